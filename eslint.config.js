@@ -1,0 +1,86 @@
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import js from "@eslint/js";
+import tseslint from "typescript-eslint";
+
+const root = path.dirname(fileURLToPath(import.meta.url));
+
+// The one place that says which folder may import which. A folder is reached only through its
+// alias (its index.ts); relative imports never cross a folder. Tests may import any folder.
+const FOLDERS = {
+  "packages/base": { alias: "#base", may: [] },
+  "packages/protocol": { alias: "#protocol", may: [] },
+  "packages/permissions": { alias: "#permissions", may: [] },
+  "tools/fake-cloud": { alias: "#fake-cloud", may: ["#base", "#protocol"] },
+};
+
+const folderOf = (file) => {
+  const rel = path.relative(root, file).split(path.sep).join("/");
+  return Object.keys(FOLDERS).find((f) => rel === f || rel.startsWith(f + "/"));
+};
+const aliasToFolder = Object.fromEntries(Object.entries(FOLDERS).map(([f, v]) => [v.alias, f]));
+
+const folderRule = {
+  meta: { type: "problem", schema: [] },
+  create(context) {
+    const file = context.filename;
+    const own = folderOf(file);
+    const isTest = /\.test\.ts$/.test(file);
+    const check = (node, source = node.source) => {
+      if (!source || typeof source.value !== "string") return;
+      const spec = source.value;
+      if (spec.startsWith(".")) {
+        const target = folderOf(path.resolve(path.dirname(file), spec));
+        if (target && target !== own) {
+          context.report({
+            node,
+            message: `import ${target} through ${FOLDERS[target].alias}, not a relative path`,
+          });
+        }
+        return;
+      }
+      if (!spec.startsWith("#")) return;
+      const target = aliasToFolder[spec];
+      if (!target) {
+        context.report({ node, message: `unknown folder alias ${spec}` });
+        return;
+      }
+      if (target === own) {
+        context.report({ node, message: `use relative imports inside ${own}` });
+        return;
+      }
+      if (own && !isTest && !FOLDERS[own].may.includes(spec)) {
+        context.report({ node, message: `${own} may not import ${spec}` });
+      }
+    };
+    return {
+      ImportDeclaration: check,
+      ExportNamedDeclaration: check,
+      ExportAllDeclaration: check,
+      ImportExpression: (node) => check(node),
+    };
+  },
+};
+
+export default tseslint.config(
+  { ignores: ["node_modules/**", ".bench-work/**"] },
+  js.configs.recommended,
+  ...tseslint.configs.recommended,
+  {
+    files: ["**/*.ts"],
+    languageOptions: { parserOptions: { projectService: true, tsconfigRootDir: root } },
+    plugins: { morvanta: { rules: { folders: folderRule } } },
+    rules: {
+      "morvanta/folders": "error",
+      "@typescript-eslint/no-floating-promises": "error",
+      "@typescript-eslint/no-misused-promises": ["error", { checksVoidReturn: { arguments: false } }],
+      "@typescript-eslint/consistent-type-imports": "error",
+      "@typescript-eslint/no-unused-vars": ["error", { argsIgnorePattern: "^_", varsIgnorePattern: "^_" }],
+      "no-constant-condition": ["error", { checkLoops: false }],
+    },
+  },
+  {
+    files: ["**/*.js"],
+    languageOptions: { globals: { process: "readonly", console: "readonly" } },
+  },
+);

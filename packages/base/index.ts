@@ -1,0 +1,18 @@
+export {
+  CodedError,
+  fail,
+  errorCode,
+  errorCodeOnly,
+  systemErrorCode,
+  clipDetail,
+} from "./src/coded-error.js";
+export type { Clock, TimerHandle } from "./src/clock.js";
+export { systemClock, FakeClock, settle, sleep } from "./src/clock.js";
+export { SerialQueue } from "./src/serial-queue.js";
+export type { FileSystem, JsonFileOptions, UnreadablePolicy } from "./src/json-file.js";
+export { JsonFile } from "./src/json-file.js";
+export type { Logger, LogLevel, LogEntry } from "./src/logger.js";
+export { consoleLogger, MemoryLogger, silentLogger } from "./src/logger.js";
+export type { PlatformInfo, PathApi, Env } from "./src/platform.js";
+export { nodePlatform, testPlatform } from "./src/platform.js";
+export { isWithinRoot } from "./src/path-containment.js";

@@ -1,0 +1,24 @@
+#!/usr/bin/env bash
+# Prepares a machine to run and test the program: the Debian packages the tests use, when missing,
+# and the npm dependencies, when the lock file changed since the last install. Safe to run again.
+set -euo pipefail
+cd "$(dirname "$0")/.."
+
+packages=()
+command -v git >/dev/null 2>&1 || packages+=(git)
+command -v ffmpeg >/dev/null 2>&1 || packages+=(ffmpeg)
+if [ "${#packages[@]}" -gt 0 ]; then
+  sudo=""
+  if [ "$(id -u)" -ne 0 ]; then sudo="sudo"; fi
+  echo "setup: installing ${packages[*]}"
+  $sudo env DEBIAN_FRONTEND=noninteractive apt-get update -qq
+  $sudo env DEBIAN_FRONTEND=noninteractive apt-get install -y -qq --no-install-recommends "${packages[@]}" >/dev/null
+fi
+
+stamp=node_modules/.setup-lock-sha256
+want=$(sha256sum package-lock.json | cut -d' ' -f1)
+if [ ! -f "$stamp" ] || [ "$(cat "$stamp")" != "$want" ]; then
+  echo "setup: installing npm dependencies"
+  npm ci --no-audit --no-fund --loglevel=error
+  echo "$want" >"$stamp"
+fi
