@@ -11,12 +11,44 @@ const FOLDERS = {
   "packages/base": { alias: "#base", may: [] },
   "packages/protocol": { alias: "#protocol", may: [] },
   "packages/permissions": { alias: "#permissions", may: [] },
+  "agent/src/core": { alias: "#agent/core", may: ["#base", "#protocol", "#permissions"] },
+  "agent/src/automation": {
+    alias: "#agent/automation",
+    may: ["#base", "#protocol", "#permissions", "#agent/core"],
+  },
+  "agent/src/code": { alias: "#agent/code", may: ["#base", "#protocol", "#permissions", "#agent/core"] },
+  "agent/src/tasks": {
+    alias: "#agent/tasks",
+    may: ["#base", "#protocol", "#permissions", "#agent/core", "#agent/automation", "#agent/code"],
+  },
+  "agent/src/adobe": {
+    alias: "#agent/adobe",
+    may: ["#base", "#protocol", "#permissions", "#agent/core", "#agent/automation"],
+  },
+  // The agent's composition: wires the folders above together.
+  "agent/src": {
+    alias: "#agent",
+    may: [
+      "#base",
+      "#protocol",
+      "#permissions",
+      "#agent/core",
+      "#agent/automation",
+      "#agent/code",
+      "#agent/tasks",
+      "#agent/adobe",
+    ],
+  },
+  "desktop/platform": { alias: "#platform", may: ["#base"] },
   "tools/fake-cloud": { alias: "#fake-cloud", may: ["#base", "#protocol"] },
 };
 
 const folderOf = (file) => {
   const rel = path.relative(root, file).split(path.sep).join("/");
-  return Object.keys(FOLDERS).find((f) => rel === f || rel.startsWith(f + "/"));
+  // The deepest folder wins: "agent/src/core/x.ts" belongs to "agent/src/core", not "agent/src".
+  return Object.keys(FOLDERS)
+    .filter((f) => rel === f || rel.startsWith(f + "/"))
+    .sort((a, b) => b.length - a.length)[0];
 };
 const aliasToFolder = Object.fromEntries(Object.entries(FOLDERS).map(([f, v]) => [v.alias, f]));
 
