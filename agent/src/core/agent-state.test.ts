@@ -294,6 +294,52 @@ describe("access mode", () => {
   });
 });
 
+describe("read caches", () => {
+  it.each([
+    [
+      "access mode",
+      ".policy.json",
+      '{"accessMode": "manual"}',
+      (state: AgentState) => state.loadAccessMode(),
+      (state: AgentState) => state.saveAccessMode("full_access"),
+      ["manual", "full_access"],
+    ],
+    [
+      "allowed roots",
+      ".roots.json",
+      '["/old"]',
+      (state: AgentState) => state.loadAllowedRoots(),
+      (state: AgentState) => state.saveAllowedRoots(["/new"]),
+      [["/old"], ["/new"]],
+    ],
+  ])(
+    "never keep the %s a read got before a save that ended first",
+    async (_case, suffix, old, load, save, seen) => {
+      await writeRaw(base + suffix, old);
+      let release!: () => void;
+      let readReached!: () => void;
+      const held = new Promise<void>((resolve) => {
+        release = resolve;
+      });
+      const reached = new Promise<void>((resolve) => {
+        readReached = resolve;
+      });
+      const slowRead = (async (...args: Parameters<typeof fsp.readFile>) => {
+        const text = await fsp.readFile(...args);
+        readReached();
+        await held;
+        return text;
+      }) as FileSystem["readFile"];
+      const state = makeState({ fs: { ...fsp, readFile: slowRead } });
+      const racing = load(state);
+      await reached;
+      await save(state);
+      release();
+      expect([await racing, await load(state)]).toEqual(seen);
+    },
+  );
+});
+
 describe("file approvals", () => {
   const approvals = () => base + ".approvals.json";
 

@@ -59,7 +59,7 @@ describe("CommandScheduler lanes", () => {
     ["desktop", "ui.action", 1],
     ["mutation", "process.kill", 1],
     ["mutation", "no.such_command", 1],
-  ])("runs at most the %s lane's limit of %s at once (%s)", async (_lane, name, limit) => {
+  ])("lets the %s lane run %s only %i at once", async (_lane, name, limit) => {
     const scheduler = new CommandScheduler();
     const t = tracker();
     for (let i = 0; i <= limit; i += 1) void scheduler.run(name, t.work(`c${i}`), `/files/${i}.txt`);

@@ -56,7 +56,7 @@ describe("getDeviceInfo", () => {
   it.each<[string, string, Env, string[]]>([
     ["Linux without the owned browser", "linux", {}, ALWAYS],
     [
-      "Linux ignores the automation host",
+      "Linux with both running, never the automation host",
       "linux",
       BOTH_ACTIVE,
       [...ALWAYS, "ownedBrowser", "browserSequence"],
@@ -73,7 +73,7 @@ describe("getDeviceInfo", () => {
       { MORVANTA_OWNED_BROWSER_ACTIVE: "1" },
       [...ALWAYS, "ownedBrowser", "browserSequence"],
     ],
-  ])("offers on %s", (_case, os, env, expected) => {
+  ])("offers the flags of %s", (_case, os, env, expected) => {
     expect(Object.keys(info(os, env).features)).toEqual(expected);
   });
 
