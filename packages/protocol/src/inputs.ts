@@ -1,3 +1,37 @@
+import {
+  CodeSearchInputSchema,
+  FileEditInputSchema,
+  FileListInputSchema,
+  FilesReadInputSchema,
+  GitDiffInputSchema,
+  GitRootInputSchema,
+  ParallelInspectInputSchema,
+  ProjectContextInputSchema,
+  ProjectSessionChangesInputSchema,
+  ProjectSessionOpenInputSchema,
+} from "./code-inputs.js";
+import {
+  AppOpenInputSchema,
+  BinaryFileWriteInputSchema,
+  ClipboardWriteInputSchema,
+  DesktopNotificationInputSchema,
+  FileInfoInputSchema,
+  FileReadInputSchema,
+  FileWriteInputSchema,
+  ProcessKillInputSchema,
+  ProcessListInputSchema,
+  ShellExecInputSchema,
+  UiInspectInputSchema,
+} from "./system-inputs.js";
+import {
+  ExecutionControlInputSchema,
+  ShellTaskStartInputSchema,
+  TaskExecutionContextSchema,
+  TaskIdInputSchema,
+  TaskOutputInputSchema,
+  TaskStartInputSchema,
+  TaskStatusManyInputSchema,
+} from "./tasks.js";
 import { openMapDefaultEmpty, UNAVAILABLE_INPUT } from "./toolkit.js";
 
 /**
@@ -6,31 +40,31 @@ import { openMapDefaultEmpty, UNAVAILABLE_INPUT } from "./toolkit.js";
  */
 export const COMMAND_INPUTS = {
   // Tasks and executions.
-  "task.start": UNAVAILABLE_INPUT,
-  "task.shell_start": UNAVAILABLE_INPUT,
-  "execution.task_start": UNAVAILABLE_INPUT,
-  "task.status": UNAVAILABLE_INPUT,
-  "task.status_many": UNAVAILABLE_INPUT,
-  "task.output": UNAVAILABLE_INPUT,
-  "task.cancel": UNAVAILABLE_INPUT,
-  "execution.finalize": UNAVAILABLE_INPUT,
-  "execution.abort": UNAVAILABLE_INPUT,
+  "task.start": TaskStartInputSchema,
+  "task.shell_start": ShellTaskStartInputSchema,
+  "execution.task_start": TaskStartInputSchema,
+  "task.status": TaskIdInputSchema,
+  "task.status_many": TaskStatusManyInputSchema,
+  "task.output": TaskOutputInputSchema,
+  "task.cancel": TaskIdInputSchema,
+  "execution.finalize": ExecutionControlInputSchema,
+  "execution.abort": ExecutionControlInputSchema,
 
   // Desktop, files and system.
   "device.info": openMapDefaultEmpty(),
-  "desktop.notify": UNAVAILABLE_INPUT,
-  "file.read": UNAVAILABLE_INPUT,
-  "file.write": UNAVAILABLE_INPUT,
-  "file.info": UNAVAILABLE_INPUT,
-  "file.write_binary": UNAVAILABLE_INPUT,
-  "shell.exec": UNAVAILABLE_INPUT,
-  "app.open": UNAVAILABLE_INPUT,
-  "process.list": UNAVAILABLE_INPUT,
-  "process.kill": UNAVAILABLE_INPUT,
+  "desktop.notify": DesktopNotificationInputSchema,
+  "file.read": FileReadInputSchema,
+  "file.write": FileWriteInputSchema,
+  "file.info": FileInfoInputSchema,
+  "file.write_binary": BinaryFileWriteInputSchema,
+  "shell.exec": ShellExecInputSchema,
+  "app.open": AppOpenInputSchema,
+  "process.list": ProcessListInputSchema,
+  "process.kill": ProcessKillInputSchema,
   "clipboard.read": openMapDefaultEmpty(),
-  "clipboard.write": UNAVAILABLE_INPUT,
+  "clipboard.write": ClipboardWriteInputSchema,
   "window.list": openMapDefaultEmpty(),
-  "ui.inspect": UNAVAILABLE_INPUT,
+  "ui.inspect": UiInspectInputSchema,
 
   // After Effects.
   "after_effects.context": UNAVAILABLE_INPUT,
@@ -77,17 +111,17 @@ export const COMMAND_INPUTS = {
   "browser.action": UNAVAILABLE_INPUT,
 
   // Code and projects.
-  "project.context": UNAVAILABLE_INPUT,
-  "parallel.inspect": UNAVAILABLE_INPUT,
-  "project.session_open": UNAVAILABLE_INPUT,
-  "project.session_changes": UNAVAILABLE_INPUT,
-  "code.search": UNAVAILABLE_INPUT,
-  "file.list": UNAVAILABLE_INPUT,
-  "files.read": UNAVAILABLE_INPUT,
-  "file.edit": UNAVAILABLE_INPUT,
-  "git.status": UNAVAILABLE_INPUT,
-  "git.diff": UNAVAILABLE_INPUT,
+  "project.context": ProjectContextInputSchema,
+  "parallel.inspect": ParallelInspectInputSchema,
+  "project.session_open": ProjectSessionOpenInputSchema,
+  "project.session_changes": ProjectSessionChangesInputSchema,
+  "code.search": CodeSearchInputSchema,
+  "file.list": FileListInputSchema,
+  "files.read": FilesReadInputSchema,
+  "file.edit": FileEditInputSchema,
+  "git.status": GitRootInputSchema,
+  "git.diff": GitDiffInputSchema,
 } as const;
 
 /** The `orchestration` record that only "execution.task_start" carries. */
-export const ORCHESTRATION_INPUT = UNAVAILABLE_INPUT;
+export const ORCHESTRATION_INPUT = TaskExecutionContextSchema;

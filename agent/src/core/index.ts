@@ -1,0 +1,48 @@
+export type {
+  AgentStateOptions,
+  DeviceCredentials,
+  FileApprovalRecord,
+  FileApprovalStatus,
+  PendingPairing,
+  SecretProtector,
+  StateListChange,
+} from "./agent-state.js";
+export { AgentState, MAX_FILE_APPROVALS, STATE_CACHE_TTL_MS } from "./agent-state.js";
+export type { CommandWork, SchedulerLane } from "./command-scheduler.js";
+export {
+  CommandScheduler,
+  commandLane,
+  DEFAULT_MAX_QUEUED_PER_LANE,
+  fileKey,
+  LANE_LIMITS,
+} from "./command-scheduler.js";
+export type { ActivitySink } from "./activity-queue.js";
+export { ActivityQueue, DEFAULT_ACTIVITY_LIMIT } from "./activity-queue.js";
+export type { LiveFeatureSwitches } from "./device-info.js";
+export { DEFAULT_AGENT_VERSION, getDeviceInfo, liveFeatureSwitches } from "./device-info.js";
+export type {
+  IdentityProgramRunner,
+  IdentityRunOptions,
+  IdentityRunResult,
+  MachineIdentitySources,
+} from "./machine-identity.js";
+export {
+  deriveMachineFingerprint,
+  getMachineFingerprint,
+  IDENTITY_READ_TIMEOUT_MS,
+  MACHINE_IDENTITY_UNAVAILABLE,
+  readOsIdentity,
+} from "./machine-identity.js";
+export type {
+  BrowserErrorCategory,
+  BrowserMetricAction,
+  BrowserMetricOperation,
+  BrowserMetricReceiver,
+  BrowserOutcome,
+} from "./browser-metrics.js";
+export {
+  browserErrorCategory,
+  buildBrowserTraceMetric,
+  measureBrowserRuntime,
+  STALE_ELIGIBLE_ACTIONS,
+} from "./browser-metrics.js";
