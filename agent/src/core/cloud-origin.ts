@@ -1,5 +1,6 @@
 import { fail } from "#base";
 import { DeviceTokenSchema, isUuid, PROTOCOL_VERSION } from "#protocol";
+import type { DeviceCredentials } from "./agent-state.js";
 
 /** The cloud origin without one trailing "/". */
 export function normalizedCloudUrl(origin: string): string {
@@ -26,12 +27,6 @@ export function assertCloudOrigin(origin: string): URL {
   if (url.protocol === "https:") return url;
   if (url.protocol === "http:" && isLoopbackHost(url.hostname)) return url;
   return fail("cloud_origin_insecure");
-}
-
-export interface DeviceCredentials {
-  deviceId: string;
-  token: string;
-  protocolVersion: typeof PROTOCOL_VERSION;
 }
 
 /**

@@ -7,7 +7,7 @@ import {
   parseOrThrow,
   PROTOCOL_VERSION,
 } from "#protocol";
-import type { DeviceCredentials } from "./cloud-origin.js";
+import type { DeviceCredentials, PendingPairing } from "./agent-state.js";
 import { assertCloudOrigin, authHeaders, normalizedCloudUrl, usableCredentials } from "./cloud-origin.js";
 
 /** Pairings made with the machine fingerprint; any other pending pairing is never reused. */
@@ -18,18 +18,6 @@ export const CLOUD_CALL_TIMEOUT_MS = 15_000;
 
 /** Longest piece of a cloud answer's text put into an error message. */
 const ANSWER_TEXT_MAX = 500;
-
-export interface PendingPairing {
-  cloudUrl: string;
-  pairingId: string;
-  deviceId: string;
-  token: string;
-  code: string;
-  approvalUrl: string;
-  expiresAt: string;
-  protocolVersion: number;
-  identityVersion: number;
-}
 
 /** The state operations pairing needs. */
 export interface PairingStore {

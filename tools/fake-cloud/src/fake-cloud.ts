@@ -396,7 +396,31 @@ export class FakeCloud {
       }
     }
 
+    if (record.method === "POST" && record.path === "/_fake/command") {
+      void this.relayCommand(record.body).then(
+        (result) => json(200, result),
+        (failure: unknown) =>
+          json(409, { error: failure instanceof Error ? failure.message : "relay_failed" }),
+      );
+      return;
+    }
+
     json(404, { error: "not_found" });
+  }
+
+  /** Sends a command to a connected device for a person at the command line; the fake's own route. */
+  private async relayCommand(body: string): Promise<Record<string, unknown>> {
+    const fields = JSON.parse(body) as {
+      deviceId?: string;
+      name: string;
+      capability: string;
+      input?: unknown;
+    };
+    const connection = this.connections.find(
+      (c) => c.open && (!fields.deviceId || c.deviceId === fields.deviceId),
+    );
+    if (!connection) throw new Error("no_device_connected");
+    return connection.sendCommand(commandRequest(fields), { timeoutMs: 120_000 });
   }
 
   private upgrade(req: http.IncomingMessage, socket: Socket, head: Buffer): void {
