@@ -3,4 +3,8 @@ export * from "./src/messages.js";
 export * from "./src/envelope.js";
 export * from "./src/device.js";
 export * from "./src/catalogue.js";
+export * from "./src/premiere.js";
+export * from "./src/ui-inputs.js";
+export * from "./src/browser-inputs.js";
+export * from "./src/studio-tools.js";
 export { COMMAND_INPUTS, ORCHESTRATION_INPUT } from "./src/inputs.js";
