@@ -317,7 +317,7 @@ describe("resolveExecutable", () => {
     await program(a, "tool", 0o644);
     const com = await program(b, "tool.com", 0o644);
     const exe = await program(b, "tool.exe", 0o644);
-    const plain = await program(b, "plain.exe", 0o644);
+    const plain = await program(a, "plain.exe", 0o644);
     const win = testPlatform({
       os: "win32",
       path: path.posix,
