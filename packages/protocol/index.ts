@@ -3,4 +3,8 @@ export * from "./src/messages.js";
 export * from "./src/envelope.js";
 export * from "./src/device.js";
 export * from "./src/catalogue.js";
+export * from "./src/after-effects-values.js";
+export * from "./src/after-effects.js";
+export * from "./src/after-effects-extended.js";
+export * from "./src/screen-tracking.js";
 export { COMMAND_INPUTS, ORCHESTRATION_INPUT } from "./src/inputs.js";
