@@ -46,3 +46,53 @@ export {
   measureBrowserRuntime,
   STALE_ELIGIBLE_ACTIONS,
 } from "./browser-metrics.js";
+export type {
+  AfterEffectsHandlers,
+  AgentBrowserRuntime,
+  AgentNotice,
+  AnswerRecord,
+  AppOpenAnswer,
+  DesktopAutomation,
+  DesktopWindowInfo,
+  NoticeCallback,
+  PremiereHandlers,
+  ProcessInfo,
+  WindowListAnswer,
+} from "./agent-services.js";
+export type { DesktopWindowSelector, NativeDesktopTargetOptions } from "./external-browser-guard.js";
+export {
+  assertNativeDesktopAutomationTarget,
+  desktopWindowSelector,
+  desktopWindowSelectors,
+  EXTERNAL_BROWSER_AUTOMATION_ERROR,
+  EXTERNAL_BROWSER_PROCESS_NAMES,
+  isExternalBrowserLaunchTarget,
+  isExternalBrowserProcessName,
+  normalizedExecutableName,
+  selectorMatchesWindow,
+  WINDOW_LIST_INVALID,
+} from "./external-browser-guard.js";
+export type {
+  AutomationActivityCallback,
+  AutomationActivityEvent,
+  AutomationCommand,
+  SystemCommandName,
+  SystemCommandOutput,
+  SystemCommandRequest,
+  SystemDispatchContext,
+  SystemDispatchOptions,
+} from "./system-dispatcher.js";
+export {
+  ADOBE_HOST_COMMANDS,
+  AFTER_EFFECTS_NOT_ON_LINUX,
+  assertPlatformCommand,
+  DESKTOP_NOTIFICATION_UNAVAILABLE,
+  LINUX_NATIVE_DESKTOP_UNAVAILABLE,
+  NATIVE_DESKTOP_COMMANDS,
+  OWNED_BROWSER_UNAVAILABLE,
+  PREMIERE_HOST_COMMANDS,
+  PREMIERE_NOT_ON_LINUX,
+  STUDIO_REMOVED,
+  SYSTEM_COMMAND_NAMES,
+  SystemCommandDispatcher,
+} from "./system-dispatcher.js";
