@@ -26,6 +26,7 @@ import type {
   SystemDispatchOptions,
 } from "./system-dispatcher.js";
 import { SYSTEM_COMMAND_NAMES, SystemCommandDispatcher } from "./system-dispatcher.js";
+import type { FakeCall } from "./test-doubles/fake-services.js";
 import {
   fakeAfterEffects,
   fakeBrowserRuntime,
@@ -162,7 +163,7 @@ async function setup({ os: platformName = "win32", mode = "full_access", windows
       return { ok: false, error: (error as Error).message };
     }
   };
-  const calls = () => journal.filter((entry) => "call" in (entry as object));
+  const calls = () => journal.filter((entry): entry is FakeCall => "call" in (entry as object));
   const activity = () =>
     journal.flatMap((entry) =>
       "activity" in (entry as object) ? [(entry as { activity: unknown }).activity] : [],
@@ -185,48 +186,48 @@ async function setup({ os: platformName = "win32", mode = "full_access", windows
 }
 
 /** Which service method each command reaches; the others are answered by the dispatcher itself. */
-const SERVICE: Record<SystemCommandName, readonly [string, string] | null> = {
+const SERVICE: Record<SystemCommandName, string | null> = {
   "desktop.notify": null,
-  "shell.exec": ["desktop", "shellExec"],
-  "app.open": ["desktop", "openApp"],
-  "process.list": ["desktop", "listProcesses"],
-  "process.kill": ["desktop", "killProcess"],
-  "clipboard.read": ["desktop", "readClipboard"],
-  "clipboard.write": ["desktop", "writeClipboard"],
-  "window.list": ["desktop", "listWindows"],
-  "ui.inspect": ["desktop", "uiInspect"],
-  "after_effects.context": ["afterEffects", "afterEffectsContext"],
-  "after_effects.apply_edit_plan": ["afterEffects", "afterEffectsApplyEditPlan"],
-  "after_effects.build_video_project": ["afterEffects", "afterEffectsBuildVideoProject"],
-  "after_effects.apply_operations": ["afterEffects", "afterEffectsApplyOperations"],
-  "after_effects.inspect": ["afterEffects", "afterEffectsInspect"],
-  "after_effects.capture_frames": ["afterEffects", "afterEffectsCaptureFrames"],
-  "after_effects.track_screen": ["afterEffects", "afterEffectsTrackScreen"],
-  "after_effects.track_review_frames": ["afterEffects", "afterEffectsTrackReviewFrames"],
-  "after_effects.occlusion_review": ["afterEffects", "afterEffectsOcclusionReview"],
-  "after_effects.checkpoint": ["afterEffects", "afterEffectsCheckpoint"],
-  "after_effects.rollback": ["afterEffects", "afterEffectsRollback"],
-  "after_effects.render": ["afterEffects", "afterEffectsRender"],
+  "shell.exec": "shellExec",
+  "app.open": "openApp",
+  "process.list": "listProcesses",
+  "process.kill": "killProcess",
+  "clipboard.read": "readClipboard",
+  "clipboard.write": "writeClipboard",
+  "window.list": "listWindows",
+  "ui.inspect": "uiInspect",
+  "after_effects.context": "afterEffectsContext",
+  "after_effects.apply_edit_plan": "afterEffectsApplyEditPlan",
+  "after_effects.build_video_project": "afterEffectsBuildVideoProject",
+  "after_effects.apply_operations": "afterEffectsApplyOperations",
+  "after_effects.inspect": "afterEffectsInspect",
+  "after_effects.capture_frames": "afterEffectsCaptureFrames",
+  "after_effects.track_screen": "afterEffectsTrackScreen",
+  "after_effects.track_review_frames": "afterEffectsTrackReviewFrames",
+  "after_effects.occlusion_review": "afterEffectsOcclusionReview",
+  "after_effects.checkpoint": "afterEffectsCheckpoint",
+  "after_effects.rollback": "afterEffectsRollback",
+  "after_effects.render": "afterEffectsRender",
   "studio.read": null,
   "studio.write": null,
-  "premiere.context": ["premiere", "premiereContext"],
-  "premiere.inspect": ["premiere", "premiereInspect"],
-  "premiere.apply_operations": ["premiere", "premiereApplyOperations"],
-  "premiere.capture_frames": ["premiere", "premiereCaptureFrames"],
-  "premiere.checkpoint": ["premiere", "premiereCheckpoint"],
-  "premiere.rollback": ["premiere", "premiereRollback"],
-  "premiere.render": ["premiere", "premiereRender"],
-  "ui.element_action": ["desktop", "uiElementAction"],
-  "ui.action": ["desktop", "uiAction"],
-  "screen.capture": ["desktop", "captureScreen"],
-  "screen.record": ["desktop", "recordScreen"],
-  "browser.tabs": ["browser", "tabsList"],
-  "browser.snapshot": ["browser", "snapshot"],
-  "browser.downloads": ["browser", "downloadsList"],
-  "browser.screenshot": ["browser", "screenshot"],
-  "browser.devtools": ["browser", "devTools"],
-  "browser.devtools_evaluate": ["browser", "devToolsEvaluate"],
-  "browser.action": ["browser", "action"],
+  "premiere.context": "premiereContext",
+  "premiere.inspect": "premiereInspect",
+  "premiere.apply_operations": "premiereApplyOperations",
+  "premiere.capture_frames": "premiereCaptureFrames",
+  "premiere.checkpoint": "premiereCheckpoint",
+  "premiere.rollback": "premiereRollback",
+  "premiere.render": "premiereRender",
+  "ui.element_action": "uiElementAction",
+  "ui.action": "uiAction",
+  "screen.capture": "captureScreen",
+  "screen.record": "recordScreen",
+  "browser.tabs": "tabsList",
+  "browser.snapshot": "snapshot",
+  "browser.downloads": "downloadsList",
+  "browser.screenshot": "screenshot",
+  "browser.devtools": "devTools",
+  "browser.devtools_evaluate": "devToolsEvaluate",
+  "browser.action": "action",
 };
 
 describe("the system commands", () => {
@@ -240,19 +241,18 @@ describe("the system commands", () => {
     "%s reaches its own service with its input, and answers the mode and the service's answer",
     async (name) => {
       const t = await setup();
-      const [service, method] = SERVICE[name]!;
+      const method = SERVICE[name]!;
       const output = await t.run(name);
       const answer = name === "window.list" ? { windows: [] } : { answeredBy: method };
       expect(output).toEqual({ accessMode: "full_access", result: answer });
-      const reached = t
-        .calls()
-        .filter((entry) => (entry as { call: string }).call !== "listWindows" || name === "window.list");
-      expect(reached).toHaveLength(1);
-      expect(t[service as "desktop"].called).toContain(method);
+      // The guard's own window list read aside, exactly one call, with the command's input.
+      const served = t.calls().filter((entry) => entry.call !== "listWindows" || name === "window.list");
       const sent = request(name).input as Record<string, unknown>;
-      const takesNoInput = name === "clipboard.read" || name === "window.list";
-      const expectedInput = takesNoInput ? undefined : name === "clipboard.write" ? sent.text : sent;
-      expect((reached[0] as { input?: unknown }).input).toEqual(expectedInput);
+      const expected =
+        name === "clipboard.read" || name === "window.list"
+          ? { call: method }
+          : { call: method, input: name === "clipboard.write" ? sent.text : sent };
+      expect(served).toEqual([expected]);
     },
   );
 });
@@ -409,7 +409,7 @@ describe("the external-browser guard in the dispatcher", () => {
       {
         action: "sequence",
         steps: [
-          { action: "key_press", keys: "^s" },
+          { action: "focus_window", pid: EDITOR },
           { action: "focus_window", pid: FIREFOX },
         ],
       },
@@ -581,7 +581,7 @@ describe("automation activity", () => {
       ok: false,
       error: PAUSED,
     });
-    expect(t.calls().filter((entry) => (entry as { call: string }).call !== "listWindows")).toEqual([]);
+    expect(t.calls().filter((entry) => entry.call !== "listWindows")).toEqual([]);
     expect(events.map((event) => event.phase)).toEqual(["start"]);
   });
 
