@@ -4,7 +4,7 @@ import os from "node:os";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { FakeClock, settle, sleep, testPlatform } from "#base";
-import type { AccessMode, BrowserTraceMetric } from "#protocol";
+import type { AccessMode, BrowserTraceMetric, CommandRequest } from "#protocol";
 import {
   buildCommandResult,
   capabilityOf,
@@ -25,7 +25,11 @@ import type {
   SystemCommandRequest,
   SystemDispatchOptions,
 } from "./system-dispatcher.js";
-import { SYSTEM_COMMAND_NAMES, SystemCommandDispatcher } from "./system-dispatcher.js";
+import {
+  isSystemCommandRequest,
+  SYSTEM_COMMAND_NAMES,
+  SystemCommandDispatcher,
+} from "./system-dispatcher.js";
 import type { FakeCall } from "./test-doubles/fake-services.js";
 import {
   fakeAfterEffects,
@@ -235,6 +239,10 @@ describe("the system commands", () => {
     const family = COMMAND_CATALOGUE.filter((entry) => entry.family === "system").map((entry) => entry.name);
     expect([...SYSTEM_COMMAND_NAMES]).toEqual(family);
     expect(family).toHaveLength(41);
+    for (const entry of COMMAND_CATALOGUE) {
+      const sample = { name: entry.name } as CommandRequest;
+      expect(isSystemCommandRequest(sample)).toBe(entry.family === "system");
+    }
   });
 
   it.each(SYSTEM_COMMAND_NAMES.filter((name) => SERVICE[name] !== null))(

@@ -1,7 +1,7 @@
 import type { Clock, PlatformInfo } from "#base";
 import { fail, nodePlatform, systemClock } from "#base";
 import { CAPABILITY_REQUIRES_FULL_ACCESS, decideCapability } from "#permissions";
-import type { AccessMode, CommandInputOf, CommandName, CommandRequestOf } from "#protocol";
+import type { AccessMode, CommandInputOf, CommandName, CommandRequest, CommandRequestOf } from "#protocol";
 import type {
   AfterEffectsHandlers,
   AgentBrowserRuntime,
@@ -68,6 +68,13 @@ export const SYSTEM_COMMAND_NAMES = [
 ] as const satisfies readonly CommandName[];
 export type SystemCommandName = (typeof SYSTEM_COMMAND_NAMES)[number];
 export type SystemCommandRequest = { [N in SystemCommandName]: CommandRequestOf<N> }[SystemCommandName];
+
+const SYSTEM_NAMES: ReadonlySet<string> = new Set(SYSTEM_COMMAND_NAMES);
+
+/** Whether a validated request is one the dispatcher serves. */
+export function isSystemCommandRequest(request: CommandRequest): request is SystemCommandRequest {
+  return SYSTEM_NAMES.has(request.name);
+}
 
 export const LINUX_NATIVE_DESKTOP_UNAVAILABLE = "linux_server_native_desktop_unavailable";
 export const AFTER_EFFECTS_NOT_ON_LINUX = "after_effects_host_not_available_on_linux";
