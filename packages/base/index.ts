@@ -16,6 +16,8 @@ export { consoleLogger, MemoryLogger, silentLogger } from "./src/logger.js";
 export type { PlatformInfo, PathApi, Env } from "./src/platform.js";
 export { nodePlatform, testPlatform } from "./src/platform.js";
 export { isWithinRoot } from "./src/path-containment.js";
+export type { HttpRequestOptions, HttpResponse, NetworkErrorKind } from "./src/http-request.js";
+export { httpRequest, NetworkError } from "./src/http-request.js";
 export type {
   RunProgramOptions,
   ProgramRun,

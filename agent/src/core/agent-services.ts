@@ -1,5 +1,5 @@
 import type { ProgramResult } from "#base";
-import type { CommandInputOf, DesktopNotificationInput } from "#protocol";
+import type { CommandInputOf } from "#protocol";
 
 /*
  * The services the system command dispatcher hands commands to. Each takes the validated input
@@ -124,9 +124,3 @@ export interface PremiereHandlers {
   premiereRollback(input: CommandInputOf<"premiere.rollback">): Promise<unknown>;
   premiereRender(input: CommandInputOf<"premiere.render">): Promise<unknown>;
 }
-
-/** A notice the agent asks the desktop to show: from "desktop.notify" and from long tasks. */
-export type AgentNotice = DesktopNotificationInput;
-
-/** The desktop's notifier; awaited, and its failure is the command's. */
-export type NoticeCallback = (notice: AgentNotice) => void | Promise<void>;

@@ -47,14 +47,49 @@ export {
   STALE_ELIGIBLE_ACTIONS,
 } from "./browser-metrics.js";
 export type {
+  AgentController,
+  AgentServices,
+  CommandActivityEvent,
+  CommandHandlers,
+  ConnectionSnapshot,
+  ConnectionStatus,
+  RunAgentOptions,
+  Scheduler,
+  SystemCommandOptions,
+} from "./agent-connection.js";
+export {
+  DEFAULT_HEARTBEAT_INTERVAL_MS,
+  HANDSHAKE_TIMEOUT_MS,
+  handleMessage,
+  MAX_MESSAGE_BYTES,
+  MAX_MISSED_HEARTBEATS,
+  reconnectDelayMs,
+  runAgent,
+  websocketUrl,
+} from "./agent-connection.js";
+export type { TelemetryMessage, CpuTimes } from "./resource-telemetry.js";
+export { resourceTelemetry } from "./resource-telemetry.js";
+export { assertCloudOrigin, authHeaders, normalizedCloudUrl, usableCredentials } from "./cloud-origin.js";
+export type { PairingOptions, PairingStore } from "./pairing.js";
+export { CLOUD_CALL_TIMEOUT_MS, DevicePairing, IDENTITY_VERSION } from "./pairing.js";
+export type {
+  AgentNotice,
+  CodeCommandName,
+  CodeTools,
+  ProjectSessionCommandName,
+  ShowNotification,
+  TaskCommandName,
+  TaskService,
+  TaskServiceFactory,
+  TaskServiceOptions,
+} from "./neighbours.js";
+export type {
   AfterEffectsHandlers,
   AgentBrowserRuntime,
-  AgentNotice,
   AnswerRecord,
   AppOpenAnswer,
   DesktopAutomation,
   DesktopWindowInfo,
-  NoticeCallback,
   PremiereHandlers,
   ProcessInfo,
   WindowListAnswer,

@@ -16,7 +16,7 @@ import {
   extendTrace,
   UNAVAILABLE_INPUT,
 } from "#protocol";
-import type { AgentNotice } from "./agent-services.js";
+import type { AgentNotice } from "./neighbours.js";
 import { AgentState } from "./agent-state.js";
 import { EXTERNAL_BROWSER_AUTOMATION_ERROR } from "./external-browser-guard.js";
 import type {

@@ -6,10 +6,10 @@ import type {
   AfterEffectsHandlers,
   AgentBrowserRuntime,
   DesktopAutomation,
-  NoticeCallback,
   PremiereHandlers,
 } from "./agent-services.js";
 import type { AgentState } from "./agent-state.js";
+import type { ShowNotification } from "./neighbours.js";
 import type {
   BrowserMetricAction,
   BrowserMetricOperation,
@@ -145,11 +145,12 @@ export interface AutomationActivityEvent {
 }
 
 /** Awaited; a failing "start" refuses the step ("user_paused_visual_control"). */
-export type AutomationActivityCallback = (event: AutomationActivityEvent) => void | Promise<void>;
+export type AutomationActivityCallback = (event: AutomationActivityEvent) => unknown;
 
 /** What the connection hands over with each command. */
 export interface SystemDispatchOptions {
-  showNotification?: NoticeCallback;
+  /** The desktop's notifier; awaited, and its failure is the command's. */
+  showNotification?: ShowNotification;
   onAutomationActivity?: AutomationActivityCallback;
   /** Receives the browser metric of a measured browser operation, for the result's trace. */
   onBrowserPerformance?: BrowserMetricReceiver;
