@@ -16,3 +16,27 @@ export { consoleLogger, MemoryLogger, silentLogger } from "./src/logger.js";
 export type { PlatformInfo, PathApi, Env } from "./src/platform.js";
 export { nodePlatform, testPlatform } from "./src/platform.js";
 export { isWithinRoot } from "./src/path-containment.js";
+export type { HttpRequestOptions, HttpResponse, NetworkErrorKind } from "./src/http-request.js";
+export { httpRequest, NetworkError } from "./src/http-request.js";
+export type {
+  RunProgramOptions,
+  ProgramRun,
+  ProgramResult,
+  ProgramBytesResult,
+  CaptureState,
+  SpawnFunction,
+  Termination,
+  TerminationContext,
+} from "./src/run-program.js";
+export {
+  runProgram,
+  resolveExecutable,
+  spawnArgumentsFor,
+  collectLimited,
+  terminateProgramTree,
+  RUN_DEFAULT_TIMEOUT_MS,
+  RUN_DEFAULT_MAX_OUTPUT_BYTES,
+  RUN_SETTLE_MS,
+  TASKKILL_FALLBACK_MS,
+  PLAIN_KILL_GRACE_MS,
+} from "./src/run-program.js";

@@ -28,12 +28,10 @@ import {
   openMap,
   openMapDefaultEmpty,
   plain,
-  reissue,
   rules,
   strict,
   text,
   trimmedText,
-  type Report,
 } from "./toolkit.js";
 
 const opt = <T extends z.ZodType>(schema: T) => schema.optional();
@@ -252,49 +250,66 @@ function pick(params: Params, keys: readonly string[]): Params {
   return picked;
 }
 
+/** Issues of the operation check: fixed messages, and a schema's issues moved under a path. */
+interface OperationIssues {
+  fixed(message: string, path: readonly PropertyKey[]): void;
+  under(schema: z.ZodType, value: unknown, prefix: readonly PropertyKey[]): void;
+}
+
 /*
  * The operation check. It only validates: whatever the schemas below would fill in or trim is
  * thrown away, and the operation keeps its parameters exactly as they came.
  */
 function checkOperation(
   operation: { type: string; id?: string | undefined; target?: unknown; params: Params },
-  report: Report,
+  issues: OperationIssues,
 ) {
   const { type, params } = operation;
   const typed = Object.hasOwn(AfterEffectsTypedOperationParamsSchemas, type)
     ? AfterEffectsTypedOperationParamsSchemas[type as AfterEffectsTypedType]
     : undefined;
-  if (typed && !exemptFromTypedSchema(type, params)) reissue(typed, params, report, ["params"]);
+  if (typed && !exemptFromTypedSchema(type, params)) issues.under(typed, params, ["params"]);
 
   // The media path is checked whatever guard the parameters carry.
   if (type === "asset.import") {
-    reissue(AfterEffectsImportAssetParamsSchema, pick(params, IMPORT_ASSET_KEYS), report, ["params"]);
+    issues.under(AfterEffectsImportAssetParamsSchema, pick(params, IMPORT_ASSET_KEYS), ["params"]);
     return;
   }
   if (type === "layer.add_media" && hasKey(params, "filePath")) {
-    reissue(AfterEffectsImportAssetParamsSchema, pick(params, ["filePath"]), report, ["params"]);
+    issues.under(AfterEffectsImportAssetParamsSchema, pick(params, ["filePath"]), ["params"]);
   }
 
   if (type === "compositing.occlusion_matte") {
-    if (operation.id === undefined) report(MSG.occlusion_matte_stable_id_required, ["id"]);
-    reissue(AfterEffectsOcclusionMatteParamsSchema, params, report, ["params"]);
+    if (operation.id === undefined) issues.fixed(MSG.occlusion_matte_stable_id_required, ["id"]);
+    issues.under(AfterEffectsOcclusionMatteParamsSchema, params, ["params"]);
   } else if (type === "tracking.corner_pin") {
-    if (operation.target === undefined) report(MSG.corner_pin_target_required, ["target"]);
-    reissue(AfterEffectsCornerPinTrackParamsSchema, params, report, ["params"]);
+    if (operation.target === undefined) issues.fixed(MSG.corner_pin_target_required, ["target"]);
+    issues.under(AfterEffectsCornerPinTrackParamsSchema, params, ["params"]);
   } else if (type === "motion.rig") {
-    if (operation.target === undefined) report(MSG.motion_rig_target_required, ["target"]);
-    reissue(AfterEffectsMotionRigParamsSchema, params, report, ["params"]);
+    if (operation.target === undefined) issues.fixed(MSG.motion_rig_target_required, ["target"]);
+    issues.under(AfterEffectsMotionRigParamsSchema, params, ["params"]);
   }
 }
 
-export const AfterEffectsOperationSchema = rules(
-  plain({
-    type: AfterEffectsOperationTypeSchema,
-    id: opt(text(1, 160)),
-    target: opt(AfterEffectsTargetSchema),
-    params: openMapDefaultEmpty(),
-  }),
-  checkOperation,
+export const AfterEffectsOperationSchema = plain({
+  type: AfterEffectsOperationTypeSchema,
+  id: opt(text(1, 160)),
+  target: opt(AfterEffectsTargetSchema),
+  params: openMapDefaultEmpty(),
+}).superRefine(
+  (operation, ctx) =>
+    checkOperation(operation, {
+      fixed: (message, path) => ctx.addIssue({ code: "custom", message, path: [...path] }),
+      // Each issue keeps its own kind and message, so a bound broken inside the parameters still
+      // reads as the validator's issue, not as a fixed message.
+      under: (schema, value, prefix) => {
+        const result = schema.safeParse(value);
+        if (result.success) return;
+        for (const issue of result.error.issues) ctx.addIssue({ ...issue, path: [...prefix, ...issue.path] });
+      },
+    }),
+  // Like every refinement, only once the operation's own fields have passed.
+  { when: (payload) => payload.issues.length === 0 },
 );
 export type AfterEffectsOperation = z.output<typeof AfterEffectsOperationSchema>;
 

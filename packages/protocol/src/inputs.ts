@@ -14,39 +14,95 @@ import {
   AfterEffectsScreenTrackInputSchema,
   AfterEffectsTrackReviewFramesInputSchema,
 } from "./screen-tracking.js";
-import { openMapDefaultEmpty, UNAVAILABLE_INPUT } from "./toolkit.js";
+import {
+  CodeSearchInputSchema,
+  FileEditInputSchema,
+  FileListInputSchema,
+  FilesReadInputSchema,
+  GitDiffInputSchema,
+  GitRootInputSchema,
+  ParallelInspectInputSchema,
+  ProjectContextInputSchema,
+  ProjectSessionChangesInputSchema,
+  ProjectSessionOpenInputSchema,
+} from "./code-inputs.js";
+import {
+  AppOpenInputSchema,
+  BinaryFileWriteInputSchema,
+  ClipboardWriteInputSchema,
+  DesktopNotificationInputSchema,
+  FileInfoInputSchema,
+  FileReadInputSchema,
+  FileWriteInputSchema,
+  ProcessKillInputSchema,
+  ProcessListInputSchema,
+  ShellExecInputSchema,
+  UiInspectInputSchema,
+} from "./system-inputs.js";
+import {
+  ExecutionControlInputSchema,
+  ShellTaskStartInputSchema,
+  TaskExecutionContextSchema,
+  TaskIdInputSchema,
+  TaskOutputInputSchema,
+  TaskStartInputSchema,
+  TaskStatusManyInputSchema,
+} from "./tasks.js";
+import {
+  BrowserActionInputSchema,
+  BrowserDevToolsEvaluateInputSchema,
+  BrowserDevToolsInputSchema,
+  BrowserDownloadsInputSchema,
+  BrowserScreenshotInputSchema,
+  BrowserSnapshotInputSchema,
+  BrowserTabsInputSchema,
+} from "./browser-inputs.js";
+import {
+  PremiereApplyOperationsInputSchema,
+  PremiereCaptureFramesInputSchema,
+  PremiereCheckpointInputSchema,
+  PremiereContextInputSchema,
+  PremiereInspectInputSchema,
+  PremiereRenderInputSchema,
+  PremiereRollbackInputSchema,
+} from "./premiere.js";
+import { StudioReadInputSchema, StudioWriteInputSchema } from "./studio-tools.js";
+import { openMapDefaultEmpty } from "./toolkit.js";
+import {
+  ScreenCaptureInputSchema,
+  ScreenRecordInputSchema,
+  UiActionInputSchema,
+  UiElementActionInputSchema,
+} from "./ui-inputs.js";
 
-/**
- * The input record of every command name. A name whose input is UNAVAILABLE_INPUT refuses every
- * request, like any invalid one.
- */
+/** The input record of every command name. */
 export const COMMAND_INPUTS = {
   // Tasks and executions.
-  "task.start": UNAVAILABLE_INPUT,
-  "task.shell_start": UNAVAILABLE_INPUT,
-  "execution.task_start": UNAVAILABLE_INPUT,
-  "task.status": UNAVAILABLE_INPUT,
-  "task.status_many": UNAVAILABLE_INPUT,
-  "task.output": UNAVAILABLE_INPUT,
-  "task.cancel": UNAVAILABLE_INPUT,
-  "execution.finalize": UNAVAILABLE_INPUT,
-  "execution.abort": UNAVAILABLE_INPUT,
+  "task.start": TaskStartInputSchema,
+  "task.shell_start": ShellTaskStartInputSchema,
+  "execution.task_start": TaskStartInputSchema,
+  "task.status": TaskIdInputSchema,
+  "task.status_many": TaskStatusManyInputSchema,
+  "task.output": TaskOutputInputSchema,
+  "task.cancel": TaskIdInputSchema,
+  "execution.finalize": ExecutionControlInputSchema,
+  "execution.abort": ExecutionControlInputSchema,
 
   // Desktop, files and system.
   "device.info": openMapDefaultEmpty(),
-  "desktop.notify": UNAVAILABLE_INPUT,
-  "file.read": UNAVAILABLE_INPUT,
-  "file.write": UNAVAILABLE_INPUT,
-  "file.info": UNAVAILABLE_INPUT,
-  "file.write_binary": UNAVAILABLE_INPUT,
-  "shell.exec": UNAVAILABLE_INPUT,
-  "app.open": UNAVAILABLE_INPUT,
-  "process.list": UNAVAILABLE_INPUT,
-  "process.kill": UNAVAILABLE_INPUT,
+  "desktop.notify": DesktopNotificationInputSchema,
+  "file.read": FileReadInputSchema,
+  "file.write": FileWriteInputSchema,
+  "file.info": FileInfoInputSchema,
+  "file.write_binary": BinaryFileWriteInputSchema,
+  "shell.exec": ShellExecInputSchema,
+  "app.open": AppOpenInputSchema,
+  "process.list": ProcessListInputSchema,
+  "process.kill": ProcessKillInputSchema,
   "clipboard.read": openMapDefaultEmpty(),
-  "clipboard.write": UNAVAILABLE_INPUT,
+  "clipboard.write": ClipboardWriteInputSchema,
   "window.list": openMapDefaultEmpty(),
-  "ui.inspect": UNAVAILABLE_INPUT,
+  "ui.inspect": UiInspectInputSchema,
 
   // After Effects.
   "after_effects.context": AfterEffectsContextInputSchema,
@@ -65,45 +121,45 @@ export const COMMAND_INPUTS = {
   "after_effects.occlusion_review": AfterEffectsOcclusionReviewInputSchema,
 
   // Studio tools.
-  "studio.read": UNAVAILABLE_INPUT,
-  "studio.write": UNAVAILABLE_INPUT,
+  "studio.read": StudioReadInputSchema,
+  "studio.write": StudioWriteInputSchema,
 
   // Premiere.
-  "premiere.context": UNAVAILABLE_INPUT,
-  "premiere.inspect": UNAVAILABLE_INPUT,
-  "premiere.apply_operations": UNAVAILABLE_INPUT,
-  "premiere.capture_frames": UNAVAILABLE_INPUT,
-  "premiere.checkpoint": UNAVAILABLE_INPUT,
-  "premiere.rollback": UNAVAILABLE_INPUT,
-  "premiere.render": UNAVAILABLE_INPUT,
+  "premiere.context": PremiereContextInputSchema,
+  "premiere.inspect": PremiereInspectInputSchema,
+  "premiere.apply_operations": PremiereApplyOperationsInputSchema,
+  "premiere.capture_frames": PremiereCaptureFramesInputSchema,
+  "premiere.checkpoint": PremiereCheckpointInputSchema,
+  "premiere.rollback": PremiereRollbackInputSchema,
+  "premiere.render": PremiereRenderInputSchema,
 
   // UI automation and screen.
-  "ui.element_action": UNAVAILABLE_INPUT,
-  "ui.action": UNAVAILABLE_INPUT,
-  "screen.capture": UNAVAILABLE_INPUT,
-  "screen.record": UNAVAILABLE_INPUT,
+  "ui.element_action": UiElementActionInputSchema,
+  "ui.action": UiActionInputSchema,
+  "screen.capture": ScreenCaptureInputSchema,
+  "screen.record": ScreenRecordInputSchema,
 
   // Browser.
-  "browser.tabs": UNAVAILABLE_INPUT,
-  "browser.snapshot": UNAVAILABLE_INPUT,
-  "browser.downloads": UNAVAILABLE_INPUT,
-  "browser.screenshot": UNAVAILABLE_INPUT,
-  "browser.devtools": UNAVAILABLE_INPUT,
-  "browser.devtools_evaluate": UNAVAILABLE_INPUT,
-  "browser.action": UNAVAILABLE_INPUT,
+  "browser.tabs": BrowserTabsInputSchema,
+  "browser.snapshot": BrowserSnapshotInputSchema,
+  "browser.downloads": BrowserDownloadsInputSchema,
+  "browser.screenshot": BrowserScreenshotInputSchema,
+  "browser.devtools": BrowserDevToolsInputSchema,
+  "browser.devtools_evaluate": BrowserDevToolsEvaluateInputSchema,
+  "browser.action": BrowserActionInputSchema,
 
   // Code and projects.
-  "project.context": UNAVAILABLE_INPUT,
-  "parallel.inspect": UNAVAILABLE_INPUT,
-  "project.session_open": UNAVAILABLE_INPUT,
-  "project.session_changes": UNAVAILABLE_INPUT,
-  "code.search": UNAVAILABLE_INPUT,
-  "file.list": UNAVAILABLE_INPUT,
-  "files.read": UNAVAILABLE_INPUT,
-  "file.edit": UNAVAILABLE_INPUT,
-  "git.status": UNAVAILABLE_INPUT,
-  "git.diff": UNAVAILABLE_INPUT,
+  "project.context": ProjectContextInputSchema,
+  "parallel.inspect": ParallelInspectInputSchema,
+  "project.session_open": ProjectSessionOpenInputSchema,
+  "project.session_changes": ProjectSessionChangesInputSchema,
+  "code.search": CodeSearchInputSchema,
+  "file.list": FileListInputSchema,
+  "files.read": FilesReadInputSchema,
+  "file.edit": FileEditInputSchema,
+  "git.status": GitRootInputSchema,
+  "git.diff": GitDiffInputSchema,
 } as const;
 
 /** The `orchestration` record that only "execution.task_start" carries. */
-export const ORCHESTRATION_INPUT = UNAVAILABLE_INPUT;
+export const ORCHESTRATION_INPUT = TaskExecutionContextSchema;
