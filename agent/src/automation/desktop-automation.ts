@@ -1,4 +1,5 @@
-import type { ProgramResult } from "#base";
+import { fail, nodePlatform, type ProgramResult } from "#base";
+import type { DesktopAutomation } from "#agent/core";
 import type { AppOpenInput, ProcessKillInput, ProcessListInput, ShellExecInput } from "#protocol";
 import { openApp, type AppOpenResult } from "./apps.js";
 import {
@@ -53,5 +54,35 @@ export function desktopProgramServices(options: DesktopServicesOptions = {}): De
     readClipboard: () => readClipboard(context),
     writeClipboard: (text) => writeClipboard(text, context),
     listWindows: () => listWindows(context),
+  };
+}
+
+/** The desktop commands whose own modules are not part of this one; each plugs in here. */
+export type DesktopInputServices = Pick<
+  DesktopAutomation,
+  "uiInspect" | "uiElementAction" | "uiAction" | "captureScreen" | "recordScreen"
+>;
+
+export interface DesktopAutomationOptions extends DesktopServicesOptions {
+  /** UI Automation, input and screen services; a missing one fails its command. */
+  input?: Partial<DesktopInputServices>;
+}
+
+/**
+ * The desktop automation the system dispatcher is built with. A command whose service was not
+ * handed in fails as its scripts would off Windows, and with the plain failure on Windows.
+ */
+export function createDesktopAutomation(options: DesktopAutomationOptions = {}): DesktopAutomation {
+  const { input = {}, ...rest } = options;
+  const programs = desktopProgramServices(rest);
+  const unplugged = (rest.platform ?? nodePlatform()).os === "win32" ? "command_failed" : "windows_only";
+  const missing = (): Promise<never> => Promise.resolve().then(() => fail(unplugged));
+  return {
+    ...programs,
+    uiInspect: input.uiInspect ?? missing,
+    uiElementAction: input.uiElementAction ?? missing,
+    uiAction: input.uiAction ?? missing,
+    captureScreen: input.captureScreen ?? missing,
+    recordScreen: input.recordScreen ?? missing,
   };
 }

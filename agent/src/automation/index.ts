@@ -61,6 +61,7 @@ export type {
 } from "./windows.js";
 export {
   activeExpectedUiWindow,
+  desktopWindowsProvider,
   DesktopWindowInfoSchema,
   EXPECTED_WINDOW_TTL_MS,
   ExpectedWindowStore,
@@ -72,5 +73,10 @@ export {
   WINDOW_LIST_MAX_OUTPUT_BYTES,
   WINDOW_LIST_SCRIPT,
 } from "./windows.js";
-export type { DesktopProgramServices, DesktopServicesOptions } from "./desktop-automation.js";
-export { desktopProgramServices } from "./desktop-automation.js";
+export type {
+  DesktopAutomationOptions,
+  DesktopInputServices,
+  DesktopProgramServices,
+  DesktopServicesOptions,
+} from "./desktop-automation.js";
+export { createDesktopAutomation, desktopProgramServices } from "./desktop-automation.js";

@@ -1,6 +1,7 @@
 import { z } from "zod";
 import { fail, nodePlatform, systemClock, type Clock } from "#base";
 import { int, plain } from "#protocol";
+import { WINDOW_LIST_INVALID as GUARD_WINDOW_LIST_INVALID } from "#agent/core";
 import { residentRuntime } from "./automation-host-client.js";
 import { childEnvironment, scriptList, type DesktopContext } from "./desktop-context.js";
 import { jsonOutput, powershell, powershellScript } from "./powershell.js";
@@ -10,7 +11,7 @@ export const WINDOW_LIST_MAX_OUTPUT_BYTES = 196_608;
 /** How long the window the agent last focused stays the one input is meant for. */
 export const EXPECTED_WINDOW_TTL_MS = 15_000;
 /** A listed window lacks a field or has one of the wrong type: nothing can be judged by it. */
-export const WINDOW_LIST_INVALID = "window_list_invalid";
+export const WINDOW_LIST_INVALID = GUARD_WINDOW_LIST_INVALID;
 
 /**
  * One main window. Callers compare `pid` as a number and `title` as text, and judge `foreground`,
@@ -42,6 +43,11 @@ export interface WindowList {
 
 /** A source of the window list, such as the one the external-browser guard reads. */
 export type DesktopWindowsProvider = () => Promise<WindowList>;
+
+/** The checked window list, bound to one platform and host, for the guard and the recording. */
+export function desktopWindowsProvider(context: DesktopContext = {}): DesktopWindowsProvider {
+  return () => listWindows(context);
+}
 
 /**
  * The main window of every process that has one, in process-list order: the same windows, by the
