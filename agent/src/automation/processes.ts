@@ -31,6 +31,8 @@ $limit = [int]$env:PELLUCOR_LIMIT
 $processes = @(Get-CimInstance -ClassName Win32_Process -ErrorAction Stop)
 if ($filter.Length -gt 0) {
   $pattern = [System.Management.Automation.WildcardPattern]::new("*$filter*", [System.Management.Automation.WildcardOptions]::IgnoreCase)
+  # An unbalanced bracket makes no pattern; say so by a code rather than by .NET's sentence.
+  try { [void]$pattern.IsMatch('') } catch { throw 'process_filter_invalid' }
   $processes = @($processes | Where-Object { $pattern.IsMatch([string]$_.Name) -or $pattern.IsMatch([string]$_.ExecutablePath) })
 }
 $list = @($processes | Select-Object -First $limit | ForEach-Object {
