@@ -72,6 +72,7 @@ export {
   WINDOW_LIST_INVALID,
   WINDOW_LIST_MAX_OUTPUT_BYTES,
   WINDOW_LIST_SCRIPT,
+  WINDOW_SELECTOR_FUNCTIONS,
 } from "./windows.js";
 export type {
   DesktopAutomationOptions,

@@ -197,6 +197,11 @@ describe("listProcesses on Windows", () => {
     expect(await listProcesses({ limit: 100 }, { platform: fake.platform })).toEqual({ processes });
   });
 
+  it("keeps no more than the limit, the first in the system's order", async () => {
+    await fake.setScenarios({ "process-list": { stdout: JSON.stringify([SYSTEM, NOTEPAD]) } });
+    expect(await listProcesses({ limit: 1 }, { platform: fake.platform })).toEqual({ processes: [SYSTEM] });
+  });
+
   it.each<[string, FakePowerShellAnswer, RegExp]>([
     ["a code on stderr", { stderr: "process_filter_invalid\r\n", exitCode: 1 }, /^process_filter_invalid$/],
     ["an exit code alone", { exitCode: 5 }, /^command_exit_5$/],

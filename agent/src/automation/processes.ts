@@ -87,10 +87,11 @@ async function listWithScript(input: ProcessListInput, context: DesktopContext, 
     platform,
     clock: context.clock,
   });
-  return scriptList(jsonOutput(result)).flatMap((entry) => {
+  const processes = scriptList(jsonOutput(result)).flatMap((entry) => {
     const parsed = ProcessInfoSchema.safeParse(entry);
     return parsed.success ? [parsed.data] : [];
   });
+  return processes.slice(0, input.limit);
 }
 
 /** "process.list". */

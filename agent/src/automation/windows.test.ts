@@ -61,14 +61,27 @@ beforeEach(async () => {
 });
 afterEach(async () => {
   for (const client of clients.splice(0)) client.stop();
-  await fsp.rm(dir, { recursive: true, force: true });
+  // A host still ending writes to its log in the folder being removed.
+  const hosts = hostEvents().flatMap((e) => (e.event === "start" && e.pid !== undefined ? [e.pid] : []));
+  for (let i = 0; i < 400 && hosts.some(alive); i += 1) await pause(5);
+  await fsp.rm(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 20 });
 });
+
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
 
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 interface HostEvent {
   event: string;
   method?: string;
+  pid?: number;
 }
 
 function hostEvents(): HostEvent[] {
@@ -163,9 +176,21 @@ describe("listWindows through the script", () => {
   });
 
   it.each<[string, FakePowerShellAnswer, RegExp]>([
-    ["a pid printed as text", { stdout: JSON.stringify([{ ...NOTEPAD, pid: "4120" }]) }, /^window_list_invalid$/],
-    ["foreground missing", { stdout: JSON.stringify([{ ...NOTEPAD, foreground: undefined }]) }, /^window_list_invalid$/],
-    ["a negative width", { stdout: JSON.stringify([NOTEPAD, { ...HIDDEN, width: -5 }]) }, /^window_list_invalid$/],
+    [
+      "a pid printed as text",
+      { stdout: JSON.stringify([{ ...NOTEPAD, pid: "4120" }]) },
+      /^window_list_invalid$/,
+    ],
+    [
+      "foreground missing",
+      { stdout: JSON.stringify([{ ...NOTEPAD, foreground: undefined }]) },
+      /^window_list_invalid$/,
+    ],
+    [
+      "a negative width",
+      { stdout: JSON.stringify([NOTEPAD, { ...HIDDEN, width: -5 }]) },
+      /^window_list_invalid$/,
+    ],
     ["an error code on stderr", { stderr: "access_denied\r\n", exitCode: 1 }, /^access_denied$/],
     ["output that is not JSON", { stdout: "[{" }, /JSON/],
     ["output cut at 192 KiB", { stdoutBytes: 200_000 }, /JSON/],

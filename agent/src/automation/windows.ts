@@ -112,6 +112,32 @@ foreach ($process in Get-Process) {
 ConvertTo-Json -Compress -Depth 3 -InputObject ($windows.ToArray())`,
 );
 
+/**
+ * How the desktop scripts turn a window selector into a main window handle, for the scripts to
+ * embed: a process id first, then a title equal to the main window title in any letter case, the
+ * first such process in process-list order. Letters are folded one by one (ordinal), so no title
+ * matches here that the external-browser guard, which folds both ways, would not also judge.
+ * `-TitleAfterPid` lets the title stand in when the process has no main window (inspection and
+ * element actions). IntPtr.Zero means no window.
+ */
+export const WINDOW_SELECTOR_FUNCTIONS = `function Get-MorvantaMainWindow {
+  param([int]$ProcessId = 0, [string]$Title = '', [switch]$TitleAfterPid)
+  if ($ProcessId -gt 0) {
+    $process = Get-Process -Id $ProcessId -ErrorAction SilentlyContinue
+    if ($null -ne $process -and $process.MainWindowHandle -ne [IntPtr]::Zero) { return $process.MainWindowHandle }
+    if (-not $TitleAfterPid) { return [IntPtr]::Zero }
+  }
+  if ($Title.Length -gt 0) {
+    foreach ($candidate in Get-Process) {
+      if ($candidate.MainWindowHandle -eq [IntPtr]::Zero) { continue }
+      if ([string]::Equals([string]$candidate.MainWindowTitle, $Title, [System.StringComparison]::OrdinalIgnoreCase)) {
+        return $candidate.MainWindowHandle
+      }
+    }
+  }
+  return [IntPtr]::Zero
+}`;
+
 /** The host's answer when it is a list of well-formed windows; anything else is left to the script. */
 function hostWindows(answer: unknown): DesktopWindowInfo[] | undefined {
   if (typeof answer !== "object" || answer === null) return undefined;
