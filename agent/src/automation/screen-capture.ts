@@ -7,7 +7,7 @@ import { childEnvironment, type DesktopContext } from "./desktop-context.js";
 import { resolveMediaTool } from "./media-tools.js";
 import { jsonOutput, powershell, powershellScript } from "./powershell.js";
 import { runProgram3 } from "./program-runner.js";
-import { listWindows } from "./windows.js";
+import { listWindows, WINDOW_SELECTOR_FUNCTIONS } from "./windows.js";
 
 export const CAPTURE_TIMEOUT_MS = 30_000;
 /** Holds the base64 of the largest picture `maxBytes` allows. */
@@ -33,16 +33,11 @@ public static class ${typeName} {
 [void][${typeName}]::SetThreadDpiAwarenessContext([IntPtr](-4))`;
 
 /** The main window of a process id, else of the first process with that title (any letter case). */
-const FIND_WINDOW = (typeName: string, pidVar: string, titleVar: string) => `function Get-MorvantaWindowRect {
-  $handle = [IntPtr]::Zero
-  if ($env:${pidVar} -ne $null -and $env:${pidVar} -ne '') {
-    $process = Get-Process -Id ([int]$env:${pidVar}) -ErrorAction SilentlyContinue
-    if ($null -ne $process) { $handle = $process.MainWindowHandle }
-  } else {
-    $wanted = [string]$env:${titleVar}
-    $process = Get-Process | Where-Object { $_.MainWindowHandle -ne [IntPtr]::Zero -and $_.MainWindowTitle -ieq $wanted } | Select-Object -First 1
-    if ($null -ne $process) { $handle = $process.MainWindowHandle }
-  }
+const FIND_WINDOW = (typeName: string, pidVar: string, titleVar: string) => `${WINDOW_SELECTOR_FUNCTIONS}
+function Get-MorvantaWindowRect {
+  $processId = 0
+  if ($env:${pidVar} -ne $null -and $env:${pidVar} -ne '') { $processId = [int]$env:${pidVar} }
+  $handle = Get-MorvantaMainWindow -ProcessId $processId -Title ([string]$env:${titleVar})
   if ($handle -eq [IntPtr]::Zero) { throw 'window_not_found' }
   $rect = New-Object ${typeName}+RECT
   if (-not [${typeName}]::GetWindowRect($handle, [ref]$rect)) { throw 'window_bounds_unavailable' }

@@ -3,7 +3,12 @@ import type { UiActionInput, UiAtomicActionInput } from "#protocol";
 import { residentRuntime } from "./automation-host-client.js";
 import { childEnvironment, type DesktopContext } from "./desktop-context.js";
 import { jsonOutput, powershell, powershellScript } from "./powershell.js";
-import { expectedWindowStore, type ExpectedUiWindow, type ExpectedWindowStore } from "./windows.js";
+import {
+  expectedWindowStore,
+  WINDOW_SELECTOR_FUNCTIONS,
+  type ExpectedUiWindow,
+  type ExpectedWindowStore,
+} from "./windows.js";
 
 export const UI_HOST_ACTION_TIMEOUT_MS = 5000;
 export const UI_HOST_SEQUENCE_TIMEOUT_MS = 30_000;
@@ -143,21 +148,17 @@ export function sequencePayload(input: SequenceInput): SequencePayload {
   return { delayMs: input.delayMs, protectInput, steps };
 }
 
-const WINDOW_POINT_FUNCTION = `function Get-MorvantaSequencePoint($step, $native) {
+const WINDOW_POINT_FUNCTION = `${WINDOW_SELECTOR_FUNCTIONS}
+function Get-MorvantaSequencePoint($step, $native) {
   $x = [int]$step.x
   $y = [int]$step.y
   if ([string]$step.coordinateSpace -ne 'window') { return @($x, $y) }
-  $handle = [IntPtr]::Zero
-  if ($null -ne $step.pid -and [string]$step.pid -ne '') {
-    $process = Get-Process -Id ([int]$step.pid) -ErrorAction SilentlyContinue
-    if ($null -ne $process) { $handle = $process.MainWindowHandle }
-  } elseif ($null -ne $step.title -and [string]$step.title -ne '') {
-    $wanted = [string]$step.title
-    $process = Get-Process | Where-Object { $_.MainWindowHandle -ne [IntPtr]::Zero -and $_.MainWindowTitle -ieq $wanted } | Select-Object -First 1
-    if ($null -ne $process) { $handle = $process.MainWindowHandle }
-  } else {
-    $handle = $native::GetForegroundWindow()
-  }
+  $processId = 0
+  if ($null -ne $step.pid -and [string]$step.pid -ne '') { $processId = [int]$step.pid }
+  $title = ''
+  if ($null -ne $step.title) { $title = [string]$step.title }
+  if ($processId -gt 0 -or $title -ne '') { $handle = Get-MorvantaMainWindow -ProcessId $processId -Title $title }
+  else { $handle = $native::GetForegroundWindow() }
   if ($handle -eq [IntPtr]::Zero) { throw 'window_not_found' }
   $rect = New-Object MorvantaRect
   if (-not $native::GetWindowRect($handle, [ref]$rect)) { throw 'window_bounds_unavailable' }
