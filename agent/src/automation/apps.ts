@@ -61,7 +61,11 @@ function programNotFound(file: string): Error {
 }
 
 /** Starts the program on its own, its streams discarded, and lets it go once it runs. */
-function startDetached(target: string, args: readonly string[], platform: PlatformInfo): Promise<number | null> {
+function startDetached(
+  target: string,
+  args: readonly string[],
+  platform: PlatformInfo,
+): Promise<number | null> {
   const env = childEnvironment(platform.env);
   const program = resolveExecutable(target, platform, env);
   if (program === undefined) return Promise.reject(programNotFound(target));

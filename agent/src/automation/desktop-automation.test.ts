@@ -140,6 +140,29 @@ describe("the dispatcher with the real desktop automation on Windows", () => {
     await expect(dispatcher()("ui.inspect", { pid: 10 })).rejects.toThrow(/^command_failed$/);
   });
 
+  it("types through the keys script guarded by the window focused before, and never focuses a browser", async () => {
+    await fake.setScenarios({
+      "window-list": { stdout: JSON.stringify([EDITOR, FIREFOX]) },
+      "ui-focus": { stdout: '{"ok":true}' },
+      "ui-keys": { stdout: '{"ok":true}' },
+    });
+    const run = dispatcher();
+    expect(await run("ui.action", { action: "focus_window", pid: 10 })).toEqual({
+      accessMode: "full_access",
+      result: { ok: true },
+    });
+    expect(await run("ui.action", { action: "key_press", keys: "ctrl+s" })).toEqual({
+      accessMode: "full_access",
+      result: { ok: true },
+    });
+    await expect(run("ui.action", { action: "focus_window", title: "mozilla firefox" })).rejects.toThrow(
+      EXTERNAL_BROWSER_AUTOMATION_ERROR,
+    );
+    const keys = (await fake.calls()).find((call) => call.name === "ui-keys");
+    expect(keys?.env.PELLUCOR_EXPECTED_PID).toBe("10");
+    expect(JSON.parse(keys!.stdin!)).toEqual({ keys: "^s" });
+  });
+
   it("runs the process, app and clipboard scripts, and refuses a web address before any", async () => {
     await fake.setScenarios({
       "process-list": {

@@ -1,5 +1,5 @@
 import { fail, nodePlatform, type ProgramResult } from "#base";
-import type { DesktopAutomation } from "#agent/core";
+import type { AnswerRecord, DesktopAutomation } from "#agent/core";
 import type { AppOpenInput, ProcessKillInput, ProcessListInput, ShellExecInput } from "#protocol";
 import { openApp, type AppOpenResult } from "./apps.js";
 import {
@@ -12,6 +12,8 @@ import { readClipboard, writeClipboard } from "./clipboard.js";
 import type { DesktopContext } from "./desktop-context.js";
 import { killProcess, listProcesses, type ProcessInfo, type ProcessLineage } from "./processes.js";
 import { shellExec } from "./shell-invocation.js";
+import { captureScreen, recordScreen } from "./screen-capture.js";
+import { uiAction } from "./ui-input.js";
 import { listWindows, type WindowList } from "./windows.js";
 
 /** The desktop services of programs, processes, the clipboard and windows, as the dispatcher calls them. */
@@ -34,12 +36,20 @@ export interface DesktopServicesOptions extends Omit<DesktopContext, "resident">
 }
 
 /** The real services, bound to one platform, clock and automation host. */
-export function desktopProgramServices(options: DesktopServicesOptions = {}): DesktopProgramServices {
-  const { runtime, self, ...rest } = options;
-  const context: DesktopContext = {
+/** The platform, clock and automation host the desktop commands run against. */
+function desktopContext(options: DesktopServicesOptions): DesktopContext {
+  const { runtime, self: _self, ...rest } = options;
+  return {
     ...rest,
-    resident: runtime ? (method, input, timeoutMs) => runtime.resident(method, input, timeoutMs) : residentRuntime,
+    resident: runtime
+      ? (method, input, timeoutMs) => runtime.resident(method, input, timeoutMs)
+      : residentRuntime,
   };
+}
+
+export function desktopProgramServices(options: DesktopServicesOptions = {}): DesktopProgramServices {
+  const { runtime, self } = options;
+  const context = desktopContext(options);
   return {
     prewarmAutomationRuntime: () => (runtime ? runtime.prewarm() : prewarmAutomationRuntime()),
     stopAutomationRuntime: () => {
@@ -64,7 +74,7 @@ export type DesktopInputServices = Pick<
 >;
 
 export interface DesktopAutomationOptions extends DesktopServicesOptions {
-  /** UI Automation, input and screen services; a missing one fails its command. */
+  /** UI Automation, input and screen services, in place of the real ones. */
   input?: Partial<DesktopInputServices>;
 }
 
@@ -75,14 +85,16 @@ export interface DesktopAutomationOptions extends DesktopServicesOptions {
 export function createDesktopAutomation(options: DesktopAutomationOptions = {}): DesktopAutomation {
   const { input = {}, ...rest } = options;
   const programs = desktopProgramServices(rest);
+  const context = desktopContext(rest);
   const unplugged = (rest.platform ?? nodePlatform()).os === "win32" ? "command_failed" : "windows_only";
   const missing = (): Promise<never> => Promise.resolve().then(() => fail(unplugged));
   return {
     ...programs,
     uiInspect: input.uiInspect ?? missing,
     uiElementAction: input.uiElementAction ?? missing,
-    uiAction: input.uiAction ?? missing,
-    captureScreen: input.captureScreen ?? missing,
-    recordScreen: input.recordScreen ?? missing,
+    uiAction: input.uiAction ?? ((action) => uiAction(action, context)),
+    captureScreen:
+      input.captureScreen ?? (async (capture) => (await captureScreen(capture, context)) as AnswerRecord),
+    recordScreen: input.recordScreen ?? ((recording) => recordScreen(recording, context)),
   };
 }

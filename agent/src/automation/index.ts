@@ -81,3 +81,13 @@ export type {
   DesktopServicesOptions,
 } from "./desktop-automation.js";
 export { createDesktopAutomation, desktopProgramServices } from "./desktop-automation.js";
+export type { SequencePayload, UiInputContext } from "./ui-input.js";
+export { normalizeSendKeysSequence, sendKeysLiteral, sequencePayload, uiAction } from "./ui-input.js";
+export type { RecordSettings } from "./screen-capture.js";
+export {
+  captureScreen,
+  ffmpegArguments,
+  recordingsFolder,
+  recordScreen,
+  recordSettings,
+} from "./screen-capture.js";

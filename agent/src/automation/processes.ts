@@ -54,7 +54,12 @@ export function parseProcessTable(stdout: string): ProcessInfo[] {
   for (const raw of stdout.split("\n")) {
     const match = PS_LINE.exec(raw.trim());
     if (!match) continue;
-    processes.push({ pid: Number(match[1]), parentPid: Number(match[2]), name: match[3]!, executablePath: "" });
+    processes.push({
+      pid: Number(match[1]),
+      parentPid: Number(match[2]),
+      name: match[3]!,
+      executablePath: "",
+    });
   }
   return processes;
 }
