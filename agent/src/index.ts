@@ -26,7 +26,7 @@ import {
   startLocalAgentService,
   SystemCommandDispatcher,
 } from "#agent/core";
-import { prewarmAutomationRuntime, stopAutomationRuntime } from "#agent/automation";
+import { createDesktopAutomation, prewarmAutomationRuntime, stopAutomationRuntime } from "#agent/automation";
 import { unavailableService } from "./unavailable-service.js";
 
 export { BUILD_SETTINGS } from "./build-settings.js";
@@ -71,7 +71,6 @@ interface PartContext {
 }
 
 function defaultParts(context: PartContext): AgentParts {
-  void context;
   return {
     files: unavailableService("file_tools_unavailable"),
     approvals: { listPendingFileApprovals: async () => [], decideFileApproval: async () => false },
@@ -81,7 +80,7 @@ function defaultParts(context: PartContext): AgentParts {
       listLocal: async () => ({ tasks: [] }),
       close: async () => undefined,
     }),
-    desktop: unavailableService("desktop_automation_unavailable"),
+    desktop: createDesktopAutomation({ platform: context.platform, clock: context.clock }),
     afterEffects: unavailableService("after_effects_bridge_failed"),
     premiere: unavailableService("premiere_bridge_failed"),
   };
