@@ -20,3 +20,27 @@ export type { VerifiedOpenFs } from "./src/verified-open.js";
 export { FILE_IDENTITY_CHANGED, openVerified } from "./src/verified-open.js";
 export type { RenameRetryOptions } from "./src/rename-retry.js";
 export { RENAME_RETRY_DELAYS_MS, renameWithRetry, TRANSIENT_RENAME_CODES } from "./src/rename-retry.js";
+export type { HttpRequestOptions, HttpResponse, NetworkErrorKind } from "./src/http-request.js";
+export { httpRequest, NetworkError } from "./src/http-request.js";
+export type {
+  RunProgramOptions,
+  ProgramRun,
+  ProgramResult,
+  ProgramBytesResult,
+  CaptureState,
+  SpawnFunction,
+  Termination,
+  TerminationContext,
+} from "./src/run-program.js";
+export {
+  runProgram,
+  resolveExecutable,
+  spawnArgumentsFor,
+  collectLimited,
+  terminateProgramTree,
+  RUN_DEFAULT_TIMEOUT_MS,
+  RUN_DEFAULT_MAX_OUTPUT_BYTES,
+  RUN_SETTLE_MS,
+  TASKKILL_FALLBACK_MS,
+  PLAIN_KILL_GRACE_MS,
+} from "./src/run-program.js";

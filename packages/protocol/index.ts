@@ -6,4 +6,8 @@ export * from "./src/catalogue.js";
 export * from "./src/system-inputs.js";
 export * from "./src/code-inputs.js";
 export * from "./src/tasks.js";
+export * from "./src/premiere.js";
+export * from "./src/ui-inputs.js";
+export * from "./src/browser-inputs.js";
+export * from "./src/studio-tools.js";
 export { COMMAND_INPUTS, ORCHESTRATION_INPUT } from "./src/inputs.js";

@@ -47,6 +47,92 @@ export {
   STALE_ELIGIBLE_ACTIONS,
 } from "./browser-metrics.js";
 export type {
+  AgentController,
+  AgentServices,
+  CommandActivityEvent,
+  CommandHandlers,
+  ConnectionSnapshot,
+  ConnectionStatus,
+  RunAgentOptions,
+  Scheduler,
+  SystemCommandOptions,
+} from "./agent-connection.js";
+export {
+  DEFAULT_HEARTBEAT_INTERVAL_MS,
+  HANDSHAKE_TIMEOUT_MS,
+  handleMessage,
+  MAX_MESSAGE_BYTES,
+  MAX_MISSED_HEARTBEATS,
+  reconnectDelayMs,
+  runAgent,
+  websocketUrl,
+} from "./agent-connection.js";
+export type { TelemetryMessage, CpuTimes } from "./resource-telemetry.js";
+export { resourceTelemetry } from "./resource-telemetry.js";
+export { assertCloudOrigin, authHeaders, normalizedCloudUrl, usableCredentials } from "./cloud-origin.js";
+export type { PairingOptions, PairingStore } from "./pairing.js";
+export { CLOUD_CALL_TIMEOUT_MS, DevicePairing, IDENTITY_VERSION } from "./pairing.js";
+export type {
+  AgentNotice,
+  CodeCommandName,
+  CodeTools,
+  ProjectSessionCommandName,
+  ShowNotification,
+  TaskCommandName,
+  TaskService,
+  TaskServiceFactory,
+  TaskServiceOptions,
+} from "./neighbours.js";
+export type {
+  AfterEffectsHandlers,
+  AgentBrowserRuntime,
+  AnswerRecord,
+  AppOpenAnswer,
+  DesktopAutomation,
+  DesktopWindowInfo,
+  PremiereHandlers,
+  ProcessInfo,
+  WindowListAnswer,
+} from "./agent-services.js";
+export type { DesktopWindowSelector, NativeDesktopTargetOptions } from "./external-browser-guard.js";
+export {
+  assertNativeDesktopAutomationTarget,
+  desktopWindowSelector,
+  desktopWindowSelectors,
+  EXTERNAL_BROWSER_AUTOMATION_ERROR,
+  EXTERNAL_BROWSER_PROCESS_NAMES,
+  isExternalBrowserLaunchTarget,
+  isExternalBrowserProcessName,
+  normalizedExecutableName,
+  selectorMatchesWindow,
+  WINDOW_LIST_INVALID,
+} from "./external-browser-guard.js";
+export type {
+  AutomationActivityCallback,
+  AutomationActivityEvent,
+  AutomationCommand,
+  SystemCommandName,
+  SystemCommandOutput,
+  SystemCommandRequest,
+  SystemDispatchContext,
+  SystemDispatchOptions,
+} from "./system-dispatcher.js";
+export {
+  ADOBE_HOST_COMMANDS,
+  AFTER_EFFECTS_NOT_ON_LINUX,
+  assertPlatformCommand,
+  DESKTOP_NOTIFICATION_UNAVAILABLE,
+  isSystemCommandRequest,
+  LINUX_NATIVE_DESKTOP_UNAVAILABLE,
+  NATIVE_DESKTOP_COMMANDS,
+  OWNED_BROWSER_UNAVAILABLE,
+  PREMIERE_HOST_COMMANDS,
+  PREMIERE_NOT_ON_LINUX,
+  STUDIO_REMOVED,
+  SYSTEM_COMMAND_NAMES,
+  SystemCommandDispatcher,
+} from "./system-dispatcher.js";
+export type {
   FileMetadata,
   FileVersion,
   GuardedFileHooks,

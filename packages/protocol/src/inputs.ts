@@ -32,7 +32,32 @@ import {
   TaskStartInputSchema,
   TaskStatusManyInputSchema,
 } from "./tasks.js";
+import {
+  BrowserActionInputSchema,
+  BrowserDevToolsEvaluateInputSchema,
+  BrowserDevToolsInputSchema,
+  BrowserDownloadsInputSchema,
+  BrowserScreenshotInputSchema,
+  BrowserSnapshotInputSchema,
+  BrowserTabsInputSchema,
+} from "./browser-inputs.js";
+import {
+  PremiereApplyOperationsInputSchema,
+  PremiereCaptureFramesInputSchema,
+  PremiereCheckpointInputSchema,
+  PremiereContextInputSchema,
+  PremiereInspectInputSchema,
+  PremiereRenderInputSchema,
+  PremiereRollbackInputSchema,
+} from "./premiere.js";
+import { StudioReadInputSchema, StudioWriteInputSchema } from "./studio-tools.js";
 import { openMapDefaultEmpty, UNAVAILABLE_INPUT } from "./toolkit.js";
+import {
+  ScreenCaptureInputSchema,
+  ScreenRecordInputSchema,
+  UiActionInputSchema,
+  UiElementActionInputSchema,
+} from "./ui-inputs.js";
 
 /**
  * The input record of every command name. A name whose input is UNAVAILABLE_INPUT refuses every
@@ -83,32 +108,32 @@ export const COMMAND_INPUTS = {
   "after_effects.occlusion_review": UNAVAILABLE_INPUT,
 
   // Studio tools.
-  "studio.read": UNAVAILABLE_INPUT,
-  "studio.write": UNAVAILABLE_INPUT,
+  "studio.read": StudioReadInputSchema,
+  "studio.write": StudioWriteInputSchema,
 
   // Premiere.
-  "premiere.context": UNAVAILABLE_INPUT,
-  "premiere.inspect": UNAVAILABLE_INPUT,
-  "premiere.apply_operations": UNAVAILABLE_INPUT,
-  "premiere.capture_frames": UNAVAILABLE_INPUT,
-  "premiere.checkpoint": UNAVAILABLE_INPUT,
-  "premiere.rollback": UNAVAILABLE_INPUT,
-  "premiere.render": UNAVAILABLE_INPUT,
+  "premiere.context": PremiereContextInputSchema,
+  "premiere.inspect": PremiereInspectInputSchema,
+  "premiere.apply_operations": PremiereApplyOperationsInputSchema,
+  "premiere.capture_frames": PremiereCaptureFramesInputSchema,
+  "premiere.checkpoint": PremiereCheckpointInputSchema,
+  "premiere.rollback": PremiereRollbackInputSchema,
+  "premiere.render": PremiereRenderInputSchema,
 
   // UI automation and screen.
-  "ui.element_action": UNAVAILABLE_INPUT,
-  "ui.action": UNAVAILABLE_INPUT,
-  "screen.capture": UNAVAILABLE_INPUT,
-  "screen.record": UNAVAILABLE_INPUT,
+  "ui.element_action": UiElementActionInputSchema,
+  "ui.action": UiActionInputSchema,
+  "screen.capture": ScreenCaptureInputSchema,
+  "screen.record": ScreenRecordInputSchema,
 
   // Browser.
-  "browser.tabs": UNAVAILABLE_INPUT,
-  "browser.snapshot": UNAVAILABLE_INPUT,
-  "browser.downloads": UNAVAILABLE_INPUT,
-  "browser.screenshot": UNAVAILABLE_INPUT,
-  "browser.devtools": UNAVAILABLE_INPUT,
-  "browser.devtools_evaluate": UNAVAILABLE_INPUT,
-  "browser.action": UNAVAILABLE_INPUT,
+  "browser.tabs": BrowserTabsInputSchema,
+  "browser.snapshot": BrowserSnapshotInputSchema,
+  "browser.downloads": BrowserDownloadsInputSchema,
+  "browser.screenshot": BrowserScreenshotInputSchema,
+  "browser.devtools": BrowserDevToolsInputSchema,
+  "browser.devtools_evaluate": BrowserDevToolsEvaluateInputSchema,
+  "browser.action": BrowserActionInputSchema,
 
   // Code and projects.
   "project.context": ProjectContextInputSchema,

@@ -26,6 +26,25 @@ export const MSG = {
   step_cannot_depend_on_itself: "step_cannot_depend_on_itself",
   unknown_step_dependency: "unknown_step_dependency",
   worktree_dependency_requires_worktree_isolation: "worktree_dependency_requires_worktree_isolation",
+  // Premiere timeline operations.
+  work_area_bound_required: "work_area_bound_required",
+  trim_bound_required: "trim_bound_required",
+
+  // UI automation and screen inputs.
+  element_locator_required: "element_locator_required",
+  set_value_requires_value: "set_value_requires_value",
+  capture_region_requires_x_y_width_height: "capture_region_requires_x_y_width_height",
+  capture_region_and_window_are_mutually_exclusive: "capture_region_and_window_are_mutually_exclusive",
+  record_region_requires_x_y_width_height: "record_region_requires_x_y_width_height",
+  record_region_and_window_are_mutually_exclusive: "record_region_and_window_are_mutually_exclusive",
+  inline_preview_requires_after_effects_window_and_ten_seconds:
+    "inline_preview_requires_after_effects_window_and_ten_seconds",
+
+  // Browser inputs.
+  browser_navigation_requires_http_or_https: "browser_navigation_requires_http_or_https",
+
+  // The studio tools' rules, which have no message of their own.
+  invalid_input: "invalid_input",
 } as const;
 
 export type Message = (typeof MSG)[keyof typeof MSG];

@@ -1,0 +1,96 @@
+import http from "node:http";
+import type { AddressInfo } from "node:net";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { httpRequest, NetworkError } from "./http-request.js";
+
+let server: http.Server;
+let origin: string;
+const seen: { method?: string; body: string; headers: http.IncomingHttpHeaders }[] = [];
+
+beforeAll(async () => {
+  server = http.createServer((req, res) => {
+    let body = "";
+    req.on("data", (c: Buffer) => (body += c.toString()));
+    req.on("end", () => {
+      seen.push({ method: req.method, body, headers: req.headers });
+      switch (req.url) {
+        case "/json":
+          res.writeHead(201, { "content-type": "application/json" }).end('{"a":1}');
+          break;
+        case "/redirect":
+          res.writeHead(302, { location: "/json" }).end();
+          break;
+        case "/hang":
+          break;
+        case "/slow-body":
+          res.writeHead(200);
+          res.write("partial");
+          break;
+        case "/reset":
+          req.socket.destroy();
+          break;
+        case "/big":
+          res.writeHead(200);
+          res.end("x".repeat(2048));
+          break;
+        default:
+          res.writeHead(404).end("nope");
+      }
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+});
+afterAll(async () => {
+  server.closeAllConnections();
+  await new Promise((resolve) => server.close(resolve));
+});
+
+describe("httpRequest", () => {
+  it("sends the method, headers and body and reads the answer", async () => {
+    const response = await httpRequest(`${origin}/json`, {
+      method: "POST",
+      headers: { "content-type": "application/json", "x-test": "1" },
+      body: '{"q":2}',
+      timeoutMs: 2000,
+    });
+    expect([response.status, response.ok, response.json()]).toEqual([201, true, { a: 1 }]);
+    expect(seen.at(-1)).toMatchObject({ method: "POST", body: '{"q":2}', headers: { "x-test": "1" } });
+  });
+
+  it("gives back a redirect instead of following it", async () => {
+    const response = await httpRequest(`${origin}/redirect`, { timeoutMs: 2000 });
+    expect([response.status, response.ok, response.headers.get("location")]).toEqual([302, false, "/json"]);
+  });
+
+  it.each([
+    ["no answer at all", "/hang", "timeout"],
+    ["an answer whose body never ends", "/slow-body", "timeout"],
+    ["a dropped connection", "/reset", "reset"],
+  ] as const)("fails as a network error on %s", async (_name, route, kind) => {
+    const failure = await httpRequest(`${origin}${route}`, { timeoutMs: 150 }).catch((e: unknown) => e);
+    expect(failure).toBeInstanceOf(NetworkError);
+    expect((failure as NetworkError).kind).toBe(kind);
+  });
+
+  it("fails as refused when nothing listens", async () => {
+    const closed = http.createServer();
+    await new Promise<void>((resolve) => closed.listen(0, "127.0.0.1", resolve));
+    const port = (closed.address() as AddressInfo).port;
+    await new Promise((resolve) => closed.close(resolve));
+    const failure = await httpRequest(`http://127.0.0.1:${port}/`, { timeoutMs: 2000 }).catch(
+      (e: unknown) => e,
+    );
+    expect((failure as NetworkError).kind).toBe("refused");
+    expect((failure as Error).message).toContain("ECONNREFUSED");
+  });
+
+  it("refuses a body over its cap", async () => {
+    await expect(httpRequest(`${origin}/big`, { timeoutMs: 2000, maxBodyBytes: 2047 })).rejects.toThrow(
+      "http_response_too_large",
+    );
+    expect((await httpRequest(`${origin}/big`, { timeoutMs: 2000, maxBodyBytes: 2048 })).text()).toHaveLength(
+      2048,
+    );
+  });
+});

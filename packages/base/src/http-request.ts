@@ -1,0 +1,144 @@
+import { CodedError } from "./coded-error.js";
+
+export interface HttpRequestOptions {
+  method?: string;
+  headers?: Record<string, string>;
+  body?: string | Uint8Array;
+  /** The whole exchange, body included, ends after this many milliseconds. */
+  timeoutMs: number;
+  /** Longest answer body read; a longer one fails with "http_response_too_large". */
+  maxBodyBytes?: number;
+  /** Redirects are answered as they come unless a caller allows following them. */
+  followRedirects?: boolean;
+}
+
+export interface HttpResponse {
+  status: number;
+  ok: boolean;
+  headers: Headers;
+  body: Buffer;
+  text(): string;
+  /** The body parsed as JSON; fails with "http_response_not_json". */
+  json(): unknown;
+}
+
+export type NetworkErrorKind = "refused" | "reset" | "timeout" | "unreachable" | "other";
+
+/** No answer came: the peer could not be reached, dropped the connection, or took too long. */
+export class NetworkError extends Error {
+  readonly kind: NetworkErrorKind;
+
+  constructor(kind: NetworkErrorKind, message: string, options?: { cause?: unknown }) {
+    super(message, options);
+    this.name = "NetworkError";
+    this.kind = kind;
+  }
+}
+
+const DEFAULT_MAX_BODY = 8 * 1024 * 1024;
+
+function causeOf(error: unknown): { code?: string; message?: string } {
+  let current: unknown = error;
+  for (let depth = 0; depth < 4 && current; depth += 1) {
+    const code = (current as { code?: unknown }).code;
+    if (typeof code === "string") return { code, message: (current as Error).message };
+    current = (current as { cause?: unknown }).cause;
+  }
+  return { message: error instanceof Error ? error.message : undefined };
+}
+
+function networkError(error: unknown, timedOut: boolean, timeoutMs: number): NetworkError {
+  if (timedOut)
+    return new NetworkError("timeout", `request timed out after ${timeoutMs} ms`, { cause: error });
+  const cause = causeOf(error);
+  const message = cause.message || "network error";
+  switch (cause.code) {
+    case "ECONNREFUSED":
+      return new NetworkError("refused", message, { cause: error });
+    case "ECONNRESET":
+    case "EPIPE":
+    case "UND_ERR_SOCKET":
+      return new NetworkError("reset", message, { cause: error });
+    case "ENOTFOUND":
+    case "EAI_AGAIN":
+    case "EHOSTUNREACH":
+    case "ENETUNREACH":
+      return new NetworkError("unreachable", message, { cause: error });
+    default:
+      return new NetworkError("other", message, { cause: error });
+  }
+}
+
+async function readCapped(response: Response, max: number): Promise<Buffer> {
+  if (!response.body) return Buffer.alloc(0);
+  const declared = Number(response.headers.get("content-length"));
+  if (Number.isFinite(declared) && declared > max) {
+    await response.body.cancel().catch(() => undefined);
+    throw new CodedError("http_response_too_large");
+  }
+  const chunks: Buffer[] = [];
+  let size = 0;
+  const reader = response.body.getReader();
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    size += value.byteLength;
+    if (size > max) {
+      await reader.cancel().catch(() => undefined);
+      throw new CodedError("http_response_too_large");
+    }
+    chunks.push(Buffer.from(value));
+  }
+  return Buffer.concat(chunks);
+}
+
+/**
+ * One HTTP exchange with a time limit over the whole of it. A failure before any answer is a
+ * `NetworkError`; an answer of any status is given back to the caller to judge.
+ */
+export async function httpRequest(url: string | URL, options: HttpRequestOptions): Promise<HttpResponse> {
+  const controller = new AbortController();
+  let timedOut = false;
+  const timer = setTimeout(() => {
+    timedOut = true;
+    controller.abort();
+  }, options.timeoutMs);
+  timer.unref();
+  try {
+    let response: Response;
+    try {
+      response = await fetch(url, {
+        method: options.method ?? "GET",
+        headers: options.headers,
+        body: options.body,
+        redirect: options.followRedirects ? "follow" : "manual",
+        signal: controller.signal,
+      });
+    } catch (error) {
+      throw networkError(error, timedOut, options.timeoutMs);
+    }
+    let body: Buffer;
+    try {
+      body = await readCapped(response, options.maxBodyBytes ?? DEFAULT_MAX_BODY);
+    } catch (error) {
+      if (error instanceof CodedError) throw error;
+      throw networkError(error, timedOut, options.timeoutMs);
+    }
+    return {
+      status: response.status,
+      ok: response.status >= 200 && response.status < 300,
+      headers: response.headers,
+      body,
+      text: () => body.toString("utf8"),
+      json: () => {
+        try {
+          return JSON.parse(body.toString("utf8")) as unknown;
+        } catch {
+          throw new CodedError("http_response_not_json");
+        }
+      },
+    };
+  } finally {
+    clearTimeout(timer);
+  }
+}
