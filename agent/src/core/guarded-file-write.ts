@@ -3,6 +3,7 @@ import fs from "node:fs";
 import fsp from "node:fs/promises";
 import type { Clock } from "#base";
 import { fail, renameWithRetry, SerialQueue } from "#base";
+import { decideCapability } from "#permissions";
 import type { AccessMode, BinaryFileWriteInput, FileWriteInput, FileWriteOutput } from "#protocol";
 import { BinaryFileWriteInputSchema, FileWriteInputSchema, parseOrThrow } from "#protocol";
 import type { FileApprovalRecord } from "./agent-state.js";
@@ -355,9 +356,9 @@ export class GuardedFileWriter {
   }
 }
 
-/** The capability decision for "FILE_WRITE": manual mode asks the user, the others pass. */
+/** Writes need no approval where the access mode lets "FILE_WRITE" through on its own. */
 function writesPass(mode: AccessMode): boolean {
-  return mode === "auto_file_writes" || mode === "full_access";
+  return decideCapability("FILE_WRITE", mode).allowed;
 }
 
 function textFingerprint(request: FileWriteInput): string {
