@@ -24,7 +24,10 @@ beforeEach(async () => {
   outside = path.join(dir, "outside");
   for (const folder of [root, other, outside]) await fsp.mkdir(folder);
   state = new AgentState({
-    platform: testPlatform({ os: "linux", env: { PELLUCOR_DEVICE_STATE: path.join(dir, "state", "device.json") } }),
+    platform: testPlatform({
+      os: "linux",
+      env: { PELLUCOR_DEVICE_STATE: path.join(dir, "state", "device.json") },
+    }),
     clock: new FakeClock(),
     entryDir: dir,
   });
@@ -94,7 +97,13 @@ describe("line windows", () => {
       name: "lines cut at a line end by the byte limit",
       file: TEN,
       input: { startLine: 1, maxBytes: 25 },
-      want: { content: "123456789\n".repeat(2), bytesRead: 20, endLine: 2, nextStartLine: 3, limitedByBytes: true },
+      want: {
+        content: "123456789\n".repeat(2),
+        bytesRead: 20,
+        endLine: 2,
+        nextStartLine: 3,
+        limitedByBytes: true,
+      },
     },
     {
       name: "carriage returns kept in the line",
@@ -106,7 +115,14 @@ describe("line windows", () => {
       name: "an empty file",
       file: "",
       input: { startLine: 1 },
-      want: { content: "", bytesRead: 0, endLine: null, totalLines: 0, nextStartLine: null, truncated: false },
+      want: {
+        content: "",
+        bytesRead: 0,
+        endLine: null,
+        totalLines: 0,
+        nextStartLine: null,
+        truncated: false,
+      },
     },
   ];
   const sizes = [65_536, 1, 3, 4];
@@ -119,7 +135,12 @@ describe("line windows", () => {
       const first = await guarded.readAllowedFile({ path: "f.txt", ...input }, [root]);
       const cached = await guarded.readAllowedFile({ path: "f.txt", ...input }, [root]);
       for (const result of [first, cached]) {
-        expect(result).toMatchObject({ path: target, sizeBytes: Buffer.byteLength(file), sha256: sha(file), ...want });
+        expect(result).toMatchObject({
+          path: target,
+          sizeBytes: Buffer.byteLength(file),
+          sha256: sha(file),
+          ...want,
+        });
         expect(result.startLine).toBe(input.startLine ?? 1);
       }
       expect(cached).toEqual(first);
@@ -130,9 +151,9 @@ describe("line windows", () => {
     await put(path.join(root, "f.txt"), TEN);
     const guarded = reader({ chunkBytes });
     await guarded.readAllowedFile({ path: "f.txt" }, [root]);
-    await expect(guarded.readAllowedFile({ path: "f.txt", startLine: 2, maxBytes: 5 }, [root])).rejects.toThrow(
-      "line_exceeds_max_bytes",
-    );
+    await expect(
+      guarded.readAllowedFile({ path: "f.txt", startLine: 2, maxBytes: 5 }, [root]),
+    ).rejects.toThrow("line_exceeds_max_bytes");
   });
 
   it("stops a cached read as soon as its window is whole", async () => {
@@ -153,13 +174,33 @@ describe("line windows", () => {
 describe("byte windows", () => {
   it.each([
     ["an empty file", "", {}, { content: "", bytesRead: 0, truncated: false }],
-    ["a window inside the file", "hello world", { maxBytes: 5 }, { content: "hello", bytesRead: 5, truncated: true }],
-    ["a window ending inside a character", "aé", { maxBytes: 2 }, { content: "a\uFFFD", bytesRead: 2, truncated: true }],
-    ["a byte-order mark kept as text", "\uFEFFhi", {}, { content: "\uFEFFhi", bytesRead: 5, truncated: false }],
+    [
+      "a window inside the file",
+      "hello world",
+      { maxBytes: 5 },
+      { content: "hello", bytesRead: 5, truncated: true },
+    ],
+    [
+      "a window ending inside a character",
+      "aé",
+      { maxBytes: 2 },
+      { content: "a\uFFFD", bytesRead: 2, truncated: true },
+    ],
+    [
+      "a byte-order mark kept as text",
+      "\uFEFFhi",
+      {},
+      { content: "\uFEFFhi", bytesRead: 5, truncated: false },
+    ],
   ])("reads %s, hashing the whole file", async (_case, file, input, want) => {
     await put(path.join(root, "f.txt"), file);
     const result = await reader({ chunkBytes: 2 }).readAllowedFile({ path: "f.txt", ...input }, [root]);
-    expect(result).toEqual({ path: path.join(root, "f.txt"), sizeBytes: Buffer.byteLength(file), sha256: sha(file), ...want });
+    expect(result).toEqual({
+      path: path.join(root, "f.txt"),
+      sizeBytes: Buffer.byteLength(file),
+      sha256: sha(file),
+      ...want,
+    });
   });
 
   it.each([
@@ -183,7 +224,8 @@ describe("where a read may go", () => {
   });
 
   // Paths and roots are named from the fixture folder; a bare name is relative to the request.
-  const at = (name: string) => (name.includes("/") || ["root", "other", "root-link"].includes(name) ? path.join(dir, name) : name);
+  const at = (name: string) =>
+    name.includes("/") || ["root", "other", "root-link"].includes(name) ? path.join(dir, name) : name;
 
   it.each([
     ["a relative path from the first root", "in.txt", ["root", "other"], "root/in.txt"],
@@ -213,12 +255,22 @@ describe("where a read may go", () => {
 
   it("fails every read while one root is gone; file info lets the file system's failure through", async () => {
     const gone = path.join(dir, "gone");
-    await expect(reader().readAllowedFile({ path: path.join(other, "second.txt") }, [gone, other])).rejects.toThrow(
-      /^file_not_found$/,
-    );
-    await expect(reader().getFileInfo({ path: path.join(other, "second.txt") }, [gone, other])).rejects.toMatchObject({
+    await expect(
+      reader().readAllowedFile({ path: path.join(other, "second.txt") }, [gone, other]),
+    ).rejects.toThrow(/^file_not_found$/);
+    await expect(
+      reader().getFileInfo({ path: path.join(other, "second.txt") }, [gone, other]),
+    ).rejects.toMatchObject({
       code: "ENOENT",
     });
+  });
+
+  it("treats a root that is a dangling link as gone", async () => {
+    const dangling = path.join(dir, "dangling");
+    await fsp.symlink(path.join(dir, "nowhere"), dangling);
+    await expect(
+      reader().readAllowedFile({ path: path.join(root, "in.txt") }, [root, dangling]),
+    ).rejects.toThrow(/^file_not_found$/);
   });
 
   it("with any path allowed, follows links anywhere and resolves relative paths in the working folder", async () => {
@@ -275,6 +327,7 @@ describe("swaps between resolving and opening", () => {
       },
       "not_a_file",
     ],
+    ["the file removed", (target) => fsp.rm(target), "file_not_found"],
   ];
 
   it.each(swaps)("refuses %s", async (_case, swap, code) => {
@@ -288,8 +341,13 @@ describe("swaps between resolving and opening", () => {
 describe("change detection", () => {
   it("fails a read of a file that grows meanwhile, and caches nothing", async () => {
     const file = await put(path.join(root, "f.txt"), "0123456789");
-    const guarded = reader({ chunkBytes: 4, hooks: { betweenChunks: () => fs.appendFileSync(file, "more") } });
-    await expect(guarded.readAllowedFile({ path: "f.txt" }, [root])).rejects.toThrow("file_changed_during_read");
+    const guarded = reader({
+      chunkBytes: 4,
+      hooks: { betweenChunks: () => fs.appendFileSync(file, "more") },
+    });
+    await expect(guarded.readAllowedFile({ path: "f.txt" }, [root])).rejects.toThrow(
+      "file_changed_during_read",
+    );
     expect(cache.size).toBe(0);
   });
 
@@ -303,7 +361,9 @@ describe("change detection", () => {
     chunks = 0;
     await expect(guarded.readAllowedFile(wrong, [root])).rejects.toThrow("file_changed_since_read");
     expect(chunks).toBe(0);
-    expect((await guarded.readAllowedFile({ ...wrong, expectedSha256: sha("abc") }, [root])).content).toBe("abc");
+    expect((await guarded.readAllowedFile({ ...wrong, expectedSha256: sha("abc") }, [root])).content).toBe(
+      "abc",
+    );
   });
 
   it("does not trust the cache for a file replaced since", async () => {
@@ -329,14 +389,25 @@ describe("change detection", () => {
 });
 
 describe("VersionCache", () => {
-  const version = (size: number) => ({ size, mtimeMs: 1.5, ctimeMs: 2.25, ino: 7, sha256: "h", totalLines: 1 });
+  const version = (size: number) => ({
+    size,
+    mtimeMs: 1.5,
+    ctimeMs: 2.25,
+    ino: 7,
+    sha256: "h",
+    totalLines: 1,
+  });
 
   it("hits only on equal size, times and inode", () => {
     const versions = new VersionCache();
     versions.rememberVersion("/f", version(3));
-    expect(versions.cachedVersion("/f", { size: 3, mtimeMs: 1.5, ctimeMs: 2.25, ino: 7 })).toEqual(version(3));
+    expect(versions.cachedVersion("/f", { size: 3, mtimeMs: 1.5, ctimeMs: 2.25, ino: 7 })).toEqual(
+      version(3),
+    );
     for (const change of [{ size: 4 }, { mtimeMs: 1.6 }, { ctimeMs: 2.3 }, { ino: 8 }]) {
-      expect(versions.cachedVersion("/f", { size: 3, mtimeMs: 1.5, ctimeMs: 2.25, ino: 7, ...change })).toBeNull();
+      expect(
+        versions.cachedVersion("/f", { size: 3, mtimeMs: 1.5, ctimeMs: 2.25, ino: 7, ...change }),
+      ).toBeNull();
     }
   });
 
@@ -346,6 +417,10 @@ describe("VersionCache", () => {
     versions.rememberVersion("/b", version(1));
     versions.cachedVersion("/a", version(1));
     versions.rememberVersion("/c", version(1));
-    expect(["/a", "/b", "/c"].map((p) => versions.cachedVersion(p, version(1)) !== null)).toEqual([true, false, true]);
+    expect(["/a", "/b", "/c"].map((p) => versions.cachedVersion(p, version(1)) !== null)).toEqual([
+      true,
+      false,
+      true,
+    ]);
   });
 });

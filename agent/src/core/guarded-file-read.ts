@@ -2,7 +2,14 @@ import { createHash } from "node:crypto";
 import type { FileHandle } from "node:fs/promises";
 import fsp from "node:fs/promises";
 import type { PathApi, PlatformInfo } from "#base";
-import { errorCodeOnly, fail, FILE_IDENTITY_CHANGED, isWithinRoot, openVerified, systemErrorCode } from "#base";
+import {
+  errorCodeOnly,
+  fail,
+  FILE_IDENTITY_CHANGED,
+  isWithinRoot,
+  openVerified,
+  systemErrorCode,
+} from "#base";
 import type { FileInfoOutput, FileReadOutput } from "#protocol";
 import { FileReadInputSchema, parseOrThrow } from "#protocol";
 import type { AgentState } from "./agent-state.js";
@@ -167,7 +174,7 @@ export async function realpathOrNull(target: string): Promise<string | null> {
 export async function hashHandle(handle: FileHandle, chunkBytes = READ_CHUNK_BYTES): Promise<string> {
   const hash = createHash("sha256");
   const chunk = Buffer.alloc(chunkBytes);
-  for (let offset = 0; ; ) {
+  for (let offset = 0; ;) {
     const { bytesRead } = await handle.read(chunk, 0, chunk.length, offset);
     if (bytesRead === 0) break;
     hash.update(chunk.subarray(0, bytesRead));
@@ -207,7 +214,7 @@ class LineWindow {
   }
 
   take(bytes: Buffer): void {
-    for (let pos = 0; pos < bytes.length && !this.done; ) {
+    for (let pos = 0; pos < bytes.length && !this.done;) {
       const feed = bytes.indexOf(LINE_FEED, pos);
       const stop = feed === -1 ? bytes.length : feed + 1;
       if (this.line >= this.start) {
@@ -272,11 +279,13 @@ export class GuardedFileReader {
     allowAnyPath = false,
   ): Promise<FileReadOutput> {
     const request = parseOrThrow(FileReadInputSchema, input);
-    const { target, rootsReal } = await this.resolveTarget(request.path, roots, allowAnyPath, "file_not_found");
-    const handle = await this.resolver.openChecked(target, rootsReal, {
-      outside: "path_outside_allowed_roots",
-      changed: "file_changed_during_read",
-    });
+    const { target, rootsReal } = await this.resolveTarget(
+      request.path,
+      roots,
+      allowAnyPath,
+      "file_not_found",
+    );
+    const handle = await this.openTarget(target, rootsReal);
     try {
       return await this.readOpen(handle, target, request);
     } finally {
@@ -290,15 +299,25 @@ export class GuardedFileReader {
     allowAnyPath = false,
   ): Promise<FileInfoOutput> {
     const { target, rootsReal } = await this.resolveTarget(input.path, roots, allowAnyPath, undefined);
-    const handle = await this.resolver.openChecked(target, rootsReal, {
-      outside: "path_outside_allowed_roots",
-      changed: "file_changed_during_read",
-    });
+    const handle = await this.openTarget(target, rootsReal);
     try {
       const stats = await handle.stat();
       return { path: target, sizeBytes: stats.size, sha256: await hashHandle(handle, this.chunkBytes) };
     } finally {
       await handle.close().catch(() => undefined);
+    }
+  }
+
+  /** A target removed after it was resolved is as missing as one that never was. */
+  private async openTarget(target: string, rootsReal: readonly string[] | null): Promise<FileHandle> {
+    try {
+      return await this.resolver.openChecked(target, rootsReal, {
+        outside: "path_outside_allowed_roots",
+        changed: "file_changed_during_read",
+      });
+    } catch (error) {
+      if (isMissing(error)) fail("file_not_found");
+      throw error;
     }
   }
 
@@ -359,7 +378,8 @@ export class GuardedFileReader {
       if (!hit) lineFeeds += countLineFeeds(bytes);
       lastByte = bytes[bytesRead - 1];
       if (lines) lines.take(bytes);
-      else if (copied < out.length) copied += bytes.copy(out, copied, 0, Math.min(bytesRead, out.length - copied));
+      else if (copied < out.length)
+        copied += bytes.copy(out, copied, 0, Math.min(bytesRead, out.length - copied));
       processed += bytesRead;
       if (processed < size) await this.hooks.betweenChunks?.(processed);
     }

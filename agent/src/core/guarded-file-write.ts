@@ -201,7 +201,11 @@ export class GuardedFileWriter {
     allowAnyPath = false,
   ): Promise<FileWriteOutput> {
     return this.writeAllowedBuffer(
-      { path: request.path, content: Buffer.from(request.content, "utf8"), expectedSha256: request.expectedSha256 },
+      {
+        path: request.path,
+        content: Buffer.from(request.content, "utf8"),
+        expectedSha256: request.expectedSha256,
+      },
       roots,
       allowAnyPath,
     );
@@ -264,7 +268,8 @@ export class GuardedFileWriter {
   /** The real folder of the requested path; a write never creates one. */
   private async parentOf(requested: string, rootsReal: readonly string[] | null): Promise<string> {
     const parentReal = await realpathOrNull(this.resolver.paths.dirname(requested));
-    if (parentReal === null || !(await fsp.stat(parentReal)).isDirectory()) fail("parent_directory_not_found");
+    if (parentReal === null || !(await fsp.stat(parentReal)).isDirectory())
+      fail("parent_directory_not_found");
     if (rootsReal && !this.resolver.within(rootsReal, parentReal)) fail("path_outside_allowed_roots");
     return parentReal;
   }
@@ -320,7 +325,7 @@ export class GuardedFileWriter {
       let tempIno: bigint;
       try {
         await handle.writeFile(content);
-          // A replaced file keeps its mode: an edited script stays executable.
+        // A replaced file keeps its mode: an edited script stays executable.
         if (oldMode !== undefined) await handle.chmod(oldMode);
         await handle.sync();
         tempIno = (await handle.stat({ bigint: true })).ino;
@@ -329,7 +334,9 @@ export class GuardedFileWriter {
       }
       await this.hooks.beforeRename?.(temp, target);
       await this.checkFolder(dir, folder, rootsReal);
-      if ((await fsp.lstat(temp, { bigint: true })).ino !== tempIno) fail("file_changed_since_read");
+      // A freed inode number is soon given out again, so the kind of entry is checked as well.
+      const named = await fsp.lstat(temp, { bigint: true });
+      if (!named.isFile() || named.ino !== tempIno) fail("file_changed_since_read");
       await renameWithRetry(temp, target, {
         fs: this.fs,
         clock: this.clock,
@@ -343,12 +350,17 @@ export class GuardedFileWriter {
   }
 
   /** The folder must still be its own real path and the same folder it was when the write began. */
-  private async checkFolder(dir: string, was: FolderIdentity, rootsReal: readonly string[] | null): Promise<void> {
+  private async checkFolder(
+    dir: string,
+    was: FolderIdentity,
+    rootsReal: readonly string[] | null,
+  ): Promise<void> {
     const now = await realpathOrNull(dir);
     if (now === null) fail("parent_directory_not_found");
     if (rootsReal && !this.resolver.within(rootsReal, now)) fail("path_outside_allowed_roots");
     const identity = await folderIdentity(dir);
-    if (now !== dir || identity.dev !== was.dev || identity.ino !== was.ino) fail("parent_directory_not_found");
+    if (now !== dir || identity.dev !== was.dev || identity.ino !== was.ino)
+      fail("parent_directory_not_found");
   }
 
   private lockKey(target: string): string {

@@ -132,12 +132,7 @@ export {
   SYSTEM_COMMAND_NAMES,
   SystemCommandDispatcher,
 } from "./system-dispatcher.js";
-export type {
-  FileMetadata,
-  FileVersion,
-  GuardedFileHooks,
-  GuardedFileOptions,
-} from "./guarded-file-read.js";
+export type { FileMetadata, FileVersion, GuardedFileHooks, GuardedFileOptions } from "./guarded-file-read.js";
 export {
   GuardedFileReader,
   READ_CHUNK_BYTES,
@@ -160,3 +155,5 @@ export {
   publicApproval,
 } from "./file-approvals.js";
 export { BrowserUploadPolicy, MAX_BROWSER_UPLOAD_FILES } from "./upload-policy.js";
+export type { GuardedFileHandlers, GuardedFiles } from "./guarded-file-commands.js";
+export { createGuardedFiles, guardedFileHandlers } from "./guarded-file-commands.js";
