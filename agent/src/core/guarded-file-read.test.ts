@@ -106,6 +106,19 @@ describe("line windows", () => {
       },
     },
     {
+      name: "a last line without a line feed too long for what is left",
+      file: "ab\ncdefgh",
+      input: { startLine: 1, maxBytes: 5 },
+      want: {
+        content: "ab\n",
+        bytesRead: 3,
+        endLine: 1,
+        totalLines: 2,
+        nextStartLine: 2,
+        limitedByBytes: true,
+      },
+    },
+    {
       name: "carriage returns kept in the line",
       file: "x\r\ny\r\n",
       input: { startLine: 1, endLine: 1 },
