@@ -328,6 +328,16 @@ describe("one-time approvals of manual mode", () => {
     expect(records.find((record) => record.id === b.approval.id)?.status).toBe("approved");
   });
 
+  it("keeps every one of many approvals created at once", async () => {
+    const guarded = writer();
+    await Promise.all(
+      Array.from({ length: 6 }, (_, index) =>
+        guarded.executeFileWrite({ path: `f${index}.txt`, content: "x" }),
+      ),
+    );
+    expect(await guarded.approvals.listPendingFileApprovals()).toHaveLength(6);
+  });
+
   it("shows the first 4000 characters of a long content and counts all its bytes", async () => {
     const answer = await writer().executeFileWrite({ path: "long.txt", content: "é".repeat(4500) });
     expect(answer).toMatchObject({ approval: { contentPreview: "é".repeat(4000), contentBytes: 9000 } });

@@ -333,6 +333,7 @@ export class GuardedFileWriter {
         await handle.close();
       }
       await this.hooks.beforeRename?.(temp, target);
+      // Node has no rename relative to an open folder: a swap after these checks stays possible.
       await this.checkFolder(dir, folder, rootsReal);
       // A freed inode number is soon given out again, so the kind of entry is checked as well.
       const named = await fsp.lstat(temp, { bigint: true });
