@@ -17,6 +17,7 @@ import type {
 import {
   ActivityQueue,
   AgentState,
+  createGuardedFiles,
   CommandScheduler,
   DevicePairing,
   getDeviceInfo,
@@ -71,9 +72,10 @@ interface PartContext {
 }
 
 function defaultParts(context: PartContext): AgentParts {
+  const files = createGuardedFiles(context);
   return {
-    files: unavailableService("file_tools_unavailable"),
-    approvals: { listPendingFileApprovals: async () => [], decideFileApproval: async () => false },
+    files: files.handlers,
+    approvals: files.approvals,
     codeTools: unavailableService("code_tools_unavailable"),
     createTaskService: () => ({
       execute: async () => fail("task_runner_unavailable"),
