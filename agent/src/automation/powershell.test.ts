@@ -139,7 +139,9 @@ describe("powershell", () => {
     await clock.advance(1000);
     await clock.advance(5000);
     const result = await run;
-    expect(result).toMatchObject({ exitCode: 0, timedOut: true });
+    expect(result.timedOut).toBe(true);
+    // The script's own exit may or may not have been seen before the settle ended the wait.
+    expect([0, null]).toContain(result.exitCode);
     expect(() => jsonOutput(result)).toThrow(/^command_timed_out$/);
   });
 });
