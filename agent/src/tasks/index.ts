@@ -2,6 +2,7 @@ export type { ProcessLiveness } from "./process-liveness.js";
 export { nodeProcessLiveness } from "./process-liveness.js";
 export type {
   RunnerLock,
+  SetAsideRecord,
   StoredTask,
   TaskLogEntry,
   TaskStoreFileSystem,

@@ -335,6 +335,16 @@ function interrupted(record: StoredTask, now: string): StoredTask {
 
 type RecordRead = { record: StoredTask } | { problem: string } | { gone: true };
 
+/** A record file that `load` could not use and moved out of the history. */
+export interface SetAsideRecord {
+  /** The file's name in the task directory. */
+  name: string;
+  /** Why it was refused: "unsafe_task_record", "task_record_id_mismatch" or a validation code. */
+  problem: string;
+  /** Its new name, or null when it could not be moved and was only skipped. */
+  movedTo: string | null;
+}
+
 /**
  * The task history of one device: one compact JSON record per task in a directory that one task
  * runner at a time owns through "runner.lock". Every record write of the directory goes through
@@ -342,6 +352,8 @@ type RecordRead = { record: StoredTask } | { problem: string } | { gone: true };
  */
 export class TaskStore {
   private readonly chain: SerialQueue;
+  /** The record files that the last `load` moved aside, for the runner to report. */
+  readonly setAsideRecords: SetAsideRecord[] = [];
   private closing: Promise<void> | undefined;
 
   private constructor(
@@ -416,6 +428,7 @@ export class TaskStore {
     const names = (await this.ctx.fs.readdir(this.directory)).filter((name) => name.endsWith(".json"));
     if (names.length > MAX_TASK_HISTORY) fail("task_store_capacity_exceeded");
     const records: StoredTask[] = [];
+    this.setAsideRecords.length = 0;
     for (const name of names) {
       const read = await this.readRecord(name);
       if ("gone" in read) continue;
@@ -513,8 +526,10 @@ export class TaskStore {
     const target = `${name}.unreadable-${stamp}`;
     try {
       await this.ctx.fs.rename(path.join(this.directory, name), path.join(this.directory, target));
+      this.setAsideRecords.push({ name, problem, movedTo: target });
       this.ctx.logger.warn(`Task store: moved aside ${name} (${problem}) as ${target}`);
     } catch (error) {
+      this.setAsideRecords.push({ name, problem, movedTo: null });
       this.ctx.logger.warn(
         `Task store: skipped ${name} (${problem}); it could not be moved aside: ${systemErrorCode(error) ?? "error"}`,
       );

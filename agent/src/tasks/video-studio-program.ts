@@ -1,6 +1,7 @@
 import { fail, nodePlatform, type Env } from "#base";
 import type { ProgramInvocation } from "#agent/automation";
 import {
+  envValue,
   isScriptRuntimeFile,
   resolveProgramContext,
   type TaskProgramContext,
@@ -130,7 +131,7 @@ export async function resolveVideoStudioInvocation(
   const p = platform.path;
   const tail = ["after-effects", "scripts", VIDEO_STUDIO_SCRIPT_NAME];
   const places: string[] = [];
-  const named = platform.env.MORVANTA_VIDEO_STUDIO_SCRIPT;
+  const named = envValue(platform, "MORVANTA_VIDEO_STUDIO_SCRIPT");
   if (named) places.push(named);
   const resources = agent.resourcesPath();
   if (resources) places.push(p.join(resources, ...tail));
