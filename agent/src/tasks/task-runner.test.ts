@@ -4,7 +4,7 @@ import fsp from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { nodePlatform, type PlatformInfo } from "#base";
+import { FakeClock, nodePlatform, type PlatformInfo } from "#base";
 import type { TaskSnapshot } from "#protocol";
 import { TaskRunner, type TaskRunnerOptions } from "./task-runner.js";
 
@@ -292,6 +292,42 @@ describe("task processes", () => {
     expect((await again.output(OWNER, { taskId: task.id })).entries.map((entry) => entry.text)).toEqual([
       "kept\n",
     ]);
+  });
+});
+
+describe("records", () => {
+  it("refuses new starts once a save failed, still ending the task and waking its waiters", async () => {
+    const broken = { on: false };
+    const notices: unknown[] = [];
+    const failingFs = {
+      ...fsp,
+      rename: (from: fs.PathLike, to: fs.PathLike) =>
+        broken.on ? Promise.reject(Object.assign(new Error("EIO"), { code: "EIO" })) : fsp.rename(from, to),
+    };
+    const { runner, work } = await openRunner({
+      store: { fs: failingFs },
+      notificationMinDurationMs: 0,
+      showNotification: (notice) => notices.push(notice),
+    });
+    const { task } = await runner.start(OWNER, nodeTask(work, "setTimeout(() => {}, 300)"));
+    broken.on = true;
+    const done = await runner.status(OWNER, task.id, 20_000);
+    expect(done).toMatchObject({ state: "succeeded", persistenceError: "task_persistence_failed" });
+    expect(notices).toEqual([]);
+    await expect(runner.start(OWNER, nodeTask(work, ""))).rejects.toThrow("task_persistence_failed");
+  });
+
+  it("forgets a finished task a day after its end and deletes its file at the next listing", async () => {
+    const clock = new FakeClock(new Date().toISOString());
+    const { runner, work, storeDir } = await openRunner({ clock });
+    const { task } = await runner.start(OWNER, nodeTask(work, ""));
+    expect((await runner.status(OWNER, task.id, 20_000)).state).toBe("succeeded");
+    const file = path.join(storeDir, `${task.id}.json`);
+    await clock.advance(86_400_000);
+    await expect(runner.status(OWNER, task.id)).rejects.toThrow("task_not_found");
+    expect(fs.existsSync(file)).toBe(true);
+    expect((await runner.listLocal()).tasks).toEqual([]);
+    expect(fs.existsSync(file)).toBe(false);
   });
 });
 
