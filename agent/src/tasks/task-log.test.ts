@@ -53,6 +53,14 @@ describe("log entries", () => {
     expect(record.logs.some((entry) => entry.text.includes("y"))).toBe(false);
   });
 
+  it("stops before escaped control characters could make the record too large to save", () => {
+    const record = emptyRecord(262_144);
+    appendToLog(record, "stdout", "\u0001".repeat(262_144));
+    expect(record.snapshot.logTruncated).toBe(true);
+    expect(Buffer.byteLength(JSON.stringify(record.logs))).toBeLessThanOrEqual(1_048_576);
+    expect(record.snapshot.logBytes).toBeGreaterThan(150_000);
+  });
+
   it("stops at 1024 entries however small they are", () => {
     const record = emptyRecord(262_144);
     for (let i = 0; i < 1100; i += 1) appendToLog(record, "stdout", "z");

@@ -3,6 +3,18 @@ import { MAX_TASK_LOG_ENTRIES, type StoredTask, type TaskLogEntry } from "./task
 
 export const MAX_LOG_ENTRY_BYTES = 1024;
 export const LOG_BUDGET_SCOPE = "serialized_entries_only";
+/**
+ * The most the entries may take as JSON. Text of control characters grows sixfold when escaped,
+ * and a record over the store's 2 MiB could then never be saved again.
+ */
+export const MAX_LOG_JSON_BYTES = 1_048_576;
+
+// Per record, so no chunk has to measure the whole log again.
+const serializedSizes = new WeakMap<StoredTask, number>();
+
+function entryJsonBytes(entry: TaskLogEntry): number {
+  return Buffer.byteLength(JSON.stringify(entry), "utf8") + 1;
+}
 
 function utf8Size(codePoint: number): number {
   if (codePoint <= 0x7f) return 1;
@@ -38,17 +50,25 @@ export function utf8Pieces(text: string, maxBytes = MAX_LOG_ENTRY_BYTES): { text
 export function appendToLog(record: StoredTask, stream: TaskStream, text: string): void {
   const snapshot = record.snapshot;
   if (snapshot.logTruncated) return;
+  let serialized =
+    serializedSizes.get(record) ?? record.logs.reduce((sum, entry) => sum + entryJsonBytes(entry), 0);
   for (const piece of utf8Pieces(text)) {
+    const entry: TaskLogEntry = { cursor: snapshot.nextCursor, stream, text: piece.text };
+    const json = entryJsonBytes(entry);
     const fits =
-      snapshot.logBytes + piece.bytes <= record.maxLogBytes && record.logs.length < MAX_TASK_LOG_ENTRIES;
+      snapshot.logBytes + piece.bytes <= record.maxLogBytes &&
+      record.logs.length < MAX_TASK_LOG_ENTRIES &&
+      serialized + json <= MAX_LOG_JSON_BYTES;
     if (!fits) {
       snapshot.logTruncated = true;
-      return;
+      break;
     }
-    record.logs.push({ cursor: snapshot.nextCursor, stream, text: piece.text });
+    record.logs.push(entry);
+    serialized += json;
     snapshot.nextCursor += 1;
     snapshot.logBytes += piece.bytes;
   }
+  serializedSizes.set(record, serialized);
 }
 
 /** The entries from `cursor` on whose compact JSON list stays within `maxBytes`. */

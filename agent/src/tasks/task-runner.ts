@@ -428,7 +428,8 @@ export class TaskRunner {
     this.live.set(id, task);
 
     for (const stream of ["stdout", "stderr"] as const) {
-      const decoder = new TextDecoder("utf-8");
+      // A leading byte order mark is output like any other.
+      const decoder = new TextDecoder("utf-8", { ignoreBOM: true });
       const pipe = child[stream];
       pipe?.on("data", (chunk: Buffer) =>
         this.outputChunk(task, stream, decoder.decode(chunk, { stream: true })),

@@ -1,6 +1,5 @@
-import os from "node:os";
 import path from "node:path";
-import { CodedError, fail } from "#base";
+import { CodedError, fail, nodePlatform } from "#base";
 import { parseOrThrow, Uuid, type AccessMode, type CommandRequestOf } from "#protocol";
 import type {
   ShowNotification,
@@ -11,7 +10,7 @@ import type {
 import { TaskRunner, type TaskRunnerOptions } from "./task-runner.js";
 
 /** The task history folder of a device under a home folder. */
-export function defaultTaskDirectory(deviceId: string, home: string = os.homedir()): string {
+export function defaultTaskDirectory(deviceId: string, home: string = nodePlatform().homeDir): string {
   return path.join(home, ".pellucor", "task-history", deviceId);
 }
 
@@ -41,7 +40,8 @@ export class TaskService implements TaskServiceContract {
     private readonly settings: TaskServiceSettings,
   ) {
     const id = parseOrThrow(Uuid, deviceId);
-    this.directory = settings.taskDirectory ?? defaultTaskDirectory(id);
+    const home = (settings.runner?.platform ?? nodePlatform()).homeDir;
+    this.directory = settings.taskDirectory ?? defaultTaskDirectory(id, home);
   }
 
   getRunner(): Promise<TaskRunner> {
