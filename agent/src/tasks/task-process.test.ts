@@ -32,7 +32,7 @@ describe("the Windows stop request", () => {
     ["cannot start", { error: true }, false],
   ] as const)("counts taskkill that %s", async (_name, behaviour, expected) => {
     const { spawn, calls } = fakeTaskkill(behaviour);
-    const platform = testPlatform({ os: "win32", env: { SystemRoot: "D:\\Win" } });
+    const platform = testPlatform({ os: "win32", env: { SYSTEMROOT: "D:\\Win" } });
     await expect(requestTreeEnd(4242, { platform, clock: new FakeClock(), spawn })).resolves.toBe(expected);
     expect(calls.map((call) => [call.file, call.args])).toEqual([
       ["D:\\Win\\System32\\taskkill.exe", ["/PID", "4242", "/T", "/F"]],

@@ -9,6 +9,7 @@ import {
   type SpawnFunction,
 } from "#base";
 import type { ProgramInvocation } from "#agent/automation";
+import { envValue } from "./task-program-context.js";
 
 /** How long "taskkill.exe" may take before the stop request counts as failed. */
 export const TASKKILL_TIMEOUT_MS = 3000;
@@ -89,8 +90,8 @@ export function requestTreeEnd(pid: number, context: StopRequestContext): Promis
       return Promise.resolve(false);
     }
   }
-  const systemRoot = context.platform.env.SystemRoot ?? context.platform.env.SYSTEMROOT ?? "C:\\Windows";
-  const taskkill = path.win32.join(systemRoot || "C:\\Windows", "System32", "taskkill.exe");
+  const systemRoot = envValue(context.platform, "SystemRoot") || "C:\\Windows";
+  const taskkill = path.win32.join(systemRoot, "System32", "taskkill.exe");
   const spawn = context.spawn ?? nodeSpawn;
   return new Promise<boolean>((resolve) => {
     let killer: ChildProcess;
