@@ -221,9 +221,9 @@ describe("task processes", () => {
     const { runner, work } = await openRunner();
     // The descendant leaves the group and holds the task's output open for a while.
     const script = `require("child_process").spawn(process.execPath, ["-e", "setTimeout(() => {}, 1500)"],
-      { detached: true, stdio: ["ignore", "inherit", "inherit"] }).unref(); setInterval(() => {}, 1000);`;
+      { detached: true, stdio: ["ignore", "inherit", "inherit"] }).unref(); console.log("ready"); setInterval(() => {}, 1000);`;
     const { task } = await runner.start(OWNER, nodeTask(work, script));
-    await new Promise((resolve) => setTimeout(resolve, 200));
+    await runner.output(OWNER, { taskId: task.id, waitMs: 10_000 });
     const stopped = await runner.cancel(OWNER, task.id);
     expect(stopped).toMatchObject({ state: "interrupted", error: "task_termination_not_confirmed" });
     expect(stopped.finishedAt).not.toBeNull();
