@@ -19,8 +19,10 @@ import {
   int,
   isUuid,
   literal1,
+  MSG,
   parseOrThrow,
   plain,
+  rules,
   SchemaValidationError,
   Sha256Hex,
   TaskSnapshotSchema,
@@ -56,15 +58,22 @@ export const TaskLogEntrySchema = plain({
 });
 export type TaskLogEntry = z.output<typeof TaskLogEntrySchema>;
 
-export const StoredTaskSchema = plain({
-  format: literal1,
-  owner: Uuid,
-  key: Uuid,
-  fingerprint: Sha256Hex,
-  maxLogBytes: int(4096, 262_144),
-  snapshot: TaskSnapshotSchema,
-  logs: z.array(TaskLogEntrySchema).max(MAX_TASK_LOG_ENTRIES),
-});
+/** Log paging reads entries by their cursor as an index, so cursors run 0, 1, 2 without gaps. */
+export const StoredTaskSchema = rules(
+  plain({
+    format: literal1,
+    owner: Uuid,
+    key: Uuid,
+    fingerprint: Sha256Hex,
+    maxLogBytes: int(4096, 262_144),
+    snapshot: TaskSnapshotSchema,
+    logs: z.array(TaskLogEntrySchema).max(MAX_TASK_LOG_ENTRIES),
+  }),
+  (record, report) => {
+    const gap = record.logs.findIndex((entry, index) => entry.cursor !== index);
+    if (gap !== -1) report(MSG.invalid_input, ["logs", gap, "cursor"]);
+  },
+);
 export type StoredTask = z.output<typeof StoredTaskSchema>;
 
 /** `startTime` is absent where the platform cannot tell when a process started. */
@@ -455,8 +464,9 @@ export class TaskStore {
     let serialized: string;
     try {
       id = parseOrThrow(Uuid, record.snapshot.id);
-      // Taken now: the caller goes on changing the record while the write waits its turn.
-      serialized = JSON.stringify(record);
+      // A record that `load` would refuse is refused now, while its task can still report it.
+      // Taken now too: the caller goes on changing the record while the write waits its turn.
+      serialized = JSON.stringify(parseOrThrow(StoredTaskSchema, record));
     } catch (error) {
       return Promise.reject(error instanceof Error ? error : new Error(String(error)));
     }
