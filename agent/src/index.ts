@@ -1,7 +1,7 @@
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import type { Clock, Logger, PlatformInfo } from "#base";
-import { consoleLogger, fail, nodePlatform, runProgram, systemClock } from "#base";
+import { consoleLogger, nodePlatform, runProgram, systemClock } from "#base";
 import type {
   AfterEffectsHandlers,
   AgentServices,
@@ -28,6 +28,7 @@ import {
   SystemCommandDispatcher,
 } from "#agent/core";
 import { createDesktopAutomation, prewarmAutomationRuntime, stopAutomationRuntime } from "#agent/automation";
+import { taskServiceFactory } from "#agent/tasks";
 import { unavailableService } from "./unavailable-service.js";
 
 export { BUILD_SETTINGS } from "./build-settings.js";
@@ -77,10 +78,14 @@ function defaultParts(context: PartContext): AgentParts {
     files: files.handlers,
     approvals: files.approvals,
     codeTools: unavailableService("code_tools_unavailable"),
-    createTaskService: () => ({
-      execute: async () => fail("task_runner_unavailable"),
-      listLocal: async () => ({ tasks: [] }),
-      close: async () => undefined,
+    createTaskService: taskServiceFactory({
+      accessMode: () => context.state.loadAccessMode(),
+      runner: {
+        platform: context.platform,
+        clock: context.clock,
+        readAllowedFile: (request, roots) =>
+          files.reader.readAllowedFile(request, roots) as Promise<{ sha256: string }>,
+      },
     }),
     desktop: createDesktopAutomation({ platform: context.platform, clock: context.clock }),
     afterEffects: unavailableService("after_effects_bridge_failed"),

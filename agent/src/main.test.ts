@@ -1,5 +1,6 @@
 import type { ChildProcessWithoutNullStreams } from "node:child_process";
 import { spawn } from "node:child_process";
+import { randomUUID } from "node:crypto";
 import fsp from "node:fs/promises";
 import net from "node:net";
 import os from "node:os";
@@ -91,7 +92,12 @@ describe("the run command", () => {
 describe("the development command", () => {
   it("pairs the agent with the fake cloud, and the client's command reaches it", async () => {
     const cloudPort = await freePort();
-    const env = { FAKE_CLOUD_PORT: String(cloudPort), PELLUCOR_LOCAL_PORT: String(await freePort()) };
+    const home = await fsp.mkdtemp(path.join(os.tmpdir(), "agent-dev-home-"));
+    const env = {
+      FAKE_CLOUD_PORT: String(cloudPort),
+      PELLUCOR_LOCAL_PORT: String(await freePort()),
+      HOME: home,
+    };
     const dev = start("scripts/dev.ts", env);
     await dev.waitFor("Connected. In another terminal");
     expect(dev.output()).toMatch(/Pairing code: [0-9A-Z]{4}-[0-9A-Z]{4}/);
@@ -128,6 +134,21 @@ describe("the development command", () => {
       ok: true,
       output: { result: { processes: expect.any(Array) } },
     });
+    const started = await send(
+      "task.start",
+      JSON.stringify({
+        program: "node",
+        args: ["-e", "console.log('olá da tarefa')"],
+        cwd: ROOT,
+        idempotencyKey: randomUUID(),
+      }),
+    );
+    const taskId = (JSON.parse(started.stdout) as { output: { task: { id: string } } }).output.task.id;
+    const output = await send("task.output", JSON.stringify({ taskId, waitMs: 5000 }));
+    expect(JSON.parse(output.stdout)).toMatchObject({
+      ok: true,
+      output: { entries: [{ stream: "stdout", text: "olá da tarefa\n" }] },
+    });
     const unknown = await send("no.such_command");
     expect(unknown.exitCode).toBe(2);
 
@@ -135,5 +156,8 @@ describe("the development command", () => {
     expect(await dev.exited).toBe(0);
     expect(stateDir).toBeDefined();
     await expect(fsp.stat(stateDir as string)).rejects.toThrow();
+    // The task history lives in the user's home folder.
+    expect(await fsp.readdir(path.join(home, ".pellucor", "task-history"))).toHaveLength(1);
+    await fsp.rm(home, { recursive: true, force: true });
   });
 });
