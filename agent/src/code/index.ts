@@ -1,0 +1,28 @@
+export type { AccessState, CodeContext, CodeContextOptions, FileWriteAnswer, GuardedFiles } from "./code-context.js";
+export { createCodeContext } from "./code-context.js";
+export { executeCodeCommand } from "./code-tools.js";
+export type { ResolvedRoot } from "./development-root.js";
+export { resolveDevelopmentRoot } from "./development-root.js";
+export type { FileListCacheEntry, ProjectFileList } from "./file-source.js";
+export {
+  BINARY_EXTENSIONS,
+  FILE_LIST_CACHE_TTL_MS,
+  FileListCache,
+  IGNORED_DIRECTORIES,
+  enumerateFiles,
+  readProjectText,
+  relativeSlash,
+} from "./file-source.js";
+export type { ProgramResult, RunProgramOptions } from "./git.js";
+export { CODE_PROGRAM_TIMEOUT_MS, GIT_PINNED_SETTINGS, GitRunner, runProgram } from "./git.js";
+export { OPEN_FILE_LIMIT, OpenFileLimit, processOpenFiles } from "./open-file-limit.js";
+export type { GlobMatcher } from "./glob.js";
+export { globToRegExp } from "./glob.js";
+export type { CodeSearchMatch, CodeSearchOutput } from "./code-search.js";
+export { SEARCH_READ_CONCURRENCY, codeSearch, gitGrepLines } from "./code-search.js";
+export type { FileListEntry, FileListOutput } from "./file-list.js";
+export { fileList } from "./file-list.js";
+export type { FilesReadOutput } from "./files-read.js";
+export { filesRead } from "./files-read.js";
+export type { FileEditOutput } from "./file-edit.js";
+export { fileEdit, occurrenceCount } from "./file-edit.js";
