@@ -83,3 +83,52 @@ export type {
   TaskServiceFactory,
   TaskServiceOptions,
 } from "./neighbours.js";
+export type {
+  AfterEffectsHandlers,
+  AgentBrowserRuntime,
+  AnswerRecord,
+  AppOpenAnswer,
+  DesktopAutomation,
+  DesktopWindowInfo,
+  PremiereHandlers,
+  ProcessInfo,
+  WindowListAnswer,
+} from "./agent-services.js";
+export type { DesktopWindowSelector, NativeDesktopTargetOptions } from "./external-browser-guard.js";
+export {
+  assertNativeDesktopAutomationTarget,
+  desktopWindowSelector,
+  desktopWindowSelectors,
+  EXTERNAL_BROWSER_AUTOMATION_ERROR,
+  EXTERNAL_BROWSER_PROCESS_NAMES,
+  isExternalBrowserLaunchTarget,
+  isExternalBrowserProcessName,
+  normalizedExecutableName,
+  selectorMatchesWindow,
+  WINDOW_LIST_INVALID,
+} from "./external-browser-guard.js";
+export type {
+  AutomationActivityCallback,
+  AutomationActivityEvent,
+  AutomationCommand,
+  SystemCommandName,
+  SystemCommandOutput,
+  SystemCommandRequest,
+  SystemDispatchContext,
+  SystemDispatchOptions,
+} from "./system-dispatcher.js";
+export {
+  ADOBE_HOST_COMMANDS,
+  AFTER_EFFECTS_NOT_ON_LINUX,
+  assertPlatformCommand,
+  DESKTOP_NOTIFICATION_UNAVAILABLE,
+  isSystemCommandRequest,
+  LINUX_NATIVE_DESKTOP_UNAVAILABLE,
+  NATIVE_DESKTOP_COMMANDS,
+  OWNED_BROWSER_UNAVAILABLE,
+  PREMIERE_HOST_COMMANDS,
+  PREMIERE_NOT_ON_LINUX,
+  STUDIO_REMOVED,
+  SYSTEM_COMMAND_NAMES,
+  SystemCommandDispatcher,
+} from "./system-dispatcher.js";
