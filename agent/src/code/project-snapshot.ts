@@ -1,0 +1,463 @@
+import { createHash } from "node:crypto";
+import fs from "node:fs";
+import fsp from "node:fs/promises";
+import { isWithinRoot } from "#base";
+import type { CodeContext } from "./code-context.js";
+import { resolveDevelopmentRoot } from "./development-root.js";
+import {
+  BINARY_EXTENSIONS,
+  IGNORED_DIRECTORIES,
+  extensionOf,
+  readFolder,
+  relativeSlash,
+} from "./file-source.js";
+import type { ProgramResult } from "./git.js";
+
+export const MAX_HASH_FILE_BYTES = 4_194_304;
+export const MAX_HASH_TOTAL_BYTES = 16_777_216;
+export const MAX_GIT_STATUS_BYTES = 2_097_152;
+const TOPLEVEL_MAX_BYTES = 16_384;
+const SHORT_OUTPUT_MAX_BYTES = 8192;
+/** Fingerprint reuse attempts in flight at once; they only resolve and stat. */
+const REUSE_CONCURRENCY = 64;
+
+export interface FileFingerprint {
+  size: number | null;
+  mtimeMs: number | null;
+  ctimeMs: number | null;
+  sha256: string | null;
+  hashSkipped: boolean;
+  /** git's two status letters; git mode only. */
+  status?: string;
+}
+
+export type GitLimitation = "git_status_truncated" | "dirty_file_hash_budget_exceeded";
+export type FilesystemLimitation = "file_scan_truncated" | "file_hash_budget_exceeded";
+
+export interface GitSnapshot {
+  mode: "git";
+  branch: string | null;
+  head: string | null;
+  /** The dirty paths, relative to the project root with "/" separators. */
+  paths: Map<string, FileFingerprint>;
+  partial: boolean;
+  limitations: GitLimitation[];
+}
+
+export interface FilesystemSnapshot {
+  mode: "filesystem";
+  files: Map<string, FileFingerprint>;
+  partial: boolean;
+  limitations: FilesystemLimitation[];
+}
+
+export type ProjectSnapshot = GitSnapshot | FilesystemSnapshot;
+
+export type ProjectChange =
+  | {
+      kind: "repository_changed";
+      path: null;
+      before: { mode: ProjectSnapshot["mode"] } | { head: string | null; branch: string | null };
+      after: { mode: ProjectSnapshot["mode"] } | { head: string | null; branch: string | null };
+    }
+  | { kind: "status_added"; path: string; after: { status: string } }
+  | { kind: "status_cleared"; path: string; before: { status: string } }
+  | { kind: "status_changed"; path: string; before: { status: string }; after: { status: string } }
+  | {
+      kind: "content_changed";
+      path: string;
+      before: { status: string; sha256: string | null };
+      after: { status: string; sha256: string | null };
+    }
+  | { kind: "added" | "removed" | "modified"; path: string };
+
+export type DetectionSummary =
+  | {
+      mode: "git";
+      branch: string | null;
+      head: string | null;
+      dirtyPaths: number;
+      partial: boolean;
+      limitations: GitLimitation[];
+    }
+  | { mode: "filesystem"; filesTracked: number; partial: boolean; limitations: FilesystemLimitation[] };
+
+/** Bytes freshly hashed by one snapshot. */
+export interface HashBudget {
+  used: number;
+}
+
+export const newHashBudget = (): HashBudget => ({ used: 0 });
+
+/** The canonical project folder, checked against the access mode and the allowed roots. */
+export async function resolveProjectRoot(context: CodeContext, requested: string): Promise<string> {
+  return (await resolveDevelopmentRoot(context, requested)).root;
+}
+
+const READ_FLAGS = fs.constants.O_RDONLY | (fs.constants.O_NOFOLLOW ?? 0) | (fs.constants.O_NONBLOCK ?? 0);
+
+const unexamined = (hashSkipped: boolean): FileFingerprint => ({
+  size: null,
+  mtimeMs: null,
+  ctimeMs: null,
+  sha256: null,
+  hashSkipped,
+});
+
+const sameTimes = (stat: fs.Stats, previous: FileFingerprint): boolean =>
+  stat.size === previous.size && stat.mtimeMs === previous.mtimeMs && stat.ctimeMs === previous.ctimeMs;
+
+const withTimes = (stat: fs.Stats, sha256: string | null, hashSkipped: boolean): FileFingerprint => ({
+  size: stat.size,
+  mtimeMs: stat.mtimeMs,
+  ctimeMs: stat.ctimeMs,
+  sha256,
+  hashSkipped,
+});
+
+/** The real path of a project file, or null when it is gone; "outside" when a link leads out. */
+async function realInside(context: CodeContext, root: string, relativePath: string): Promise<string | null | "outside"> {
+  const paths = context.platform.path;
+  let real: string;
+  try {
+    real = await fsp.realpath(paths.resolve(root, relativePath));
+  } catch {
+    return null;
+  }
+  return isWithinRoot(root, real, paths) ? real : "outside";
+}
+
+/**
+ * The fingerprint of one file: size and times, and the SHA-256 of its content while the budgets
+ * allow. A file whose size and times match the previous fingerprint is not read again.
+ */
+export async function hashFile(
+  context: CodeContext,
+  root: string,
+  relativePath: string,
+  budget: HashBudget,
+  previous?: FileFingerprint,
+): Promise<FileFingerprint> {
+  const real = await realInside(context, root, relativePath);
+  if (real === null) return unexamined(false);
+  if (real === "outside") return unexamined(true);
+  let stat: fs.Stats;
+  try {
+    stat = await fsp.stat(real);
+  } catch {
+    return unexamined(true);
+  }
+  if (!stat.isFile()) return unexamined(true);
+  if (previous && sameTimes(stat, previous)) return withTimes(stat, previous.sha256, previous.hashSkipped);
+
+  return context.openFiles.run(async () => {
+    let handle: fsp.FileHandle;
+    try {
+      handle = await fsp.open(real, READ_FLAGS);
+    } catch {
+      return unexamined(true);
+    }
+    try {
+      const before = await handle.stat();
+      if (!before.isFile()) return unexamined(true);
+      if (before.size > MAX_HASH_FILE_BYTES || budget.used + before.size > MAX_HASH_TOTAL_BYTES)
+        return withTimes(before, null, true);
+      const buffer = Buffer.allocUnsafe(before.size);
+      let read = 0;
+      while (read < before.size) {
+        const { bytesRead } = await handle.read(buffer, read, before.size - read, read);
+        if (bytesRead === 0) break;
+        read += bytesRead;
+      }
+      // One byte more tells a file that grew while it was read.
+      const probe = Buffer.allocUnsafe(1);
+      const extra = (await handle.read(probe, 0, 1, read)).bytesRead;
+      const after = await handle.stat();
+      budget.used += read + extra;
+      if (read !== before.size || extra > 0 || !sameTimes(after, withTimes(before, null, false)))
+        return withTimes(after, null, true);
+      return withTimes(before, createHash("sha256").update(buffer).digest("hex"), false);
+    } catch {
+      return unexamined(true);
+    } finally {
+      await handle.close().catch(() => undefined);
+    }
+  });
+}
+
+/** The previous fingerprint with the file's times, when the file is unchanged by size and times. */
+export async function reuseFingerprint(
+  context: CodeContext,
+  root: string,
+  relativePath: string,
+  previous: FileFingerprint,
+): Promise<FileFingerprint | undefined> {
+  try {
+    const real = await realInside(context, root, relativePath);
+    if (real === null || real === "outside") return undefined;
+    const stat = await fsp.stat(real);
+    if (!stat.isFile() || !sameTimes(stat, previous)) return undefined;
+    return withTimes(stat, previous.sha256, previous.hashSkipped);
+  } catch {
+    return undefined;
+  }
+}
+
+/** Reuse attempts for many paths at once, in bounded batches. */
+async function reuseMany(
+  context: CodeContext,
+  root: string,
+  wanted: [string, FileFingerprint][],
+): Promise<Map<string, FileFingerprint>> {
+  const reused = new Map<string, FileFingerprint>();
+  for (let start = 0; start < wanted.length; start += REUSE_CONCURRENCY) {
+    const batch = wanted.slice(start, start + REUSE_CONCURRENCY);
+    const results = await Promise.all(batch.map(([rel, prev]) => reuseFingerprint(context, root, rel, prev)));
+    results.forEach((fingerprint, index) => {
+      if (fingerprint) reused.set((batch[index] as [string, FileFingerprint])[0], fingerprint);
+    });
+  }
+  return reused;
+}
+
+/** A git run; one that cannot start counts as failed. */
+async function git(context: CodeContext, root: string, args: string[], maxBytes: number): Promise<ProgramResult | null> {
+  try {
+    return await context.git.run(root, ["-c", "status.relativePaths=true", ...args], maxBytes);
+  } catch {
+    return null;
+  }
+}
+
+const succeeded = (run: ProgramResult | null): run is ProgramResult =>
+  run !== null && run.exitCode === 0 && !run.timedOut;
+
+/**
+ * The folder from the repository's top to the root, with a trailing "/", or "" when the root is
+ * the top. git names status paths from the top whatever folder it runs in.
+ */
+async function prefixBelowTop(context: CodeContext, root: string, toplevel: string): Promise<string> {
+  const paths = context.platform.path;
+  let top: string;
+  try {
+    top = await fsp.realpath(paths.resolve(root, toplevel));
+  } catch {
+    return "";
+  }
+  if (top === root || !isWithinRoot(top, root, paths)) return "";
+  return `${relativeSlash(top, root, paths)}/`;
+}
+
+/** The dirty paths of a git work tree with their fingerprints, or undefined when git does not serve the folder. */
+export async function gitSnapshot(
+  context: CodeContext,
+  root: string,
+  previous?: GitSnapshot,
+): Promise<GitSnapshot | undefined> {
+  const toplevel = await git(context, root, ["rev-parse", "--show-toplevel"], TOPLEVEL_MAX_BYTES);
+  if (!succeeded(toplevel)) return undefined;
+  const [branchRun, headRun, statusRun, prefix] = await Promise.all([
+    git(context, root, ["branch", "--show-current"], SHORT_OUTPUT_MAX_BYTES),
+    git(context, root, ["rev-parse", "HEAD"], SHORT_OUTPUT_MAX_BYTES),
+    git(
+      context,
+      root,
+      ["status", "--porcelain=v1", "-z", "--untracked-files=all", "--no-renames", "--", "."],
+      MAX_GIT_STATUS_BYTES,
+    ),
+    prefixBelowTop(context, root, toplevel.stdout.trim()),
+  ]);
+  if (!succeeded(statusRun) || !succeeded(headRun)) return undefined;
+
+  let output = statusRun.stdout;
+  // A capped output may end inside a record; that record would name a wrong path.
+  if (statusRun.stdoutFull) output = output.slice(0, output.lastIndexOf("\0") + 1);
+  const items: [string, string][] = [];
+  for (const item of output.split("\0")) {
+    if (item.length < 4 || item[2] !== " ") continue;
+    let rel = item.slice(3).replace(/\\/g, "/");
+    if (prefix !== "") {
+      if (!rel.startsWith(prefix)) continue;
+      rel = rel.slice(prefix.length);
+      if (rel === "") continue;
+    }
+    items.push([item.slice(0, 2), rel]);
+  }
+
+  const reused = new Map<string, FileFingerprint>();
+  if (previous) {
+    const wanted: [string, FileFingerprint][] = [];
+    for (const [, rel] of items) {
+      const prev = previous.paths.get(rel);
+      if (prev) wanted.push([rel, prev]);
+    }
+    for (const [rel, fingerprint] of await reuseMany(context, root, wanted)) reused.set(rel, fingerprint);
+  }
+  const budget = newHashBudget();
+  const paths = new Map<string, FileFingerprint>();
+  for (const [status, rel] of items) {
+    const fingerprint = reused.get(rel) ?? (await hashFile(context, root, rel, budget));
+    paths.set(rel, { ...fingerprint, status });
+  }
+
+  const limitations: GitLimitation[] = [];
+  if (statusRun.stdoutFull) limitations.push("git_status_truncated");
+  if ([...paths.values()].some((fingerprint) => fingerprint.hashSkipped))
+    limitations.push("dirty_file_hash_budget_exceeded");
+  const branch = succeeded(branchRun) ? branchRun.stdout.trim() : "";
+  const head = headRun.stdout.trim();
+  return {
+    mode: "git",
+    branch: branch === "" ? null : branch,
+    head: head === "" ? null : head,
+    paths,
+    partial: limitations.length > 0,
+    limitations,
+  };
+}
+
+/** Every file of the folder up to maxFiles, breadth-first in name order, with their fingerprints. */
+export async function filesystemSnapshot(
+  context: CodeContext,
+  root: string,
+  maxFiles: number,
+  previous?: FilesystemSnapshot,
+): Promise<FilesystemSnapshot> {
+  const paths = context.platform.path;
+  const taken: string[] = [];
+  const queue: string[] = [root];
+  let truncated = false;
+  let head = 0;
+  while (head < queue.length && taken.length < maxFiles) {
+    const folder = queue[head] as string;
+    head += 1;
+    const entries = await readFolder(context, folder);
+    if (entries === null) continue;
+    for (const entry of entries) {
+      if (taken.length >= maxFiles) {
+        truncated = true;
+        break;
+      }
+      const full = paths.join(folder, entry.name);
+      if (entry.isDirectory()) {
+        if (!IGNORED_DIRECTORIES.has(entry.name)) queue.push(full);
+      } else if (entry.isFile() && !BINARY_EXTENSIONS.has(extensionOf(entry.name))) {
+        taken.push(relativeSlash(root, full, paths));
+      }
+    }
+  }
+  if (head < queue.length) truncated = true;
+
+  const wanted: [string, FileFingerprint][] = [];
+  if (previous) {
+    for (const rel of taken) {
+      const prev = previous.files.get(rel);
+      if (prev) wanted.push([rel, prev]);
+    }
+  }
+  const reused = await reuseMany(context, root, wanted);
+  const budget = newHashBudget();
+  const files = new Map<string, FileFingerprint>();
+  for (const rel of taken) {
+    files.set(rel, reused.get(rel) ?? (await hashFile(context, root, rel, budget, previous?.files.get(rel))));
+  }
+
+  const limitations: FilesystemLimitation[] = [];
+  if (truncated) limitations.push("file_scan_truncated");
+  if ([...files.values()].some((fingerprint) => fingerprint.hashSkipped)) limitations.push("file_hash_budget_exceeded");
+  return { mode: "filesystem", files, partial: limitations.length > 0, limitations };
+}
+
+/** A git snapshot where git serves the folder, else a file walk. */
+export async function takeSnapshot(
+  context: CodeContext,
+  root: string,
+  maxFiles: number,
+  previous?: ProjectSnapshot,
+): Promise<ProjectSnapshot> {
+  const fromGit = await gitSnapshot(context, root, previous?.mode === "git" ? previous : undefined);
+  if (fromGit) return fromGit;
+  return filesystemSnapshot(context, root, maxFiles, previous?.mode === "filesystem" ? previous : undefined);
+}
+
+export function fingerprintChanged(before: FileFingerprint, after: FileFingerprint): boolean {
+  if (before.status !== after.status) return true;
+  if (before.sha256 !== null && after.sha256 !== null) return before.sha256 !== after.sha256;
+  return before.size !== after.size || before.mtimeMs !== after.mtimeMs || before.ctimeMs !== after.ctimeMs;
+}
+
+/** Paths of both maps in plain UTF-16 order. */
+function unionPaths(a: Map<string, unknown>, b: Map<string, unknown>): string[] {
+  const all = new Set([...a.keys(), ...b.keys()]);
+  return [...all].sort((x, y) => (x < y ? -1 : x > y ? 1 : 0));
+}
+
+export function compareSnapshots(before: ProjectSnapshot, after: ProjectSnapshot): ProjectChange[] {
+  if (before.mode !== after.mode) {
+    return [{ kind: "repository_changed", path: null, before: { mode: before.mode }, after: { mode: after.mode } }];
+  }
+  const changes: ProjectChange[] = [];
+  if (before.mode === "git" && after.mode === "git") {
+    if (before.head !== after.head || before.branch !== after.branch) {
+      changes.push({
+        kind: "repository_changed",
+        path: null,
+        before: { head: before.head, branch: before.branch },
+        after: { head: after.head, branch: after.branch },
+      });
+    }
+    for (const path of unionPaths(before.paths, after.paths)) {
+      const was = before.paths.get(path);
+      const now = after.paths.get(path);
+      if (!was && now) changes.push({ kind: "status_added", path, after: { status: now.status ?? "" } });
+      else if (was && !now) changes.push({ kind: "status_cleared", path, before: { status: was.status ?? "" } });
+      else if (was && now) {
+        if (was.status !== now.status) {
+          changes.push({
+            kind: "status_changed",
+            path,
+            before: { status: was.status ?? "" },
+            after: { status: now.status ?? "" },
+          });
+        } else if (fingerprintChanged(was, now)) {
+          changes.push({
+            kind: "content_changed",
+            path,
+            before: { status: was.status ?? "", sha256: was.sha256 },
+            after: { status: now.status ?? "", sha256: now.sha256 },
+          });
+        }
+      }
+    }
+    return changes;
+  }
+  if (before.mode === "filesystem" && after.mode === "filesystem") {
+    for (const path of unionPaths(before.files, after.files)) {
+      const was = before.files.get(path);
+      const now = after.files.get(path);
+      if (!was) changes.push({ kind: "added", path });
+      else if (!now) changes.push({ kind: "removed", path });
+      else if (fingerprintChanged(was, now)) changes.push({ kind: "modified", path });
+    }
+  }
+  return changes;
+}
+
+export function snapshotSummary(snapshot: ProjectSnapshot): DetectionSummary {
+  if (snapshot.mode === "git") {
+    return {
+      mode: "git",
+      branch: snapshot.branch,
+      head: snapshot.head,
+      dirtyPaths: snapshot.paths.size,
+      partial: snapshot.partial,
+      limitations: [...snapshot.limitations],
+    };
+  }
+  return {
+    mode: "filesystem",
+    filesTracked: snapshot.files.size,
+    partial: snapshot.partial,
+    limitations: [...snapshot.limitations],
+  };
+}
