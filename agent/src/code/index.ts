@@ -1,4 +1,10 @@
-export type { AccessState, CodeContext, CodeContextOptions, FileWriteAnswer, GuardedFiles } from "./code-context.js";
+export type {
+  AccessState,
+  CodeContext,
+  CodeContextOptions,
+  FileWriteAnswer,
+  GuardedFiles,
+} from "./code-context.js";
 export { createCodeContext } from "./code-context.js";
 export { executeCodeCommand } from "./code-tools.js";
 export type { ResolvedRoot } from "./development-root.js";
@@ -26,3 +32,39 @@ export type { FilesReadOutput } from "./files-read.js";
 export { filesRead } from "./files-read.js";
 export type { FileEditOutput } from "./file-edit.js";
 export { fileEdit, occurrenceCount } from "./file-edit.js";
+export type {
+  DetectionSummary,
+  FileFingerprint,
+  FilesystemSnapshot,
+  GitSnapshot,
+  HashBudget,
+  ProjectChange,
+  ProjectSnapshot,
+} from "./project-snapshot.js";
+export {
+  MAX_GIT_STATUS_BYTES,
+  MAX_HASH_FILE_BYTES,
+  MAX_HASH_TOTAL_BYTES,
+  compareSnapshots,
+  filesystemSnapshot,
+  fingerprintChanged,
+  gitSnapshot,
+  hashFile,
+  newHashBudget,
+  resolveProjectRoot,
+  reuseFingerprint,
+  snapshotSummary,
+  takeSnapshot,
+} from "./project-snapshot.js";
+export type {
+  ProjectSession,
+  ProjectSessionChangesOutput,
+  ProjectSessionOpenOutput,
+} from "./project-session.js";
+export {
+  MAX_SESSIONS,
+  MAX_SESSIONS_PER_OWNER,
+  ProjectSessions,
+  SESSION_TTL_MS,
+  executeProjectSessionCommand,
+} from "./project-session.js";

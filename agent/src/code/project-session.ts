@@ -92,7 +92,6 @@ export class ProjectSessions {
     if (mine >= MAX_SESSIONS_PER_OWNER) fail("project_session_owner_limit_reached");
     const root = await resolveProjectRoot(this.context, input.root);
     const snapshot = await takeSnapshot(this.context, root, input.maxFiles);
-    // The limits are checked again: the snapshot may have taken a while, but the chain is ours.
     const now = this.context.clock.now();
     const session: ProjectSession = {
       id: this.newId(),
@@ -197,5 +196,23 @@ export class ProjectSessions {
 
   private expiryFrom(now: Date): string {
     return new Date(now.getTime() + SESSION_TTL_MS).toISOString();
+  }
+}
+
+/**
+ * The project session commands' switch: the command's `sessionId` owns the session and its input
+ * is the request. Any other command has no output here.
+ */
+export async function executeProjectSessionCommand(
+  sessions: ProjectSessions,
+  request: { name: string; sessionId: unknown; input: unknown },
+): Promise<ProjectSessionOpenOutput | ProjectSessionChangesOutput | undefined> {
+  switch (request.name) {
+    case "project.session_open":
+      return sessions.openProjectSession(request.sessionId, request.input);
+    case "project.session_changes":
+      return sessions.projectSessionChanges(request.sessionId, request.input);
+    default:
+      return undefined;
   }
 }

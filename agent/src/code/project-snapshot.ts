@@ -20,6 +20,12 @@ const TOPLEVEL_MAX_BYTES = 16_384;
 const SHORT_OUTPUT_MAX_BYTES = 8192;
 /** Fingerprint reuse attempts in flight at once; they only resolve and stat. */
 const REUSE_CONCURRENCY = 64;
+/**
+ * File times are coarse on many file systems (kernel ticks, whole seconds, two seconds), so a
+ * file changed this shortly before its hash was taken can change again without its size or times
+ * moving; such a hash is checked by reading the file again next time.
+ */
+export const UNSETTLED_MARGIN_MS = 3000;
 
 export interface FileFingerprint {
   size: number | null;
@@ -29,6 +35,8 @@ export interface FileFingerprint {
   hashSkipped: boolean;
   /** git's two status letters; git mode only. */
   status?: string;
+  /** The hash was taken too soon after the file's last change for equal times to prove equal content. */
+  unsettled?: true;
 }
 
 export type GitLimitation = "git_status_truncated" | "dirty_file_hash_budget_exceeded";
@@ -107,6 +115,9 @@ const unexamined = (hashSkipped: boolean): FileFingerprint => ({
 const sameTimes = (stat: fs.Stats, previous: FileFingerprint): boolean =>
   stat.size === previous.size && stat.mtimeMs === previous.mtimeMs && stat.ctimeMs === previous.ctimeMs;
 
+const reusable = (stat: fs.Stats, previous: FileFingerprint): boolean =>
+  previous.unsettled !== true && sameTimes(stat, previous);
+
 const withTimes = (stat: fs.Stats, sha256: string | null, hashSkipped: boolean): FileFingerprint => ({
   size: stat.size,
   mtimeMs: stat.mtimeMs,
@@ -116,7 +127,11 @@ const withTimes = (stat: fs.Stats, sha256: string | null, hashSkipped: boolean):
 });
 
 /** The real path of a project file, or null when it is gone; "outside" when a link leads out. */
-async function realInside(context: CodeContext, root: string, relativePath: string): Promise<string | null | "outside"> {
+async function realInside(
+  context: CodeContext,
+  root: string,
+  relativePath: string,
+): Promise<string | null | "outside"> {
   const paths = context.platform.path;
   let real: string;
   try {
@@ -148,7 +163,7 @@ export async function hashFile(
     return unexamined(true);
   }
   if (!stat.isFile()) return unexamined(true);
-  if (previous && sameTimes(stat, previous)) return withTimes(stat, previous.sha256, previous.hashSkipped);
+  if (previous && reusable(stat, previous)) return withTimes(stat, previous.sha256, previous.hashSkipped);
 
   return context.openFiles.run(async () => {
     let handle: fsp.FileHandle;
@@ -162,6 +177,8 @@ export async function hashFile(
       if (!before.isFile()) return unexamined(true);
       if (before.size > MAX_HASH_FILE_BYTES || budget.used + before.size > MAX_HASH_TOTAL_BYTES)
         return withTimes(before, null, true);
+      // File times are wall-clock times, so the fake clocks of tests have no say here.
+      const startedAt = Date.now();
       const buffer = Buffer.allocUnsafe(before.size);
       let read = 0;
       while (read < before.size) {
@@ -176,7 +193,10 @@ export async function hashFile(
       budget.used += read + extra;
       if (read !== before.size || extra > 0 || !sameTimes(after, withTimes(before, null, false)))
         return withTimes(after, null, true);
-      return withTimes(before, createHash("sha256").update(buffer).digest("hex"), false);
+      const fingerprint = withTimes(before, createHash("sha256").update(buffer).digest("hex"), false);
+      // A later write in the same tick moves both times together, so the modification time tells.
+      if (before.mtimeMs > startedAt - UNSETTLED_MARGIN_MS) fingerprint.unsettled = true;
+      return fingerprint;
     } catch {
       return unexamined(true);
     } finally {
@@ -196,7 +216,7 @@ export async function reuseFingerprint(
     const real = await realInside(context, root, relativePath);
     if (real === null || real === "outside") return undefined;
     const stat = await fsp.stat(real);
-    if (!stat.isFile() || !sameTimes(stat, previous)) return undefined;
+    if (!stat.isFile() || !reusable(stat, previous)) return undefined;
     return withTimes(stat, previous.sha256, previous.hashSkipped);
   } catch {
     return undefined;
@@ -221,7 +241,12 @@ async function reuseMany(
 }
 
 /** A git run; one that cannot start counts as failed. */
-async function git(context: CodeContext, root: string, args: string[], maxBytes: number): Promise<ProgramResult | null> {
+async function git(
+  context: CodeContext,
+  root: string,
+  args: string[],
+  maxBytes: number,
+): Promise<ProgramResult | null> {
   try {
     return await context.git.run(root, ["-c", "status.relativePaths=true", ...args], maxBytes);
   } catch {
@@ -254,9 +279,10 @@ export async function gitSnapshot(
   root: string,
   previous?: GitSnapshot,
 ): Promise<GitSnapshot | undefined> {
-  const toplevel = await git(context, root, ["rev-parse", "--show-toplevel"], TOPLEVEL_MAX_BYTES);
-  if (!succeeded(toplevel)) return undefined;
-  const [branchRun, headRun, statusRun, prefix] = await Promise.all([
+  // All four runs start together: outside a work tree each fails on its own, so waiting for the
+  // top folder first would only add one git start to every snapshot.
+  const [toplevel, branchRun, headRun, statusRun] = await Promise.all([
+    git(context, root, ["rev-parse", "--show-toplevel"], TOPLEVEL_MAX_BYTES),
     git(context, root, ["branch", "--show-current"], SHORT_OUTPUT_MAX_BYTES),
     git(context, root, ["rev-parse", "HEAD"], SHORT_OUTPUT_MAX_BYTES),
     git(
@@ -265,29 +291,33 @@ export async function gitSnapshot(
       ["status", "--porcelain=v1", "-z", "--untracked-files=all", "--no-renames", "--", "."],
       MAX_GIT_STATUS_BYTES,
     ),
-    prefixBelowTop(context, root, toplevel.stdout.trim()),
   ]);
-  if (!succeeded(statusRun) || !succeeded(headRun)) return undefined;
+  if (!succeeded(toplevel) || !succeeded(statusRun) || !succeeded(headRun)) return undefined;
+  const prefix = await prefixBelowTop(context, root, toplevel.stdout.trim());
 
   let output = statusRun.stdout;
   // A capped output may end inside a record; that record would name a wrong path.
   if (statusRun.stdoutFull) output = output.slice(0, output.lastIndexOf("\0") + 1);
-  const items: [string, string][] = [];
+  // Path to status; a later record of a path replaces an earlier one, so each is hashed once.
+  const items = new Map<string, string>();
+  // git writes "/" on every platform; on POSIX a backslash is part of a file's name.
+  const windowsPaths = context.platform.path.sep === "\\";
   for (const item of output.split("\0")) {
     if (item.length < 4 || item[2] !== " ") continue;
-    let rel = item.slice(3).replace(/\\/g, "/");
+    let rel = item.slice(3);
+    if (windowsPaths) rel = rel.replace(/\\/g, "/");
     if (prefix !== "") {
       if (!rel.startsWith(prefix)) continue;
       rel = rel.slice(prefix.length);
       if (rel === "") continue;
     }
-    items.push([item.slice(0, 2), rel]);
+    items.set(rel, item.slice(0, 2));
   }
 
   const reused = new Map<string, FileFingerprint>();
   if (previous) {
     const wanted: [string, FileFingerprint][] = [];
-    for (const [, rel] of items) {
+    for (const rel of items.keys()) {
       const prev = previous.paths.get(rel);
       if (prev) wanted.push([rel, prev]);
     }
@@ -295,7 +325,7 @@ export async function gitSnapshot(
   }
   const budget = newHashBudget();
   const paths = new Map<string, FileFingerprint>();
-  for (const [status, rel] of items) {
+  for (const [rel, status] of items) {
     const fingerprint = reused.get(rel) ?? (await hashFile(context, root, rel, budget));
     paths.set(rel, { ...fingerprint, status });
   }
@@ -364,7 +394,8 @@ export async function filesystemSnapshot(
 
   const limitations: FilesystemLimitation[] = [];
   if (truncated) limitations.push("file_scan_truncated");
-  if ([...files.values()].some((fingerprint) => fingerprint.hashSkipped)) limitations.push("file_hash_budget_exceeded");
+  if ([...files.values()].some((fingerprint) => fingerprint.hashSkipped))
+    limitations.push("file_hash_budget_exceeded");
   return { mode: "filesystem", files, partial: limitations.length > 0, limitations };
 }
 
@@ -394,7 +425,9 @@ function unionPaths(a: Map<string, unknown>, b: Map<string, unknown>): string[] 
 
 export function compareSnapshots(before: ProjectSnapshot, after: ProjectSnapshot): ProjectChange[] {
   if (before.mode !== after.mode) {
-    return [{ kind: "repository_changed", path: null, before: { mode: before.mode }, after: { mode: after.mode } }];
+    return [
+      { kind: "repository_changed", path: null, before: { mode: before.mode }, after: { mode: after.mode } },
+    ];
   }
   const changes: ProjectChange[] = [];
   if (before.mode === "git" && after.mode === "git") {
@@ -410,7 +443,8 @@ export function compareSnapshots(before: ProjectSnapshot, after: ProjectSnapshot
       const was = before.paths.get(path);
       const now = after.paths.get(path);
       if (!was && now) changes.push({ kind: "status_added", path, after: { status: now.status ?? "" } });
-      else if (was && !now) changes.push({ kind: "status_cleared", path, before: { status: was.status ?? "" } });
+      else if (was && !now)
+        changes.push({ kind: "status_cleared", path, before: { status: was.status ?? "" } });
       else if (was && now) {
         if (was.status !== now.status) {
           changes.push({
