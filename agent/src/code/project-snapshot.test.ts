@@ -266,6 +266,25 @@ describe("git snapshots", () => {
     ]);
   });
 
+  it("admits dirty files to the hash budget in the order git lists them", async () => {
+    f.git(f.project, "init", "-q", "-b", "main");
+    await writeTree(f.project, { "keep.txt": "k" });
+    commitAll("first");
+    const full = Buffer.alloc(MAX_HASH_FILE_BYTES, 1);
+    await writeTree(f.project, { "a.bin": full, "b.bin": full, "c.bin": full, "d.bin": full, "e.bin": full });
+    const snapshot = (await gitSnapshot(f.context, f.project)) as GitSnapshot;
+    expect(
+      [...snapshot.paths].map(([rel, print]) => [rel, print.sha256 !== null, print.hashSkipped]),
+    ).toEqual([
+      ["a.bin", true, false],
+      ["b.bin", true, false],
+      ["c.bin", true, false],
+      ["d.bin", true, false],
+      ["e.bin", false, true],
+    ]);
+    expect(snapshot.limitations).toEqual(["dirty_file_hash_budget_exceeded"]);
+  });
+
   it("names paths from a root below the repository's top folder and sees their content change", async () => {
     f.git(f.project, "init", "-q", "-b", "main");
     await writeTree(f.project, { "app/src/a.ts": "a", "app/b.ts": "b", "other/c.ts": "c" });

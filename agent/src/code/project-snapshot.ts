@@ -20,6 +20,8 @@ const TOPLEVEL_MAX_BYTES = 16_384;
 const SHORT_OUTPUT_MAX_BYTES = 8192;
 /** Fingerprint reuse attempts in flight at once; they only resolve and stat. */
 const REUSE_CONCURRENCY = 64;
+/** Files hashed at once; the budget bounds the bytes they hold together. */
+const HASH_CONCURRENCY = 16;
 /**
  * File times are coarse on many file systems (kernel ticks, whole seconds, two seconds), so a
  * file changed this shortly before its hash was taken can change again without its size or times
@@ -142,41 +144,63 @@ async function realInside(
   return isWithinRoot(root, real, paths) ? real : "outside";
 }
 
-/**
- * The fingerprint of one file: size and times, and the SHA-256 of its content while the budgets
- * allow. A file whose size and times match the previous fingerprint is not read again.
- */
-export async function hashFile(
+/** What a file's path and metadata alone decide, or the real path and metadata of a file to read. */
+async function inspectFile(
   context: CodeContext,
   root: string,
   relativePath: string,
-  budget: HashBudget,
-  previous?: FileFingerprint,
-): Promise<FileFingerprint> {
+  previous: FileFingerprint | undefined,
+): Promise<{ fingerprint: FileFingerprint } | { real: string; stat: fs.Stats }> {
   const real = await realInside(context, root, relativePath);
-  if (real === null) return unexamined(false);
-  if (real === "outside") return unexamined(true);
+  if (real === null) return { fingerprint: unexamined(false) };
+  if (real === "outside") return { fingerprint: unexamined(true) };
   let stat: fs.Stats;
   try {
     stat = await fsp.stat(real);
   } catch {
-    return unexamined(true);
+    return { fingerprint: unexamined(true) };
   }
-  if (!stat.isFile()) return unexamined(true);
-  if (previous && reusable(stat, previous)) return withTimes(stat, previous.sha256, previous.hashSkipped);
+  if (!stat.isFile()) return { fingerprint: unexamined(true) };
+  if (previous && reusable(stat, previous))
+    return { fingerprint: withTimes(stat, previous.sha256, previous.hashSkipped) };
+  return { real, stat };
+}
 
+/**
+ * Opens, checks and hashes one file. `reserved` bytes of the budget were set aside for it from its
+ * size at an earlier look; the budget ends up charged with the bytes read, or nothing when the
+ * file is not hashed.
+ */
+function readHash(
+  context: CodeContext,
+  real: string,
+  budget: HashBudget,
+  reserved: number,
+): Promise<FileFingerprint> {
+  let held = reserved;
+  const hold = (bytes: number) => {
+    budget.used += bytes - held;
+    held = bytes;
+  };
   return context.openFiles.run(async () => {
     let handle: fsp.FileHandle;
     try {
       handle = await fsp.open(real, READ_FLAGS);
     } catch {
+      hold(0);
       return unexamined(true);
     }
     try {
       const before = await handle.stat();
-      if (!before.isFile()) return unexamined(true);
-      if (before.size > MAX_HASH_FILE_BYTES || budget.used + before.size > MAX_HASH_TOTAL_BYTES)
+      if (!before.isFile()) {
+        hold(0);
+        return unexamined(true);
+      }
+      if (before.size > MAX_HASH_FILE_BYTES || budget.used - held + before.size > MAX_HASH_TOTAL_BYTES) {
+        hold(0);
         return withTimes(before, null, true);
+      }
+      hold(before.size);
       // File times are wall-clock times, so the fake clocks of tests have no say here.
       const startedAt = Date.now();
       const buffer = Buffer.allocUnsafe(before.size);
@@ -190,7 +214,7 @@ export async function hashFile(
       const probe = Buffer.allocUnsafe(1);
       const extra = (await handle.read(probe, 0, 1, read)).bytesRead;
       const after = await handle.stat();
-      budget.used += read + extra;
+      hold(read + extra);
       if (read !== before.size || extra > 0 || !sameTimes(after, withTimes(before, null, false)))
         return withTimes(after, null, true);
       const fingerprint = withTimes(before, createHash("sha256").update(buffer).digest("hex"), false);
@@ -198,11 +222,73 @@ export async function hashFile(
       if (before.mtimeMs > startedAt - UNSETTLED_MARGIN_MS) fingerprint.unsettled = true;
       return fingerprint;
     } catch {
+      hold(0);
       return unexamined(true);
     } finally {
       await handle.close().catch(() => undefined);
     }
   });
+}
+
+/**
+ * The fingerprint of one file: size and times, and the SHA-256 of its content while the budgets
+ * allow. A file whose size and times match the previous fingerprint is not read again.
+ */
+export async function hashFile(
+  context: CodeContext,
+  root: string,
+  relativePath: string,
+  budget: HashBudget,
+  previous?: FileFingerprint,
+): Promise<FileFingerprint> {
+  const inspected = await inspectFile(context, root, relativePath, previous);
+  if ("fingerprint" in inspected) return inspected.fingerprint;
+  return readHash(context, inspected.real, budget, 0);
+}
+
+/**
+ * `hashFile` for many paths, several at a time. Which files the budget admits is still decided one
+ * path after another in the order given, from each file's size, so the outcome is the same as one
+ * file at a time while no file changes meanwhile.
+ */
+async function hashMany(
+  context: CodeContext,
+  root: string,
+  wanted: readonly (readonly [string, FileFingerprint | undefined])[],
+  budget: HashBudget,
+): Promise<FileFingerprint[]> {
+  const results: FileFingerprint[] = new Array<FileFingerprint>(wanted.length);
+  let decided: Promise<void> = Promise.resolve();
+  let next = 0;
+  const hashOne = async (index: number, turn: Promise<void>, done: () => void): Promise<FileFingerprint> => {
+    const [rel, previous] = wanted[index] as readonly [string, FileFingerprint | undefined];
+    try {
+      const inspected = await inspectFile(context, root, rel, previous);
+      await turn;
+      if ("fingerprint" in inspected) return inspected.fingerprint;
+      const { real, stat } = inspected;
+      if (stat.size > MAX_HASH_FILE_BYTES || budget.used + stat.size > MAX_HASH_TOTAL_BYTES)
+        return withTimes(stat, null, true);
+      budget.used += stat.size;
+      done();
+      return await readHash(context, real, budget, stat.size);
+    } finally {
+      // The next path's turn never waits on this one's reading, nor on a failure.
+      done();
+    }
+  };
+  const worker = async () => {
+    while (next < wanted.length) {
+      const index = next;
+      next += 1;
+      const turn = decided;
+      let done!: () => void;
+      decided = new Promise<void>((resolve) => (done = resolve));
+      results[index] = await hashOne(index, turn, done);
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(HASH_CONCURRENCY, wanted.length) }, worker));
+  return results;
 }
 
 /** The previous fingerprint with the file's times, when the file is unchanged by size and times. */
@@ -280,8 +366,13 @@ export async function gitSnapshot(
   previous?: GitSnapshot,
 ): Promise<GitSnapshot | undefined> {
   // All four runs start together: outside a work tree each fails on its own, so waiting for the
-  // top folder first would only add one git start to every snapshot.
-  const [toplevel, branchRun, headRun, statusRun] = await Promise.all([
+  // top folder first would only add one git start to every snapshot. While git works, the earlier
+  // dirty paths are checked for reuse: most of them are still dirty, and a file that changes after
+  // its check keeps its new times, so the next snapshot reads it.
+  const early = previous
+    ? reuseMany(context, root, [...previous.paths])
+    : Promise.resolve(new Map<string, FileFingerprint>());
+  const [toplevel, branchRun, headRun, statusRun, reused] = await Promise.all([
     git(context, root, ["rev-parse", "--show-toplevel"], TOPLEVEL_MAX_BYTES),
     git(context, root, ["branch", "--show-current"], SHORT_OUTPUT_MAX_BYTES),
     git(context, root, ["rev-parse", "HEAD"], SHORT_OUTPUT_MAX_BYTES),
@@ -291,6 +382,7 @@ export async function gitSnapshot(
       ["status", "--porcelain=v1", "-z", "--untracked-files=all", "--no-renames", "--", "."],
       MAX_GIT_STATUS_BYTES,
     ),
+    early,
   ]);
   if (!succeeded(toplevel) || !succeeded(statusRun) || !succeeded(headRun)) return undefined;
   const prefix = await prefixBelowTop(context, root, toplevel.stdout.trim());
@@ -314,20 +406,12 @@ export async function gitSnapshot(
     items.set(rel, item.slice(0, 2));
   }
 
-  const reused = new Map<string, FileFingerprint>();
-  if (previous) {
-    const wanted: [string, FileFingerprint][] = [];
-    for (const rel of items.keys()) {
-      const prev = previous.paths.get(rel);
-      if (prev) wanted.push([rel, prev]);
-    }
-    for (const [rel, fingerprint] of await reuseMany(context, root, wanted)) reused.set(rel, fingerprint);
-  }
-  const budget = newHashBudget();
+  const fresh = [...items.keys()].filter((rel) => !reused.has(rel)).map((rel) => [rel, undefined] as const);
+  const hashed = await hashMany(context, root, fresh, newHashBudget());
+  const fingerprints = new Map(fresh.map(([rel], index) => [rel, hashed[index] as FileFingerprint]));
   const paths = new Map<string, FileFingerprint>();
   for (const [rel, status] of items) {
-    const fingerprint = reused.get(rel) ?? (await hashFile(context, root, rel, budget));
-    paths.set(rel, { ...fingerprint, status });
+    paths.set(rel, { ...((reused.get(rel) ?? fingerprints.get(rel)) as FileFingerprint), status });
   }
 
   const limitations: GitLimitation[] = [];
@@ -386,11 +470,13 @@ export async function filesystemSnapshot(
     }
   }
   const reused = await reuseMany(context, root, wanted);
-  const budget = newHashBudget();
+  const fresh = taken
+    .filter((rel) => !reused.has(rel))
+    .map((rel) => [rel, previous?.files.get(rel)] as const);
+  const hashed = await hashMany(context, root, fresh, newHashBudget());
+  const fingerprints = new Map(fresh.map(([rel], index) => [rel, hashed[index] as FileFingerprint]));
   const files = new Map<string, FileFingerprint>();
-  for (const rel of taken) {
-    files.set(rel, reused.get(rel) ?? (await hashFile(context, root, rel, budget, previous?.files.get(rel))));
-  }
+  for (const rel of taken) files.set(rel, (reused.get(rel) ?? fingerprints.get(rel)) as FileFingerprint);
 
   const limitations: FilesystemLimitation[] = [];
   if (truncated) limitations.push("file_scan_truncated");
