@@ -308,6 +308,17 @@ describe("git snapshots", () => {
     ]);
   });
 
+  it("names the branch, or none on a detached head", async () => {
+    f.git(f.project, "init", "-q", "-b", "main");
+    await writeTree(f.project, { "a.txt": "a" });
+    commitAll("first");
+    const head = f.git(f.project, "rev-parse", "HEAD").trim();
+    f.git(f.project, "checkout", "-q", "-b", "feature/x");
+    expect(await gitSnapshot(f.context, f.project)).toMatchObject({ branch: "feature/x", head });
+    f.git(f.project, "checkout", "-q", "--detach");
+    expect(await gitSnapshot(f.context, f.project)).toMatchObject({ branch: null, head });
+  });
+
   it("marks a status output at its cap as truncated and drops the record it cut", async () => {
     // Records of 12 bytes: the 2 MiB cap falls 8 bytes into one, which would name "abcde".
     const g = await codeFixture({

@@ -210,12 +210,10 @@ function readHash(
         if (bytesRead === 0) break;
         read += bytesRead;
       }
-      // One byte more tells a file that grew while it was read.
-      const probe = Buffer.allocUnsafe(1);
-      const extra = (await handle.read(probe, 0, 1, read)).bytesRead;
+      // A file that grew, shrank or was written while it was read shows it in its metadata after.
       const after = await handle.stat();
-      hold(read + extra);
-      if (read !== before.size || extra > 0 || !sameTimes(after, withTimes(before, null, false)))
+      hold(read);
+      if (read !== before.size || !sameTimes(after, withTimes(before, null, false)))
         return withTimes(after, null, true);
       const fingerprint = withTimes(before, createHash("sha256").update(buffer).digest("hex"), false);
       // A later write in the same tick moves both times together, so the modification time tells.
@@ -365,17 +363,20 @@ export async function gitSnapshot(
   root: string,
   previous?: GitSnapshot,
 ): Promise<GitSnapshot | undefined> {
-  // All four runs start together: outside a work tree each fails on its own, so waiting for the
-  // top folder first would only add one git start to every snapshot. While git works, the earlier
-  // dirty paths are checked for reuse: most of them are still dirty, and a file that changes after
-  // its check keeps its new times, so the next snapshot reads it.
+  // Two runs, started together: one names the top folder, the HEAD commit and the branch, and fails
+  // outside a work tree and before the first commit; the other lists the status. While git works,
+  // the earlier dirty paths are checked for reuse: most of them are still dirty, and a file that
+  // changes after its check keeps its new times, so the next snapshot reads it.
   const early = previous
     ? reuseMany(context, root, [...previous.paths])
     : Promise.resolve(new Map<string, FileFingerprint>());
-  const [toplevel, branchRun, headRun, statusRun, reused] = await Promise.all([
-    git(context, root, ["rev-parse", "--show-toplevel"], TOPLEVEL_MAX_BYTES),
-    git(context, root, ["branch", "--show-current"], SHORT_OUTPUT_MAX_BYTES),
-    git(context, root, ["rev-parse", "HEAD"], SHORT_OUTPUT_MAX_BYTES),
+  const [whereRun, statusRun, reused] = await Promise.all([
+    git(
+      context,
+      root,
+      ["rev-parse", "--show-toplevel", "HEAD", "--symbolic-full-name", "HEAD"],
+      TOPLEVEL_MAX_BYTES + 2 * SHORT_OUTPUT_MAX_BYTES,
+    ),
     git(
       context,
       root,
@@ -384,8 +385,13 @@ export async function gitSnapshot(
     ),
     early,
   ]);
-  if (!succeeded(toplevel) || !succeeded(statusRun) || !succeeded(headRun)) return undefined;
-  const prefix = await prefixBelowTop(context, root, toplevel.stdout.trim());
+  if (!succeeded(whereRun) || !succeeded(statusRun)) return undefined;
+  // The top folder's own name may hold a line feed, so the two short lines are taken from the end.
+  const lines = whereRun.stdout.replace(/\r?\n$/, "").split("\n");
+  if (lines.length < 3) return undefined;
+  const symbolic = (lines.pop() as string).trim();
+  const head = (lines.pop() as string).trim();
+  const prefix = await prefixBelowTop(context, root, lines.join("\n").replace(/\r$/, ""));
 
   let output = statusRun.stdout;
   // A capped output may end inside a record; that record would name a wrong path.
@@ -418,8 +424,8 @@ export async function gitSnapshot(
   if (statusRun.stdoutFull) limitations.push("git_status_truncated");
   if ([...paths.values()].some((fingerprint) => fingerprint.hashSkipped))
     limitations.push("dirty_file_hash_budget_exceeded");
-  const branch = succeeded(branchRun) ? branchRun.stdout.trim() : "";
-  const head = headRun.stdout.trim();
+  // A detached head names itself "HEAD"; a branch is a name under "refs/heads/".
+  const branch = symbolic.startsWith("refs/heads/") ? symbolic.slice("refs/heads/".length) : "";
   return {
     mode: "git",
     branch: branch === "" ? null : branch,
