@@ -199,8 +199,10 @@ try {
   console.log(
     `walk mode (${walkOpened.detection.mode === "filesystem" ? walkOpened.detection.filesTracked : "?"} files): first snapshot ${ms(firstWalk)}   later looks ${ms(walk)}   ratio to git status ${(walk / steadyPeer).toFixed(2)}`,
   );
-  const goal = steadyOurs <= 1.5 * steadyPeer && freshO <= 1.5 * freshP;
-  console.log(`goal (git mode within 1.5 times git status): ${goal ? "met" : "missed"}`);
+  const verdict = (ours: number, peer: number) => (ours <= 1.5 * peer ? "met" : "missed");
+  console.log(
+    `goal, within 1.5 times git status: no new change ${verdict(steadyOurs, steadyPeer)}, new edits ${verdict(freshO, freshP)}`,
+  );
 } finally {
   await fsp.rm(dir, { recursive: true, force: true });
 }

@@ -307,20 +307,23 @@ export async function reuseFingerprint(
   }
 }
 
-/** Reuse attempts for many paths at once, in bounded batches. */
+/** Reuse attempts for many paths, a bounded number in flight at any time. */
 async function reuseMany(
   context: CodeContext,
   root: string,
-  wanted: [string, FileFingerprint][],
+  wanted: readonly (readonly [string, FileFingerprint])[],
 ): Promise<Map<string, FileFingerprint>> {
   const reused = new Map<string, FileFingerprint>();
-  for (let start = 0; start < wanted.length; start += REUSE_CONCURRENCY) {
-    const batch = wanted.slice(start, start + REUSE_CONCURRENCY);
-    const results = await Promise.all(batch.map(([rel, prev]) => reuseFingerprint(context, root, rel, prev)));
-    results.forEach((fingerprint, index) => {
-      if (fingerprint) reused.set((batch[index] as [string, FileFingerprint])[0], fingerprint);
-    });
-  }
+  let next = 0;
+  const worker = async () => {
+    while (next < wanted.length) {
+      const [rel, previous] = wanted[next] as readonly [string, FileFingerprint];
+      next += 1;
+      const fingerprint = await reuseFingerprint(context, root, rel, previous);
+      if (fingerprint) reused.set(rel, fingerprint);
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(REUSE_CONCURRENCY, wanted.length) }, worker));
   return reused;
 }
 
