@@ -17,6 +17,7 @@ import {
   type FilesystemSnapshot,
   type GitSnapshot,
 } from "./project-snapshot.js";
+import { OpenFileLimit } from "./open-file-limit.js";
 import { codeFixture, writeTree, type CodeFixture } from "./test-doubles/code-fixture.js";
 
 const sha = (text: string) => execFileSync("sha256sum", { input: text, encoding: "utf8" }).slice(0, 64);
@@ -188,6 +189,21 @@ describe("filesystem snapshots", () => {
     });
   });
 
+  it("reads a file again when only its change time moved, and reports nothing when its content is the same", async () => {
+    await writeTree(f.project, { "a.txt": "same" });
+    const target = path.join(f.project, "a.txt");
+    const old = new Date(Date.now() - 60_000);
+    await fsp.utimes(target, old, old);
+    const before = await filesystemSnapshot(f.context, f.project, 100);
+    // Past a coarse file-system clock's tick, so the change time does move.
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    await fsp.writeFile(target, "same");
+    await fsp.utimes(target, old, old);
+    const after = await filesystemSnapshot(f.context, f.project, 100, before);
+    expect(after.files.get("a.txt")?.ctimeMs).not.toBe(before.files.get("a.txt")?.ctimeMs);
+    expect(compareSnapshots(before, after)).toEqual([]);
+  });
+
   it("compares by path in plain code-unit order", async () => {
     await writeTree(f.project, { "a.txt": "a", "keep.txt": "k", "gone.txt": "g" });
     const before = await filesystemSnapshot(f.context, f.project, 100);
@@ -306,6 +322,24 @@ describe("git snapshots", () => {
         after: { status: " M", sha256: sha("a3") },
       },
     ]);
+  });
+
+  it("hashes many dirty files even when only one file may be open at a time", async () => {
+    const narrow = await codeFixture({ openFiles: new OpenFileLimit(1) });
+    try {
+      narrow.git(narrow.project, "init", "-q", "-b", "main");
+      const files: Record<string, string> = {};
+      for (let i = 0; i < 40; i++) files[`f${i}.txt`] = String(i);
+      await writeTree(narrow.project, files);
+      narrow.git(narrow.project, "add", "-A");
+      narrow.git(narrow.project, "commit", "-q", "-m", "first");
+      for (let i = 0; i < 40; i++) files[`f${i}.txt`] = `changed ${i}`;
+      await writeTree(narrow.project, files);
+      const snapshot = (await gitSnapshot(narrow.context, narrow.project)) as GitSnapshot;
+      expect([...snapshot.paths.values()].filter((print) => print.sha256 !== null)).toHaveLength(40);
+    } finally {
+      await narrow.cleanup();
+    }
   });
 
   it("names the branch, or none on a detached head", async () => {
