@@ -63,6 +63,13 @@ export interface GitGrepLine {
 /** Lines end at a line feed, with or without a carriage return before it. */
 const LINE_BREAK = /\r?\n/;
 
+/** A text's lines; what follows a final line feed is no line of its own. */
+function splitLines(text: string): string[] {
+  const lines = text.split(LINE_BREAK);
+  if (lines.length > 1 && lines[lines.length - 1] === "") lines.pop();
+  return lines;
+}
+
 function countSkipped(skipped: SearchSkipped, error: unknown): void {
   switch (errorCodeOnly(error)) {
     case "path_outside_project":
@@ -318,7 +325,7 @@ async function searchWithGit(
       [...wanted].map(async (index) => {
         try {
           const text = await readProjectText(context, searchable[index] as string, root, SEARCH_FILE_MAX_BYTES);
-          loaded.set(index, text.split(LINE_BREAK));
+          loaded.set(index, splitLines(text));
         } catch (error) {
           countSkipped(search.skipped, error);
           loaded.set(index, null);
@@ -363,8 +370,8 @@ async function searchByScan(search: Search): Promise<number> {
       const text = read.value;
       const compared = comparable(text, caseSensitive);
       if (!mayHold(compared, needles)) continue;
-      const lines = text.split(LINE_BREAK);
-      const comparedLines = caseSensitive ? lines : compared.split(LINE_BREAK);
+      const lines = splitLines(text);
+      const comparedLines = caseSensitive ? lines : splitLines(compared);
       const rel = relativeSlash(root, batch[k] as string, paths);
       for (let n = 0; n < lines.length; n += 1) {
         if (!collector.offer(rel, n + 1, lines[n] as string, comparedLines[n] as string, lines)) return scanned;
