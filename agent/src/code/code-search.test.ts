@@ -211,22 +211,13 @@ describe("code.search", () => {
     expect(withContext.matches.map((m) => m.path)).toEqual(["text.txt"]);
   });
 
-  it("scans a project list cut at maxFiles and says so", async () => {
-    await gitProject(
-      Object.fromEntries(
-        Array.from({ length: 101 }, (_, i) => [`f${String(i).padStart(3, "0")}.txt`, "needle\n"]),
-      ),
-    );
-    const answer = await search({ query: "needle", maxFiles: 100, maxResults: 200 });
-    expect(answer).toMatchObject({
-      candidateFiles: 100,
-      scannedFiles: 100,
-      scanTruncated: true,
-      partial: true,
-      limitedBy: null,
-    });
-    expect(answer.matches).toHaveLength(100);
-    expect(grepRuns()).toBe(0);
+  it("searches only the listed files of a list cut at maxFiles, and says so", async () => {
+    const files = Array.from({ length: 101 }, (_, i) => [`f${String(i).padStart(3, "0")}.txt`, "needle\n"]);
+    await gitProject(Object.fromEntries(files));
+    const { git, scan } = await bothWays({ query: "needle", maxFiles: 100, maxResults: 200 });
+    expect(answerText(scan)).toBe(answerText(git));
+    expect(git).toMatchObject({ candidateFiles: 100, scanTruncated: true, partial: true, limitedBy: null });
+    expect(git.matches.map((m) => m.path)).toEqual(files.slice(0, 100).map(([name]) => name));
   });
 
   it("folds letters outside ASCII by its own rules, not git's", async () => {
