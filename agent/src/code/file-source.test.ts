@@ -4,7 +4,13 @@ import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { errorCode } from "#base";
 import { resolveDevelopmentRoot } from "./development-root.js";
-import { enumerateFiles, FILE_LIST_CACHE_TTL_MS, readProjectText, relativeSlash } from "./file-source.js";
+import {
+  enumerateFiles,
+  FILE_LIST_CACHE_TTL_MS,
+  readProjectText,
+  readProjectTextNow,
+  relativeSlash,
+} from "./file-source.js";
 import { codeFixture, writeTree, type CodeFixture } from "./test-doubles/code-fixture.js";
 import type { AccessMode } from "#protocol";
 
@@ -36,9 +42,21 @@ describe("root check", () => {
     error?: string | RegExp;
   };
   const cases: Case[] = [
-    { name: "a folder inside a root", requested: (f) => path.join(f.project, "src"), root: (f) => path.join(f.project, "src") },
-    { name: "a file stands for its folder", requested: (f) => path.join(f.project, "src", "a.ts"), root: (f) => path.join(f.project, "src") },
-    { name: "a relative root resolves against the working folder", requested: () => "project/src", root: (f) => path.join(f.project, "src") },
+    {
+      name: "a folder inside a root",
+      requested: (f) => path.join(f.project, "src"),
+      root: (f) => path.join(f.project, "src"),
+    },
+    {
+      name: "a file stands for its folder",
+      requested: (f) => path.join(f.project, "src", "a.ts"),
+      root: (f) => path.join(f.project, "src"),
+    },
+    {
+      name: "a relative root resolves against the working folder",
+      requested: () => "project/src",
+      root: (f) => path.join(f.project, "src"),
+    },
     {
       name: "a link resolves to its target inside a root",
       prepare: (f) => fsp.symlink(path.join(f.project, "src"), path.join(f.project, "link")),
@@ -51,8 +69,17 @@ describe("root check", () => {
       requested: (f) => path.join(f.project, "away"),
       error: "path_outside_allowed_roots",
     },
-    { name: "a folder outside every root", requested: (f) => path.join(f.dir, "outside"), error: "path_outside_allowed_roots" },
-    { name: "no allowed root at all", roots: () => [], requested: (f) => f.project, error: "path_outside_allowed_roots" },
+    {
+      name: "a folder outside every root",
+      requested: (f) => path.join(f.dir, "outside"),
+      error: "path_outside_allowed_roots",
+    },
+    {
+      name: "no allowed root at all",
+      roots: () => [],
+      requested: (f) => f.project,
+      error: "path_outside_allowed_roots",
+    },
     {
       name: "a missing allowed root fails even when another holds the folder",
       roots: (f) => [path.join(f.dir, "gone"), f.project],
@@ -66,7 +93,12 @@ describe("root check", () => {
       requested: (f) => path.join(f.project, "pipe"),
       error: "project_root_not_directory",
     },
-    { name: "full access takes any folder", mode: "full_access", requested: (f) => path.join(f.dir, "outside"), root: (f) => path.join(f.dir, "outside") },
+    {
+      name: "full access takes any folder",
+      mode: "full_access",
+      requested: (f) => path.join(f.dir, "outside"),
+      root: (f) => path.join(f.dir, "outside"),
+    },
     {
       name: "full access needs no allowed root",
       mode: "full_access",
@@ -157,13 +189,22 @@ describe("project file list", () => {
     f.git(f.project, "init", "-q");
     f.git(f.project, "add", ".");
     f.git(f.project, "commit", "-qm", "binaries");
-    expect(await enumerateFiles(f.context, f.project, 100)).toEqual({ files: [], truncated: false, source: "walk" });
+    expect(await enumerateFiles(f.context, f.project, 100)).toEqual({
+      files: [],
+      truncated: false,
+      source: "walk",
+    });
   });
 
   it.each([
     { name: "exactly maxFiles with nothing left", files: ["a.ts", "b.ts"], max: 2, truncated: false },
     { name: "one more entry in the folder", files: ["a.ts", "b.ts", "c.ts"], max: 2, truncated: true },
-    { name: "a folder still queued, even an empty one", files: ["a.ts", "b.ts", "z/"], max: 2, truncated: true },
+    {
+      name: "a folder still queued, even an empty one",
+      files: ["a.ts", "b.ts", "z/"],
+      max: 2,
+      truncated: true,
+    },
   ])("walk limit: $name", async ({ files, max, truncated }) => {
     fixture = await codeFixture();
     const f = fixture;
@@ -229,7 +270,9 @@ describe("project file list", () => {
     const names = rels(f, f.project, list.files);
     expect(names.length).toBeGreaterThan(4000);
     expect(names.length).toBeLessThan(10_000);
-    expect(names.every((name, i) => name === `${long}/${long}/file-${String(i).padStart(6, "0")}.ts`)).toBe(true);
+    expect(names.every((name, i) => name === `${long}/${long}/file-${String(i).padStart(6, "0")}.ts`)).toBe(
+      true,
+    );
   });
 
   it("walks when git hangs past its time limit", async () => {
@@ -251,7 +294,16 @@ describe("project file list", () => {
   });
 });
 
-describe("stable read", () => {
+const readers = [
+  { reader: "in the thread pool", read: readProjectText },
+  {
+    reader: "on the event loop",
+    read: (...args: Parameters<typeof readProjectTextNow>) =>
+      Promise.resolve().then(() => readProjectTextNow(...args)),
+  },
+];
+
+describe.each(readers)("stable read $reader", ({ read }) => {
   it.each([
     { name: "a link inside the root to a file outside", error: "path_outside_project" },
     { name: "a named pipe", error: "not_a_file" },
@@ -268,7 +320,7 @@ describe("stable read", () => {
     } else if (name.includes("pipe")) execFileSync("mkfifo", [target]);
     else if (name.includes("limit")) await writeTree(f.project, { target: "x".repeat(101) });
     else if (name.includes("zero")) await writeTree(f.project, { target: Buffer.from("text\0more") });
-    const message = await failure(readProjectText(f.context, target, f.project, 100));
+    const message = await failure(read(f.context, target, f.project, 100));
     if (typeof error === "string") expect(message).toBe(error);
     else expect(message).toMatch(error);
   });
@@ -280,7 +332,7 @@ describe("stable read", () => {
     const text = "\ufeffé" + "x".repeat(95);
     await writeTree(f.project, { "a.txt": text });
     await fsp.symlink("a.txt", path.join(f.project, "b.txt"));
-    expect(await readProjectText(f.context, path.join(f.project, "b.txt"), f.project, 100)).toBe(text);
+    expect(await read(f.context, path.join(f.project, "b.txt"), f.project, 100)).toBe(text);
   });
 
   it("fails when another process appends while the file is read", async () => {
@@ -290,14 +342,17 @@ describe("stable read", () => {
     await writeTree(f.project, { "growing.log": "x".repeat(1_000_000) });
     const writer = spawn(
       process.execPath,
-      ["-e", `const fs=require("fs");const fd=fs.openSync(${JSON.stringify(target)},"a");for(;;)fs.writeSync(fd,"y")`],
+      [
+        "-e",
+        `const fs=require("fs");const fd=fs.openSync(${JSON.stringify(target)},"a");for(;;)fs.writeSync(fd,"y")`,
+      ],
       { stdio: "ignore" },
     );
     try {
       let message = "";
       for (let attempt = 0; attempt < 200 && message === ""; attempt += 1) {
         try {
-          await readProjectText(f.context, target, f.project, 100_000_000);
+          await read(f.context, target, f.project, 100_000_000);
         } catch (error) {
           message = errorCode(error);
         }
