@@ -17,6 +17,7 @@ import type {
 import {
   ActivityQueue,
   AgentState,
+  createGuardedFiles,
   CommandScheduler,
   DevicePairing,
   getDeviceInfo,
@@ -26,7 +27,7 @@ import {
   startLocalAgentService,
   SystemCommandDispatcher,
 } from "#agent/core";
-import { prewarmAutomationRuntime, stopAutomationRuntime } from "#agent/automation";
+import { createDesktopAutomation, prewarmAutomationRuntime, stopAutomationRuntime } from "#agent/automation";
 import { unavailableService } from "./unavailable-service.js";
 
 export { BUILD_SETTINGS } from "./build-settings.js";
@@ -71,17 +72,17 @@ interface PartContext {
 }
 
 function defaultParts(context: PartContext): AgentParts {
-  void context;
+  const files = createGuardedFiles(context);
   return {
-    files: unavailableService("file_tools_unavailable"),
-    approvals: { listPendingFileApprovals: async () => [], decideFileApproval: async () => false },
+    files: files.handlers,
+    approvals: files.approvals,
     codeTools: unavailableService("code_tools_unavailable"),
     createTaskService: () => ({
       execute: async () => fail("task_runner_unavailable"),
       listLocal: async () => ({ tasks: [] }),
       close: async () => undefined,
     }),
-    desktop: unavailableService("desktop_automation_unavailable"),
+    desktop: createDesktopAutomation({ platform: context.platform, clock: context.clock }),
     afterEffects: unavailableService("after_effects_bridge_failed"),
     premiere: unavailableService("premiere_bridge_failed"),
   };

@@ -106,6 +106,28 @@ describe("the development command", () => {
     const info = await send("device.info");
     expect(info.exitCode).toBe(0);
     expect(JSON.parse(info.stdout)).toMatchObject({ ok: true, output: { platform: process.platform } });
+    const readme = await send("file.read", JSON.stringify({ path: path.join(ROOT, "README.md") }));
+    const read = JSON.parse(readme.stdout) as { ok: boolean; output: Record<string, unknown> };
+    expect(read.ok).toBe(true);
+    expect(Object.values(read.output).join("\n")).toContain(
+      await fsp.readFile(path.join(ROOT, "README.md"), "utf8"),
+    );
+    const outside = await send("file.read", JSON.stringify({ path: "/etc/hostname" }));
+    expect(JSON.parse(outside.stdout)).toMatchObject({ ok: false });
+
+    // Desktop commands need full access, which the person grants through the control API.
+    const token = (await fsp.readFile(path.join(stateDir as string, "local-token"), "utf8")).trim();
+    const policy = await fetch(`http://127.0.0.1:${env.PELLUCOR_LOCAL_PORT}/v1/access-policy`, {
+      method: "POST",
+      headers: { "x-pellucor-local-token": token, "content-type": "application/json" },
+      body: JSON.stringify({ accessMode: "full_access" }),
+    });
+    expect(policy.status).toBe(200);
+    const processes = await send("process.list", JSON.stringify({ filter: "node", limit: 5 }));
+    expect(JSON.parse(processes.stdout)).toMatchObject({
+      ok: true,
+      output: { result: { processes: expect.any(Array) } },
+    });
     const unknown = await send("no.such_command");
     expect(unknown.exitCode).toBe(2);
 
