@@ -254,6 +254,7 @@ async function hashMany(
   root: string,
   wanted: readonly (readonly [string, FileFingerprint | undefined])[],
   budget: HashBudget,
+  ahead: ReadonlyMap<string, FileFingerprint> = new Map(),
 ): Promise<FileFingerprint[]> {
   const results: FileFingerprint[] = new Array<FileFingerprint>(wanted.length);
   let decided: Promise<void> = Promise.resolve();
@@ -269,6 +270,9 @@ async function hashMany(
         return withTimes(stat, null, true);
       budget.used += stat.size;
       done();
+      // Hashed moments ago in this same snapshot and unchanged since: charged as if read now.
+      const early = ahead.get(rel);
+      if (early && sameTimes(stat, early)) return early;
       return await readHash(context, real, budget, stat.size);
     } finally {
       // The next path's turn never waits on this one's reading, nor on a failure.
@@ -305,6 +309,43 @@ export async function reuseFingerprint(
   } catch {
     return undefined;
   }
+}
+
+/**
+ * The earlier dirty paths, looked at while git lists the status: the fingerprints that can be
+ * reused, and fresh hashes of the files that changed since, which are used only if the status
+ * still lists them and their size and times have not moved again. The fresh reads are bounded by
+ * the same limits as a snapshot's own, and charged to the snapshot only when used.
+ */
+async function lookAhead(
+  context: CodeContext,
+  root: string,
+  previous: GitSnapshot,
+): Promise<{ reused: Map<string, FileFingerprint>; ahead: Map<string, FileFingerprint> }> {
+  const reused = new Map<string, FileFingerprint>();
+  const ahead = new Map<string, FileFingerprint>();
+  const scratch = newHashBudget();
+  const wanted = [...previous.paths];
+  let next = 0;
+  const worker = async () => {
+    while (next < wanted.length) {
+      const [rel, before] = wanted[next] as [string, FileFingerprint];
+      next += 1;
+      const inspected = await inspectFile(context, root, rel, before);
+      if ("fingerprint" in inspected) {
+        // Only a reused hash has metadata; a gone or unreadable file is examined again later.
+        if (inspected.fingerprint.size !== null) reused.set(rel, inspected.fingerprint);
+        continue;
+      }
+      const { real, stat } = inspected;
+      if (stat.size > MAX_HASH_FILE_BYTES || scratch.used + stat.size > MAX_HASH_TOTAL_BYTES) continue;
+      scratch.used += stat.size;
+      const fingerprint = await readHash(context, real, scratch, stat.size);
+      if (fingerprint.sha256 !== null) ahead.set(rel, fingerprint);
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(HASH_CONCURRENCY, wanted.length) }, worker));
+  return { reused, ahead };
 }
 
 /** Reuse attempts for many paths, a bounded number in flight at any time. */
@@ -368,12 +409,16 @@ export async function gitSnapshot(
 ): Promise<GitSnapshot | undefined> {
   // Two runs, started together: one names the top folder, the HEAD commit and the branch, and fails
   // outside a work tree and before the first commit; the other lists the status. While git works,
-  // the earlier dirty paths are checked for reuse: most of them are still dirty, and a file that
-  // changes after its check keeps its new times, so the next snapshot reads it.
+  // the earlier dirty paths are checked for reuse, and those that changed are hashed: most of them
+  // are still dirty. A file that changes after its check keeps its new times, so the next snapshot
+  // reads it.
   const early = previous
-    ? reuseMany(context, root, [...previous.paths])
-    : Promise.resolve(new Map<string, FileFingerprint>());
-  const [whereRun, statusRun, reused] = await Promise.all([
+    ? lookAhead(context, root, previous)
+    : Promise.resolve({
+        reused: new Map<string, FileFingerprint>(),
+        ahead: new Map<string, FileFingerprint>(),
+      });
+  const [whereRun, statusRun, { reused, ahead }] = await Promise.all([
     git(
       context,
       root,
@@ -416,7 +461,7 @@ export async function gitSnapshot(
   }
 
   const fresh = [...items.keys()].filter((rel) => !reused.has(rel)).map((rel) => [rel, undefined] as const);
-  const hashed = await hashMany(context, root, fresh, newHashBudget());
+  const hashed = await hashMany(context, root, fresh, newHashBudget(), ahead);
   const fingerprints = new Map(fresh.map(([rel], index) => [rel, hashed[index] as FileFingerprint]));
   const paths = new Map<string, FileFingerprint>();
   for (const [rel, status] of items) {
