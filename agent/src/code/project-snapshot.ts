@@ -453,7 +453,8 @@ export async function gitSnapshot(
     let rel = item.slice(3);
     if (windowsPaths) rel = rel.replace(/\\/g, "/");
     if (prefix !== "") {
-      if (!rel.startsWith(prefix)) continue;
+      const lead = rel.slice(0, prefix.length);
+      if (windowsPaths ? lead.toLowerCase() !== prefix.toLowerCase() : lead !== prefix) continue;
       rel = rel.slice(prefix.length);
       if (rel === "") continue;
     }
