@@ -184,6 +184,24 @@ describe("project sessions on a plain folder", () => {
     });
   });
 
+  it("calls a held-back answer partial while the session's own snapshot is, and the next one not", async () => {
+    const files: Record<string, string> = {};
+    for (let i = 0; i < 101; i++) files[`f${String(i).padStart(3, "0")}.txt`] = String(i);
+    await writeTree(f.project, files);
+    const { sessionId, partial } = await open({ maxFiles: 100 });
+    expect(partial).toBe(true);
+    await fsp.rm(path.join(f.project, "f000.txt"));
+    await fsp.rm(path.join(f.project, "f001.txt"));
+    const held = await changes(sessionId, 0, { maxChanges: 1 });
+    expect(held).toMatchObject({
+      truncated: true,
+      totalChanges: 3,
+      partial: true,
+      detection: { partial: false },
+    });
+    expect(await changes(sessionId, 0)).toMatchObject({ advanced: true, partial: false });
+  });
+
   it("answers a folder that becomes a repository with one repository change", async () => {
     await writeTree(f.project, { "a.txt": "a" });
     const { sessionId } = await open();
