@@ -1,0 +1,268 @@
+import fsp from "node:fs/promises";
+import { isWithinRoot } from "#base";
+import type { CodeContext } from "./code-context.js";
+import { IGNORED_DIRECTORIES, compareNames, readProjectText, relativeSlash } from "./file-source.js";
+
+export const PROJECT_JSON_MAX_BYTES = 262_144;
+export const MAX_WORKSPACE_PATTERNS = 64;
+export const MAX_WORKSPACES = 64;
+export const WORKSPACE_WALK_MAX_STEPS = 512;
+export const WORKSPACE_WALK_MAX_DEPTH = 8;
+export const WORKSPACE_WALK_MAX_SUBFOLDERS = 512;
+const MAX_RECORD_ENTRIES = 128;
+const DEPENDENCY_FIELDS = ["dependencies", "devDependencies", "peerDependencies", "optionalDependencies"] as const;
+
+type Json = Record<string, unknown>;
+
+export const isJsonObject = (value: unknown): value is Json =>
+  typeof value === "object" && value !== null && !Array.isArray(value);
+
+/** The parsed JSON of a file that really lies inside the root; null on any failure. */
+export async function readProjectJsonFile(context: CodeContext, filePath: string, root: string): Promise<unknown> {
+  try {
+    return JSON.parse(await readProjectText(context, filePath, root, PROJECT_JSON_MAX_BYTES)) as unknown;
+  } catch {
+    return null;
+  }
+}
+
+/** The text-valued entries of an object, at most the first 128, in the object's order. */
+export function stringRecord(value: unknown): Record<string, string> {
+  const out: Record<string, string> = {};
+  if (!isJsonObject(value)) return out;
+  let kept = 0;
+  for (const [key, entry] of Object.entries(value)) {
+    if (kept >= MAX_RECORD_ENTRIES) break;
+    if (typeof entry !== "string") continue;
+    Object.defineProperty(out, key, { value: entry, enumerable: true, writable: true, configurable: true });
+    kept += 1;
+  }
+  return out;
+}
+
+/** The cleaned workspace patterns of a manifest's "workspaces" value. */
+export function npmWorkspacePatterns(value: unknown): string[] {
+  const source = Array.isArray(value) ? value : isJsonObject(value) ? value.packages : undefined;
+  if (!Array.isArray(source)) return [];
+  const out = new Set<string>();
+  for (const item of source) {
+    if (typeof item !== "string") continue;
+    let pattern = item.replace(/\\/g, "/");
+    if (pattern.startsWith("./")) pattern = pattern.slice(2);
+    if (pattern.endsWith("/")) pattern = pattern.slice(0, -1);
+    if (pattern !== "") out.add(pattern);
+    if (out.size >= MAX_WORKSPACE_PATTERNS) break;
+  }
+  return [...out];
+}
+
+type Token = { kind: "char"; char: string } | { kind: "one" } | { kind: "star" } | { kind: "any" };
+
+export interface WorkspacePatternMatcher {
+  test(text: string): boolean;
+}
+
+/**
+ * A whole-text matcher: "**" any text, "*" a run without "/", "?" one character but "/", all else
+ * itself. Patterns come from a project's manifest, so they are run as a set of live positions,
+ * costing the text's length times the pattern's, never backtracking.
+ */
+export function workspacePatternMatcher(pattern: string): WorkspacePatternMatcher {
+  const tokens: Token[] = [];
+  for (let i = 0; i < pattern.length; i += 1) {
+    const char = pattern[i] as string;
+    if (char === "*" && pattern[i + 1] === "*") {
+      while (pattern[i + 1] === "*") i += 1;
+      tokens.push({ kind: "any" });
+    } else if (char === "*") tokens.push({ kind: "star" });
+    else if (char === "?") tokens.push({ kind: "one" });
+    else tokens.push({ kind: "char", char });
+  }
+  const size = tokens.length;
+  const close = (live: Uint8Array): void => {
+    for (let i = 0; i < size; i += 1) {
+      const kind = (tokens[i] as Token).kind;
+      if (live[i] && (kind === "star" || kind === "any")) live[i + 1] = 1;
+    }
+  };
+  return {
+    test(text: string): boolean {
+      let live = new Uint8Array(size + 1);
+      live[0] = 1;
+      close(live);
+      for (const char of text) {
+        const next = new Uint8Array(size + 1);
+        let any = false;
+        for (let i = 0; i < size; i += 1) {
+          if (!live[i]) continue;
+          const token = tokens[i] as Token;
+          const stays = token.kind === "any" || (token.kind === "star" && char !== "/");
+          const moves = (token.kind === "char" && token.char === char) || (token.kind === "one" && char !== "/");
+          if (stays) next[i] = 1;
+          if (moves) next[i + 1] = 1;
+          any ||= stays || moves;
+        }
+        if (!any) return false;
+        close(next);
+        live = next;
+      }
+      return live[size] === 1;
+    },
+  };
+}
+
+export interface WorkspaceManifests {
+  /** Parsed manifests by the folder's path relative to the root, as walked. */
+  manifests: Map<string, Json>;
+  truncated: boolean;
+}
+
+const hasWildcard = (segment: string): boolean => segment.includes("*") || segment.includes("?");
+
+/** Walks each pattern from the root and reads the "package.json" of every folder it names. */
+export async function discoverWorkspaceManifests(
+  context: CodeContext,
+  root: string,
+  patterns: readonly string[],
+): Promise<WorkspaceManifests> {
+  const paths = context.platform.path;
+  const manifests = new Map<string, Json>();
+  const visited = new Set<string>();
+  let truncated = false;
+
+  const subfolders = async (folder: string): Promise<string[]> => {
+    let entries;
+    try {
+      entries = await context.openFiles.run(() => fsp.readdir(folder, { withFileTypes: true }));
+    } catch {
+      return [];
+    }
+    const names = entries
+      .filter((entry) => entry.isDirectory() && !IGNORED_DIRECTORIES.has(entry.name))
+      .map((entry) => entry.name)
+      .sort(compareNames);
+    if (names.length > WORKSPACE_WALK_MAX_SUBFOLDERS) truncated = true;
+    return names.slice(0, WORKSPACE_WALK_MAX_SUBFOLDERS);
+  };
+
+  const visit = async (pattern: string, segments: string[], index: number, rel: string, depth: number) => {
+    const key = `${pattern}\0${index}\0${rel}`;
+    if (visited.has(key)) return;
+    if (visited.size >= WORKSPACE_WALK_MAX_STEPS || depth > WORKSPACE_WALK_MAX_DEPTH) {
+      truncated = true;
+      return;
+    }
+    visited.add(key);
+    const folder = rel === "" ? root : paths.join(root, ...rel.split("/"));
+    let canonical: string;
+    try {
+      canonical = await fsp.realpath(folder);
+    } catch {
+      return;
+    }
+    if (!isWithinRoot(root, canonical, paths)) {
+      truncated = true;
+      return;
+    }
+    const child = (name: string) => (rel === "" ? name : `${rel}/${name}`);
+    if (index === segments.length) {
+      const manifest = await readProjectJsonFile(context, paths.join(canonical, "package.json"), root);
+      if (isJsonObject(manifest) && !manifests.has(rel)) manifests.set(rel, manifest);
+      return;
+    }
+    const segment = segments[index] as string;
+    if (!hasWildcard(segment)) {
+      await visit(pattern, segments, index + 1, child(segment), depth + 1);
+      return;
+    }
+    if (segment === "**") await visit(pattern, segments, index + 1, rel, depth);
+    const matcher = segment === "**" ? null : workspacePatternMatcher(segment);
+    for (const name of await subfolders(canonical)) {
+      if (matcher === null) await visit(pattern, segments, index, child(name), depth + 1);
+      else if (matcher.test(name)) await visit(pattern, segments, index + 1, child(name), depth + 1);
+    }
+  };
+
+  for (const pattern of patterns) {
+    const segments = pattern.split("/");
+    if (segments.some((s) => s === "" || s === "." || s === ".." || s.includes(":"))) {
+      truncated = true;
+      continue;
+    }
+    await visit(pattern, segments, 0, "", 0);
+  }
+  return { manifests, truncated };
+}
+
+export interface WorkspaceRecord {
+  path: string;
+  name: string | null;
+  version: string | null;
+  private: boolean | null;
+  scripts: Record<string, string>;
+  internalDependencies: string[];
+}
+
+export interface NpmWorkspaces {
+  patterns: string[];
+  workspaces: WorkspaceRecord[];
+  truncated: boolean;
+}
+
+const compareUnits = (a: string, b: string): number => (a < b ? -1 : a > b ? 1 : 0);
+
+/** The workspaces a root manifest declares, with the dependencies they have on each other. */
+export async function discoverNpmWorkspaces(
+  context: CodeContext,
+  root: string,
+  files: readonly string[],
+  rootManifest: Json,
+): Promise<NpmWorkspaces> {
+  const patterns = npmWorkspacePatterns(rootManifest.workspaces);
+  if (patterns.length === 0) return { patterns, workspaces: [], truncated: false };
+  const paths = context.platform.path;
+  const walked = await discoverWorkspaceManifests(context, root, patterns);
+
+  const matchers = patterns.map(workspacePatternMatcher);
+  const candidates = new Set(walked.manifests.keys());
+  for (const file of files) {
+    const rel = relativeSlash(root, file, paths);
+    if (rel === "package.json" || !rel.endsWith("/package.json")) continue;
+    const folder = rel.slice(0, -"/package.json".length);
+    if (matchers.some((matcher) => matcher.test(folder))) candidates.add(folder);
+  }
+  const sorted = [...candidates].sort(compareUnits);
+  const chosen = sorted.slice(0, MAX_WORKSPACES);
+
+  const manifests = await Promise.all(
+    chosen.map(async (rel) => {
+      const known = walked.manifests.get(rel);
+      if (known) return known;
+      const manifest = await readProjectJsonFile(context, paths.join(root, ...rel.split("/"), "package.json"), root);
+      return isJsonObject(manifest) ? manifest : null;
+    }),
+  );
+  const found = chosen.flatMap((rel, i) => {
+    const manifest = manifests[i];
+    return manifest ? [{ rel, manifest }] : [];
+  });
+  const text = (value: unknown) => (typeof value === "string" ? value : null);
+  const names = new Set(found.map(({ manifest }) => text(manifest.name)).filter((name) => name !== null));
+  const workspaces = found.map(({ rel, manifest }): WorkspaceRecord => {
+    const internal = new Set<string>();
+    for (const field of DEPENDENCY_FIELDS) {
+      for (const dependency of Object.keys(stringRecord(manifest[field]))) {
+        if (names.has(dependency)) internal.add(dependency);
+      }
+    }
+    return {
+      path: rel,
+      name: text(manifest.name),
+      version: text(manifest.version),
+      private: typeof manifest.private === "boolean" ? manifest.private : null,
+      scripts: stringRecord(manifest.scripts),
+      internalDependencies: [...internal].sort(compareUnits),
+    };
+  });
+  return { patterns, workspaces, truncated: walked.truncated || sorted.length > MAX_WORKSPACES };
+}
