@@ -252,7 +252,7 @@ export async function codeSearch(context: CodeContext, rawInput: unknown): Promi
  * and may miss lines that the program's own comparison takes; such searches scan instead.
  */
 function gitMayAnswer(queries: readonly string[], caseSensitive: boolean): boolean {
-  return caseSensitive || queries.every((query) => /^[\x00-\x7f]*$/.test(query));
+  return caseSensitive || queries.every((query) => /^\p{ASCII}*$/u.test(query));
 }
 
 interface Search {

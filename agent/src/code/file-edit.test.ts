@@ -136,7 +136,7 @@ describe("file.edit", () => {
       approval: { path: file, contentPreview: "const a = 2;\n", contentBytes: 13 },
     });
     expect(await fsp.readFile(file, "utf8")).toBe("const a = 1;\n");
-    const approval = (first.write as { approval: { id: string } }).approval;
+    const approval = (first.write as unknown as { approval: { id: string } }).approval;
     expect((await request()).write).toMatchObject({ approvalRequired: true, approval: { id: approval.id } });
 
     expect(await f.files.decide(approval.id, "approve")).toBe(true);
@@ -151,7 +151,7 @@ describe("file.edit", () => {
   it("answers a denied edit as denied and leaves the file", async () => {
     const file = await setUp("x", "manual");
     const first = await edit(file, "x", [{ oldText: "x", newText: "y" }]);
-    const { id } = (first.write as { approval: { id: string } }).approval;
+    const { id } = (first.write as unknown as { approval: { id: string } }).approval;
     await f.files.decide(id, "deny");
     const again = await edit(file, "x", [{ oldText: "x", newText: "y" }]);
     expect(again.write).toMatchObject({ approvalRequired: true, denied: true, approval: { id } });

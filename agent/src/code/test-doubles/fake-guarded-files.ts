@@ -75,7 +75,7 @@ export class FakeGuardedFiles implements GuardedFiles {
         expectedSha256: request.expectedSha256 ?? null,
       }),
     );
-    const decision = await this.state.updateFileApprovals((approvals) => {
+    const decision = await this.state.updateFileApprovals<Decision>((approvals) => {
       const mine = approvals.filter((record) => record.fingerprint === fingerprint);
       const approved = mine.find((record) => record.status === "approved" && record.consumedAt === undefined);
       if (approved) {
@@ -166,6 +166,8 @@ export class FakeGuardedFiles implements GuardedFiles {
     }
   }
 }
+
+type Decision = { kind: "write" | "denied" | "pending"; record: FileApprovalRecord };
 
 function publicApproval(record: FileApprovalRecord) {
   return {
