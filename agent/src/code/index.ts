@@ -26,3 +26,30 @@ export type { FilesReadOutput } from "./files-read.js";
 export { filesRead } from "./files-read.js";
 export type { FileEditOutput } from "./file-edit.js";
 export { fileEdit, occurrenceCount } from "./file-edit.js";
+export type {
+  GitSummary,
+  PackageJsonBrief,
+  ProjectContextOutput,
+  ResolutionConfigRecord,
+  ResolutionContext,
+} from "./project-context.js";
+export {
+  LANGUAGE_BY_EXTENSION,
+  MANIFEST_NAMES,
+  branchFromStatus,
+  gitSummary,
+  projectContext,
+  resolutionContext,
+} from "./project-context.js";
+export type { NpmWorkspaces, WorkspaceManifests, WorkspaceRecord } from "./workspaces.js";
+export {
+  discoverNpmWorkspaces,
+  discoverWorkspaceManifests,
+  npmWorkspacePatterns,
+  readProjectJsonFile,
+  stringRecord,
+  workspacePatternMatcher,
+} from "./workspaces.js";
+export type { GitDiffOutput, GitStatusOutput } from "./git-status.js";
+export { gitDiff, gitStatus } from "./git-status.js";
+export { parallelInspect } from "./parallel-inspect.js";
