@@ -19,7 +19,11 @@ export interface FileWriteAnswer {
 
 /** The agent core's guarded file access: every read and write of a single file goes through it. */
 export interface GuardedFiles {
-  readAllowedFile(request: unknown, roots?: readonly string[], allowAnyPath?: boolean): Promise<FileReadOutput>;
+  readAllowedFile(
+    request: unknown,
+    roots?: readonly string[],
+    allowAnyPath?: boolean,
+  ): Promise<FileReadOutput>;
   executeFileWrite(request: FileWriteInput): Promise<FileWriteAnswer>;
 }
 

@@ -101,7 +101,13 @@ class MatchCollector {
    * Offers one line; gives false once the search must stop. `lines` are the file's lines when at
    * hand, for the context window.
    */
-  offer(path: string, lineNumber: number, text: string, compared: string, lines?: readonly string[]): boolean {
+  offer(
+    path: string,
+    lineNumber: number,
+    text: string,
+    compared: string,
+    lines?: readonly string[],
+  ): boolean {
     let earliest = -1;
     const queryIndexes: number[] = [];
     this.needles.forEach((needle, index) => {
@@ -131,7 +137,11 @@ class MatchCollector {
       match.context = [];
       for (let n = first; n <= last; n += 1) {
         const own = lines[n - 1] as string;
-        match.context.push({ line: n, text: own.slice(0, EXCERPT_UNITS), textTruncated: own.length > EXCERPT_UNITS });
+        match.context.push({
+          line: n,
+          text: own.slice(0, EXCERPT_UNITS),
+          textTruncated: own.length > EXCERPT_UNITS,
+        });
       }
     }
     const added = Buffer.byteLength(JSON.stringify(match), "utf8") + (this.matches.length > 0 ? 1 : 0);
@@ -202,7 +212,8 @@ export function parseGrepRecords(output: string, capped: boolean): GitGrepLine[]
 }
 
 /** Unicode default lower case where the search ignores case. */
-const comparable = (text: string, caseSensitive: boolean): string => (caseSensitive ? text : text.toLowerCase());
+const comparable = (text: string, caseSensitive: boolean): string =>
+  caseSensitive ? text : text.toLowerCase();
 
 /** "code.search": the lines of the project holding any of the queries. */
 export async function codeSearch(context: CodeContext, rawInput: unknown): Promise<CodeSearchOutput> {
@@ -213,14 +224,25 @@ export async function codeSearch(context: CodeContext, rawInput: unknown): Promi
 
   const queries = [...new Set(input.query !== undefined ? [input.query] : (input.queries ?? []))];
   const needles = queries.map((query) => comparable(query, input.caseSensitive));
-  const filter = new Set(input.extensions.map((ext) => (ext.startsWith(".") ? ext : `.${ext}`).toLowerCase()));
-  const searchable = filter.size === 0 ? list.files : list.files.filter((file) => filter.has(extensionOf(file)));
+  const filter = new Set(
+    input.extensions.map((ext) => (ext.startsWith(".") ? ext : `.${ext}`).toLowerCase()),
+  );
+  const searchable =
+    filter.size === 0 ? list.files : list.files.filter((file) => filter.has(extensionOf(file)));
   const budget = input.maxOutputBytes ?? SEARCH_DEFAULT_OUTPUT_BYTES;
   const contextLines = input.contextLines ?? 0;
   const collector = new MatchCollector(needles, input.maxResults, budget, contextLines);
   const skipped: SearchSkipped = { unreadable: 0, tooLarge: 0, outsideProject: 0, binary: 0 };
 
-  const search = { context, root, searchable, needles, caseSensitive: input.caseSensitive, collector, skipped };
+  const search = {
+    context,
+    root,
+    searchable,
+    needles,
+    caseSensitive: input.caseSensitive,
+    collector,
+    skipped,
+  };
   let scannedFiles: number | null = null;
   if (list.source === "git" && !list.truncated && gitMayAnswer(queries, input.caseSensitive)) {
     const cap = Math.min(GIT_GREP_MAX_BYTES, Math.max(GIT_GREP_MIN_BYTES, budget * 8));
@@ -317,7 +339,12 @@ async function searchWithGit(
     await Promise.all(
       [...wanted].map(async (index) => {
         try {
-          const text = await readProjectText(context, searchable[index] as string, root, SEARCH_FILE_MAX_BYTES);
+          const text = await readProjectText(
+            context,
+            searchable[index] as string,
+            root,
+            SEARCH_FILE_MAX_BYTES,
+          );
           loaded.set(index, text.split(LINE_BREAK));
         } catch (error) {
           countSkipped(search.skipped, error);
@@ -367,7 +394,8 @@ async function searchByScan(search: Search): Promise<number> {
       const comparedLines = caseSensitive ? lines : compared.split(LINE_BREAK);
       const rel = relativeSlash(root, batch[k] as string, paths);
       for (let n = 0; n < lines.length; n += 1) {
-        if (!collector.offer(rel, n + 1, lines[n] as string, comparedLines[n] as string, lines)) return scanned;
+        if (!collector.offer(rel, n + 1, lines[n] as string, comparedLines[n] as string, lines))
+          return scanned;
       }
     }
   }

@@ -29,7 +29,8 @@ export async function resolveDevelopmentRoot(context: CodeContext, requested: st
 
   if (!allowAnyPath) {
     const allowed = await Promise.all((await context.state.loadAllowedRoots()).map(canonical));
-    if (!allowed.some((candidate) => isWithinRoot(candidate, root, paths))) fail("path_outside_allowed_roots");
+    if (!allowed.some((candidate) => isWithinRoot(candidate, root, paths)))
+      fail("path_outside_allowed_roots");
   }
   return { root, allowAnyPath, accessMode };
 }

@@ -31,10 +31,34 @@ const edit = (file: string, content: string | Buffer, edits: Edit[]) =>
 
 describe("file.edit", () => {
   it.each([
-    { name: "every occurrence, non-overlapping", text: "aaaa", edits: [{ oldText: "aa", newText: "b", replaceAll: true }], result: "bb", counts: [2] },
-    { name: "an odd run counted once", text: "aaa", edits: [{ oldText: "aa", newText: "b", replaceAll: true }], result: "ba", counts: [1] },
-    { name: "a unique occurrence from the left", text: "aaa", edits: [{ oldText: "aa", newText: "b" }], result: "ba", counts: [1] },
-    { name: "text inserted literally", text: "x y", edits: [{ oldText: "y", newText: "$& $1 $$" }], result: "x $& $1 $$", counts: [1] },
+    {
+      name: "every occurrence, non-overlapping",
+      text: "aaaa",
+      edits: [{ oldText: "aa", newText: "b", replaceAll: true }],
+      result: "bb",
+      counts: [2],
+    },
+    {
+      name: "an odd run counted once",
+      text: "aaa",
+      edits: [{ oldText: "aa", newText: "b", replaceAll: true }],
+      result: "ba",
+      counts: [1],
+    },
+    {
+      name: "a unique occurrence from the left",
+      text: "aaa",
+      edits: [{ oldText: "aa", newText: "b" }],
+      result: "ba",
+      counts: [1],
+    },
+    {
+      name: "text inserted literally",
+      text: "x y",
+      edits: [{ oldText: "y", newText: "$& $1 $$" }],
+      result: "x $& $1 $$",
+      counts: [1],
+    },
     {
       name: "a second edit that finds what the first inserted",
       text: "one two",
@@ -45,8 +69,20 @@ describe("file.edit", () => {
       result: "done",
       counts: [1, 1],
     },
-    { name: "an empty replacement", text: "keep drop", edits: [{ oldText: " drop", newText: "" }], result: "keep", counts: [1] },
-    { name: "a byte-order mark kept", text: "\ufeffa\r\nb", edits: [{ oldText: "b", newText: "c" }], result: "\ufeffa\r\nc", counts: [1] },
+    {
+      name: "an empty replacement",
+      text: "keep drop",
+      edits: [{ oldText: " drop", newText: "" }],
+      result: "keep",
+      counts: [1],
+    },
+    {
+      name: "a byte-order mark kept",
+      text: "\ufeffa\r\nb",
+      edits: [{ oldText: "b", newText: "c" }],
+      result: "\ufeffa\r\nc",
+      counts: [1],
+    },
   ])("replaces $name", async ({ text, edits, result, counts }) => {
     const file = await setUp(text);
     const answer = await edit(file, text, edits);
@@ -64,8 +100,18 @@ describe("file.edit", () => {
   });
 
   it.each([
-    { name: "text that is not there", text: "abc", edits: [{ oldText: "x", newText: "y" }], error: "edit_text_not_found" },
-    { name: "a repeated match without replaceAll", text: "abab", edits: [{ oldText: "ab", newText: "y" }], error: "edit_match_not_unique" },
+    {
+      name: "text that is not there",
+      text: "abc",
+      edits: [{ oldText: "x", newText: "y" }],
+      error: "edit_text_not_found",
+    },
+    {
+      name: "a repeated match without replaceAll",
+      text: "abab",
+      edits: [{ oldText: "ab", newText: "y" }],
+      error: "edit_match_not_unique",
+    },
     {
       name: "a second edit that no longer finds its text",
       text: "one two",
@@ -81,7 +127,12 @@ describe("file.edit", () => {
       edits: [{ oldText: "a", newText: "b".repeat(300), replaceAll: true }],
       error: "edited_content_too_large",
     },
-    { name: "bytes that are not UTF-8", text: Buffer.from([0x63, 0x61, 0x66, 0xe9, 0x0a]), edits: [{ oldText: "caf", newText: "x" }], error: "file_not_utf8_text" },
+    {
+      name: "bytes that are not UTF-8",
+      text: Buffer.from([0x63, 0x61, 0x66, 0xe9, 0x0a]),
+      edits: [{ oldText: "caf", newText: "x" }],
+      error: "file_not_utf8_text",
+    },
     {
       name: "a file one byte above 256 KiB",
       text: "z".repeat(262_145),
@@ -106,14 +157,16 @@ describe("file.edit", () => {
   it("refuses a stale hash whatever the edits, and a file outside the roots", async () => {
     const file = await setUp("abc");
     await expect(
-      fileEdit(f.context, { path: file, expectedSha256: sha("old"), edits: [{ oldText: "a", newText: "b", replaceAll: false }] }).catch(
-        errorCode,
-      ),
+      fileEdit(f.context, {
+        path: file,
+        expectedSha256: sha("old"),
+        edits: [{ oldText: "a", newText: "b", replaceAll: false }],
+      }).catch(errorCode),
     ).resolves.toBe("file_changed_since_read");
     await writeTree(f.dir, { "outside.txt": "abc" });
-    await expect(edit(path.join(f.dir, "outside.txt"), "abc", [{ oldText: "a", newText: "b" }]).catch(errorCode)).resolves.toBe(
-      "path_outside_allowed_roots",
-    );
+    await expect(
+      edit(path.join(f.dir, "outside.txt"), "abc", [{ oldText: "a", newText: "b" }]).catch(errorCode),
+    ).resolves.toBe("path_outside_allowed_roots");
   });
 
   it("hands the write the path as requested, and in full access edits anywhere", async () => {
@@ -141,7 +194,11 @@ describe("file.edit", () => {
 
     expect(await f.files.decide(approval.id, "approve")).toBe(true);
     const approved = await request();
-    expect(approved.write).toMatchObject({ approvalRequired: false, approvalId: approval.id, result: { created: false } });
+    expect(approved.write).toMatchObject({
+      approvalRequired: false,
+      approvalId: approval.id,
+      result: { created: false },
+    });
     expect(await fsp.readFile(file, "utf8")).toBe("const a = 2;\n");
 
     // The file changed, so the same edit is now stale.

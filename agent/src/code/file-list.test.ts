@@ -27,7 +27,8 @@ afterEach(async () => {
 });
 
 const list = (input: Record<string, unknown>) => fileList(f.context, { path: f.project, ...input });
-const paths = async (input: Record<string, unknown>) => (await list(input)).entries.map((entry) => entry.path);
+const paths = async (input: Record<string, unknown>) =>
+  (await list(input)).entries.map((entry) => entry.path);
 
 describe("file.list", () => {
   it("lists only the root's own entries by name with the defaults, hidden names and link targets left out", async () => {
@@ -72,9 +73,17 @@ describe("file.list", () => {
   });
 
   it.each([
-    { pattern: "src/**/*.ts", maxDepth: 32, found: ["src/main.ts", "src/util/strings.ts", "src/util/deep/x.ts"] },
+    {
+      pattern: "src/**/*.ts",
+      maxDepth: 32,
+      found: ["src/main.ts", "src/util/strings.ts", "src/util/deep/x.ts"],
+    },
     { pattern: "*.ts", maxDepth: 1, found: ["a.ts"] },
-    { pattern: "{lib,src}/*", maxDepth: 2, found: ["lib/index.js", "lib/index.ts", "src/main.ts", "src/util"] },
+    {
+      pattern: "{lib,src}/*",
+      maxDepth: 2,
+      found: ["lib/index.js", "lib/index.ts", "src/main.ts", "src/util"],
+    },
     { pattern: "src/*.ts", maxDepth: 2, found: ["src/main.ts"] },
     { pattern: "./src/*.ts", maxDepth: 3, found: ["src/main.ts"] },
     { pattern: "src\\util\\*.ts", maxDepth: 3, found: ["src/util/strings.ts"] },
@@ -96,14 +105,19 @@ describe("file.list", () => {
     { maxEntries: 6, count: 6, truncated: true },
     { maxEntries: 7, count: 6, truncated: false },
     { maxEntries: 2, count: 2, truncated: true },
-  ])("stops at maxEntries $maxEntries, truncated even when nothing would follow", async ({ maxEntries, count, truncated }) => {
-    const answer = await list({ maxEntries });
-    expect(answer.entries).toHaveLength(count);
-    expect(answer.truncated).toBe(truncated);
-  });
+  ])(
+    "stops at maxEntries $maxEntries, truncated even when nothing would follow",
+    async ({ maxEntries, count, truncated }) => {
+      const answer = await list({ maxEntries });
+      expect(answer.entries).toHaveLength(count);
+      expect(answer.truncated).toBe(truncated);
+    },
+  );
 
   it("lists a file's folder, and refuses folders outside the allowed roots", async () => {
-    expect((await list({ path: path.join(f.project, "lib", "index.ts") })).root).toBe(path.join(f.project, "lib"));
+    expect((await list({ path: path.join(f.project, "lib", "index.ts") })).root).toBe(
+      path.join(f.project, "lib"),
+    );
     await expect(list({ path: f.dir }).catch(errorCode)).resolves.toBe("path_outside_allowed_roots");
   });
 

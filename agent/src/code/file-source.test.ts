@@ -36,9 +36,21 @@ describe("root check", () => {
     error?: string | RegExp;
   };
   const cases: Case[] = [
-    { name: "a folder inside a root", requested: (f) => path.join(f.project, "src"), root: (f) => path.join(f.project, "src") },
-    { name: "a file stands for its folder", requested: (f) => path.join(f.project, "src", "a.ts"), root: (f) => path.join(f.project, "src") },
-    { name: "a relative root resolves against the working folder", requested: () => "project/src", root: (f) => path.join(f.project, "src") },
+    {
+      name: "a folder inside a root",
+      requested: (f) => path.join(f.project, "src"),
+      root: (f) => path.join(f.project, "src"),
+    },
+    {
+      name: "a file stands for its folder",
+      requested: (f) => path.join(f.project, "src", "a.ts"),
+      root: (f) => path.join(f.project, "src"),
+    },
+    {
+      name: "a relative root resolves against the working folder",
+      requested: () => "project/src",
+      root: (f) => path.join(f.project, "src"),
+    },
     {
       name: "a link resolves to its target inside a root",
       prepare: (f) => fsp.symlink(path.join(f.project, "src"), path.join(f.project, "link")),
@@ -51,8 +63,17 @@ describe("root check", () => {
       requested: (f) => path.join(f.project, "away"),
       error: "path_outside_allowed_roots",
     },
-    { name: "a folder outside every root", requested: (f) => path.join(f.dir, "outside"), error: "path_outside_allowed_roots" },
-    { name: "no allowed root at all", roots: () => [], requested: (f) => f.project, error: "path_outside_allowed_roots" },
+    {
+      name: "a folder outside every root",
+      requested: (f) => path.join(f.dir, "outside"),
+      error: "path_outside_allowed_roots",
+    },
+    {
+      name: "no allowed root at all",
+      roots: () => [],
+      requested: (f) => f.project,
+      error: "path_outside_allowed_roots",
+    },
     {
       name: "a missing allowed root fails even when another holds the folder",
       roots: (f) => [path.join(f.dir, "gone"), f.project],
@@ -66,7 +87,12 @@ describe("root check", () => {
       requested: (f) => path.join(f.project, "pipe"),
       error: "project_root_not_directory",
     },
-    { name: "full access takes any folder", mode: "full_access", requested: (f) => path.join(f.dir, "outside"), root: (f) => path.join(f.dir, "outside") },
+    {
+      name: "full access takes any folder",
+      mode: "full_access",
+      requested: (f) => path.join(f.dir, "outside"),
+      root: (f) => path.join(f.dir, "outside"),
+    },
     {
       name: "full access needs no allowed root",
       mode: "full_access",
@@ -157,13 +183,22 @@ describe("project file list", () => {
     f.git(f.project, "init", "-q");
     f.git(f.project, "add", ".");
     f.git(f.project, "commit", "-qm", "binaries");
-    expect(await enumerateFiles(f.context, f.project, 100)).toEqual({ files: [], truncated: false, source: "walk" });
+    expect(await enumerateFiles(f.context, f.project, 100)).toEqual({
+      files: [],
+      truncated: false,
+      source: "walk",
+    });
   });
 
   it.each([
     { name: "exactly maxFiles with nothing left", files: ["a.ts", "b.ts"], max: 2, truncated: false },
     { name: "one more entry in the folder", files: ["a.ts", "b.ts", "c.ts"], max: 2, truncated: true },
-    { name: "a folder still queued, even an empty one", files: ["a.ts", "b.ts", "z/"], max: 2, truncated: true },
+    {
+      name: "a folder still queued, even an empty one",
+      files: ["a.ts", "b.ts", "z/"],
+      max: 2,
+      truncated: true,
+    },
   ])("walk limit: $name", async ({ files, max, truncated }) => {
     fixture = await codeFixture();
     const f = fixture;
@@ -229,7 +264,9 @@ describe("project file list", () => {
     const names = rels(f, f.project, list.files);
     expect(names.length).toBeGreaterThan(4000);
     expect(names.length).toBeLessThan(10_000);
-    expect(names.every((name, i) => name === `${long}/${long}/file-${String(i).padStart(6, "0")}.ts`)).toBe(true);
+    expect(names.every((name, i) => name === `${long}/${long}/file-${String(i).padStart(6, "0")}.ts`)).toBe(
+      true,
+    );
   });
 
   it("walks when git hangs past its time limit", async () => {
@@ -290,7 +327,10 @@ describe("stable read", () => {
     await writeTree(f.project, { "growing.log": "x".repeat(1_000_000) });
     const writer = spawn(
       process.execPath,
-      ["-e", `const fs=require("fs");const fd=fs.openSync(${JSON.stringify(target)},"a");for(;;)fs.writeSync(fd,"y")`],
+      [
+        "-e",
+        `const fs=require("fs");const fd=fs.openSync(${JSON.stringify(target)},"a");for(;;)fs.writeSync(fd,"y")`,
+      ],
       { stdio: "ignore" },
     );
     try {

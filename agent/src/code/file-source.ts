@@ -115,7 +115,11 @@ export function relativeSlash(root: string, target: string, paths: PathApi): str
 }
 
 /** The project file list of a canonical root with at most maxFiles files; see `enumerateFiles`. */
-export async function enumerateFiles(context: CodeContext, root: string, maxFiles: number): Promise<ProjectFileList> {
+export async function enumerateFiles(
+  context: CodeContext,
+  root: string,
+  maxFiles: number,
+): Promise<ProjectFileList> {
   const now = context.clock.now().getTime();
   const cached = context.fileListCache.get(root);
   if (cached && cached.expiresAt > now && (!cached.truncated || cached.scannedLimit >= maxFiles)) {
@@ -140,7 +144,11 @@ function isPlainRelative(rel: string): boolean {
   return !/(?:^|[\\/])\.\.(?:[\\/]|$)/.test(rel);
 }
 
-async function gitFileList(context: CodeContext, root: string, maxFiles: number): Promise<ProjectFileList | null> {
+async function gitFileList(
+  context: CodeContext,
+  root: string,
+  maxFiles: number,
+): Promise<ProjectFileList | null> {
   let run;
   try {
     run = await context.git.run(

@@ -31,7 +31,11 @@ describe("files.read", () => {
       nextPathIndex: 8,
     });
     expect(answer.files.every((file) => file.truncated && file.bytesRead === 32 * KIB)).toBe(true);
-    expect(answer.files[0]?.sha256).toBe(createHash("sha256").update("x".repeat(100 * KIB)).digest("hex"));
+    expect(answer.files[0]?.sha256).toBe(
+      createHash("sha256")
+        .update("x".repeat(100 * KIB))
+        .digest("hex"),
+    );
   });
 
   it("gives a failed read nothing of the budget, and the next path all that is left", async () => {
@@ -57,7 +61,9 @@ describe("files.read", () => {
       ["c.txt", 2192, true],
     ]);
     // Reads run one after another with what is left of the budget.
-    expect(f.files.reads.map((read) => (read.request as { maxBytes: number }).maxBytes)).toEqual([8192, 2192, 2192]);
+    expect(f.files.reads.map((read) => (read.request as { maxBytes: number }).maxBytes)).toEqual([
+      8192, 2192, 2192,
+    ]);
   });
 
   it("answers 'failed' with one record per path when every read fails, and the command succeeds", async () => {
@@ -76,7 +82,12 @@ describe("files.read", () => {
     await writeTree(f.dir, { "elsewhere.txt": "far" });
     await writeTree(f.project, { "near.txt": "near" });
     const answer = await filesRead(f.context, { paths: ["elsewhere.txt", path.join(f.project, "near.txt")] });
-    expect(answer).toMatchObject({ status: "complete", returned: 2, truncatedByTotalLimit: false, nextPathIndex: null });
+    expect(answer).toMatchObject({
+      status: "complete",
+      returned: 2,
+      truncatedByTotalLimit: false,
+      nextPathIndex: null,
+    });
     expect(answer.files.map((file) => file.content)).toEqual(["far", "near"]);
     expect(f.files.reads.every((read) => read.allowAnyPath)).toBe(true);
   });

@@ -125,7 +125,11 @@ export class GitRunner {
   }
 
   /** git in `root` without pager, optional locks or file-system monitor, with the pinned settings. */
-  async run(root: string, args: readonly string[], maxBytes = CODE_PROGRAM_MAX_BYTES): Promise<ProgramResult> {
+  async run(
+    root: string,
+    args: readonly string[],
+    maxBytes = CODE_PROGRAM_MAX_BYTES,
+  ): Promise<ProgramResult> {
     const git = this.executable();
     if (git === undefined) throw gitMissing();
     const pins = GIT_PINNED_SETTINGS.flatMap((setting) => ["-c", setting]);

@@ -61,7 +61,12 @@ describe("glob dialect", () => {
 
   it("matches in linear time where a backtracking translation would not finish", () => {
     const subject = "a".repeat(4000);
-    const patterns = ["*a".repeat(60) + "b", "**a".repeat(60) + "b", "**/".repeat(100) + "b", "{a*,*a}".repeat(50) + "b"];
+    const patterns = [
+      "*a".repeat(60) + "b",
+      "**a".repeat(60) + "b",
+      "**/".repeat(100) + "b",
+      "{a*,*a}".repeat(50) + "b",
+    ];
     const started = performance.now();
     for (const pattern of patterns) {
       expect(globToRegExp(pattern, false).test(subject)).toBe(false);

@@ -80,7 +80,8 @@ function compile(source: string): { auto: Automaton; start: number; accept: numb
   // By code points, as the paths are read.
   const chars = Array.from(source);
   const closing: number[] = new Array<number>(chars.length + 1).fill(-1);
-  for (let k = chars.length - 1; k >= 0; k -= 1) closing[k] = chars[k] === "}" ? k : (closing[k + 1] as number);
+  for (let k = chars.length - 1; k >= 0; k -= 1)
+    closing[k] = chars[k] === "}" ? k : (closing[k + 1] as number);
   const auto = new Automaton();
   const start = auto.add();
   let at = start;
@@ -116,7 +117,10 @@ function compile(source: string): { auto: Automaton; start: number; accept: numb
     } else if (char === "{" && (closing[i + 1] as number) !== -1) {
       const close = closing[i + 1] as number;
       const join = auto.add();
-      for (const option of chars.slice(i + 1, close).join("").split(",")) {
+      for (const option of chars
+        .slice(i + 1, close)
+        .join("")
+        .split(",")) {
         const branch = auto.add();
         auto.free(at, branch);
         auto.free(alternative(auto, branch, option), join);
@@ -171,7 +175,8 @@ export function globToRegExp(pattern: string, ignoreCase: boolean): GlobMatcher 
         generation += 1;
         const next: number[] = [];
         for (const s of current) {
-          for (const { step, to } of (auto.states[s] as State).steps) if (stepAllows(step, char)) close(next, to);
+          for (const { step, to } of (auto.states[s] as State).steps)
+            if (stepAllows(step, char)) close(next, to);
         }
         if (next.length === 0) return false;
         current = next;

@@ -1,4 +1,10 @@
-export type { AccessState, CodeContext, CodeContextOptions, FileWriteAnswer, GuardedFiles } from "./code-context.js";
+export type {
+  AccessState,
+  CodeContext,
+  CodeContextOptions,
+  FileWriteAnswer,
+  GuardedFiles,
+} from "./code-context.js";
 export { createCodeContext } from "./code-context.js";
 export { executeCodeCommand } from "./code-tools.js";
 export type { ResolvedRoot } from "./development-root.js";

@@ -227,7 +227,12 @@ export async function resolutionContext(
   for (const rel of configPaths.slice(0, RESOLUTION_CONFIGS_MAX)) {
     let text: string;
     try {
-      text = await readProjectText(context, paths.join(root, ...rel.split("/")), root, RESOLUTION_CONFIG_MAX_BYTES);
+      text = await readProjectText(
+        context,
+        paths.join(root, ...rel.split("/")),
+        root,
+        RESOLUTION_CONFIG_MAX_BYTES,
+      );
     } catch {
       partial = true;
       continue;
@@ -280,7 +285,10 @@ function languageCounts(files: readonly string[]): { language: string; files: nu
 }
 
 /** "project.context": a first overview of a project folder in one answer. */
-export async function projectContext(context: CodeContext, input: ProjectContextInput): Promise<ProjectContextOutput> {
+export async function projectContext(
+  context: CodeContext,
+  input: ProjectContextInput,
+): Promise<ProjectContextOutput> {
   const { root, accessMode } = await resolveDevelopmentRoot(context, input.root);
   const withResolution = input.includeResolutionContext === true;
   if (withResolution) context.fileListCache.drop(root);
@@ -296,7 +304,10 @@ export async function projectContext(context: CodeContext, input: ProjectContext
   const temporaryEntryCount = visible.filter((entry) => isTemporaryEntry(entry.name)).length;
   const topLevel = visible
     .filter((entry) => !isTemporaryEntry(entry.name))
-    .map((entry) => ({ name: entry.name, type: entry.isDirectory() ? ("directory" as const) : ("file" as const) }))
+    .map((entry) => ({
+      name: entry.name,
+      type: entry.isDirectory() ? ("directory" as const) : ("file" as const),
+    }))
     .sort((a, b) => (a.type === b.type ? compareNames(a.name, b.name) : a.type === "directory" ? -1 : 1))
     .slice(0, TOP_LEVEL_MAX);
 

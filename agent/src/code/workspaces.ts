@@ -10,7 +10,12 @@ export const WORKSPACE_WALK_MAX_STEPS = 512;
 export const WORKSPACE_WALK_MAX_DEPTH = 8;
 export const WORKSPACE_WALK_MAX_SUBFOLDERS = 512;
 const MAX_RECORD_ENTRIES = 128;
-const DEPENDENCY_FIELDS = ["dependencies", "devDependencies", "peerDependencies", "optionalDependencies"] as const;
+const DEPENDENCY_FIELDS = [
+  "dependencies",
+  "devDependencies",
+  "peerDependencies",
+  "optionalDependencies",
+] as const;
 
 type Json = Record<string, unknown>;
 
@@ -18,7 +23,11 @@ export const isJsonObject = (value: unknown): value is Json =>
   typeof value === "object" && value !== null && !Array.isArray(value);
 
 /** The parsed JSON of a file that really lies inside the root; null on any failure. */
-export async function readProjectJsonFile(context: CodeContext, filePath: string, root: string): Promise<unknown> {
+export async function readProjectJsonFile(
+  context: CodeContext,
+  filePath: string,
+  root: string,
+): Promise<unknown> {
   try {
     return JSON.parse(await readProjectText(context, filePath, root, PROJECT_JSON_MAX_BYTES)) as unknown;
   } catch {
@@ -97,7 +106,8 @@ export function workspacePatternMatcher(pattern: string): WorkspacePatternMatche
           if (!live[i]) continue;
           const token = tokens[i] as Token;
           const stays = token.kind === "any" || (token.kind === "star" && char !== "/");
-          const moves = (token.kind === "char" && token.char === char) || (token.kind === "one" && char !== "/");
+          const moves =
+            (token.kind === "char" && token.char === char) || (token.kind === "one" && char !== "/");
           if (stays) next[i] = 1;
           if (moves) next[i + 1] = 1;
           any ||= stays || moves;
@@ -238,7 +248,11 @@ export async function discoverNpmWorkspaces(
     chosen.map(async (rel) => {
       const known = walked.manifests.get(rel);
       if (known) return known;
-      const manifest = await readProjectJsonFile(context, paths.join(root, ...rel.split("/"), "package.json"), root);
+      const manifest = await readProjectJsonFile(
+        context,
+        paths.join(root, ...rel.split("/"), "package.json"),
+        root,
+      );
       return isJsonObject(manifest) ? manifest : null;
     }),
   );

@@ -85,18 +85,18 @@ function compilerOptions(input: Json): Json {
   return out;
 }
 
-const UNSUPPORTED = { unsupported: true } as const;
+const unsupported = (): Json => ({ unsupported: true });
 
 function exportsField(value: unknown): unknown {
   if (isPathValue(value)) return value;
   const out: Json = {};
   if (!isObject(value)) {
-    out["."] = UNSUPPORTED;
+    out["."] = unsupported();
     return out;
   }
   for (const [key, target] of Object.entries(value).slice(0, MAX_RECORD_ENTRIES)) {
-    if (key === "." || key.startsWith("./")) put(out, key, isPathValue(target) ? target : UNSUPPORTED);
-    else out["."] = UNSUPPORTED;
+    if (key === "." || key.startsWith("./")) put(out, key, isPathValue(target) ? target : unsupported());
+    else out["."] = unsupported();
   }
   return out;
 }
