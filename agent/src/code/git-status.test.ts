@@ -27,7 +27,7 @@ async function repository(files: Record<string, string>): Promise<void> {
   await writeTree(f.env.HOME as string, {
     ".gitconfig":
       "[color]\n\tui = always\n[status]\n\tbranch = true\n\trelativePaths = false\n" +
-      "[diff]\n\tnoprefix = true\n\tcontext = 0\n\texternal = false\n",
+      "[diff]\n\tnoprefix = true\n\tcontext = 0\n\trelative = true\n",
   });
 }
 

@@ -92,7 +92,8 @@ export async function gitDiff(context: CodeContext, input: GitDiffInput): Promis
     const rel = relativeSlash(root, target, paths);
     if (rel !== "") pathspec = rel;
   }
-  const args = [LITERAL, "diff", "--no-ext-diff", "--no-textconv", "--no-color", "-U3"];
+  // Paths in the patch stay relative to the repository's top, whatever "diff.relative" says.
+  const args = [LITERAL, "diff", "--no-ext-diff", "--no-textconv", "--no-color", "--no-relative", "-U3"];
   if (input.staged) args.push("--cached");
   const run = await context.git.run(root, [...args, "--", pathspec], input.maxBytes);
   if (run.timedOut) fail("git_command_timed_out");

@@ -42,6 +42,7 @@ describe("workspace patterns", () => {
     ["v1.0", "v1x0", false],
     ["[ab]", "a", false],
     ["[ab]", "[ab]", true],
+    ["a\u{1F600}?", "a\u{1F600}b", true],
   ])("%s matching %j is %s", (pattern, text, expected) => {
     expect(workspacePatternMatcher(pattern).test(text)).toBe(expected);
   });

@@ -88,6 +88,8 @@ export function workspacePatternMatcher(pattern: string): WorkspacePatternMatche
     else tokens.push({ kind: "char", char });
   }
   const size = tokens.length;
+  // Every token but a star takes one character, so a shorter text is refused without a scan.
+  const minimum = tokens.filter((token) => token.kind !== "star" && token.kind !== "any").length;
   const close = (live: Uint8Array): void => {
     for (let i = 0; i < size; i += 1) {
       const kind = (tokens[i] as Token).kind;
@@ -96,10 +98,12 @@ export function workspacePatternMatcher(pattern: string): WorkspacePatternMatche
   };
   return {
     test(text: string): boolean {
+      if (text.length < minimum) return false;
       let live = new Uint8Array(size + 1);
       live[0] = 1;
       close(live);
-      for (const char of text) {
+      for (let at = 0; at < text.length; at += 1) {
+        const char = text[at] as string;
         const next = new Uint8Array(size + 1);
         let any = false;
         for (let i = 0; i < size; i += 1) {
