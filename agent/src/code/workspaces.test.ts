@@ -100,6 +100,17 @@ describe("workspace discovery", () => {
     expect(found.truncated).toBe(true);
   });
 
+  it("gives up on crafted patterns against many listed manifests within a bounded time and says so", async () => {
+    const patterns = Array.from({ length: 64 }, (_, i) => `${"*a".repeat(100)}b${i}`);
+    const files = Array.from({ length: 10_000 }, (_, i) =>
+      path.join(f.project, `${"a".repeat(200)}${i}`, "package.json"),
+    );
+    const started = performance.now();
+    const found = await discoverNpmWorkspaces(f.context, f.project, files, { workspaces: patterns });
+    expect(performance.now() - started).toBeLessThan(3000);
+    expect(found).toMatchObject({ workspaces: [], truncated: true });
+  });
+
   it("keeps the first 64 workspaces in code-unit order and flags the rest", async () => {
     const tree: Record<string, string> = { "package.json": json({ workspaces: ["pkgs/*"] }) };
     for (let i = 0; i < 66; i += 1)

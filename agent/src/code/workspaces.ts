@@ -71,12 +71,35 @@ export interface WorkspacePatternMatcher {
   test(text: string): boolean;
 }
 
+const SLASH = "/";
+
+/** Word steps that one project's pattern matching may spend, some tenths of a second at most. */
+export const WORKSPACE_MATCH_BUDGET = 1 << 25;
+
+/**
+ * The matching work left to one workspace discovery. Matching is linear, but a manifest can still
+ * ask for many long patterns against many paths; past the budget nothing more matches and the
+ * discovery says it was cut short.
+ */
+export class MatchBudget {
+  exhausted = false;
+  constructor(private remaining: number = WORKSPACE_MATCH_BUDGET) {}
+
+  spend(steps: number): boolean {
+    if (this.exhausted) return false;
+    this.remaining -= steps;
+    if (this.remaining < 0) this.exhausted = true;
+    return !this.exhausted;
+  }
+}
+
 /**
  * A whole-text matcher: "**" any text, "*" a run without "/", "?" one character but "/", all else
- * itself. Patterns come from a project's manifest, so they are run as a set of live positions,
- * costing the text's length times the pattern's, never backtracking.
+ * itself; characters are UTF-16 units. Patterns come from a project's manifest, so they run as a
+ * set of live pattern positions held in bit words: the cost is the text's length times the
+ * pattern's length over 32, with no backtracking.
  */
-export function workspacePatternMatcher(pattern: string): WorkspacePatternMatcher {
+export function workspacePatternMatcher(pattern: string, budget?: MatchBudget): WorkspacePatternMatcher {
   const tokens: Token[] = [];
   for (let i = 0; i < pattern.length; i += 1) {
     const char = pattern[i] as string;
@@ -88,39 +111,76 @@ export function workspacePatternMatcher(pattern: string): WorkspacePatternMatche
     else tokens.push({ kind: "char", char });
   }
   const size = tokens.length;
+  const words = (size >>> 5) + 1;
   // Every token but a star takes one character, so a shorter text is refused without a scan.
-  const minimum = tokens.filter((token) => token.kind !== "star" && token.kind !== "any").length;
-  const close = (live: Uint8Array): void => {
-    for (let i = 0; i < size; i += 1) {
-      const kind = (tokens[i] as Token).kind;
-      if (live[i] && (kind === "star" || kind === "any")) live[i + 1] = 1;
+  let minimum = 0;
+  const oneMask = new Uint32Array(words);
+  const starMask = new Uint32Array(words);
+  const anyMask = new Uint32Array(words);
+  const charMasks = new Map<string, Uint32Array>();
+  tokens.forEach((token, i) => {
+    const word = i >>> 5;
+    const bit = (1 << (i & 31)) >>> 0;
+    if (token.kind === "star") starMask[word] = ((starMask[word] as number) | bit) >>> 0;
+    else if (token.kind === "any") anyMask[word] = ((anyMask[word] as number) | bit) >>> 0;
+    else {
+      minimum += 1;
+      if (token.kind === "one") oneMask[word] = ((oneMask[word] as number) | bit) >>> 0;
+      else {
+        let mask = charMasks.get(token.char);
+        if (mask === undefined) charMasks.set(token.char, (mask = new Uint32Array(words)));
+        mask[word] = ((mask[word] as number) | bit) >>> 0;
+      }
+    }
+  });
+  const acceptWord = size >>> 5;
+  const acceptBit = (1 << (size & 31)) >>> 0;
+
+  // A star may also match nothing, so its position passes on to the next one. Star tokens are
+  // never adjacent (runs of "*" fold into one "**"), so one pass is enough.
+  const skipStars = (live: Uint32Array): void => {
+    let carry = 0;
+    for (let w = 0; w < words; w += 1) {
+      const value = live[w] as number;
+      const skipping = (value & ((starMask[w] as number) | (anyMask[w] as number))) >>> 0;
+      live[w] = (value | (skipping << 1) | carry) >>> 0;
+      carry = skipping >>> 31;
     }
   };
+
   return {
     test(text: string): boolean {
       if (text.length < minimum) return false;
-      let live = new Uint8Array(size + 1);
+      if (budget !== undefined && !budget.spend(text.length * words)) return false;
+      let live = new Uint32Array(words);
+      let next = new Uint32Array(words);
       live[0] = 1;
-      close(live);
+      skipStars(live);
       for (let at = 0; at < text.length; at += 1) {
         const char = text[at] as string;
-        const next = new Uint8Array(size + 1);
-        let any = false;
-        for (let i = 0; i < size; i += 1) {
-          if (!live[i]) continue;
-          const token = tokens[i] as Token;
-          const stays = token.kind === "any" || (token.kind === "star" && char !== "/");
-          const moves =
-            (token.kind === "char" && token.char === char) || (token.kind === "one" && char !== "/");
-          if (stays) next[i] = 1;
-          if (moves) next[i + 1] = 1;
-          any ||= stays || moves;
+        const slash = char === SLASH;
+        const charMask = charMasks.get(char);
+        let carry = 0;
+        let anyLive = 0;
+        for (let w = 0; w < words; w += 1) {
+          const value = live[w] as number;
+          let moves = charMask === undefined ? 0 : value & (charMask[w] as number);
+          let stays = value & (anyMask[w] as number);
+          if (!slash) {
+            moves |= value & (oneMask[w] as number);
+            stays |= value & (starMask[w] as number);
+          }
+          moves >>>= 0;
+          const word = ((moves << 1) | carry | stays) >>> 0;
+          carry = moves >>> 31;
+          next[w] = word;
+          anyLive |= word;
         }
-        if (!any) return false;
-        close(next);
-        live = next;
+        if (anyLive === 0) return false;
+        skipStars(next);
+        [live, next] = [next, live];
       }
-      return live[size] === 1;
+      return ((live[acceptWord] as number) & acceptBit) !== 0;
     },
   };
 }
@@ -138,6 +198,7 @@ export async function discoverWorkspaceManifests(
   context: CodeContext,
   root: string,
   patterns: readonly string[],
+  budget: MatchBudget = new MatchBudget(),
 ): Promise<WorkspaceManifests> {
   const paths = context.platform.path;
   const manifests = new Map<string, Json>();
@@ -190,7 +251,7 @@ export async function discoverWorkspaceManifests(
       return;
     }
     if (segment === "**") await visit(pattern, segments, index + 1, rel, depth);
-    const matcher = segment === "**" ? null : workspacePatternMatcher(segment);
+    const matcher = segment === "**" ? null : workspacePatternMatcher(segment, budget);
     for (const name of await subfolders(canonical)) {
       if (matcher === null) await visit(pattern, segments, index, child(name), depth + 1);
       else if (matcher.test(name)) await visit(pattern, segments, index + 1, child(name), depth + 1);
@@ -205,7 +266,7 @@ export async function discoverWorkspaceManifests(
     }
     await visit(pattern, segments, 0, "", 0);
   }
-  return { manifests, truncated };
+  return { manifests, truncated: truncated || budget.exhausted };
 }
 
 export interface WorkspaceRecord {
@@ -235,9 +296,10 @@ export async function discoverNpmWorkspaces(
   const patterns = npmWorkspacePatterns(rootManifest.workspaces);
   if (patterns.length === 0) return { patterns, workspaces: [], truncated: false };
   const paths = context.platform.path;
-  const walked = await discoverWorkspaceManifests(context, root, patterns);
+  const budget = new MatchBudget();
+  const walked = await discoverWorkspaceManifests(context, root, patterns, budget);
 
-  const matchers = patterns.map(workspacePatternMatcher);
+  const matchers = patterns.map((pattern) => workspacePatternMatcher(pattern, budget));
   const candidates = new Set(walked.manifests.keys());
   for (const file of files) {
     const rel = relativeSlash(root, file, paths);
@@ -282,5 +344,6 @@ export async function discoverNpmWorkspaces(
       internalDependencies: [...internal].sort(compareUnits),
     };
   });
-  return { patterns, workspaces, truncated: walked.truncated || sorted.length > MAX_WORKSPACES };
+  const truncated = walked.truncated || budget.exhausted || sorted.length > MAX_WORKSPACES;
+  return { patterns, workspaces, truncated };
 }
