@@ -43,6 +43,13 @@ describe("workspace patterns", () => {
     ["[ab]", "a", false],
     ["[ab]", "[ab]", true],
     ["a\u{1F600}?", "a\u{1F600}b", true],
+    // Patterns longer than one bit word of positions.
+    [`${"a".repeat(31)}*${"b".repeat(40)}`, `${"a".repeat(31)}xyz${"b".repeat(40)}`, true],
+    [`${"a".repeat(31)}*${"b".repeat(40)}`, `${"a".repeat(31)}x/z${"b".repeat(40)}`, false],
+    [`${"a".repeat(31)}**${"b".repeat(40)}`, `${"a".repeat(31)}x/z${"b".repeat(40)}`, true],
+    ["?".repeat(33), "c".repeat(33), true],
+    ["?".repeat(33), "c".repeat(34), false],
+    [`${"?".repeat(63)}*`, "c".repeat(63), true],
   ])("%s matching %j is %s", (pattern, text, expected) => {
     expect(workspacePatternMatcher(pattern).test(text)).toBe(expected);
   });
