@@ -2,7 +2,8 @@ import { execFileSync, spawn } from "node:child_process";
 import fsp from "node:fs/promises";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { errorCode } from "#base";
+import { errorCode, testPlatform } from "#base";
+import { createCodeContext } from "./code-context.js";
 import { resolveDevelopmentRoot } from "./development-root.js";
 import {
   enumerateFiles,
@@ -255,6 +256,30 @@ describe("project file list", () => {
     expect((await enumerateFiles(f.context, f.project, 1000)).files).toHaveLength(601);
     f.context.fileListCache.drop(f.project);
     expect((await enumerateFiles(f.context, f.project, 1000)).files).toHaveLength(602);
+  });
+
+  it("never runs a git planted in the project, even with a relative search-path entry", async () => {
+    fixture = await codeFixture();
+    const f = fixture;
+    await writeTree(f.project, { "a.ts": "a" });
+    f.git(f.project, "init", "-q");
+    const marker = path.join(f.dir, "planted-git-ran");
+    await fsp.writeFile(path.join(f.project, "git"), `#!/bin/sh\ntouch ${marker}\nexit 1\n`, { mode: 0o755 });
+    const platform = testPlatform({
+      env: { ...f.env, PATH: `.:${f.env.PATH ?? ""}` },
+      homeDir: path.join(f.dir, "home"),
+    });
+    const context = createCodeContext({
+      state: f.state,
+      files: f.files,
+      platform,
+      clock: f.clock,
+      workingDirectory: () => f.project,
+    });
+    const list = await enumerateFiles(context, f.project, 100);
+    expect(list.source).toBe("git");
+    expect(rels(f, f.project, list.files).sort()).toEqual(["a.ts", "git"]);
+    await expect(fsp.access(marker)).rejects.toThrow();
   });
 
   it("keeps only whole paths when git's listing reaches its 2 MiB cap", async () => {
