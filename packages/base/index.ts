@@ -40,3 +40,16 @@ export {
   TASKKILL_FALLBACK_MS,
   PLAIN_KILL_GRACE_MS,
 } from "./src/run-program.js";
+export type { LoopbackServerOptions } from "./src/loopback-server.js";
+export {
+  firstHeaderValue,
+  hostAllowed,
+  isLoopbackAddress,
+  LOOPBACK_HOST,
+  LoopbackServer,
+  readBody,
+  readJsonBody,
+  SECURITY_HEADERS,
+  sendJson,
+  tokenEquals,
+} from "./src/loopback-server.js";

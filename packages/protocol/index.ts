@@ -3,6 +3,11 @@ export * from "./src/messages.js";
 export * from "./src/envelope.js";
 export * from "./src/device.js";
 export * from "./src/catalogue.js";
+export * from "./src/after-effects-values.js";
+export * from "./src/after-effects.js";
+export * from "./src/after-effects-extended.js";
+export * from "./src/screen-tracking.js";
+
 export * from "./src/system-inputs.js";
 export * from "./src/code-inputs.js";
 export * from "./src/tasks.js";

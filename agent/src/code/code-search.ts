@@ -2,9 +2,16 @@ import { errorCodeOnly } from "#base";
 import { CodeSearchInputSchema, parseOrThrow, type CodeSearchInput } from "#protocol";
 import type { CodeContext } from "./code-context.js";
 import { resolveDevelopmentRoot } from "./development-root.js";
-import { enumerateFiles, extensionOf, readProjectText, relativeSlash } from "./file-source.js";
+import {
+  enumerateFiles,
+  extensionOf,
+  readProjectText,
+  readProjectTextNow,
+  type VerifiedFolders,
+  relativeSlash,
+} from "./file-source.js";
 
-/** Files the scan reads at once. */
+/** Files the scan reads in one turn of the event loop at the least. */
 export const SEARCH_READ_CONCURRENCY = 16;
 /** Largest file a search reads. */
 export const SEARCH_FILE_MAX_BYTES = 2_097_152;
@@ -62,6 +69,13 @@ export interface GitGrepLine {
 
 /** Lines end at a line feed, with or without a carriage return before it. */
 const LINE_BREAK = /\r?\n/;
+
+/** A text's lines; what follows a final line feed is no line of its own. */
+function splitLines(text: string): string[] {
+  const lines = text.split(LINE_BREAK);
+  if (lines.length > 1 && lines[lines.length - 1] === "") lines.pop();
+  return lines;
+}
 
 function countSkipped(skipped: SearchSkipped, error: unknown): void {
   switch (errorCodeOnly(error)) {
@@ -244,7 +258,9 @@ export async function codeSearch(context: CodeContext, rawInput: unknown): Promi
     skipped,
   };
   let scannedFiles: number | null = null;
-  if (list.source === "git" && !list.truncated && gitMayAnswer(queries, input.caseSensitive)) {
+  // A list that git cut short is searched by git too: its hits outside the listed files are
+  // dropped, so the answer is the scan's, at git's speed.
+  if (list.source === "git" && gitMayAnswer(queries, input.caseSensitive)) {
     const cap = Math.min(GIT_GREP_MAX_BYTES, Math.max(GIT_GREP_MIN_BYTES, budget * 8));
     scannedFiles = await searchWithGit(search, queries, cap, contextLines);
   }
@@ -345,7 +361,7 @@ async function searchWithGit(
             root,
             SEARCH_FILE_MAX_BYTES,
           );
-          loaded.set(index, text.split(LINE_BREAK));
+          loaded.set(index, splitLines(text));
         } catch (error) {
           countSkipped(search.skipped, error);
           loaded.set(index, null);
@@ -370,34 +386,48 @@ async function searchWithGit(
   return searchable.length;
 }
 
-/** The search that reads every searchable file; gives the count of files read. */
+/** How long the scan keeps the event loop before it lets other work run. */
+const SCAN_SLICE_MS = 4;
+
+const nextTurn = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
+
+/**
+ * The search that reads every searchable file in list order; gives the count of files read. Reads
+ * happen on the event loop in slices of at least `SEARCH_READ_CONCURRENCY` files and a few
+ * milliseconds, each slice holding one place of the open-file limit, so other commands keep
+ * running between slices.
+ */
 async function searchByScan(search: Search): Promise<number> {
   const { context, root, searchable, needles, collector, caseSensitive } = search;
   const paths = context.platform.path;
   let scanned = 0;
-  for (let start = 0; start < searchable.length; start += SEARCH_READ_CONCURRENCY) {
-    const batch = searchable.slice(start, start + SEARCH_READ_CONCURRENCY);
-    const reads = await Promise.allSettled(
-      batch.map((file) => readProjectText(context, file, root, SEARCH_FILE_MAX_BYTES)),
-    );
-    for (let k = 0; k < batch.length; k += 1) {
-      const read = reads[k] as PromiseSettledResult<string>;
-      if (read.status === "rejected") {
-        countSkipped(search.skipped, read.reason);
+  let next = 0;
+  const slice = (): boolean => {
+    const started = performance.now();
+    const verified: VerifiedFolders = new Set();
+    const end = Math.min(searchable.length, next + SEARCH_READ_CONCURRENCY);
+    while (next < searchable.length && (next < end || performance.now() - started < SCAN_SLICE_MS)) {
+      const file = searchable[next] as string;
+      next += 1;
+      let text: string;
+      try {
+        text = readProjectTextNow(context, file, root, SEARCH_FILE_MAX_BYTES, verified);
+      } catch (error) {
+        countSkipped(search.skipped, error);
         continue;
       }
       scanned += 1;
-      const text = read.value;
       const compared = comparable(text, caseSensitive);
       if (!mayHold(compared, needles)) continue;
-      const lines = text.split(LINE_BREAK);
-      const comparedLines = caseSensitive ? lines : compared.split(LINE_BREAK);
-      const rel = relativeSlash(root, batch[k] as string, paths);
+      const lines = splitLines(text);
+      const comparedLines = caseSensitive ? lines : splitLines(compared);
+      const rel = relativeSlash(root, file, paths);
       for (let n = 0; n < lines.length; n += 1) {
-        if (!collector.offer(rel, n + 1, lines[n] as string, comparedLines[n] as string, lines))
-          return scanned;
+        if (!collector.offer(rel, n + 1, lines[n] as string, comparedLines[n] as string, lines)) return false;
       }
     }
-  }
+    return next < searchable.length;
+  };
+  while (await context.openFiles.run(() => Promise.resolve(slice()))) await nextTurn();
   return scanned;
 }

@@ -1,4 +1,4 @@
-import fsp from "node:fs/promises";
+import fs from "node:fs";
 import { FileListInputSchema, parseOrThrow, type FileListInput } from "#protocol";
 import type { CodeContext } from "./code-context.js";
 import { resolveDevelopmentRoot } from "./development-root.js";
@@ -59,7 +59,8 @@ export async function fileList(context: CodeContext, rawInput: unknown): Promise
         };
         if (dirent.isFile()) {
           try {
-            entry.size = (await fsp.lstat(full)).size;
+            // On the event loop: a status costs less than the hop to the thread pool and back.
+            entry.size = fs.lstatSync(full).size;
           } catch {
             // A file whose status cannot be read is listed without its size.
           }

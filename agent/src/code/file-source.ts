@@ -138,10 +138,12 @@ export async function enumerateFiles(
   return list;
 }
 
-/** A relative path that cannot leave its root, so no containment test is needed. */
+/** A relative path in git's normal form that cannot leave its root: joined as it is. */
 function isPlainRelative(rel: string): boolean {
-  if (rel.startsWith("/") || rel.startsWith("\\") || /^[A-Za-z]:/.test(rel)) return false;
-  return !/(?:^|[\\/])\.\.(?:[\\/]|$)/.test(rel);
+  const first = rel.charCodeAt(0);
+  if (first === 47 || first === 92 || rel.includes(":") || rel.includes("\\") || rel.includes("//"))
+    return false;
+  return !rel.includes(".") || !/(?:^|\/)\.\.?(?:\/|$)/.test(rel);
 }
 
 async function gitFileList(
@@ -163,15 +165,20 @@ async function gitFileList(
   let output = run.stdout;
   if (run.stdoutFull) output = output.slice(0, output.lastIndexOf("\0") + 1);
   const paths = context.platform.path;
+  const prefix = root.endsWith(paths.sep) ? root : root + paths.sep;
   const files: string[] = [];
-  // An unmerged path is listed once per stage; the list names each file once.
-  const seen = new Set<string>();
   let remaining = 0;
+  // An unmerged path is listed once per stage, one after another; the list names it once.
+  let previous = "";
   for (const rel of output.split("\0")) {
-    if (rel === "" || seen.has(rel)) continue;
-    seen.add(rel);
-    const absolute = paths.join(root, rel);
-    if (!isPlainRelative(rel) && !isWithinRoot(root, absolute, paths)) continue;
+    if (rel === "" || rel === previous) continue;
+    previous = rel;
+    let absolute: string;
+    if (isPlainRelative(rel)) absolute = prefix + (paths.sep === "/" ? rel : rel.replace(/\//g, paths.sep));
+    else {
+      absolute = paths.join(root, rel);
+      if (!isWithinRoot(root, absolute, paths)) continue;
+    }
     if (BINARY_EXTENSIONS.has(extensionOf(rel))) continue;
     if (files.length < maxFiles) files.push(absolute);
     else remaining += 1;
@@ -221,6 +228,22 @@ export async function readFolder(context: CodeContext, folder: string): Promise<
 
 const READ_FLAGS = fs.constants.O_RDONLY | (fs.constants.O_NOFOLLOW ?? 0) | (fs.constants.O_NONBLOCK ?? 0);
 
+/** A read is whole only when the file showed the same size and times before and after it. */
+function assertUnchanged(before: fs.Stats, after: fs.Stats, read: number): void {
+  if (
+    read < before.size ||
+    after.size !== before.size ||
+    after.mtimeMs !== before.mtimeMs ||
+    after.ctimeMs !== before.ctimeMs
+  )
+    fail("file_changed_during_read");
+}
+
+function projectText(bytes: Buffer): string {
+  if (bytes.includes(0)) fail("binary_file_skipped");
+  return bytes.toString("utf8");
+}
+
 /**
  * The whole text of a file inside the root, refused when it changes while it is read. The real
  * path is opened without following a link and without waiting, so a named pipe answers
@@ -232,9 +255,8 @@ export async function readProjectText(
   root: string,
   maxBytes: number,
 ): Promise<string> {
-  const paths = context.platform.path;
   const real = await fsp.realpath(filePath);
-  if (!isWithinRoot(root, real, paths)) fail("path_outside_project");
+  if (!isWithinRoot(root, real, context.platform.path)) fail("path_outside_project");
   const bytes = await context.openFiles.run(async () => {
     const handle = await fsp.open(real, READ_FLAGS);
     try {
@@ -248,19 +270,100 @@ export async function readProjectText(
         if (bytesRead === 0) break;
         read += bytesRead;
       }
-      const after = await handle.stat();
-      if (
-        read < before.size ||
-        after.size !== before.size ||
-        after.mtimeMs !== before.mtimeMs ||
-        after.ctimeMs !== before.ctimeMs
-      )
-        fail("file_changed_during_read");
+      assertUnchanged(before, await handle.stat(), read);
       return buffer;
     } finally {
       await handle.close();
     }
   });
-  if (bytes.includes(0)) fail("binary_file_skipped");
-  return bytes.toString("utf8");
+  return projectText(bytes);
+}
+
+/**
+ * Folders below a root seen to be real folders, not links, during one short stretch of a scan:
+ * a file directly in one of them is its own real path unless it is itself a link.
+ */
+export type VerifiedFolders = Set<string>;
+
+/** Opened without following a final link; other failures are the file system's own. */
+function openNoFollow(file: string): number | null {
+  try {
+    return fs.openSync(file, READ_FLAGS);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === "ELOOP") return null;
+    throw error;
+  }
+}
+
+/**
+ * A listed file opened at its real path inside the root without resolving every folder above it
+ * for every file: the folders between the root and the file are checked once per stretch, and
+ * the file itself is opened without following a link. Anything else (a link on the way, an
+ * unusual path, a platform that cannot refuse links at opening) goes the long way through the
+ * real path.
+ */
+function openInsideRoot(
+  context: CodeContext,
+  filePath: string,
+  root: string,
+  verified?: VerifiedFolders,
+): number {
+  const paths = context.platform.path;
+  const prefix = root.endsWith(paths.sep) ? root : root + paths.sep;
+  if (
+    verified &&
+    fs.constants.O_NOFOLLOW !== undefined &&
+    context.platform.os !== "win32" &&
+    filePath.startsWith(prefix)
+  ) {
+    const parts = filePath.slice(prefix.length).split(paths.sep);
+    let plain = parts.every((part) => part !== "" && part !== "." && part !== "..");
+    let folder = root;
+    for (let k = 0; plain && k < parts.length - 1; k += 1) {
+      folder = k === 0 ? prefix + (parts[0] as string) : folder + paths.sep + (parts[k] as string);
+      if (verified.has(folder)) continue;
+      const stat = fs.lstatSync(folder, { throwIfNoEntry: false });
+      if (stat?.isDirectory()) verified.add(folder);
+      else plain = false;
+    }
+    if (plain) {
+      const fd = openNoFollow(filePath);
+      if (fd !== null) return fd;
+    }
+  }
+  const real = fs.realpathSync.native(filePath);
+  if (!isWithinRoot(root, real, paths)) fail("path_outside_project");
+  return fs.openSync(real, READ_FLAGS);
+}
+
+/**
+ * `readProjectText` without leaving the event loop, for scans of many small files, where a hop
+ * through the thread pool per system call costs several times the read itself. It holds one
+ * file open at a time; the caller holds a place of the open-file limit for it. `verified` is
+ * kept by the caller for a few milliseconds at most.
+ */
+export function readProjectTextNow(
+  context: CodeContext,
+  filePath: string,
+  root: string,
+  maxBytes: number,
+  verified?: VerifiedFolders,
+): string {
+  const fd = openInsideRoot(context, filePath, root, verified);
+  try {
+    const before = fs.fstatSync(fd);
+    if (!before.isFile()) fail("not_a_file");
+    if (before.size > maxBytes) fail("search_file_too_large");
+    const buffer = Buffer.allocUnsafe(before.size);
+    let read = 0;
+    while (read < before.size) {
+      const bytesRead = fs.readSync(fd, buffer, read, before.size - read, read);
+      if (bytesRead === 0) break;
+      read += bytesRead;
+    }
+    assertUnchanged(before, fs.fstatSync(fd), read);
+    return projectText(buffer);
+  } finally {
+    fs.closeSync(fd);
+  }
 }

@@ -132,3 +132,17 @@ export {
   SYSTEM_COMMAND_NAMES,
   SystemCommandDispatcher,
 } from "./system-dispatcher.js";
+export type {
+  LocalAgentContext,
+  LocalAgentService,
+  LocalAgentServiceOptions,
+  StartConnection,
+} from "./local-agent-service.js";
+export {
+  allowedOrigins,
+  DEFAULT_LOCAL_PORT,
+  LOCAL_BODY_LIMIT,
+  LOCAL_TOKEN_HEADER,
+  localPort,
+  startLocalAgentService,
+} from "./local-agent-service.js";

@@ -29,20 +29,14 @@ export class FakeGuardedFiles implements GuardedFiles {
     private readonly workingDirectory: string,
   ) {}
 
-  async readAllowedFile(
-    request: unknown,
-    roots?: readonly string[],
-    allowAnyPath = false,
-  ): Promise<FileReadOutput> {
+  async readAllowedFile(request: unknown, roots?: readonly string[], allowAnyPath = false): Promise<FileReadOutput> {
     this.reads.push({ request, roots, allowAnyPath });
     const input = parseOrThrow(FileReadInputSchema, request);
-    if (input.startLine !== undefined || input.endLine !== undefined)
-      throw new Error("line windows not faked");
+    if (input.startLine !== undefined || input.endLine !== undefined) throw new Error("line windows not faked");
     const realRoots = allowAnyPath ? [] : await this.realRoots(roots, "file_not_found");
     const base = allowAnyPath ? this.workingDirectory : (realRoots[0] as string);
     const target = await this.realOr(path.resolve(base, input.path), "file_not_found");
-    if (!allowAnyPath && !realRoots.some((root) => isWithinRoot(root, target)))
-      fail("path_outside_allowed_roots");
+    if (!allowAnyPath && !realRoots.some((root) => isWithinRoot(root, target))) fail("path_outside_allowed_roots");
     const handle = await fsp.open(target, "r");
     try {
       const before = await handle.stat();
@@ -52,8 +46,7 @@ export class FakeGuardedFiles implements GuardedFiles {
       if (whole.length < before.size || after.size !== before.size || after.mtimeMs !== before.mtimeMs)
         fail("file_changed_during_read");
       const hash = sha256(whole);
-      if (input.expectedSha256 !== undefined && input.expectedSha256 !== hash)
-        fail("file_changed_since_read");
+      if (input.expectedSha256 !== undefined && input.expectedSha256 !== hash) fail("file_changed_since_read");
       const window = whole.subarray(0, Math.min(whole.length, input.maxBytes));
       return {
         path: target,
@@ -156,16 +149,11 @@ export class FakeGuardedFiles implements GuardedFiles {
     return { path: target, bytesWritten: bytes.length, created, sha256: sha256(bytes) };
   }
 
-  private async realRoots(
-    roots: readonly string[] | undefined,
-    missing: string | undefined,
-  ): Promise<string[]> {
+  private async realRoots(roots: readonly string[] | undefined, missing: string | undefined): Promise<string[]> {
     const list = roots ?? (await this.state.loadAllowedRoots());
     if (list.length === 0) fail("path_outside_allowed_roots");
     return Promise.all(
-      list.map((root) =>
-        missing ? this.realOr(path.resolve(root), missing) : fsp.realpath(path.resolve(root)),
-      ),
+      list.map((root) => (missing ? this.realOr(path.resolve(root), missing) : fsp.realpath(path.resolve(root)))),
     );
   }
 
