@@ -321,11 +321,12 @@ async function main(): Promise<void> {
         },
         { label: "code.search scan, list cached", run: () => timed(() => codeSearch(warm, input)) },
       ];
-      if (rg)
-        contenders.push({
-          label: "rg",
-          run: () => timedRun(rg, rgArgs(search.queries, search.caseSensitive), copy),
-        });
+      if (rg) {
+        const args = rgArgs(search.queries, search.caseSensitive);
+        contenders.push({ label: "rg", run: () => timedRun(rg, args, copy) });
+        // The scan reads on one thread; rg on one thread shows how much of the gap is threads.
+        contenders.push({ label: "rg, one thread", run: () => timedRun(rg, ["-j1", ...args], copy) });
+      }
       const medians = await race(contenders);
       const base = rg ? 2 : 0;
       report(

@@ -7,6 +7,7 @@ import {
   extensionOf,
   readProjectText,
   readProjectTextNow,
+  type VerifiedFolders,
   relativeSlash,
 } from "./file-source.js";
 
@@ -403,13 +404,14 @@ async function searchByScan(search: Search): Promise<number> {
   let next = 0;
   const slice = (): boolean => {
     const started = performance.now();
+    const verified: VerifiedFolders = new Set();
     const end = Math.min(searchable.length, next + SEARCH_READ_CONCURRENCY);
     while (next < searchable.length && (next < end || performance.now() - started < SCAN_SLICE_MS)) {
       const file = searchable[next] as string;
       next += 1;
       let text: string;
       try {
-        text = readProjectTextNow(context, file, root, SEARCH_FILE_MAX_BYTES);
+        text = readProjectTextNow(context, file, root, SEARCH_FILE_MAX_BYTES, verified);
       } catch (error) {
         countSkipped(search.skipped, error);
         continue;

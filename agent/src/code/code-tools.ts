@@ -1,4 +1,3 @@
-import { fail } from "#base";
 import type { CodeCommandName } from "#agent/core";
 import type { CommandRequestOf } from "#protocol";
 import type { CodeContext } from "./code-context.js";
@@ -6,6 +5,9 @@ import { codeSearch } from "./code-search.js";
 import { fileEdit } from "./file-edit.js";
 import { fileList } from "./file-list.js";
 import { filesRead } from "./files-read.js";
+import { gitDiff, gitStatus } from "./git-status.js";
+import { parallelInspect } from "./parallel-inspect.js";
+import { projectContext } from "./project-context.js";
 
 /**
  * The code commands' switch: the agent core hands over the whole validated request, and what the
@@ -25,11 +27,13 @@ export async function executeCodeCommand(
       return filesRead(context, request.input);
     case "file.edit":
       return fileEdit(context, request.input as CommandRequestOf<"file.edit">["input"]);
-    // Project overview, git state and parallel inspection are not built yet.
     case "project.context":
+      return projectContext(context, request.input as CommandRequestOf<"project.context">["input"]);
     case "git.status":
+      return gitStatus(context, request.input as CommandRequestOf<"git.status">["input"]);
     case "git.diff":
+      return gitDiff(context, request.input as CommandRequestOf<"git.diff">["input"]);
     case "parallel.inspect":
-      return fail("code_command_unavailable", request.name);
+      return parallelInspect(context, request.input as CommandRequestOf<"parallel.inspect">["input"]);
   }
 }

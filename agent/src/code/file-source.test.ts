@@ -2,7 +2,8 @@ import { execFileSync, spawn } from "node:child_process";
 import fsp from "node:fs/promises";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { errorCode } from "#base";
+import { errorCode, testPlatform } from "#base";
+import { createCodeContext } from "./code-context.js";
 import { resolveDevelopmentRoot } from "./development-root.js";
 import {
   enumerateFiles,
@@ -257,6 +258,30 @@ describe("project file list", () => {
     expect((await enumerateFiles(f.context, f.project, 1000)).files).toHaveLength(602);
   });
 
+  it("never runs a git planted in the project, even with a relative search-path entry", async () => {
+    fixture = await codeFixture();
+    const f = fixture;
+    await writeTree(f.project, { "a.ts": "a" });
+    f.git(f.project, "init", "-q");
+    const marker = path.join(f.dir, "planted-git-ran");
+    await fsp.writeFile(path.join(f.project, "git"), `#!/bin/sh\ntouch ${marker}\nexit 1\n`, { mode: 0o755 });
+    const platform = testPlatform({
+      env: { ...f.env, PATH: `.:${f.env.PATH ?? ""}` },
+      homeDir: path.join(f.dir, "home"),
+    });
+    const context = createCodeContext({
+      state: f.state,
+      files: f.files,
+      platform,
+      clock: f.clock,
+      workingDirectory: () => f.project,
+    });
+    const list = await enumerateFiles(context, f.project, 100);
+    expect(list.source).toBe("git");
+    expect(rels(f, f.project, list.files).sort()).toEqual(["a.ts", "git"]);
+    await expect(fsp.access(marker)).rejects.toThrow();
+  });
+
   it("keeps only whole paths when git's listing reaches its 2 MiB cap", async () => {
     const long = "d".repeat(200);
     // About 5000 listed paths of 417 bytes: fewer than maxFiles, so only the cap truncates.
@@ -301,11 +326,27 @@ const readers = [
     read: (...args: Parameters<typeof readProjectTextNow>) =>
       Promise.resolve().then(() => readProjectTextNow(...args)),
   },
+  {
+    reader: "on the event loop with folders checked once",
+    read: (...args: Parameters<typeof readProjectTextNow>) => {
+      const verified = new Set<string>();
+      // Twice with the same folders: the second read relies on what the first checked.
+      return Promise.resolve().then(() => {
+        try {
+          readProjectTextNow(args[0], args[1], args[2], args[3], verified);
+        } catch {
+          // The second read gives the outcome.
+        }
+        return readProjectTextNow(args[0], args[1], args[2], args[3], verified);
+      });
+    },
+  },
 ];
 
 describe.each(readers)("stable read $reader", ({ read }) => {
   it.each([
     { name: "a link inside the root to a file outside", error: "path_outside_project" },
+    { name: "a file in a linked folder outside the root", error: "path_outside_project" },
     { name: "a named pipe", error: "not_a_file" },
     { name: "a file above the limit", error: "search_file_too_large" },
     { name: "a zero byte", error: "binary_file_skipped" },
@@ -313,8 +354,13 @@ describe.each(readers)("stable read $reader", ({ read }) => {
   ])("refuses $name", async ({ name, error }) => {
     fixture = await codeFixture();
     const f = fixture;
-    const target = path.join(f.project, "target");
-    if (name.includes("link")) {
+    let target = path.join(f.project, "target");
+    if (name.includes("linked folder")) {
+      await writeTree(f.dir, { "away/secret.txt": "outside" });
+      await fsp.mkdir(path.join(f.project, "sub"));
+      await fsp.symlink(path.join(f.dir, "away"), path.join(f.project, "sub", "away"));
+      target = path.join(f.project, "sub", "away", "secret.txt");
+    } else if (name.includes("link")) {
       await writeTree(f.dir, { "secret.txt": "outside" });
       await fsp.symlink(path.join(f.dir, "secret.txt"), target);
     } else if (name.includes("pipe")) execFileSync("mkfifo", [target]);
@@ -330,9 +376,11 @@ describe.each(readers)("stable read $reader", ({ read }) => {
     const f = fixture;
     // 100 bytes: a byte-order mark, a two-byte letter and 95 more, kept as they are.
     const text = "\ufeffé" + "x".repeat(95);
-    await writeTree(f.project, { "a.txt": text });
-    await fsp.symlink("a.txt", path.join(f.project, "b.txt"));
-    expect(await read(f.context, path.join(f.project, "b.txt"), f.project, 100)).toBe(text);
+    await writeTree(f.project, { "src/a.txt": text });
+    await fsp.symlink("a.txt", path.join(f.project, "src", "b.txt"));
+    await fsp.symlink("src", path.join(f.project, "linked"));
+    for (const file of ["src/a.txt", "src/b.txt", "linked/a.txt", "linked/b.txt"])
+      expect(await read(f.context, path.join(f.project, file), f.project, 100)).toBe(text);
   });
 
   it("fails when another process appends while the file is read", async () => {

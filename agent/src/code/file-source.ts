@@ -280,19 +280,76 @@ export async function readProjectText(
 }
 
 /**
+ * Folders below a root seen to be real folders, not links, during one short stretch of a scan:
+ * a file directly in one of them is its own real path unless it is itself a link.
+ */
+export type VerifiedFolders = Set<string>;
+
+/** Opened without following a final link; other failures are the file system's own. */
+function openNoFollow(file: string): number | null {
+  try {
+    return fs.openSync(file, READ_FLAGS);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === "ELOOP") return null;
+    throw error;
+  }
+}
+
+/**
+ * A listed file opened at its real path inside the root without resolving every folder above it
+ * for every file: the folders between the root and the file are checked once per stretch, and
+ * the file itself is opened without following a link. Anything else (a link on the way, an
+ * unusual path, a platform that cannot refuse links at opening) goes the long way through the
+ * real path.
+ */
+function openInsideRoot(
+  context: CodeContext,
+  filePath: string,
+  root: string,
+  verified?: VerifiedFolders,
+): number {
+  const paths = context.platform.path;
+  const prefix = root.endsWith(paths.sep) ? root : root + paths.sep;
+  if (
+    verified &&
+    fs.constants.O_NOFOLLOW !== undefined &&
+    context.platform.os !== "win32" &&
+    filePath.startsWith(prefix)
+  ) {
+    const parts = filePath.slice(prefix.length).split(paths.sep);
+    let plain = parts.every((part) => part !== "" && part !== "." && part !== "..");
+    let folder = root;
+    for (let k = 0; plain && k < parts.length - 1; k += 1) {
+      folder = k === 0 ? prefix + (parts[0] as string) : folder + paths.sep + (parts[k] as string);
+      if (verified.has(folder)) continue;
+      const stat = fs.lstatSync(folder, { throwIfNoEntry: false });
+      if (stat?.isDirectory()) verified.add(folder);
+      else plain = false;
+    }
+    if (plain) {
+      const fd = openNoFollow(filePath);
+      if (fd !== null) return fd;
+    }
+  }
+  const real = fs.realpathSync.native(filePath);
+  if (!isWithinRoot(root, real, paths)) fail("path_outside_project");
+  return fs.openSync(real, READ_FLAGS);
+}
+
+/**
  * `readProjectText` without leaving the event loop, for scans of many small files, where a hop
  * through the thread pool per system call costs several times the read itself. It holds one
- * file open at a time; the caller holds a place of the open-file limit for it.
+ * file open at a time; the caller holds a place of the open-file limit for it. `verified` is
+ * kept by the caller for a few milliseconds at most.
  */
 export function readProjectTextNow(
   context: CodeContext,
   filePath: string,
   root: string,
   maxBytes: number,
+  verified?: VerifiedFolders,
 ): string {
-  const real = fs.realpathSync.native(filePath);
-  if (!isWithinRoot(root, real, context.platform.path)) fail("path_outside_project");
-  const fd = fs.openSync(real, READ_FLAGS);
+  const fd = openInsideRoot(context, filePath, root, verified);
   try {
     const before = fs.fstatSync(fd);
     if (!before.isFile()) fail("not_a_file");

@@ -68,3 +68,30 @@ export {
   SESSION_TTL_MS,
   executeProjectSessionCommand,
 } from "./project-session.js";
+export type {
+  GitSummary,
+  PackageJsonBrief,
+  ProjectContextOutput,
+  ResolutionConfigRecord,
+  ResolutionContext,
+} from "./project-context.js";
+export {
+  LANGUAGE_BY_EXTENSION,
+  MANIFEST_NAMES,
+  branchFromStatus,
+  gitSummary,
+  projectContext,
+  resolutionContext,
+} from "./project-context.js";
+export type { NpmWorkspaces, WorkspaceManifests, WorkspaceRecord } from "./workspaces.js";
+export {
+  discoverNpmWorkspaces,
+  discoverWorkspaceManifests,
+  npmWorkspacePatterns,
+  readProjectJsonFile,
+  stringRecord,
+  workspacePatternMatcher,
+} from "./workspaces.js";
+export type { GitDiffOutput, GitStatusOutput } from "./git-status.js";
+export { gitDiff, gitStatus } from "./git-status.js";
+export { parallelInspect } from "./parallel-inspect.js";
