@@ -388,13 +388,15 @@ async function searchWithGit(
 
 /** How long the scan keeps the event loop before it lets other work run. */
 const SCAN_SLICE_MS = 4;
+/** Text a slice may read before it yields, however few files that is. */
+const SCAN_SLICE_UNITS = 4_194_304;
 
 const nextTurn = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
 
 /**
  * The search that reads every searchable file in list order; gives the count of files read. Reads
- * happen on the event loop in slices of at least `SEARCH_READ_CONCURRENCY` files and a few
- * milliseconds, each slice holding one place of the open-file limit, so other commands keep
+ * happen on the event loop in slices of a few milliseconds (and `SEARCH_READ_CONCURRENCY` small
+ * files at the least), each holding one place of the open-file limit, so other commands keep
  * running between slices.
  */
 async function searchByScan(search: Search): Promise<number> {
@@ -406,7 +408,11 @@ async function searchByScan(search: Search): Promise<number> {
     const started = performance.now();
     const verified: VerifiedFolders = new Set();
     const end = Math.min(searchable.length, next + SEARCH_READ_CONCURRENCY);
-    while (next < searchable.length && (next < end || performance.now() - started < SCAN_SLICE_MS)) {
+    let units = 0;
+    while (
+      next < searchable.length &&
+      ((next < end && units < SCAN_SLICE_UNITS) || performance.now() - started < SCAN_SLICE_MS)
+    ) {
       const file = searchable[next] as string;
       next += 1;
       let text: string;
@@ -417,6 +423,7 @@ async function searchByScan(search: Search): Promise<number> {
         continue;
       }
       scanned += 1;
+      units += text.length;
       const compared = comparable(text, caseSensitive);
       if (!mayHold(compared, needles)) continue;
       const lines = splitLines(text);
