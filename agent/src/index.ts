@@ -8,6 +8,7 @@ import type {
   CodeTools,
   CommandHandlers,
   DesktopAutomation,
+  GuardedFiles,
   LocalAgentContext,
   LocalAgentService,
   LocalAgentServiceOptions,
@@ -29,6 +30,12 @@ import {
 } from "#agent/core";
 import { createDesktopAutomation, prewarmAutomationRuntime, stopAutomationRuntime } from "#agent/automation";
 import { taskServiceFactory } from "#agent/tasks";
+import {
+  createCodeContext,
+  executeCodeCommand,
+  executeProjectSessionCommand,
+  ProjectSessions,
+} from "#agent/code";
 import { unavailableService } from "./unavailable-service.js";
 
 export { BUILD_SETTINGS } from "./build-settings.js";
@@ -72,12 +79,30 @@ interface PartContext {
   state: AgentState;
 }
 
+/** The code commands and project sessions, sharing one set of caches for the process. */
+function codeTools(context: PartContext, files: GuardedFiles): CodeTools {
+  const code = createCodeContext({
+    state: context.state,
+    platform: context.platform,
+    clock: context.clock,
+    files: {
+      readAllowedFile: (request, roots, anyPath) => files.reader.readAllowedFile(request, roots, anyPath),
+      executeFileWrite: (request) => files.writer.executeFileWrite(request),
+    },
+  });
+  const sessions = new ProjectSessions(code);
+  return {
+    executeCodeCommand: (request) => executeCodeCommand(code, request),
+    executeProjectSessionCommand: (request) => executeProjectSessionCommand(sessions, request),
+  };
+}
+
 function defaultParts(context: PartContext): AgentParts {
   const files = createGuardedFiles(context);
   return {
     files: files.handlers,
     approvals: files.approvals,
-    codeTools: unavailableService("code_tools_unavailable"),
+    codeTools: codeTools(context, files),
     createTaskService: taskServiceFactory({
       accessMode: () => context.state.loadAccessMode(),
       runner: {

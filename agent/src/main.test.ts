@@ -118,6 +118,11 @@ describe("the development command", () => {
     expect(Object.values(read.output).join("\n")).toContain(
       await fsp.readFile(path.join(ROOT, "README.md"), "utf8"),
     );
+    const search = await send(
+      "code.search",
+      JSON.stringify({ root: ROOT, query: "export function createAgentRuntime", extensions: ["ts"] }),
+    );
+    expect(JSON.stringify(JSON.parse(search.stdout))).toContain("agent/src/index.ts");
     const outside = await send("file.read", JSON.stringify({ path: "/etc/hostname" }));
     expect(JSON.parse(outside.stdout)).toMatchObject({ ok: false });
 
