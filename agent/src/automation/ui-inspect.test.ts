@@ -14,7 +14,9 @@ import {
   type FakePowerShell,
   type FakePowerShellAnswer,
 } from "./test-doubles/install-fake-powershell.js";
+import { UI_ELEMENT_ACTION_SCRIPT } from "./ui-element-action.js";
 import { UI_INSPECT_SCRIPT, UI_INSPECT_TIMEOUT_MS, uiInspect } from "./ui-inspect.js";
+import { WINDOW_SELECTOR_FUNCTIONS } from "./windows.js";
 
 let dir: string;
 let fake: FakePowerShell;
@@ -131,6 +133,17 @@ describe("uiInspect gates", () => {
 });
 
 describe("uiInspect through the script", () => {
+  it.each([
+    ["inspection", UI_INSPECT_SCRIPT],
+    ["element action", UI_ELEMENT_ACTION_SCRIPT],
+  ])("the %s script finds its window as the window list does, the title after the pid", (_case, script) => {
+    expect(script).toContain(WINDOW_SELECTOR_FUNCTIONS);
+    expect(script).toContain(
+      "Get-MorvantaMainWindow -ProcessId $processId -Title ([string]$env:PELLUCOR_TITLE) -TitleAfterPid",
+    );
+    expect(script).not.toContain("PELLUCOR_VALUE");
+  });
+
   it.each<[string, Record<string, unknown>, Record<string, string>]>([
     [
       "a title and the defaults",

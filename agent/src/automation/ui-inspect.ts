@@ -67,7 +67,7 @@ function Resolve-MorvantaTreeRoot {
   try { $window = [System.Windows.Automation.AutomationElement]::FromHandle($Handle) } catch { $window = $null }
   if ($null -eq $window) { throw 'automation_root_unavailable' }
   if ($TreeRoot -cne 'document') { return $window }
-  $isDocument = New-Object System.Windows.Automation.PropertyCondition(
+  $isDocument = [System.Windows.Automation.PropertyCondition]::new(
     [System.Windows.Automation.AutomationElement]::ControlTypeProperty,
     [System.Windows.Automation.ControlType]::Document)
   $best = $null
@@ -196,7 +196,7 @@ if ($env:PELLUCOR_INCLUDE_CURSOR -eq '1') {
   try {
     $point = New-Object MorvantaUiInspectNative+POINT
     if ([MorvantaUiInspectNative]::GetCursorPos([ref]$point)) {
-      $under = [System.Windows.Automation.AutomationElement]::FromPoint((New-Object System.Windows.Point($point.X, $point.Y)))
+      $under = [System.Windows.Automation.AutomationElement]::FromPoint([System.Windows.Point]::new([double]$point.X, [double]$point.Y))
       if ($null -ne $under) { $cursor = Convert-MorvantaElement $under }
     }
   } catch { $cursor = $null }
