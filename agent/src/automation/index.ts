@@ -81,11 +81,5 @@ export type {
   DesktopServicesOptions,
 } from "./desktop-automation.js";
 export { createDesktopAutomation, desktopProgramServices } from "./desktop-automation.js";
-export {
-  INTERACTIVE_CONTROL_TYPES,
-  SEMANTIC_CONTROL_TYPES,
-  UI_INSPECT_SCRIPT,
-  uiInspect,
-} from "./ui-inspect.js";
-export type { UiElementActionContext } from "./ui-element-action.js";
-export { UI_ELEMENT_ACTION_SCRIPT, uiElementAction } from "./ui-element-action.js";
+export { uiInspect } from "./ui-inspect.js";
+export { uiElementAction, type UiElementActionContext } from "./ui-element-action.js";

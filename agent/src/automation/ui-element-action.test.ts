@@ -294,17 +294,31 @@ describe("uiElementAction with the automation host", () => {
     expect(await scriptRuns()).toEqual(["ui-element-action"]);
   });
 
-  it("never operates the element a second time after the host took the request and went silent", async () => {
-    const context = await withHost({ silent: true });
-    await fake.setScenarios({ "ui-element-action": { stdout: JSON.stringify(acted()) } });
-    const outcome = uiElementAction(input({ pid: 4, name: "OK" }), context).catch((e: unknown) => e);
-    await waitFor(() => Promise.resolve(host!.events().some((e) => e.method === "ui.element_action")));
-    await host!.clock.advance(UI_ELEMENT_ACTION_TIMEOUT_MS);
-    expect(await outcome).toMatchObject({ message: "automation_runtime_timeout" });
-    // A script started after the time-out would have been logged by now.
-    await new Promise((resolve) => setTimeout(resolve, 50));
-    expect(await scriptRuns()).toEqual([]);
-  });
+  it.each<[string, Record<string, unknown>, string, number]>([
+    [
+      "went silent past 20000 ms",
+      { silent: true },
+      "automation_runtime_timeout",
+      UI_ELEMENT_ACTION_TIMEOUT_MS,
+    ],
+    ["ended before answering", { exit: true }, "automation_runtime_disconnected", 0],
+  ])(
+    "never operates the element a second time after the host took the request and %s",
+    async (_c, answer, code, waitMs) => {
+      const context = await withHost(answer);
+      await fake.setScenarios({ "ui-element-action": { stdout: JSON.stringify(acted()) } });
+      let settled = false;
+      const outcome = uiElementAction(input({ pid: 4, name: "OK" }), context).catch((e: unknown) => e);
+      void outcome.finally(() => (settled = true));
+      await waitFor(() => Promise.resolve(host!.events().some((e) => e.method === "ui.element_action")));
+      await host!.clock.advance(waitMs);
+      await waitFor(() => Promise.resolve(settled));
+      expect(await outcome).toMatchObject({ message: code });
+      // A script started after the failure would have been logged by now.
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      expect(await scriptRuns()).toEqual([]);
+    },
+  );
 
   it.each<[string, Record<string, string>]>([
     ["switched off", { MORVANTA_AUTOMATION_RUNTIME: "0" }],
