@@ -135,9 +135,13 @@ describe("the dispatcher with the real desktop automation on Windows", () => {
     await expect(run("ui.inspect", { title: "Qualquer" })).rejects.toThrow(error);
   });
 
-  it("fails a command whose service is not plugged in with command_failed", async () => {
-    await fake.setScenarios({ "window-list": { stdout: JSON.stringify([EDITOR]) } });
-    await expect(dispatcher()("ui.inspect", { pid: 10 })).rejects.toThrow(/^command_failed$/);
+  it("runs the inspection script for ui.inspect once the guard has seen the window list", async () => {
+    await fake.setScenarios({
+      "window-list": { stdout: JSON.stringify([EDITOR]) },
+      "ui-inspect": { stderr: "window_not_found\r\n", exitCode: 1 },
+    });
+    await expect(dispatcher()("ui.inspect", { pid: 10 })).rejects.toThrow(/^window_not_found$/);
+    expect((await fake.calls()).map((call) => call.name)).toEqual(["window-list", "ui-inspect"]);
   });
 
   it("types through the keys script guarded by the window focused before, and never focuses a browser", async () => {

@@ -1,4 +1,4 @@
-import { fail, nodePlatform, type ProgramResult } from "#base";
+import type { ProgramResult } from "#base";
 import type { AnswerRecord, DesktopAutomation } from "#agent/core";
 import type { AppOpenInput, ProcessKillInput, ProcessListInput, ShellExecInput } from "#protocol";
 import { openApp, type AppOpenResult } from "./apps.js";
@@ -13,7 +13,9 @@ import type { DesktopContext } from "./desktop-context.js";
 import { killProcess, listProcesses, type ProcessInfo, type ProcessLineage } from "./processes.js";
 import { shellExec } from "./shell-invocation.js";
 import { captureScreen, recordScreen } from "./screen-capture.js";
+import { uiElementAction } from "./ui-element-action.js";
 import { uiAction } from "./ui-input.js";
+import { uiInspect } from "./ui-inspect.js";
 import { listWindows, type WindowList } from "./windows.js";
 
 /** The desktop services of programs, processes, the clipboard and windows, as the dispatcher calls them. */
@@ -67,7 +69,7 @@ export function desktopProgramServices(options: DesktopServicesOptions = {}): De
   };
 }
 
-/** The desktop commands whose own modules are not part of this one; each plugs in here. */
+/** The UI Automation, input and screen services, which tests may replace. */
 export type DesktopInputServices = Pick<
   DesktopAutomation,
   "uiInspect" | "uiElementAction" | "uiAction" | "captureScreen" | "recordScreen"
@@ -78,20 +80,15 @@ export interface DesktopAutomationOptions extends DesktopServicesOptions {
   input?: Partial<DesktopInputServices>;
 }
 
-/**
- * The desktop automation the system dispatcher is built with. A command whose service was not
- * handed in fails as its scripts would off Windows, and with the plain failure on Windows.
- */
+/** The desktop automation the system dispatcher is built with: every command with its real service. */
 export function createDesktopAutomation(options: DesktopAutomationOptions = {}): DesktopAutomation {
   const { input = {}, ...rest } = options;
   const programs = desktopProgramServices(rest);
   const context = desktopContext(rest);
-  const unplugged = (rest.platform ?? nodePlatform()).os === "win32" ? "command_failed" : "windows_only";
-  const missing = (): Promise<never> => Promise.resolve().then(() => fail(unplugged));
   return {
     ...programs,
-    uiInspect: input.uiInspect ?? missing,
-    uiElementAction: input.uiElementAction ?? missing,
+    uiInspect: input.uiInspect ?? ((inspect) => uiInspect(inspect, context)),
+    uiElementAction: input.uiElementAction ?? ((action) => uiElementAction(action, context)),
     uiAction: input.uiAction ?? ((action) => uiAction(action, context)),
     captureScreen:
       input.captureScreen ?? (async (capture) => (await captureScreen(capture, context)) as AnswerRecord),

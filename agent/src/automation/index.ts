@@ -91,3 +91,5 @@ export {
   recordScreen,
   recordSettings,
 } from "./screen-capture.js";
+export { uiInspect } from "./ui-inspect.js";
+export { uiElementAction, type UiElementActionContext } from "./ui-element-action.js";
