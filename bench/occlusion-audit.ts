@@ -94,9 +94,9 @@ console.log(
 );
 console.log(`  whole request validation, first run      ${ms(coldMs)}`);
 console.log(`  whole request validation, best of 3      ${ms(warmMs)}`);
-console.log(`  audits alone, grid search                ${ms(fastAuditMs)}`);
+console.log(`  audits alone, fast search                ${ms(fastAuditMs)}`);
 console.log(`  audits alone, plain search               ${ms(plainAuditMs)}`);
 console.log(`  plain audits / whole validation (first)  ${(plainAuditMs / coldMs).toFixed(1)}x`);
-console.log(`  plain audits / grid audits               ${(plainAuditMs / fastAuditMs).toFixed(1)}x`);
+console.log(`  plain audits / fast audits               ${(plainAuditMs / fastAuditMs).toFixed(1)}x`);
 console.log(`  same audits from both searches           ${same(fast, plain) ? "yes" : "NO"}`);
 if (!same(fast, plain)) process.exit(1);

@@ -509,6 +509,21 @@ describe("After Effects command inputs", () => {
     expect(found(schema, input)).toEqual(expected);
   });
 
+  it("checks each operation on its own, under its index", () => {
+    const input = {
+      operations: [
+        op("layer.remove", {}, { target: { layerIndex: 0 } }),
+        op("layer.reorder", {}),
+        op("motion.rig", { composition: "Main", preset: "depth_card" }),
+      ],
+    };
+    expect(found(AfterEffectsApplyOperationsInputSchema, input)).toEqual([
+      ["too_small", ["operations", 0, "target", "layerIndex"]],
+      ["invalid_type", ["operations", 1, "params", "index"]],
+      ["motion_rig_target_required", ["operations", 2, "target"]],
+    ]);
+  });
+
   it.each([
     ["cut_one", true],
     ["cut one", false],
