@@ -7,9 +7,9 @@ import os from "node:os";
 import path from "node:path";
 import { performance } from "node:perf_hooks";
 import { WebSocket, WebSocketServer } from "ws";
-import { silentLogger, systemClock, testPlatform } from "#base";
-import type { AgentServices } from "#agent/core";
-import { ActivityQueue, CommandScheduler, getDeviceInfo, runAgent } from "#agent/core";
+import { silentLogger, testPlatform } from "#base";
+import { createAgentRuntime } from "#agent";
+import { runAgent } from "#agent/core";
 
 const IN_FLIGHT = 32;
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? "20000");
@@ -48,8 +48,16 @@ async function drive(side: Side, total: number, inFlight: number, make: (id: str
   await finished;
   const seconds = (performance.now() - begin) / 1000;
   latencies.sort((a, b) => a - b);
-  const pick = (q: number) => latencies[Math.min(latencies.length - 1, Math.floor(q * latencies.length))] ?? 0;
+  const pick = (q: number) =>
+    latencies[Math.min(latencies.length - 1, Math.floor(q * latencies.length))] ?? 0;
   return { perSecond: total / seconds, medianUs: pick(0.5) * 1000, p99Us: pick(0.99) * 1000 };
+}
+
+/** Round-trip times one at a time, then throughput with many in flight, on one socket. */
+async function measure(side: Side, total: number, make: (id: string) => string) {
+  const single = await drive(side, Math.max(1000, Math.floor(total / 4)), 1, make);
+  const loaded = await drive(side, total, IN_FLIGHT, make);
+  return { perSecond: loaded.perSecond, medianUs: single.medianUs, p99Us: single.p99Us };
 }
 
 async function listen(): Promise<{ wss: WebSocketServer; port: number }> {
@@ -89,56 +97,48 @@ async function echoBaseline(total: number) {
   client.on("message", (data) => client.send(data.toString()));
   await new Promise((resolve) => client.on("open", resolve));
   const side = await accepted;
-  const result = await drive(side, total, IN_FLIGHT, (id) => request(id, "device.info", "DEVICE_INFO", {}));
+  const result = await measure(side, total, (id) => request(id, "device.info", "DEVICE_INFO", {}));
   client.close();
   wss.close();
   return result;
 }
 
-export async function agentRoundTrips(
-  total: number,
-  handlers: (platform: ReturnType<typeof testPlatform>) => Partial<AgentServices["handlers"]>,
-  make: (id: string) => string,
-) {
+/** Round trips to an agent built as the run command builds it, its state in `stateDir`. */
+async function agentRoundTrips(total: number, stateDir: string, make: (id: string) => string) {
   const { wss, port } = await listen();
   const accepted = serverSide(wss);
-  const platform = testPlatform({ os: "linux", env: {} });
-  const services: AgentServices = {
-    clock: systemClock,
+  const platform = testPlatform({
+    os: "linux",
+    env: { PELLUCOR_DEVICE_STATE: path.join(stateDir, "device.json") },
+  });
+  const runtime = createAgentRuntime({
+    cloudOrigin: `http://127.0.0.1:${port}`,
+    platform,
     logger: silentLogger,
-    random: Math.random,
-    handlers: {
-      deviceInfo: () => getDeviceInfo(platform),
-      fileRead: async () => ({}),
-      fileInfo: async () => ({}),
-      fileWrite: async () => ({}),
-      fileWriteBinary: async () => ({}),
-      codeTools: { executeCodeCommand: async () => ({}), executeProjectSessionCommand: async () => ({}) },
-      system: async () => ({}),
-      ...handlers(platform),
-    },
-    createTaskService: () => ({ execute: async () => ({}), listLocal: async () => ({ tasks: [] }), close: async () => undefined }),
-    createScheduler: () => new CommandScheduler(),
-    createActivityQueue: (sink) => new ActivityQueue(sink),
-    agentVersion: () => "0.1.0",
-    machineFingerprint: async () => "ab".repeat(32),
-  };
+  });
+  await runtime.state.saveAllowedRoots([stateDir]);
   const controller = runAgent(
     `http://127.0.0.1:${port}`,
     { deviceId: randomUUID(), token: "t".repeat(48) },
     undefined,
     { onCommandActivity: () => undefined },
-    services,
+    { ...runtime.services, machineFingerprint: async () => "ab".repeat(32) },
   );
   const side = await accepted;
-  const result = await drive(side, total, IN_FLIGHT, make);
+  const result = await measure(side, total, make);
   controller.stop();
   wss.close();
   return result;
 }
 
-function line(name: string, r: { perSecond: number; medianUs: number; p99Us: number }, echo?: { medianUs: number; perSecond: number }) {
-  const ratio = echo ? `  median ×${(r.medianUs / echo.medianUs).toFixed(2)} of echo, throughput ${(r.perSecond / echo.perSecond).toFixed(2)} of echo` : "";
+function line(
+  name: string,
+  r: { perSecond: number; medianUs: number; p99Us: number },
+  echo?: { medianUs: number; perSecond: number },
+) {
+  const ratio = echo
+    ? `  median ×${(r.medianUs / echo.medianUs).toFixed(2)} of echo, throughput ${(r.perSecond / echo.perSecond).toFixed(2)} of echo`
+    : "";
   return `${name.padEnd(14)} ${r.perSecond.toFixed(0).padStart(7)}/s  median ${r.medianUs.toFixed(1).padStart(7)} µs  p99 ${r.p99Us.toFixed(1).padStart(8)} µs${ratio}`;
 }
 
@@ -148,13 +148,16 @@ await fsp.writeFile(file, "hello\n".repeat(20));
 
 await echoBaseline(2000); // warm-up
 const echo = await echoBaseline(ROUNDS);
-await agentRoundTrips(2000, () => ({}), (id) => request(id, "device.info", "DEVICE_INFO", {}));
-const info = await agentRoundTrips(ROUNDS, () => ({}), (id) => request(id, "device.info", "DEVICE_INFO", {}));
-const read = await agentRoundTrips(
-  Math.floor(ROUNDS / 2),
-  () => ({ fileRead: async () => ({ path: file, content: await fsp.readFile(file, "utf8") }) }),
-  (id) => request(id, "file.read", "FILE_READ", { path: file }),
+const deviceInfo = (id: string) => request(id, "device.info", "DEVICE_INFO", {});
+await agentRoundTrips(2000, dir, deviceInfo);
+const info = await agentRoundTrips(ROUNDS, dir, deviceInfo);
+const read = await agentRoundTrips(Math.floor(ROUNDS / 2), dir, (id) =>
+  request(id, "file.read", "FILE_READ", { path: file }),
 );
-process.stdout.write(`command round trips over loopback, ${IN_FLIGHT} in flight\n`);
-process.stdout.write(`${line("ws echo", echo)}\n${line("device.info", info, echo)}\n${line("file.read", read, echo)}\n`);
+process.stdout.write(
+  `command round trips over loopback: times one at a time, throughput with ${IN_FLIGHT} in flight\n`,
+);
+process.stdout.write(
+  `${line("ws echo", echo)}\n${line("device.info", info, echo)}\n${line("file.read", read, echo)}\n`,
+);
 await fsp.rm(dir, { recursive: true, force: true });

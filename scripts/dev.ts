@@ -15,10 +15,19 @@ process.env.PELLUCOR_DEVICE_STATE = path.join(stateDir, "device.json");
 const cloud = await startFakeCloud({
   port: Number(process.env.FAKE_CLOUD_PORT ?? "47900"),
   autoApprove: true,
+}).catch(async (failure: unknown) => {
+  consoleLogger.error("The local cloud could not start:", failure);
+  await fsp.rm(stateDir, { recursive: true, force: true });
+  process.exit(1);
 });
 consoleLogger.info(`Fake cloud listening on ${cloud.origin}`);
 const runtime = createAgentRuntime({ cloudOrigin: cloud.origin });
-const service = await runtime.start();
+const service = await runtime.start().catch(async (failure: unknown) => {
+  consoleLogger.error("The agent could not start:", failure);
+  await cloud.close();
+  await fsp.rm(stateDir, { recursive: true, force: true });
+  process.exit(1);
+});
 const tokenFile = await writeControlToken(stateDir, service.token);
 consoleLogger.info(
   service.tokenSource === "generated"

@@ -20,10 +20,12 @@ try {
   process.exit(2);
 }
 const origin = `http://127.0.0.1:${process.env.FAKE_CLOUD_PORT ?? "47900"}`;
+// One session for every command sent from here, so a task started by one is seen by the next.
+const sessionId = process.env.MORVANTA_SESSION_ID ?? "7c0f3c1e-5b7a-4f7e-9a51-2f4f0c6d9e10";
 const answer = await httpRequest(`${origin}/_fake/command`, {
   method: "POST",
   headers: { "content-type": "application/json" },
-  body: JSON.stringify({ name: name as CommandName, capability: row.capability, input }),
+  body: JSON.stringify({ name: name as CommandName, capability: row.capability, sessionId, input }),
   timeoutMs: 130_000,
 }).catch((failure: unknown) => {
   process.stderr.write(`no fake cloud at ${origin} (is \`npm run dev\` running?): ${errorCode(failure)}\n`);

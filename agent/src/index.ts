@@ -1,13 +1,14 @@
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import type { Clock, Logger, PlatformInfo } from "#base";
-import { consoleLogger, fail, nodePlatform, runProgram, systemClock } from "#base";
+import { consoleLogger, nodePlatform, runProgram, systemClock } from "#base";
 import type {
   AfterEffectsHandlers,
   AgentServices,
   CodeTools,
   CommandHandlers,
   DesktopAutomation,
+  GuardedFiles,
   LocalAgentContext,
   LocalAgentService,
   LocalAgentServiceOptions,
@@ -17,6 +18,7 @@ import type {
 import {
   ActivityQueue,
   AgentState,
+  createGuardedFiles,
   CommandScheduler,
   DevicePairing,
   getDeviceInfo,
@@ -26,7 +28,14 @@ import {
   startLocalAgentService,
   SystemCommandDispatcher,
 } from "#agent/core";
-import { prewarmAutomationRuntime, stopAutomationRuntime } from "#agent/automation";
+import { createDesktopAutomation, prewarmAutomationRuntime, stopAutomationRuntime } from "#agent/automation";
+import { taskServiceFactory } from "#agent/tasks";
+import {
+  createCodeContext,
+  executeCodeCommand,
+  executeProjectSessionCommand,
+  ProjectSessions,
+} from "#agent/code";
 import { unavailableService } from "./unavailable-service.js";
 
 export { BUILD_SETTINGS } from "./build-settings.js";
@@ -70,18 +79,40 @@ interface PartContext {
   state: AgentState;
 }
 
-function defaultParts(context: PartContext): AgentParts {
-  void context;
+/** The code commands and project sessions, sharing one set of caches for the process. */
+function codeTools(context: PartContext, files: GuardedFiles): CodeTools {
+  const code = createCodeContext({
+    state: context.state,
+    platform: context.platform,
+    clock: context.clock,
+    files: {
+      readAllowedFile: (request, roots, anyPath) => files.reader.readAllowedFile(request, roots, anyPath),
+      executeFileWrite: (request) => files.writer.executeFileWrite(request),
+    },
+  });
+  const sessions = new ProjectSessions(code);
   return {
-    files: unavailableService("file_tools_unavailable"),
-    approvals: { listPendingFileApprovals: async () => [], decideFileApproval: async () => false },
-    codeTools: unavailableService("code_tools_unavailable"),
-    createTaskService: () => ({
-      execute: async () => fail("task_runner_unavailable"),
-      listLocal: async () => ({ tasks: [] }),
-      close: async () => undefined,
+    executeCodeCommand: (request) => executeCodeCommand(code, request),
+    executeProjectSessionCommand: (request) => executeProjectSessionCommand(sessions, request),
+  };
+}
+
+function defaultParts(context: PartContext): AgentParts {
+  const files = createGuardedFiles(context);
+  return {
+    files: files.handlers,
+    approvals: files.approvals,
+    codeTools: codeTools(context, files),
+    createTaskService: taskServiceFactory({
+      accessMode: () => context.state.loadAccessMode(),
+      runner: {
+        platform: context.platform,
+        clock: context.clock,
+        readAllowedFile: (request, roots) =>
+          files.reader.readAllowedFile(request, roots) as Promise<{ sha256: string }>,
+      },
     }),
-    desktop: unavailableService("desktop_automation_unavailable"),
+    desktop: createDesktopAutomation({ platform: context.platform, clock: context.clock }),
     afterEffects: unavailableService("after_effects_bridge_failed"),
     premiere: unavailableService("premiere_bridge_failed"),
   };

@@ -1,5 +1,6 @@
 import type { ChildProcessWithoutNullStreams } from "node:child_process";
 import { spawn } from "node:child_process";
+import { randomUUID } from "node:crypto";
 import fsp from "node:fs/promises";
 import net from "node:net";
 import os from "node:os";
@@ -91,7 +92,12 @@ describe("the run command", () => {
 describe("the development command", () => {
   it("pairs the agent with the fake cloud, and the client's command reaches it", async () => {
     const cloudPort = await freePort();
-    const env = { FAKE_CLOUD_PORT: String(cloudPort), PELLUCOR_LOCAL_PORT: String(await freePort()) };
+    const home = await fsp.mkdtemp(path.join(os.tmpdir(), "agent-dev-home-"));
+    const env = {
+      FAKE_CLOUD_PORT: String(cloudPort),
+      PELLUCOR_LOCAL_PORT: String(await freePort()),
+      HOME: home,
+    };
     const dev = start("scripts/dev.ts", env);
     await dev.waitFor("Connected. In another terminal");
     expect(dev.output()).toMatch(/Pairing code: [0-9A-Z]{4}-[0-9A-Z]{4}/);
@@ -106,6 +112,48 @@ describe("the development command", () => {
     const info = await send("device.info");
     expect(info.exitCode).toBe(0);
     expect(JSON.parse(info.stdout)).toMatchObject({ ok: true, output: { platform: process.platform } });
+    const readme = await send("file.read", JSON.stringify({ path: path.join(ROOT, "README.md") }));
+    const read = JSON.parse(readme.stdout) as { ok: boolean; output: Record<string, unknown> };
+    expect(read.ok).toBe(true);
+    expect(Object.values(read.output).join("\n")).toContain(
+      await fsp.readFile(path.join(ROOT, "README.md"), "utf8"),
+    );
+    const search = await send(
+      "code.search",
+      JSON.stringify({ root: ROOT, query: "export function createAgentRuntime", extensions: ["ts"] }),
+    );
+    expect(JSON.stringify(JSON.parse(search.stdout))).toContain("agent/src/index.ts");
+    const outside = await send("file.read", JSON.stringify({ path: "/etc/hostname" }));
+    expect(JSON.parse(outside.stdout)).toMatchObject({ ok: false });
+
+    // Desktop commands need full access, which the person grants through the control API.
+    const token = (await fsp.readFile(path.join(stateDir as string, "local-token"), "utf8")).trim();
+    const policy = await fetch(`http://127.0.0.1:${env.PELLUCOR_LOCAL_PORT}/v1/access-policy`, {
+      method: "POST",
+      headers: { "x-pellucor-local-token": token, "content-type": "application/json" },
+      body: JSON.stringify({ accessMode: "full_access" }),
+    });
+    expect(policy.status).toBe(200);
+    const processes = await send("process.list", JSON.stringify({ filter: "node", limit: 5 }));
+    expect(JSON.parse(processes.stdout)).toMatchObject({
+      ok: true,
+      output: { result: { processes: expect.any(Array) } },
+    });
+    const started = await send(
+      "task.start",
+      JSON.stringify({
+        program: "node",
+        args: ["-e", "console.log('olá da tarefa')"],
+        cwd: ROOT,
+        idempotencyKey: randomUUID(),
+      }),
+    );
+    const taskId = (JSON.parse(started.stdout) as { output: { task: { id: string } } }).output.task.id;
+    const output = await send("task.output", JSON.stringify({ taskId, waitMs: 5000 }));
+    expect(JSON.parse(output.stdout)).toMatchObject({
+      ok: true,
+      output: { entries: [{ stream: "stdout", text: "olá da tarefa\n" }] },
+    });
     const unknown = await send("no.such_command");
     expect(unknown.exitCode).toBe(2);
 
@@ -113,5 +161,8 @@ describe("the development command", () => {
     expect(await dev.exited).toBe(0);
     expect(stateDir).toBeDefined();
     await expect(fsp.stat(stateDir as string)).rejects.toThrow();
+    // The task history lives in the user's home folder.
+    expect(await fsp.readdir(path.join(home, ".pellucor", "task-history"))).toHaveLength(1);
+    await fsp.rm(home, { recursive: true, force: true });
   });
 });

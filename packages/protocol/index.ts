@@ -16,3 +16,4 @@ export * from "./src/ui-inputs.js";
 export * from "./src/browser-inputs.js";
 export * from "./src/studio-tools.js";
 export { COMMAND_INPUTS, ORCHESTRATION_INPUT } from "./src/inputs.js";
+export * from "./src/resolution-settings.js";
