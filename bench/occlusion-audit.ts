@@ -2,7 +2,8 @@
  * The occlusion audit runs inside validation, on the event loop. This validates the largest
  * request the schemas allow (64 occlusion mattes of 96 keyframes, each of 64 vertices whose
  * segments are all curved, every shape valid so no search stops early) and sets the audit's
- * time beside the plain pairwise search on the same keyframes.
+ * time beside the plain pairwise search on the same keyframes. A second request of coiled bands,
+ * outlines that wind around themselves, shows the fast search where it prunes least.
  */
 import {
   auditOcclusionKeyframes,
@@ -42,7 +43,36 @@ function shape(matte: number, keyframe: number) {
   return { vertices, inTangents, outTangents };
 }
 
-function worstCaseRequest() {
+type Shape = ReturnType<typeof shape>;
+
+/** A band coiled six times, out along one spiral and back along another just inside it; more turns
+ * and its straight polygon would cross itself, making the request invalid. */
+function coiledBand(matte: number): Shape {
+  const half = VERTICES / 2;
+  const turns = 6;
+  const point = (s: number, inset: number): [number, number] => {
+    const angle = s * turns * 2 * Math.PI + matte * 0.01;
+    const radius = 200 + s * 6000 - inset;
+    return [8000 + radius * Math.cos(angle), 8000 + radius * Math.sin(angle)];
+  };
+  const vertices: [number, number][] = [];
+  const inTangents: [number, number][] = [];
+  const outTangents: [number, number][] = [];
+  const add = (s: number, inset: number, step: number) => {
+    const [x, y] = point(s, inset);
+    const [ax, ay] = point(s + step, inset);
+    const [bx, by] = point(s - step, inset);
+    vertices.push([x, y]);
+    outTangents.push([ax - x, ay - y]);
+    inTangents.push([bx - x, by - y]);
+  };
+  const step = 1 / (half - 1) / 3;
+  for (let i = 0; i < half; i++) add(i / (half - 1), 0, step);
+  for (let i = half - 1; i >= 0; i--) add(i / (half - 1), 40, -step);
+  return { vertices, inTangents, outTangents };
+}
+
+function worstCaseRequest(outline: (matte: number, keyframe: number) => Shape = shape) {
   const operations = Array.from({ length: MATTES }, (_, matte) => ({
     type: "compositing.occlusion_matte",
     id: `matte-${matte}`,
@@ -51,7 +81,7 @@ function worstCaseRequest() {
       foreground: { morvantaId: `plate-${matte}` },
       overlay: { morvantaId: `screen-${matte}` },
       reviewPassed: true,
-      keyframes: Array.from({ length: KEYFRAMES }, (_, k) => ({ time: k / 24, value: shape(matte, k) })),
+      keyframes: Array.from({ length: KEYFRAMES }, (_, k) => ({ time: k / 24, value: outline(matte, k) })),
     },
   }));
   return {
@@ -94,9 +124,26 @@ console.log(
 );
 console.log(`  whole request validation, first run      ${ms(coldMs)}`);
 console.log(`  whole request validation, best of 3      ${ms(warmMs)}`);
-console.log(`  audits alone, grid search                ${ms(fastAuditMs)}`);
+console.log(`  audits alone, fast search                ${ms(fastAuditMs)}`);
 console.log(`  audits alone, plain search               ${ms(plainAuditMs)}`);
 console.log(`  plain audits / whole validation (first)  ${(plainAuditMs / coldMs).toFixed(1)}x`);
-console.log(`  plain audits / grid audits               ${(plainAuditMs / fastAuditMs).toFixed(1)}x`);
+console.log(`  plain audits / fast audits               ${(plainAuditMs / fastAuditMs).toFixed(1)}x`);
 console.log(`  same audits from both searches           ${same(fast, plain) ? "yes" : "NO"}`);
 if (!same(fast, plain)) process.exit(1);
+
+const coiled = JSON.parse(JSON.stringify(worstCaseRequest(coiledBand))) as ReturnType<
+  typeof worstCaseRequest
+>;
+const coiledMattes = coiled.input.operations.map((op) => op.params.keyframes as OcclusionKeyframeInput[]);
+const [coiledResult, coiledMs] = timed(() => CommandRequestSchema.safeParse(coiled));
+const [coiledFast, coiledFastMs] = timed(() => coiledMattes.map(auditOcclusionKeyframes));
+const [coiledPlain, coiledPlainMs] = timed(() => coiledMattes.map(auditOcclusionKeyframesPlain));
+console.log(`coiled bands: the same request with outlines that wind six times around themselves`);
+console.log(
+  `  whole request validation, first run      ${ms(coiledMs)} (${coiledResult.success ? "valid" : "invalid"})`,
+);
+console.log(`  audits alone, fast search                ${ms(coiledFastMs)}`);
+console.log(`  audits alone, plain search               ${ms(coiledPlainMs)}`);
+console.log(`  plain audits / fast audits               ${(coiledPlainMs / coiledFastMs).toFixed(1)}x`);
+console.log(`  same audits from both searches           ${same(coiledFast, coiledPlain) ? "yes" : "NO"}`);
+if (!same(coiledFast, coiledPlain)) process.exit(1);

@@ -184,7 +184,10 @@ export const AfterEffectsCornerPinTrackParamsSchema = rules(
 
 /** Analysis frames of a tracked stretch; the trackers number their frames by the same count. */
 export function analysisFrameCount(duration: number, analysisFps: number): number {
-  return Math.min(720, Math.ceil(duration * analysisFps));
+  // The product of two decimals can land a hair above a whole number (0.7 x 10 gives
+  // 7.000000000000001), which would add a frame; nine decimals keep every real fraction.
+  const frames = Math.round(duration * analysisFps * 1e9) / 1e9;
+  return Math.min(720, Math.ceil(frames));
 }
 
 export const AfterEffectsScreenTrackInputSchema = rules(
