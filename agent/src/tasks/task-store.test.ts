@@ -197,6 +197,31 @@ describe("task store records", () => {
     expect(await readJson(recordFile(a.snapshot.id))).toMatchObject({ snapshot: { exitCode: 3 } });
   });
 
+  it("flushes a record to disk before it replaces the old file, then flushes the folder", async () => {
+    const events: string[] = [];
+    const recording: TaskStoreFileSystem = {
+      ...fsp,
+      open: async (...args: Parameters<typeof fsp.open>) => {
+        const handle = await fsp.open(...args);
+        const name = path.basename(String(args[0]));
+        const sync = handle.sync.bind(handle);
+        handle.sync = () => {
+          events.push(`sync ${name.endsWith(".tmp") ? "temp" : name}`);
+          return sync();
+        };
+        return handle;
+      },
+      rename: (from, to) => {
+        events.push(`rename ${path.extname(String(to))}`);
+        return fsp.rename(from, to);
+      },
+    };
+    const store = await open({ fs: recording });
+    events.length = 0;
+    await store.save(storedTask());
+    expect(events).toEqual(["sync temp", "rename .json", `sync ${path.basename(store.directory)}`]);
+  });
+
   it("removes a record after the writes queued before it, and a missing record is no error", async () => {
     const store = await open();
     const record = storedTask();
