@@ -4,6 +4,7 @@ import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { fail, testPlatform, type Env } from "#base";
+import type { ProgramInvocation } from "#agent/automation";
 import type { ProgramProcessInfo } from "./task-program-context.js";
 import {
   MAX_EXPECTED_FILE_BYTES,
@@ -11,6 +12,7 @@ import {
   type GuardedFileRead,
   type TaskProgramsOptions,
 } from "./task-programs.js";
+import { SCRIPT_RUNTIME_SWITCH } from "./video-studio-program.js";
 
 const noRead: GuardedFileRead = () => Promise.reject(new Error("unused"));
 
@@ -41,8 +43,10 @@ describe("task programs on Windows", () => {
   const nodeDir = "C:\\Program Files\\nodejs";
   const node = `${nodeDir}\\node.exe`;
   const npmCli = `${nodeDir}\\node_modules\\npm\\bin\\npm-cli.js`;
+  const shellExe = "C:\\Program Files\\Morvanta\\Morvanta.exe";
+  const studio = "C:\\Program Files\\Morvanta\\resources\\after-effects\\scripts\\video-studio.mjs";
 
-  it.each<[string, Env, string[], string, string[], { file: string; args: string[] } | string]>([
+  it.each<[string, Env, string[], string, string[], ProgramInvocation | string]>([
     [
       "node found in a quoted PATH folder",
       { PATH: `C:\\tools; "${nodeDir}" ` },
@@ -143,6 +147,22 @@ describe("task programs on Windows", () => {
       { file: "Node", args: ["--version"] },
     ],
     ["any other program", { PATH: nodeDir }, [], "git", ["status"], { file: "git", args: ["status"] }],
+    [
+      "the video studio, run by the shell's own executable",
+      { PATH: nodeDir },
+      [studio],
+      "morvanta-video-studio",
+      ["qc", "--input", "o.mp4"],
+      { file: shellExe, args: [studio, "qc", "--input", "o.mp4"], env: { [SCRIPT_RUNTIME_SWITCH]: "1" } },
+    ],
+    [
+      "the video studio with an action it lacks",
+      { PATH: nodeDir },
+      [studio],
+      "morvanta-video-studio",
+      ["play"],
+      "video_studio_action_invalid",
+    ],
   ])("%s", async (_name, env, files, program, args, expected) => {
     const { programs } = windows(env, files);
     const result = run(programs, program, args.length > 0 ? args : ["--version"]);
