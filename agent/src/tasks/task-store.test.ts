@@ -234,6 +234,22 @@ describe("task store records", () => {
     expect(await exists(lockFile())).toBe(true);
   });
 
+  it("reads a record whole when it has grown since its size was taken", async () => {
+    const record = storedTask();
+    await fsp.writeFile(recordFile(record.snapshot.id), JSON.stringify(record));
+    const shrinking: TaskStoreFileSystem = {
+      ...fsp,
+      open: async (...args: Parameters<typeof fsp.open>) => {
+        const handle = await fsp.open(...args);
+        const stat = handle.stat.bind(handle);
+        handle.stat = (async () => Object.assign(await stat(), { size: 10 })) as typeof handle.stat;
+        return handle;
+      },
+    };
+    const store = await open({ fs: shrinking });
+    expect(await store.load()).toEqual([record]);
+  });
+
   it("ignores and keeps a temporary file left by a crash during a write", async () => {
     const record = storedTask();
     const temp = path.join(dir, `${record.snapshot.id}.${randomUUID()}.tmp`);

@@ -145,9 +145,15 @@ async function readSmallRegularFile(
   try {
     const opened = await handle.stat();
     if (!opened.isFile() || opened.ino !== before.ino || opened.dev !== before.dev) return { kind: "unsafe" };
-    const buffer = Buffer.alloc(maxBytes + 1);
+    // Sized by the file, one byte more to see growth; a file that grew gets the whole allowance.
+    let buffer = Buffer.allocUnsafe(Math.min(maxBytes, opened.size) + 1);
     let length = 0;
     for (;;) {
+      if (length === buffer.length) {
+        const larger = Buffer.allocUnsafe(maxBytes + 1);
+        buffer.copy(larger, 0, 0, length);
+        buffer = larger;
+      }
       const { bytesRead } = await handle.read(buffer, length, buffer.length - length, length);
       if (bytesRead === 0) break;
       length += bytesRead;
