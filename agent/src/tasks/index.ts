@@ -40,3 +40,26 @@ export {
   VIDEO_STUDIO_PROGRAM,
   videoStudioInvocation,
 } from "./video-studio-program.js";
+export type {
+  AbortResult,
+  ExecutionWorkspaces,
+  ExecutionWorkspacesFactory,
+  FinalizeResult,
+  PreparedWorkspace,
+  ReconcileResult,
+} from "./execution-workspaces.js";
+export { sharedFolderWorkspaces } from "./execution-workspaces.js";
+export type { StopReason, TaskLane, TaskLogPage, TaskRunnerOptions, TaskStartAnswer } from "./task-runner.js";
+export {
+  DEFAULT_MAX_CONCURRENT,
+  DEFAULT_NOTIFICATION_MIN_DURATION_MS,
+  MAX_DEVICE_TASKS,
+  MAX_WAIT_MS,
+  MAX_WAITERS,
+  RETENTION_MS,
+  TaskRunner,
+} from "./task-runner.js";
+export type { TaskServiceSettings } from "./task-service.js";
+export { defaultTaskDirectory, TaskService, taskServiceFactory } from "./task-service.js";
+export { isScrubbedVariable, taskEnvironment } from "./task-process.js";
+export { LOG_BUDGET_SCOPE, MAX_LOG_ENTRY_BYTES } from "./task-log.js";
