@@ -6,14 +6,13 @@ import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { FakeClock, MemoryLogger, settle } from "#base";
+import { FakeClock, MemoryLogger, RENAME_RETRY_DELAYS_MS, settle } from "#base";
 import { nodeProcessLiveness, type ProcessLiveness } from "./process-liveness.js";
 import {
   MAX_TASK_HISTORY,
   MAX_TASK_RECORD_BYTES,
   RECOVERY_LOCK_NAME,
   RUNNER_LOCK_NAME,
-  SAVE_ATTEMPTS,
   TaskStore,
   type TaskStoreFileSystem,
 } from "./task-store.js";
@@ -242,7 +241,10 @@ describe("task store records", () => {
       open: async (...args: Parameters<typeof fsp.open>) => {
         const handle = await fsp.open(...args);
         const stat = handle.stat.bind(handle);
-        handle.stat = (async () => Object.assign(await stat(), { size: 10 })) as typeof handle.stat;
+        handle.stat = (async (options?: { bigint?: boolean }) =>
+          options?.bigint
+            ? stat({ bigint: true })
+            : Object.assign(await stat(), { size: 10 })) as typeof handle.stat;
         return handle;
       },
     };
@@ -368,9 +370,10 @@ describe("task store transient write failures", () => {
     return wrapper;
   }
 
+  const attempts = RENAME_RETRY_DELAYS_MS.length + 1;
   it.each([
-    ["a scanner holding the file for a moment", "EPERM", SAVE_ATTEMPTS - 1, true],
-    ["a refusal that outlasts the retries", "EBUSY", SAVE_ATTEMPTS, false],
+    ["a scanner holding the file for a moment", "EPERM", attempts - 1, true],
+    ["a refusal that outlasts the retries", "EBUSY", attempts, false],
     ["a failure that is not transient", "EROFS", 1, false],
   ])("%s", async (_name, code, times, saved) => {
     const clock = new FakeClock();
@@ -381,7 +384,7 @@ describe("task store transient write failures", () => {
     if (saved) await result;
     else await expect(result).rejects.toMatchObject({ code });
     expect(await exists(recordFile(record.snapshot.id))).toBe(saved);
-    expect(fsWrapper.renames).toBe(code === "EROFS" ? 1 : Math.min(times + 1, SAVE_ATTEMPTS));
+    expect(fsWrapper.renames).toBe(code === "EROFS" ? 1 : Math.min(times + 1, attempts));
     // No temporary file stays behind, and the next save goes through.
     expect((await fsp.readdir(dir)).filter((name) => name.endsWith(".tmp"))).toEqual([]);
     const next = storedTask();
