@@ -6,7 +6,7 @@ import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { FakeClock, MemoryLogger, RENAME_RETRY_DELAYS_MS, settle } from "#base";
+import { FakeClock, MemoryLogger, RENAME_RETRY_DELAYS_MS, settle, silentLogger } from "#base";
 import { nodeProcessLiveness, type ProcessLiveness } from "./process-liveness.js";
 import {
   MAX_TASK_HISTORY,
@@ -38,7 +38,7 @@ afterEach(async () => {
 });
 
 async function open(options: Parameters<typeof TaskStore.open>[1] = {}): Promise<TaskStore> {
-  const store = await TaskStore.open(dir, options);
+  const store = await TaskStore.open(dir, { logger: silentLogger, ...options });
   stores.push(store);
   return store;
 }

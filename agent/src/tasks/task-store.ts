@@ -9,7 +9,7 @@ import {
   openVerified,
   SerialQueue,
   renameWithRetry,
-  silentLogger,
+  consoleLogger,
   systemClock,
   systemErrorCode,
   type Clock,
@@ -382,7 +382,7 @@ export class TaskStore {
     const ctx: Context = {
       fs: options.fs ?? fsp,
       clock: options.clock ?? systemClock,
-      logger: options.logger ?? silentLogger,
+      logger: options.logger ?? consoleLogger,
       liveness: options.liveness ?? nodeProcessLiveness(),
     };
     await ctx.fs.mkdir(directory, { recursive: true, mode: 0o700 });
