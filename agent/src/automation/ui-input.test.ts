@@ -13,7 +13,11 @@ import {
   sendKeysLiteral,
   sequencePayload,
   UI_HOST_ACTION_TIMEOUT_MS,
+  UI_FOCUS_SCRIPT,
   UI_HOST_SEQUENCE_TIMEOUT_MS,
+  UI_KEYS_SCRIPT,
+  UI_MOUSE_SCRIPT,
+  UI_SEQUENCE_SCRIPT,
   uiAction,
 } from "./ui-input.js";
 import { ExpectedWindowStore } from "./windows.js";
@@ -321,5 +325,22 @@ describe("uiAction", () => {
     await expect(run({ action: "type_text", text: "senha" })).rejects.toThrow(/^automation_runtime_timeout$/);
     await expect(run({ action: "mouse_click" })).rejects.toThrow(/^automation_runtime_timeout$/);
     expect(await fake.calls()).toEqual([]);
+  });
+});
+
+describe("window activation in the scripts", () => {
+  it.each([
+    ["ui-sequence", UI_SEQUENCE_SCRIPT],
+    ["ui-focus", UI_FOCUS_SCRIPT],
+    ["ui-keys", UI_KEYS_SCRIPT],
+    ["ui-mouse", UI_MOUSE_SCRIPT],
+  ])("%s activates only by process id, a title naming a main window the guard saw", (_name, script) => {
+    // Activation by title text also reaches other windows whose titles begin or end with it.
+    for (const call of script.matchAll(/AppActivate\((\[int\]\$owner\.Id|\$processId|[^)]*)\)/g)) {
+      expect(["[int]$owner.Id", "$processId"]).toContain(call[1]);
+    }
+    if (script.includes("Invoke-MorvantaFocus ")) expect(script).toContain("function Invoke-MorvantaFocus(");
+    if (script.includes("Get-MorvantaMainWindow "))
+      expect(script).toContain("function Get-MorvantaMainWindow");
   });
 });

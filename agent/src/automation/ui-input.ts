@@ -165,6 +165,19 @@ function Get-MorvantaSequencePoint($step, $native) {
   return @(($rect.Left + $x), ($rect.Top + $y))
 }`;
 
+/**
+ * Activation as the guard judged it: a title only ever names a process's main window (the one
+ * the window list shows), never any other window whose title begins or ends with it.
+ */
+const FOCUS_FUNCTION = `function Invoke-MorvantaFocus($shell, [int]$processId, [string]$title) {
+  if ($title -ne '') {
+    $owner = Get-Process | Where-Object { $_.MainWindowHandle -ne [IntPtr]::Zero -and [string]::Equals([string]$_.MainWindowTitle, $title, [System.StringComparison]::OrdinalIgnoreCase) } | Select-Object -First 1
+    if ($null -ne $owner -and [bool]$shell.AppActivate([int]$owner.Id)) { return $true }
+  }
+  if ($processId -gt 0) { return [bool]$shell.AppActivate($processId) }
+  return $false
+}`;
+
 const MOUSE_NATIVE = (typeName: string, withBlock: boolean) => `Add-Type -TypeDefinition @'
 using System;
 using System.Runtime.InteropServices;
@@ -197,6 +210,7 @@ $native = [MorvantaSequenceMouse]
 $payload = [Console]::In.ReadToEnd() | ConvertFrom-Json
 $shell = New-Object -ComObject WScript.Shell
 ${WINDOW_POINT_FUNCTION}
+${FOCUS_FUNCTION}
 $flags = @{ left = @(0x0002, 0x0004); right = @(0x0008, 0x0010); middle = @(0x0020, 0x0040) }
 $protected = $false
 if ($payload.protectInput -eq $true) { $protected = [bool]$native::BlockInput($true) }
@@ -207,10 +221,9 @@ try {
     $step = $steps[$i]
     switch ([string]$step.action) {
       'focus_window' {
-        $focused = $false
-        if ($null -ne $step.title -and [string]$step.title -ne '') { $focused = [bool]$shell.AppActivate([string]$step.title) }
-        if (-not $focused -and $null -ne $step.pid) { $focused = [bool]$shell.AppActivate([int]$step.pid) }
-        if (-not $focused) { throw 'window_focus_failed' }
+        $stepPid = 0
+        if ($null -ne $step.pid) { $stepPid = [int]$step.pid }
+        if (-not (Invoke-MorvantaFocus $shell $stepPid ([string]$step.title))) { throw 'window_focus_failed' }
       }
       { $_ -eq 'type_text' -or $_ -eq 'key_press' } { [System.Windows.Forms.SendKeys]::SendWait([string]$step.keys) }
       'mouse_move' {
@@ -246,9 +259,10 @@ ConvertTo-Json -Compress -InputObject ([ordered]@{ ok = $true; steps = $done; in
 export const UI_FOCUS_SCRIPT = powershellScript(
   "ui-focus",
   `$shell = New-Object -ComObject WScript.Shell
-$focused = $false
-if ($env:PELLUCOR_TITLE -ne $null -and $env:PELLUCOR_TITLE -ne '') { $focused = [bool]$shell.AppActivate($env:PELLUCOR_TITLE) }
-if (-not $focused -and $env:PELLUCOR_PID -ne $null -and $env:PELLUCOR_PID -ne '') { $focused = [bool]$shell.AppActivate([int]$env:PELLUCOR_PID) }
+${FOCUS_FUNCTION}
+$processId = 0
+if ($env:PELLUCOR_PID -ne $null -and $env:PELLUCOR_PID -ne '') { $processId = [int]$env:PELLUCOR_PID }
+$focused = Invoke-MorvantaFocus $shell $processId ([string]$env:PELLUCOR_TITLE)
 ConvertTo-Json -Compress -InputObject ([ordered]@{ ok = $focused })`,
 );
 
@@ -268,6 +282,7 @@ public static class MorvantaFocusGuard {
   [DllImport("user32.dll")] public static extern uint GetWindowThreadProcessId(IntPtr window, out uint processId);
 }
 '@
+${FOCUS_FUNCTION}
 $payload = [Console]::In.ReadToEnd() | ConvertFrom-Json
 if ($env:PELLUCOR_EXPECTED_PID -ne $null -and $env:PELLUCOR_EXPECTED_PID -ne '') {
   $owner = [uint32]0
@@ -275,7 +290,7 @@ if ($env:PELLUCOR_EXPECTED_PID -ne $null -and $env:PELLUCOR_EXPECTED_PID -ne '')
   if ([int]$owner -ne [int]$env:PELLUCOR_EXPECTED_PID) { throw 'ui_focus_changed' }
 } elseif ($env:PELLUCOR_EXPECTED_TITLE -ne $null -and $env:PELLUCOR_EXPECTED_TITLE -ne '') {
   $shell = New-Object -ComObject WScript.Shell
-  if (-not [bool]$shell.AppActivate($env:PELLUCOR_EXPECTED_TITLE)) { throw 'ui_focus_changed' }
+  if (-not (Invoke-MorvantaFocus $shell 0 ([string]$env:PELLUCOR_EXPECTED_TITLE))) { throw 'ui_focus_changed' }
 }
 [System.Windows.Forms.SendKeys]::SendWait([string]$payload.keys)
 ConvertTo-Json -Compress -InputObject ([ordered]@{ ok = $true })`,
@@ -288,13 +303,14 @@ export const UI_MOUSE_SCRIPT = powershellScript(
 $native = [PellucorMouse]
 $shell = New-Object -ComObject WScript.Shell
 ${WINDOW_POINT_FUNCTION}
+${FOCUS_FUNCTION}
 $clicks = [int]$env:PELLUCOR_CLICKS
 $target = [ordered]@{ x = $env:PELLUCOR_X; y = $env:PELLUCOR_Y; coordinateSpace = $env:PELLUCOR_COORDINATE_SPACE; pid = $null; title = $null }
 if ($env:PELLUCOR_EXPECTED_PID -ne $null -and $env:PELLUCOR_EXPECTED_PID -ne '') { $target.pid = $env:PELLUCOR_EXPECTED_PID }
 elseif ($env:PELLUCOR_EXPECTED_TITLE -ne $null -and $env:PELLUCOR_EXPECTED_TITLE -ne '') { $target.title = $env:PELLUCOR_EXPECTED_TITLE }
 if ($clicks -gt 0) {
-  if ($null -ne $target.pid) { [void]$shell.AppActivate([int]$target.pid) }
-  elseif ($null -ne $target.title) { [void]$shell.AppActivate([string]$target.title) }
+  if ($null -ne $target.pid) { [void](Invoke-MorvantaFocus $shell ([int]$target.pid) '') }
+  elseif ($null -ne $target.title) { [void](Invoke-MorvantaFocus $shell 0 ([string]$target.title)) }
 }
 if ($env:PELLUCOR_X -ne '' -and $env:PELLUCOR_Y -ne '') {
   $point = Get-MorvantaSequencePoint ([pscustomobject]$target) $native
