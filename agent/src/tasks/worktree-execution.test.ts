@@ -376,4 +376,36 @@ describe("where work could be lost", () => {
     expect(await fsp.readFile(path.join(repo, "src", "ñew.txt"), "utf8")).toBe("n\n");
     expect(fs.existsSync(path.join(repo, "ñew.txt"))).toBe(false);
   });
+
+  it("keeps worktrees by default in the user's own state folder, checked before use", async () => {
+    const sandbox = await gitSandbox("default-root-");
+    cleanups.push(() => sandbox.remove());
+    const repo = await makeRepo(sandbox, "repo", { "a.txt": "a\n" });
+    const service = new TaskService(randomUUID(), {
+      taskDirectory: path.join(sandbox.base, "history"),
+      accessMode: () => "full_access",
+      runner: { platform: sandbox.platform },
+    });
+    cleanups.push(() => service.close().catch(() => undefined));
+    const start = (stepId: string) =>
+      service.execute(
+        commandRequest({
+          name: "execution.task_start",
+          capability: "SHELL_EXEC",
+          sessionId: randomUUID(),
+          input: { program: "node", args: ["-e", ""], cwd: repo, idempotencyKey: randomUUID() },
+          orchestration: {
+            executionId: randomUUID(),
+            stepId,
+            parallelWorkersLimit: 4,
+            isolation: "git_worktree",
+          },
+        }) as unknown as CommandRequestOf<"execution.task_start">,
+      ) as Promise<{ task: TaskSnapshot }>;
+    const root = path.join(sandbox.home, ".local", "state", "morvanta", "execution-workspaces");
+    const { task } = await start("first");
+    expect(task.workspace?.workerPath?.startsWith(root)).toBe(true);
+    await fsp.chmod(root, 0o755);
+    await expect(start("second")).rejects.toThrow("unsafe_workspace_folder");
+  });
 });
