@@ -16,6 +16,10 @@ export { consoleLogger, MemoryLogger, silentLogger } from "./src/logger.js";
 export type { PlatformInfo, PathApi, Env } from "./src/platform.js";
 export { nodePlatform, testPlatform } from "./src/platform.js";
 export { isWithinRoot } from "./src/path-containment.js";
+export type { VerifiedOpenFs } from "./src/verified-open.js";
+export { FILE_IDENTITY_CHANGED, openVerified } from "./src/verified-open.js";
+export type { RenameRetryOptions } from "./src/rename-retry.js";
+export { RENAME_RETRY_DELAYS_MS, renameWithRetry, TRANSIENT_RENAME_CODES } from "./src/rename-retry.js";
 export type { HttpRequestOptions, HttpResponse, NetworkErrorKind } from "./src/http-request.js";
 export { httpRequest, NetworkError } from "./src/http-request.js";
 export type {
@@ -40,3 +44,16 @@ export {
   TASKKILL_FALLBACK_MS,
   PLAIN_KILL_GRACE_MS,
 } from "./src/run-program.js";
+export type { LoopbackServerOptions } from "./src/loopback-server.js";
+export {
+  firstHeaderValue,
+  hostAllowed,
+  isLoopbackAddress,
+  LOOPBACK_HOST,
+  LoopbackServer,
+  readBody,
+  readJsonBody,
+  SECURITY_HEADERS,
+  sendJson,
+  tokenEquals,
+} from "./src/loopback-server.js";

@@ -3,6 +3,11 @@ export * from "./src/messages.js";
 export * from "./src/envelope.js";
 export * from "./src/device.js";
 export * from "./src/catalogue.js";
+export * from "./src/after-effects-values.js";
+export * from "./src/after-effects.js";
+export * from "./src/after-effects-extended.js";
+export * from "./src/screen-tracking.js";
+
 export * from "./src/system-inputs.js";
 export * from "./src/code-inputs.js";
 export * from "./src/tasks.js";
@@ -11,3 +16,4 @@ export * from "./src/ui-inputs.js";
 export * from "./src/browser-inputs.js";
 export * from "./src/studio-tools.js";
 export { COMMAND_INPUTS, ORCHESTRATION_INPUT } from "./src/inputs.js";
+export * from "./src/resolution-settings.js";

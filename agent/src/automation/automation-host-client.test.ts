@@ -435,6 +435,9 @@ describe("host exits and stop", () => {
     const exiting = failureOf(h.client.request("ui.inspect", { fake: { exit: true } }, 20000));
     expect((await exiting).message).toBe("automation_runtime_disconnected");
     expect((await waiting).message).toBe("automation_runtime_disconnected");
+    // A request sent while the host is still dying may reach it and fail the same way; the new
+    // host is the one that starts after it is gone.
+    await waitFor(() => !alive(h.starts()[0]!.pid));
 
     const next = h.client.request("window.list", {});
     await untilConnected(h, next, 2);

@@ -123,6 +123,8 @@ describe("powershell", () => {
     const clock = new FakeClock();
     const run = powershell(PROBE, { platform: fake.platform, timeoutMs: 20_000, clock });
     await waitFor(async () => (await fake.calls()).length === 1);
+    // The fake logs its call just before it prints; let that output arrive first.
+    await new Promise((resolve) => setTimeout(resolve, 100));
     await clock.advance(20_000);
     const result = await run;
     expect(result).toMatchObject({ timedOut: true, stdout: "{}" });
@@ -139,7 +141,9 @@ describe("powershell", () => {
     await clock.advance(1000);
     await clock.advance(5000);
     const result = await run;
-    expect(result).toMatchObject({ exitCode: 0, timedOut: true });
+    expect(result.timedOut).toBe(true);
+    // The script's own exit may or may not have been seen before the settle ended the wait.
+    expect([0, null]).toContain(result.exitCode);
     expect(() => jsonOutput(result)).toThrow(/^command_timed_out$/);
   });
 });

@@ -132,3 +132,42 @@ export {
   SYSTEM_COMMAND_NAMES,
   SystemCommandDispatcher,
 } from "./system-dispatcher.js";
+export type {
+  LocalAgentContext,
+  LocalAgentService,
+  LocalAgentServiceOptions,
+  StartConnection,
+} from "./local-agent-service.js";
+export {
+  allowedOrigins,
+  DEFAULT_LOCAL_PORT,
+  LOCAL_BODY_LIMIT,
+  LOCAL_TOKEN_HEADER,
+  localPort,
+  startLocalAgentService,
+} from "./local-agent-service.js";
+export type { FileMetadata, FileVersion, GuardedFileHooks, GuardedFileOptions } from "./guarded-file-read.js";
+export {
+  GuardedFileReader,
+  READ_CHUNK_BYTES,
+  VERSION_CACHE_MAX,
+  VersionCache,
+  versionCache,
+} from "./guarded-file-read.js";
+export type {
+  BinaryApprovalMetadata,
+  FileWriteAnswer,
+  GuardedFileWriterOptions,
+  WriteFileSystem,
+} from "./guarded-file-write.js";
+export { DEFAULT_BINARY_MIME_TYPE, decodeCanonicalBase64, GuardedFileWriter } from "./guarded-file-write.js";
+export type { ApprovalMatch, FileApprovalDecision, PublicFileApproval } from "./file-approvals.js";
+export {
+  APPROVAL_PREVIEW_UNITS,
+  FILE_APPROVAL_TTL_MS,
+  FileApprovals,
+  publicApproval,
+} from "./file-approvals.js";
+export { BrowserUploadPolicy, MAX_BROWSER_UPLOAD_FILES } from "./upload-policy.js";
+export type { GuardedFileHandlers, GuardedFiles } from "./guarded-file-commands.js";
+export { createGuardedFiles, guardedFileHandlers } from "./guarded-file-commands.js";

@@ -9,12 +9,10 @@ import {
   buildCommandResult,
   capabilityOf,
   COMMAND_CATALOGUE,
-  COMMAND_INPUTS,
   CommandRequestSchema,
   CommandResultSchema,
   encodeCommandResult,
   extendTrace,
-  UNAVAILABLE_INPUT,
 } from "#protocol";
 import type { AgentNotice } from "./neighbours.js";
 import { AgentState } from "./agent-state.js";
@@ -63,9 +61,31 @@ const INPUTS: Record<SystemCommandName, unknown> = {
   "after_effects.apply_operations": { atomic: true, operations: [{ type: "layer.add_text", params: {} }] },
   "after_effects.inspect": {},
   "after_effects.capture_frames": {},
-  "after_effects.track_screen": { videoPath: "C:\\clips\\phone.mp4" },
-  "after_effects.track_review_frames": { videoPath: "C:\\clips\\phone.mp4" },
-  "after_effects.occlusion_review": { videoPath: "C:\\clips\\phone.mp4", frames: [] },
+  "after_effects.track_screen": {
+    videoPath: "C:\\clips\\phone.mp4",
+    composition: "Main",
+    target: { layerName: "Screen" },
+    initialQuad: { upperLeft: [10, 10], upperRight: [110, 10], lowerLeft: [10, 210], lowerRight: [110, 210] },
+    compositionStart: 0,
+    duration: 2,
+  },
+  "after_effects.track_review_frames": { videoPath: "C:\\clips\\phone.mp4", frameIndices: [0, 12] },
+  "after_effects.occlusion_review": {
+    videoPath: "C:\\clips\\phone.mp4",
+    frames: [
+      {
+        time: 0,
+        value: {
+          vertices: [
+            [0, 0],
+            [40, 0],
+            [40, 40],
+            [0, 40],
+          ],
+        },
+      },
+    ],
+  },
   "after_effects.checkpoint": {},
   "after_effects.rollback": { checkpointId: "cp-1" },
   "after_effects.render": {},
@@ -108,7 +128,6 @@ function request<N extends SystemCommandName>(name: N, input: unknown = INPUTS[n
     capability: capabilityOf(name),
     input,
   };
-  if ((COMMAND_INPUTS[name] as unknown) === UNAVAILABLE_INPUT) return raw as unknown as SystemCommandRequest;
   return CommandRequestSchema.parse(raw) as SystemCommandRequest;
 }
 

@@ -25,7 +25,8 @@ afterEach(async () => {
 
 async function tempFolder(): Promise<string> {
   const base = await fsp.realpath(await fsp.mkdtemp(path.join(os.tmpdir(), "task-service-")));
-  cleanups.push(() => fsp.rm(base, { recursive: true, force: true }));
+  // The agent's stop does not wait for the task service, so a last record write may still land.
+  cleanups.push(() => fsp.rm(base, { recursive: true, force: true, maxRetries: 5, retryDelay: 50 }));
   return base;
 }
 

@@ -6,14 +6,13 @@ import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { FakeClock, MemoryLogger, settle } from "#base";
+import { FakeClock, MemoryLogger, RENAME_RETRY_DELAYS_MS, settle, silentLogger } from "#base";
 import { nodeProcessLiveness, type ProcessLiveness } from "./process-liveness.js";
 import {
   MAX_TASK_HISTORY,
   MAX_TASK_RECORD_BYTES,
   RECOVERY_LOCK_NAME,
   RUNNER_LOCK_NAME,
-  SAVE_ATTEMPTS,
   TaskStore,
   type TaskStoreFileSystem,
 } from "./task-store.js";
@@ -39,7 +38,7 @@ afterEach(async () => {
 });
 
 async function open(options: Parameters<typeof TaskStore.open>[1] = {}): Promise<TaskStore> {
-  const store = await TaskStore.open(dir, options);
+  const store = await TaskStore.open(dir, { logger: silentLogger, ...options });
   stores.push(store);
   return store;
 }
@@ -197,6 +196,31 @@ describe("task store records", () => {
     expect(await readJson(recordFile(a.snapshot.id))).toMatchObject({ snapshot: { exitCode: 3 } });
   });
 
+  it("flushes a record to disk before it replaces the old file, then flushes the folder", async () => {
+    const events: string[] = [];
+    const recording: TaskStoreFileSystem = {
+      ...fsp,
+      open: async (...args: Parameters<typeof fsp.open>) => {
+        const handle = await fsp.open(...args);
+        const name = path.basename(String(args[0]));
+        const sync = handle.sync.bind(handle);
+        handle.sync = () => {
+          events.push(`sync ${name.endsWith(".tmp") ? "temp" : name}`);
+          return sync();
+        };
+        return handle;
+      },
+      rename: (from, to) => {
+        events.push(`rename ${path.extname(String(to))}`);
+        return fsp.rename(from, to);
+      },
+    };
+    const store = await open({ fs: recording });
+    events.length = 0;
+    await store.save(storedTask());
+    expect(events).toEqual(["sync temp", "rename .json", `sync ${path.basename(store.directory)}`]);
+  });
+
   it("removes a record after the writes queued before it, and a missing record is no error", async () => {
     const store = await open();
     const record = storedTask();
@@ -207,6 +231,25 @@ describe("task store records", () => {
     await store.remove(record.snapshot.id);
     await expect(store.remove("../runner")).rejects.toThrow("invalid_input");
     expect(await exists(lockFile())).toBe(true);
+  });
+
+  it("reads a record whole when it has grown since its size was taken", async () => {
+    const record = storedTask();
+    await fsp.writeFile(recordFile(record.snapshot.id), JSON.stringify(record));
+    const shrinking: TaskStoreFileSystem = {
+      ...fsp,
+      open: async (...args: Parameters<typeof fsp.open>) => {
+        const handle = await fsp.open(...args);
+        const stat = handle.stat.bind(handle);
+        handle.stat = (async (options?: { bigint?: boolean }) =>
+          options?.bigint
+            ? stat({ bigint: true })
+            : Object.assign(await stat(), { size: 10 })) as typeof handle.stat;
+        return handle;
+      },
+    };
+    const store = await open({ fs: shrinking });
+    expect(await store.load()).toEqual([record]);
   });
 
   it("ignores and keeps a temporary file left by a crash during a write", async () => {
@@ -327,9 +370,10 @@ describe("task store transient write failures", () => {
     return wrapper;
   }
 
+  const attempts = RENAME_RETRY_DELAYS_MS.length + 1;
   it.each([
-    ["a scanner holding the file for a moment", "EPERM", SAVE_ATTEMPTS - 1, true],
-    ["a refusal that outlasts the retries", "EBUSY", SAVE_ATTEMPTS, false],
+    ["a scanner holding the file for a moment", "EPERM", attempts - 1, true],
+    ["a refusal that outlasts the retries", "EBUSY", attempts, false],
     ["a failure that is not transient", "EROFS", 1, false],
   ])("%s", async (_name, code, times, saved) => {
     const clock = new FakeClock();
@@ -340,7 +384,7 @@ describe("task store transient write failures", () => {
     if (saved) await result;
     else await expect(result).rejects.toMatchObject({ code });
     expect(await exists(recordFile(record.snapshot.id))).toBe(saved);
-    expect(fsWrapper.renames).toBe(code === "EROFS" ? 1 : Math.min(times + 1, SAVE_ATTEMPTS));
+    expect(fsWrapper.renames).toBe(code === "EROFS" ? 1 : Math.min(times + 1, attempts));
     // No temporary file stays behind, and the next save goes through.
     expect((await fsp.readdir(dir)).filter((name) => name.endsWith(".tmp"))).toEqual([]);
     const next = storedTask();

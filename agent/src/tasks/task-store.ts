@@ -1,14 +1,15 @@
 import { randomUUID } from "node:crypto";
-import { constants as fsConstants } from "node:fs";
 import fsp from "node:fs/promises";
 import path from "node:path";
 import { z } from "zod";
 import {
   CodedError,
   fail,
+  FILE_IDENTITY_CHANGED,
+  openVerified,
   SerialQueue,
-  silentLogger,
-  sleep,
+  renameWithRetry,
+  consoleLogger,
   systemClock,
   systemErrorCode,
   type Clock,
@@ -44,12 +45,6 @@ export const INTERRUPTED_ON_RESTART_ERROR = "agent_restarted_execution_not_confi
  * locks appear whole, see `createExclusive`). Past this age nobody can still be writing it.
  */
 export const UNREADABLE_LOCK_STALE_MS = 30_000;
-/** Tries of one record write when the file system refuses it for a moment. */
-export const SAVE_ATTEMPTS = 4;
-export const SAVE_RETRY_BASE_MS = 25;
-
-// Refusals that a virus scanner, an indexer or a full moment of the disk cause on a rename.
-const TRANSIENT_WRITE_ERRORS = new Set(["EPERM", "EACCES", "EBUSY", "EAGAIN", "EMFILE", "ENFILE", "ENOSPC"]);
 
 export const TaskLogEntrySchema = plain({
   cursor: int(0),
@@ -87,7 +82,7 @@ export type RunnerLock = z.output<typeof RunnerLockSchema>;
 /** The file-system calls of the store; tests hand in one that fails where they need it. */
 export type TaskStoreFileSystem = Pick<
   typeof fsp,
-  "open" | "rename" | "unlink" | "mkdir" | "realpath" | "readdir" | "lstat" | "link"
+  "open" | "rename" | "unlink" | "mkdir" | "realpath" | "readdir" | "lstat" | "stat" | "link"
 >;
 
 export interface TaskStoreOptions {
@@ -114,11 +109,9 @@ const heldTokens = new Set<string>();
 type SmallFile =
   { kind: "missing" } | { kind: "unsafe" } | { kind: "text"; text: string; ino: number; mtimeMs: number };
 
-const READ_FLAGS = fsConstants.O_RDONLY | (fsConstants.O_NOFOLLOW ?? 0) | (fsConstants.O_NONBLOCK ?? 0);
-
 /**
- * The text of a regular file of at most `maxBytes`, opened without following a link and without
- * blocking on a pipe, and checked again after opening so a swap in between is seen.
+ * The text of a regular file of at most `maxBytes`: a link, a folder or a larger file is unsafe.
+ * The file is opened through the verified open, so a swap after the first look is seen too.
  */
 async function readSmallRegularFile(
   fs: TaskStoreFileSystem,
@@ -135,19 +128,29 @@ async function readSmallRegularFile(
   if (!before.isFile() || before.size > maxBytes) return { kind: "unsafe" };
   let handle;
   try {
-    handle = await fs.open(file, READ_FLAGS);
+    handle = await openVerified(file, { fs });
   } catch (error) {
-    const code = systemErrorCode(error);
-    if (code === "ENOENT") return { kind: "missing" };
-    if (code === "ELOOP") return { kind: "unsafe" };
+    if (
+      error instanceof CodedError &&
+      (error.code === "not_a_file" || error.code === FILE_IDENTITY_CHANGED)
+    ) {
+      return { kind: "unsafe" };
+    }
+    if (systemErrorCode(error) === "ENOENT") return { kind: "missing" };
     throw error;
   }
   try {
     const opened = await handle.stat();
-    if (!opened.isFile() || opened.ino !== before.ino || opened.dev !== before.dev) return { kind: "unsafe" };
-    const buffer = Buffer.alloc(maxBytes + 1);
+    if (opened.ino !== before.ino || opened.dev !== before.dev) return { kind: "unsafe" };
+    // Sized by the file, one byte more to see growth; a file that grew gets the whole allowance.
+    let buffer = Buffer.allocUnsafe(Math.min(maxBytes, opened.size) + 1);
     let length = 0;
     for (;;) {
+      if (length === buffer.length) {
+        const larger = Buffer.allocUnsafe(maxBytes + 1);
+        buffer.copy(larger, 0, 0, length);
+        buffer = larger;
+      }
       const { bytesRead } = await handle.read(buffer, length, buffer.length - length, length);
       if (bytesRead === 0) break;
       length += bytesRead;
@@ -379,7 +382,7 @@ export class TaskStore {
     const ctx: Context = {
       fs: options.fs ?? fsp,
       clock: options.clock ?? systemClock,
-      logger: options.logger ?? silentLogger,
+      logger: options.logger ?? consoleLogger,
       liveness: options.liveness ?? nodeProcessLiveness(),
     };
     await ctx.fs.mkdir(directory, { recursive: true, mode: 0o700 });
@@ -546,24 +549,15 @@ export class TaskStore {
     }
   }
 
+  /** A rename that a scanner or indexer refuses for a moment is tried again, not the whole save. */
   private async writeRecord(id: string, serialized: string): Promise<void> {
-    for (let attempt = 1; ; attempt += 1) {
-      try {
-        await this.writeOnce(id, serialized);
-        return;
-      } catch (error) {
-        const code = systemErrorCode(error);
-        if (attempt >= SAVE_ATTEMPTS || code === undefined || !TRANSIENT_WRITE_ERRORS.has(code)) throw error;
-        await sleep(this.ctx.clock, SAVE_RETRY_BASE_MS * 2 ** (attempt - 1));
-      }
-    }
-  }
-
-  private async writeOnce(id: string, serialized: string): Promise<void> {
     const temp = path.join(this.directory, `${id}.${randomUUID()}.tmp`);
     try {
       await writeSynced(this.ctx.fs, temp, serialized, "wx");
-      await this.ctx.fs.rename(temp, path.join(this.directory, `${id}.json`));
+      await renameWithRetry(temp, path.join(this.directory, `${id}.json`), {
+        fs: this.ctx.fs,
+        clock: this.ctx.clock,
+      });
     } finally {
       await unlinkQuietly(this.ctx.fs, temp).catch(() => undefined);
     }

@@ -5,6 +5,7 @@ import { SerialQueue } from "./serial-queue.js";
 import { systemErrorCode } from "./coded-error.js";
 import type { Clock } from "./clock.js";
 import { systemClock } from "./clock.js";
+import { renameWithRetry } from "./rename-retry.js";
 
 /** The file-system calls a store file makes; tests hand in one that fails where they need it. */
 export type FileSystem = Pick<
@@ -147,7 +148,7 @@ export class JsonFile {
       } finally {
         await handle.close();
       }
-      await this.fs.rename(temp, this.path);
+      await renameWithRetry(temp, this.path, { fs: this.fs, clock: this.clock });
       renamed = true;
     } finally {
       if (!renamed) await this.fs.unlink(temp).catch(() => undefined);

@@ -1,4 +1,20 @@
 import {
+  AfterEffectsApplyEditPlanInputSchema,
+  AfterEffectsApplyOperationsInputSchema,
+  AfterEffectsBuildVideoProjectInputSchema,
+  AfterEffectsCaptureFramesInputSchema,
+  AfterEffectsCheckpointInputSchema,
+  AfterEffectsContextInputSchema,
+  AfterEffectsInspectInputSchema,
+  AfterEffectsRenderInputSchema,
+  AfterEffectsRollbackInputSchema,
+} from "./after-effects.js";
+import {
+  AfterEffectsOcclusionReviewInputSchema,
+  AfterEffectsScreenTrackInputSchema,
+  AfterEffectsTrackReviewFramesInputSchema,
+} from "./screen-tracking.js";
+import {
   CodeSearchInputSchema,
   FileEditInputSchema,
   FileListInputSchema,
@@ -51,7 +67,7 @@ import {
   PremiereRollbackInputSchema,
 } from "./premiere.js";
 import { StudioReadInputSchema, StudioWriteInputSchema } from "./studio-tools.js";
-import { openMapDefaultEmpty, UNAVAILABLE_INPUT } from "./toolkit.js";
+import { openMapDefaultEmpty } from "./toolkit.js";
 import {
   ScreenCaptureInputSchema,
   ScreenRecordInputSchema,
@@ -59,10 +75,7 @@ import {
   UiElementActionInputSchema,
 } from "./ui-inputs.js";
 
-/**
- * The input record of every command name. A name whose input is UNAVAILABLE_INPUT refuses every
- * request, like any invalid one.
- */
+/** The input record of every command name. */
 export const COMMAND_INPUTS = {
   // Tasks and executions.
   "task.start": TaskStartInputSchema,
@@ -92,20 +105,20 @@ export const COMMAND_INPUTS = {
   "ui.inspect": UiInspectInputSchema,
 
   // After Effects.
-  "after_effects.context": UNAVAILABLE_INPUT,
-  "after_effects.apply_edit_plan": UNAVAILABLE_INPUT,
-  "after_effects.build_video_project": UNAVAILABLE_INPUT,
-  "after_effects.apply_operations": UNAVAILABLE_INPUT,
-  "after_effects.inspect": UNAVAILABLE_INPUT,
-  "after_effects.capture_frames": UNAVAILABLE_INPUT,
-  "after_effects.checkpoint": UNAVAILABLE_INPUT,
-  "after_effects.rollback": UNAVAILABLE_INPUT,
-  "after_effects.render": UNAVAILABLE_INPUT,
+  "after_effects.context": AfterEffectsContextInputSchema,
+  "after_effects.apply_edit_plan": AfterEffectsApplyEditPlanInputSchema,
+  "after_effects.build_video_project": AfterEffectsBuildVideoProjectInputSchema,
+  "after_effects.apply_operations": AfterEffectsApplyOperationsInputSchema,
+  "after_effects.inspect": AfterEffectsInspectInputSchema,
+  "after_effects.capture_frames": AfterEffectsCaptureFramesInputSchema,
+  "after_effects.checkpoint": AfterEffectsCheckpointInputSchema,
+  "after_effects.rollback": AfterEffectsRollbackInputSchema,
+  "after_effects.render": AfterEffectsRenderInputSchema,
 
   // Screen tracking and review.
-  "after_effects.track_screen": UNAVAILABLE_INPUT,
-  "after_effects.track_review_frames": UNAVAILABLE_INPUT,
-  "after_effects.occlusion_review": UNAVAILABLE_INPUT,
+  "after_effects.track_screen": AfterEffectsScreenTrackInputSchema,
+  "after_effects.track_review_frames": AfterEffectsTrackReviewFramesInputSchema,
+  "after_effects.occlusion_review": AfterEffectsOcclusionReviewInputSchema,
 
   // Studio tools.
   "studio.read": StudioReadInputSchema,

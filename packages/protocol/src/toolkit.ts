@@ -14,9 +14,6 @@ export const openMap = () => z.record(z.string(), z.unknown());
 /** An open map that may be absent and then becomes an empty object. */
 export const openMapDefaultEmpty = () => openMap().default(() => ({}));
 
-/** Stands in a catalogue row until that command's input exists; refuses every value. */
-export const UNAVAILABLE_INPUT = z.never();
-
 const UUID_PATTERN = /^[0-9a-fA-F]{8}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{12}$/;
 /** Canonical 36-character form: 8-4-4-4-12 hexadecimal digits. */
 export const Uuid = z.string().regex(UUID_PATTERN);

@@ -412,6 +412,7 @@ export class FakeCloud {
   private async relayCommand(body: string): Promise<Record<string, unknown>> {
     const fields = JSON.parse(body) as {
       deviceId?: string;
+      sessionId?: string;
       name: string;
       capability: string;
       input?: unknown;

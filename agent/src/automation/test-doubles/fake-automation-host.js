@@ -19,7 +19,8 @@
  *   exit: exit at once; exitAfterAnswer: exit once the answer is written
  *   closeThenExitMs: stop serving and close every connection, then exit that much later
  * Environment: FAKE_AUTOMATION_HOST_LOG (a file that gets one JSON line per start, listen,
- * connection, request and kill), FAKE_AUTOMATION_HOST_HEALTH ("ok", "version_2", "no_methods",
+ * connection, request and kill), FAKE_AUTOMATION_HOST_ANSWERS (a JSON file, read at each request,
+ * of directives as above by method, for requests whose input carries none), FAKE_AUTOMATION_HOST_HEALTH ("ok", "version_2", "no_methods",
  * "not_object", "fail", "silent"), FAKE_AUTOMATION_HOST_LISTEN ("never" to never serve the pipe).
  */
 import fs from "node:fs";
@@ -66,6 +67,12 @@ const HEALTH = {
 
 const held = new Map();
 
+function answersFor(method) {
+  const file = process.env.FAKE_AUTOMATION_HOST_ANSWERS;
+  if (!file || !fs.existsSync(file)) return {};
+  return JSON.parse(fs.readFileSync(file, "utf8"))[method] ?? {};
+}
+
 function splitInsideCharacters(bytes) {
   const pieces = [];
   let from = 0;
@@ -109,7 +116,7 @@ function handle(socket, request) {
   const { requestId, method, input } = request;
   log("request", { method, requestId });
   if (method === "health") return answerHealth(socket, requestId);
-  const fake = (input && input.fake) || {};
+  const fake = (input && input.fake) || answersFor(method);
   if (fake.exit) process.exit(3);
   if (fake.closeThenExitMs) {
     server.close();

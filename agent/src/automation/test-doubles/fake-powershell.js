@@ -1,7 +1,8 @@
 #!/usr/bin/env node
 // Stands in for "powershell.exe" and "pwsh" in tests, started through a launcher of that name. It checks the argument shape, recognises the
 // script by its marker line ("command" when there is none), appends what it was given to the log
-// file as one JSON line and answers as the scenario file says for that script.
+// file as one JSON line and answers as the scenario file says for that script. Started as
+// "taskkill.exe" it takes any arguments and answers the scenario "taskkill".
 //   FAKE_POWERSHELL_LOG        file to append to
 //   FAKE_POWERSHELL_SCENARIOS  JSON file: { [script name]: answer }
 // An answer: stdout (text), stdoutBytes (that many "x"), stderr (text), exitCode (default 0),
@@ -33,14 +34,16 @@ function readStdin() {
   return fs.readFileSync(0, "utf8");
 }
 
-const parsed = parse();
+const program = process.env.FAKE_POWERSHELL_PROGRAM ?? path.basename(process.argv[1]);
+const taskkill = program === "taskkill.exe";
+const parsed = taskkill ? { sta: false, executionPolicy: null, script: "" } : parse();
 if (parsed === undefined) {
   process.stderr.write("fake_powershell_unexpected_arguments");
   process.exit(2);
 }
 
 const marker = /^# morvanta-script: (\S+)$/m.exec(parsed.script);
-const name = marker ? marker[1] : "command";
+const name = taskkill ? "taskkill" : marker ? marker[1] : "command";
 const env = Object.fromEntries(
   Object.entries(process.env).filter(([key]) => /^(PELLUCOR_|MORVANTA_)/i.test(key)),
 );
@@ -48,8 +51,9 @@ const stdin = readStdin();
 
 if (process.env.FAKE_POWERSHELL_LOG) {
   const entry = {
-    program: process.env.FAKE_POWERSHELL_PROGRAM ?? path.basename(process.argv[1]),
+    program,
     pid: process.pid,
+    args,
     name,
     sta: parsed.sta,
     executionPolicy: parsed.executionPolicy,

@@ -17,6 +17,8 @@ export interface FakePowerShellAnswer {
 export interface FakePowerShellCall {
   program: string;
   pid: number;
+  /** The whole argument vector after the program name. */
+  args: string[];
   name: string;
   sta: boolean;
   executionPolicy: string | null;
@@ -30,6 +32,8 @@ export interface FakePowerShellCall {
 
 export interface FakePowerShell {
   bin: string;
+  /** The Windows folder of the returned env ("SystemRoot"), whose System32 holds a fake taskkill.exe. */
+  systemRoot: string;
   /** An agent environment whose search path finds the fake first. */
   env: Env;
   /** Windows as the desktop code sees it, with this machine's path rules for the real files. */
@@ -47,18 +51,25 @@ export async function installFakePowerShell(
   names: readonly string[] = ["powershell.exe", "pwsh"],
 ): Promise<FakePowerShell> {
   const bin = path.join(dir, "fake-bin");
+  const systemRoot = path.join(dir, "Windows");
   await fsp.mkdir(bin, { recursive: true });
+  await fsp.mkdir(path.join(systemRoot, "System32"), { recursive: true });
   // A launcher per name: the script itself must keep its ".js" name to load as a module.
-  for (const name of names) {
-    const launcher = `#!/bin/sh\nFAKE_POWERSHELL_PROGRAM='${name}' exec '${process.execPath}' '${SCRIPT}' "$@"\n`;
-    await fsp.writeFile(path.join(bin, name), launcher, { mode: 0o755 });
-  }
+  const launch = (file: string, name: string) =>
+    fsp.writeFile(
+      file,
+      `#!/bin/sh\nFAKE_POWERSHELL_PROGRAM='${name}' exec '${process.execPath}' '${SCRIPT}' "$@"\n`,
+      { mode: 0o755 },
+    );
+  for (const name of names) await launch(path.join(bin, name), name);
+  await launch(path.join(systemRoot, "System32", "taskkill.exe"), "taskkill.exe");
   const log = path.join(dir, "fake-powershell.log");
   const scenarioFile = path.join(dir, "fake-powershell-scenarios.json");
   const env: Env = {
     PATH: [bin, "/usr/bin", "/bin"].join(path.delimiter),
     FAKE_POWERSHELL_LOG: log,
     FAKE_POWERSHELL_SCENARIOS: scenarioFile,
+    SystemRoot: systemRoot,
   };
   const lines = async (): Promise<Array<Record<string, unknown>>> => {
     const text = await fsp.readFile(log, "utf8").catch(() => "");
@@ -69,6 +80,7 @@ export async function installFakePowerShell(
   };
   const fake: FakePowerShell = {
     bin,
+    systemRoot,
     env,
     platform: testPlatform({ os: "win32", path: path.posix, env }),
     setScenarios: (next) => fsp.writeFile(scenarioFile, JSON.stringify(next)),

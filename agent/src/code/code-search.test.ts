@@ -1,0 +1,270 @@
+import fs from "node:fs";
+import fsp from "node:fs/promises";
+import path from "node:path";
+import { afterEach, describe, expect, it } from "vitest";
+import { setTimeout as sleep } from "node:timers/promises";
+import { errorCode } from "#base";
+import { codeSearch, type CodeSearchOutput } from "./code-search.js";
+import { codeFixture, writeTree, type CodeFixture } from "./test-doubles/code-fixture.js";
+
+let f: CodeFixture;
+afterEach(async () => {
+  await f.cleanup();
+});
+
+/**
+ * A git that logs each search it runs beside itself, and refuses to search while a "no-grep"
+ * file lies there, so the same project list can be searched either way.
+ */
+const SWITCHABLE_GREP = `d=$(dirname "$0"); case "$*" in *" grep "*) [ -e "$d/no-grep" ] && exit 2; echo grep >> "$d/grep.log";; esac`;
+
+async function gitProject(files: Record<string, string | Buffer>, options: { gitScript?: string } = {}) {
+  f = await codeFixture({ gitScript: options.gitScript ?? SWITCHABLE_GREP });
+  await writeTree(f.project, files);
+  f.git(f.project, "init", "-q");
+  f.git(f.project, "add", ".");
+  f.git(f.project, "commit", "-qm", "fixture");
+}
+
+const bin = () => path.join(f.dir, "fake-bin");
+const grepRuns = () => {
+  try {
+    return fs.readFileSync(path.join(bin(), "grep.log"), "utf8").split("\n").length - 1;
+  } catch {
+    return 0;
+  }
+};
+
+const search = (input: Record<string, unknown>) => codeSearch(f.context, { root: f.project, ...input });
+
+/** The same search by git's way and by the scan over the same project list. */
+async function bothWays(
+  input: Record<string, unknown>,
+): Promise<{ git: CodeSearchOutput; scan: CodeSearchOutput }> {
+  const before = grepRuns();
+  const git = await search(input);
+  expect(grepRuns()).toBe(before + 1);
+  await fsp.writeFile(path.join(bin(), "no-grep"), "");
+  try {
+    const scan = await search(input);
+    return { git, scan };
+  } finally {
+    await fsp.rm(path.join(bin(), "no-grep"));
+  }
+}
+
+/** Everything but `scannedFiles`, which counts searchable files in git's way and files read in the scan. */
+const answerText = ({ scannedFiles: _counted, ...rest }: CodeSearchOutput) => JSON.stringify(rest);
+
+const SAMPLE = {
+  "src/a.ts": "const Alpha = 1;\r\nconst beta = alpha + 2;\nno hit here\nALPHA and Beta\n",
+  "src/b.ts": `${"x".repeat(5000)}alpha${"y".repeat(4995)}\ntail\n`,
+  "src/c.c": "int alpha;\n",
+  "docs/readme.md": "Alpha first line\nsecond\nthird\nfourth beta\nlast alpha",
+  "lone-cr.txt": "alpha\rbeta\n",
+  "unicode.txt": "naïve alpha ünïcode — ǅ beta\n",
+  "many.txt": Array.from({ length: 40 }, (_, i) => `${i} alpha ${"q".repeat(200)}`).join("\n"),
+  "none.txt": "nothing to see\n",
+  "data.db": "alpha inside a file the list leaves out\n",
+};
+
+describe("code.search", () => {
+  it.each([
+    { name: "several queries ignoring case", input: { queries: ["alpha", "Beta", "BETA"] } },
+    { name: "context windows", input: { queries: ["alpha", "beta"], contextLines: 2 } },
+    { name: "case respected", input: { query: "Alpha", caseSensitive: true, contextLines: 1 } },
+    { name: "an extension filter", input: { query: "alpha", extensions: ["TS", ".c"], contextLines: 5 } },
+    { name: "the result limit", input: { query: "alpha", maxResults: 3 } },
+    {
+      name: "the byte budget",
+      input: { query: "alpha", maxResults: 200, contextLines: 1, maxOutputBytes: 4096 },
+    },
+    { name: "a query holding a line break", input: { queries: ["alpha\nbeta", "tail"] } },
+  ])("gives byte-identical answers by git and by the scan: $name", async ({ input }) => {
+    await gitProject(SAMPLE);
+    const { git, scan } = await bothWays(input);
+    expect(git.matches.length).toBeGreaterThan(0);
+    expect(answerText(scan)).toBe(answerText(git));
+  });
+
+  it("reports each query found in a line, the earliest occurrence and the file list's order", async () => {
+    await gitProject(SAMPLE);
+    const answer = await search({ queries: ["beta", "Alpha", "BETA", "beta"] });
+    expect(answer.queries).toEqual(["beta", "Alpha", "BETA"]);
+    expect(answer.query).toBeNull();
+    const brief = answer.matches.map((m) => [m.path, m.line, m.column, m.queryIndexes]);
+    expect(brief.slice(0, 7)).toEqual([
+      ["docs/readme.md", 1, 1, [1]],
+      ["docs/readme.md", 4, 8, [0, 2]],
+      ["docs/readme.md", 5, 6, [1]],
+      ["lone-cr.txt", 1, 1, [0, 1, 2]],
+      ["many.txt", 1, 3, [1]],
+      ["many.txt", 2, 3, [1]],
+      ["many.txt", 3, 3, [1]],
+    ]);
+    expect(answer.matches.find((m) => m.path === "src/a.ts" && m.line === 2)).toMatchObject({
+      text: "const beta = alpha + 2;",
+      column: 7,
+      queryIndexes: [0, 1, 2],
+    });
+    expect(answer.matches.some((m) => m.path === "data.db")).toBe(false);
+    expect(answer).toMatchObject({
+      candidateFiles: 8,
+      scannedFiles: 8,
+      scanTruncated: false,
+      partial: false,
+      limitedBy: null,
+      resultsTruncated: false,
+    });
+  });
+
+  it("cuts a long line's excerpt around the hit and context lines at 500 characters", async () => {
+    await gitProject(SAMPLE);
+    const answer = await search({ query: "alpha", extensions: ["ts"], contextLines: 1 });
+    const long = answer.matches.find((m) => m.path === "src/b.ts");
+    expect(long).toMatchObject({ line: 1, column: 5001, textStartColumn: 4841, textTruncated: true });
+    expect(long?.text).toBe(`${"x".repeat(160)}alpha${"y".repeat(335)}`);
+    expect(long?.context).toEqual([
+      { line: 1, text: "x".repeat(500), textTruncated: true },
+      { line: 2, text: "tail", textTruncated: false },
+    ]);
+    const first = answer.matches.find((m) => m.path === "src/a.ts" && m.line === 1);
+    expect(first).toMatchObject({ text: "const Alpha = 1;", textStartColumn: 1, textTruncated: false });
+    expect(first?.context?.map((c) => [c.line, c.text])).toEqual([
+      [1, "const Alpha = 1;"],
+      [2, "const beta = alpha + 2;"],
+    ]);
+  });
+
+  it("clips context windows to the file's lines", async () => {
+    f = await codeFixture();
+    await writeTree(f.project, { "a.txt": "hit one\ntwo\nthree\nfour\nhit five\n" });
+    const answer = await search({ query: "hit", contextLines: 2 });
+    expect(answer.matches.map((m) => m.context?.map((c) => c.line))).toEqual([
+      [1, 2, 3],
+      [3, 4, 5],
+    ]);
+  });
+
+  it.each([
+    {
+      name: "exactly maxResults hits end without a limit",
+      hits: 3,
+      maxResults: 3,
+      limitedBy: null,
+      taken: 3,
+    },
+    { name: "one more hit stops at maxResults", hits: 4, maxResults: 3, limitedBy: "maxResults", taken: 3 },
+    {
+      name: "the budget stops before the match that would exceed it",
+      hits: 20,
+      maxResults: 200,
+      limitedBy: "maxOutputBytes",
+      taken: 6,
+    },
+  ])("$name", async ({ hits, maxResults, limitedBy, taken }) => {
+    // Each match is 597 bytes of JSON, so 4096 bytes hold six with their brackets and commas.
+    const line = (i: number) => `hit ${String(i).padStart(2, "0")} ${"w".repeat(480)}`;
+    await gitProject({ "hits.txt": Array.from({ length: hits }, (_, i) => line(i)).join("\n") });
+    const { git, scan } = await bothWays({ query: "hit", maxResults, maxOutputBytes: 4096 });
+    expect(answerText(scan)).toBe(answerText(git));
+    expect(git.matches).toHaveLength(taken);
+    expect(Buffer.byteLength(JSON.stringify(git.matches[0]))).toBe(597);
+    expect(Buffer.byteLength(JSON.stringify(git.matches))).toBeLessThanOrEqual(4096);
+    expect(git).toMatchObject({
+      limitedBy,
+      resultsTruncated: limitedBy !== null,
+      partial: limitedBy !== null,
+    });
+  });
+
+  it("takes an extension filter of 'c' or '.C' as every file ending in .c in any letter case", async () => {
+    f = await codeFixture();
+    const files = ["a.c", "B.C", "c.cc", "d.h", "c", ".c", "e.c.txt", "sub/f.c"];
+    await writeTree(f.project, Object.fromEntries(files.map((name) => [name, "needle\n"])));
+    for (const extensions of [["c"], [".C"]]) {
+      const answer = await search({ query: "needle", extensions });
+      expect(answer.matches.map((m) => m.path).sort()).toEqual(["a.c", "B.C", "sub/f.c"].sort());
+      expect(answer.candidateFiles).toBe(files.length);
+      expect(answer.scannedFiles).toBe(3);
+    }
+  });
+
+  it("counts the files the scan cannot take, and git's way skips binaries without a count", async () => {
+    const big = `needle\n${"z".repeat(2_097_152)}`;
+    await gitProject({ "text.txt": "needle\n", "nul.txt": Buffer.from("needle\0\n"), "big.txt": big });
+    await writeTree(f.dir, { "outside.txt": "needle\n" });
+    await fsp.symlink(path.join(f.dir, "outside.txt"), path.join(f.project, "away.txt"));
+    await fsp.symlink(path.join(f.project, "gone.txt"), path.join(f.project, "dangling.txt"));
+
+    const { git, scan } = await bothWays({ query: "needle" });
+    expect(scan.skipped).toEqual({ unreadable: 1, tooLarge: 1, outsideProject: 1, binary: 1 });
+    expect(scan).toMatchObject({ candidateFiles: 5, scannedFiles: 1, partial: true, limitedBy: null });
+    expect(scan.matches.map((m) => m.path)).toEqual(["text.txt"]);
+    expect(git.skipped).toEqual({ unreadable: 0, tooLarge: 0, outsideProject: 0, binary: 0 });
+    expect(git.matches.map((m) => m.path)).not.toContain("nul.txt");
+    expect(git.matches.map((m) => m.path)).toContain("big.txt");
+
+    // With context lines git's way loads the files of its hits and counts what it cannot load.
+    const withContext = await search({ query: "needle", contextLines: 1 });
+    expect(withContext.skipped).toMatchObject({ tooLarge: 1, binary: 0 });
+    expect(withContext.matches.map((m) => m.path)).toEqual(["text.txt"]);
+  });
+
+  it("searches only the listed files of a list cut at maxFiles, and says so", async () => {
+    const files = Array.from({ length: 101 }, (_, i) => [`f${String(i).padStart(3, "0")}.txt`, "needle\n"]);
+    await gitProject(Object.fromEntries(files));
+    const { git, scan } = await bothWays({ query: "needle", maxFiles: 100, maxResults: 200 });
+    expect(answerText(scan)).toBe(answerText(git));
+    expect(git).toMatchObject({ candidateFiles: 100, scanTruncated: true, partial: true, limitedBy: null });
+    expect(git.matches.map((m) => m.path)).toEqual(files.slice(0, 100).map(([name]) => name));
+  });
+
+  it("folds letters outside ASCII by its own rules, not git's", async () => {
+    await gitProject({ "fr.txt": "une école\nÉCOLE\nnothing\n" });
+    const answer = await search({ query: "École" });
+    expect(answer.matches.map((m) => [m.line, m.column])).toEqual([
+      [1, 5],
+      [2, 1],
+    ]);
+  });
+
+  it("drops the cached list with refresh", async () => {
+    f = await codeFixture();
+    await writeTree(f.project, { "a.txt": "needle\n" });
+    expect((await search({ query: "needle" })).matches).toHaveLength(1);
+    await writeTree(f.project, { "b.txt": "needle\n" });
+    expect((await search({ query: "needle" })).matches).toHaveLength(1);
+    expect((await search({ query: "needle", refresh: true })).matches).toHaveLength(2);
+  });
+
+  it("parses git's records whatever the user's git settings say", async () => {
+    await gitProject(SAMPLE);
+    await fsp.writeFile(
+      path.join(f.dir, "home", ".gitconfig"),
+      "[color]\n\tui = always\n\tgrep = always\n[grep]\n\tcolumn = true\n\tfullName = true\n\tlineNumber = true\n\tpatternType = perl\n[core]\n\tquotePath = true\n",
+    );
+    const { git, scan } = await bothWays({ queries: ["alpha", "beta"], contextLines: 1 });
+    expect(git.matches.length).toBeGreaterThan(10);
+    expect(answerText(scan)).toBe(answerText(git));
+  });
+
+  it("scans when git's search hangs past its time limit", async () => {
+    const hang = `d=$(dirname "$0"); case "$*" in *" grep "*) touch "$d/grep-started"; trap '' TERM; while :; do sleep 1; done;; esac`;
+    await gitProject({ "a.txt": "needle\n" }, { gitScript: hang });
+    const answer = search({ query: "needle" });
+    while (!fs.existsSync(path.join(bin(), "grep-started"))) await sleep(5);
+    await f.clock.advance(15_000 + 2000 + 5000);
+    expect((await answer).matches.map((m) => m.path)).toEqual(["a.txt"]);
+  });
+
+  it("validates its input again and checks the root", async () => {
+    f = await codeFixture();
+    await expect(search({ query: "a", queries: ["b"] }).catch(errorCode)).resolves.toBe(
+      "provide_query_or_queries_not_both",
+    );
+    await expect(codeSearch(f.context, { root: f.dir, query: "a" }).catch(errorCode)).resolves.toBe(
+      "path_outside_allowed_roots",
+    );
+  });
+});

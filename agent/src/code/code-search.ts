@@ -1,0 +1,440 @@
+import { errorCodeOnly } from "#base";
+import { CodeSearchInputSchema, parseOrThrow, type CodeSearchInput } from "#protocol";
+import type { CodeContext } from "./code-context.js";
+import { resolveDevelopmentRoot } from "./development-root.js";
+import {
+  enumerateFiles,
+  extensionOf,
+  readProjectText,
+  readProjectTextNow,
+  type VerifiedFolders,
+  relativeSlash,
+} from "./file-source.js";
+
+/** Files the scan reads in one turn of the event loop at the least. */
+export const SEARCH_READ_CONCURRENCY = 16;
+/** Largest file a search reads. */
+export const SEARCH_FILE_MAX_BYTES = 2_097_152;
+export const SEARCH_DEFAULT_OUTPUT_BYTES = 131_072;
+export const GIT_GREP_MIN_BYTES = 262_144;
+export const GIT_GREP_MAX_BYTES = 8_388_608;
+const EXCERPT_UNITS = 500;
+const EXCERPT_LEAD_UNITS = 160;
+
+export interface SearchContextLine {
+  line: number;
+  text: string;
+  textTruncated: boolean;
+}
+
+export interface CodeSearchMatch {
+  path: string;
+  line: number;
+  column: number;
+  text: string;
+  textStartColumn: number;
+  textTruncated: boolean;
+  queryIndexes: number[];
+  context?: SearchContextLine[];
+}
+
+export interface SearchSkipped {
+  unreadable: number;
+  tooLarge: number;
+  outsideProject: number;
+  binary: number;
+}
+
+export type SearchLimit = "maxResults" | "maxOutputBytes";
+
+export interface CodeSearchOutput {
+  root: string;
+  query: string | null;
+  queries: string[];
+  scannedFiles: number;
+  candidateFiles: number;
+  scanTruncated: boolean;
+  skipped: SearchSkipped;
+  partial: boolean;
+  resultsTruncated: boolean;
+  limitedBy: SearchLimit | null;
+  matches: CodeSearchMatch[];
+}
+
+export interface GitGrepLine {
+  path: string;
+  line: number;
+  text: string;
+}
+
+/** Lines end at a line feed, with or without a carriage return before it. */
+const LINE_BREAK = /\r?\n/;
+
+/** A text's lines; what follows a final line feed is no line of its own. */
+function splitLines(text: string): string[] {
+  const lines = text.split(LINE_BREAK);
+  if (lines.length > 1 && lines[lines.length - 1] === "") lines.pop();
+  return lines;
+}
+
+function countSkipped(skipped: SearchSkipped, error: unknown): void {
+  switch (errorCodeOnly(error)) {
+    case "path_outside_project":
+      skipped.outsideProject += 1;
+      break;
+    case "search_file_too_large":
+      skipped.tooLarge += 1;
+      break;
+    case "binary_file_skipped":
+      skipped.binary += 1;
+      break;
+    default:
+      skipped.unreadable += 1;
+  }
+}
+
+/** Takes hits in order until a limit stops the search. */
+class MatchCollector {
+  readonly matches: CodeSearchMatch[] = [];
+  limitedBy: SearchLimit | null = null;
+  /** The JSON size of the match list so far: its brackets, the matches and their commas. */
+  private size = 2;
+
+  constructor(
+    private readonly needles: readonly string[],
+    private readonly maxResults: number,
+    private readonly budget: number,
+    private readonly contextLines: number,
+  ) {}
+
+  remainingResults(): number {
+    return this.maxResults - this.matches.length;
+  }
+
+  /**
+   * Offers one line; gives false once the search must stop. `lines` are the file's lines when at
+   * hand, for the context window.
+   */
+  offer(
+    path: string,
+    lineNumber: number,
+    text: string,
+    compared: string,
+    lines?: readonly string[],
+  ): boolean {
+    let earliest = -1;
+    const queryIndexes: number[] = [];
+    this.needles.forEach((needle, index) => {
+      const at = compared.indexOf(needle);
+      if (at === -1) return;
+      queryIndexes.push(index);
+      if (earliest === -1 || at < earliest) earliest = at;
+    });
+    if (earliest === -1) return true;
+    if (this.matches.length >= this.maxResults) {
+      this.limitedBy = "maxResults";
+      return false;
+    }
+    const start = earliest < EXCERPT_LEAD_UNITS ? 0 : earliest - EXCERPT_LEAD_UNITS;
+    const match: CodeSearchMatch = {
+      path,
+      line: lineNumber,
+      column: earliest + 1,
+      text: text.slice(start, start + EXCERPT_UNITS),
+      textStartColumn: start + 1,
+      textTruncated: start > 0 || text.length > start + EXCERPT_UNITS,
+      queryIndexes,
+    };
+    if (this.contextLines > 0 && lines) {
+      const first = Math.max(1, lineNumber - this.contextLines);
+      const last = Math.min(lines.length, lineNumber + this.contextLines);
+      match.context = [];
+      for (let n = first; n <= last; n += 1) {
+        const own = lines[n - 1] as string;
+        match.context.push({
+          line: n,
+          text: own.slice(0, EXCERPT_UNITS),
+          textTruncated: own.length > EXCERPT_UNITS,
+        });
+      }
+    }
+    const added = Buffer.byteLength(JSON.stringify(match), "utf8") + (this.matches.length > 0 ? 1 : 0);
+    if (this.size + added > this.budget) {
+      this.limitedBy = "maxOutputBytes";
+      return false;
+    }
+    this.size += added;
+    this.matches.push(match);
+    return true;
+  }
+}
+
+/** Without any needle anywhere in the text, no line of it can hold one. */
+function mayHold(compared: string, needles: readonly string[]): boolean {
+  for (const needle of needles) if (compared.includes(needle)) return true;
+  return false;
+}
+
+/**
+ * git's own search under the root, as hits of path (relative, "/" between segments), line and
+ * text; null when git cannot answer (no start, a time-out, an exit other than 0 or 1).
+ */
+export async function gitGrepLines(
+  context: CodeContext,
+  root: string,
+  queries: readonly string[],
+  caseSensitive: boolean,
+  maxBytes: number,
+): Promise<{ hits: GitGrepLine[]; truncated: boolean } | null> {
+  const args = ["grep", "--untracked", "-z", "-n", "-I", "-F"];
+  if (!caseSensitive) args.push("-i");
+  for (const query of queries) args.push("-e", query);
+  let run;
+  try {
+    run = await context.git.run(root, args, maxBytes);
+  } catch {
+    return null;
+  }
+  if (run.timedOut || (run.exitCode !== 0 && run.exitCode !== 1)) return null;
+  return { hits: parseGrepRecords(run.stdout, run.stdoutFull), truncated: run.stdoutFull };
+}
+
+/** Records of path, NUL, line number, NUL, text and a line feed. */
+export function parseGrepRecords(output: string, capped: boolean): GitGrepLine[] {
+  const hits: GitGrepLine[] = [];
+  let at = 0;
+  while (at < output.length) {
+    const pathEnd = output.indexOf("\0", at);
+    if (pathEnd === -1) break;
+    const lineEnd = output.indexOf("\0", pathEnd + 1);
+    if (lineEnd === -1) break;
+    let textEnd = output.indexOf("\n", lineEnd + 1);
+    if (textEnd === -1) {
+      if (capped) break;
+      textEnd = output.length;
+    }
+    const digits = output.slice(pathEnd + 1, lineEnd);
+    const line = /^[0-9]+$/.test(digits) ? Number(digits) : 0;
+    if (Number.isSafeInteger(line) && line > 0) {
+      let text = output.slice(lineEnd + 1, textEnd);
+      if (text.endsWith("\r")) text = text.slice(0, -1);
+      hits.push({ path: output.slice(at, pathEnd).replace(/\\/g, "/"), line, text });
+    }
+    at = textEnd + 1;
+  }
+  return hits;
+}
+
+/** Unicode default lower case where the search ignores case. */
+const comparable = (text: string, caseSensitive: boolean): string =>
+  caseSensitive ? text : text.toLowerCase();
+
+/** "code.search": the lines of the project holding any of the queries. */
+export async function codeSearch(context: CodeContext, rawInput: unknown): Promise<CodeSearchOutput> {
+  const input: CodeSearchInput = parseOrThrow(CodeSearchInputSchema, rawInput);
+  const { root } = await resolveDevelopmentRoot(context, input.root);
+  if (input.refresh === true) context.fileListCache.drop(root);
+  const list = await enumerateFiles(context, root, input.maxFiles);
+
+  const queries = [...new Set(input.query !== undefined ? [input.query] : (input.queries ?? []))];
+  const needles = queries.map((query) => comparable(query, input.caseSensitive));
+  const filter = new Set(
+    input.extensions.map((ext) => (ext.startsWith(".") ? ext : `.${ext}`).toLowerCase()),
+  );
+  const searchable =
+    filter.size === 0 ? list.files : list.files.filter((file) => filter.has(extensionOf(file)));
+  const budget = input.maxOutputBytes ?? SEARCH_DEFAULT_OUTPUT_BYTES;
+  const contextLines = input.contextLines ?? 0;
+  const collector = new MatchCollector(needles, input.maxResults, budget, contextLines);
+  const skipped: SearchSkipped = { unreadable: 0, tooLarge: 0, outsideProject: 0, binary: 0 };
+
+  const search = {
+    context,
+    root,
+    searchable,
+    needles,
+    caseSensitive: input.caseSensitive,
+    collector,
+    skipped,
+  };
+  let scannedFiles: number | null = null;
+  // A list that git cut short is searched by git too: its hits outside the listed files are
+  // dropped, so the answer is the scan's, at git's speed.
+  if (list.source === "git" && gitMayAnswer(queries, input.caseSensitive)) {
+    const cap = Math.min(GIT_GREP_MAX_BYTES, Math.max(GIT_GREP_MIN_BYTES, budget * 8));
+    scannedFiles = await searchWithGit(search, queries, cap, contextLines);
+  }
+  scannedFiles ??= await searchByScan(search);
+
+  const partial =
+    list.truncated ||
+    collector.limitedBy !== null ||
+    skipped.unreadable + skipped.tooLarge + skipped.outsideProject + skipped.binary > 0;
+  return {
+    root,
+    query: input.query ?? null,
+    queries,
+    scannedFiles,
+    candidateFiles: list.files.length,
+    scanTruncated: list.truncated,
+    skipped,
+    partial,
+    resultsTruncated: collector.limitedBy !== null,
+    limitedBy: collector.limitedBy,
+    matches: collector.matches,
+  };
+}
+
+/**
+ * git folds letter case by its own rules, which for letters outside ASCII depend on its locale
+ * and may miss lines that the program's own comparison takes; such searches scan instead.
+ */
+function gitMayAnswer(queries: readonly string[], caseSensitive: boolean): boolean {
+  return caseSensitive || queries.every((query) => /^\p{ASCII}*$/u.test(query));
+}
+
+interface Search {
+  context: CodeContext;
+  root: string;
+  searchable: readonly string[];
+  needles: readonly string[];
+  caseSensitive: boolean;
+  collector: MatchCollector;
+  skipped: SearchSkipped;
+}
+
+/** The search by git's own grep; gives the count of searchable files, or null to scan instead. */
+async function searchWithGit(
+  search: Search,
+  queries: readonly string[],
+  cap: number,
+  contextLines: number,
+): Promise<number | null> {
+  const { context, root, searchable, collector } = search;
+  // A query holding a line break never matches a line; git would read it as several patterns.
+  const patterns = queries.filter((query) => !query.includes("\n"));
+  let hits: GitGrepLine[] = [];
+  if (patterns.length > 0) {
+    const answer = await gitGrepLines(context, root, patterns, search.caseSensitive, cap);
+    if (answer === null || answer.truncated) return null;
+    hits = answer.hits;
+  }
+
+  const paths = context.platform.path;
+  const foldCase = context.platform.os === "win32";
+  const key = (rel: string) => (foldCase ? rel.toLowerCase() : rel);
+  const rels = searchable.map((file) => relativeSlash(root, file, paths));
+  const position = new Map<string, number>();
+  rels.forEach((rel, index) => {
+    if (!position.has(key(rel))) position.set(key(rel), index);
+  });
+  const seen = new Set<string>();
+  const ordered: { index: number; hit: GitGrepLine }[] = [];
+  for (const hit of hits) {
+    const index = position.get(key(hit.path));
+    if (index === undefined) continue;
+    const id = `${index}:${hit.line}`;
+    if (seen.has(id)) continue;
+    seen.add(id);
+    ordered.push({ index, hit });
+  }
+  ordered.sort((a, b) => a.index - b.index || a.hit.line - b.hit.line);
+
+  // Context lines need each file's own lines, loaded a round at a time for the hits still wanted.
+  const loaded = new Map<number, readonly string[] | null>();
+  const loadFrom = async (from: number): Promise<void> => {
+    const wanted = new Set<number>();
+    let covered = 0;
+    const needed = Math.max(1, collector.remainingResults()) + 1;
+    for (let k = from; k < ordered.length && covered < needed; k += 1) {
+      const { index } = ordered[k] as { index: number };
+      if (loaded.has(index)) continue;
+      wanted.add(index);
+      covered += 1;
+    }
+    await Promise.all(
+      [...wanted].map(async (index) => {
+        try {
+          const text = await readProjectText(
+            context,
+            searchable[index] as string,
+            root,
+            SEARCH_FILE_MAX_BYTES,
+          );
+          loaded.set(index, splitLines(text));
+        } catch (error) {
+          countSkipped(search.skipped, error);
+          loaded.set(index, null);
+        }
+      }),
+    );
+  };
+
+  for (let k = 0; k < ordered.length; k += 1) {
+    const { index, hit } = ordered[k] as { index: number; hit: GitGrepLine };
+    let lines: readonly string[] | undefined;
+    if (contextLines > 0) {
+      if (!loaded.has(index)) await loadFrom(k);
+      const own = loaded.get(index);
+      if (own === null) continue;
+      lines = own;
+    }
+    const text = lines && hit.line <= lines.length ? (lines[hit.line - 1] as string) : hit.text;
+    const compared = comparable(text, search.caseSensitive);
+    if (!collector.offer(rels[index] as string, hit.line, text, compared, lines)) break;
+  }
+  return searchable.length;
+}
+
+/** How long the scan keeps the event loop before it lets other work run. */
+const SCAN_SLICE_MS = 4;
+/** Text a slice may read before it yields, however few files that is. */
+const SCAN_SLICE_UNITS = 4_194_304;
+
+const nextTurn = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
+
+/**
+ * The search that reads every searchable file in list order; gives the count of files read. Reads
+ * happen on the event loop in slices of a few milliseconds (and `SEARCH_READ_CONCURRENCY` small
+ * files at the least), each holding one place of the open-file limit, so other commands keep
+ * running between slices.
+ */
+async function searchByScan(search: Search): Promise<number> {
+  const { context, root, searchable, needles, collector, caseSensitive } = search;
+  const paths = context.platform.path;
+  let scanned = 0;
+  let next = 0;
+  const slice = (): boolean => {
+    const started = performance.now();
+    const verified: VerifiedFolders = new Set();
+    const end = Math.min(searchable.length, next + SEARCH_READ_CONCURRENCY);
+    let units = 0;
+    while (
+      next < searchable.length &&
+      ((next < end && units < SCAN_SLICE_UNITS) || performance.now() - started < SCAN_SLICE_MS)
+    ) {
+      const file = searchable[next] as string;
+      next += 1;
+      let text: string;
+      try {
+        text = readProjectTextNow(context, file, root, SEARCH_FILE_MAX_BYTES, verified);
+      } catch (error) {
+        countSkipped(search.skipped, error);
+        continue;
+      }
+      scanned += 1;
+      units += text.length;
+      const compared = comparable(text, caseSensitive);
+      if (!mayHold(compared, needles)) continue;
+      const lines = splitLines(text);
+      const comparedLines = caseSensitive ? lines : splitLines(compared);
+      const rel = relativeSlash(root, file, paths);
+      for (let n = 0; n < lines.length; n += 1) {
+        if (!collector.offer(rel, n + 1, lines[n] as string, comparedLines[n] as string, lines)) return false;
+      }
+    }
+    return next < searchable.length;
+  };
+  while (await context.openFiles.run(() => Promise.resolve(slice()))) await nextTurn();
+  return scanned;
+}

@@ -1,0 +1,638 @@
+import { createHash } from "node:crypto";
+import fs from "node:fs";
+import fsp from "node:fs/promises";
+import { isWithinRoot } from "#base";
+import type { CodeContext } from "./code-context.js";
+import { resolveDevelopmentRoot } from "./development-root.js";
+import {
+  BINARY_EXTENSIONS,
+  IGNORED_DIRECTORIES,
+  extensionOf,
+  readFolder,
+  relativeSlash,
+} from "./file-source.js";
+import type { ProgramResult } from "./git.js";
+
+export const MAX_HASH_FILE_BYTES = 4_194_304;
+export const MAX_HASH_TOTAL_BYTES = 16_777_216;
+export const MAX_GIT_STATUS_BYTES = 2_097_152;
+const TOPLEVEL_MAX_BYTES = 16_384;
+const SHORT_OUTPUT_MAX_BYTES = 8192;
+/** Fingerprint reuse attempts in flight at once; they only resolve and stat. */
+const REUSE_CONCURRENCY = 64;
+/** Files hashed at once; the budget bounds the bytes they hold together. */
+const HASH_CONCURRENCY = 16;
+/**
+ * File times are coarse on many file systems (kernel ticks, whole seconds, two seconds), so a
+ * file changed this shortly before its hash was taken can change again without its size or times
+ * moving; such a hash is checked by reading the file again next time.
+ */
+export const UNSETTLED_MARGIN_MS = 3000;
+
+export interface FileFingerprint {
+  size: number | null;
+  mtimeMs: number | null;
+  ctimeMs: number | null;
+  sha256: string | null;
+  hashSkipped: boolean;
+  /** git's two status letters; git mode only. */
+  status?: string;
+  /** The hash was taken too soon after the file's last change for equal times to prove equal content. */
+  unsettled?: true;
+}
+
+export type GitLimitation = "git_status_truncated" | "dirty_file_hash_budget_exceeded";
+export type FilesystemLimitation = "file_scan_truncated" | "file_hash_budget_exceeded";
+
+export interface GitSnapshot {
+  mode: "git";
+  branch: string | null;
+  head: string | null;
+  /** The dirty paths, relative to the project root with "/" separators. */
+  paths: Map<string, FileFingerprint>;
+  partial: boolean;
+  limitations: GitLimitation[];
+}
+
+export interface FilesystemSnapshot {
+  mode: "filesystem";
+  files: Map<string, FileFingerprint>;
+  partial: boolean;
+  limitations: FilesystemLimitation[];
+}
+
+export type ProjectSnapshot = GitSnapshot | FilesystemSnapshot;
+
+export type ProjectChange =
+  | {
+      kind: "repository_changed";
+      path: null;
+      before: { mode: ProjectSnapshot["mode"] } | { head: string | null; branch: string | null };
+      after: { mode: ProjectSnapshot["mode"] } | { head: string | null; branch: string | null };
+    }
+  | { kind: "status_added"; path: string; after: { status: string } }
+  | { kind: "status_cleared"; path: string; before: { status: string } }
+  | { kind: "status_changed"; path: string; before: { status: string }; after: { status: string } }
+  | {
+      kind: "content_changed";
+      path: string;
+      before: { status: string; sha256: string | null };
+      after: { status: string; sha256: string | null };
+    }
+  | { kind: "added" | "removed" | "modified"; path: string };
+
+export type DetectionSummary =
+  | {
+      mode: "git";
+      branch: string | null;
+      head: string | null;
+      dirtyPaths: number;
+      partial: boolean;
+      limitations: GitLimitation[];
+    }
+  | { mode: "filesystem"; filesTracked: number; partial: boolean; limitations: FilesystemLimitation[] };
+
+/** Bytes freshly hashed by one snapshot. */
+export interface HashBudget {
+  used: number;
+}
+
+export const newHashBudget = (): HashBudget => ({ used: 0 });
+
+/** The canonical project folder, checked against the access mode and the allowed roots. */
+export async function resolveProjectRoot(context: CodeContext, requested: string): Promise<string> {
+  return (await resolveDevelopmentRoot(context, requested)).root;
+}
+
+const READ_FLAGS = fs.constants.O_RDONLY | (fs.constants.O_NOFOLLOW ?? 0) | (fs.constants.O_NONBLOCK ?? 0);
+
+const unexamined = (hashSkipped: boolean): FileFingerprint => ({
+  size: null,
+  mtimeMs: null,
+  ctimeMs: null,
+  sha256: null,
+  hashSkipped,
+});
+
+const sameTimes = (stat: fs.Stats, previous: FileFingerprint): boolean =>
+  stat.size === previous.size && stat.mtimeMs === previous.mtimeMs && stat.ctimeMs === previous.ctimeMs;
+
+const reusable = (stat: fs.Stats, previous: FileFingerprint): boolean =>
+  previous.unsettled !== true && sameTimes(stat, previous);
+
+const withTimes = (stat: fs.Stats, sha256: string | null, hashSkipped: boolean): FileFingerprint => ({
+  size: stat.size,
+  mtimeMs: stat.mtimeMs,
+  ctimeMs: stat.ctimeMs,
+  sha256,
+  hashSkipped,
+});
+
+/** The real path of a project file, or null when it is gone; "outside" when a link leads out. */
+async function realInside(
+  context: CodeContext,
+  root: string,
+  relativePath: string,
+): Promise<string | null | "outside"> {
+  const paths = context.platform.path;
+  let real: string;
+  try {
+    real = await fsp.realpath(paths.resolve(root, relativePath));
+  } catch {
+    return null;
+  }
+  return isWithinRoot(root, real, paths) ? real : "outside";
+}
+
+/** What a file's path and metadata alone decide, or the real path and metadata of a file to read. */
+async function inspectFile(
+  context: CodeContext,
+  root: string,
+  relativePath: string,
+  previous: FileFingerprint | undefined,
+): Promise<{ fingerprint: FileFingerprint } | { real: string; stat: fs.Stats }> {
+  const real = await realInside(context, root, relativePath);
+  if (real === null) return { fingerprint: unexamined(false) };
+  if (real === "outside") return { fingerprint: unexamined(true) };
+  let stat: fs.Stats;
+  try {
+    stat = await fsp.stat(real);
+  } catch {
+    return { fingerprint: unexamined(true) };
+  }
+  if (!stat.isFile()) return { fingerprint: unexamined(true) };
+  if (previous && reusable(stat, previous))
+    return { fingerprint: withTimes(stat, previous.sha256, previous.hashSkipped) };
+  return { real, stat };
+}
+
+/**
+ * Opens, checks and hashes one file. `reserved` bytes of the budget were set aside for it from its
+ * size at an earlier look; the budget ends up charged with the bytes read, or nothing when the
+ * file is not hashed.
+ */
+function readHash(
+  context: CodeContext,
+  real: string,
+  budget: HashBudget,
+  reserved: number,
+): Promise<FileFingerprint> {
+  let held = reserved;
+  const hold = (bytes: number) => {
+    budget.used += bytes - held;
+    held = bytes;
+  };
+  return context.openFiles.run(async () => {
+    let handle: fsp.FileHandle;
+    try {
+      handle = await fsp.open(real, READ_FLAGS);
+    } catch {
+      hold(0);
+      return unexamined(true);
+    }
+    try {
+      const before = await handle.stat();
+      if (!before.isFile()) {
+        hold(0);
+        return unexamined(true);
+      }
+      if (before.size > MAX_HASH_FILE_BYTES || budget.used - held + before.size > MAX_HASH_TOTAL_BYTES) {
+        hold(0);
+        return withTimes(before, null, true);
+      }
+      hold(before.size);
+      // File times are wall-clock times, so the fake clocks of tests have no say here.
+      const startedAt = Date.now();
+      const buffer = Buffer.allocUnsafe(before.size);
+      let read = 0;
+      while (read < before.size) {
+        const { bytesRead } = await handle.read(buffer, read, before.size - read, read);
+        if (bytesRead === 0) break;
+        read += bytesRead;
+      }
+      // A file that grew, shrank or was written while it was read shows it in its metadata after.
+      const after = await handle.stat();
+      hold(read);
+      if (read !== before.size || !sameTimes(after, withTimes(before, null, false)))
+        return withTimes(after, null, true);
+      const fingerprint = withTimes(before, createHash("sha256").update(buffer).digest("hex"), false);
+      // A later write in the same tick moves both times together, so the modification time tells.
+      if (before.mtimeMs > startedAt - UNSETTLED_MARGIN_MS) fingerprint.unsettled = true;
+      return fingerprint;
+    } catch {
+      hold(0);
+      return unexamined(true);
+    } finally {
+      await handle.close().catch(() => undefined);
+    }
+  });
+}
+
+/**
+ * The fingerprint of one file: size and times, and the SHA-256 of its content while the budgets
+ * allow. A file whose size and times match the previous fingerprint is not read again.
+ */
+export async function hashFile(
+  context: CodeContext,
+  root: string,
+  relativePath: string,
+  budget: HashBudget,
+  previous?: FileFingerprint,
+): Promise<FileFingerprint> {
+  const inspected = await inspectFile(context, root, relativePath, previous);
+  if ("fingerprint" in inspected) return inspected.fingerprint;
+  return readHash(context, inspected.real, budget, 0);
+}
+
+/**
+ * `hashFile` for many paths, several at a time. Which files the budget admits is still decided one
+ * path after another in the order given, from each file's size, so the outcome is the same as one
+ * file at a time while no file changes meanwhile.
+ */
+async function hashMany(
+  context: CodeContext,
+  root: string,
+  wanted: readonly (readonly [string, FileFingerprint | undefined])[],
+  budget: HashBudget,
+  ahead: ReadonlyMap<string, FileFingerprint> = new Map(),
+): Promise<FileFingerprint[]> {
+  const results: FileFingerprint[] = new Array<FileFingerprint>(wanted.length);
+  let decided: Promise<void> = Promise.resolve();
+  let next = 0;
+  const hashOne = async (index: number, turn: Promise<void>, done: () => void): Promise<FileFingerprint> => {
+    const [rel, previous] = wanted[index] as readonly [string, FileFingerprint | undefined];
+    try {
+      const inspected = await inspectFile(context, root, rel, previous);
+      await turn;
+      if ("fingerprint" in inspected) return inspected.fingerprint;
+      const { real, stat } = inspected;
+      if (stat.size > MAX_HASH_FILE_BYTES || budget.used + stat.size > MAX_HASH_TOTAL_BYTES)
+        return withTimes(stat, null, true);
+      budget.used += stat.size;
+      done();
+      // Hashed moments ago in this same snapshot and unchanged since: charged as if read now.
+      const early = ahead.get(rel);
+      if (early && sameTimes(stat, early)) return early;
+      return await readHash(context, real, budget, stat.size);
+    } finally {
+      // The next path's turn never waits on this one's reading, nor on a failure.
+      done();
+    }
+  };
+  const worker = async () => {
+    while (next < wanted.length) {
+      const index = next;
+      next += 1;
+      const turn = decided;
+      let done!: () => void;
+      decided = new Promise<void>((resolve) => (done = resolve));
+      results[index] = await hashOne(index, turn, done);
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(HASH_CONCURRENCY, wanted.length) }, worker));
+  return results;
+}
+
+/** The previous fingerprint with the file's times, when the file is unchanged by size and times. */
+export async function reuseFingerprint(
+  context: CodeContext,
+  root: string,
+  relativePath: string,
+  previous: FileFingerprint,
+): Promise<FileFingerprint | undefined> {
+  try {
+    const real = await realInside(context, root, relativePath);
+    if (real === null || real === "outside") return undefined;
+    const stat = await fsp.stat(real);
+    if (!stat.isFile() || !reusable(stat, previous)) return undefined;
+    return withTimes(stat, previous.sha256, previous.hashSkipped);
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * The earlier dirty paths, looked at while git lists the status: the fingerprints that can be
+ * reused, and fresh hashes of the files that changed since, which are used only if the status
+ * still lists them and their size and times have not moved again. The fresh reads are bounded by
+ * the same limits as a snapshot's own, and charged to the snapshot only when used.
+ */
+async function lookAhead(
+  context: CodeContext,
+  root: string,
+  previous: GitSnapshot,
+): Promise<{ reused: Map<string, FileFingerprint>; ahead: Map<string, FileFingerprint> }> {
+  const reused = new Map<string, FileFingerprint>();
+  const ahead = new Map<string, FileFingerprint>();
+  const scratch = newHashBudget();
+  const wanted = [...previous.paths];
+  let next = 0;
+  const worker = async () => {
+    while (next < wanted.length) {
+      const [rel, before] = wanted[next] as [string, FileFingerprint];
+      next += 1;
+      const inspected = await inspectFile(context, root, rel, before);
+      if ("fingerprint" in inspected) {
+        // Only a reused hash has metadata; a gone or unreadable file is examined again later.
+        if (inspected.fingerprint.size !== null) reused.set(rel, inspected.fingerprint);
+        continue;
+      }
+      const { real, stat } = inspected;
+      if (stat.size > MAX_HASH_FILE_BYTES || scratch.used + stat.size > MAX_HASH_TOTAL_BYTES) continue;
+      scratch.used += stat.size;
+      const fingerprint = await readHash(context, real, scratch, stat.size);
+      if (fingerprint.sha256 !== null) ahead.set(rel, fingerprint);
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(HASH_CONCURRENCY, wanted.length) }, worker));
+  return { reused, ahead };
+}
+
+/** Reuse attempts for many paths, a bounded number in flight at any time. */
+async function reuseMany(
+  context: CodeContext,
+  root: string,
+  wanted: readonly (readonly [string, FileFingerprint])[],
+): Promise<Map<string, FileFingerprint>> {
+  const reused = new Map<string, FileFingerprint>();
+  let next = 0;
+  const worker = async () => {
+    while (next < wanted.length) {
+      const [rel, previous] = wanted[next] as readonly [string, FileFingerprint];
+      next += 1;
+      const fingerprint = await reuseFingerprint(context, root, rel, previous);
+      if (fingerprint) reused.set(rel, fingerprint);
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(REUSE_CONCURRENCY, wanted.length) }, worker));
+  return reused;
+}
+
+/** A git run; one that cannot start counts as failed. */
+async function git(
+  context: CodeContext,
+  root: string,
+  args: string[],
+  maxBytes: number,
+): Promise<ProgramResult | null> {
+  try {
+    return await context.git.run(root, ["-c", "status.relativePaths=true", ...args], maxBytes);
+  } catch {
+    return null;
+  }
+}
+
+const succeeded = (run: ProgramResult | null): run is ProgramResult =>
+  run !== null && run.exitCode === 0 && !run.timedOut;
+
+/**
+ * The folder from the repository's top to the root, with a trailing "/", or "" when the root is
+ * the top. git names status paths from the top whatever folder it runs in.
+ */
+async function prefixBelowTop(context: CodeContext, root: string, toplevel: string): Promise<string> {
+  const paths = context.platform.path;
+  let top: string;
+  try {
+    top = await fsp.realpath(paths.resolve(root, toplevel));
+  } catch {
+    return "";
+  }
+  if (top === root || !isWithinRoot(top, root, paths)) return "";
+  return `${relativeSlash(top, root, paths)}/`;
+}
+
+/** The dirty paths of a git work tree with their fingerprints, or undefined when git does not serve the folder. */
+export async function gitSnapshot(
+  context: CodeContext,
+  root: string,
+  previous?: GitSnapshot,
+): Promise<GitSnapshot | undefined> {
+  // Two runs, started together: one names the top folder, the HEAD commit and the branch, and fails
+  // outside a work tree and before the first commit; the other lists the status. While git works,
+  // the earlier dirty paths are checked for reuse, and those that changed are hashed: most of them
+  // are still dirty. A file that changes after its check keeps its new times, so the next snapshot
+  // reads it.
+  const early = previous
+    ? lookAhead(context, root, previous)
+    : Promise.resolve({
+        reused: new Map<string, FileFingerprint>(),
+        ahead: new Map<string, FileFingerprint>(),
+      });
+  const [whereRun, statusRun, { reused, ahead }] = await Promise.all([
+    git(
+      context,
+      root,
+      ["rev-parse", "--show-toplevel", "HEAD", "--symbolic-full-name", "HEAD"],
+      TOPLEVEL_MAX_BYTES + 2 * SHORT_OUTPUT_MAX_BYTES,
+    ),
+    git(
+      context,
+      root,
+      ["status", "--porcelain=v1", "-z", "--untracked-files=all", "--no-renames", "--", "."],
+      MAX_GIT_STATUS_BYTES,
+    ),
+    early,
+  ]);
+  if (!succeeded(whereRun) || !succeeded(statusRun)) return undefined;
+  // The top folder's own name may hold a line feed, so the two short lines are taken from the end.
+  const lines = whereRun.stdout.replace(/\r?\n$/, "").split("\n");
+  if (lines.length < 3) return undefined;
+  const symbolic = (lines.pop() as string).trim();
+  const head = (lines.pop() as string).trim();
+  const prefix = await prefixBelowTop(context, root, lines.join("\n").replace(/\r$/, ""));
+
+  let output = statusRun.stdout;
+  // A capped output may end inside a record; that record would name a wrong path.
+  if (statusRun.stdoutFull) output = output.slice(0, output.lastIndexOf("\0") + 1);
+  // Path to status; a later record of a path replaces an earlier one, so each is hashed once.
+  const items = new Map<string, string>();
+  // git writes "/" on every platform; on POSIX a backslash is part of a file's name.
+  const windowsPaths = context.platform.path.sep === "\\";
+  for (const item of output.split("\0")) {
+    if (item.length < 4 || item[2] !== " ") continue;
+    let rel = item.slice(3);
+    if (windowsPaths) rel = rel.replace(/\\/g, "/");
+    if (prefix !== "") {
+      const lead = rel.slice(0, prefix.length);
+      if (windowsPaths ? lead.toLowerCase() !== prefix.toLowerCase() : lead !== prefix) continue;
+      rel = rel.slice(prefix.length);
+      if (rel === "") continue;
+    }
+    items.set(rel, item.slice(0, 2));
+  }
+
+  const fresh = [...items.keys()].filter((rel) => !reused.has(rel)).map((rel) => [rel, undefined] as const);
+  const hashed = await hashMany(context, root, fresh, newHashBudget(), ahead);
+  const fingerprints = new Map(fresh.map(([rel], index) => [rel, hashed[index] as FileFingerprint]));
+  const paths = new Map<string, FileFingerprint>();
+  for (const [rel, status] of items) {
+    paths.set(rel, { ...((reused.get(rel) ?? fingerprints.get(rel)) as FileFingerprint), status });
+  }
+
+  const limitations: GitLimitation[] = [];
+  if (statusRun.stdoutFull) limitations.push("git_status_truncated");
+  if ([...paths.values()].some((fingerprint) => fingerprint.hashSkipped))
+    limitations.push("dirty_file_hash_budget_exceeded");
+  // A detached head names itself "HEAD"; a branch is a name under "refs/heads/".
+  const branch = symbolic.startsWith("refs/heads/") ? symbolic.slice("refs/heads/".length) : "";
+  return {
+    mode: "git",
+    branch: branch === "" ? null : branch,
+    head: head === "" ? null : head,
+    paths,
+    partial: limitations.length > 0,
+    limitations,
+  };
+}
+
+/** Every file of the folder up to maxFiles, breadth-first in name order, with their fingerprints. */
+export async function filesystemSnapshot(
+  context: CodeContext,
+  root: string,
+  maxFiles: number,
+  previous?: FilesystemSnapshot,
+): Promise<FilesystemSnapshot> {
+  const paths = context.platform.path;
+  const taken: string[] = [];
+  const queue: string[] = [root];
+  let truncated = false;
+  let head = 0;
+  while (head < queue.length && taken.length < maxFiles) {
+    const folder = queue[head] as string;
+    head += 1;
+    const entries = await readFolder(context, folder);
+    if (entries === null) continue;
+    for (const entry of entries) {
+      if (taken.length >= maxFiles) {
+        truncated = true;
+        break;
+      }
+      const full = paths.join(folder, entry.name);
+      if (entry.isDirectory()) {
+        if (!IGNORED_DIRECTORIES.has(entry.name)) queue.push(full);
+      } else if (entry.isFile() && !BINARY_EXTENSIONS.has(extensionOf(entry.name))) {
+        taken.push(relativeSlash(root, full, paths));
+      }
+    }
+  }
+  if (head < queue.length) truncated = true;
+
+  const wanted: [string, FileFingerprint][] = [];
+  if (previous) {
+    for (const rel of taken) {
+      const prev = previous.files.get(rel);
+      if (prev) wanted.push([rel, prev]);
+    }
+  }
+  const reused = await reuseMany(context, root, wanted);
+  const fresh = taken
+    .filter((rel) => !reused.has(rel))
+    .map((rel) => [rel, previous?.files.get(rel)] as const);
+  const hashed = await hashMany(context, root, fresh, newHashBudget());
+  const fingerprints = new Map(fresh.map(([rel], index) => [rel, hashed[index] as FileFingerprint]));
+  const files = new Map<string, FileFingerprint>();
+  for (const rel of taken) files.set(rel, (reused.get(rel) ?? fingerprints.get(rel)) as FileFingerprint);
+
+  const limitations: FilesystemLimitation[] = [];
+  if (truncated) limitations.push("file_scan_truncated");
+  if ([...files.values()].some((fingerprint) => fingerprint.hashSkipped))
+    limitations.push("file_hash_budget_exceeded");
+  return { mode: "filesystem", files, partial: limitations.length > 0, limitations };
+}
+
+/** A git snapshot where git serves the folder, else a file walk. */
+export async function takeSnapshot(
+  context: CodeContext,
+  root: string,
+  maxFiles: number,
+  previous?: ProjectSnapshot,
+): Promise<ProjectSnapshot> {
+  const fromGit = await gitSnapshot(context, root, previous?.mode === "git" ? previous : undefined);
+  if (fromGit) return fromGit;
+  return filesystemSnapshot(context, root, maxFiles, previous?.mode === "filesystem" ? previous : undefined);
+}
+
+export function fingerprintChanged(before: FileFingerprint, after: FileFingerprint): boolean {
+  if (before.status !== after.status) return true;
+  if (before.sha256 !== null && after.sha256 !== null) return before.sha256 !== after.sha256;
+  return before.size !== after.size || before.mtimeMs !== after.mtimeMs || before.ctimeMs !== after.ctimeMs;
+}
+
+/** Paths of both maps in plain UTF-16 order. */
+function unionPaths(a: Map<string, unknown>, b: Map<string, unknown>): string[] {
+  const all = new Set([...a.keys(), ...b.keys()]);
+  return [...all].sort((x, y) => (x < y ? -1 : x > y ? 1 : 0));
+}
+
+export function compareSnapshots(before: ProjectSnapshot, after: ProjectSnapshot): ProjectChange[] {
+  if (before.mode !== after.mode) {
+    return [
+      { kind: "repository_changed", path: null, before: { mode: before.mode }, after: { mode: after.mode } },
+    ];
+  }
+  const changes: ProjectChange[] = [];
+  if (before.mode === "git" && after.mode === "git") {
+    if (before.head !== after.head || before.branch !== after.branch) {
+      changes.push({
+        kind: "repository_changed",
+        path: null,
+        before: { head: before.head, branch: before.branch },
+        after: { head: after.head, branch: after.branch },
+      });
+    }
+    for (const path of unionPaths(before.paths, after.paths)) {
+      const was = before.paths.get(path);
+      const now = after.paths.get(path);
+      if (!was && now) changes.push({ kind: "status_added", path, after: { status: now.status ?? "" } });
+      else if (was && !now)
+        changes.push({ kind: "status_cleared", path, before: { status: was.status ?? "" } });
+      else if (was && now) {
+        if (was.status !== now.status) {
+          changes.push({
+            kind: "status_changed",
+            path,
+            before: { status: was.status ?? "" },
+            after: { status: now.status ?? "" },
+          });
+        } else if (fingerprintChanged(was, now)) {
+          changes.push({
+            kind: "content_changed",
+            path,
+            before: { status: was.status ?? "", sha256: was.sha256 },
+            after: { status: now.status ?? "", sha256: now.sha256 },
+          });
+        }
+      }
+    }
+    return changes;
+  }
+  if (before.mode === "filesystem" && after.mode === "filesystem") {
+    for (const path of unionPaths(before.files, after.files)) {
+      const was = before.files.get(path);
+      const now = after.files.get(path);
+      if (!was) changes.push({ kind: "added", path });
+      else if (!now) changes.push({ kind: "removed", path });
+      else if (fingerprintChanged(was, now)) changes.push({ kind: "modified", path });
+    }
+  }
+  return changes;
+}
+
+export function snapshotSummary(snapshot: ProjectSnapshot): DetectionSummary {
+  if (snapshot.mode === "git") {
+    return {
+      mode: "git",
+      branch: snapshot.branch,
+      head: snapshot.head,
+      dirtyPaths: snapshot.paths.size,
+      partial: snapshot.partial,
+      limitations: [...snapshot.limitations],
+    };
+  }
+  return {
+    mode: "filesystem",
+    filesTracked: snapshot.files.size,
+    partial: snapshot.partial,
+    limitations: [...snapshot.limitations],
+  };
+}

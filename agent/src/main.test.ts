@@ -1,0 +1,163 @@
+import type { ChildProcessWithoutNullStreams } from "node:child_process";
+import { spawn } from "node:child_process";
+import { randomUUID } from "node:crypto";
+import fsp from "node:fs/promises";
+import net from "node:net";
+import os from "node:os";
+import path from "node:path";
+import { createRequire } from "node:module";
+import { fileURLToPath, pathToFileURL } from "node:url";
+import { afterEach, describe, expect, it } from "vitest";
+import { runProgram } from "#base";
+
+const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..", "..");
+// The TypeScript loader, as an address that works from any working folder.
+const TSX = pathToFileURL(createRequire(import.meta.url).resolve("tsx")).href;
+
+async function freePort(): Promise<number> {
+  const server = net.createServer();
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  const port = (server.address() as net.AddressInfo).port;
+  await new Promise((resolve) => server.close(resolve));
+  return port;
+}
+
+interface Running {
+  child: ChildProcessWithoutNullStreams;
+  output: () => string;
+  waitFor(text: string, timeoutMs?: number): Promise<void>;
+  exited: Promise<number | null>;
+}
+
+const running: Running[] = [];
+afterEach(() => {
+  for (const run of running.splice(0)) run.child.kill("SIGKILL");
+});
+
+function start(script: string, env: Record<string, string>): Running {
+  const child = spawn(process.execPath, ["--import", TSX, path.join(ROOT, script)], {
+    cwd: ROOT,
+    env: { ...process.env, ...env },
+  });
+  let output = "";
+  child.stdout.on("data", (chunk: Buffer) => (output += chunk.toString()));
+  child.stderr.on("data", (chunk: Buffer) => (output += chunk.toString()));
+  const exited = new Promise<number | null>((resolve) => child.on("exit", (code) => resolve(code)));
+  const run: Running = {
+    child,
+    output: () => output,
+    exited,
+    waitFor: async (text, timeoutMs = 15_000) => {
+      const end = Date.now() + timeoutMs;
+      while (!output.includes(text)) {
+        if (Date.now() > end || child.exitCode !== null) throw new Error(`no "${text}" in:\n${output}`);
+        await new Promise((resolve) => setTimeout(resolve, 25));
+      }
+    },
+  };
+  running.push(run);
+  return run;
+}
+
+describe("the run command", () => {
+  it("serves the control API with a token made for the run, kept in an owner-only file", async () => {
+    const dir = await fsp.mkdtemp(path.join(os.tmpdir(), "agent-main-"));
+    const port = await freePort();
+    const agent = start("agent/src/main.ts", {
+      PELLUCOR_DEVICE_STATE: path.join(dir, "device.json"),
+      PELLUCOR_LOCAL_PORT: String(port),
+      PELLUCOR_LOCAL_TOKEN: "",
+    });
+    await agent.waitFor("Control token made for this run");
+    const tokenFile = path.join(dir, "local-token");
+    const token = (await fsp.readFile(tokenFile, "utf8")).trim();
+    expect((await fsp.stat(tokenFile)).mode & 0o777).toBe(0o600);
+    expect(token).toMatch(/^[0-9a-f]{64}$/);
+    expect(agent.output()).not.toContain(token);
+
+    const status = (withToken: boolean) =>
+      fetch(`http://127.0.0.1:${port}/v1/status`, {
+        headers: withToken ? { "x-pellucor-local-token": token } : {},
+      });
+    expect((await status(false)).status).toBe(401);
+    const answer = (await (await status(true)).json()) as { pairing: { state: string } };
+    expect(answer.pairing.state).toBe("unpaired");
+
+    agent.child.kill("SIGTERM");
+    expect(await agent.exited).toBe(0);
+    await fsp.rm(dir, { recursive: true, force: true });
+  });
+});
+
+describe("the development command", () => {
+  it("pairs the agent with the fake cloud, and the client's command reaches it", async () => {
+    const cloudPort = await freePort();
+    const home = await fsp.mkdtemp(path.join(os.tmpdir(), "agent-dev-home-"));
+    const env = {
+      FAKE_CLOUD_PORT: String(cloudPort),
+      PELLUCOR_LOCAL_PORT: String(await freePort()),
+      HOME: home,
+    };
+    const dev = start("scripts/dev.ts", env);
+    await dev.waitFor("Connected. In another terminal");
+    expect(dev.output()).toMatch(/Pairing code: [0-9A-Z]{4}-[0-9A-Z]{4}/);
+    const stateDir = /in (\S+)local-token/.exec(dev.output())?.[1];
+
+    const send = (...args: string[]) =>
+      runProgram(process.execPath, ["--import", TSX, path.join(ROOT, "scripts/send-command.ts"), ...args], {
+        cwd: ROOT,
+        env: { ...process.env, ...env },
+        timeoutMs: 20_000,
+      });
+    const info = await send("device.info");
+    expect(info.exitCode).toBe(0);
+    expect(JSON.parse(info.stdout)).toMatchObject({ ok: true, output: { platform: process.platform } });
+    const readme = await send("file.read", JSON.stringify({ path: path.join(ROOT, "README.md") }));
+    const read = JSON.parse(readme.stdout) as { ok: boolean; output: Record<string, unknown> };
+    expect(read.ok).toBe(true);
+    expect(Object.values(read.output).join("\n")).toContain(
+      await fsp.readFile(path.join(ROOT, "README.md"), "utf8"),
+    );
+    const outside = await send("file.read", JSON.stringify({ path: "/etc/hostname" }));
+    expect(JSON.parse(outside.stdout)).toMatchObject({ ok: false });
+
+    // Desktop commands need full access, which the person grants through the control API.
+    const token = (await fsp.readFile(path.join(stateDir as string, "local-token"), "utf8")).trim();
+    const policy = await fetch(`http://127.0.0.1:${env.PELLUCOR_LOCAL_PORT}/v1/access-policy`, {
+      method: "POST",
+      headers: { "x-pellucor-local-token": token, "content-type": "application/json" },
+      body: JSON.stringify({ accessMode: "full_access" }),
+    });
+    expect(policy.status).toBe(200);
+    const processes = await send("process.list", JSON.stringify({ filter: "node", limit: 5 }));
+    expect(JSON.parse(processes.stdout)).toMatchObject({
+      ok: true,
+      output: { result: { processes: expect.any(Array) } },
+    });
+    const started = await send(
+      "task.start",
+      JSON.stringify({
+        program: "node",
+        args: ["-e", "console.log('olá da tarefa')"],
+        cwd: ROOT,
+        idempotencyKey: randomUUID(),
+      }),
+    );
+    const taskId = (JSON.parse(started.stdout) as { output: { task: { id: string } } }).output.task.id;
+    const output = await send("task.output", JSON.stringify({ taskId, waitMs: 5000 }));
+    expect(JSON.parse(output.stdout)).toMatchObject({
+      ok: true,
+      output: { entries: [{ stream: "stdout", text: "olá da tarefa\n" }] },
+    });
+    const unknown = await send("no.such_command");
+    expect(unknown.exitCode).toBe(2);
+
+    dev.child.kill("SIGTERM");
+    expect(await dev.exited).toBe(0);
+    expect(stateDir).toBeDefined();
+    await expect(fsp.stat(stateDir as string)).rejects.toThrow();
+    // The task history lives in the user's home folder.
+    expect(await fsp.readdir(path.join(home, ".pellucor", "task-history"))).toHaveLength(1);
+    await fsp.rm(home, { recursive: true, force: true });
+  });
+});

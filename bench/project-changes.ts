@@ -1,0 +1,208 @@
+/*
+ * "project.session_changes" on a synthetic repository of 20,000 files with 400 dirty paths, timed
+ * beside `git status --porcelain=v2` on the same tree in the same run, and the file walk on a
+ * copy without git. Every git run, ours and the peer's, goes through the same program runner, so
+ * both pay the same process start.
+ */
+import { randomUUID } from "node:crypto";
+import fsp from "node:fs/promises";
+import os from "node:os";
+import path from "node:path";
+import { performance } from "node:perf_hooks";
+import { runProgram, testPlatform, type Env } from "#base";
+import {
+  ProjectSessions,
+  createCodeContext,
+  type CodeContext,
+  type ProjectSessionChangesOutput,
+} from "#agent/code";
+
+const FOLDERS = 200;
+const FILES_PER_FOLDER = 100;
+const MODIFIED = 300;
+const ADDED = 60;
+const DELETED = 40;
+const RUNS = 15;
+const GIT_LIMIT_MS = 60_000;
+/** Past the margin within which a fresh hash is checked again, so later looks only stat. */
+const SETTLE_MS = 3500;
+
+const median = (values: number[]) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = Math.floor(sorted.length / 2);
+  return sorted.length % 2
+    ? (sorted[middle] as number)
+    : ((sorted[middle - 1] as number) + (sorted[middle] as number)) / 2;
+};
+const ms = (value: number) => `${value.toFixed(1)} ms`;
+
+const dir = await fsp.realpath(await fsp.mkdtemp(path.join(os.tmpdir(), "bench-project-changes-")));
+const repo = path.join(dir, "repo");
+const plain = path.join(dir, "plain");
+const home = path.join(dir, "home");
+await fsp.mkdir(home);
+const env: Env = {
+  PATH: process.env.PATH ?? "/usr/bin:/bin",
+  HOME: home,
+  GIT_CONFIG_NOSYSTEM: "1",
+  GIT_AUTHOR_NAME: "Bench",
+  GIT_AUTHOR_EMAIL: "bench@example.invalid",
+  GIT_COMMITTER_NAME: "Bench",
+  GIT_COMMITTER_EMAIL: "bench@example.invalid",
+};
+
+async function git(cwd: string, ...args: string[]): Promise<string> {
+  const run = await runProgram("git", args, {
+    cwd,
+    env,
+    timeoutMs: GIT_LIMIT_MS,
+    maxOutputBytes: 64 * 1024 * 1024,
+  });
+  if (run.exitCode !== 0) throw new Error(`git ${args.join(" ")} failed: ${run.stderr.toString()}`);
+  return run.stdout.toString();
+}
+
+const fileName = (folder: number, file: number) =>
+  path.join(`pkg${String(folder).padStart(3, "0")}`, `module${String(file).padStart(3, "0")}.ts`);
+const body = (folder: number, file: number, version: string) =>
+  `// ${version}\nexport const value${folder}_${file} = ${folder * FILES_PER_FOLDER + file};\n`.padEnd(
+    240,
+    "/",
+  ) + "\n";
+
+async function writeTree(root: string): Promise<void> {
+  for (let folder = 0; folder < FOLDERS; folder++) {
+    await fsp.mkdir(path.join(root, path.dirname(fileName(folder, 0))), { recursive: true });
+    await Promise.all(
+      Array.from({ length: FILES_PER_FOLDER }, (_, file) =>
+        fsp.writeFile(path.join(root, fileName(folder, file)), body(folder, file, "v1")),
+      ),
+    );
+  }
+}
+
+/** 300 edits spread over the tree, 60 new files and 40 removed ones; the new files change on every call too. */
+async function dirty(root: string, version: string): Promise<void> {
+  for (let i = 0; i < MODIFIED; i++) {
+    const folder = i % FOLDERS;
+    const file = (i * 13 + Math.floor(i / FOLDERS)) % FILES_PER_FOLDER;
+    await fsp.writeFile(path.join(root, fileName(folder, file)), body(folder, file, version));
+  }
+  await fsp.mkdir(path.join(root, "generated"), { recursive: true });
+  for (let i = 0; i < ADDED; i++)
+    await fsp.writeFile(path.join(root, "generated", `new${i}.ts`), `// ${version} ${i}\n`);
+  for (let i = 0; i < DELETED; i++) await fsp.rm(path.join(root, fileName(FOLDERS - 1, i)), { force: true });
+}
+
+function contextFor(): CodeContext {
+  return createCodeContext({
+    state: { loadAccessMode: async () => "full_access", loadAllowedRoots: async () => [] },
+    files: {
+      readAllowedFile: () => Promise.reject(new Error("not_used")),
+      executeFileWrite: () => Promise.reject(new Error("not_used")),
+    },
+    platform: testPlatform({ env, homeDir: home }),
+    workingDirectory: () => dir,
+  });
+}
+
+async function timed<T>(work: () => Promise<T>): Promise<[number, T]> {
+  const start = performance.now();
+  const value = await work();
+  return [performance.now() - start, value];
+}
+
+try {
+  console.log(
+    `tree: ${FOLDERS * FILES_PER_FOLDER} files; dirty: ${MODIFIED} edited, ${ADDED} added, ${DELETED} removed`,
+  );
+  await writeTree(repo);
+  await git(repo, "init", "-q", "-b", "main");
+  await git(repo, "add", "-A");
+  await git(repo, "commit", "-q", "-m", "tree");
+  await dirty(repo, "v2");
+  // One ordinary status, as a user's own tools would run, brings the index up to date.
+  await git(repo, "status", "--porcelain=v2");
+
+  const owner = randomUUID();
+  const sessions = new ProjectSessions(contextFor());
+  const opened = await sessions.openProjectSession(owner, { root: repo, maxFiles: 10_000 });
+  let revision = 0;
+  const changes = async (): Promise<ProjectSessionChangesOutput> => {
+    const answer = await sessions.projectSessionChanges(owner, {
+      sessionId: opened.sessionId,
+      expectedRevision: revision,
+      maxChanges: 500,
+    });
+    revision = answer.toRevision;
+    return answer;
+  };
+  await new Promise((resolve) => setTimeout(resolve, SETTLE_MS));
+
+  // Steady: the same dirty paths, nothing new since the last look.
+  const ours: number[] = [];
+  const peer: number[] = [];
+  await changes();
+  await git(repo, "status", "--porcelain=v2");
+  for (let run = 0; run < RUNS; run++) {
+    const [took, answer] = await timed(changes);
+    if (answer.totalChanges !== 0 || answer.detection.mode !== "git")
+      throw new Error(
+        `unexpected answer: ${JSON.stringify(answer.detection)}, ${answer.totalChanges} changes`,
+      );
+    ours.push(took);
+    peer.push((await timed(() => git(repo, "status", "--porcelain=v2")))[0]);
+  }
+  const steadyOurs = median(ours);
+  const steadyPeer = median(peer);
+  console.log(
+    `git mode, no new change:   session_changes ${ms(steadyOurs)}   git status --porcelain=v2 ${ms(steadyPeer)}   ratio ${(steadyOurs / steadyPeer).toFixed(2)}`,
+  );
+
+  // Fresh: the edited and the new files change again before every look, so each look hashes them.
+  const freshOurs: number[] = [];
+  const freshPeer: number[] = [];
+  for (let run = 0; run < RUNS; run++) {
+    await dirty(repo, `v${run + 3}`);
+    const [took, answer] = await timed(changes);
+    if (answer.totalChanges !== MODIFIED + ADDED)
+      throw new Error(`expected ${MODIFIED + ADDED} changes, got ${answer.totalChanges}`);
+    freshOurs.push(took);
+    freshPeer.push((await timed(() => git(repo, "status", "--porcelain=v2")))[0]);
+  }
+  const freshO = median(freshOurs);
+  const freshP = median(freshPeer);
+  console.log(
+    `git mode, 360 new edits:   session_changes ${ms(freshO)}   git status --porcelain=v2 ${ms(freshP)}   ratio ${(freshO / freshP).toFixed(2)}`,
+  );
+
+  // The walk on a copy without git: 10,000 files at most, as the session's largest limit.
+  await fsp.cp(repo, plain, { recursive: true, filter: (source) => path.basename(source) !== ".git" });
+  const walkSessions = new ProjectSessions(contextFor());
+  const [firstWalk, walkOpened] = await timed(() =>
+    walkSessions.openProjectSession(owner, { root: plain, maxFiles: 10_000 }),
+  );
+  await new Promise((resolve) => setTimeout(resolve, SETTLE_MS));
+  const walks: number[] = [];
+  let walkRevision = 0;
+  for (let run = 0; run < RUNS; run++) {
+    const [took, answer] = await timed(() =>
+      walkSessions.projectSessionChanges(owner, {
+        sessionId: walkOpened.sessionId,
+        expectedRevision: walkRevision,
+      }),
+    );
+    walkRevision = answer.toRevision;
+    walks.push(took);
+  }
+  const walk = median(walks);
+  console.log(
+    `walk mode (${walkOpened.detection.mode === "filesystem" ? walkOpened.detection.filesTracked : "?"} files): first snapshot ${ms(firstWalk)}   later looks ${ms(walk)}   ratio to git status ${(walk / steadyPeer).toFixed(2)}`,
+  );
+  const verdict = (ours: number, peer: number) => (ours <= 1.5 * peer ? "met" : "missed");
+  console.log(
+    `goal, within 1.5 times git status: no new change ${verdict(steadyOurs, steadyPeer)}, new edits ${verdict(freshO, freshP)}`,
+  );
+} finally {
+  await fsp.rm(dir, { recursive: true, force: true });
+}

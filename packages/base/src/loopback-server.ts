@@ -1,0 +1,137 @@
+import { timingSafeEqual } from "node:crypto";
+import http from "node:http";
+import type { AddressInfo } from "node:net";
+import { CodedError } from "./coded-error.js";
+
+export const LOOPBACK_HOST = "127.0.0.1";
+
+/** Headers every JSON answer carries. */
+export const SECURITY_HEADERS: Readonly<Record<string, string>> = {
+  "content-type": "application/json; charset=utf-8",
+  "cache-control": "no-store",
+  "x-content-type-options": "nosniff",
+  "x-frame-options": "DENY",
+  "referrer-policy": "no-referrer",
+};
+
+const LOOPBACK_PEERS = new Set(["127.0.0.1", "::1", "::ffff:127.0.0.1"]);
+
+export function isLoopbackAddress(address: string | undefined): boolean {
+  return address !== undefined && LOOPBACK_PEERS.has(address);
+}
+
+/** The first value of a header, even when a client repeated it (Node joins repeats with ", "). */
+export function firstHeaderValue(req: http.IncomingMessage, name: string): string | undefined {
+  const values = req.headersDistinct[name.toLowerCase()];
+  return values?.[0];
+}
+
+/** Compares two texts in constant time once their byte lengths match. */
+export function tokenEquals(given: string | undefined, expected: string): boolean {
+  if (given === undefined) return false;
+  const a = Buffer.from(given, "utf8");
+  const b = Buffer.from(expected, "utf8");
+  return a.length === b.length && timingSafeEqual(a, b);
+}
+
+/** The exact host header, lower-cased, must be one of the allowed "host:port" texts. */
+export function hostAllowed(req: http.IncomingMessage, allowed: readonly string[]): boolean {
+  const host = firstHeaderValue(req, "host")?.toLowerCase();
+  return host !== undefined && allowed.includes(host);
+}
+
+export function sendJson(
+  res: http.ServerResponse,
+  status: number,
+  body: unknown,
+  headers: Record<string, string> = {},
+): void {
+  if (res.headersSent) return;
+  const text = JSON.stringify(body);
+  res.writeHead(status, {
+    ...headers,
+    ...SECURITY_HEADERS,
+    "content-length": String(Buffer.byteLength(text)),
+  });
+  res.end(text);
+}
+
+/**
+ * Reads a body of at most `limit` bytes, stopping at the first byte beyond it without buffering
+ * more; fails with "request_body_too_large".
+ */
+export async function readBody(req: http.IncomingMessage, limit: number): Promise<Buffer> {
+  const declared = Number(firstHeaderValue(req, "content-length"));
+  if (Number.isFinite(declared) && declared > limit) throw new CodedError("request_body_too_large");
+  const chunks: Buffer[] = [];
+  let size = 0;
+  for await (const chunk of req) {
+    const buffer = chunk as Buffer;
+    size += buffer.length;
+    if (size > limit) throw new CodedError("request_body_too_large");
+    chunks.push(buffer);
+  }
+  return Buffer.concat(chunks);
+}
+
+/**
+ * A JSON body: empty gives an empty record; anything else must be declared JSON and parse.
+ * Failures: "request_body_too_large", "request_body_not_json".
+ */
+export async function readJsonBody(req: http.IncomingMessage, limit: number): Promise<unknown> {
+  const body = await readBody(req, limit);
+  if (body.length === 0) return {};
+  const type = firstHeaderValue(req, "content-type")?.split(";")[0]?.trim().toLowerCase();
+  if (type !== "application/json") throw new CodedError("request_body_not_json");
+  try {
+    return JSON.parse(body.toString("utf8")) as unknown;
+  } catch {
+    throw new CodedError("request_body_not_json");
+  }
+}
+
+export interface LoopbackServerOptions {
+  port: number;
+  handler: (req: http.IncomingMessage, res: http.ServerResponse) => void | Promise<void>;
+  /** Time allowed for a request's headers and whole request (slow clients). */
+  requestTimeoutMs?: number;
+  headersTimeoutMs?: number;
+}
+
+/** An HTTP server bound to 127.0.0.1 only; `close` also ends keep-alive connections. */
+export class LoopbackServer {
+  private constructor(
+    private readonly server: http.Server,
+    readonly port: number,
+  ) {}
+
+  static async listen(options: LoopbackServerOptions): Promise<LoopbackServer> {
+    const server = http.createServer((req, res) => {
+      Promise.resolve(options.handler(req, res)).catch(() => {
+        if (!res.headersSent) sendJson(res, 500, { error: "internal_error" });
+        else res.destroy();
+      });
+    });
+    server.requestTimeout = options.requestTimeoutMs ?? 60_000;
+    server.headersTimeout = options.headersTimeoutMs ?? 20_000;
+    await new Promise<void>((resolve, reject) => {
+      server.once("error", reject);
+      server.listen(options.port, LOOPBACK_HOST, () => {
+        server.off("error", reject);
+        resolve();
+      });
+    });
+    return new LoopbackServer(server, (server.address() as AddressInfo).port);
+  }
+
+  get origin(): string {
+    return `http://${LOOPBACK_HOST}:${this.port}`;
+  }
+
+  close(): Promise<void> {
+    return new Promise((resolve) => {
+      this.server.close(() => resolve());
+      this.server.closeAllConnections();
+    });
+  }
+}

@@ -1,0 +1,64 @@
+import fs from "node:fs";
+import fsp from "node:fs/promises";
+import { CodedError, systemErrorCode } from "./coded-error.js";
+
+/** The path no longer names the file it named when it was resolved. */
+export const FILE_IDENTITY_CHANGED = "file_identity_changed";
+
+/** The calls `openVerified` makes; tests hand in ones that lie to reach the later checks. */
+export type VerifiedOpenFs = Pick<typeof fsp, "open" | "stat" | "realpath">;
+
+// Windows has neither flag; the real-path and identity checks below still hold there.
+const NO_FOLLOW = fs.constants.O_NOFOLLOW ?? 0;
+const NON_BLOCK = fs.constants.O_NONBLOCK ?? 0;
+
+interface Identity {
+  dev: bigint;
+  ino: bigint;
+}
+
+/**
+ * Opens a file for reading by the real path it was resolved to, and proves that the handle is that
+ * file: regular files only, the last component never followed, and, once open, the path still its
+ * own real path and naming the same device and inode. A link swapped into the path at any moment
+ * before the checks is caught: the caller's containment decision then still holds for the handle.
+ * Fails with "not_a_file" or `FILE_IDENTITY_CHANGED`; other file-system failures pass unchanged.
+ */
+export async function openVerified(
+  realPath: string,
+  options: { fs?: VerifiedOpenFs } = {},
+): Promise<fsp.FileHandle> {
+  const io = options.fs ?? fsp;
+  // A FIFO or device is never opened at all when seen here; opening one can block or act.
+  if (!(await io.stat(realPath, { bigint: true })).isFile()) throw new CodedError("not_a_file");
+  let handle: fsp.FileHandle;
+  try {
+    // Non-blocking, so a FIFO swapped in after the stat cannot hang the open.
+    handle = await io.open(realPath, fs.constants.O_RDONLY | NO_FOLLOW | NON_BLOCK);
+  } catch (error) {
+    const code = systemErrorCode(error);
+    if (code === "ELOOP" || code === "EMLINK") throw new CodedError(FILE_IDENTITY_CHANGED);
+    throw error;
+  }
+  try {
+    const opened = await handle.stat({ bigint: true });
+    if (!opened.isFile()) throw new CodedError("not_a_file");
+    let again: string;
+    let named: Identity;
+    try {
+      again = await io.realpath(realPath);
+      named = await io.stat(realPath, { bigint: true });
+    } catch (error) {
+      if (systemErrorCode(error) === "ENOENT") throw new CodedError(FILE_IDENTITY_CHANGED);
+      throw error;
+    }
+    // Big integers: Windows file ids exceed the exact range of a double.
+    if (again !== realPath || named.dev !== opened.dev || named.ino !== opened.ino) {
+      throw new CodedError(FILE_IDENTITY_CHANGED);
+    }
+    return handle;
+  } catch (error) {
+    await handle.close().catch(() => undefined);
+    throw error;
+  }
+}

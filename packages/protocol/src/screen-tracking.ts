@@ -1,0 +1,907 @@
+import { z } from "zod";
+import { AfterEffectsTargetSchema } from "./after-effects-values.js";
+import { MSG } from "./messages.js";
+import { int, literalTrue, num, rules, strict, text, trimmedText, type Report } from "./toolkit.js";
+
+/** Largest absolute pixel coordinate of a track point, roto vertex or tangent. */
+export const TRACK_COORDINATE_LIMIT = 16384;
+
+export type TrackPoint = readonly [number, number];
+
+/*
+ * Points are checked by hand rather than as validator tuples: one occlusion request may carry over
+ * a million of them, and the per-element cost of a tuple schema alone would take most of a second.
+ * A list reports its first bad point only, so a large bad list cannot flood the issue list.
+ */
+type RawIssues = z.core.$ZodRawIssue[];
+
+function pointIssue(value: unknown, path: PropertyKey[]): z.core.$ZodRawIssue | undefined {
+  if (!Array.isArray(value)) return { code: "invalid_type", expected: "tuple", input: value, path };
+  if (value.length !== 2) {
+    return value.length < 2
+      ? { code: "too_small", origin: "array", minimum: 2, inclusive: true, input: value, path }
+      : { code: "too_big", origin: "array", maximum: 2, inclusive: true, input: value, path };
+  }
+  for (let k = 0; k < 2; k++) {
+    const c: unknown = value[k];
+    const at = [...path, k];
+    if (typeof c !== "number" || !Number.isFinite(c)) {
+      return { code: "invalid_type", expected: "number", input: c, path: at };
+    }
+    if (c < -TRACK_COORDINATE_LIMIT) {
+      return {
+        code: "too_small",
+        origin: "number",
+        minimum: -TRACK_COORDINATE_LIMIT,
+        inclusive: true,
+        input: c,
+        path: at,
+      };
+    }
+    if (c > TRACK_COORDINATE_LIMIT) {
+      return {
+        code: "too_big",
+        origin: "number",
+        maximum: TRACK_COORDINATE_LIMIT,
+        inclusive: true,
+        input: c,
+        path: at,
+      };
+    }
+  }
+  return undefined;
+}
+
+function isPoint(value: unknown): boolean {
+  if (!Array.isArray(value) || value.length !== 2) return false;
+  const x: unknown = value[0];
+  const y: unknown = value[1];
+  return (
+    typeof x === "number" &&
+    typeof y === "number" &&
+    x >= -TRACK_COORDINATE_LIMIT &&
+    x <= TRACK_COORDINATE_LIMIT &&
+    y >= -TRACK_COORDINATE_LIMIT &&
+    y <= TRACK_COORDINATE_LIMIT
+  );
+}
+
+const trackPoint = () =>
+  z.custom<TrackPoint>().check((payload) => {
+    const issue = isPoint(payload.value) ? undefined : pointIssue(payload.value, []);
+    if (issue) (payload.issues as RawIssues).push(issue);
+  });
+
+const pointList = (min: number, max = Infinity) =>
+  z.custom<TrackPoint[]>().check((payload) => {
+    const list = payload.value as unknown;
+    const issues = payload.issues as RawIssues;
+    if (!Array.isArray(list)) {
+      issues.push({ code: "invalid_type", expected: "array", input: list, path: [] });
+      return;
+    }
+    if (list.length < min) {
+      issues.push({
+        code: "too_small",
+        origin: "array",
+        minimum: min,
+        inclusive: true,
+        input: list,
+        path: [],
+      });
+    }
+    if (list.length > max) {
+      issues.push({ code: "too_big", origin: "array", maximum: max, inclusive: true, input: list, path: [] });
+    }
+    for (let i = 0; i < list.length; i++) {
+      if (isPoint(list[i])) continue;
+      const issue = pointIssue(list[i], [i]);
+      if (issue) issues.push(issue);
+      return;
+    }
+  });
+
+/** A pair of pixel coordinates, each from -16384 to 16384. */
+export const AfterEffectsTrackPointSchema = trackPoint();
+
+export const AfterEffectsTrackedQuadSchema = strict({
+  upperLeft: AfterEffectsTrackPointSchema,
+  upperRight: AfterEffectsTrackPointSchema,
+  lowerLeft: AfterEffectsTrackPointSchema,
+  lowerRight: AfterEffectsTrackPointSchema,
+});
+export type AfterEffectsTrackedQuad = z.output<typeof AfterEffectsTrackedQuadSchema>;
+
+export const AfterEffectsTrackCorrectionSchema = strict({
+  frameIndex: int(1, 719),
+  quad: AfterEffectsTrackedQuadSchema,
+});
+
+export const AfterEffectsCornerPinTrackFrameSchema = strict({
+  time: num(0, 3600),
+  upperLeft: AfterEffectsTrackPointSchema,
+  upperRight: AfterEffectsTrackPointSchema,
+  lowerLeft: AfterEffectsTrackPointSchema,
+  lowerRight: AfterEffectsTrackPointSchema,
+});
+
+type Corners = Pick<AfterEffectsTrackedQuad, "upperLeft" | "upperRight" | "lowerLeft" | "lowerRight">;
+
+/** The corners in the order they are met walking around the quad. */
+const walk = (q: Corners): readonly TrackPoint[] => [q.upperLeft, q.upperRight, q.lowerRight, q.lowerLeft];
+
+/** True when every turn of the walk is at least `tolerance` in size and all turn the same way. */
+function turnsOneWay(corners: readonly TrackPoint[], tolerance: number): boolean {
+  let sign = 0;
+  for (let i = 0; i < 4; i++) {
+    const a = corners[i]!;
+    const b = corners[(i + 1) % 4]!;
+    const c = corners[(i + 2) % 4]!;
+    const turn = (b[0] - a[0]) * (c[1] - b[1]) - (b[1] - a[1]) * (c[0] - b[0]);
+    // Written so that a turn that is not a number fails too.
+    if (!(Math.abs(turn) >= tolerance)) return false;
+    const s = Math.sign(turn);
+    if (sign !== 0 && s !== sign) return false;
+    sign = s;
+  }
+  return true;
+}
+
+/** A strictly convex quad in either orientation, with an area of at least 100 square pixels. */
+export function isValidTrackedQuad(quad: Corners): boolean {
+  const corners = walk(quad);
+  if (!turnsOneWay(corners, 0.1)) return false;
+  let twiceArea = 0;
+  for (let i = 0; i < 4; i++) {
+    const p = corners[i]!;
+    const q = corners[(i + 1) % 4]!;
+    twiceArea += p[0] * q[1] - q[0] * p[1];
+  }
+  return Math.abs(twiceArea) >= 200;
+}
+
+export const AFTER_EFFECTS_CORNER_PIN_EFFECT_NAME = "MORVANTA_TRACKER_CORNER_PIN";
+
+export const AfterEffectsCornerPinTrackParamsSchema = rules(
+  strict({
+    composition: text(1, 512).optional(),
+    coordinateSpace: z.enum(["layer", "composition"]).default("composition"),
+    effectName: trimmedText(1, 120).default(AFTER_EFFECTS_CORNER_PIN_EFFECT_NAME),
+    clearExisting: z.boolean().default(true),
+    frames: z.array(AfterEffectsCornerPinTrackFrameSchema).min(1).max(720),
+  }),
+  (value, report) => {
+    let last = -1;
+    value.frames.forEach((frame, index) => {
+      if (!(frame.time > last)) report(MSG.tracking_frame_times_must_increase, ["frames", index, "time"]);
+      last = frame.time;
+      if (!turnsOneWay(walk(frame), 0.01)) {
+        report(MSG.tracking_quad_must_be_convex_non_degenerate, ["frames", index]);
+      }
+    });
+  },
+);
+
+/** Analysis frames of a tracked stretch; the trackers number their frames by the same count. */
+export function analysisFrameCount(duration: number, analysisFps: number): number {
+  return Math.min(720, Math.ceil(duration * analysisFps));
+}
+
+export const AfterEffectsScreenTrackInputSchema = rules(
+  strict({
+    videoPath: text(1, 4096),
+    composition: text(1, 512),
+    target: AfterEffectsTargetSchema,
+    initialQuad: AfterEffectsTrackedQuadSchema,
+    corrections: z
+      .array(AfterEffectsTrackCorrectionSchema)
+      .max(48)
+      .default(() => []),
+    sourceStart: num(0, 3600).default(0),
+    compositionStart: num(0, 3600),
+    duration: num(0.2, 20),
+    trackingMode: z.enum(["four_corner", "planar", "fiducial"]).default("four_corner"),
+    analysisFps: int(6, 30).default(24),
+    analysisWidth: int(320, 960).default(640),
+    searchRadius: int(3, 30).default(14),
+    patchRadius: int(3, 12).default(6),
+    minConfidence: num(0.35, 0.98).default(0.6),
+    apply: z.boolean().default(false),
+    reviewPassed: z.boolean().default(false),
+  }),
+  (value, report) => {
+    if (!isValidTrackedQuad(value.initialQuad)) report(MSG.tracking_initial_quad_invalid, ["initialQuad"]);
+    const frames = analysisFrameCount(value.duration, value.analysisFps);
+    let last = 0;
+    value.corrections.forEach((correction, index) => {
+      if (!(correction.frameIndex > last && correction.frameIndex < frames)) {
+        report(MSG.correction_frames_must_be_unique_ordered_and_within_clip, [
+          "corrections",
+          index,
+          "frameIndex",
+        ]);
+      }
+      last = correction.frameIndex;
+      if (!isValidTrackedQuad(correction.quad)) {
+        report(MSG.tracking_correction_quad_invalid, ["corrections", index, "quad"]);
+      }
+    });
+    if (value.apply && !value.reviewPassed)
+      report(MSG.tracking_apply_requires_explicit_review, ["reviewPassed"]);
+  },
+);
+
+export const AfterEffectsTrackReviewFramesInputSchema = rules(
+  strict({
+    videoPath: text(1, 4096),
+    sourceStart: num(0, 3600).default(0),
+    analysisFps: int(6, 30).default(24),
+    frameIndices: z.array(int(0, 719)).min(1).max(8),
+    maxWidth: int(320, 1280).default(960),
+  }),
+  (value, report) => {
+    let last = -1;
+    value.frameIndices.forEach((frameIndex, index) => {
+      if (!(frameIndex > last) || value.sourceStart + frameIndex / value.analysisFps > 3600) {
+        report(MSG.review_frame_indices_must_increase_and_be_in_range, ["frameIndices", index]);
+      }
+      last = frameIndex;
+    });
+  },
+);
+
+export const AfterEffectsRotoVertexSchema = trackPoint();
+
+/** A closed outline; tangents are offsets from their own vertex, absent ones the zero offset. */
+export const AfterEffectsOcclusionMaskShapeSchema = strict({
+  vertices: pointList(4, 64),
+  inTangents: pointList(0).optional(),
+  outTangents: pointList(0).optional(),
+});
+export type AfterEffectsOcclusionMaskShape = z.output<typeof AfterEffectsOcclusionMaskShapeSchema>;
+
+export const AfterEffectsOcclusionKeyframeSchema = strict({
+  time: num(0, 3600),
+  value: AfterEffectsOcclusionMaskShapeSchema,
+});
+export type AfterEffectsOcclusionKeyframe = z.output<typeof AfterEffectsOcclusionKeyframeSchema>;
+
+export const AfterEffectsOcclusionReviewInputSchema = rules(
+  strict({
+    videoPath: text(1, 4096),
+    frames: z.array(AfterEffectsOcclusionKeyframeSchema).min(1).max(5),
+    maxWidth: int(320, 960).default(640),
+  }),
+  (value, report) => {
+    let last = -1;
+    value.frames.forEach((frame, index) => {
+      if (!(frame.time > last))
+        report(MSG.occlusion_preview_frame_times_must_increase, ["frames", index, "time"]);
+      last = frame.time;
+    });
+  },
+);
+
+// ---------------------------------------------------------------------------------------------
+// The temporal audit of occlusion keyframes.
+
+export const OCCLUSION_AUDIT_CODES = [
+  "occlusion_temporal_topology_invalid",
+  "occlusion_interpolated_collapse",
+  "occlusion_interpolated_crossing",
+  "occlusion_interpolated_winding_changed",
+] as const;
+export type OcclusionAuditCode = (typeof OCCLUSION_AUDIT_CODES)[number];
+
+export interface OcclusionAuditIssue {
+  code: OcclusionAuditCode;
+  fromIndex: number;
+  toIndex: number;
+  sampleTime: number;
+}
+
+export interface OcclusionAudit {
+  valid: boolean;
+  samplesChecked: number;
+  maximumVertexTravel: number;
+  maximumVertexSpeed: number;
+  issues: OcclusionAuditIssue[];
+}
+
+/** What the audit reads of a keyframe; anything else in it is bad input that becomes an issue. */
+export interface OcclusionKeyframeInput {
+  readonly time: number;
+  readonly value: {
+    readonly vertices: readonly (readonly number[])[];
+    readonly inTangents?: readonly (readonly number[])[] | undefined;
+    readonly outTangents?: readonly (readonly number[])[] | undefined;
+  };
+}
+
+const EPS = 0.000001;
+const CURVE_THRESHOLD = 0.001;
+const STEPS_PER_CURVE = 8;
+const AREA_THRESHOLD = 200;
+const MIN_VERTICES = 4;
+const MAX_VERTICES = 64;
+const MIN_KEYFRAMES = 2;
+const MAX_KEYFRAMES = 96;
+const FRACTIONS = [0.25, 0.5, 0.75] as const;
+const MAX_ISSUES = 15;
+const MAX_OUTLINE = MAX_VERTICES * STEPS_PER_CURVE;
+
+const round = (value: number, digits: number) => Number(value.toFixed(digits));
+const mix = (a: number, b: number, t: number) => a + (b - a) * t;
+
+/** A shape that passed the topology rule: coordinates in flat arrays, absent tangents as zeros. */
+interface Shape {
+  readonly n: number;
+  readonly vx: Float64Array;
+  readonly vy: Float64Array;
+  readonly ix: Float64Array;
+  readonly iy: Float64Array;
+  readonly ox: Float64Array;
+  readonly oy: Float64Array;
+}
+
+function newShape(n: number): Shape {
+  const buffer = new Float64Array(6 * n);
+  return {
+    n,
+    vx: buffer.subarray(0, n),
+    vy: buffer.subarray(n, 2 * n),
+    ix: buffer.subarray(2 * n, 3 * n),
+    iy: buffer.subarray(3 * n, 4 * n),
+    ox: buffer.subarray(4 * n, 5 * n),
+    oy: buffer.subarray(5 * n, 6 * n),
+  };
+}
+
+function readPoints(list: unknown, n: number, xs: Float64Array, ys: Float64Array): boolean {
+  if (!Array.isArray(list) || list.length !== n) return false;
+  for (let i = 0; i < n; i++) {
+    const p: unknown = list[i];
+    if (!Array.isArray(p) || p.length !== 2) return false;
+    const x: unknown = p[0];
+    const y: unknown = p[1];
+    if (typeof x !== "number" || typeof y !== "number") return false;
+    // Also refuses NaN and the infinities.
+    if (!(Math.abs(x) <= TRACK_COORDINATE_LIMIT && Math.abs(y) <= TRACK_COORDINATE_LIMIT)) return false;
+    xs[i] = x;
+    ys[i] = y;
+  }
+  return true;
+}
+
+/** The topology rule: the shape as flat arrays when it holds, else null. */
+function topology(value: unknown, n: number): Shape | null {
+  if (!(n >= MIN_VERTICES && n <= MAX_VERTICES)) return null;
+  if (typeof value !== "object" || value === null) return null;
+  const { vertices, inTangents, outTangents } = value as Record<string, unknown>;
+  const shape = newShape(n);
+  if (!readPoints(vertices, n, shape.vx, shape.vy)) return null;
+  if (inTangents !== undefined && !readPoints(inTangents, n, shape.ix, shape.iy)) return null;
+  if (outTangents !== undefined && !readPoints(outTangents, n, shape.ox, shape.oy)) return null;
+  return shape;
+}
+
+function interpolate(a: Shape, b: Shape, t: number, into: Shape): void {
+  for (let i = 0; i < a.n; i++) {
+    into.vx[i] = mix(a.vx[i]!, b.vx[i]!, t);
+    into.vy[i] = mix(a.vy[i]!, b.vy[i]!, t);
+    into.ix[i] = mix(a.ix[i]!, b.ix[i]!, t);
+    into.iy[i] = mix(a.iy[i]!, b.iy[i]!, t);
+    into.ox[i] = mix(a.ox[i]!, b.ox[i]!, t);
+    into.oy[i] = mix(a.oy[i]!, b.oy[i]!, t);
+  }
+}
+
+// Weights of the cubic Bezier point at t = k/8, four to a step: u³, 3u²t, 3ut², t³ with u = 1 - t.
+const CUBIC_WEIGHTS = new Float64Array(4 * STEPS_PER_CURVE);
+for (let k = 0; k < STEPS_PER_CURVE; k++) {
+  const t = k / STEPS_PER_CURVE;
+  const u = 1 - t;
+  CUBIC_WEIGHTS.set([u * u * u, 3 * u * u * t, 3 * u * t * t, t * t * t], 4 * k);
+}
+
+/** Samples the closed outline of a shape into `px`/`py`; gives the number of points. */
+function polyline(shape: Shape, px: Float64Array, py: Float64Array): number {
+  const { n, vx, vy, ix, iy, ox, oy } = shape;
+  const w = CUBIC_WEIGHTS;
+  let m = 0;
+  for (let i = 0; i < n; i++) {
+    const j = i + 1 === n ? 0 : i + 1;
+    const ax = vx[i]!;
+    const ay = vy[i]!;
+    const vX = ox[i]!;
+    const vY = oy[i]!;
+    const wX = ix[j]!;
+    const wY = iy[j]!;
+    if (Math.sqrt(vX * vX + vY * vY) > CURVE_THRESHOLD || Math.sqrt(wX * wX + wY * wY) > CURVE_THRESHOLD) {
+      const dx = vx[j]!;
+      const dy = vy[j]!;
+      const bx = ax + vX;
+      const by = ay + vY;
+      const cx = dx + wX;
+      const cy = dy + wY;
+      for (let k = 0; k < w.length; k += 4) {
+        const w0 = w[k]!;
+        const w1 = w[k + 1]!;
+        const w2 = w[k + 2]!;
+        const w3 = w[k + 3]!;
+        px[m] = w0 * ax + w1 * bx + w2 * cx + w3 * dx;
+        py[m] = w0 * ay + w1 * by + w2 * cy + w3 * dy;
+        m++;
+      }
+    } else {
+      px[m] = ax;
+      py[m] = ay;
+      m++;
+    }
+  }
+  return m;
+}
+
+const cross = (ax: number, ay: number, bx: number, by: number, cx: number, cy: number) =>
+  (bx - ax) * (cy - ay) - (by - ay) * (cx - ax);
+
+const withinBox = (
+  px: number,
+  py: number,
+  ax: number,
+  ay: number,
+  bx: number,
+  by: number,
+  tolerance: number,
+) =>
+  px >= Math.min(ax, bx) - tolerance &&
+  px <= Math.max(ax, bx) + tolerance &&
+  py >= Math.min(ay, by) - tolerance &&
+  py <= Math.max(ay, by) + tolerance;
+
+const oppositeBeyond = (p: number, q: number, tolerance: number) =>
+  (p > tolerance && q < -tolerance) || (p < -tolerance && q > tolerance);
+
+/** Whether two segments cross or touch, within the tolerance of their cross products. */
+function crossOrTouch(
+  ax: number,
+  ay: number,
+  bx: number,
+  by: number,
+  cx: number,
+  cy: number,
+  dx: number,
+  dy: number,
+  tolerance: number,
+): boolean {
+  const o1 = cross(ax, ay, bx, by, cx, cy);
+  const o2 = cross(ax, ay, bx, by, dx, dy);
+  const o3 = cross(cx, cy, dx, dy, ax, ay);
+  const o4 = cross(cx, cy, dx, dy, bx, by);
+  if (oppositeBeyond(o1, o2, tolerance) && oppositeBeyond(o3, o4, tolerance)) return true;
+  return (
+    (Math.abs(o1) < tolerance && withinBox(cx, cy, ax, ay, bx, by, tolerance)) ||
+    (Math.abs(o2) < tolerance && withinBox(dx, dy, ax, ay, bx, by, tolerance)) ||
+    (Math.abs(o3) < tolerance && withinBox(ax, ay, cx, cy, dx, dy, tolerance)) ||
+    (Math.abs(o4) < tolerance && withinBox(bx, by, cx, cy, dx, dy, tolerance))
+  );
+}
+
+/** The segment test: segments whose boxes are apart by more than the tolerance never touch. */
+function segmentsTouch(
+  ax: number,
+  ay: number,
+  bx: number,
+  by: number,
+  cx: number,
+  cy: number,
+  dx: number,
+  dy: number,
+  tolerance: number,
+): boolean {
+  if (Math.max(ax, bx) + tolerance < Math.min(cx, dx) || Math.max(cx, dx) + tolerance < Math.min(ax, bx)) {
+    return false;
+  }
+  if (Math.max(ay, by) + tolerance < Math.min(cy, dy) || Math.max(cy, dy) + tolerance < Math.min(ay, by)) {
+    return false;
+  }
+  return crossOrTouch(ax, ay, bx, by, cx, cy, dx, dy, tolerance);
+}
+
+/**
+ * Whether two segments of a closed chain of m points touch, leaving out neighbours (they share a
+ * point) and the first and last segment (they share the first point).
+ */
+type ChainSearch = (px: Float64Array, py: Float64Array, m: number, tolerance: number) => boolean;
+
+const next = (k: number, m: number) => (k + 1 === m ? 0 : k + 1);
+
+const plainChainSearch: ChainSearch = (px, py, m, tolerance) => {
+  for (let i = 0; i < m; i++) {
+    for (let j = i + 2; j < m; j++) if (chainPairTouches(px, py, m, i, j, tolerance)) return true;
+  }
+  return false;
+};
+
+/*
+ * The fast search walks a tree of boxes over runs of consecutive segments. A node's box holds its
+ * segments' boxes, so two nodes whose boxes are apart by more than the tolerance hold no pair the
+ * segment test could accept, and the walk leaves them. It also leaves a stretch of segments that
+ * all move the same way along x (or y) by more than the tolerance: there two segments that are not
+ * neighbours are kept apart along that axis by the whole segment between them, so the segment test
+ * refuses them by its box step, in the very same sums. Every other pair meets the segment test as
+ * in the plain search, so both give the same answer; a smooth outline is searched in a few dozen
+ * steps.
+ */
+const LEAF_SEGMENTS = 4;
+const TREE_MIN_SEGMENTS = 16;
+const MAX_LEAVES = MAX_OUTLINE / LEAF_SEGMENTS;
+// The first segment of the stretch moving one way along x (or y) that holds a segment; -1 for none.
+const runX = new Int32Array(MAX_OUTLINE);
+const runY = new Int32Array(MAX_OUTLINE);
+const nodeX0 = new Float64Array(2 * MAX_LEAVES);
+const nodeX1 = new Float64Array(2 * MAX_LEAVES);
+const nodeY0 = new Float64Array(2 * MAX_LEAVES);
+const nodeY1 = new Float64Array(2 * MAX_LEAVES);
+const nodeFirst = new Int32Array(2 * MAX_LEAVES);
+const nodeLast = new Int32Array(2 * MAX_LEAVES);
+// Node pairs still to visit; a walk of depth d never holds more than 3d + 1 of them.
+const pending = new Int32Array(256);
+
+/** +1 when a segment moves up the axis by more than the tolerance, -1 down, else 0. */
+const direction = (from: number, to: number, tolerance: number) =>
+  from + tolerance < to ? 1 : to + tolerance < from ? -1 : 0;
+
+/** Whether the segments from i to j all move one way along one axis. */
+const oneRun = (i: number, j: number) =>
+  (runX[i]! >= 0 && runX[i] === runX[j]) || (runY[i]! >= 0 && runY[i] === runY[j]);
+
+/** The segment test on segments i and j of the chain, when they are a pair to test. */
+function chainPairTouches(
+  px: Float64Array,
+  py: Float64Array,
+  m: number,
+  i: number,
+  j: number,
+  tolerance: number,
+) {
+  if (j - i < 2 || (i === 0 && j === m - 1)) return false;
+  const i2 = next(i, m);
+  const j2 = next(j, m);
+  return segmentsTouch(px[i]!, py[i]!, px[i2]!, py[i2]!, px[j]!, py[j]!, px[j2]!, py[j2]!, tolerance);
+}
+
+const treeChainSearch: ChainSearch = (px, py, m, tolerance) => {
+  if (m < TREE_MIN_SEGMENTS) return plainChainSearch(px, py, m, tolerance);
+  const leaves = Math.ceil(m / LEAF_SEGMENTS);
+  let first = 1;
+  while (first < leaves) first *= 2;
+  const nx0 = nodeX0;
+  const nx1 = nodeX1;
+  const ny0 = nodeY0;
+  const ny1 = nodeY1;
+  // Leaf boxes straight from the points (a segment's box is its two ends'), and the stretches.
+  let previousX = 0;
+  let previousY = 0;
+  for (let leaf = 0; leaf < first; leaf++) {
+    const start = leaf * LEAF_SEGMENTS;
+    const end = Math.min(m, start + LEAF_SEGMENTS);
+    let a = Infinity;
+    let b = -Infinity;
+    let c = Infinity;
+    let d = -Infinity;
+    for (let k = start; k < end; k++) {
+      const xa = px[k]!;
+      const ya = py[k]!;
+      const k2 = next(k, m);
+      const xb = px[k2]!;
+      const yb = py[k2]!;
+      if (xa < a) a = xa;
+      if (xa > b) b = xa;
+      if (ya < c) c = ya;
+      if (ya > d) d = ya;
+      const dirX = direction(xa, xb, tolerance);
+      const dirY = direction(ya, yb, tolerance);
+      runX[k] = dirX === 0 ? -1 : k > 0 && dirX === previousX ? runX[k - 1]! : k;
+      runY[k] = dirY === 0 ? -1 : k > 0 && dirY === previousY ? runY[k - 1]! : k;
+      previousX = dirX;
+      previousY = dirY;
+    }
+    if (end > start) {
+      // The leaf's last segment ends at the next leaf's first point.
+      const xe = px[next(end - 1, m)]!;
+      const ye = py[next(end - 1, m)]!;
+      if (xe < a) a = xe;
+      if (xe > b) b = xe;
+      if (ye < c) c = ye;
+      if (ye > d) d = ye;
+    }
+    const node = first + leaf;
+    nx0[node] = a;
+    nx1[node] = b;
+    ny0[node] = c;
+    ny1[node] = d;
+    nodeFirst[node] = start;
+    nodeLast[node] = end - 1;
+  }
+  for (let node = first - 1; node >= 1; node--) {
+    const l = 2 * node;
+    const r = l + 1;
+    nx0[node] = Math.min(nx0[l]!, nx0[r]!);
+    nx1[node] = Math.max(nx1[l]!, nx1[r]!);
+    ny0[node] = Math.min(ny0[l]!, ny0[r]!);
+    ny1[node] = Math.max(ny1[l]!, ny1[r]!);
+    nodeFirst[node] = nodeFirst[l]!;
+    nodeLast[node] = Math.max(nodeLast[l]!, nodeLast[r]!);
+  }
+
+  const stack = pending;
+  let top = 0;
+  stack[top++] = 1;
+  stack[top++] = 1;
+  while (top > 0) {
+    const b = stack[--top]!;
+    const a = stack[--top]!;
+    const from = nodeFirst[a]!;
+    const to = nodeLast[b]!;
+    // An empty node, or segments that all move one way: no pair to test.
+    if (to < from || oneRun(from, to)) continue;
+    if (a === b) {
+      // A node against itself: its two halves against themselves and each other.
+      if (a >= first) {
+        for (let i = from; i <= to; i++) {
+          for (let j = i + 2; j <= to; j++) if (chainPairTouches(px, py, m, i, j, tolerance)) return true;
+        }
+      } else {
+        const l = 2 * a;
+        stack[top++] = l;
+        stack[top++] = l;
+        stack[top++] = l + 1;
+        stack[top++] = l + 1;
+        stack[top++] = l;
+        stack[top++] = l + 1;
+      }
+      continue;
+    }
+    if (nx1[a]! + tolerance < nx0[b]! || nx1[b]! + tolerance < nx0[a]!) continue;
+    if (ny1[a]! + tolerance < ny0[b]! || ny1[b]! + tolerance < ny0[a]!) continue;
+    if (a >= first) {
+      // Two leaves of one level: every segment of a comes before every segment of b.
+      const lastA = nodeLast[a]!;
+      const firstB = nodeFirst[b]!;
+      for (let i = from; i <= lastA; i++) {
+        for (let j = firstB; j <= to; j++) if (chainPairTouches(px, py, m, i, j, tolerance)) return true;
+      }
+      continue;
+    }
+    const l = 2 * a;
+    const r = 2 * b;
+    stack[top++] = l;
+    stack[top++] = r;
+    stack[top++] = l;
+    stack[top++] = r + 1;
+    stack[top++] = l + 1;
+    stack[top++] = r;
+    stack[top++] = l + 1;
+    stack[top++] = r + 1;
+  }
+  return false;
+};
+
+const outlineX = new Float64Array(MAX_OUTLINE);
+const outlineY = new Float64Array(MAX_OUTLINE);
+
+/** Classifies a shape: 0 valid, 1 collapse, 2 crossing; with the sign of its area (0 for collapse). */
+function geometry(shape: Shape, search: ChainSearch): { kind: 0 | 1 | 2; orientation: number } {
+  const m = polyline(shape, outlineX, outlineY);
+  let twiceArea = 0;
+  for (let i = 0; i < m; i++) {
+    const j = i + 1 === m ? 0 : i + 1;
+    twiceArea += outlineX[i]! * outlineY[j]! - outlineX[j]! * outlineY[i]!;
+  }
+  if (!Number.isFinite(twiceArea) || Math.abs(twiceArea) < AREA_THRESHOLD) return { kind: 1, orientation: 0 };
+  return { kind: search(outlineX, outlineY, m, EPS) ? 2 : 0, orientation: Math.sign(twiceArea) };
+}
+
+const timeOf = (keyframe: unknown): number => {
+  const time = (keyframe as { time?: unknown } | null | undefined)?.time;
+  return typeof time === "number" ? time : NaN;
+};
+
+const vertexCountOf = (keyframe: unknown): number => {
+  const vertices = (keyframe as { value?: { vertices?: unknown } } | null | undefined)?.value?.vertices;
+  return Array.isArray(vertices) ? vertices.length : -1;
+};
+
+function audit(keyframes: readonly OcclusionKeyframeInput[], search: ChainSearch): OcclusionAudit {
+  const list: readonly unknown[] = Array.isArray(keyframes) ? keyframes : [];
+  if (list.length < MIN_KEYFRAMES || list.length > MAX_KEYFRAMES) {
+    const first = list.length > 0 ? timeOf(list[0]) : 0;
+    return {
+      valid: false,
+      samplesChecked: 0,
+      maximumVertexTravel: 0,
+      maximumVertexSpeed: 0,
+      issues: [
+        {
+          code: "occlusion_temporal_topology_invalid",
+          fromIndex: 0,
+          toIndex: 0,
+          sampleTime: Number.isNaN(first) ? 0 : first,
+        },
+      ],
+    };
+  }
+
+  const n = vertexCountOf(list[0]);
+  const shapes = list.map((keyframe) => topology((keyframe as { value?: unknown } | null)?.value, n));
+  const issues: OcclusionAuditIssue[] = [];
+  const record = (code: OcclusionAuditCode, index: number, time: number) => {
+    if (issues.length < MAX_ISSUES) {
+      issues.push({ code, fromIndex: Math.max(0, index - 1), toIndex: index, sampleTime: round(time, 6) });
+    }
+  };
+  let samplesChecked = 0;
+  let baseline = 0;
+  const classify = (shape: Shape, index: number, time: number, setsBaseline: boolean) => {
+    samplesChecked++;
+    // Nothing more can be recorded, and the count of samples does not depend on what they hold.
+    if (issues.length >= MAX_ISSUES) return;
+    const { kind, orientation } = geometry(shape, search);
+    if (kind === 1) record("occlusion_interpolated_collapse", index, time);
+    else if (kind === 2) record("occlusion_interpolated_crossing", index, time);
+    if (baseline !== 0 && orientation !== 0 && orientation !== baseline) {
+      record("occlusion_interpolated_winding_changed", index, time);
+    } else if (baseline === 0 && orientation !== 0 && setsBaseline) {
+      baseline = orientation;
+    }
+  };
+
+  let maximumVertexTravel = 0;
+  let maximumVertexSpeed = 0;
+  const between = n >= MIN_VERTICES && n <= MAX_VERTICES ? newShape(n) : null;
+  for (let i = 0; i < list.length; i++) {
+    const time = timeOf(list[i]);
+    const shape = shapes[i];
+    if (!Number.isFinite(time) || (i > 0 && !(time > timeOf(list[i - 1]))) || !shape) {
+      record("occlusion_temporal_topology_invalid", i, time);
+      continue;
+    }
+    classify(shape, i, time, true);
+    if (i === 0) continue;
+    const previousTime = timeOf(list[i - 1]);
+    const previous = shapes[i - 1];
+    const dt = time - previousTime;
+    if (!Number.isFinite(previousTime) || !(dt > 0) || !previous || !between) continue;
+    for (let v = 0; v < n; v++) {
+      const travel = Math.hypot(shape.vx[v]! - previous.vx[v]!, shape.vy[v]! - previous.vy[v]!);
+      if (travel > maximumVertexTravel) maximumVertexTravel = travel;
+      if (travel / dt > maximumVertexSpeed) maximumVertexSpeed = travel / dt;
+    }
+    for (const fraction of FRACTIONS) {
+      interpolate(previous, shape, fraction, between);
+      classify(between, i, mix(previousTime, time, fraction), false);
+    }
+  }
+  return {
+    valid: issues.length === 0,
+    samplesChecked,
+    maximumVertexTravel: round(maximumVertexTravel, 3),
+    maximumVertexSpeed: round(maximumVertexSpeed, 3),
+    issues,
+  };
+}
+
+/**
+ * Audits the outlines of occlusion keyframes and of the shapes between them. Never fails: bad
+ * input becomes issues.
+ */
+export function auditOcclusionKeyframes(keyframes: readonly OcclusionKeyframeInput[]): OcclusionAudit {
+  return audit(keyframes, treeChainSearch);
+}
+
+/**
+ * The same audit with the plain search over every pair of outline segments: the reference the
+ * fast search is held to, and the baseline of its benchmark.
+ */
+export function auditOcclusionKeyframesPlain(keyframes: readonly OcclusionKeyframeInput[]): OcclusionAudit {
+  return audit(keyframes, plainChainSearch);
+}
+
+/** The mask check's message for an audit issue, as "<code>_at_<sample time>". */
+export const occlusionAuditMessage = (issue: OcclusionAuditIssue) => `${issue.code}_at_${issue.sampleTime}`;
+
+const MASK_TOLERANCE = 0.0001;
+const DUPLICATE_VERTEX_DISTANCE = 0.5;
+
+const polygonX = new Float64Array(MAX_VERTICES);
+const polygonY = new Float64Array(MAX_VERTICES);
+
+/*
+ * Whether two edges of the straight polygon, that are not neighbours, cross or touch. The chain
+ * search also leaves pairs whose boxes are apart by more than the tolerance: such edges can
+ * neither touch nor cross, because with coordinates of at most 16384 a cross product is off by
+ * far less than the tolerance, so a product beyond it has its true sign.
+ */
+function polygonSelfIntersects(vertices: readonly TrackPoint[]): boolean {
+  const n = vertices.length;
+  for (let i = 0; i < n; i++) {
+    polygonX[i] = vertices[i]![0];
+    polygonY[i] = vertices[i]![1];
+  }
+  return treeChainSearch(polygonX, polygonY, n, MASK_TOLERANCE);
+}
+
+function maskCheck(
+  value: {
+    foreground: { morvantaId?: string | undefined };
+    overlay: { morvantaId?: string | undefined };
+    keyframes: readonly AfterEffectsOcclusionKeyframe[];
+  },
+  report: Report,
+) {
+  if (value.foreground.morvantaId && value.foreground.morvantaId === value.overlay.morvantaId) {
+    report(MSG.occlusion_plate_and_overlay_must_differ, ["foreground"]);
+  }
+  const n = value.keyframes[0]?.value.vertices.length ?? 0;
+  let lastTime = -1;
+  let lastOrientation = 0;
+  value.keyframes.forEach((keyframe, f) => {
+    const at = ["keyframes", f, "value"] as const;
+    if (!(keyframe.time > lastTime)) report(MSG.occlusion_times_must_increase, ["keyframes", f, "time"]);
+    lastTime = keyframe.time;
+    const { vertices, inTangents, outTangents } = keyframe.value;
+    if (
+      vertices.length !== n ||
+      (inTangents && inTangents.length !== n) ||
+      (outTangents && outTangents.length !== n)
+    ) {
+      report(MSG.occlusion_vertex_count_must_match, at);
+      return;
+    }
+    let twiceArea = 0;
+    for (let i = 0; i < n; i++) {
+      const p = vertices[i]!;
+      const q = vertices[(i + 1) % n]!;
+      twiceArea += p[0] * q[1] - q[0] * p[1];
+      if (Math.hypot(q[0] - p[0], q[1] - p[1]) < DUPLICATE_VERTEX_DISTANCE) {
+        report(MSG.occlusion_duplicate_vertex, [...at, "vertices", i]);
+      }
+    }
+    if (Math.abs(twiceArea) < AREA_THRESHOLD) {
+      report(MSG.occlusion_mask_area_too_small, [...at, "vertices"]);
+      return;
+    }
+    const orientation = Math.sign(twiceArea);
+    if (lastOrientation !== 0 && orientation !== lastOrientation) {
+      report(MSG.occlusion_mask_winding_changed, [...at, "vertices"]);
+    }
+    lastOrientation = orientation;
+    // Every crossing pair would give the same message at the same path: one says it all, and a
+    // tangled mask cannot swell the issue list by thousands.
+    if (polygonSelfIntersects(vertices)) report(MSG.occlusion_mask_self_intersects, [...at, "vertices"]);
+  });
+  if (value.keyframes.length >= MIN_KEYFRAMES) {
+    for (const issue of auditOcclusionKeyframes(value.keyframes).issues) {
+      report(occlusionAuditMessage(issue), ["keyframes", issue.toIndex, "value"]);
+    }
+  }
+}
+
+export const AFTER_EFFECTS_OCCLUSION_MATTE_NAME = "MORVANTA_FOREGROUND_ROTO";
+export const AFTER_EFFECTS_OCCLUSION_MASK_NAME = "MORVANTA_ACTOR_OCCLUSION";
+
+export const AfterEffectsOcclusionMatteParamsSchema = rules(
+  strict({
+    composition: trimmedText(1, 512),
+    foreground: AfterEffectsTargetSchema,
+    overlay: AfterEffectsTargetSchema,
+    matteName: trimmedText(1, 120).default(AFTER_EFFECTS_OCCLUSION_MATTE_NAME),
+    maskName: trimmedText(1, 120).default(AFTER_EFFECTS_OCCLUSION_MASK_NAME),
+    feather: num(0, 80).default(5),
+    expansion: num(-60, 60).default(0),
+    reviewPassed: literalTrue,
+    keyframes: z.array(AfterEffectsOcclusionKeyframeSchema).min(MIN_KEYFRAMES).max(MAX_KEYFRAMES),
+  }),
+  maskCheck,
+);
