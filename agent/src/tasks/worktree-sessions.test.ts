@@ -278,6 +278,19 @@ describe("reconcile", () => {
     expect(fs.existsSync(prepared.workspace.workerPath ?? "")).toBe(true);
   });
 
+  it("commits only the step's own changes when the integration worktree was left dirty", async () => {
+    const { sandbox, manager } = await setup();
+    const repo = await makeRepo(sandbox, "repo", { "a.txt": "a", "b.txt": "b" });
+    const prepared = await manager.prepare(OWNER, repo, context("s"));
+    const integration = prepared.workspace.integrationPath ?? "";
+    await writeFiles(integration, { "a.txt": "left over", "stray.txt": "stray" });
+    await writeFiles(prepared.taskCwd, { "b.txt": "mine" });
+    const result = await manager.reconcile(OWNER, "t", prepared.workspace, true);
+    expect(result.workspace.reconcileState).toBe("reconciled");
+    expect(gitIn(sandbox, integration, ["show", "--name-only", "--format=", "HEAD"]).trim()).toBe("b.txt");
+    expect(gitIn(sandbox, integration, ["status", "--porcelain"])).toBe("");
+  });
+
   it("writes patches owner-only into the store's artifacts", async () => {
     const { sandbox, manager, store } = await setup();
     const repo = await makeRepo(sandbox, "repo", { "a.txt": "a" });
