@@ -63,3 +63,16 @@ export type { TaskServiceSettings } from "./task-service.js";
 export { defaultTaskDirectory, TaskService, taskServiceFactory } from "./task-service.js";
 export { isScrubbedVariable, taskEnvironment } from "./task-process.js";
 export { LOG_BUDGET_SCOPE, MAX_LOG_ENTRY_BYTES } from "./task-log.js";
+export type { ExecutionWorkspaceOptions, SourceInfo, WorktreeSession } from "./worktree-sessions.js";
+export { ExecutionWorkspaceManager, executionWorkspaceManagerFactory } from "./worktree-sessions.js";
+export { changedFilesFromStatus } from "./worktree-reconcile.js";
+export {
+  AGENT_COMMIT_EMAIL,
+  defaultWorkspaceRoot,
+  GIT_TIMEOUT_MS,
+  MAX_GIT_OUTPUT,
+  MAX_PATCH_BYTES,
+  repoHash,
+  safeName,
+  sessionKey,
+} from "./workspace-git.js";

@@ -744,7 +744,15 @@ export class TaskRunner {
   }
 
   async abortExecution(owner: string, executionId: unknown): Promise<AbortResult> {
-    return this.endExecution(owner, executionId, "aborted", (o, e, r) => this.workspaces.abort(o, e, r));
+    return this.endExecution(owner, executionId, "aborted", async (o, e, r) => {
+      // Running steps are stopped first, so no process writes into a worktree being removed.
+      const steps = [...this.live.values()].filter((task) => {
+        const workspace = task.record.snapshot.workspace;
+        return task.record.owner === o && workspace?.mode === "git_worktree" && workspace.executionId === e;
+      });
+      await Promise.all(steps.map((task) => this.stop(task, "cancelled")));
+      return this.workspaces.abort(o, e, r);
+    });
   }
 
   private async endExecution<R>(

@@ -8,6 +8,7 @@ import type {
   TaskServiceFactory,
 } from "#agent/core";
 import { TaskRunner, type TaskRunnerOptions } from "./task-runner.js";
+import { executionWorkspaceManagerFactory } from "./worktree-sessions.js";
 
 /** The task history folder of a device under a home folder. */
 export function defaultTaskDirectory(deviceId: string, home: string = nodePlatform().homeDir): string {
@@ -48,6 +49,7 @@ export class TaskService implements TaskServiceContract {
     if (this.stopped) return Promise.reject(new CodedError("task_runner_closed"));
     if (!this.runner) {
       const opening = TaskRunner.open(this.directory, {
+        workspaces: executionWorkspaceManagerFactory({ platform: this.settings.runner?.platform }),
         ...this.settings.runner,
         accessMode: this.settings.accessMode,
         showNotification: this.settings.showNotification,
