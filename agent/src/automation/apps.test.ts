@@ -3,7 +3,7 @@ import fsp from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { testPlatform, type PlatformInfo } from "#base";
+import { testPlatform, type PlatformInfo, waitFor, processRunning } from "#base";
 import { openApp, OPEN_APP_SCRIPT, windowsArgument, windowsArgumentLine } from "./apps.js";
 import { POWERSHELL_SCRIPT_PRELUDE } from "./powershell.js";
 import {
@@ -30,23 +30,6 @@ afterEach(async () => {
   }
   await fsp.rm(dir, { recursive: true, force: true });
 });
-
-async function waitFor(test: () => boolean): Promise<void> {
-  for (let i = 0; i < 500; i += 1) {
-    if (test()) return;
-    await new Promise((resolve) => setTimeout(resolve, 5));
-  }
-  throw new Error("condition not reached");
-}
-
-const alive = (pid: number) => {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-};
 
 describe("openApp on Linux", () => {
   const linux = (): PlatformInfo =>
@@ -89,7 +72,7 @@ setTimeout(() => {}, 60000);`,
     expect(record.argv).toEqual(args);
     // Nothing of the agent's local token reaches the program.
     expect(record.token).toBeNull();
-    expect(alive(opened.pid!)).toBe(true);
+    expect(processRunning(opened.pid!)).toBe(true);
   });
 
   it("finds a bare program name on the search path", async () => {

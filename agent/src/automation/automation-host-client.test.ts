@@ -5,7 +5,7 @@ import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterEach, describe, expect, it } from "vitest";
-import { FakeClock, testPlatform } from "#base";
+import { FakeClock, testPlatform, waitFor, processRunning } from "#base";
 import type { Env, TimerHandle } from "#base";
 import { isUuid } from "#protocol";
 import {
@@ -82,27 +82,14 @@ const harnesses: Harness[] = [];
 afterEach(async () => {
   for (const h of harnesses.splice(0)) {
     h.client.stop();
-    await waitFor(() => h.starts().every((start) => !alive(start.pid)));
+    await waitFor(() => h.starts().every((start) => !processRunning(start.pid)));
     await fsp.rm(h.dir, { recursive: true, force: true });
   }
 });
 
-function alive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
 const realPause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 /** Waits for something the host processes do on their own time. */
-async function waitFor(condition: () => boolean): Promise<void> {
-  while (!condition()) await realPause(2);
-}
-
 async function harness(options: { os?: string; env?: Env } = {}): Promise<Harness> {
   const dir = await fsp.mkdtemp(path.join(os.tmpdir(), "host-client-"));
   const log = path.join(dir, "host.log");
@@ -437,7 +424,7 @@ describe("host exits and stop", () => {
     expect((await waiting).message).toBe("automation_runtime_disconnected");
     // A request sent while the host is still dying may reach it and fail the same way; the new
     // host is the one that starts after it is gone.
-    await waitFor(() => !alive(h.starts()[0]!.pid));
+    await waitFor(() => !processRunning(h.starts()[0]!.pid));
 
     const next = h.client.request("window.list", {});
     await untilConnected(h, next, 2);
@@ -456,7 +443,7 @@ describe("host exits and stop", () => {
     await untilConnected(h, next, 2);
     await next;
     const [first, second] = h.starts();
-    expect(alive(first!.pid)).toBe(false);
+    expect(processRunning(first!.pid)).toBe(false);
     expect(second!.args![1]).toBe(first!.args![1]);
   });
 
@@ -493,7 +480,7 @@ describe("host exits and stop", () => {
 
     // A host that closes with nothing pending leaves the flag as it was.
     await h.client.request("window.list", { fake: { exitAfterAnswer: true } });
-    await waitFor(() => !alive(h.starts()[0]!.pid));
+    await waitFor(() => !processRunning(h.starts()[0]!.pid));
     expect(flag()).toBe("1");
 
     const timedOut = failureOf(h.client.request("window.list", { fake: { silent: true } }));

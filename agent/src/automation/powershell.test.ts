@@ -1,9 +1,8 @@
-import fs from "node:fs";
 import fsp from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { FakeClock, testPlatform } from "#base";
+import { FakeClock, testPlatform, waitFor, processRunning } from "#base";
 import type { ProgramResult } from "./program-runner.js";
 import { jsonOutput, powershell, powershellScript, POWERSHELL_SCRIPT_PRELUDE } from "./powershell.js";
 import {
@@ -30,23 +29,6 @@ afterEach(async () => {
 });
 
 const PROBE = powershellScript("probe", "Write-Output '{}'");
-
-function exited(pid: number): boolean {
-  try {
-    const stat = fs.readFileSync(`/proc/${pid}/stat`, "utf8");
-    return stat.slice(stat.lastIndexOf(")") + 2, stat.lastIndexOf(")") + 3) === "Z";
-  } catch {
-    return true;
-  }
-}
-
-async function waitFor(test: () => boolean | Promise<boolean>): Promise<void> {
-  const end = Date.now() + 5000;
-  while (!(await test())) {
-    if (Date.now() > end) throw new Error("condition not reached");
-    await new Promise((resolve) => setTimeout(resolve, 5));
-  }
-}
 
 describe("powershell", () => {
   it("refuses to run off Windows", async () => {
@@ -137,7 +119,7 @@ describe("powershell", () => {
     const run = powershell(PROBE, { platform: fake.platform, timeoutMs: 1000, clock });
     await waitFor(async () => (await fake.holders()).length === 1);
     const [call] = await fake.calls();
-    await waitFor(() => exited(call!.pid));
+    await waitFor(() => !processRunning(call!.pid));
     await clock.advance(1000);
     await clock.advance(5000);
     const result = await run;

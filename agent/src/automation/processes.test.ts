@@ -3,7 +3,7 @@ import fsp from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { FakeClock, testPlatform, type PlatformInfo } from "#base";
+import { FakeClock, testPlatform, type PlatformInfo, waitFor } from "#base";
 import { POWERSHELL_SCRIPT_PRELUDE } from "./powershell.js";
 import {
   killProcess,
@@ -44,14 +44,6 @@ async function startChild(ignoreTerm = false): Promise<ChildProcess> {
 
 const ended = (child: ChildProcess) =>
   new Promise<NodeJS.Signals | null>((resolve) => child.once("exit", (_code, signal) => resolve(signal)));
-
-async function waitFor(test: () => Promise<boolean>): Promise<void> {
-  for (let i = 0; i < 500; i += 1) {
-    if (await test()) return;
-    await new Promise((resolve) => setTimeout(resolve, 5));
-  }
-  throw new Error("condition not reached");
-}
 
 describe("listProcesses on Linux", () => {
   it("finds a process the test started, with its parent", async () => {

@@ -5,7 +5,7 @@ import net from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { FakeClock, MemoryLogger, testPlatform } from "#base";
+import { FakeClock, MemoryLogger, testPlatform, freePort } from "#base";
 import type { FakeCloud } from "#fake-cloud";
 import { startFakeCloud } from "#fake-cloud";
 import { runAgent } from "./agent-connection.js";
@@ -18,14 +18,6 @@ import { fakeTaskService, testAgentServices } from "./test-doubles/agent-service
 
 const TOKEN = "local-token-0123456789abcdef";
 const RENDERER = "http://127.0.0.1:47832";
-
-async function freePort(): Promise<number> {
-  const server = net.createServer();
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  const port = (server.address() as net.AddressInfo).port;
-  await new Promise((resolve) => server.close(resolve));
-  return port;
-}
 
 async function until(check: () => boolean | Promise<boolean>, timeoutMs = 3000): Promise<void> {
   const end = Date.now() + timeoutMs;

@@ -4,7 +4,7 @@ import fsp from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { FakeClock, nodePlatform, type PlatformInfo } from "#base";
+import { FakeClock, nodePlatform, type PlatformInfo, processRunning } from "#base";
 import type { TaskSnapshot } from "#protocol";
 import { TaskRunner, type TaskRunnerOptions } from "./task-runner.js";
 
@@ -55,15 +55,6 @@ async function allOutput(runner: TaskRunner, id: string): Promise<string> {
 }
 
 /** A process that has ended but is not yet reaped counts as ended. */
-function alive(pid: number): boolean {
-  try {
-    const stat = fs.readFileSync(`/proc/${pid}/stat`, "utf8");
-    return stat.slice(stat.lastIndexOf(")") + 2, stat.lastIndexOf(")") + 3) !== "Z";
-  } catch {
-    return false;
-  }
-}
-
 const SILENT = "setInterval(() => {}, 1000)";
 
 describe("admission", () => {
@@ -214,7 +205,7 @@ describe("task processes", () => {
       directProcessClosed: true,
     });
     const grandchild = Number(await fsp.readFile(pidFile, "utf8"));
-    await expect.poll(() => alive(grandchild), { timeout: 2000 }).toBe(false);
+    await expect.poll(() => processRunning(grandchild), { timeout: 2000 }).toBe(false);
   });
 
   it("reports an unconfirmed end as interrupted, then the stop reason once the pipes close", async () => {

@@ -13,6 +13,7 @@ import {
   type ProgramResult,
   type SpawnFunction,
 } from "./run-program.js";
+import { waitFor, processRunning } from "./test-support.js";
 
 const NODE = process.execPath;
 const hostEnv = { PATH: process.env.PATH ?? "/usr/bin:/bin" };
@@ -34,23 +35,6 @@ afterEach(async () => {
 });
 
 /** Alive and not a zombie: orphans killed here may wait for a reaper that never comes. */
-function isAlive(pid: number): boolean {
-  try {
-    const stat = fs.readFileSync(`/proc/${pid}/stat`, "utf8");
-    return stat.slice(stat.lastIndexOf(")") + 2, stat.lastIndexOf(")") + 3) !== "Z";
-  } catch {
-    return false;
-  }
-}
-
-async function waitFor(test: () => boolean, ms = 5000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!test()) {
-    if (Date.now() > end) throw new Error("condition not reached");
-    await new Promise((resolve) => setTimeout(resolve, 5));
-  }
-}
-
 async function pidsIn(file: string, count = 1): Promise<number[]> {
   let pids: number[] = [];
   await waitFor(() => {
@@ -211,7 +195,7 @@ describe("runProgram: time-outs", () => {
     await clock.advance(1);
     const result = await run.promise;
     expect(result).toMatchObject({ exitCode: null, signal: "SIGKILL", timedOut: true });
-    await waitFor(() => !isAlive(background!));
+    await waitFor(() => !processRunning(background!));
   });
 
   it("settles from the settle timer when a descendant holds the pipes", async () => {
@@ -231,7 +215,7 @@ describe("runProgram: time-outs", () => {
       ),
     );
     const [grandchild, parent] = await pidsIn(pidFile, 2);
-    await waitFor(() => !isAlive(parent!));
+    await waitFor(() => !processRunning(parent!));
     // Give the event loop a moment to read the parent's output and see its exit.
     await new Promise((resolve) => setTimeout(resolve, 100));
     await clock.advance(1000);
@@ -242,7 +226,7 @@ describe("runProgram: time-outs", () => {
     expect(result).toMatchObject({ signal: null, stdout: "parent out", timedOut: true });
     // Under load the exit may still be unseen when the settle ends the wait.
     expect([7, null]).toContain(result.exitCode);
-    expect(isAlive(grandchild!)).toBe(true);
+    expect(processRunning(grandchild!)).toBe(true);
     expect(clock.pendingTimers).toBe(0);
   });
 
@@ -419,7 +403,7 @@ describe("runProgram on Windows", () => {
       args: ["/PID", String(child), "/T", "/F"],
       options: { windowsHide: true, stdio: "ignore" },
     });
-    await waitFor(() => !isAlive(grandchild!));
+    await waitFor(() => !processRunning(grandchild!));
   });
 
   it.each([
@@ -434,7 +418,7 @@ describe("runProgram on Windows", () => {
     expect(calls[1]!.file).toBe("C:\\Windows\\System32\\taskkill.exe");
     // The plain kill of the platform; the grandchild lives on, as the platform would leave it.
     expect(result).toMatchObject({ timedOut: true, signal: "SIGTERM" });
-    expect(isAlive(grandchild!)).toBe(true);
+    expect(processRunning(grandchild!)).toBe(true);
     expect(clock.pendingTimers).toBe(0);
   });
 
@@ -463,7 +447,7 @@ describe("runProgram on Windows", () => {
        process.exitCode = 4;`,
     );
     const [child] = await pidsIn(pidFile, 2);
-    await waitFor(() => !isAlive(child!));
+    await waitFor(() => !processRunning(child!));
     await waitFor(() => calls[0]!.child.exitCode !== null);
     await clock.advance(1000);
     await clock.advance(5000);
