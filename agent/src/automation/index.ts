@@ -93,3 +93,4 @@ export {
 } from "./screen-capture.js";
 export { uiInspect } from "./ui-inspect.js";
 export { uiElementAction, type UiElementActionContext } from "./ui-element-action.js";
+export { PROCESS_START_SCRIPT, windowsProcessStartIdentity } from "./processes.js";

@@ -11,6 +11,7 @@ import {
   PROCESS_LIST_SCRIPT,
   PROCESS_LIST_TIMEOUT_MS,
   type ProcessInfo,
+  windowsProcessStartIdentity,
 } from "./processes.js";
 import {
   installFakePowerShell,
@@ -255,5 +256,24 @@ describe("killProcess on Windows", () => {
       /^cannot_kill_agent_process$/,
     );
     expect(await fake.calls()).toEqual([]);
+  });
+});
+
+describe("windowsProcessStartIdentity", () => {
+  it.each([
+    [
+      "a start read by PowerShell",
+      { stdout: '{"startTicks":"638712345678901234"}' },
+      "windows:638712345678901234",
+    ],
+    ["a process that is gone", { stdout: '{"startTicks":null}' }, null],
+    ["a start that is not a number", { stdout: '{"startTicks":"yesterday"}' }, null],
+    ["a script that fails", { stderr: "access_denied", exitCode: 1 }, null],
+  ])("answers %s", async (_case, answer, identity) => {
+    await fake.setScenarios({ "process-start-time": answer });
+    expect(await windowsProcessStartIdentity(4242, { platform: fake.platform })).toBe(identity);
+    const [call] = await fake.calls();
+    expect(call!.env.PELLUCOR_PID).toBe("4242");
+    expect(call!.stdin).toBeNull();
   });
 });

@@ -160,3 +160,37 @@ export async function killProcess(
   }
   return { ok: true, pid, force };
 }
+
+/** The start of a process in 100-nanosecond ticks of UTC; nothing when it cannot be read. */
+export const PROCESS_START_SCRIPT = powershellScript(
+  "process-start-time",
+  `$process = Get-Process -Id ([int]$env:PELLUCOR_PID) -ErrorAction SilentlyContinue
+$ticks = $null
+if ($null -ne $process) { try { $ticks = [string]$process.StartTime.ToUniversalTime().Ticks } catch { $ticks = $null } }
+ConvertTo-Json -Compress -InputObject ([ordered]@{ startTicks = $ticks })`,
+);
+export const PROCESS_START_TIMEOUT_MS = 10_000;
+
+/**
+ * What tells a Windows process apart from a later one that got the same id: its start time.
+ * Nothing when it cannot be read (another user's process, no PowerShell).
+ */
+export async function windowsProcessStartIdentity(
+  pid: number,
+  context: DesktopContext = {},
+): Promise<string | null> {
+  const platform = context.platform ?? nodePlatform();
+  try {
+    const result = await powershell(PROCESS_START_SCRIPT, {
+      timeoutMs: PROCESS_START_TIMEOUT_MS,
+      maxOutputBytes: 4096,
+      env: childEnvironment(platform.env, { PELLUCOR_PID: String(pid) }),
+      platform,
+      clock: context.clock,
+    });
+    const ticks = (jsonOutput(result) as { startTicks?: unknown }).startTicks;
+    return typeof ticks === "string" && /^\d{1,24}$/.test(ticks) ? `windows:${ticks}` : null;
+  } catch {
+    return null;
+  }
+}

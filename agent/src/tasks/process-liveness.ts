@@ -1,5 +1,6 @@
 import fsp from "node:fs/promises";
 import { nodePlatform, type PlatformInfo } from "#base";
+import { windowsProcessStartIdentity } from "#agent/automation";
 
 /**
  * Whether the process named by a lock still runs. A process id alone is not enough: ids are
@@ -48,12 +49,18 @@ async function linuxStartIdentity(pid: number): Promise<string | null> {
   return boot === null ? null : `${boot}:${ticks}`;
 }
 
-/** Linux reads start times for real; other systems answer none until their layer provides one. */
+/** Start times from "/proc" on Linux and from PowerShell on Windows; none elsewhere. */
 export function nodeProcessLiveness(platform: PlatformInfo = nodePlatform()): ProcessLiveness {
+  const startIdentity =
+    platform.os === "linux"
+      ? linuxStartIdentity
+      : platform.os === "win32"
+        ? (pid: number) => windowsProcessStartIdentity(pid, { platform })
+        : () => Promise.resolve(null);
   return {
     probe: (pid) => {
       process.kill(pid, 0);
     },
-    startIdentity: platform.os === "linux" ? linuxStartIdentity : () => Promise.resolve(null),
+    startIdentity,
   };
 }
