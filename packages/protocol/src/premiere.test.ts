@@ -1,5 +1,4 @@
 import { describe, expect, it } from "vitest";
-import { CommandRequestSchema } from "./catalogue.js";
 import type { z } from "zod";
 import {
   PREMIERE_HOST_EXECUTION_MS,
@@ -14,27 +13,9 @@ import {
   PremiereRollbackInputSchema,
   premiereHostBudgetMs,
 } from "./premiere.js";
-import { validationCode } from "./toolkit.js";
+import { request, requestInput, verdict } from "./test-support.js";
 
 /** "ok", a refinement's message, or "invalid_input:<path>" of the first issue. */
-const verdict = (schema: z.ZodType, input: unknown) => {
-  const result = schema.safeParse(input);
-  return result.success ? "ok" : validationCode(result.error.issues);
-};
-
-const request = (name: string, capability: string, input?: unknown) => ({
-  type: "command.request",
-  protocolVersion: 1,
-  id: "0b6f5c52-4b3e-4a8e-9d2f-3c1a7e5b9f10",
-  sessionId: "5d0c4d6a-2f44-4b8b-8f59-6f4b0d7a1c22",
-  name,
-  capability,
-  ...(input === undefined ? {} : { input }),
-});
-const requestInput = (message: unknown) => {
-  const result = CommandRequestSchema.safeParse(message);
-  return result.success ? (result.data as { input: unknown }).input : null;
-};
 
 const apply = (operations: unknown[], extra: Record<string, unknown> = {}) => ({
   transactionId: "tx-1",

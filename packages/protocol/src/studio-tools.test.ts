@@ -1,6 +1,4 @@
 import { describe, expect, it } from "vitest";
-import { CommandRequestSchema } from "./catalogue.js";
-import type { z } from "zod";
 import {
   STUDIO_READ_TOOL_NAMES,
   STUDIO_TOOL_NAMES,
@@ -12,26 +10,7 @@ import {
   TIMELINE_READ_OPERATIONS,
   TimelineToolArgsSchemas,
 } from "./studio-tools.js";
-import { validationCode } from "./toolkit.js";
-
-const verdict = (schema: z.ZodType, input: unknown) => {
-  const result = schema.safeParse(input);
-  return result.success ? "ok" : validationCode(result.error.issues);
-};
-
-const request = (name: string, capability: string, input?: unknown) => ({
-  type: "command.request",
-  protocolVersion: 1,
-  id: "0b6f5c52-4b3e-4a8e-9d2f-3c1a7e5b9f10",
-  sessionId: "5d0c4d6a-2f44-4b8b-8f59-6f4b0d7a1c22",
-  name,
-  capability,
-  ...(input === undefined ? {} : { input }),
-});
-const requestInput = (message: unknown) => {
-  const result = CommandRequestSchema.safeParse(message);
-  return result.success ? (result.data as { input: unknown }).input : null;
-};
+import { request, requestInput, verdict } from "./test-support.js";
 
 const uuid = "7c9e6679-7425-40de-944b-e07fc1f90ae7";
 const rev = "0123456789abcdef".repeat(4);
