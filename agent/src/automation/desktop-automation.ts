@@ -15,7 +15,7 @@ import { shellExec } from "./shell-invocation.js";
 import { captureScreen, recordScreen } from "./screen-capture.js";
 import { uiElementAction } from "./ui-element-action.js";
 import { uiAction } from "./ui-input.js";
-import { uiInspect } from "./ui-inspect.js";
+import { uiInspect } from "./ui-tree.js";
 import { listWindows, type WindowList } from "./windows.js";
 
 /** The desktop services of programs, processes, the clipboard and windows, as the dispatcher calls them. */

@@ -91,6 +91,6 @@ export {
   recordScreen,
   recordSettings,
 } from "./screen-capture.js";
-export { uiInspect } from "./ui-inspect.js";
+export { uiInspect } from "./ui-tree.js";
 export { uiElementAction, type UiElementActionContext } from "./ui-element-action.js";
 export { PROCESS_START_SCRIPT, windowsProcessStartIdentity } from "./processes.js";

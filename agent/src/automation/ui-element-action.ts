@@ -4,7 +4,7 @@ import { int, type UiElementActionInput } from "#protocol";
 import { residentRuntime } from "./automation-host-client.js";
 import { childEnvironment, type DesktopContext } from "./desktop-context.js";
 import { jsonOutput, powershell, powershellScript } from "./powershell.js";
-import { hostAnswered, scriptVariables, UI_TREE_FUNCTIONS, UiElementBoundsShape } from "./ui-inspect.js";
+import { hostAnswered, scriptVariables, UI_TREE_FUNCTIONS, UiElementBoundsShape } from "./ui-tree.js";
 import { expectedWindowStore, type ExpectedWindowStore } from "./windows.js";
 
 export const UI_ELEMENT_ACTION_TIMEOUT_MS = 20_000;

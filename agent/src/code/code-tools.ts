@@ -6,7 +6,7 @@ import { fileEdit } from "./file-edit.js";
 import { fileList } from "./file-list.js";
 import { filesRead } from "./files-read.js";
 import { gitDiff, gitStatus } from "./git-status.js";
-import { parallelInspect } from "./parallel-inspect.js";
+import { parallelInspect } from "./parallel-operations.js";
 import { projectContext } from "./project-context.js";
 
 /**

@@ -94,4 +94,4 @@ export {
 } from "./workspaces.js";
 export type { GitDiffOutput, GitStatusOutput } from "./git-status.js";
 export { gitDiff, gitStatus } from "./git-status.js";
-export { parallelInspect } from "./parallel-inspect.js";
+export { parallelInspect } from "./parallel-operations.js";

@@ -2,7 +2,7 @@ import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { ParallelInspectInputSchema, ParallelInspectOutputSchema } from "#protocol";
 import type { CodeSearchOutput } from "./code-search.js";
-import { parallelInspect } from "./parallel-inspect.js";
+import { parallelInspect } from "./parallel-operations.js";
 import { codeFixture, writeTree, type CodeFixture } from "./test-doubles/code-fixture.js";
 
 let f: CodeFixture;

@@ -15,7 +15,7 @@ import {
   type FakePowerShellAnswer,
 } from "./test-doubles/install-fake-powershell.js";
 import { UI_ELEMENT_ACTION_SCRIPT } from "./ui-element-action.js";
-import { UI_INSPECT_SCRIPT, UI_INSPECT_TIMEOUT_MS, uiInspect } from "./ui-inspect.js";
+import { UI_INSPECT_SCRIPT, UI_INSPECT_TIMEOUT_MS, uiInspect } from "./ui-tree.js";
 import { WINDOW_SELECTOR_FUNCTIONS } from "./windows.js";
 
 let dir: string;
