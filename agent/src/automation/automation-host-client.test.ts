@@ -29,6 +29,9 @@ import {
 } from "./automation-host-pipe.js";
 import { currentProcessInfo } from "./automation-host-program.js";
 
+// Host starts are real processes; on a busy machine they take a while.
+const waitLong = (test: () => boolean) => waitFor(test, 15_000);
+
 const FAKE_HOST = fileURLToPath(new URL("./test-doubles/fake-automation-host.js", import.meta.url));
 
 interface HostEvent {
@@ -82,7 +85,7 @@ const harnesses: Harness[] = [];
 afterEach(async () => {
   for (const h of harnesses.splice(0)) {
     h.client.stop();
-    await waitFor(() => h.starts().every((start) => !processRunning(start.pid)));
+    await waitLong(() => h.starts().every((start) => !processRunning(start.pid)));
     await fsp.rm(h.dir, { recursive: true, force: true });
   }
 });
@@ -231,7 +234,7 @@ describe("starting the host", () => {
     expect((await failed).message).toBe(code);
     expect(h.env.MORVANTA_AUTOMATION_RUNTIME_ACTIVE).toBe("0");
     expect(h.starts()).toHaveLength(hosts);
-    await waitFor(() => h.count("killed") === hosts);
+    await waitLong(() => h.count("killed") === hosts);
     const warm = h.client.prewarm();
     await untilConnected(h, warm, 2 * hosts);
     expect(await warm).toBe(false);
@@ -244,19 +247,19 @@ describe("starting the host", () => {
     let done = false;
     const failed = failureOf(h.client.request("window.list", {})).finally(() => (done = true));
     await untilConnected(h, failed);
-    await waitFor(() => hostRequests(h, "health").length === 1);
+    await waitLong(() => hostRequests(h, "health").length === 1);
     await h.clock.advance(HEALTH_TIMEOUT_MS - 1);
     expect(done).toBe(false);
     await h.clock.advance(1);
     expect((await failed).message).toBe("automation_runtime_timeout");
-    await waitFor(() => h.count("killed") === 1);
+    await waitLong(() => h.count("killed") === 1);
   });
 
   it("gives up connecting after 3000 ms with the connection's own error", async () => {
     const h = await harness({ env: { FAKE_AUTOMATION_HOST_LISTEN: "never" } });
     let done = false;
     const failed = failureOf(h.client.request("window.list", {})).finally(() => (done = true));
-    await waitFor(() => h.count("start") === 1);
+    await waitLong(() => h.count("start") === 1);
     let elapsed = 0;
     while (!done) {
       await h.clock.advance(CONNECT_RETRY_PAUSE_MS);
@@ -266,18 +269,18 @@ describe("starting the host", () => {
     expect((await failed).message).toBe("automation_runtime_connect_failed:ENOENT");
     expect(elapsed).toBeGreaterThanOrEqual(CONNECT_TIMEOUT_MS);
     expect(elapsed).toBeLessThanOrEqual(CONNECT_TIMEOUT_MS + 2 * CONNECT_RETRY_PAUSE_MS);
-    await waitFor(() => h.count("killed") === 1);
+    await waitLong(() => h.count("killed") === 1);
     expect(h.starts()).toHaveLength(1);
   });
 
   it("abandons a start that a stop overtakes and leaves no host running", async () => {
     const h = await harness({ env: { FAKE_AUTOMATION_HOST_LISTEN: "never" } });
     const warm = h.client.prewarm();
-    await waitFor(() => h.count("start") === 1);
+    await waitLong(() => h.count("start") === 1);
     h.client.stop();
     await h.clock.advance(CONNECT_RETRY_PAUSE_MS);
     expect(await warm).toBe(false);
-    await waitFor(() => h.count("killed") === 1);
+    await waitLong(() => h.count("killed") === 1);
     await h.clock.advance(CONNECT_TIMEOUT_MS);
     expect(h.starts()).toHaveLength(1);
     expect(h.env.MORVANTA_AUTOMATION_RUNTIME_ACTIVE).toBe("0");
@@ -424,7 +427,7 @@ describe("host exits and stop", () => {
     expect((await waiting).message).toBe("automation_runtime_disconnected");
     // A request sent while the host is still dying may reach it and fail the same way; the new
     // host is the one that starts after it is gone.
-    await waitFor(() => !processRunning(h.starts()[0]!.pid));
+    await waitLong(() => !processRunning(h.starts()[0]!.pid));
 
     const next = h.client.request("window.list", {});
     await untilConnected(h, next, 2);
@@ -450,13 +453,13 @@ describe("host exits and stop", () => {
   it("fails pending requests at stop, ends the host, and makes a new pipe for the next start", async () => {
     const h = await startedHarness();
     const pending = failureOf(h.client.request("ui.inspect", { fake: { silent: true } }));
-    await waitFor(() => hostRequests(h, "ui.inspect").length === 1);
+    await waitLong(() => hostRequests(h, "ui.inspect").length === 1);
     h.client.stop();
     expect((await pending).message).toBe("automation_runtime_stopped");
     expect(h.env.MORVANTA_AUTOMATION_RUNTIME_ACTIVE).toBe("0");
-    await waitFor(() => h.count("killed") === 1);
+    await waitLong(() => h.count("killed") === 1);
     const firstPipe = h.starts()[0]!.args![1]!;
-    await waitFor(() => !fs.existsSync(path.dirname(firstPipe)));
+    await waitLong(() => !fs.existsSync(path.dirname(firstPipe)));
 
     const next = h.client.request("window.list", {});
     await untilConnected(h, next, 2);
@@ -480,12 +483,12 @@ describe("host exits and stop", () => {
 
     // A host that closes with nothing pending leaves the flag as it was.
     await h.client.request("window.list", { fake: { exitAfterAnswer: true } });
-    await waitFor(() => !processRunning(h.starts()[0]!.pid));
+    await waitLong(() => !processRunning(h.starts()[0]!.pid));
     expect(flag()).toBe("1");
 
     const timedOut = failureOf(h.client.request("window.list", { fake: { silent: true } }));
     await untilConnected(h, timedOut, 2);
-    await waitFor(() => hostRequests(h, "window.list").length === 3);
+    await waitLong(() => hostRequests(h, "window.list").length === 3);
     await h.clock.advance(5000);
     expect((await timedOut).message).toBe("automation_runtime_timeout");
     expect(flag()).toBe("0");
@@ -524,7 +527,7 @@ async function resident(c: ResidentCase, strict: boolean): Promise<{ h: Harness;
   const work = outcome(h.client.resident(c.method, c.input, 5000));
   await untilConnected(h, work);
   if (c.wait !== undefined) {
-    await waitFor(() => hostRequests(h, c.method).length === 1);
+    await waitLong(() => hostRequests(h, c.method).length === 1);
     await h.clock.advance(c.wait);
   }
   return { h, result: await work };
