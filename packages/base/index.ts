@@ -57,4 +57,4 @@ export {
   sendJson,
   tokenEquals,
 } from "./src/loopback-server.js";
-export { freePort, processRunning, waitFor } from "./src/test-support.js";
+export { freePort, processExists, processRunning, waitFor } from "./src/test-support.js";

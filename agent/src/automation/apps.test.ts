@@ -3,7 +3,7 @@ import fsp from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { testPlatform, type PlatformInfo, waitFor, processRunning } from "#base";
+import { testPlatform, type PlatformInfo, waitFor, processExists } from "#base";
 import { openApp, OPEN_APP_SCRIPT, windowsArgument, windowsArgumentLine } from "./apps.js";
 import { POWERSHELL_SCRIPT_PRELUDE } from "./powershell.js";
 import {
@@ -72,7 +72,7 @@ setTimeout(() => {}, 60000);`,
     expect(record.argv).toEqual(args);
     // Nothing of the agent's local token reaches the program.
     expect(record.token).toBeNull();
-    expect(processRunning(opened.pid!)).toBe(true);
+    expect(processExists(opened.pid!)).toBe(true);
   });
 
   it("finds a bare program name on the search path", async () => {

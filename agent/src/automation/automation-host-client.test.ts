@@ -5,7 +5,7 @@ import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterEach, describe, expect, it } from "vitest";
-import { FakeClock, testPlatform, waitFor, processRunning } from "#base";
+import { FakeClock, testPlatform, waitFor, processExists } from "#base";
 import type { Env, TimerHandle } from "#base";
 import { isUuid } from "#protocol";
 import {
@@ -85,7 +85,7 @@ const harnesses: Harness[] = [];
 afterEach(async () => {
   for (const h of harnesses.splice(0)) {
     h.client.stop();
-    await waitLong(() => h.starts().every((start) => !processRunning(start.pid)));
+    await waitLong(() => h.starts().every((start) => !processExists(start.pid)));
     await fsp.rm(h.dir, { recursive: true, force: true });
   }
 });
@@ -427,7 +427,7 @@ describe("host exits and stop", () => {
     expect((await waiting).message).toBe("automation_runtime_disconnected");
     // A request sent while the host is still dying may reach it and fail the same way; the new
     // host is the one that starts after it is gone.
-    await waitLong(() => !processRunning(h.starts()[0]!.pid));
+    await waitLong(() => !processExists(h.starts()[0]!.pid));
 
     const next = h.client.request("window.list", {});
     await untilConnected(h, next, 2);
@@ -446,7 +446,7 @@ describe("host exits and stop", () => {
     await untilConnected(h, next, 2);
     await next;
     const [first, second] = h.starts();
-    expect(processRunning(first!.pid)).toBe(false);
+    expect(processExists(first!.pid)).toBe(false);
     expect(second!.args![1]).toBe(first!.args![1]);
   });
 
@@ -483,7 +483,7 @@ describe("host exits and stop", () => {
 
     // A host that closes with nothing pending leaves the flag as it was.
     await h.client.request("window.list", { fake: { exitAfterAnswer: true } });
-    await waitLong(() => !processRunning(h.starts()[0]!.pid));
+    await waitLong(() => !processExists(h.starts()[0]!.pid));
     expect(flag()).toBe("1");
 
     const timedOut = failureOf(h.client.request("window.list", { fake: { silent: true } }));

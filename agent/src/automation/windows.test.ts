@@ -4,7 +4,7 @@ import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { FakeClock, testPlatform, type Env, processRunning } from "#base";
+import { FakeClock, testPlatform, type Env, processExists } from "#base";
 import { AutomationRuntimeClient, CONNECT_RETRY_PAUSE_MS } from "./automation-host-client.js";
 import { socketFolderTransport } from "./automation-host-pipe.js";
 import { currentProcessInfo } from "./automation-host-program.js";
@@ -63,7 +63,7 @@ afterEach(async () => {
   for (const client of clients.splice(0)) client.stop();
   // A host still ending writes to its log in the folder being removed.
   const hosts = hostEvents().flatMap((e) => (e.event === "start" && e.pid !== undefined ? [e.pid] : []));
-  for (let i = 0; i < 400 && hosts.some(processRunning); i += 1) await pause(5);
+  for (let i = 0; i < 400 && hosts.some(processExists); i += 1) await pause(5);
   await fsp.rm(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 20 });
 });
 

@@ -31,6 +31,19 @@ export function processRunning(pid: number): boolean {
   }
 }
 
+/**
+ * Whether a process id still names a process, an ended one included until its parent reaps it:
+ * for a child of this process, false once this process has seen it end. For tests.
+ */
+export function processExists(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 /** A loopback port that was free a moment ago. For tests. */
 export async function freePort(): Promise<number> {
   const server = net.createServer();

@@ -2,7 +2,7 @@ import fs from "node:fs";
 import fsp from "node:fs/promises";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { FakeClock, testPlatform, type Env, processRunning } from "#base";
+import { FakeClock, testPlatform, type Env, processExists } from "#base";
 import { AutomationRuntimeClient, CONNECT_RETRY_PAUSE_MS } from "../automation-host-client.js";
 import { socketFolderTransport } from "../automation-host-pipe.js";
 import { currentProcessInfo } from "../automation-host-program.js";
@@ -82,7 +82,7 @@ export async function fakeHostClient(
     close: async () => {
       client.stop();
       const hosts = events().flatMap((e) => (e.event === "start" && e.pid !== undefined ? [e.pid] : []));
-      for (let i = 0; i < 400 && hosts.some(processRunning); i += 1) await pause(5);
+      for (let i = 0; i < 400 && hosts.some(processExists); i += 1) await pause(5);
     },
   };
 }
