@@ -4,7 +4,7 @@ import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { setTimeout as sleep } from "node:timers/promises";
 import { errorCode } from "#base";
-import { codeSearch, type CodeSearchOutput } from "./code-search.js";
+import { codeSearch, probeOf, type CodeSearchOutput } from "./code-search.js";
 import { codeFixture, writeTree, type CodeFixture } from "./test-doubles/code-fixture.js";
 
 let f: CodeFixture;
@@ -80,11 +80,27 @@ describe("code.search", () => {
       input: { query: "alpha", maxResults: 200, contextLines: 1, maxOutputBytes: 4096 },
     },
     { name: "a query holding a line break", input: { queries: ["alpha\nbeta", "tail"] } },
+    {
+      name: "queries whose rarest letter is inside or last",
+      input: { queries: ["ALPHA and", "a + 2", "nd Beta"] },
+    },
   ])("gives byte-identical answers by git and by the scan: $name", async ({ input }) => {
     await gitProject(SAMPLE);
     const { git, scan } = await bothWays(input);
     expect(git.matches.length).toBeGreaterThan(0);
     expect(answerText(scan)).toBe(answerText(git));
+  });
+
+  it.each([
+    ["todo(perf)", "f)"],
+    ["zephyrquokka", "zephyrquokka"],
+    ["a + b", "+ b"],
+    ["the end", "he end"],
+    ["é", "é"],
+    ["", ""],
+  ])("looks for %j first from its rarest character on: %j", (needle, probe) => {
+    expect(probeOf(needle)).toBe(probe);
+    expect(needle.endsWith(probe)).toBe(true);
   });
 
   it("reports each query found in a line, the earliest occurrence and the file list's order", async () => {

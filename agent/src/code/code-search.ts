@@ -169,9 +169,34 @@ class MatchCollector {
   }
 }
 
+/**
+ * Characters of source text from the most common on; any other counts as rarer than all of them.
+ * Only the speed of the search depends on it.
+ */
+const COMMON_CHARACTERS = " etaonirsl\nc.d(u)p;m,=f\"h_g'/b0y{}1v-w:k2x[]<>*";
+
+/**
+ * The part of a needle from its rarest character on: a text without it holds no needle. String
+ * search skips ahead fastest to a rare first character.
+ */
+export function probeOf(needle: string): string {
+  let best = 0;
+  let bestRank = -1;
+  for (let k = 0; k < needle.length; k += 1) {
+    const found = COMMON_CHARACTERS.indexOf(needle[k] as string);
+    const rank = found === -1 ? COMMON_CHARACTERS.length : found;
+    if (rank > bestRank) {
+      best = k;
+      bestRank = rank;
+    }
+  }
+  return needle.slice(best);
+}
+
 /** Without any needle anywhere in the text, no line of it can hold one. */
-function mayHold(compared: string, needles: readonly string[]): boolean {
-  for (const needle of needles) if (compared.includes(needle)) return true;
+function mayHold(compared: string, needles: readonly string[], probes: readonly string[]): boolean {
+  for (let k = 0; k < needles.length; k += 1)
+    if (compared.includes(probes[k] as string) && compared.includes(needles[k] as string)) return true;
   return false;
 }
 
@@ -402,6 +427,7 @@ const nextTurn = (): Promise<void> => new Promise((resolve) => setImmediate(reso
 async function searchByScan(search: Search): Promise<number> {
   const { context, root, searchable, needles, collector, caseSensitive } = search;
   const paths = context.platform.path;
+  const probes = needles.map(probeOf);
   let scanned = 0;
   let next = 0;
   const slice = (): boolean => {
@@ -425,7 +451,7 @@ async function searchByScan(search: Search): Promise<number> {
       scanned += 1;
       units += text.length;
       const compared = comparable(text, caseSensitive);
-      if (!mayHold(compared, needles)) continue;
+      if (!mayHold(compared, needles, probes)) continue;
       const lines = splitLines(text);
       const comparedLines = caseSensitive ? lines : splitLines(compared);
       const rel = relativeSlash(root, file, paths);

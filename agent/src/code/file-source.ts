@@ -216,10 +216,16 @@ async function walkFileList(context: CodeContext, root: string, maxFiles: number
   return { files, truncated, source: "walk" };
 }
 
-/** A folder's entries sorted by name, or null when it cannot be read. */
+/**
+ * A folder's entries sorted by name, or null when it cannot be read. Read on the event loop: the
+ * entries are built there either way, and the hop to the thread pool and back costs more than
+ * the reading of a folder of ordinary size.
+ */
 export async function readFolder(context: CodeContext, folder: string): Promise<fs.Dirent[] | null> {
   try {
-    const entries = await context.openFiles.run(() => fsp.readdir(folder, { withFileTypes: true }));
+    const entries = await context.openFiles.run(() =>
+      Promise.resolve(fs.readdirSync(folder, { withFileTypes: true })),
+    );
     return entries.sort((a, b) => compareNames(a.name, b.name));
   } catch {
     return null;
@@ -296,6 +302,35 @@ function openNoFollow(file: string): number | null {
 }
 
 /**
+ * Whether every folder between the root and a file below it is a real folder, not a link; each
+ * folder is looked at once per stretch. The file's own name must be a plain one.
+ */
+function foldersVerified(
+  filePath: string,
+  root: string,
+  prefix: string,
+  sep: string,
+  verified: VerifiedFolders,
+): boolean {
+  const cut = filePath.lastIndexOf(sep);
+  const name = filePath.slice(cut + 1);
+  if (name === "" || name === "." || name === "..") return false;
+  // Most files share their folder with the file before them: one look-up instead of one per folder.
+  if (cut === prefix.length - 1 || verified.has(filePath.slice(0, cut))) return true;
+  const parts = filePath.slice(prefix.length, cut).split(sep);
+  if (!parts.every((part) => part !== "" && part !== "." && part !== "..")) return false;
+  let folder = root;
+  for (let k = 0; k < parts.length; k += 1) {
+    folder = k === 0 ? prefix + (parts[0] as string) : folder + sep + (parts[k] as string);
+    if (verified.has(folder)) continue;
+    const stat = fs.lstatSync(folder, { throwIfNoEntry: false });
+    if (!stat?.isDirectory()) return false;
+    verified.add(folder);
+  }
+  return true;
+}
+
+/**
  * A listed file opened at its real path inside the root without resolving every folder above it
  * for every file: the folders between the root and the file are checked once per stretch, and
  * the file itself is opened without following a link. Anything else (a link on the way, an
@@ -314,22 +349,11 @@ function openInsideRoot(
     verified &&
     fs.constants.O_NOFOLLOW !== undefined &&
     context.platform.os !== "win32" &&
-    filePath.startsWith(prefix)
+    filePath.startsWith(prefix) &&
+    foldersVerified(filePath, root, prefix, paths.sep, verified)
   ) {
-    const parts = filePath.slice(prefix.length).split(paths.sep);
-    let plain = parts.every((part) => part !== "" && part !== "." && part !== "..");
-    let folder = root;
-    for (let k = 0; plain && k < parts.length - 1; k += 1) {
-      folder = k === 0 ? prefix + (parts[0] as string) : folder + paths.sep + (parts[k] as string);
-      if (verified.has(folder)) continue;
-      const stat = fs.lstatSync(folder, { throwIfNoEntry: false });
-      if (stat?.isDirectory()) verified.add(folder);
-      else plain = false;
-    }
-    if (plain) {
-      const fd = openNoFollow(filePath);
-      if (fd !== null) return fd;
-    }
+    const fd = openNoFollow(filePath);
+    if (fd !== null) return fd;
   }
   const real = fs.realpathSync.native(filePath);
   if (!isWithinRoot(root, real, paths)) fail("path_outside_project");

@@ -174,6 +174,30 @@ describe("filesystem snapshots", () => {
     expect(snapshot).toMatchObject({ mode: "filesystem", partial: false, limitations: [] });
   });
 
+  it("lets other work run between the slices of its hashing, and gives back its open-file place", async () => {
+    const gate = new OpenFileLimit(1);
+    const narrow = await codeFixture({ openFiles: gate });
+    try {
+      // Three files of 2 MiB: a slice ends after 4 MiB read, so the hashing takes at least two.
+      const big = (letter: string) => letter.repeat(2 * 1024 * 1024);
+      await writeTree(narrow.project, { "a.txt": big("a"), "b.txt": big("b"), "c.txt": big("c") });
+      let turns = 0;
+      let running = true;
+      const tick = () => {
+        turns += 1;
+        if (running) setImmediate(tick);
+      };
+      setImmediate(tick);
+      const snapshot = await filesystemSnapshot(narrow.context, narrow.project, 100);
+      running = false;
+      expect(turns).toBeGreaterThan(0);
+      expect(snapshot.files.get("c.txt")?.sha256).toBe(sha(big("c")));
+      expect(gate.inUse).toBe(0);
+    } finally {
+      await narrow.cleanup();
+    }
+  });
+
   it("stops at maxFiles and says the scan was truncated", async () => {
     const files: Record<string, string> = {};
     for (let i = 0; i < 101; i++) files[`f${String(i).padStart(3, "0")}.txt`] = String(i);

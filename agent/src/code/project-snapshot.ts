@@ -18,10 +18,6 @@ export const MAX_HASH_TOTAL_BYTES = 16_777_216;
 export const MAX_GIT_STATUS_BYTES = 2_097_152;
 const TOPLEVEL_MAX_BYTES = 16_384;
 const SHORT_OUTPUT_MAX_BYTES = 8192;
-/** Fingerprint reuse attempts in flight at once; they only resolve and stat. */
-const REUSE_CONCURRENCY = 64;
-/** Files hashed at once; the budget bounds the bytes they hold together. */
-const HASH_CONCURRENCY = 16;
 /**
  * File times are coarse on many file systems (kernel ticks, whole seconds, two seconds), so a
  * file changed this shortly before its hash was taken can change again without its size or times
@@ -129,125 +125,150 @@ const withTimes = (stat: fs.Stats, sha256: string | null, hashSkipped: boolean):
 });
 
 /** The real path of a project file, or null when it is gone; "outside" when a link leads out. */
-async function realInside(
-  context: CodeContext,
-  root: string,
-  relativePath: string,
-): Promise<string | null | "outside"> {
+function realInside(context: CodeContext, root: string, relativePath: string): string | null | "outside" {
   const paths = context.platform.path;
   let real: string;
   try {
-    real = await fsp.realpath(paths.resolve(root, relativePath));
+    real = fs.realpathSync.native(paths.resolve(root, relativePath));
   } catch {
     return null;
   }
   return isWithinRoot(root, real, paths) ? real : "outside";
 }
 
+/** A path's status, or undefined when it cannot be had. */
+function statOrNothing(real: string): fs.Stats | undefined {
+  try {
+    return fs.statSync(real);
+  } catch {
+    return undefined;
+  }
+}
+
 /** What a file's path and metadata alone decide, or the real path and metadata of a file to read. */
-async function inspectFile(
+function inspectFile(
   context: CodeContext,
   root: string,
   relativePath: string,
   previous: FileFingerprint | undefined,
-): Promise<{ fingerprint: FileFingerprint } | { real: string; stat: fs.Stats }> {
-  const real = await realInside(context, root, relativePath);
+): { fingerprint: FileFingerprint } | { real: string; stat: fs.Stats } {
+  const real = realInside(context, root, relativePath);
   if (real === null) return { fingerprint: unexamined(false) };
   if (real === "outside") return { fingerprint: unexamined(true) };
-  let stat: fs.Stats;
-  try {
-    stat = await fsp.stat(real);
-  } catch {
-    return { fingerprint: unexamined(true) };
-  }
-  if (!stat.isFile()) return { fingerprint: unexamined(true) };
+  const stat = statOrNothing(real);
+  if (!stat?.isFile()) return { fingerprint: unexamined(true) };
   if (previous && reusable(stat, previous))
     return { fingerprint: withTimes(stat, previous.sha256, previous.hashSkipped) };
   return { real, stat };
 }
 
 /**
- * Opens, checks and hashes one file. `reserved` bytes of the budget were set aside for it from its
- * size at an earlier look; the budget ends up charged with the bytes read, or nothing when the
- * file is not hashed.
+ * Opens, checks and hashes one file; the caller holds a place of the open-file limit. `reserved`
+ * bytes of the budget were set aside for it from its size at an earlier look; the budget ends up
+ * charged with the bytes read, or nothing when the file is not hashed.
  */
-function readHash(
-  context: CodeContext,
-  real: string,
-  budget: HashBudget,
-  reserved: number,
-): Promise<FileFingerprint> {
+function readHash(real: string, budget: HashBudget, reserved: number): FileFingerprint {
   let held = reserved;
   const hold = (bytes: number) => {
     budget.used += bytes - held;
     held = bytes;
   };
-  return context.openFiles.run(async () => {
-    let handle: fsp.FileHandle;
-    try {
-      handle = await fsp.open(real, READ_FLAGS);
-    } catch {
+  let fd: number;
+  try {
+    fd = fs.openSync(real, READ_FLAGS);
+  } catch {
+    hold(0);
+    return unexamined(true);
+  }
+  try {
+    const before = fs.fstatSync(fd);
+    if (!before.isFile()) {
       hold(0);
       return unexamined(true);
     }
-    try {
-      const before = await handle.stat();
-      if (!before.isFile()) {
-        hold(0);
-        return unexamined(true);
-      }
-      if (before.size > MAX_HASH_FILE_BYTES || budget.used - held + before.size > MAX_HASH_TOTAL_BYTES) {
-        hold(0);
-        return withTimes(before, null, true);
-      }
-      hold(before.size);
-      // File times are wall-clock times, so the fake clocks of tests have no say here.
-      const startedAt = Date.now();
-      const buffer = Buffer.allocUnsafe(before.size);
-      let read = 0;
-      while (read < before.size) {
-        const { bytesRead } = await handle.read(buffer, read, before.size - read, read);
-        if (bytesRead === 0) break;
-        read += bytesRead;
-      }
-      // A file that grew, shrank or was written while it was read shows it in its metadata after.
-      const after = await handle.stat();
-      hold(read);
-      if (read !== before.size || !sameTimes(after, withTimes(before, null, false)))
-        return withTimes(after, null, true);
-      const fingerprint = withTimes(before, createHash("sha256").update(buffer).digest("hex"), false);
-      // A later write in the same tick moves both times together, so the modification time tells.
-      if (before.mtimeMs > startedAt - UNSETTLED_MARGIN_MS) fingerprint.unsettled = true;
-      return fingerprint;
-    } catch {
+    if (before.size > MAX_HASH_FILE_BYTES || budget.used - held + before.size > MAX_HASH_TOTAL_BYTES) {
       hold(0);
-      return unexamined(true);
-    } finally {
-      await handle.close().catch(() => undefined);
+      return withTimes(before, null, true);
     }
-  });
+    hold(before.size);
+    // File times are wall-clock times, so the fake clocks of tests have no say here.
+    const startedAt = Date.now();
+    const buffer = Buffer.allocUnsafe(before.size);
+    let read = 0;
+    while (read < before.size) {
+      const bytesRead = fs.readSync(fd, buffer, read, before.size - read, read);
+      if (bytesRead === 0) break;
+      read += bytesRead;
+    }
+    // A file that grew, shrank or was written while it was read shows it in its metadata after.
+    const after = fs.fstatSync(fd);
+    hold(read);
+    if (read !== before.size || !sameTimes(after, withTimes(before, null, false)))
+      return withTimes(after, null, true);
+    const fingerprint = withTimes(before, createHash("sha256").update(buffer).digest("hex"), false);
+    // A later write in the same tick moves both times together, so the modification time tells.
+    if (before.mtimeMs > startedAt - UNSETTLED_MARGIN_MS) fingerprint.unsettled = true;
+    return fingerprint;
+  } catch {
+    hold(0);
+    return unexamined(true);
+  } finally {
+    try {
+      fs.closeSync(fd);
+    } catch {
+      // Nothing was written through it.
+    }
+  }
+}
+
+/** How long a run of file checks keeps the event loop before it lets other work run. */
+const SLICE_MS = 4;
+/** Bytes a slice may read before it yields, however few files that is. */
+const SLICE_BYTES = 4_194_304;
+
+const nextTurn = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
+
+/**
+ * Runs `step` for 0..count-1 in order, on the event loop, in slices of a few milliseconds that
+ * each hold one place of the open-file limit; a hop through the thread pool per system call
+ * costs several times the call itself. `step` gives the bytes it read.
+ */
+async function inSlices(context: CodeContext, count: number, step: (index: number) => number): Promise<void> {
+  let next = 0;
+  const slice = (): boolean => {
+    const started = performance.now();
+    let bytes = 0;
+    while (next < count && bytes < SLICE_BYTES && performance.now() - started < SLICE_MS) {
+      bytes += step(next);
+      next += 1;
+    }
+    return next < count;
+  };
+  while (next < count && (await context.openFiles.run(() => Promise.resolve(slice())))) await nextTurn();
 }
 
 /**
  * The fingerprint of one file: size and times, and the SHA-256 of its content while the budgets
  * allow. A file whose size and times match the previous fingerprint is not read again.
  */
-export async function hashFile(
+export function hashFile(
   context: CodeContext,
   root: string,
   relativePath: string,
   budget: HashBudget,
   previous?: FileFingerprint,
 ): Promise<FileFingerprint> {
-  const inspected = await inspectFile(context, root, relativePath, previous);
-  if ("fingerprint" in inspected) return inspected.fingerprint;
-  return readHash(context, inspected.real, budget, 0);
+  return context.openFiles.run(() => {
+    const inspected = inspectFile(context, root, relativePath, previous);
+    return Promise.resolve(
+      "fingerprint" in inspected ? inspected.fingerprint : readHash(inspected.real, budget, 0),
+    );
+  });
 }
 
 /**
- * `hashFile` for many paths, several at a time. Which files the budget admits is still decided one
- * path after another in the order given, from each file's size, so the outcome is the same as one
- * file at a time while no file changes meanwhile.
+ * `hashFile` for many paths, one after another in the order given, so which files the budget
+ * admits is decided from each file's size in that order.
  */
 async function hashMany(
   context: CodeContext,
@@ -257,58 +278,52 @@ async function hashMany(
   ahead: ReadonlyMap<string, FileFingerprint> = new Map(),
 ): Promise<FileFingerprint[]> {
   const results: FileFingerprint[] = new Array<FileFingerprint>(wanted.length);
-  let decided: Promise<void> = Promise.resolve();
-  let next = 0;
-  const hashOne = async (index: number, turn: Promise<void>, done: () => void): Promise<FileFingerprint> => {
+  await inSlices(context, wanted.length, (index) => {
     const [rel, previous] = wanted[index] as readonly [string, FileFingerprint | undefined];
-    try {
-      const inspected = await inspectFile(context, root, rel, previous);
-      await turn;
-      if ("fingerprint" in inspected) return inspected.fingerprint;
-      const { real, stat } = inspected;
-      if (stat.size > MAX_HASH_FILE_BYTES || budget.used + stat.size > MAX_HASH_TOTAL_BYTES)
-        return withTimes(stat, null, true);
-      budget.used += stat.size;
-      done();
-      // Hashed moments ago in this same snapshot and unchanged since: charged as if read now.
-      const early = ahead.get(rel);
-      if (early && sameTimes(stat, early)) return early;
-      return await readHash(context, real, budget, stat.size);
-    } finally {
-      // The next path's turn never waits on this one's reading, nor on a failure.
-      done();
+    const inspected = inspectFile(context, root, rel, previous);
+    if ("fingerprint" in inspected) {
+      results[index] = inspected.fingerprint;
+      return 0;
     }
-  };
-  const worker = async () => {
-    while (next < wanted.length) {
-      const index = next;
-      next += 1;
-      const turn = decided;
-      let done!: () => void;
-      decided = new Promise<void>((resolve) => (done = resolve));
-      results[index] = await hashOne(index, turn, done);
+    const { real, stat } = inspected;
+    if (stat.size > MAX_HASH_FILE_BYTES || budget.used + stat.size > MAX_HASH_TOTAL_BYTES) {
+      results[index] = withTimes(stat, null, true);
+      return 0;
     }
-  };
-  await Promise.all(Array.from({ length: Math.min(HASH_CONCURRENCY, wanted.length) }, worker));
+    budget.used += stat.size;
+    // Hashed moments ago in this same snapshot and unchanged since: charged as if read now.
+    const early = ahead.get(rel);
+    if (early && sameTimes(stat, early)) {
+      results[index] = early;
+      return 0;
+    }
+    results[index] = readHash(real, budget, stat.size);
+    return stat.size;
+  });
   return results;
 }
 
+function reuseNow(
+  context: CodeContext,
+  root: string,
+  relativePath: string,
+  previous: FileFingerprint,
+): FileFingerprint | undefined {
+  const real = realInside(context, root, relativePath);
+  if (real === null || real === "outside") return undefined;
+  const stat = statOrNothing(real);
+  if (!stat?.isFile() || !reusable(stat, previous)) return undefined;
+  return withTimes(stat, previous.sha256, previous.hashSkipped);
+}
+
 /** The previous fingerprint with the file's times, when the file is unchanged by size and times. */
-export async function reuseFingerprint(
+export function reuseFingerprint(
   context: CodeContext,
   root: string,
   relativePath: string,
   previous: FileFingerprint,
 ): Promise<FileFingerprint | undefined> {
-  try {
-    const real = await realInside(context, root, relativePath);
-    if (real === null || real === "outside") return undefined;
-    const stat = await fsp.stat(real);
-    if (!stat.isFile() || !reusable(stat, previous)) return undefined;
-    return withTimes(stat, previous.sha256, previous.hashSkipped);
-  } catch {
-    return undefined;
-  }
+  return Promise.resolve(reuseNow(context, root, relativePath, previous));
 }
 
 /**
@@ -326,45 +341,37 @@ async function lookAhead(
   const ahead = new Map<string, FileFingerprint>();
   const scratch = newHashBudget();
   const wanted = [...previous.paths];
-  let next = 0;
-  const worker = async () => {
-    while (next < wanted.length) {
-      const [rel, before] = wanted[next] as [string, FileFingerprint];
-      next += 1;
-      const inspected = await inspectFile(context, root, rel, before);
-      if ("fingerprint" in inspected) {
-        // Only a reused hash has metadata; a gone or unreadable file is examined again later.
-        if (inspected.fingerprint.size !== null) reused.set(rel, inspected.fingerprint);
-        continue;
-      }
-      const { real, stat } = inspected;
-      if (stat.size > MAX_HASH_FILE_BYTES || scratch.used + stat.size > MAX_HASH_TOTAL_BYTES) continue;
-      scratch.used += stat.size;
-      const fingerprint = await readHash(context, real, scratch, stat.size);
-      if (fingerprint.sha256 !== null) ahead.set(rel, fingerprint);
+  await inSlices(context, wanted.length, (index) => {
+    const [rel, before] = wanted[index] as [string, FileFingerprint];
+    const inspected = inspectFile(context, root, rel, before);
+    if ("fingerprint" in inspected) {
+      // Only a reused hash has metadata; a gone or unreadable file is examined again later.
+      if (inspected.fingerprint.size !== null) reused.set(rel, inspected.fingerprint);
+      return 0;
     }
-  };
-  await Promise.all(Array.from({ length: Math.min(HASH_CONCURRENCY, wanted.length) }, worker));
+    const { real, stat } = inspected;
+    if (stat.size > MAX_HASH_FILE_BYTES || scratch.used + stat.size > MAX_HASH_TOTAL_BYTES) return 0;
+    scratch.used += stat.size;
+    const fingerprint = readHash(real, scratch, stat.size);
+    if (fingerprint.sha256 !== null) ahead.set(rel, fingerprint);
+    return stat.size;
+  });
   return { reused, ahead };
 }
 
-/** Reuse attempts for many paths, a bounded number in flight at any time. */
+/** Reuse attempts for many paths. */
 async function reuseMany(
   context: CodeContext,
   root: string,
   wanted: readonly (readonly [string, FileFingerprint])[],
 ): Promise<Map<string, FileFingerprint>> {
   const reused = new Map<string, FileFingerprint>();
-  let next = 0;
-  const worker = async () => {
-    while (next < wanted.length) {
-      const [rel, previous] = wanted[next] as readonly [string, FileFingerprint];
-      next += 1;
-      const fingerprint = await reuseFingerprint(context, root, rel, previous);
-      if (fingerprint) reused.set(rel, fingerprint);
-    }
-  };
-  await Promise.all(Array.from({ length: Math.min(REUSE_CONCURRENCY, wanted.length) }, worker));
+  await inSlices(context, wanted.length, (index) => {
+    const [rel, previous] = wanted[index] as readonly [string, FileFingerprint];
+    const fingerprint = reuseNow(context, root, rel, previous);
+    if (fingerprint) reused.set(rel, fingerprint);
+    return 0;
+  });
   return reused;
 }
 
@@ -412,27 +419,26 @@ export async function gitSnapshot(
   // the earlier dirty paths are checked for reuse, and those that changed are hashed: most of them
   // are still dirty. A file that changes after its check keeps its new times, so the next snapshot
   // reads it.
+  const where = git(
+    context,
+    root,
+    ["rev-parse", "--show-toplevel", "HEAD", "--symbolic-full-name", "HEAD"],
+    TOPLEVEL_MAX_BYTES + 2 * SHORT_OUTPUT_MAX_BYTES,
+  );
+  const status = git(
+    context,
+    root,
+    ["status", "--porcelain=v1", "-z", "--untracked-files=all", "--no-renames", "--", "."],
+    MAX_GIT_STATUS_BYTES,
+  );
+  // Started once both gits run: its first slice holds the event loop for a few milliseconds.
   const early = previous
     ? lookAhead(context, root, previous)
     : Promise.resolve({
         reused: new Map<string, FileFingerprint>(),
         ahead: new Map<string, FileFingerprint>(),
       });
-  const [whereRun, statusRun, { reused, ahead }] = await Promise.all([
-    git(
-      context,
-      root,
-      ["rev-parse", "--show-toplevel", "HEAD", "--symbolic-full-name", "HEAD"],
-      TOPLEVEL_MAX_BYTES + 2 * SHORT_OUTPUT_MAX_BYTES,
-    ),
-    git(
-      context,
-      root,
-      ["status", "--porcelain=v1", "-z", "--untracked-files=all", "--no-renames", "--", "."],
-      MAX_GIT_STATUS_BYTES,
-    ),
-    early,
-  ]);
+  const [whereRun, statusRun, { reused, ahead }] = await Promise.all([where, status, early]);
   if (!succeeded(whereRun) || !succeeded(statusRun)) return undefined;
   // The top folder's own name may hold a line feed, so the two short lines are taken from the end.
   const lines = whereRun.stdout.replace(/\r?\n$/, "").split("\n");
