@@ -3,7 +3,7 @@ export const OPEN_FILE_LIMIT = 64;
 
 /**
  * A counting gate around work that holds file handles. Searches, listings and reads run side by
- * side (read lane, parallel inspections, sixteen reads per scan); without one gate for all of them
+ * side (read lane, parallel inspections, scans and snapshots); without one gate for all of them
  * the process runs out of handles and the failures look like unreadable files.
  */
 export class OpenFileLimit {
