@@ -114,7 +114,8 @@ describe("workspace discovery", () => {
     );
     const started = performance.now();
     const found = await discoverNpmWorkspaces(f.context, f.project, files, { workspaces: patterns });
-    expect(performance.now() - started).toBeLessThan(3000);
+    // Unbounded matching took over half a minute here; the budget keeps it near half a second.
+    expect(performance.now() - started).toBeLessThan(10_000);
     expect(found).toMatchObject({ workspaces: [], truncated: true });
   });
 

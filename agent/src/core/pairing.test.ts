@@ -32,7 +32,7 @@ beforeEach(async () => {
     platform,
     clock,
     machineFingerprint: async () => FINGERPRINT,
-    timeoutMs: 300,
+    timeoutMs: 1500,
   });
 });
 afterEach(async () => {
@@ -114,7 +114,7 @@ describe("beginning a pairing", () => {
 
   it("fails when the cloud does not answer within the time limit", async () => {
     cloud.respondOnce("pairingStart", "hang");
-    await expect(pairing.beginPairing(cloud.origin)).rejects.toThrow("request timed out after 300 ms");
+    await expect(pairing.beginPairing(cloud.origin)).rejects.toThrow("request timed out after 1500 ms");
   });
 });
 
@@ -170,7 +170,7 @@ describe("the status poll", () => {
     [{ status: 410, text: "gone" }, "pairing_expired", false],
     [{ status: 404, text: "nope" }, "pairing status failed: 404 nope", true],
     ["destroy", /^pairing status network error: /, true],
-    ["hang", "pairing status network error: request timed out after 300 ms", true],
+    ["hang", "pairing status network error: request timed out after 1500 ms", true],
   ] as const)("maps %j to its failure", async (answer, message, kept) => {
     cloud.respondOnce("pairingStatus", answer);
     await expect(pairing.completePairingIfApproved(pending)).rejects.toThrow(message);
