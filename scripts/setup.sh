@@ -7,6 +7,7 @@ cd "$(dirname "$0")/.."
 packages=()
 command -v git >/dev/null 2>&1 || packages+=(git)
 command -v ffmpeg >/dev/null 2>&1 || packages+=(ffmpeg)
+command -v ps >/dev/null 2>&1 || packages+=(procps)
 if [ "${#packages[@]}" -gt 0 ]; then
   sudo=""
   if [ "$(id -u)" -ne 0 ]; then sudo="sudo"; fi
