@@ -46,6 +46,32 @@ export function fileSystemFailure(error: unknown): never {
   fail(systemErrorCode(error) ?? "file_system_error");
 }
 
+/** A step that runs in the user's own folder, as its real path. */
+export async function prepareSharedFolder(
+  sourceCwd: string,
+  context: TaskExecutionContext,
+): Promise<PreparedWorkspace> {
+  const real = await fsp.realpath(sourceCwd).catch(fileSystemFailure);
+  return {
+    taskCwd: real,
+    workspace: {
+      mode: "workspace",
+      sourceCwd: real,
+      taskCwd: real,
+      executionId: context.executionId,
+      stepId: context.stepId,
+      gitRoot: null,
+      integrationPath: null,
+      workerPath: null,
+      baseCommit: null,
+      integrationHead: null,
+      reconcileState: null,
+      changedFiles: [],
+      patchPath: null,
+    },
+  };
+}
+
 /**
  * Steps that run in the user's own folder. Private worktrees are not available here: a step that
  * asks for one is refused before anything is made.
@@ -54,25 +80,7 @@ export function sharedFolderWorkspaces(): ExecutionWorkspaces {
   return {
     async prepare(_owner, sourceCwd, context) {
       if (context.isolation === "git_worktree") fail("git_worktree_isolation_unavailable");
-      const real = await fsp.realpath(sourceCwd).catch(fileSystemFailure);
-      return {
-        taskCwd: real,
-        workspace: {
-          mode: "workspace",
-          sourceCwd: real,
-          taskCwd: real,
-          executionId: context.executionId,
-          stepId: context.stepId,
-          gitRoot: null,
-          integrationPath: null,
-          workerPath: null,
-          baseCommit: null,
-          integrationHead: null,
-          reconcileState: null,
-          changedFiles: [],
-          patchPath: null,
-        },
-      };
+      return prepareSharedFolder(sourceCwd, context);
     },
     discardPrepared: () => Promise.resolve(),
     reconcile: (_owner, _taskId, workspace) => Promise.resolve({ workspace }),

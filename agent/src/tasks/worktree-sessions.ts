@@ -10,6 +10,7 @@ import {
   type FinalizeResult,
   type PreparedWorkspace,
   type ReconcileResult,
+  prepareSharedFolder,
 } from "./execution-workspaces.js";
 import type { StoredTask } from "./task-store.js";
 import { abortExecution, finalizeExecution, recoverSessions } from "./worktree-finalize.js";
@@ -196,27 +197,7 @@ export class ExecutionWorkspaceManager implements ExecutionWorkspaces {
   }
 
   async prepare(owner: string, sourceCwd: string, context: TaskExecutionContext): Promise<PreparedWorkspace> {
-    if (context.isolation !== "git_worktree") {
-      const real = await fsp.realpath(sourceCwd).catch(fileSystemFailure);
-      return {
-        taskCwd: real,
-        workspace: {
-          mode: "workspace",
-          sourceCwd: real,
-          taskCwd: real,
-          executionId: context.executionId,
-          stepId: context.stepId,
-          gitRoot: null,
-          integrationPath: null,
-          workerPath: null,
-          baseCommit: null,
-          integrationHead: null,
-          reconcileState: null,
-          changedFiles: [],
-          patchPath: null,
-        },
-      };
-    }
+    if (context.isolation !== "git_worktree") return prepareSharedFolder(sourceCwd, context);
     return this.withExecution(owner, context.executionId, () =>
       this.prepareWorker(owner, sourceCwd, context),
     );
