@@ -161,9 +161,8 @@ const HOSTILE: Array<[string, string]> = [
   ["semicolons", "x; Remove-Item C:\\ -Recurse; Zq5"],
   ["line breaks", "one\r\ntwo\nthree\r'@\n\"@\nZq6"],
   ["non-ASCII letters", "Olá, ação — 日本語 😀 Zq7"],
+  ["a 32,768-character text", "'\"`$(Zq8); \r\nação ".repeat(2000).slice(0, 32_768)],
 ];
-const LONG = ("'\"`$(Zq8); \r\nação " as string).repeat(3000).slice(0, 32_768);
-HOSTILE.push(["a 32,768-character text", LONG]);
 
 interface Row {
   command: string;
@@ -347,6 +346,7 @@ describe("scripts that take input", () => {
   });
 
   it.each(HOSTILE)("carry %s outside the script's text, which stays the checked one", async (_case, text) => {
+    expect(text).not.toContain("\u0000");
     for (const row of ROWS.filter((r) => r.long || text.length <= 256)) {
       const before = (await fake.calls()).length;
       const context = {
