@@ -24,3 +24,19 @@ export {
 } from "./extension-update-offer.js";
 export type { TestRelease } from "./extension-update-test-publisher.js";
 export { TestPublisher } from "./extension-update-test-publisher.js";
+export type {
+  ActiveExtensionVersion,
+  ExtensionInstallAnswer,
+  ExtensionRollbackAnswer,
+  ExtensionUpdateFs,
+  ExtensionUpdateStatus,
+  InstalledExtensionVersion,
+} from "./extension-update-channel.js";
+export {
+  BrowserExtensionUpdateChannel,
+  EXTENSION_UPDATE_FEED_TIMEOUT_MS,
+  EXTENSION_UPDATE_PACKAGE_TIMEOUT_MS,
+  EXTENSION_UPDATE_PREFIX,
+} from "./extension-update-channel.js";
+export type { ExtensionUpdateFetcher, ExtensionUpdateRequest } from "./extension-update-fetcher.js";
+export { createExtensionUpdateFetcher, EXTENSION_UPDATE_ORIGIN } from "./extension-update-fetcher.js";
