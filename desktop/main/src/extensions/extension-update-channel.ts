@@ -8,6 +8,7 @@ import { createExtensionUpdateFetcher } from "./extension-update-fetcher.js";
 import type { ExtensionOffer, ExtensionUpdateFile } from "./extension-update-offer.js";
 import {
   EXTENSION_UPDATE_CHANNEL,
+  EXTENSION_UPDATE_FILES,
   EXTENSION_UPDATE_PUBLIC_KEY,
   isVersionText,
   MAX_BUNDLE_BYTES,
@@ -299,13 +300,17 @@ export class BrowserExtensionUpdateChannel {
       );
       const offer = verifyBrowserExtensionOffer(offerFile, this.trustedKey);
       if (offer.manifest.version !== version) return null;
-      const bundle = await this.readFile(path.join(dir, "bundle.json"), MAX_BUNDLE_BYTES);
-      const expected = validateBrowserExtensionBundle(bundle, offer, this.trustedKey);
+      // The eleven reads overlap; nothing read is decoded before the bundle's own checks pass.
+      const [bundle, ...files] = await Promise.all([
+        this.readFile(path.join(dir, "bundle.json"), MAX_BUNDLE_BYTES),
+        ...EXTENSION_UPDATE_FILES.map((name) => this.readFile(path.join(dir, name), MAX_FILE_BYTES)),
+      ]);
+      const expected = validateBrowserExtensionBundle(bundle as Buffer, offer, this.trustedKey);
       const assets = new Map<ExtensionUpdateFile, Buffer>();
-      for (const [name, bytes] of expected) {
-        const onDisk = await this.readFile(path.join(dir, name), MAX_FILE_BYTES);
+      for (const [index, name] of EXTENSION_UPDATE_FILES.entries()) {
+        const onDisk = files[index] as Buffer;
         // Equal bytes: the same verdict as equal digests, without hashing both sides again.
-        if (!onDisk.equals(bytes)) return null;
+        if (!onDisk.equals(expected.get(name) as Buffer)) return null;
         assets.set(name, onDisk);
       }
       return { dir, assets };

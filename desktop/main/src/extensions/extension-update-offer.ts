@@ -1,3 +1,4 @@
+import { isAscii } from "node:buffer";
 import { createHash, createPublicKey, verify } from "node:crypto";
 import { CodedError, compareNaturalPrerelease, compareStrictSemver, isStrictSemver } from "#base";
 import { DESKTOP_BUILD_SETTINGS } from "../build-settings.js";
@@ -141,10 +142,14 @@ export function verifyBrowserExtensionOffer(
   return offer as ExtensionOffer;
 }
 
+/**
+ * Canonical padded base64 only. Node's decoder skips what it cannot read and takes the url-safe
+ * alphabet too, but its encoder writes the one canonical text of the bytes: a text that comes
+ * back unchanged had the standard alphabet, its padding, no white space and no stray bits.
+ */
 function decodeAsset(text: unknown): Buffer | null {
   // Four characters per three bytes: a longer text cannot hold an asset of the allowed size.
   if (typeof text !== "string" || text.length > Math.ceil(MAX_FILE_BYTES / 3) * 4) return null;
-  if (!/^[A-Za-z0-9+/]*={0,2}$/.test(text)) return null;
   const bytes = Buffer.from(text, "base64");
   if (bytes.length === 0 || bytes.length > MAX_FILE_BYTES) return null;
   return bytes.toString("base64") === text ? bytes : null;
@@ -165,7 +170,12 @@ export function validateBrowserExtensionBundle(
   }
   let value: unknown;
   try {
-    value = JSON.parse(strictUtf8.decode(bundle));
+    // A bundle is mostly base64: plain ASCII needs no decoder, and holds no byte-order mark.
+    value = JSON.parse(
+      isAscii(bundle)
+        ? Buffer.from(bundle.buffer, bundle.byteOffset, bundle.byteLength).toString("latin1")
+        : strictUtf8.decode(bundle),
+    );
   } catch {
     throw new CodedError("extension_update_bundle_json_invalid");
   }
