@@ -421,8 +421,7 @@ describe("BrowserExtensionUpdateChannel", () => {
         expect((await after.installed()).assets).toEqual(w.assets);
         break;
       }
-      // A crash while the new folder is read back fails its check instead.
-      expect(["crashed", "extension_update_install_verification_failed"]).toContain(outcome);
+      expect(outcome).toBe("crashed");
       // The process is gone: a new one finds the old version in use.
       expect(await pointerText(after)).toBe(v);
       expect(await after.installed()).toMatchObject({ version: "0.7.0", previousVersion: null });
@@ -433,7 +432,7 @@ describe("BrowserExtensionUpdateChannel", () => {
       // Back to the state before the install for the next crash point.
       await fsp.writeFile(after.activePath(), v ?? "");
       await fsp.rm(after.versionDir("0.7.1"), { recursive: true });
-      expect(crashAt).toBeLessThan(200);
+      expect(crashAt).toBeLessThan(100);
     }
   });
 
@@ -457,8 +456,9 @@ describe("BrowserExtensionUpdateChannel", () => {
 });
 
 /**
- * The real file system until call number `crashAt`, where the process "dies": that call and every
- * later one fail, and a file write caught by it is left half-written.
+ * The real file system until change number `crashAt`, where the process "dies": that change and
+ * every later call fail, and a file write caught by it is left half-written. Reads are not counted,
+ * only the steps that change the disk.
  */
 function crashingFs(crashAt: number): { fs: ExtensionUpdateFs } {
   let calls = 0;
@@ -492,8 +492,15 @@ function crashingFs(crashAt: number): { fs: ExtensionUpdateFs } {
     mkdir: async (...args: Parameters<typeof fsp.mkdir>) => (step(), fsp.mkdir(...args)),
     rm: async (...args: Parameters<typeof fsp.rm>) => (step(), fsp.rm(...args)),
     rename: async (...args: Parameters<typeof fsp.rename>) => (step(), fsp.rename(...args)),
-    lstat: async (...args: Parameters<typeof fsp.lstat>) => (step(), fsp.lstat(...args)),
-    open: async (...args: Parameters<typeof fsp.open>) => (step(), handleFor(await fsp.open(...args))),
+    lstat: async (...args: Parameters<typeof fsp.lstat>) => {
+      if (crashed) throw new Error("crashed");
+      return fsp.lstat(...args);
+    },
+    open: async (...args: Parameters<typeof fsp.open>) => {
+      if (typeof args[1] === "string") step();
+      else if (crashed) throw new Error("crashed");
+      return handleFor(await fsp.open(...args));
+    },
   };
   return { fs: fs as unknown as ExtensionUpdateFs };
 }
