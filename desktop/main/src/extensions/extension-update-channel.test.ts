@@ -293,6 +293,11 @@ describe("BrowserExtensionUpdateChannel", () => {
       expect(status).toMatchObject({ installedVersion: BUILT_IN, rollbackVersion: null, ...expected });
     });
 
+    it("asks a plain origin only on this machine", async () => {
+      const fetcher = createExtensionUpdateFetcher("http://cloud.example");
+      expect((await channelFor({ fetcher }).check()).error).toBe("cloud_origin_insecure");
+    });
+
     it("passes on the parser's message for a body that is not JSON", async () => {
       cloud.extensionFeed.updates = { status: 200, body: "{offer" };
       let parserMessage = "";

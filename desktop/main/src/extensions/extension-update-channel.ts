@@ -1,7 +1,7 @@
 import fs from "node:fs";
 import fsp from "node:fs/promises";
 import path from "node:path";
-import { CodedError, errorCode, fail, NetworkError, SerialQueue } from "#base";
+import { CodedError, errorCode, fail, NetworkError, renameWithRetry, SerialQueue } from "#base";
 import type { HttpResponse } from "#base";
 import type { ExtensionUpdateFetcher, ExtensionUpdateRequest } from "./extension-update-fetcher.js";
 import { createExtensionUpdateFetcher } from "./extension-update-fetcher.js";
@@ -231,7 +231,7 @@ export class BrowserExtensionUpdateChannel {
       await this.writeNewFile(path.join(staging, "bundle.json"), bundle);
       await this.writeNewFile(path.join(staging, "offer.json"), Buffer.from(JSON.stringify(offer), "utf8"));
       await this.fs.rm(dir, { recursive: true, force: true });
-      await this.fs.rename(staging, dir);
+      await renameWithRetry(staging, dir, { fs: this.fs });
       if (!(await this.verifyFolder(version))) fail("extension_update_install_verification_failed");
       await this.writePointer({ version, previousVersion: current.dir ? current.version : null });
       return { installed: true, version, restartPopup: true };
@@ -352,6 +352,6 @@ export class BrowserExtensionUpdateChannel {
     await this.fs.mkdir(this.base, { recursive: true, mode: 0o700 });
     await this.fs.rm(temporary, { force: true });
     await this.writeNewFile(temporary, Buffer.from(JSON.stringify(pointer), "utf8"));
-    await this.fs.rename(temporary, this.activePath());
+    await renameWithRetry(temporary, this.activePath(), { fs: this.fs });
   }
 }
