@@ -40,6 +40,7 @@ const FOLDERS = {
     ],
   },
   "desktop/platform": { alias: "#platform", may: ["#base"] },
+  "desktop/main/src/extensions": { alias: "#desktop/extensions", may: ["#base", "#agent/core"] },
   "tools/fake-cloud": { alias: "#fake-cloud", may: ["#base", "#protocol"] },
 };
 

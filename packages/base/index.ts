@@ -58,3 +58,11 @@ export {
   tokenEquals,
 } from "./src/loopback-server.js";
 export { freePort, processExists, processRunning, waitFor } from "./src/test-support.js";
+export type { PrereleaseOrder, StrictSemver } from "./src/semver.js";
+export {
+  compareNaturalPrerelease,
+  compareSemverPrerelease,
+  compareStrictSemver,
+  isStrictSemver,
+  parseStrictSemver,
+} from "./src/semver.js";
