@@ -30,3 +30,31 @@ export {
   workspaceTransferFileName,
 } from "./profile-file-names.js";
 export { personalize, renderBrowserMessageTemplate, telegramFirstName } from "#desktop/pages";
+export type {
+  CampaignItem,
+  CampaignItemState,
+  CampaignRun,
+  CampaignRunState,
+  CampaignSnapshot,
+  SendOutcome,
+} from "./campaign-run.js";
+export {
+  campaignSnapshot,
+  normalizeRun,
+  runFileParts,
+  SAFE_BEFORE_SEND,
+  SNAPSHOT_ITEM_LIMIT,
+  SYSTEMIC_EDITOR_ERRORS,
+  validateRequest,
+} from "./campaign-run.js";
+export type {
+  CampaignControlAction,
+  CampaignSender,
+  TelegramAutoCampaignQueueOptions,
+} from "./telegram-auto-campaign-queue.js";
+export {
+  campaignDelay,
+  TELEGRAM_AUTOSEND_DELAY_MS,
+  TELEGRAM_AUTOSEND_MAX_RECIPIENTS,
+  TelegramAutoCampaignQueue,
+} from "./telegram-auto-campaign-queue.js";
