@@ -442,6 +442,37 @@ describe("controls at each wait of the worker", () => {
     await expect(h.queue.control("resume")).rejects.toThrow("telegram_campaign_cannot_resume");
   });
 
+  it("a start or a resume during a send or during the pause is refused; a blocked run takes no control", async () => {
+    const send = deferred();
+    const h = harness([() => send.promise, { ok: false, halt: true, reason: "telegram_platform_limit" }], {
+      delayMs: 500,
+    });
+    await h.queue.start(request(3));
+    for (const moment of ["send", "pause"]) {
+      if (moment === "send") await drive(() => h.calls.length === 1);
+      else {
+        send.resolve({ ok: true });
+        await drive(() => clock.pendingTimers > 0);
+      }
+      await expect(h.queue.start(request(1, "campaign-other-run"))).rejects.toThrow(
+        "telegram_campaign_already_running",
+      );
+      await expect(h.queue.control("resume")).rejects.toThrow("telegram_campaign_cannot_resume");
+      await expect(h.queue.control("rewind")).rejects.toThrow("telegram_campaign_cannot_resume");
+    }
+    await drive(() => written(h) === "blocked");
+    await settleWorker(h);
+    const writes = h.events.length;
+    const updatedAt = readRun()!.updatedAt;
+    await clock.advance(5000);
+    expect(await h.queue.control("pause")).toMatchObject({ status: "blocked" });
+    expect(await h.queue.control("stop")).toMatchObject({ status: "blocked" });
+    await expect(h.queue.control("resume")).rejects.toThrow("telegram_campaign_cannot_resume");
+    // Every control writes the file, also one that changes nothing, and never moves updatedAt.
+    expect(h.events).toHaveLength(writes + 2);
+    expect(readRun()!.updatedAt).toBe(updatedAt);
+  });
+
   it("a revocation of the recipient being sent pauses the run and records the send", async () => {
     const send = deferred();
     const h = harness([() => send.promise]);
@@ -695,6 +726,34 @@ describe("load", () => {
     await fsp.writeFile(file, "null");
     expect(await again.queue.load()).toBeNull();
     expect(fs.readdirSync(path.dirname(file))).toEqual([path.basename(file)]);
+  });
+
+  it("a run file written while an item was being sent loads paused with that item interrupted", async () => {
+    let during = "";
+    const h = harness([
+      () => {
+        during = fs.readFileSync(file, "utf8");
+        return new Promise(() => undefined);
+      },
+    ]);
+    await h.queue.start(request(2));
+    await drive(() => during !== "");
+    await fsp.writeFile(file, during);
+    const next = harness();
+    expect(await next.queue.load()).toMatchObject({
+      status: "paused",
+      currentPeerId: null,
+      uncertain: 1,
+      pending: 1,
+      items: [
+        { peerId: "1002", state: "uncertain", reason: "interrupted_delivery" },
+        { peerId: "1003", state: "pending", reason: null },
+      ],
+    });
+    expect(readRun()).toMatchObject({
+      status: "paused",
+      items: [{ state: "uncertain" }, { state: "pending" }],
+    });
   });
 
   it("a paused run loaded after a closed tab can be resumed; its uncertain item is never sent again", async () => {
