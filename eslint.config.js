@@ -98,7 +98,7 @@ const folderRule = {
 };
 
 export default tseslint.config(
-  { ignores: ["node_modules/**", ".bench-work/**"] },
+  { ignores: ["node_modules/**", ".bench-work/**", "desktop/main/assets/**"] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {
