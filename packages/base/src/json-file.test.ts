@@ -106,8 +106,13 @@ describe("JsonFile", () => {
       clock,
       renameDelaysMs: [25, 50],
     });
-    const done = file.writeParts(() => ['{"a":[', "1,2", ',"é"]', "}"]);
-    for (let i = 0; i < 50 && waits.length < 3; i += 1) await clock.advance(25);
+    let finished = false;
+    const done = file.writeParts(() => ['{"a":[', "1,2", ',"é"]', "}"]).finally(() => (finished = true));
+    // The fake clock moves only while a retry waits; real file work gets real time.
+    while (!finished) {
+      if (clock.pendingTimers > 0) await clock.advance(5);
+      else await new Promise((resolve) => setTimeout(resolve, 1));
+    }
     await done;
     expect(waits.map((t) => t - waits[0]!)).toEqual([0, 25, 75]);
     expect(await fsp.readFile(file.path, "utf8")).toBe('{"a":[1,2,"é"]}');

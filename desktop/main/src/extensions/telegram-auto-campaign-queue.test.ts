@@ -83,11 +83,11 @@ const deferred = () => {
   const promise = new Promise<SendOutcome>((r) => (resolve = r));
   return { promise, resolve };
 };
+/** Waits for the worker to end, moving the fake clock through any pause it is in. */
 const settleWorker = async (h: Harness) => {
-  // The worker is gone once a resume of a paused run is accepted or refused for another reason.
-  await drive(() => clock.pendingTimers === 0);
-  for (let i = 0; i < 20; i += 1) await new Promise((resolve) => setTimeout(resolve, 1));
-  void h;
+  let idle = false;
+  void h.queue.idle().then(() => (idle = true));
+  await drive(() => idle);
 };
 
 describe("pause between messages", () => {

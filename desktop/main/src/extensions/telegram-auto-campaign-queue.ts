@@ -116,6 +116,12 @@ export class TelegramAutoCampaignQueue {
     return this.snapshot();
   }
 
+  /** Settles once no worker is alive and every write asked for has settled. */
+  async idle(): Promise<void> {
+    while (this.task) await this.task;
+    await this.persistChain.idle();
+  }
+
   snapshot(): CampaignSnapshot | null {
     return campaignSnapshot(this.runData);
   }
