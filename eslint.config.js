@@ -40,7 +40,7 @@ const FOLDERS = {
     ],
   },
   "desktop/platform": { alias: "#platform", may: ["#base"] },
-  "desktop/main/src/extensions": { alias: "#desktop/extensions", may: ["#base", "#agent", "#desktop/pages"] },
+  "desktop/main/src/extensions": { alias: "#desktop/extensions", may: ["#base", "#desktop/pages"] },
   // Browser code: pure modules only.
   "desktop/pages": { alias: "#desktop/pages", may: [] },
   "tools/fake-cloud": { alias: "#fake-cloud", may: ["#base", "#protocol"] },

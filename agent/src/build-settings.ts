@@ -2,6 +2,4 @@
 export const BUILD_SETTINGS = {
   /** The cloud the agent pairs with and keeps its connection to. */
   cloudOrigin: "https://cloud.morvanta.com",
-  /** The only origin on which the browser's Telegram extension may act (https, no path). */
-  telegramWebOrigin: "https://web.telegram.org",
 } as const;

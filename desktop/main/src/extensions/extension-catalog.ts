@@ -1,7 +1,7 @@
-import { BUILD_SETTINGS } from "#agent";
+import { DESKTOP_BUILD_SETTINGS } from "../build-settings.js";
 
 /** The Telegram Web origin the extension may act on. */
-export const TELEGRAM_WEB_ORIGIN: string = BUILD_SETTINGS.telegramWebOrigin;
+export const TELEGRAM_WEB_ORIGIN: string = DESKTOP_BUILD_SETTINGS.telegramWebOrigin;
 /** The address of the Telegram Web client that campaigns open. */
 export const TELEGRAM_WEB_CLIENT_URL = telegramWebClientUrl(TELEGRAM_WEB_ORIGIN);
 

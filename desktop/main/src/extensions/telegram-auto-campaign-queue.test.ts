@@ -17,8 +17,11 @@ beforeEach(async () => {
   file = path.join(dir, "data", "morvanta-telegram-auto-campaign.json");
   clock = new FakeClock(START);
 });
+const live: TelegramAutoCampaignQueue[] = [];
 afterEach(async () => {
-  await fsp.rm(dir, { recursive: true, force: true });
+  // A stop is written behind every earlier write, so nothing writes into the folder once it is gone.
+  for (const queue of live.splice(0)) await queue.control("stop").catch(() => undefined);
+  await fsp.rm(dir, { recursive: true, force: true, maxRetries: 5 });
 });
 
 type Answer = SendOutcome | ((item: CampaignItem) => unknown);
@@ -45,6 +48,7 @@ function harness(answers: Answer[] = [], options: { delayMs?: number; fs?: FileS
       return (typeof answer === "function" ? await answer(item) : answer) as SendOutcome;
     },
   });
+  live.push(queue);
   return { queue, calls, events };
 }
 
