@@ -40,7 +40,12 @@ const FOLDERS = {
     ],
   },
   "desktop/platform": { alias: "#platform", may: ["#base"] },
-  "desktop/main/src/extensions": { alias: "#desktop/extensions", may: ["#base", "#agent/core"] },
+  "desktop/main/src/extensions": {
+    alias: "#desktop/extensions",
+    may: ["#base", "#agent/core", "#desktop/pages"],
+  },
+  // Browser code: pure modules only.
+  "desktop/pages": { alias: "#desktop/pages", may: [] },
   "tools/fake-cloud": { alias: "#fake-cloud", may: ["#base", "#protocol"] },
 };
 
@@ -96,7 +101,7 @@ const folderRule = {
 };
 
 export default tseslint.config(
-  { ignores: ["node_modules/**", ".bench-work/**"] },
+  { ignores: ["node_modules/**", ".bench-work/**", "desktop/main/assets/**"] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {

@@ -7,4 +7,6 @@ export const DESKTOP_BUILD_SETTINGS = {
    * unpadded base64url. Until a release build sets it, no extension update is trusted.
    */
   extensionUpdatePublicKey: "",
+  /** The only origin on which the browser's Telegram extension may act (https, no path). */
+  telegramWebOrigin: "https://web.telegram.org",
 } as const;
