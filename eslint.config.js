@@ -41,6 +41,8 @@ const FOLDERS = {
   },
   "desktop/platform": { alias: "#platform", may: ["#base"] },
   "tools/fake-cloud": { alias: "#fake-cloud", may: ["#base", "#protocol"] },
+  "desktop/main/src/adobe-bridge": { alias: "#desktop/adobe-bridge", may: ["#base", "#protocol"] },
+  "tools/fake-panel": { alias: "#fake-panel", may: ["#base"] },
 };
 
 const folderOf = (file) => {

@@ -1,0 +1,13 @@
+export type {
+  FakeAdobeTree,
+  FakeRegistry,
+  FakeRegCall,
+  FakeRegFault,
+  PanelKind,
+  PanelSourceOptions,
+} from "./src/fake-adobe-tree.js";
+export { createFakeAdobeTree, manifestText, DEBUG_VALUE } from "./src/fake-adobe-tree.js";
+export type { FsFault, FsMethod } from "./src/fs-faults.js";
+export { faultyFs, snapshotTree, fileBytes } from "./src/fs-faults.js";
+export type { LoadedPanelConfig } from "./src/panel-config.js";
+export { runPanelConfig, loadPanelConfig } from "./src/panel-config.js";
