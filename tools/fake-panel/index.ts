@@ -11,3 +11,15 @@ export type { FsFault, FsMethod } from "./src/fs-faults.js";
 export { faultyFs, snapshotTree, fileBytes } from "./src/fs-faults.js";
 export type { LoadedPanelConfig } from "./src/panel-config.js";
 export { runPanelConfig, loadPanelConfig } from "./src/panel-config.js";
+export type {
+  PanelFamily,
+  PanelAnswer,
+  PanelScript,
+  FakePanelOptions,
+  ReceivedClaim,
+  PanelPost,
+  JournalEntry,
+} from "./src/fake-panel.js";
+export { FakePanel } from "./src/fake-panel.js";
+export type { FakePanelProcess } from "./src/fake-panel-process.js";
+export { spawnFakePanel } from "./src/fake-panel-process.js";

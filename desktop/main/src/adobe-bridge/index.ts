@@ -29,3 +29,37 @@ export {
   installPremiereApp,
   uninstallPremiereApp,
 } from "./premiere-install.js";
+export type {
+  HostQueueConfig,
+  HostQueueOptions,
+  HostRequestState,
+  HostClaim,
+  HostStatusEntry,
+  ReconciliationCandidate,
+  BusyHostObservation,
+  LastObservation,
+  ReconcileAnswer,
+} from "./host-queue.js";
+export {
+  NativeHostQueue,
+  AfterEffectsHostQueue,
+  PremiereHostQueue,
+  hostQueue,
+  premiereQueue,
+} from "./host-queue.js";
+export type { BridgeToolCall } from "./tool-routes.js";
+export {
+  isTranslationInput,
+  isTranscriptionInput,
+  isVideoFrameReviewInput,
+  isVideoVoiceInput,
+} from "./tool-routes.js";
+export { writeJson, BRIDGE_HEADERS } from "./bridge-http.js";
+export type { AppBridgeOptions, MorvantaAppBridge, PremiereUxpPairingAuthorityLike } from "./app-bridge.js";
+export {
+  startMorvantaAppBridge,
+  premiereFailureStatus,
+  appBridgePort,
+  DEFAULT_APP_BRIDGE_PORT,
+  MORVANTA_APP_BRIDGE_HOST,
+} from "./app-bridge.js";
