@@ -378,23 +378,6 @@ describe("app bridge host routes", () => {
     expect(aeQueue.status()).toHaveLength(2);
   });
 
-  it.each<["after-effects" | "premiere", string, number]>([
-    ["after-effects", "after_effects_render_failed", 504],
-    ["premiere", "premiere_operation_failed", 409],
-    ["premiere", "premiere_payload_invalid", 422],
-    ["premiere", "premiere_capture_requires_uxp_exporter", 501],
-    ["premiere", "premiere_something_new", 502],
-  ])("answers a failed %s render with %s as %s", async (family, error, status) => {
-    await start();
-    await panel(family, { render: { kind: "fail", error } });
-    const send = family === "premiere" ? pr : ae;
-    const base = family === "premiere" ? "/v1/premiere" : "/v1/after-effects";
-    expect(await send(`${base}/mcp/request`, { operation: "render", payload: {} })).toMatchObject({
-      status,
-      body: { ok: false, error },
-    });
-  });
-
   it("answers the queue's own failures by their status", async () => {
     await start();
     expect(await pr("/v1/premiere/mcp/request", { operation: "context" })).toMatchObject({
@@ -457,6 +440,81 @@ describe("app bridge host routes", () => {
 });
 
 describe("app bridge with the panel in its own process", () => {
+  it("answers each failure a panel reports by its host's status table", async () => {
+    await start();
+    const dir = path.join(tree.root, "panel");
+    const panelsByFamily = {
+      "after-effects": await spawnFakePanel(dir, {
+        family: "after-effects",
+        appData: tree.appData,
+        waitMs: 2000,
+      }),
+      premiere: await spawnFakePanel(dir, { family: "premiere", appData: tree.appData, waitMs: 2000 }),
+    };
+    const rows: Array<["after-effects" | "premiere", string, number]> = [
+      ["after-effects", "after_effects_render_failed", 504],
+      ["after-effects", "after_effects_host_failed", 504],
+      ["premiere", "premiere_operation_failed", 409],
+      ["premiere", "premiere_transaction_needs_review", 409],
+      ["premiere", "premiere_payload_invalid", 422],
+      ["premiere", "premiere_capture_requires_uxp_exporter", 501],
+      ["premiere", "premiere_something_new", 502],
+    ];
+    try {
+      for (const [family, error, status] of rows) {
+        await panelsByFamily[family].setScript({ render: { kind: "fail", error } });
+        const send = family === "premiere" ? pr : ae;
+        const base = family === "premiere" ? "/v1/premiere" : "/v1/after-effects";
+        const answer = await send(`${base}/mcp/request`, { operation: "render", payload: {} });
+        expect([family, error, answer.status, answer.body]).toEqual([
+          family,
+          error,
+          status,
+          { ok: false, error },
+        ]);
+      }
+    } finally {
+      await panelsByFamily["after-effects"].stop();
+      await panelsByFamily.premiere.stop();
+    }
+  });
+
+  it("frees the queue with a late result, and answers a result for an unknown id 404", async () => {
+    await start();
+    const fake = await spawnFakePanel(path.join(tree.root, "panel"), {
+      family: "after-effects",
+      appData: tree.appData,
+      waitMs: 2000,
+      script: { apply_operations: { kind: "late", afterMs: 1200 }, checkpoint: { kind: "unknown_id" } },
+    });
+    try {
+      const payload = { transactionId: "late-1", operations: [{ type: "layer.add" }] };
+      expect(
+        await ae("/v1/after-effects/mcp/request", { operation: "apply_operations", payload }),
+      ).toMatchObject({
+        status: 504,
+        body: { error: "after_effects_execution_unknown" },
+      });
+      await waitFor(() => aeQueue.status()[0]?.state === "completed");
+      expect(aeQueue.status()[0]?.result).toEqual({ ok: true, transactionId: "late-1", applied: 1 });
+      const pending = ae("/v1/after-effects/mcp/request", { operation: "checkpoint", payload: {} }).catch(
+        () => null,
+      );
+      await waitFor(async () => (await fake.posts()).length === 2);
+      expect((await fake.posts())[1]).toMatchObject({
+        status: 404,
+        answer: { ok: false, error: "after_effects_request_not_found" },
+      });
+      // The real claim was never answered: it runs out as uncertain.
+      expect(await pending).toMatchObject({
+        status: 504,
+        body: { error: "after_effects_execution_unknown" },
+      });
+    } finally {
+      await fake.stop();
+    }
+  });
+
   it("frees a queue locked by a hung panel once the panel starts again", async () => {
     await start();
     const dir = path.join(tree.root, "panel");
