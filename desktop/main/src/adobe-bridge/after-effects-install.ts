@@ -21,10 +21,8 @@ import {
 } from "./cep-registry.js";
 import {
   cepConfigScript,
-  copyTreeExclusive,
   fileExists,
-  moveFolder,
-  pathExists,
+  PanelSwap,
   readBytesOrNull,
   readTextOrNull,
   restoreBytes,
@@ -163,49 +161,38 @@ async function install(ctx: InstallContext, request: CepInstallRequest): Promise
   const installPath = installPathOf(ctx);
   const earlier = await readRecord(ctx, userDataPath);
 
-  const extensionsDir = ctx.files.dirname(installPath);
-  await ctx.fs.mkdir(extensionsDir, { recursive: true });
-  const stamp = ctx.randomBytes(12).toString("hex");
-  const staging = `${installPath}.prepared-${stamp}`;
-  const backups = ctx.files.join(userDataPath, "apps", "backups");
-  const backup = ctx.files.join(backups, `after-effects-${stamp}`);
-  await ctx.fs.mkdir(backups, { recursive: true, mode: 0o700 });
-
-  await copyTreeExclusive(ctx, sourcePath, staging);
+  const swap = new PanelSwap(
+    ctx,
+    installPath,
+    ctx.files.join(userDataPath, "apps", "backups"),
+    "after-effects",
+  );
+  await swap.stage(sourcePath);
   let runStates: CepDebugModeState[] = [];
   let debugChanged = false;
   let keptRecord: { bytes: Buffer | null } | null = null;
-  let movedAway = false;
-  let movedIn = false;
   const recordPath = afterEffectsRecordPath(ctx, userDataPath);
   try {
     runStates = await enableCepDebugModes(ctx.settings);
     debugChanged = true;
     // Only a token that is certainly 64 hexadecimal digits is carried over into the script.
     const token = isBridgeToken(earlier?.token) ? earlier.token : ctx.randomBytes(32).toString("hex");
-    await writeOwnerOnly(ctx, ctx.files.join(staging, "config.js"), cepConfigScript(bridgePort, token));
+    await writeOwnerOnly(ctx, ctx.files.join(swap.staging, "config.js"), cepConfigScript(bridgePort, token));
     await ctx.fs.mkdir(ctx.files.join(userDataPath, "apps"), { recursive: true, mode: 0o700 });
     const record = buildRecord(ctx, earlier, token, installPath, runStates);
     keptRecord = { bytes: await readBytesOrNull(ctx, recordPath) };
-
-    if (await pathExists(ctx, installPath)) {
-      await moveFolder(ctx, installPath, backup);
-      movedAway = true;
-    }
-    await moveFolder(ctx, staging, installPath);
-    movedIn = true;
+    await swap.moveIn();
     await recordFile(ctx, userDataPath, "after-effects.json").write(record);
     const state = await stateOf(ctx, userDataPath);
     if (!state.installed || !state.bridgeReady) fail("cep_install_postcheck_failed");
     return state;
   } catch (error) {
-    if (movedIn) await ctx.fs.rm(installPath, { recursive: true, force: true }).catch(() => undefined);
-    if (movedAway) await moveFolder(ctx, backup, installPath).catch(() => undefined);
+    await swap.undo();
     if (keptRecord) await restoreBytes(ctx, recordPath, keptRecord.bytes).catch(() => undefined);
     if (debugChanged) await restoreCepDebugModes(runStates, ctx.settings);
     throw error;
   } finally {
-    await ctx.fs.rm(staging, { recursive: true, force: true }).catch(() => undefined);
+    await swap.removeStaging();
   }
 }
 

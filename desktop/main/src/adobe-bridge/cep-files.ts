@@ -109,3 +109,53 @@ export async function moveFolder(ctx: InstallContext, from: string, to: string):
   await copyTreeExclusive(ctx, from, to);
   await ctx.fs.rm(from, { recursive: true, force: true });
 }
+
+/**
+ * The staging and backup folders of one install run, named by one random stamp, and the moves that
+ * put its panel in place and take it out again.
+ */
+export class PanelSwap {
+  readonly staging: string;
+  readonly backup: string;
+  private movedAway = false;
+  private movedIn = false;
+
+  constructor(
+    private readonly ctx: InstallContext,
+    readonly installPath: string,
+    private readonly backups: string,
+    backupName: string,
+  ) {
+    const stamp = ctx.randomBytes(12).toString("hex");
+    this.staging = `${installPath}.prepared-${stamp}`;
+    this.backup = ctx.files.join(backups, `${backupName}-${stamp}`);
+  }
+
+  /** Makes the extensions and backups folders when missing and copies the source to the staging folder. */
+  async stage(sourcePath: string): Promise<void> {
+    await this.ctx.fs.mkdir(this.ctx.files.dirname(this.installPath), { recursive: true });
+    await this.ctx.fs.mkdir(this.backups, { recursive: true, mode: 0o700 });
+    await copyTreeExclusive(this.ctx, sourcePath, this.staging);
+  }
+
+  /** Moves an installed panel to the backup, then the staged one into its place. */
+  async moveIn(): Promise<void> {
+    if (await pathExists(this.ctx, this.installPath)) {
+      await moveFolder(this.ctx, this.installPath, this.backup);
+      this.movedAway = true;
+    }
+    await moveFolder(this.ctx, this.staging, this.installPath);
+    this.movedIn = true;
+  }
+
+  /** Takes the new panel out and brings the old one back, as far as they were moved. */
+  async undo(): Promise<void> {
+    if (this.movedIn)
+      await this.ctx.fs.rm(this.installPath, { recursive: true, force: true }).catch(() => undefined);
+    if (this.movedAway) await moveFolder(this.ctx, this.backup, this.installPath).catch(() => undefined);
+  }
+
+  async removeStaging(): Promise<void> {
+    await this.ctx.fs.rm(this.staging, { recursive: true, force: true }).catch(() => undefined);
+  }
+}

@@ -23,10 +23,8 @@ import {
 } from "./cep-registry.js";
 import {
   cepConfigScript,
-  copyTreeExclusive,
   fileExists,
-  moveFolder,
-  pathExists,
+  PanelSwap,
   readBytesOrNull,
   readTextOrNull,
   restoreBytes,
@@ -169,28 +167,16 @@ async function install(ctx: InstallContext, request: CepInstallRequest): Promise
   const earlierBytes = await readBytesOrNull(ctx, recordPath);
   await assertOwnFolder(ctx, installPath);
 
-  const stamp = ctx.randomBytes(12).toString("hex");
-  const staging = `${installPath}.prepared-${stamp}`;
-  const backups = ctx.files.join(userDataPath, "apps", "backups");
-  const backup = ctx.files.join(backups, `premiere-${stamp}`);
+  const swap = new PanelSwap(ctx, installPath, ctx.files.join(userDataPath, "apps", "backups"), "premiere");
   const token = earlier?.token ?? ctx.randomBytes(32).toString("hex");
-  await ctx.fs.mkdir(ctx.files.dirname(installPath), { recursive: true });
-  await ctx.fs.mkdir(backups, { recursive: true, mode: 0o700 });
-  await copyTreeExclusive(ctx, sourcePath, staging);
+  await swap.stage(sourcePath);
 
   let runStates: CepDebugModeState[] = [];
-  let movedAway = false;
-  let movedIn = false;
   let recordTouched = false;
   try {
-    await writeOwnerOnly(ctx, ctx.files.join(staging, "config.js"), cepConfigScript(bridgePort, token));
+    await writeOwnerOnly(ctx, ctx.files.join(swap.staging, "config.js"), cepConfigScript(bridgePort, token));
     runStates = await enableDebug(ctx.settings);
-    if (await pathExists(ctx, installPath)) {
-      await moveFolder(ctx, installPath, backup);
-      movedAway = true;
-    }
-    await moveFolder(ctx, staging, installPath);
-    movedIn = true;
+    await swap.moveIn();
     const earlierStates = debugStatesOf(earlier?.cepDebugModes);
     const record: PremiereInstallConfig = {
       token,
@@ -206,13 +192,12 @@ async function install(ctx: InstallContext, request: CepInstallRequest): Promise
     if (!state.installed || !state.bridgeReady) fail("premiere_install_postcheck_failed");
     return state;
   } catch (error) {
-    if (movedIn) await ctx.fs.rm(installPath, { recursive: true, force: true }).catch(() => undefined);
-    if (movedAway) await moveFolder(ctx, backup, installPath).catch(() => undefined);
+    await swap.undo();
     if (recordTouched) await restoreBytes(ctx, recordPath, earlierBytes).catch(() => undefined);
     if (!(await afterEffectsPresent(ctx, installPath))) await restoreDebug(runStates, ctx.settings);
     throw error;
   } finally {
-    await ctx.fs.rm(staging, { recursive: true, force: true }).catch(() => undefined);
+    await swap.removeStaging();
   }
 }
 
