@@ -332,6 +332,19 @@ describe("After Effects panel install and removal", () => {
     });
   });
 
+  it("shows a panel whose record has a 31-character token as not bridge-ready, and reinstalls it with a new token", async () => {
+    await tree.writePanelSource(tree.afterEffectsInstallPath, "after-effects");
+    await fsp.mkdir(path.dirname(recordPath()), { recursive: true });
+    const short = "a".repeat(31);
+    await fsp.writeFile(recordPath(), JSON.stringify({ token: short, adapter: "cep", extensionPath: "x" }));
+    expect(await getAfterEffectsAppState(tree.userData, settings)).toMatchObject({
+      installed: true,
+      bridgeReady: false,
+    });
+    expect(await install()).toMatchObject({ installed: true, bridgeReady: true });
+    expect((await readRecordFile()).token).toMatch(/^[0-9a-f]{64}$/);
+  });
+
   it("moves across volumes by copying when a rename cannot", async () => {
     const fs = faultyFs({
       method: "rename",
