@@ -47,6 +47,8 @@ const FOLDERS = {
   // Browser code: pure modules only.
   "desktop/pages": { alias: "#desktop/pages", may: [] },
   "tools/fake-cloud": { alias: "#fake-cloud", may: ["#base", "#protocol"] },
+  "desktop/main/src/adobe-bridge": { alias: "#desktop/adobe-bridge", may: ["#base", "#protocol"] },
+  "tools/fake-panel": { alias: "#fake-panel", may: ["#base"] },
 };
 
 const folderOf = (file) => {

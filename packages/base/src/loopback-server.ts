@@ -96,6 +96,8 @@ export interface LoopbackServerOptions {
   /** Time allowed for a request's headers and whole request (slow clients). */
   requestTimeoutMs?: number;
   headersTimeoutMs?: number;
+  /** False lets the handler answer a request without a Host header itself. */
+  requireHostHeader?: boolean;
 }
 
 /** An HTTP server bound to 127.0.0.1 only; `close` also ends keep-alive connections. */
@@ -106,7 +108,7 @@ export class LoopbackServer {
   ) {}
 
   static async listen(options: LoopbackServerOptions): Promise<LoopbackServer> {
-    const server = http.createServer((req, res) => {
+    const server = http.createServer({ requireHostHeader: options.requireHostHeader ?? true }, (req, res) => {
       Promise.resolve(options.handler(req, res)).catch(() => {
         if (!res.headersSent) sendJson(res, 500, { error: "internal_error" });
         else res.destroy();

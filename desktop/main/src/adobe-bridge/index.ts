@@ -1,0 +1,65 @@
+export type { AdobeInstallSettings, InstallFs } from "./install-settings.js";
+export { REGISTRY_TIMEOUT_MS } from "./install-settings.js";
+export type { AdobeHost, AdobeAppState } from "./adobe-hosts.js";
+export type { CepDebugModeState, CepDebugModeRecord, RunFileResult } from "./cep-registry.js";
+export {
+  CEP_REGISTRY_KEYS,
+  runFile,
+  readCepDebugMode,
+  enableCepDebugModes,
+  restoreCepDebugModes,
+  enableDebug,
+  restoreDebug,
+} from "./cep-registry.js";
+export { cepConfigScript } from "./cep-files.js";
+export type { CepInstallConfig, StoredCepInstallConfig, CepInstallRequest } from "./after-effects-install.js";
+export {
+  detectAfterEffectsHosts,
+  readAfterEffectsInstallConfig,
+  getAfterEffectsAppState,
+  installAfterEffectsApp,
+  uninstallAfterEffectsApp,
+} from "./after-effects-install.js";
+export type { PremiereInstallConfig } from "./premiere-install.js";
+export {
+  detectPremiereHosts,
+  readPremiereInstallConfig,
+  installConfigValid,
+  getPremiereAppState,
+  installPremiereApp,
+  uninstallPremiereApp,
+} from "./premiere-install.js";
+export type {
+  HostQueueConfig,
+  HostQueueOptions,
+  HostRequestState,
+  HostClaim,
+  HostStatusEntry,
+  ReconciliationCandidate,
+  BusyHostObservation,
+  LastObservation,
+  ReconcileAnswer,
+} from "./host-queue.js";
+export {
+  NativeHostQueue,
+  AfterEffectsHostQueue,
+  PremiereHostQueue,
+  hostQueue,
+  premiereQueue,
+} from "./host-queue.js";
+export type { BridgeToolCall } from "./tool-routes.js";
+export {
+  isTranslationInput,
+  isTranscriptionInput,
+  isVideoFrameReviewInput,
+  isVideoVoiceInput,
+} from "./tool-routes.js";
+export { writeJson, BRIDGE_HEADERS } from "./bridge-http.js";
+export type { AppBridgeOptions, MorvantaAppBridge, PremiereUxpPairingAuthorityLike } from "./app-bridge.js";
+export {
+  startMorvantaAppBridge,
+  premiereFailureStatus,
+  appBridgePort,
+  DEFAULT_APP_BRIDGE_PORT,
+  MORVANTA_APP_BRIDGE_HOST,
+} from "./app-bridge.js";

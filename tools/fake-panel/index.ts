@@ -1,0 +1,25 @@
+export type {
+  FakeAdobeTree,
+  FakeRegistry,
+  FakeRegCall,
+  FakeRegFault,
+  PanelKind,
+  PanelSourceOptions,
+} from "./src/fake-adobe-tree.js";
+export { createFakeAdobeTree, manifestText, DEBUG_VALUE } from "./src/fake-adobe-tree.js";
+export type { FsFault, FsMethod } from "./src/fs-faults.js";
+export { faultyFs, snapshotTree, fileBytes } from "./src/fs-faults.js";
+export type { LoadedPanelConfig } from "./src/panel-config.js";
+export { runPanelConfig, loadPanelConfig } from "./src/panel-config.js";
+export type {
+  PanelFamily,
+  PanelAnswer,
+  PanelScript,
+  FakePanelOptions,
+  ReceivedClaim,
+  PanelPost,
+  JournalEntry,
+} from "./src/fake-panel.js";
+export { FakePanel } from "./src/fake-panel.js";
+export type { FakePanelProcess } from "./src/fake-panel-process.js";
+export { spawnFakePanel } from "./src/fake-panel-process.js";

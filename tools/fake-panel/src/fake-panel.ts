@@ -1,0 +1,356 @@
+import fs from "node:fs";
+import fsp from "node:fs/promises";
+import http from "node:http";
+import path from "node:path";
+import { randomUUID } from "node:crypto";
+import { setTimeout as delay } from "node:timers/promises";
+import { loadPanelConfig } from "./panel-config.js";
+
+export type PanelFamily = "after-effects" | "premiere";
+
+/** How the panel answers one claimed operation. */
+export type PanelAnswer =
+  | { kind: "reply"; result?: unknown; delayMs?: number }
+  | { kind: "fail"; error: string; delayMs?: number }
+  /** Never answers; with `journal`, an "apply_operations" is journalled as done (a lost result). */
+  | { kind: "hang"; journal?: boolean }
+  | { kind: "late"; afterMs: number; result?: unknown }
+  | { kind: "twice"; result?: unknown }
+  | { kind: "unknown_id"; result?: unknown };
+
+export type PanelScript = Partial<Record<string, PanelAnswer>>;
+
+export interface FakePanelOptions {
+  family: PanelFamily;
+  /** The roaming application data folder the panel's "config.js" is found under. */
+  appData: string;
+  script?: PanelScript;
+  /** A JSON file with a `PanelScript`, read again for every claim (for a panel in its own process). */
+  scriptFile?: string;
+  /** Where the journal by `transactionId` is kept across restarts. */
+  journalFile?: string;
+  /** JSON lines of every claim received and every post made. */
+  logFile?: string;
+  /** Long-polls kept open at once. */
+  pollers?: number;
+  waitMs?: number;
+  /** Run the restart rule before claiming: reconcile from the journal, fail the rest. */
+  restart?: boolean;
+}
+
+export interface ReceivedClaim {
+  id: string;
+  operation: string;
+  payload: Record<string, unknown>;
+  expiresAt: number;
+}
+
+export interface PanelPost {
+  path: string;
+  body: unknown;
+  status: number;
+  answer: unknown;
+}
+
+export interface JournalEntry {
+  requestId: string;
+  state: "started" | "completed";
+  result: Record<string, unknown>;
+}
+
+interface BridgeAnswer {
+  status: number;
+  body: unknown;
+}
+
+const FOLDERS: Record<PanelFamily, string> = {
+  "after-effects": "app.morvanta.after-effects",
+  premiere: "app.morvanta.premiere",
+};
+
+/**
+ * A stand-in for the program's CEP panel inside a host: it reads its "config.js" as the panel does,
+ * claims operations by long-poll with the token, answers each by its script, keeps a journal of
+ * its edits and records everything it receives.
+ */
+export class FakePanel {
+  readonly received: ReceivedClaim[] = [];
+  readonly posts: PanelPost[] = [];
+  readonly journal = new Map<string, JournalEntry>();
+  private running = false;
+  private readonly inFlight = new Set<http.ClientRequest>();
+  private loops: Promise<void>[] = [];
+
+  private constructor(
+    readonly options: FakePanelOptions,
+    readonly baseUrl: string,
+    readonly token: string,
+  ) {}
+
+  static async start(options: FakePanelOptions): Promise<FakePanel> {
+    const file = path.join(
+      options.appData,
+      "Adobe",
+      "CEP",
+      "extensions",
+      FOLDERS[options.family],
+      "config.js",
+    );
+    const { config, frozen } = await loadPanelConfig(file);
+    if (!frozen || typeof config.bridgeBaseUrl !== "string" || typeof config.token !== "string")
+      throw new Error("fake_panel_config_invalid");
+    const panel = new FakePanel(options, config.bridgeBaseUrl, config.token);
+    await panel.loadJournal();
+    if (options.restart) await panel.reconcileFromJournal(true);
+    panel.running = true;
+    const pollers = options.pollers ?? 1;
+    for (let i = 0; i < pollers; i += 1) panel.loops.push(panel.pollLoop());
+    return panel;
+  }
+
+  get prefix(): string {
+    return this.options.family === "premiere" ? "premiere" : "after_effects";
+  }
+
+  get familyPath(): string {
+    return this.options.family === "premiere" ? "/premiere" : "/after-effects";
+  }
+
+  /** One call to the bridge under the panel's base path, with its token. */
+  request(method: "GET" | "POST", route: string, body?: unknown, timeoutMs = 5000): Promise<BridgeAnswer> {
+    const url = new URL(`${this.baseUrl}${route}`);
+    const text = body === undefined ? undefined : JSON.stringify(body);
+    return new Promise((resolve, reject) => {
+      const req = http.request(
+        url,
+        {
+          method,
+          agent: false,
+          headers: {
+            "x-morvanta-app-token": this.token,
+            ...(text === undefined
+              ? {}
+              : { "content-type": "application/json", "content-length": String(Buffer.byteLength(text)) }),
+          },
+          timeout: timeoutMs,
+        },
+        (res) => {
+          const chunks: Buffer[] = [];
+          res.on("data", (c: Buffer) => chunks.push(c));
+          res.on("end", () => {
+            this.inFlight.delete(req);
+            const raw = Buffer.concat(chunks).toString("utf8");
+            let parsed: unknown = raw;
+            try {
+              parsed = raw === "" ? null : (JSON.parse(raw) as unknown);
+            } catch {
+              // kept as text
+            }
+            resolve({ status: res.statusCode ?? 0, body: parsed });
+          });
+          res.on("error", reject);
+        },
+      );
+      this.inFlight.add(req);
+      req.on("timeout", () => req.destroy(new Error("fake_panel_request_timeout")));
+      req.on("error", (error) => {
+        this.inFlight.delete(req);
+        reject(error);
+      });
+      req.end(text);
+    });
+  }
+
+  /** Opens a long-poll and drops its connection before any claim can reach it. */
+  async dropPoll(afterMs = 30): Promise<void> {
+    const url = new URL(`${this.baseUrl}${this.familyPath}/commands/next?waitMs=20000`);
+    const req = http.request(url, { agent: false, headers: { "x-morvanta-app-token": this.token } });
+    req.on("error", () => undefined);
+    req.end();
+    await delay(afterMs);
+    req.destroy();
+  }
+
+  /**
+   * Settles the uncertain edits its journal knows with a receipt, and, when `failUnknown`, every
+   * other uncertain request with "<prefix>_panel_restarted".
+   */
+  async reconcileFromJournal(failUnknown: boolean): Promise<void> {
+    const status = await this.request("GET", `${this.familyPath}/commands/status`);
+    const candidates = await this.request("GET", `${this.familyPath}/commands/reconciliation`);
+    const known = new Set<string>();
+    for (const c of ((candidates.body as { requests?: unknown[] }).requests ?? []) as Array<{
+      id: string;
+      transactionId: string;
+    }>) {
+      const entry = this.journal.get(c.transactionId);
+      if (entry?.state !== "completed") continue;
+      known.add(c.id);
+      const receipt = {
+        ok: true,
+        source: "native_transaction_journal",
+        receiptState: "completed",
+        signatureMatched: true,
+        transactionId: c.transactionId,
+        result: entry.result,
+      };
+      await this.post(`${this.familyPath}/commands/reconcile`, { id: c.id, receipt });
+    }
+    if (!failUnknown) return;
+    for (const r of ((status.body as { requests?: unknown[] }).requests ?? []) as Array<{
+      id: string;
+      state: string;
+    }>) {
+      if (r.state !== "execution_unknown" || known.has(r.id)) continue;
+      await this.post(`${this.familyPath}/commands/result`, {
+        id: r.id,
+        ok: false,
+        result: null,
+        error: `${this.prefix}_panel_restarted`,
+      });
+    }
+  }
+
+  async stop(): Promise<void> {
+    this.running = false;
+    for (const req of this.inFlight) req.destroy();
+    this.inFlight.clear();
+    await Promise.allSettled(this.loops);
+  }
+
+  private async pollLoop(): Promise<void> {
+    const waitMs = this.options.waitMs ?? 20_000;
+    while (this.running) {
+      let answer: BridgeAnswer;
+      try {
+        answer = await this.request(
+          "GET",
+          `${this.familyPath}/commands/next?waitMs=${String(waitMs)}`,
+          undefined,
+          waitMs + 2000,
+        );
+      } catch {
+        if (!this.running) return;
+        await delay(20);
+        continue;
+      }
+      const claim = (answer.body as { request?: ReceivedClaim | null } | null)?.request;
+      if (answer.status !== 200) {
+        await delay(20);
+        continue;
+      }
+      if (claim) await this.answer(claim);
+    }
+  }
+
+  private async scriptFor(operation: string): Promise<PanelAnswer | undefined> {
+    if (this.options.scriptFile !== undefined) {
+      try {
+        const script = JSON.parse(await fsp.readFile(this.options.scriptFile, "utf8")) as PanelScript;
+        if (script[operation]) return script[operation];
+      } catch {
+        // no script file yet
+      }
+    }
+    return this.options.script?.[operation];
+  }
+
+  private defaultResult(claim: ReceivedClaim): Record<string, unknown> {
+    if (claim.operation === "apply_operations") {
+      const operations = Array.isArray(claim.payload.operations) ? claim.payload.operations : [];
+      return { ok: true, transactionId: claim.payload.transactionId, applied: operations.length };
+    }
+    return { ok: true, operation: claim.operation, echo: claim.payload };
+  }
+
+  private async answer(claim: ReceivedClaim): Promise<void> {
+    this.received.push(claim);
+    this.log({ claim });
+    const script = (await this.scriptFor(claim.operation)) ?? { kind: "reply" };
+    const result =
+      "result" in script && script.result !== undefined ? script.result : this.defaultResult(claim);
+    const transactionId = claim.payload.transactionId;
+    const journalled = claim.operation === "apply_operations" && typeof transactionId === "string";
+    if (journalled) {
+      this.journal.set(transactionId, { requestId: claim.id, state: "started", result: {} });
+      await this.saveJournal();
+    }
+    const complete = async (ok: boolean) => {
+      if (!journalled) return;
+      this.journal.set(transactionId, {
+        requestId: claim.id,
+        state: "completed",
+        result: { ...(result as Record<string, unknown>), transactionId, ok },
+      });
+      await this.saveJournal();
+    };
+    const answerBody = { id: claim.id, ok: true, result };
+    switch (script.kind) {
+      case "reply":
+        if (script.delayMs) await delay(script.delayMs);
+        await complete(true);
+        await this.post(`${this.familyPath}/commands/result`, answerBody);
+        return;
+      case "fail":
+        if (script.delayMs) await delay(script.delayMs);
+        await complete(false);
+        await this.post(`${this.familyPath}/commands/result`, {
+          id: claim.id,
+          ok: false,
+          result: null,
+          error: script.error,
+        });
+        return;
+      case "hang":
+        if (script.journal) await complete(true);
+        return;
+      case "late":
+        // The answer arrives after the claim ran out, without holding up the next claims.
+        void delay(script.afterMs).then(async () => {
+          await complete(true);
+          if (this.running)
+            await this.post(`${this.familyPath}/commands/result`, answerBody).catch(() => undefined);
+        });
+        return;
+      case "twice":
+        await complete(true);
+        await this.post(`${this.familyPath}/commands/result`, answerBody);
+        await this.post(`${this.familyPath}/commands/result`, answerBody);
+        return;
+      case "unknown_id":
+        await this.post(`${this.familyPath}/commands/result`, { ...answerBody, id: randomUUID() });
+        return;
+    }
+  }
+
+  private async post(route: string, body: unknown): Promise<BridgeAnswer> {
+    const answer = await this.request("POST", route, body);
+    const entry: PanelPost = { path: route, body, status: answer.status, answer: answer.body };
+    this.posts.push(entry);
+    this.log({ post: entry });
+    return answer;
+  }
+
+  private log(entry: unknown): void {
+    if (this.options.logFile !== undefined)
+      fs.appendFileSync(this.options.logFile, `${JSON.stringify(entry)}\n`);
+  }
+
+  private async loadJournal(): Promise<void> {
+    if (this.options.journalFile === undefined) return;
+    try {
+      const entries = JSON.parse(await fsp.readFile(this.options.journalFile, "utf8")) as Record<
+        string,
+        JournalEntry
+      >;
+      for (const [id, entry] of Object.entries(entries)) this.journal.set(id, entry);
+    } catch {
+      // a first start has no journal
+    }
+  }
+
+  private async saveJournal(): Promise<void> {
+    if (this.options.journalFile === undefined) return;
+    await fsp.writeFile(this.options.journalFile, JSON.stringify(Object.fromEntries(this.journal)));
+  }
+}
