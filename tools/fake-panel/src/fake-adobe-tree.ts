@@ -4,7 +4,7 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { testPlatform, type Env, type PlatformInfo } from "#base";
 
-const REG_SCRIPT = path.join(path.dirname(fileURLToPath(import.meta.url)), "fake-reg.js");
+const FAKE_REG_PROGRAM = path.join(path.dirname(fileURLToPath(import.meta.url)), "fake-reg.js");
 
 export const DEBUG_VALUE = "PlayerDebugMode";
 
@@ -138,7 +138,7 @@ export async function createFakeAdobeTree(): Promise<FakeAdobeTree> {
   const logFile = path.join(root, "fake-reg.log");
   await fsp.writeFile(
     path.join(bin, "reg.exe"),
-    `#!/bin/sh\nexec '${process.execPath}' '${REG_SCRIPT}' "$@"\n`,
+    `#!/bin/sh\nexec '${process.execPath}' '${FAKE_REG_PROGRAM}' "$@"\n`,
     { mode: 0o755 },
   );
   const env: Env = {
