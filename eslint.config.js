@@ -40,6 +40,9 @@ const FOLDERS = {
     ],
   },
   "desktop/platform": { alias: "#platform", may: ["#base"] },
+  // Implementations of the platform: only the composition root and tests pick one.
+  "desktop/platform/headless": { alias: "#platform/headless", may: ["#base", "#platform"] },
+  "desktop/platform/linux": { alias: "#platform/linux", may: ["#base", "#platform", "#platform/headless"] },
   "tools/fake-cloud": { alias: "#fake-cloud", may: ["#base", "#protocol"] },
 };
 
