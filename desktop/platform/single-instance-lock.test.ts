@@ -13,11 +13,11 @@ import {
   instanceSocketPath,
   SingleInstanceLock,
   stableUserDataPath,
-} from "#platform";
+} from "./index.js";
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const TSX = pathToFileURL(createRequire(import.meta.url).resolve("tsx")).href;
-const CHILD = path.join(here, "test-doubles", "instance-child.ts");
+const CHILD = path.join(here, "headless", "test-doubles", "instance-child.ts");
 
 interface Start {
   child: ChildProcessWithoutNullStreams;

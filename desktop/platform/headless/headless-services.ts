@@ -280,10 +280,10 @@ export class HeadlessDialogs implements DialogHost {
     return this.pickerAnswers.get(options.title)?.shift() ?? null;
   }
 
-  showMessageBox(options: MessageBoxOptions): Promise<number> {
+  async showMessageBox(options: MessageBoxOptions): Promise<number> {
     const answer = this.takeBoxAnswer(options);
     this.recordBox(options, answer);
-    return Promise.resolve(answer);
+    return answer;
   }
 
   recordBox(options: MessageBoxOptions, answer: number): void {
@@ -303,10 +303,10 @@ export class HeadlessDialogs implements DialogHost {
     );
   }
 
-  showFolderPicker(options: FolderPickerOptions): Promise<string | null> {
+  async showFolderPicker(options: FolderPickerOptions): Promise<string | null> {
     const answer = this.takePickerAnswer(options);
     this.recordPicker(options, answer);
-    return Promise.resolve(answer);
+    return answer;
   }
 
   recordPicker(options: FolderPickerOptions, answer: string | null): void {

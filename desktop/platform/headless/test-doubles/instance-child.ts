@@ -1,7 +1,7 @@
 // A start of the program as far as the lock goes: argv[2] is the application data folder, the
 // rest is the command line handed to the holder.
 import { testPlatform } from "#base";
-import { HeadlessPlatform } from "#platform/headless";
+import { HeadlessPlatform } from "../index.js";
 
 const [appDataDir, ...rest] = process.argv.slice(2);
 const desktop = new HeadlessPlatform({
