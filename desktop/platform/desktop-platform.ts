@@ -101,7 +101,7 @@ export interface ShellWindowOptions {
   maximizable?: boolean;
   fullscreenable?: boolean;
   focusable?: boolean;
-  /** Visible at creation; default true. */
+  /** Visible at creation; default false. */
   show?: boolean;
   skipTaskbar?: boolean;
   frame?: boolean;
@@ -112,7 +112,8 @@ export interface ShellWindowOptions {
   autoHideMenuBar?: boolean;
   /** The system title bar hidden, with window controls drawn over the page. */
   titleBarOverlay?: TitleBarOverlay;
-  iconPath?: string;
+  /** Path of the window icon. */
+  icon?: string;
   /** The page runs sandboxed, isolated and without the process's own facilities. */
   isolatedPage?: boolean;
 }
@@ -123,6 +124,15 @@ export type AlwaysOnTopLevel = "normal" | "floating" | "pop-up-menu" | "screen-s
 export interface WindowCloseEvent {
   preventDefault(): void;
   readonly defaultPrevented: boolean;
+}
+
+/**
+ * Window events: `close` (from `close()` or the user), cancellable inside the listener and not
+ * raised by `destroy()`; then, unless vetoed, `closed` once.
+ */
+export interface ShellWindowEvents {
+  close: WindowCloseEvent;
+  closed: void;
 }
 
 export type WindowOpenAnswer = "allow" | "deny";
@@ -161,13 +171,16 @@ export interface ShellWindow extends PageGuards {
   isMinimized(): boolean;
   isDestroyed(): boolean;
   getBounds(): Rect;
-  setBounds(bounds: Rect, animate?: boolean): void;
+  /** Moves without animation unless asked. */
+  setBounds(bounds: Partial<Rect>, animate?: boolean): void;
   /** Raises the cancellable "close"; the window is destroyed unless a listener prevents it. */
   close(): void;
   /** Destroys at once: no "close", then "closed". */
   destroy(): void;
-  onClose(listener: (event: WindowCloseEvent) => void): Unsubscribe;
-  onClosed(listener: () => void): Unsubscribe;
+  on<K extends keyof ShellWindowEvents>(
+    event: K,
+    listener: (payload: ShellWindowEvents[K]) => void,
+  ): Unsubscribe;
   /** A fraction from 0 to 1; a negative value removes the bar. */
   setProgressBar(fraction: number): void;
   setAlwaysOnTop(flag: boolean, level?: AlwaysOnTopLevel): void;

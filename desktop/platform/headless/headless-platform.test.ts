@@ -359,10 +359,10 @@ describe("windows and screen", () => {
     const main = desktop.windows.create({ width: 390, height: 520 });
     const overlay = desktop.windows.create({ width: 430, height: 66, show: false, focusable: false });
     let keep = true;
-    main.onClose((e) => {
+    main.on("close", (e) => {
       if (keep) e.preventDefault();
     });
-    main.onClosed(() => events.push("main closed"));
+    main.on("closed", () => events.push("main closed"));
     main.close();
     expect(main.isDestroyed()).toBe(false);
     keep = false;

@@ -4,6 +4,7 @@ import type {
   NavigationRequest,
   Rect,
   ShellWindow,
+  ShellWindowEvents,
   ShellWindowOptions,
   Unsubscribe,
   WindowCloseEvent,
@@ -93,7 +94,7 @@ export class HeadlessWindow implements ShellWindow {
     private readonly recorder: CallRecorder,
     private readonly onGone: (window: HeadlessWindow) => void,
   ) {
-    this.visible = options.show ?? true;
+    this.visible = options.show ?? false;
     this.bounds = { x: 0, y: 0, width: options.width, height: options.height };
     this.record("create", options);
   }
@@ -160,9 +161,9 @@ export class HeadlessWindow implements ShellWindow {
     return { ...this.bounds };
   }
 
-  setBounds(bounds: Rect, animate?: boolean): void {
+  setBounds(bounds: Partial<Rect>, animate?: boolean): void {
     this.record("setBounds", bounds, animate ?? false);
-    this.bounds = { ...bounds };
+    this.bounds = { ...this.bounds, ...bounds };
   }
 
   close(): void {
@@ -194,12 +195,16 @@ export class HeadlessWindow implements ShellWindow {
     this.onGone(this);
   }
 
-  onClose(listener: (event: WindowCloseEvent) => void): Unsubscribe {
-    return this.closeListeners.add(listener);
+  on<K extends keyof ShellWindowEvents>(
+    event: K,
+    listener: (payload: ShellWindowEvents[K]) => void,
+  ): Unsubscribe {
+    if (event === "close") return this.closeListeners.add(listener as (e: WindowCloseEvent) => void);
+    return this.closedListeners.add(listener as () => void);
   }
 
-  onClosed(listener: () => void): Unsubscribe {
-    return this.closedListeners.add(listener);
+  isFocused(): boolean {
+    return this.focused;
   }
 
   setProgressBar(fraction: number): void {
@@ -303,7 +308,7 @@ export class HeadlessWindowHost implements WindowHost {
     const window = this.make
       ? this.make(options)
       : new HeadlessWindow(options, this.recorder, (w) => this.forget(w));
-    if (this.make) window.onClosed(() => this.forget(window));
+    if (this.make) window.on("closed", () => this.forget(window));
     this.windows.push(window);
     return window;
   }

@@ -82,6 +82,7 @@ let depth: number;
 let clock: FakeClock;
 let activity: DesktopActivityLog;
 let agentPort = 1;
+let passThroughTimeoutMs: number | undefined;
 
 async function startServer(): Promise<void> {
   const settings = loadDesktopSettings(
@@ -163,6 +164,7 @@ async function startServer(): Promise<void> {
     },
     activity,
     logger: new MemoryLogger(),
+    ...(passThroughTimeoutMs !== undefined ? { passThroughTimeoutMs } : {}),
   });
   await server.start();
 }
@@ -623,6 +625,7 @@ describe("the pass-through", () => {
   });
 
   afterEach(async () => {
+    passThroughTimeoutMs = undefined;
     await agent.close();
   });
 
@@ -724,6 +727,15 @@ describe("the pass-through", () => {
       '{"error":"agent_unavailable"}',
       "application/json; charset=utf-8",
     ]);
+  });
+
+  it("gives up on a control service that never answers, within the time limit", async () => {
+    await server.close();
+    passThroughTimeoutMs = 100;
+    await startServer();
+    answer = () => new Promise<void>(() => undefined);
+    const reply = await send(server.port, { path: "/agent/v1/setup/status" });
+    expect([reply.status, reply.body]).toEqual([502, '{"error":"agent_unavailable"}']);
   });
 
   it("ends the client's connection when the answer is cut off midway", async () => {
