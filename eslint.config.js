@@ -48,6 +48,13 @@ const FOLDERS = {
     alias: "#desktop/shell",
     may: ["#base", "#protocol", "#permissions", "#platform", "#platform/headless", "#platform/linux", "#agent/core"],
   },
+  // The main window's page: browser code that imports only pure modules.
+  "desktop/window": { alias: "#desktop/window", may: [] },
+  // The page harness of the window's tests: Node code that serves the page and drives Chromium.
+  "desktop/window/harness": {
+    alias: "#desktop/window/harness",
+    may: ["#base", "#platform", "#platform/headless", "#desktop/shell"],
+  },
   "tools/fake-cloud": { alias: "#fake-cloud", may: ["#base", "#protocol"] },
 };
 
@@ -65,7 +72,7 @@ const folderRule = {
   create(context) {
     const file = context.filename;
     const own = folderOf(file);
-    const isTest = /\.test\.ts$/.test(file);
+    const isTest = /\.test\.tsx?$/.test(file);
     const check = (node, source = node.source) => {
       if (!source || typeof source.value !== "string") return;
       const spec = source.value;
@@ -103,11 +110,11 @@ const folderRule = {
 };
 
 export default tseslint.config(
-  { ignores: ["node_modules/**", ".bench-work/**"] },
+  { ignores: ["node_modules/**", ".bench-work/**", "dist/**", "test-artifacts/**"] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {
-    files: ["**/*.ts"],
+    files: ["**/*.ts", "**/*.tsx"],
     languageOptions: { parserOptions: { projectService: true, tsconfigRootDir: root } },
     plugins: { morvanta: { rules: { folders: folderRule } } },
     rules: {
