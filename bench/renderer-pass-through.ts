@@ -8,7 +8,12 @@ import { performance } from "node:perf_hooks";
 import { freePort, silentLogger, systemClock, testPlatform } from "#base";
 import { createAgentRuntime } from "#agent";
 import { HeadlessPlatform } from "#platform/headless";
-import { DesktopActivityLog, loadDesktopSettings, RendererServer } from "#desktop/shell";
+import {
+  DesktopActivityLog,
+  loadDesktopSettings,
+  placeholderDesktopServices,
+  RendererServer,
+} from "#desktop/shell";
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? "4000");
 const BLOCK = 250;
@@ -50,7 +55,6 @@ const platform = testPlatform({
 });
 const runtime = createAgentRuntime({ cloudOrigin: "https://cloud.invalid", platform, logger: silentLogger });
 const service = await runtime.start();
-const none = async (): Promise<never> => Promise.reject(new Error("unused"));
 const desktop = new HeadlessPlatform({ platform, exit: () => undefined });
 const renderer = new RendererServer({
   settings,
@@ -60,37 +64,9 @@ const renderer = new RendererServer({
   afterEffectsPluginSourcePath: dir,
   premierePluginSourcePath: dir,
   appBridgePort: 1,
-  appBridgeRunning: () => false,
-  ownedBrowser: () => null,
   mainWindow: () => null,
   dialogs: desktop.dialogs,
-  apps: {
-    getAfterEffectsAppState: none,
-    installAfterEffectsApp: none,
-    uninstallAfterEffectsApp: none,
-    getPremiereAppState: none,
-    installPremiereApp: none,
-    uninstallPremiereApp: none,
-  },
-  inbox: { getDesktopNotificationInbox: () => null, syncDesktopNotifications: none },
-  updater: {
-    getDesktopUpdateState: () => null,
-    checkForDesktopUpdates: none,
-    downloadDesktopUpdate: none,
-    openMicrosoftStoreUpdates: none,
-    installDownloadedDesktopUpdate: () => false,
-  },
-  releases: {
-    getPrivateReleaseState: () => null,
-    checkPrivateRelease: none,
-    downloadPrivateRelease: none,
-    applyVerifiedAfterEffectsUpdate: none,
-  },
-  automation: {
-    automationDepth: () => 0,
-    automationPausedByUser: () => false,
-    automationSurface: () => "computer",
-  },
+  ...placeholderDesktopServices(),
   activity: new DesktopActivityLog(systemClock),
   logger: silentLogger,
 });

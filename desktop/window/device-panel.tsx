@@ -322,6 +322,41 @@ function Fact({ label, children }: { label: string; children: preact.ComponentCh
   );
 }
 
+/** A panel card's picture, title with its badge, line, and the two facts. */
+function PanelHead(props: {
+  tile: preact.ComponentChildren;
+  title: string;
+  line: string;
+  hostLabel: string;
+  readyText: string;
+  app: AdobeAppView | null | undefined;
+}): JSX.Element {
+  const ready = props.app?.bridgeReady === true;
+  return (
+    <>
+      <div class="card-head">
+        <span class={mergeClassNames("tile", typeof props.tile === "string" && "tile-letters")}>
+          {props.tile}
+        </span>
+        <div>
+          <h2 class="card-title">
+            {props.title}
+            {props.app?.installed ? <span class="badge badge-ok">instalado</span> : null}
+          </h2>
+          <p class="text-dim small">{props.line}</p>
+        </div>
+      </div>
+      <div class="facts">
+        <Fact label={props.hostLabel}>{hostYears(props.app)}</Fact>
+        <Fact label="Conexão">
+          <Dot lit={ready} />
+          {ready ? props.readyText : "aguardando"}
+        </Fact>
+      </div>
+    </>
+  );
+}
+
 function IntegrationsView(props: ViewProps): JSX.Element {
   const ae = props.afterEffects;
   const pr = props.premiere;
@@ -332,25 +367,14 @@ function IntegrationsView(props: ViewProps): JSX.Element {
       <ScreenHeader title="Integrações" onBack={() => props.onOpen("settings")} />
       <div class="screen-body">
         <section class="card">
-          <div class="card-head">
-            <span class="tile">
-              <img src="/apps/after-effects.svg" width={24} height={24} alt="" />
-            </span>
-            <div>
-              <h2 class="card-title">
-                Adobe After Effects
-                {ae?.installed ? <span class="badge badge-ok">instalado</span> : null}
-              </h2>
-              <p class="text-dim small">Plugin Morvanta para edição, legendas e tradução.</p>
-            </div>
-          </div>
-          <div class="facts">
-            <Fact label="After Effects">{hostYears(ae)}</Fact>
-            <Fact label="Conexão">
-              <Dot lit={ae?.bridgeReady === true} />
-              {ae?.bridgeReady ? "pronta" : "aguardando"}
-            </Fact>
-          </div>
+          <PanelHead
+            tile={<img src="/apps/after-effects.svg" width={24} height={24} alt="" />}
+            title="Adobe After Effects"
+            line="Plugin Morvanta para edição, legendas e tradução."
+            hostLabel="After Effects"
+            readyText="pronta"
+            app={ae}
+          />
           <div class="update-box">
             <div class="section-head">
               <div>
@@ -412,23 +436,14 @@ function IntegrationsView(props: ViewProps): JSX.Element {
           />
         </section>
         <section class="card">
-          <div class="card-head">
-            <span class="tile tile-letters">Pr</span>
-            <div>
-              <h2 class="card-title">
-                Adobe Premiere Pro
-                {pr?.installed ? <span class="badge badge-ok">instalado</span> : null}
-              </h2>
-              <p class="text-dim small">Edição na timeline via Vesk · Extensão CEP</p>
-            </div>
-          </div>
-          <div class="facts">
-            <Fact label="Premiere Pro">{hostYears(pr)}</Fact>
-            <Fact label="Conexão">
-              <Dot lit={pr?.bridgeReady === true} />
-              {pr?.bridgeReady ? "configurada" : "aguardando"}
-            </Fact>
-          </div>
+          <PanelHead
+            tile="Pr"
+            title="Adobe Premiere Pro"
+            line="Edição na timeline via Vesk · Extensão CEP"
+            hostLabel="Premiere Pro"
+            readyText="configurada"
+            app={pr}
+          />
           <PanelButtons
             app={pr}
             busy={props.appsBusy}

@@ -5,7 +5,12 @@ import { fileURLToPath } from "node:url";
 import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
 import { freePort, nodePlatform, resolveExecutable, silentLogger, systemClock, testPlatform } from "#base";
 import { HeadlessPlatform } from "#platform/headless";
-import { DesktopActivityLog, loadDesktopSettings, RendererServer } from "#desktop/shell";
+import {
+  DesktopActivityLog,
+  loadDesktopSettings,
+  placeholderDesktopServices,
+  RendererServer,
+} from "#desktop/shell";
 import { buildWindow } from "../../../scripts/build-window.js";
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..", "..", "..");
@@ -37,8 +42,6 @@ export interface PageHarness {
   close(): Promise<void>;
 }
 
-const unused = (): Promise<never> => Promise.reject(new Error("harness_route_unused"));
-
 /**
  * Builds the page with its test-only entry, serves it through the real renderer server and drives
  * Debian's Chromium, found on the search path.
@@ -58,37 +61,9 @@ export async function startPageHarness(): Promise<PageHarness> {
     afterEffectsPluginSourcePath: appPath,
     premierePluginSourcePath: appPath,
     appBridgePort: 1,
-    appBridgeRunning: () => false,
-    ownedBrowser: () => null,
     mainWindow: () => null,
     dialogs: desktop.dialogs,
-    apps: {
-      getAfterEffectsAppState: unused,
-      installAfterEffectsApp: unused,
-      uninstallAfterEffectsApp: unused,
-      getPremiereAppState: unused,
-      installPremiereApp: unused,
-      uninstallPremiereApp: unused,
-    },
-    inbox: { getDesktopNotificationInbox: () => null, syncDesktopNotifications: unused },
-    updater: {
-      getDesktopUpdateState: () => null,
-      checkForDesktopUpdates: unused,
-      downloadDesktopUpdate: unused,
-      openMicrosoftStoreUpdates: unused,
-      installDownloadedDesktopUpdate: () => false,
-    },
-    releases: {
-      getPrivateReleaseState: () => null,
-      checkPrivateRelease: unused,
-      downloadPrivateRelease: unused,
-      applyVerifiedAfterEffectsUpdate: unused,
-    },
-    automation: {
-      automationDepth: () => 0,
-      automationPausedByUser: () => false,
-      automationSurface: () => "computer",
-    },
+    ...placeholderDesktopServices(),
     activity: new DesktopActivityLog(systemClock),
     logger: silentLogger,
   });

@@ -231,6 +231,13 @@ describe("device panel: settings", () => {
     ]);
   });
 
+  it("asks for full access again when it is already the mode", async () => {
+    const { page, actions } = await settings({ accessMode: "full_access" });
+    expect(await page.getByRole("button", { name: /Acesso total/ }).getAttribute("aria-pressed")).toBe("true");
+    await page.getByRole("button", { name: /Acesso total/ }).click();
+    expect(await actions()).toEqual([{ action: "onSetAccessMode", args: ["full_access"] }]);
+  });
+
   it("disables each group while it is busy and shows each group's error", async () => {
     const { page, screenshot } = await settings({
       allowedRoots: ["/home/ana"],

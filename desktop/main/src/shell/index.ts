@@ -34,3 +34,5 @@ export {
 export type { RendererServerOptions } from "./renderer-server.js";
 export { RendererServer } from "./renderer-server.js";
 export { CONTENT_SECURITY_POLICY, mimeType, PERMISSIONS_POLICY } from "./static-files.js";
+export type { DesktopRouteServices } from "./placeholder-services.js";
+export { placeholderDesktopServices } from "./placeholder-services.js";
