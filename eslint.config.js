@@ -49,7 +49,7 @@ const FOLDERS = {
     may: ["#base", "#protocol", "#permissions", "#platform", "#platform/headless", "#platform/linux", "#agent/core"],
   },
   // The main window's page: browser code that imports only pure modules.
-  "desktop/window": { alias: "#desktop/window", may: [] },
+  "desktop/window": { alias: "#desktop/window", may: [], browser: true },
   // The page harness of the window's tests: Node code that serves the page and drives Chromium.
   "desktop/window/harness": {
     alias: "#desktop/window/harness",
@@ -84,6 +84,10 @@ const folderRule = {
             message: `import ${target} through ${FOLDERS[target].alias}, not a relative path`,
           });
         }
+        return;
+      }
+      if (own && FOLDERS[own].browser && !isTest && spec.startsWith("node:")) {
+        context.report({ node, message: `${own} runs in the browser and may not import ${spec}` });
         return;
       }
       if (!spec.startsWith("#")) return;
