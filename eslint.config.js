@@ -46,6 +46,29 @@ const FOLDERS = {
   },
   // Browser code: pure modules only.
   "desktop/pages": { alias: "#desktop/pages", may: [] },
+  // Implementations of the platform: only the composition root and tests pick one.
+  "desktop/platform/headless": { alias: "#platform/headless", may: ["#base", "#platform"] },
+  "desktop/platform/linux": { alias: "#platform/linux", may: ["#base", "#platform", "#platform/headless"] },
+  // The desktop's composition root lives here, so it alone picks a platform implementation.
+  "desktop/main/src/shell": {
+    alias: "#desktop/shell",
+    may: [
+      "#base",
+      "#protocol",
+      "#permissions",
+      "#platform",
+      "#platform/headless",
+      "#platform/linux",
+      "#agent/core",
+    ],
+  },
+  // The main window's page: browser code that imports only pure modules.
+  "desktop/window": { alias: "#desktop/window", may: [], browser: true },
+  // The page harness of the window's tests: Node code that serves the page and drives Chromium.
+  "desktop/window/harness": {
+    alias: "#desktop/window/harness",
+    may: ["#base", "#platform", "#platform/headless", "#desktop/shell"],
+  },
   "tools/fake-cloud": { alias: "#fake-cloud", may: ["#base", "#protocol"] },
   "desktop/main/src/adobe-bridge": { alias: "#desktop/adobe-bridge", may: ["#base", "#protocol"] },
   "tools/fake-panel": { alias: "#fake-panel", may: ["#base"] },
@@ -65,7 +88,7 @@ const folderRule = {
   create(context) {
     const file = context.filename;
     const own = folderOf(file);
-    const isTest = /\.test\.ts$/.test(file);
+    const isTest = /\.test\.tsx?$/.test(file);
     const check = (node, source = node.source) => {
       if (!source || typeof source.value !== "string") return;
       const spec = source.value;
@@ -77,6 +100,10 @@ const folderRule = {
             message: `import ${target} through ${FOLDERS[target].alias}, not a relative path`,
           });
         }
+        return;
+      }
+      if (own && FOLDERS[own].browser && !isTest && spec.startsWith("node:")) {
+        context.report({ node, message: `${own} runs in the browser and may not import ${spec}` });
         return;
       }
       if (!spec.startsWith("#")) return;
@@ -104,10 +131,11 @@ const folderRule = {
 
 export default tseslint.config(
   { ignores: ["node_modules/**", ".bench-work/**", "desktop/main/assets/**"] },
+  { ignores: ["node_modules/**", ".bench-work/**", "dist/**", "test-artifacts/**"] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {
-    files: ["**/*.ts"],
+    files: ["**/*.ts", "**/*.tsx"],
     languageOptions: { parserOptions: { projectService: true, tsconfigRootDir: root } },
     plugins: { morvanta: { rules: { folders: folderRule } } },
     rules: {

@@ -1,0 +1,2 @@
+export type { HarnessPage, PageHarness, RecordedAction } from "./chromium-harness.js";
+export { startPageHarness, WINDOW_ARTIFACTS, WINDOW_SIZE } from "./chromium-harness.js";
