@@ -66,3 +66,15 @@ export {
   isStrictSemver,
   parseStrictSemver,
 } from "./src/semver.js";
+export type { ImageFormat, RgbaImage } from "./src/image.js";
+export {
+  dataUrlBytes,
+  decodeImage,
+  encodePng,
+  iconPngDataUrl,
+  IMAGE_MAX_PIXELS,
+  imageFormatOf,
+  isImageEmpty,
+  pngDataUrl,
+  resizeImage,
+} from "./src/image.js";

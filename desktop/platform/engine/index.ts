@@ -1,0 +1,17 @@
+export type * from "./web-engine.js";
+export { CONTEXT_DESTROYED, CONTEXT_NOT_FOUND, SCRIPT_FAILED } from "./web-engine.js";
+export type { Listener, Unsubscribe } from "./events.js";
+export { EventHub } from "./events.js";
+export { NET_ERRORS, netErrorCode, netErrorName, isCertificateError, PageLoadError } from "./net-errors.js";
+export { matchKeyPattern, checkKeyPatterns } from "./keys.js";
+export { BitmapPageImage } from "./page-image.js";
+export { answerOnce } from "./answer-once.js";
+export type {
+  FakeSite,
+  FakeFrameSpec,
+  FakeScriptCall,
+  FakeEngineOptions,
+  FakeCall,
+  KeyPress,
+} from "./fake/fake-engine.js";
+export { FakeWebEngine, FakeDownload } from "./fake/fake-engine.js";
