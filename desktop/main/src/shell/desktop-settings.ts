@@ -1,0 +1,52 @@
+import { randomUUID } from "node:crypto";
+import { LOOPBACK_HOST, type PlatformInfo } from "#base";
+
+export const DEFAULT_RENDERER_PORT = 47832;
+export const DEFAULT_AGENT_PORT = 47831;
+export const DEFAULT_APP_BRIDGE_PORT = 47833;
+
+/** The process-wide settings fixed when the desktop starts. */
+export interface DesktopSettings {
+  readonly rendererHost: string;
+  readonly rendererPort: number;
+  readonly rendererOrigin: string;
+  readonly agentHost: string;
+  readonly agentPort: number;
+  readonly appBridgePort: number;
+  /** Made once per start and held in memory only; never enumerated, so never serialised. */
+  readonly localControlToken: string;
+}
+
+/** The number in the variable when it is a port (1 to 65535), else the default. */
+export function portSetting(platform: PlatformInfo, name: string, fallback: number): number {
+  const raw = platform.env[name]?.trim() ?? "";
+  if (!/^\d{1,5}$/.test(raw)) return fallback;
+  const port = Number(raw);
+  return port >= 1 && port <= 65535 ? port : fallback;
+}
+
+/** 64 lower-case hexadecimal characters: the hyphen-free text of two fresh random UUIDs. */
+export function makeLocalControlToken(uuid: () => string = randomUUID): string {
+  return `${uuid()}${uuid()}`.replace(/-/g, "").toLowerCase();
+}
+
+export function loadDesktopSettings(
+  platform: PlatformInfo,
+  uuid: () => string = randomUUID,
+): DesktopSettings {
+  const rendererPort = portSetting(platform, "PELLUCOR_DESKTOP_RENDERER_PORT", DEFAULT_RENDERER_PORT);
+  const settings = {
+    rendererHost: LOOPBACK_HOST,
+    rendererPort,
+    rendererOrigin: `http://${LOOPBACK_HOST}:${rendererPort}`,
+    agentHost: LOOPBACK_HOST,
+    agentPort: portSetting(platform, "PELLUCOR_DESKTOP_AGENT_PORT", DEFAULT_AGENT_PORT),
+    appBridgePort: portSetting(platform, "PELLUCOR_DESKTOP_APP_BRIDGE_PORT", DEFAULT_APP_BRIDGE_PORT),
+  };
+  Object.defineProperty(settings, "localControlToken", {
+    value: makeLocalControlToken(uuid),
+    enumerable: false,
+    writable: false,
+  });
+  return settings as DesktopSettings;
+}
