@@ -47,7 +47,15 @@ const FOLDERS = {
   // The desktop's composition root lives here, so it alone picks a platform implementation.
   "desktop/main/src/shell": {
     alias: "#desktop/shell",
-    may: ["#base", "#protocol", "#permissions", "#platform", "#platform/headless", "#platform/linux", "#agent/core"],
+    may: [
+      "#base",
+      "#protocol",
+      "#permissions",
+      "#platform",
+      "#platform/headless",
+      "#platform/linux",
+      "#agent/core",
+    ],
   },
   "tools/fake-cloud": { alias: "#fake-cloud", may: ["#base", "#protocol"] },
 };
