@@ -364,7 +364,6 @@ describe("close", () => {
   it("runs its steps in order, saves once first, answers every prompt and leaves nothing behind", async () => {
     const disposed: number[] = [];
     const paused: string[] = [];
-    let f: ControllerFixture;
     const seams: Partial<OwnedBrowserSeams> = {
       ...restoring(["https://a.test/", "https://b.test/"]),
       persistNow: async (c) => {
@@ -394,7 +393,7 @@ describe("close", () => {
         });
       },
     };
-    f = make({ seams });
+    const f = make({ seams });
     const { controller, engine, info } = f;
     await controller.show();
     await controller.detachTab(2);
