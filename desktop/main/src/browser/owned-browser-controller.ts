@@ -831,6 +831,7 @@ export class OwnedBrowserController implements AgentBrowserRuntime {
   }
 
   async closeTab(tabId: number): Promise<{ closed: boolean }> {
+    this.syncCurrentWindowContext();
     const tab = this.tabs.get(tabId);
     const record = this.windowStateForTab(tab);
     if (!tab || !record) return { closed: false };
@@ -934,6 +935,7 @@ export class OwnedBrowserController implements AgentBrowserRuntime {
     const targetRecord = this.browserWindows.get(targetWindowId);
     const target = targetRecord && !targetRecord.window.isDestroyed() ? targetRecord : undefined;
     if (!source || !target) fail("owned_browser_window_unavailable");
+    this.syncCurrentWindowContext();
     if (source.id === target.id) {
       const at = targetIndex ?? source.tabIds.indexOf(tabId);
       this.moveTab(tabId, at);
