@@ -54,7 +54,7 @@ describe("shellState", () => {
     const f = await browserWith([]);
     const state = f.controller.shellState();
     expect(state).toEqual({
-      windowId: f.controller.primaryWindowId,
+      windowId: f.controller.primaryWindowId!,
       primaryWindow: true,
       windowCount: 1,
       activeTabId: null,
