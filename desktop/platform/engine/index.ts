@@ -15,3 +15,5 @@ export type {
   KeyPress,
 } from "./fake/fake-engine.js";
 export { FakeWebEngine, FakeDownload } from "./fake/fake-engine.js";
+export type { ChromiumEngineOptions } from "./chromium/index.js";
+export { ChromiumWebEngine, CHROMIUM_FLAGS, partitionFolderName, normaliseDownloadState } from "./chromium/index.js";
