@@ -16,4 +16,9 @@ export type {
 } from "./fake/fake-engine.js";
 export { FakeWebEngine, FakeDownload } from "./fake/fake-engine.js";
 export type { ChromiumEngineOptions } from "./chromium/index.js";
-export { ChromiumWebEngine, CHROMIUM_FLAGS, partitionFolderName, normaliseDownloadState } from "./chromium/index.js";
+export {
+  ChromiumWebEngine,
+  CHROMIUM_FLAGS,
+  partitionFolderName,
+  normaliseDownloadState,
+} from "./chromium/index.js";
