@@ -22,3 +22,14 @@ export {
   partitionFolderName,
   normaliseDownloadState,
 } from "./chromium/index.js";
+// For tests of the layers above: loopback fixture sites and a virtual display.
+export type { FixtureServer, FixtureHandler, TestCertificate } from "./testing/fixture-server.js";
+export {
+  startFixtureServer,
+  makeTestCertificate,
+  FIXTURE_TITLES,
+  FIXTURE_LOGIN,
+  html,
+} from "./testing/fixture-server.js";
+export type { VirtualDisplay } from "./testing/xvfb.js";
+export { startVirtualDisplay } from "./testing/xvfb.js";

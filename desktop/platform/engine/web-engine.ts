@@ -160,11 +160,15 @@ export interface EngineWindow {
   childViews(): PageView[];
   /** Loads the window's own page (same as `page.loadURL`). */
   loadURL(url: string): Promise<void>;
-  loadFile(path: string): Promise<void>;
+  loadFile(path: string, options?: LoadFileOptions): Promise<void>;
   /** Asks to close: raises `close`, which may veto. */
   close(): void;
   /** Closes without asking. */
   destroy(): void;
+}
+
+export interface LoadFileOptions {
+  headers?: Record<string, string>;
 }
 
 export interface PageViewOptions {
@@ -387,8 +391,11 @@ export interface EnginePage {
    * when the load fails or is aborted.
    */
   loadURL(url: string): Promise<void>;
-  /** Loads a page from the file system (the program's own pages). */
-  loadFile(path: string): Promise<void>;
+  /**
+   * Loads a page from the file system (the program's own pages), served with `headers` as its
+   * response headers (a CSP's frame-ancestors works only as a header).
+   */
+  loadFile(path: string, options?: LoadFileOptions): Promise<void>;
   canGoBack(): boolean;
   canGoForward(): boolean;
   goBack(): void;

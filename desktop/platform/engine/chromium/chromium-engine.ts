@@ -23,6 +23,7 @@ import type {
   EnginePage,
   EngineSession,
   EngineWindow,
+  LoadFileOptions,
   PageId,
   PageView,
   PageViewOptions,
@@ -97,6 +98,7 @@ export class ChromiumWebEngine implements WebEngine {
   readonly headless: boolean;
   readonly commandTimeoutMs: number;
   private readonly executablePath: string;
+  private readonly platform: PlatformInfo;
   private readonly contexts = new Map<string, Promise<LaunchedContext>>();
   private appBrowser: Promise<Browser> | null = null;
   private readonly windowMap = new Map<number, ChromiumWindow>();
@@ -111,6 +113,7 @@ export class ChromiumWebEngine implements WebEngine {
 
   constructor(private readonly options: ChromiumEngineOptions) {
     const platform = options.platform ?? nodePlatform();
+    this.platform = platform;
     this.headless = options.headless ?? !platform.env.DISPLAY;
     this.commandTimeoutMs = options.commandTimeoutMs ?? 30_000;
     const found = options.executablePath ?? resolveExecutable("chromium", platform);
@@ -262,6 +265,10 @@ export class ChromiumWebEngine implements WebEngine {
         ...CHROMIUM_FLAGS,
         ...(spki.length > 0 ? [`--ignore-certificate-errors-spki-list=${spki.join(",")}`] : []),
       ],
+      // The display and the rest of the environment come from the platform seam.
+      env: Object.fromEntries(
+        Object.entries(this.platform.env).filter((e): e is [string, string] => e[1] !== undefined),
+      ),
       handleSIGINT: false,
       handleSIGTERM: false,
       handleSIGHUP: false,
@@ -544,8 +551,8 @@ class ChromiumWindow implements EngineWindow {
   loadURL(url: string): Promise<void> {
     return this.page.loadURL(url);
   }
-  loadFile(file: string): Promise<void> {
-    return this.page.loadFile(file);
+  loadFile(file: string, options?: LoadFileOptions): Promise<void> {
+    return this.page.loadFile(file, options);
   }
   close(): void {
     this.requestClose();

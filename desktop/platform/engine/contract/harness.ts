@@ -10,8 +10,7 @@ export type ContractSite =
   | "hang" // the server never answers
   | "login"; // asks for a basic login, realm "fixture", user "ana" password "s3cret"
 
-export const CONTRACT_TITLES = { plain: "Plain page", second: "Second page" } as const;
-export const CONTRACT_LOGIN = { realm: "fixture", username: "ana", password: "s3cret" } as const;
+export { FIXTURE_TITLES as CONTRACT_TITLES, FIXTURE_LOGIN as CONTRACT_LOGIN } from "../testing/fixture-server.js";
 
 /** A bridge script for contract pages: exposes invoke and records pushes. */
 export const CONTRACT_BRIDGE = `

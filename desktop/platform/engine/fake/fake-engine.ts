@@ -23,6 +23,7 @@ import {
   type EngineSession,
   type EngineWindow,
   type KeyPattern,
+  type LoadFileOptions,
   type NativeKeyEvent,
   type PageEvents,
   type PageId,
@@ -694,8 +695,8 @@ class FakeWindow implements EngineWindow {
     return this.page.loadURL(url);
   }
 
-  loadFile(path: string): Promise<void> {
-    return this.page.loadFile(path);
+  loadFile(path: string, options?: LoadFileOptions): Promise<void> {
+    return this.page.loadFile(path, options);
   }
 
   close(): void {
@@ -842,8 +843,8 @@ class FakePage implements EnginePage {
     return this.startLoad(url);
   }
 
-  loadFile(path: string): Promise<void> {
-    this.log("loadFile", path);
+  loadFile(path: string, options: LoadFileOptions = {}): Promise<void> {
+    this.log("loadFile", path, options);
     return this.startLoad(new URL(`file://${path.startsWith("/") ? "" : "/"}${path}`).href);
   }
 
