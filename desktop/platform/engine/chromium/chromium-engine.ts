@@ -13,9 +13,8 @@ import {
   resolveExecutable,
   type PlatformInfo,
 } from "#base";
-import { EventHub, type Listener, type Unsubscribe } from "../events.js";
+import { EventHub, type Unsubscribe } from "../events.js";
 import type {
-  AppDetails,
   CertificateReport,
   ChannelHandler,
   DownloadItem,
@@ -23,7 +22,6 @@ import type {
   EnginePage,
   EngineSession,
   EngineWindow,
-  LoadFileOptions,
   PageId,
   PageView,
   PageViewOptions,
@@ -33,12 +31,10 @@ import type {
   RequestObserver,
   SessionFetchOptions,
   SessionFetchResponse,
-  Size,
   WebEngine,
-  WindowEvents,
-  WindowKind,
   WindowOptions,
 } from "../web-engine.js";
+import { PageViewBase, WindowBase } from "../window-base.js";
 import { ChromiumPage, withTimeout, type PageHost } from "./chromium-page.js";
 
 export interface ChromiumEngineOptions {
@@ -66,8 +62,6 @@ export const CHROMIUM_FLAGS = [
 ];
 
 const OWN_PARTITION = "morvanta-engine-own";
-const TITLE_BAR = 0;
-let nextWindowId = 1;
 
 /** A folder name for a partition: readable, and unique through a hash of the whole name. */
 export function partitionFolderName(partition: string): string {
@@ -153,6 +147,10 @@ export class ChromiumWebEngine implements WebEngine {
 
   pageById(id: PageId): EnginePage | undefined {
     return this.pageMap.get(id);
+  }
+
+  forgetWindow(id: number): void {
+    this.windowMap.delete(id);
   }
 
   /** Live pages the engine made (never the ones Chromium made for window-open requests). */
@@ -414,179 +412,35 @@ const CONTENT_TYPES: Record<string, string> = {
  * A window: its page is a Chromium page, a real window when headed; when headless its geometry
  * is recorded. Hiding, the close veto, icons and app details have no counterpart and are kept.
  */
-class ChromiumWindow implements EngineWindow {
-  readonly id = nextWindowId++;
-  readonly kind: WindowKind;
-  readonly hub: EventHub<WindowEvents>;
-  private destroyed = false;
-  private visible = false;
-  private focused = false;
-  private minimized = false;
-  private bounds: Rect;
-  private title: string;
-  icon: string | undefined;
-  appDetails: AppDetails | undefined;
-  private readonly views: ChromiumPageView[] = [];
-
+class ChromiumWindow extends WindowBase<ChromiumPage> {
   constructor(
     private readonly engine: ChromiumWebEngine,
-    private readonly options: WindowOptions,
+    options: WindowOptions,
     readonly page: ChromiumPage,
   ) {
-    this.kind = options.kind ?? "browser";
-    this.hub = new EventHub((e) => engine.listenerError(e));
-    this.bounds = { x: options.x ?? 0, y: options.y ?? 0, width: options.width, height: options.height };
-    this.title = options.title ?? "";
-    this.icon = options.icon;
+    super(options, (e) => engine.listenerError(e));
     // Chromium closed the page itself (its window's close button): the window goes after the page.
     page.on("destroyed", () => queueMicrotask(() => this.teardown()));
     void page.ready.then(() => this.applyGeometry()).catch(() => {});
-    if (options.show && this.kind !== "inspection") this.show();
+    this.showIfAsked();
   }
 
-  on<K extends keyof WindowEvents>(event: K, listener: Listener<WindowEvents[K]>): Unsubscribe {
-    return this.hub.on(event, listener);
+  protected peers(): WindowBase[] {
+    return this.engine.windows() as ChromiumWindow[];
   }
-  isDestroyed(): boolean {
-    return this.destroyed;
-  }
-  isVisible(): boolean {
-    return this.visible && !this.destroyed;
-  }
-  isFocused(): boolean {
-    return this.focused && !this.destroyed;
-  }
-  isMinimized(): boolean {
-    return this.minimized;
-  }
-  show(): void {
-    if (this.destroyed) return;
-    const was = this.visible;
-    this.visible = true;
-    this.minimized = false;
-    if (!was) this.hub.emit("show");
-    void this.applyGeometry();
-    this.focus();
-  }
-  hide(): void {
-    if (this.destroyed || !this.visible) return;
-    this.visible = false;
-    this.blur();
-    this.hub.emit("hide");
+  protected changed(): void {
     void this.applyGeometry();
   }
-  focus(): void {
-    if (this.destroyed || this.focused) return;
-    for (const other of this.engine.windows()) if (other !== this) (other as ChromiumWindow).blur();
-    this.focused = true;
-    this.minimized = false;
-    this.hub.emit("focus");
-    if (!this.engine.headless) this.page.focus();
+  protected destroyPage(page: EnginePage): void {
+    page.close();
   }
-  blur(): void {
-    if (!this.focused) return;
-    this.focused = false;
-    this.hub.emit("blur");
+  protected forget(): void {
+    this.engine.forgetWindow(this.id);
   }
-  minimize(): void {
-    if (this.destroyed) return;
-    this.minimized = true;
-    this.blur();
-    void this.applyGeometry();
-  }
-  restore(): void {
-    if (this.destroyed) return;
-    this.minimized = false;
-    this.visible = true;
-    void this.applyGeometry();
-  }
-  getBounds(): Rect {
-    return { ...this.bounds };
-  }
-  setBounds(bounds: Partial<Rect>): void {
-    if (this.destroyed) return;
-    const next = { ...this.bounds, ...bounds };
-    next.width = Math.max(next.width, this.options.minWidth ?? 1);
-    next.height = Math.max(next.height, this.options.minHeight ?? 1);
-    const moved = next.x !== this.bounds.x || next.y !== this.bounds.y;
-    const resized = next.width !== this.bounds.width || next.height !== this.bounds.height;
-    this.bounds = next;
-    void this.applyGeometry();
-    if (resized) this.hub.emit("resize");
-    if (moved) this.hub.emit("move");
-  }
-  getContentSize(): Size {
-    return { width: this.bounds.width, height: Math.max(1, this.bounds.height - TITLE_BAR) };
-  }
-  setTitle(title: string): void {
-    this.title = title;
-  }
-  getTitle(): string {
-    return this.title;
-  }
-  setIcon(path: string): void {
-    this.icon = path;
-  }
-  setAppDetails(details: AppDetails): void {
-    this.appDetails = { ...details };
-  }
-  addChildView(view: PageView): void {
-    if (this.destroyed || !(view instanceof ChromiumPageView) || view.page.isDestroyed()) return;
-    view.host?.removeChildView(view);
-    this.views.push(view);
-    view.host = this;
-    void view.applyGeometry();
-  }
-  removeChildView(view: PageView): void {
-    const at = this.views.indexOf(view as ChromiumPageView);
-    if (at !== -1) this.views.splice(at, 1);
-    if (view instanceof ChromiumPageView && view.host === this) {
-      view.host = null;
-      void view.applyGeometry();
-    }
-  }
-  childViews(): PageView[] {
-    return [...this.views];
-  }
-  loadURL(url: string): Promise<void> {
-    return this.page.loadURL(url);
-  }
-  loadFile(file: string, options?: LoadFileOptions): Promise<void> {
-    return this.page.loadFile(file, options);
-  }
-  close(): void {
-    this.requestClose();
-  }
-  /** The user's close request (a test hook: Chromium's own close cannot be vetoed). */
-  requestClose(): boolean {
-    if (this.destroyed) return false;
-    let prevented = false;
-    this.hub.emit("close", {
-      preventDefault: () => {
-        prevented = true;
-      },
-      get defaultPrevented() {
-        return prevented;
-      },
-    });
-    if (!prevented) this.destroy();
-    return prevented;
-  }
-  destroy(): void {
-    if (this.destroyed) return;
-    for (const view of [...this.views]) view.page.close();
-    this.page.close();
-    this.teardown();
-  }
-  private teardown(): void {
-    if (this.destroyed) return;
-    this.destroyed = true;
-    this.visible = false;
-    this.focused = false;
-    for (const view of [...this.views]) view.page.close();
-    this.views.length = 0;
-    this.hub.emit("closed");
-    this.hub.seal();
+  override focus(): void {
+    const was = this.isFocused();
+    super.focus();
+    if (!was && this.isFocused() && !this.engine.headless) this.page.focus();
   }
 
   /** Headless: the viewport is the content size. Headed: the real window follows the state. */
@@ -599,15 +453,12 @@ class ChromiumWindow implements EngineWindow {
         await this.page.page.setViewportSize({ width: size.width, height: size.height });
         return;
       }
-      const state = this.minimized || !this.visible ? "minimized" : "normal";
-      await setRealWindow(this.page, state === "normal" ? this.bounds : null, state);
-      for (const view of this.views) await view.applyGeometry();
+      const shown = this.isVisible() && !this.isMinimized();
+      await setRealWindow(this.page, shown ? this.getBounds() : null, shown ? "normal" : "minimized");
+      for (const view of this.childViews()) await (view as ChromiumPageView).applyGeometry();
     } catch {
       // The page went meanwhile.
     }
-  }
-  contentOrigin(): { x: number; y: number } {
-    return { x: this.bounds.x, y: this.bounds.y + TITLE_BAR };
   }
 }
 
@@ -655,47 +506,37 @@ async function setRealWindow(
  * its window's content area and minimised while hidden (Chromium cannot compose one page into
  * another).
  */
-class ChromiumPageView implements PageView {
-  host: ChromiumWindow | null = null;
-  private bounds: Rect = { x: 0, y: 0, width: 0, height: 0 };
-  private visible = true;
-
+class ChromiumPageView extends PageViewBase<ChromiumPage> {
   constructor(
     private readonly engine: ChromiumWebEngine,
-    readonly page: ChromiumPage,
-  ) {}
+    page: ChromiumPage,
+  ) {
+    super(page);
+  }
 
-  setBounds(bounds: Rect): void {
-    this.bounds = { ...bounds };
+  changed(): void {
     void this.applyGeometry();
   }
-  getBounds(): Rect {
-    return { ...this.bounds };
-  }
-  setVisible(visible: boolean): void {
-    this.visible = visible;
-    void this.applyGeometry();
-  }
-  isVisible(): boolean {
-    return this.visible;
-  }
+
   async applyGeometry(): Promise<void> {
     try {
       await this.page.ready;
       if (this.page.isDestroyed()) return;
-      const width = Math.max(1, Math.round(this.bounds.width));
-      const height = Math.max(1, Math.round(this.bounds.height));
+      const bounds = this.getBounds();
+      const width = Math.max(1, Math.round(bounds.width));
+      const height = Math.max(1, Math.round(bounds.height));
       if (this.engine.headless) {
-        if (this.bounds.width > 0 && this.bounds.height > 0)
-          await this.page.page.setViewportSize({ width, height });
+        if (bounds.width > 0 && bounds.height > 0) await this.page.page.setViewportSize({ width, height });
         return;
       }
-      const shown = this.visible && this.host !== null && this.host.isVisible() && !this.host.isMinimized();
-      if (!shown || !this.host) return await setRealWindow(this.page, null, "minimized");
-      const origin = this.host.contentOrigin();
+      const host = this.host;
+      if (!this.isVisible() || !host || !host.isVisible() || host.isMinimized()) {
+        return await setRealWindow(this.page, null, "minimized");
+      }
+      const origin = host.getBounds();
       await setRealWindow(
         this.page,
-        { x: origin.x + this.bounds.x, y: origin.y + this.bounds.y, width, height },
+        { x: origin.x + bounds.x, y: origin.y + bounds.y, width, height },
         "normal",
       );
     } catch {

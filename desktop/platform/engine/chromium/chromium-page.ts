@@ -1,7 +1,7 @@
 import type { BrowserContext, CDPSession, Frame, Page } from "playwright-core";
 import { CodedError, errorCode, fail, SerialQueue } from "#base";
 import { answerOnce } from "../answer-once.js";
-import { EventHub, type Listener, type Unsubscribe } from "../events.js";
+import { DebuggerSubscribers, EventHub, type Listener, type Unsubscribe } from "../events.js";
 import { checkKeyPatterns } from "../keys.js";
 import { isCertificateError, netErrorCode, netErrorName, PageLoadError } from "../net-errors.js";
 import { BitmapPageImage } from "../page-image.js";
@@ -827,27 +827,12 @@ export class ChromiumPage implements EnginePage {
         : this.defaultContexts.get(this.mainFrameId);
     if (contextId === undefined) throw new Error(CONTEXT_NOT_FOUND);
     const data = JSON.parse(JSON.stringify(args)) as unknown[];
-    let answer: {
-      result?: { value?: unknown };
-      exceptionDetails?: { exception?: { description?: string }; text?: string };
-    };
-    try {
-      answer = (await this.cdpSend("Runtime.callFunctionOn", {
-        functionDeclaration: source,
-        executionContextId: contextId,
-        arguments: data.map((value) => ({ value })),
-        returnByValue: true,
-        awaitPromise: true,
-        userGesture: options.userGesture ?? false,
-      })) as typeof answer;
-    } catch (error) {
-      throw scriptFailure(error);
-    }
-    if (answer.exceptionDetails)
-      throw scriptFailure(
-        new Error(answer.exceptionDetails.exception?.description ?? answer.exceptionDetails.text ?? "error"),
-      );
-    return answer.result?.value;
+    return this.runtimeCall("Runtime.callFunctionOn", {
+      functionDeclaration: source,
+      executionContextId: contextId,
+      arguments: data.map((value) => ({ value })),
+      userGesture: options.userGesture ?? false,
+    });
   }
 
   private async isolatedWorld(frameId: string, worldId: number): Promise<number> {
@@ -867,17 +852,22 @@ export class ChromiumPage implements EnginePage {
     }
   }
 
-  private async evaluate(params: {
+  private evaluate(params: {
     expression: string;
     contextId?: number;
     userGesture: boolean;
   }): Promise<unknown> {
+    return this.runtimeCall("Runtime.evaluate", params);
+  }
+
+  /** A script run by value, awaited; failures carry the engine's script failure texts. */
+  private async runtimeCall(method: string, params: Record<string, unknown>): Promise<unknown> {
     let answer: {
       result?: { value?: unknown };
       exceptionDetails?: { exception?: { description?: string }; text?: string };
     };
     try {
-      answer = (await this.cdpSend("Runtime.evaluate", {
+      answer = (await this.cdpSend(method, {
         ...params,
         returnByValue: true,
         awaitPromise: true,
@@ -885,10 +875,8 @@ export class ChromiumPage implements EnginePage {
     } catch (error) {
       throw scriptFailure(error);
     }
-    if (answer.exceptionDetails)
-      throw scriptFailure(
-        new Error(answer.exceptionDetails.exception?.description ?? answer.exceptionDetails.text ?? "error"),
-      );
+    const thrown = answer.exceptionDetails;
+    if (thrown) throw scriptFailure(new Error(thrown.exception?.description ?? thrown.text ?? "error"));
     return answer.result?.value;
   }
 
@@ -1030,7 +1018,7 @@ class DetachedFrame implements EngineFrame {
 
 class ChromiumDebugger implements EngineDebugger {
   private session: CDPSession | null = null;
-  private readonly hub = new EventHub<{ message: { method: string; params: unknown }; detach: string }>();
+  private readonly subscribers = new DebuggerSubscribers();
 
   constructor(private readonly owner: ChromiumPage) {}
 
@@ -1044,7 +1032,7 @@ class ChromiumDebugger implements EngineDebugger {
       fail("engine_debugger_attached");
     }
     this.session = session;
-    this.owner.subscribeDebugger(session, (method, params) => this.hub.emit("message", { method, params }));
+    this.owner.subscribeDebugger(session, (method, params) => this.subscribers.message(method, params));
   }
   isAttached(): boolean {
     return this.session !== null;
@@ -1054,7 +1042,7 @@ class ChromiumDebugger implements EngineDebugger {
     if (!session) return;
     this.session = null;
     await session.detach().catch(() => {});
-    this.hub.emit("detach", "canceled_by_user");
+    this.subscribers.detached("canceled_by_user");
   }
   async sendCommand(method: string, params: Record<string, unknown> = {}): Promise<unknown> {
     const session = this.session;
@@ -1067,17 +1055,13 @@ class ChromiumDebugger implements EngineDebugger {
     event: "message" | "detach",
     listener: ((method: string, params: unknown) => void) | ((reason: string) => void),
   ): Unsubscribe {
-    if (event === "message") {
-      const fn = listener as (method: string, params: unknown) => void;
-      return this.hub.on("message", (m) => fn(m.method, m.params));
-    }
-    return this.hub.on("detach", listener as (reason: string) => void);
+    return this.subscribers.on(event, listener);
   }
   pageGone(): void {
     if (this.session) {
       this.session = null;
-      this.hub.emit("detach", "target_closed");
+      this.subscribers.detached("target_closed");
     }
-    this.hub.seal();
+    this.subscribers.seal();
   }
 }

@@ -10,7 +10,10 @@ export type ContractSite =
   | "hang" // the server never answers
   | "login"; // asks for a basic login, realm "fixture", user "ana" password "s3cret"
 
-export { FIXTURE_TITLES as CONTRACT_TITLES, FIXTURE_LOGIN as CONTRACT_LOGIN } from "../testing/fixture-server.js";
+export {
+  FIXTURE_TITLES as CONTRACT_TITLES,
+  FIXTURE_LOGIN as CONTRACT_LOGIN,
+} from "../testing/fixture-server.js";
 
 /** A bridge script for contract pages: exposes invoke and records pushes. */
 export const CONTRACT_BRIDGE = `
