@@ -176,6 +176,15 @@ describe("Chromium engine guards and page reports", () => {
     page.close();
   });
 
+  it("refuses site permissions: the engine has no prompt of its own", async () => {
+    const page = await tab(`${server.http}/plain`, "permissions");
+    const states = await page.executeJavaScript(
+      `Promise.all(["geolocation", "notifications", "camera", "microphone"].map((name) => navigator.permissions.query({ name }).then((s) => s.state)))`,
+    );
+    expect(states).toEqual(["denied", "denied", "denied", "denied"]);
+    page.close();
+  });
+
   it("announces favicons after a load and title changes later", async () => {
     const page = engine.createPageView({ partition: "tests" }).page;
     const seen: string[] = [];

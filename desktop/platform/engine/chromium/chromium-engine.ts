@@ -63,6 +63,21 @@ export const CHROMIUM_FLAGS = [
 
 const OWN_PARTITION = "morvanta-engine-own";
 
+const REFUSED_PERMISSIONS = [
+  "geolocation",
+  "notifications",
+  "camera",
+  "microphone",
+  "midi",
+  "clipboard-read",
+  "display-capture",
+  "idle-detection",
+  "local-fonts",
+  "window-management",
+  "storage-access",
+  "background-sync",
+];
+
 /** A folder name for a partition: readable, and unique through a hash of the whole name. */
 export function partitionFolderName(partition: string): string {
   const readable = partition
@@ -226,6 +241,7 @@ export class ChromiumWebEngine implements WebEngine {
       listenerError: (error) => this.listenerError(error),
       fileUrl: (file, headers) => this.fileUrl(file, headers),
       sessionFor: (name) => this.session(name) as ChromiumSession,
+      refusePermissions: (context, id) => this.refusePermissions(context, id),
     };
     const page = new ChromiumPage(host, partition, bridgeScript, async () => {
       const { context } = await this.contextFor(partition);
@@ -234,6 +250,35 @@ export class ChromiumWebEngine implements WebEngine {
     });
     this.pageMap.set(page.id, page);
     return page;
+  }
+
+  private readonly refused = new Map<BrowserContext, Promise<void>>();
+
+  /**
+   * Chromium would otherwise ask the user itself (headed) and the grant would bypass the
+   * controller's hooks: every permission a site can ask for starts refused in each partition.
+   */
+  private refusePermissions(context: BrowserContext, browserContextId: string | undefined): Promise<void> {
+    let done = this.refused.get(context);
+    if (!done) {
+      done = (async () => {
+        const browser = context.browser();
+        if (!browser) return;
+        // The overrides live as long as the session that set them: it stays open with the browser.
+        const session = await browser.newBrowserCDPSession();
+        for (const name of REFUSED_PERMISSIONS) {
+          await session
+            .send("Browser.setPermission", {
+              permission: { name },
+              setting: "denied",
+              ...(browserContextId ? { browserContextId } : {}),
+            })
+            .catch(() => {});
+        }
+      })();
+      this.refused.set(context, done);
+    }
+    return done;
   }
 
   listenerError(error: unknown): void {

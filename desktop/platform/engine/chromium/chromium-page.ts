@@ -33,6 +33,8 @@ export interface PageHost {
   pageGone(page: ChromiumPage): void;
   listenerError(error: unknown): void;
   fileUrl(path: string, headers?: Record<string, string>): Promise<string>;
+  /** Sets the partition's permissions to refused once; the engine has no prompt of its own. */
+  refusePermissions(context: BrowserContext, browserContextId: string | undefined): Promise<void>;
   sessionFor(partition: string): EngineSession & {
     pageRequest(page: ChromiumPage, phase: string, report: Record<string, unknown>): void;
   };
@@ -220,6 +222,8 @@ export class ChromiumPage implements EnginePage {
       frameTree: { frame: { id: string; url: string } };
     };
     this.mainFrameId = tree.frameTree.frame.id;
+    const target = (await cdp.send("Target.getTargetInfo")) as { targetInfo: { browserContextId?: string } };
+    await this.host.refusePermissions(context, target.targetInfo.browserContextId);
     this.url = tree.frameTree.frame.url === "about:blank" ? "" : tree.frameTree.frame.url;
   }
 
