@@ -201,13 +201,18 @@ describe("Chromium engine guards and page reports", () => {
   it("observes requests and trusted certificates with validity in seconds", async () => {
     const session = engine.session("observed");
     const started: RequestReport[] = [];
+    const completed: string[] = [];
     const certificates: CertificateReport[] = [];
-    const stop = session.observeRequests({ start: (r) => started.push(r) });
+    const stop = session.observeRequests({
+      start: (r) => started.push(r),
+      completed: (r) => completed.push(`${r.statusCode} ${r.url}`),
+    });
     session.setCertificateObserver((r) => certificates.push(r));
     const page = await tab(`${server.https}/plain`, "observed");
     stop();
     session.setCertificateObserver(null);
     expect(started.map((r) => [r.url, r.pageId])).toContainEqual([`${server.https}/plain`, page.id]);
+    expect(completed).toContain(`200 ${server.https}/plain`);
     const cert = certificates.find((c) => c.hostname === "127.0.0.1")!;
     expect(cert.certificate.subjectName).toBe("Morvanta Trusted Test");
     const now = Date.now() / 1000;

@@ -665,6 +665,7 @@ class ChromiumDownload implements DownloadItem {
 class ChromiumSession implements EngineSession {
   readonly persistent: boolean;
   private readonly observers = new Set<RequestObserver>();
+  private readonly inFlight = new Map<string, { url: string; status: number }>();
   private certificateObserver: ((report: CertificateReport) => void) | null = null;
   private readonly downloads = new EventHub<{ download: { item: DownloadItem; page: EnginePage | null } }>();
   permissionCheck: PermissionCheckHandler | null = null;
@@ -758,14 +759,26 @@ class ChromiumSession implements EngineSession {
       this.reportCertificate(url, report.details as Record<string, unknown>);
       return;
     }
-    const web = (u: string) => /^https?:/i.test(u);
+    if (phase === "response") {
+      const known = this.inFlight.get(requestId);
+      if (known) known.status = Number(report.status) || 0;
+      return;
+    }
+    if (phase === "start") {
+      // Only http and https requests are reported; a redirect keeps its id.
+      if (!/^https?:/i.test(url)) return;
+      this.inFlight.set(requestId, { url, status: 0 });
+    }
+    const known = this.inFlight.get(requestId);
+    if (!known) return;
+    if (phase !== "start") this.inFlight.delete(requestId);
     for (const observer of [...this.observers]) {
       try {
-        if (phase === "start" && web(url)) observer.start?.({ requestId, pageId: page.id, url });
+        if (phase === "start") observer.start?.({ requestId, pageId: page.id, url });
         else if (phase === "completed")
-          observer.completed?.({ requestId, pageId: page.id, url, statusCode: 0 });
+          observer.completed?.({ requestId, pageId: page.id, url: known.url, statusCode: known.status });
         else if (phase === "error")
-          observer.error?.({ requestId, pageId: page.id, url, error: String(report.error ?? "") });
+          observer.error?.({ requestId, pageId: page.id, url: known.url, error: String(report.error ?? "") });
       } catch (error) {
         this.engine.listenerError(error);
       }

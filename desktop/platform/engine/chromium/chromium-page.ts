@@ -345,6 +345,9 @@ export class ChromiumPage implements EnginePage {
       }) => {
         if (p.type === "Document" && p.frameId === this.mainFrameId && p.requestId === this.crossDocument)
           this.documentStatus = p.response.status;
+        this.host
+          .sessionFor(this.partition)
+          .pageRequest(this, "response", { requestId: p.requestId, status: p.response.status });
         if (p.response.securityDetails) {
           this.host
             .sessionFor(this.partition)

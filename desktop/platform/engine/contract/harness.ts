@@ -1,4 +1,11 @@
-import type { EnginePage, EngineWindow, KeyPattern, PageEvents, WebEngine } from "../web-engine.js";
+import type {
+  CertificateInfo,
+  EnginePage,
+  EngineWindow,
+  KeyPattern,
+  PageEvents,
+  WebEngine,
+} from "../web-engine.js";
 
 /** Fixture sites every engine under contract must serve, by name. */
 export type ContractSite =
@@ -64,6 +71,15 @@ export interface ContractHarness {
   requestClose(window: EngineWindow): Promise<boolean>;
   /** Every live page the engine holds, its own included. */
   pageCount(): number;
+  /** Fake-only behaviours (no counterpart in a real engine's protocol). */
+  fakeOnly?: {
+    requestPermission(page: EnginePage, permission: string): Promise<boolean>;
+    requestClientCertificate(
+      page: EnginePage,
+      url: string,
+      certificates: CertificateInfo[],
+    ): Promise<CertificateInfo | undefined>;
+  };
   /** Lets pending engine events arrive. */
   settle(): Promise<void>;
 }
