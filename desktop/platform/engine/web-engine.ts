@@ -282,7 +282,8 @@ export type DevToolsMode = "right" | "bottom" | "undocked" | "detach";
  *   `did-fail-load` → `did-stop-loading` (no `did-navigate`: error pages are not commits).
  * A same-document one: `did-start-navigation` (isSameDocument) → `did-navigate-in-page`.
  * A navigation the page itself starts in its main frame raises `will-navigate` first; vetoing it
- *   raises nothing more and keeps the document.
+ *   raises nothing more and keeps the document. A link to a scheme that would launch an outside
+ *   program (mailto:, tel:, …) raises `will-navigate` and is never carried out.
  * A window-open request goes to the window-open handler only; nothing is ever created for it.
  * `destroyed` comes once, last; nothing is delivered for a destroyed page.
  * Titles may also change at any time after a commit.

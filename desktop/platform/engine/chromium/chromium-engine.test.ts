@@ -160,9 +160,10 @@ describe("Chromium engine guards and page reports", () => {
   it("reports mailto: and file: link targets to will-navigate", async () => {
     const page = await tab(`${server.http}/plain`);
     const asked: string[] = [];
+    let veto = true;
     page.on("will-navigate", (e) => {
       asked.push(e.url);
-      e.preventDefault();
+      if (veto) e.preventDefault();
     });
     for (const href of ["mailto:someone@example.test", "file:///etc/hostname"]) {
       await page.executeJavaScript(
@@ -173,6 +174,24 @@ describe("Chromium engine guards and page reports", () => {
     for (let i = 0; i < 50 && asked.length < 2; i++) await new Promise((r) => setTimeout(r, 10));
     expect(asked).toEqual(["mailto:someone@example.test", "file:///etc/hostname"]);
     expect(page.getURL()).toBe(`${server.http}/plain`);
+    // Not even an allowed mailto: link is carried out: nothing starts, no outside program runs.
+    const started: string[] = [];
+    const logs: string[] = [];
+    page.on("did-start-navigation", (e) => started.push(e.url));
+    await page.debugger.attach();
+    page.debugger.on("message", (method, params) => {
+      if (method === "Log.entryAdded") logs.push((params as { entry: { text: string } }).entry.text);
+    });
+    await page.debugger.sendCommand("Log.enable");
+    veto = false;
+    asked.length = 0;
+    await page.executeJavaScript(`document.querySelector("a[href^=mailto]").click()`, { userGesture: true });
+    await page.executeJavaScript("new Promise((r) => setTimeout(r, 100))");
+    expect([asked, started, logs.filter((l) => /external/i.test(l))]).toEqual([
+      ["mailto:someone@example.test"],
+      [],
+      [],
+    ]);
     page.close();
   });
 

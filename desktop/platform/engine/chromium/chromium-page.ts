@@ -553,6 +553,8 @@ export class ChromiumPage implements EnginePage {
           canSelectAll: flag(flags.canSelectAll),
         },
       });
+    } else if (report.type === "navigate" && fromMainFrame) {
+      this.willNavigate(text(report.url));
     } else if (report.type === "title" && fromMainFrame && !this.loading) {
       const title = text(report.title);
       if (title !== this.title) {

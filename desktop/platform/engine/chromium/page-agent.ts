@@ -45,6 +45,19 @@ export function agentSource(patterns: readonly KeyPattern[]): string {
     e.stopImmediatePropagation();
     if (type === "keyup") consumedDown.delete(e.code + "|" + e.key);
   }, true);
+  // Links to schemes that launch an outside program are never followed: they are only reported.
+  const inPage = /^(?:https?|about|blob|data|file|javascript):$/i;
+  for (const type of ["click", "auxclick"]) addEventListener(type, (e) => {
+    if (!top) return;
+    const link = e.composedPath().find((n) => n instanceof HTMLAnchorElement || n instanceof SVGAElement);
+    const href = link && (link.href && link.href.baseVal !== undefined ? link.href.baseVal : link.href);
+    if (typeof href !== "string" || href === "") return;
+    let protocol;
+    try { protocol = new URL(href, location.href).protocol; } catch { return; }
+    if (inPage.test(protocol)) return;
+    e.preventDefault();
+    report(JSON.stringify({ type: "navigate", url: new URL(href, location.href).href }));
+  }, true);
   addEventListener("contextmenu", (e) => {
     if (!e.isTrusted || !top) return;
     const t = e.target instanceof Element ? e.target : null;

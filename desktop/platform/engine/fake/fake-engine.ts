@@ -280,7 +280,9 @@ export class FakeWebEngine implements WebEngine {
         return prevented;
       },
     });
-    if (!prevented) own.startLoad(url).catch(() => {});
+    // Schemes that would launch an outside program are only reported, never carried out.
+    const inPage = /^(?:https?|about|blob|data|file):/i.test(url);
+    if (!prevented && inPage) own.startLoad(url).catch(() => {});
     return { prevented };
   }
 
