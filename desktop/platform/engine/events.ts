@@ -51,3 +51,28 @@ function defaultListenerError(error: unknown): void {
     throw error;
   });
 }
+
+/** Subscribers of a page debugger: every one sees every event, whoever attached. */
+export class DebuggerSubscribers {
+  private readonly hub = new EventHub<{ message: { method: string; params: unknown }; detach: string }>();
+
+  on(
+    event: "message" | "detach",
+    listener: ((method: string, params: unknown) => void) | ((reason: string) => void),
+  ): Unsubscribe {
+    if (event === "message") {
+      const fn = listener as (method: string, params: unknown) => void;
+      return this.hub.on("message", (m) => fn(m.method, m.params));
+    }
+    return this.hub.on("detach", listener as (reason: string) => void);
+  }
+  message(method: string, params: unknown): void {
+    this.hub.emit("message", { method, params });
+  }
+  detached(reason: string): void {
+    this.hub.emit("detach", reason);
+  }
+  seal(): void {
+    this.hub.seal();
+  }
+}

@@ -15,3 +15,21 @@ export type {
   KeyPress,
 } from "./fake/fake-engine.js";
 export { FakeWebEngine, FakeDownload } from "./fake/fake-engine.js";
+export type { ChromiumEngineOptions } from "./chromium/index.js";
+export {
+  ChromiumWebEngine,
+  CHROMIUM_FLAGS,
+  partitionFolderName,
+  normaliseDownloadState,
+} from "./chromium/index.js";
+// For tests of the layers above: loopback fixture sites and a virtual display.
+export type { FixtureServer, FixtureHandler, TestCertificate } from "./testing/fixture-server.js";
+export {
+  startFixtureServer,
+  makeTestCertificate,
+  FIXTURE_TITLES,
+  FIXTURE_LOGIN,
+  html,
+} from "./testing/fixture-server.js";
+export type { VirtualDisplay } from "./testing/xvfb.js";
+export { startVirtualDisplay } from "./testing/xvfb.js";

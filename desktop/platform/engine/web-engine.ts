@@ -160,11 +160,15 @@ export interface EngineWindow {
   childViews(): PageView[];
   /** Loads the window's own page (same as `page.loadURL`). */
   loadURL(url: string): Promise<void>;
-  loadFile(path: string): Promise<void>;
+  loadFile(path: string, options?: LoadFileOptions): Promise<void>;
   /** Asks to close: raises `close`, which may veto. */
   close(): void;
   /** Closes without asking. */
   destroy(): void;
+}
+
+export interface LoadFileOptions {
+  headers?: Record<string, string>;
 }
 
 export interface PageViewOptions {
@@ -278,7 +282,8 @@ export type DevToolsMode = "right" | "bottom" | "undocked" | "detach";
  *   `did-fail-load` → `did-stop-loading` (no `did-navigate`: error pages are not commits).
  * A same-document one: `did-start-navigation` (isSameDocument) → `did-navigate-in-page`.
  * A navigation the page itself starts in its main frame raises `will-navigate` first; vetoing it
- *   raises nothing more and keeps the document.
+ *   raises nothing more and keeps the document. A link to a scheme that would launch an outside
+ *   program (mailto:, tel:, …) raises `will-navigate` and is never carried out.
  * A window-open request goes to the window-open handler only; nothing is ever created for it.
  * `destroyed` comes once, last; nothing is delivered for a destroyed page.
  * Titles may also change at any time after a commit.
@@ -387,8 +392,11 @@ export interface EnginePage {
    * when the load fails or is aborted.
    */
   loadURL(url: string): Promise<void>;
-  /** Loads a page from the file system (the program's own pages). */
-  loadFile(path: string): Promise<void>;
+  /**
+   * Loads a page from the file system (the program's own pages), served with `headers` as its
+   * response headers (a CSP's frame-ancestors works only as a header).
+   */
+  loadFile(path: string, options?: LoadFileOptions): Promise<void>;
   canGoBack(): boolean;
   canGoForward(): boolean;
   goBack(): void;

@@ -85,6 +85,11 @@ export function fakeHarness(
       return engine.requestClose(window);
     },
     pageCount: () => engine.pages().length,
+    fakeOnly: {
+      requestPermission: (page, permission) => engine.requestPermission(page, permission),
+      requestClientCertificate: (page, url, certificates) =>
+        engine.requestClientCertificate(page, url, certificates),
+    },
     settle,
   };
 }

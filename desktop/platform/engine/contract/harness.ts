@@ -1,4 +1,11 @@
-import type { EnginePage, EngineWindow, KeyPattern, PageEvents, WebEngine } from "../web-engine.js";
+import type {
+  CertificateInfo,
+  EnginePage,
+  EngineWindow,
+  KeyPattern,
+  PageEvents,
+  WebEngine,
+} from "../web-engine.js";
 
 /** Fixture sites every engine under contract must serve, by name. */
 export type ContractSite =
@@ -10,8 +17,10 @@ export type ContractSite =
   | "hang" // the server never answers
   | "login"; // asks for a basic login, realm "fixture", user "ana" password "s3cret"
 
-export const CONTRACT_TITLES = { plain: "Plain page", second: "Second page" } as const;
-export const CONTRACT_LOGIN = { realm: "fixture", username: "ana", password: "s3cret" } as const;
+export {
+  FIXTURE_TITLES as CONTRACT_TITLES,
+  FIXTURE_LOGIN as CONTRACT_LOGIN,
+} from "../testing/fixture-server.js";
 
 /** A bridge script for contract pages: exposes invoke and records pushes. */
 export const CONTRACT_BRIDGE = `
@@ -62,6 +71,15 @@ export interface ContractHarness {
   requestClose(window: EngineWindow): Promise<boolean>;
   /** Every live page the engine holds, its own included. */
   pageCount(): number;
+  /** Fake-only behaviours (no counterpart in a real engine's protocol). */
+  fakeOnly?: {
+    requestPermission(page: EnginePage, permission: string): Promise<boolean>;
+    requestClientCertificate(
+      page: EnginePage,
+      url: string,
+      certificates: CertificateInfo[],
+    ): Promise<CertificateInfo | undefined>;
+  };
   /** Lets pending engine events arrive. */
   settle(): Promise<void>;
 }

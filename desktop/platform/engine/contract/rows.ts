@@ -348,4 +348,38 @@ export const CONTRACT_ROWS: ContractRow[] = [
       ]);
     },
   },
+  {
+    name: "a permission request is answered once through the session's hook",
+    shows: "a site asks for geolocation",
+    fakeOnly: "Chromium reports no permission requests over its protocol; partitions refuse them all",
+    answersTwice: true,
+    async run(h, expect) {
+      const page = await h.newPage();
+      await page.loadURL(h.url("plain"));
+      const asked: string[] = [];
+      page.session.setPermissionRequestHandler((from, permission, answer, details) => {
+        asked.push(`${from.id === page.id} ${permission} ${details.securityOrigin}`);
+        answer(true);
+        expect(() => answer(false)).toThrow("engine_answer_repeated");
+      });
+      expect(await h.fakeOnly!.requestPermission(page, "geolocation")).toBe(true);
+      page.session.setPermissionRequestHandler(null);
+      expect(await h.fakeOnly!.requestPermission(page, "geolocation")).toBe(false);
+      expect(asked).toEqual([`true geolocation ${new URL(h.url("plain")).origin}`]);
+    },
+  },
+  {
+    name: "a client certificate request is answered once; no listener refuses",
+    shows: "a site asks for a client certificate",
+    fakeOnly: "Chromium's protocol does not expose client certificate selection",
+    async run(h, expect) {
+      const page = await h.newPage();
+      const offered = [
+        { subjectName: "CN=me", issuerName: "CN=ca", validStart: 1_700_000_000, validExpiry: 1_800_000_000 },
+      ];
+      expect(await h.fakeOnly!.requestClientCertificate(page, h.url("plain"), offered)).toBeUndefined();
+      page.on("select-client-certificate", (request) => request.answer(request.certificates[0]));
+      expect(await h.fakeOnly!.requestClientCertificate(page, h.url("plain"), offered)).toEqual(offered[0]);
+    },
+  },
 ];

@@ -1,14 +1,14 @@
 import { CodedError, errorCode, fail, systemClock, type Clock, type RgbaImage } from "#base";
 import { answerOnce } from "../answer-once.js";
-import { EventHub, type Listener, type Unsubscribe } from "../events.js";
+import { DebuggerSubscribers, EventHub, type Listener, type Unsubscribe } from "../events.js";
 import { checkKeyPatterns, matchKeyPattern } from "../keys.js";
 import { isCertificateError, netErrorCode, PageLoadError } from "../net-errors.js";
 import { BitmapPageImage } from "../page-image.js";
+import { PageViewBase, WindowBase } from "../window-base.js";
 import {
   CONTEXT_DESTROYED,
   CONTEXT_NOT_FOUND,
   SCRIPT_FAILED,
-  type AppDetails,
   type CertificateInfo,
   type CertificateReport,
   type ChannelHandler,
@@ -23,6 +23,7 @@ import {
   type EngineSession,
   type EngineWindow,
   type KeyPattern,
+  type LoadFileOptions,
   type NativeKeyEvent,
   type PageEvents,
   type PageId,
@@ -34,16 +35,12 @@ import {
   type PermissionDetails,
   type PermissionName,
   type PermissionRequestHandler,
-  type Rect,
   type RequestObserver,
   type RequestReport,
   type ScriptOptions,
   type SessionFetchOptions,
   type SessionFetchResponse,
-  type Size,
   type WebEngine,
-  type WindowEvents,
-  type WindowKind,
   type WindowOpenHandler,
   type WindowOptions,
 } from "../web-engine.js";
@@ -129,7 +126,6 @@ export interface KeyPress {
   isAutoRepeat?: boolean;
 }
 
-let nextWindowId = 1;
 let nextFrameNodeId = 1;
 let nextPageSerial = 1;
 
@@ -284,7 +280,9 @@ export class FakeWebEngine implements WebEngine {
         return prevented;
       },
     });
-    if (!prevented) own.startLoad(url).catch(() => {});
+    // Schemes that would launch an outside program are only reported, never carried out.
+    const inPage = /^(?:https?|about|blob|data|file):/i.test(url);
+    if (!prevented && inPage) own.startLoad(url).catch(() => {});
     return { prevented };
   }
 
@@ -527,238 +525,41 @@ function tick(): Promise<void> {
   return new Promise((resolve) => setImmediate(resolve));
 }
 
-class FakeWindow implements EngineWindow {
-  readonly id = nextWindowId++;
-  readonly kind: WindowKind;
+class FakeWindow extends WindowBase<FakePage> {
   readonly page: FakePage;
-  readonly hub: EventHub<WindowEvents>;
-  readonly options: WindowOptions;
-  private destroyed = false;
-  private visible = false;
-  private focused = false;
-  private minimized = false;
-  private bounds: Rect;
-  private title: string;
-  private icon: string | undefined;
-  private appDetails: AppDetails | undefined;
-  private readonly views: FakePageView[] = [];
 
   constructor(
     private readonly engine: FakeWebEngine,
     options: WindowOptions,
   ) {
-    this.options = options;
-    this.kind = options.kind ?? "browser";
-    this.hub = new EventHub((e) => engine.channelListenerError(e));
-    this.bounds = { x: options.x ?? 0, y: options.y ?? 0, width: options.width, height: options.height };
-    this.title = options.title ?? "";
-    this.icon = options.icon;
+    super(options, (e) => engine.channelListenerError(e));
     this.page = engine.newPage(options.page ?? {}, this);
-    if (options.show && this.kind !== "inspection") this.show();
+    this.showIfAsked();
   }
 
-  private log(method: string, ...args: unknown[]): void {
-    this.engine.log(`window:${this.id}`, method, args);
+  protected peers(): WindowBase[] {
+    return this.engine.windows() as FakeWindow[];
   }
-
-  on<K extends keyof WindowEvents>(event: K, listener: Listener<WindowEvents[K]>): Unsubscribe {
-    return this.hub.on(event, listener);
+  protected changed(): void {}
+  protected destroyPage(page: EnginePage): void {
+    (page as FakePage).destroyNow();
   }
-
-  isDestroyed(): boolean {
-    return this.destroyed;
-  }
-  isVisible(): boolean {
-    return this.visible && !this.destroyed;
-  }
-  isFocused(): boolean {
-    return this.focused && !this.destroyed;
-  }
-  isMinimized(): boolean {
-    return this.minimized;
-  }
-
-  show(): void {
-    this.log("show");
-    if (this.destroyed) return;
-    const wasVisible = this.visible;
-    this.visible = true;
-    this.minimized = false;
-    if (!wasVisible) this.hub.emit("show");
-    this.focus();
-  }
-
-  hide(): void {
-    this.log("hide");
-    if (this.destroyed || !this.visible) return;
-    this.visible = false;
-    this.blur();
-    this.hub.emit("hide");
-  }
-
-  focus(): void {
-    this.log("focus");
-    if (this.destroyed || this.focused) return;
-    for (const other of this.engine.windows()) if (other !== this) (other as FakeWindow).blur();
-    this.focused = true;
-    this.minimized = false;
-    this.hub.emit("focus");
-  }
-
-  blur(): void {
-    if (!this.focused) return;
-    this.focused = false;
-    this.hub.emit("blur");
-  }
-
-  minimize(): void {
-    this.log("minimize");
-    if (this.destroyed) return;
-    this.minimized = true;
-    this.blur();
-  }
-
-  restore(): void {
-    this.log("restore");
-    if (this.destroyed) return;
-    this.minimized = false;
-    this.visible = true;
-  }
-
-  getBounds(): Rect {
-    return { ...this.bounds };
-  }
-
-  setBounds(bounds: Partial<Rect>): void {
-    this.log("setBounds", bounds);
-    if (this.destroyed) return;
-    const next = { ...this.bounds, ...bounds };
-    next.width = Math.max(next.width, this.options.minWidth ?? 1);
-    next.height = Math.max(next.height, this.options.minHeight ?? 1);
-    const moved = next.x !== this.bounds.x || next.y !== this.bounds.y;
-    const resized = next.width !== this.bounds.width || next.height !== this.bounds.height;
-    this.bounds = next;
-    if (resized) this.hub.emit("resize");
-    if (moved) this.hub.emit("move");
-  }
-
-  getContentSize(): Size {
-    return { width: this.bounds.width, height: this.bounds.height };
-  }
-
-  setTitle(title: string): void {
-    this.log("setTitle", title);
-    this.title = title;
-  }
-  getTitle(): string {
-    return this.title;
-  }
-
-  setIcon(path: string): void {
-    this.log("setIcon", path);
-    this.icon = path;
-  }
-  getIcon(): string | undefined {
-    return this.icon;
-  }
-
-  setAppDetails(details: AppDetails): void {
-    this.log("setAppDetails", details);
-    this.appDetails = { ...details };
-  }
-  getAppDetails(): AppDetails | undefined {
-    return this.appDetails;
-  }
-
-  addChildView(view: PageView): void {
-    this.log("addChildView", view.page.id);
-    if (this.destroyed || !(view instanceof FakePageView)) return;
-    view.host?.removeChildView(view);
-    if (view.page.isDestroyed()) return;
-    this.views.push(view);
-    view.host = this;
-  }
-
-  removeChildView(view: PageView): void {
-    this.log("removeChildView", view.page.id);
-    const at = this.views.indexOf(view as FakePageView);
-    if (at !== -1) this.views.splice(at, 1);
-    if (view instanceof FakePageView && view.host === this) view.host = null;
-  }
-
-  childViews(): PageView[] {
-    return [...this.views];
-  }
-
-  loadURL(url: string): Promise<void> {
-    return this.page.loadURL(url);
-  }
-
-  loadFile(path: string): Promise<void> {
-    return this.page.loadFile(path);
-  }
-
-  close(): void {
-    this.log("close");
-    this.requestClose();
-  }
-
-  requestClose(): boolean {
-    if (this.destroyed) return false;
-    let prevented = false;
-    this.hub.emit("close", {
-      preventDefault: () => {
-        prevented = true;
-      },
-      get defaultPrevented() {
-        return prevented;
-      },
-    });
-    if (!prevented) this.teardown();
-    return prevented;
-  }
-
-  destroy(): void {
-    this.log("destroy");
-    this.teardown();
-  }
-
-  private teardown(): void {
-    if (this.destroyed) return;
-    this.destroyed = true;
-    this.visible = false;
-    this.focused = false;
-    for (const view of [...this.views]) view.page.destroyNow();
-    this.views.length = 0;
-    this.page.destroyNow();
-    this.hub.emit("closed");
-    this.hub.seal();
+  protected forget(): void {
     this.engine.forgetWindow(this);
+  }
+  protected override record(method: string, args: unknown[]): void {
+    this.engine.log(`window:${this.id}`, method, args);
   }
 }
 
-class FakePageView implements PageView {
-  host: FakeWindow | null = null;
-  private bounds: Rect = { x: 0, y: 0, width: 0, height: 0 };
-  private visible = true;
-
-  constructor(readonly page: FakePage) {
+class FakePageView extends PageViewBase<FakePage> {
+  constructor(page: FakePage) {
+    super(page);
     page.view = this;
   }
-
-  setBounds(bounds: Rect): void {
-    this.page.engine.log(`page:${this.page.id}`, "setBounds", [bounds]);
-    this.bounds = { ...bounds };
-  }
-  getBounds(): Rect {
-    return { ...this.bounds };
-  }
-  setVisible(visible: boolean): void {
-    this.page.engine.log(`page:${this.page.id}`, "setVisible", [visible]);
-    this.visible = visible;
-  }
-  isVisible(): boolean {
-    return this.visible;
+  changed(): void {}
+  protected override record(method: string, args: unknown[]): void {
+    this.page.engine.log(`page:${this.page.id}`, method, args);
   }
 }
 
@@ -842,8 +643,8 @@ class FakePage implements EnginePage {
     return this.startLoad(url);
   }
 
-  loadFile(path: string): Promise<void> {
-    this.log("loadFile", path);
+  loadFile(path: string, options: LoadFileOptions = {}): Promise<void> {
+    this.log("loadFile", path, options);
     return this.startLoad(new URL(`file://${path.startsWith("/") ? "" : "/"}${path}`).href);
   }
 
@@ -1280,7 +1081,7 @@ class FakeFrame implements EngineFrame {
 
 class FakeDebugger implements EngineDebugger {
   private attached = false;
-  private readonly hub = new EventHub<{ message: { method: string; params: unknown }; detach: string }>();
+  private readonly subscribers = new DebuggerSubscribers();
 
   constructor(private readonly page: FakePage) {}
 
@@ -1298,7 +1099,7 @@ class FakeDebugger implements EngineDebugger {
     this.page.engine.log(`page:${this.page.id}`, "debugger.detach", []);
     if (!this.attached) return;
     this.attached = false;
-    this.hub.emit("detach", "canceled_by_user");
+    this.subscribers.detached("canceled_by_user");
   }
   async sendCommand(method: string, params: Record<string, unknown> = {}): Promise<unknown> {
     this.page.engine.log(`page:${this.page.id}`, "debugger.sendCommand", [method, params]);
@@ -1312,21 +1113,17 @@ class FakeDebugger implements EngineDebugger {
     event: "message" | "detach",
     listener: ((method: string, params: unknown) => void) | ((reason: string) => void),
   ): Unsubscribe {
-    if (event === "message") {
-      const fn = listener as (method: string, params: unknown) => void;
-      return this.hub.on("message", (m) => fn(m.method, m.params));
-    }
-    return this.hub.on("detach", listener as (reason: string) => void);
+    return this.subscribers.on(event, listener);
   }
   emitMessage(method: string, params: unknown): void {
-    if (this.attached && !this.page.isDestroyed()) this.hub.emit("message", { method, params });
+    if (this.attached && !this.page.isDestroyed()) this.subscribers.message(method, params);
   }
   pageGone(): void {
     if (this.attached) {
       this.attached = false;
-      this.hub.emit("detach", "target_closed");
+      this.subscribers.detached("target_closed");
     }
-    this.hub.seal();
+    this.subscribers.seal();
   }
 }
 
