@@ -50,8 +50,18 @@ export interface OwnedBrowserSeams {
 
 const PLACEHOLDER_SHELL = fileURLToPath(new URL("./shell-placeholder.html", import.meta.url));
 
-// Until the shell page's own bridge lands, the page hears its state and nothing else.
-const PLACEHOLDER_BRIDGE = `engineBridge.on("morvanta-browser:state-changed", () => {});`;
+// Until the shell page's own bridge lands, the page only shows the titles of its tabs.
+const PLACEHOLDER_BRIDGE = `engineBridge.on("morvanta-browser:state-changed", (state) => {
+  const titles = state.tabs.map((tab) => (tab.id === state.activeTabId ? "[" + tab.title + "]" : tab.title));
+  const show = () => {
+    const header = document.querySelector("header");
+    if (!header) return;
+    header.textContent = "Morvanta Browser · " + titles.join(" · ");
+    header.dataset.tabs = String(state.tabs.length);
+  };
+  if (document.readyState === "loading") document.addEventListener("DOMContentLoaded", show, { once: true });
+  else show();
+});`;
 
 /** Keeps the requests in flight per page; the agent's network-idle wait reads them. */
 function trackRequests(controller: OwnedBrowserController, clock: Clock): Unsubscribe {
