@@ -1,39 +1,16 @@
 import { HeadlessPlatform } from "#platform/headless";
 import { afterEach, describe, expect, it } from "vitest";
 import type { OwnedBrowserSeams } from "./browser-seams.js";
-import { controllerFixture, type ControllerFixture, type PlatformMaker } from "./controller-fixture.js";
+import { ControllerFixtures, type ControllerFixture, type PlatformMaker } from "./controller-fixture.js";
 import { SHELL_STATE_CHANNEL } from "./owned-browser-controller.js";
 
 const headless: PlatformMaker = (info, clock, runtime) =>
   new HeadlessPlatform({ platform: info, clock, runtime });
 
-let fixtures: ControllerFixture[] = [];
-afterEach(() => {
-  for (const f of fixtures) {
-    if (!f.controller.disposing) f.controller.close();
-    f.cleanup();
-  }
-  fixtures = [];
-});
-
-/** A shown primary window holding these tabs (ids 1, 2, ...), the first one active. */
-async function browserWith(
-  urls: string[],
-  seams: Partial<OwnedBrowserSeams> = {},
-): Promise<ControllerFixture> {
-  const f = controllerFixture(headless, {
-    seams: {
-      restoreTabs: async (c) => {
-        for (const url of urls) await c.createTab(url, false, false);
-      },
-      ...seams,
-    },
-  });
-  fixtures.push(f);
-  await f.controller.show();
-  await f.settle();
-  return f;
-}
+const fixtures = new ControllerFixtures(headless);
+const browserWith = (urls: string[], seams: Partial<OwnedBrowserSeams> = {}) =>
+  fixtures.browserWith(urls, seams);
+afterEach(() => fixtures.cleanup());
 
 const strip = (f: ControllerFixture, windowId = f.controller.primaryWindowId!) =>
   f.controller.browserWindows.get(windowId)!.tabIds;
@@ -79,7 +56,7 @@ describe("createTab", () => {
   });
 
   it("opens the primary window with its saved tabs first when no window exists", async () => {
-    const f = controllerFixture(headless, {
+    const f = fixtures.make({
       seams: {
         restoreTabs: async (c) => {
           await c.createTab("https://saved-1.test/", false, false);
@@ -87,7 +64,6 @@ describe("createTab", () => {
         },
       },
     });
-    fixtures.push(f);
     const { tabId } = await f.controller.createTab("https://a.test/");
     expect(f.engine.windows()[0]!.isVisible()).toBe(true);
     expect(strip(f).map((id) => f.controller.tabs.get(id)!.url)).toEqual([

@@ -84,3 +84,39 @@ export function controllerFixture(
     cleanup: () => fs.rmSync(root, { recursive: true, force: true }),
   };
 }
+
+/** The fixtures of one test file: made on demand, all closed and removed after each test. */
+export class ControllerFixtures {
+  private made: ControllerFixture[] = [];
+
+  constructor(private readonly makePlatform: PlatformMaker) {}
+
+  make(options: Parameters<typeof controllerFixture>[1] = {}): ControllerFixture {
+    const f = controllerFixture(this.makePlatform, options);
+    this.made.push(f);
+    return f;
+  }
+
+  /** A shown primary window holding these tabs (ids 1, 2, ...), the first one active. */
+  async browserWith(urls: string[], seams: Partial<OwnedBrowserSeams> = {}): Promise<ControllerFixture> {
+    const f = this.make({
+      seams: {
+        restoreTabs: async (c) => {
+          for (const url of urls) await c.createTab(url, false, false);
+        },
+        ...seams,
+      },
+    });
+    await f.controller.show();
+    await f.settle();
+    return f;
+  }
+
+  cleanup(): void {
+    for (const f of this.made) {
+      if (!f.controller.disposing) f.controller.close();
+      f.cleanup();
+    }
+    this.made = [];
+  }
+}

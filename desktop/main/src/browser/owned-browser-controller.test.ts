@@ -6,7 +6,7 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import type { BrowserDevToolsAgentSession } from "./browser-records.js";
 import type { OwnedBrowserSeams } from "./browser-seams.js";
 import {
-  controllerFixture,
+  ControllerFixtures,
   iconPng,
   type ControllerFixture,
   type PlatformMaker,
@@ -16,19 +16,9 @@ import { SHELL_STATE_CHANNEL } from "./owned-browser-controller.js";
 const headless: PlatformMaker = (info, clock, runtime) =>
   new HeadlessPlatform({ platform: info, clock, runtime });
 
-let fixtures: ControllerFixture[] = [];
-function make(options: Parameters<typeof controllerFixture>[1] = {}): ControllerFixture {
-  const f = controllerFixture(headless, options);
-  fixtures.push(f);
-  return f;
-}
-afterEach(() => {
-  for (const f of fixtures) {
-    if (!f.controller.disposing) f.controller.close();
-    f.cleanup();
-  }
-  fixtures = [];
-});
+const fixtures = new ControllerFixtures(headless);
+const make = (options: Parameters<ControllerFixtures["make"]>[0] = {}) => fixtures.make(options);
+afterEach(() => fixtures.cleanup());
 
 /** A restore that reopens the given addresses, as the saved tab set would. */
 function restoring(urls: string[], log: string[] = []): Partial<OwnedBrowserSeams> {

@@ -2,7 +2,7 @@ import { HeadlessPlatform } from "#platform/headless";
 import { afterEach, describe, expect, it } from "vitest";
 import type { BrowserDownloadRecord } from "./browser-records.js";
 import type { OwnedBrowserSeams } from "./browser-seams.js";
-import { controllerFixture, type ControllerFixture, type PlatformMaker } from "./controller-fixture.js";
+import { ControllerFixtures, type PlatformMaker } from "./controller-fixture.js";
 import { SHELL_STATE_CHANNEL } from "./owned-browser-controller.js";
 import type { BrowserShellState } from "./shell-state.js";
 import type { TransportSecurity } from "./transport-security.js";
@@ -10,32 +10,10 @@ import type { TransportSecurity } from "./transport-security.js";
 const headless: PlatformMaker = (info, clock, runtime) =>
   new HeadlessPlatform({ platform: info, clock, runtime });
 
-let fixtures: ControllerFixture[] = [];
-afterEach(() => {
-  for (const f of fixtures) {
-    if (!f.controller.disposing) f.controller.close();
-    f.cleanup();
-  }
-  fixtures = [];
-});
-
-async function browserWith(
-  urls: string[],
-  seams: Partial<OwnedBrowserSeams> = {},
-): Promise<ControllerFixture> {
-  const f = controllerFixture(headless, {
-    seams: {
-      restoreTabs: async (c) => {
-        for (const url of urls) await c.createTab(url, false, false);
-      },
-      ...seams,
-    },
-  });
-  fixtures.push(f);
-  await f.controller.show();
-  await f.settle();
-  return f;
-}
+const fixtures = new ControllerFixtures(headless);
+const browserWith = (urls: string[], seams: Partial<OwnedBrowserSeams> = {}) =>
+  fixtures.browserWith(urls, seams);
+afterEach(() => fixtures.cleanup());
 
 const secure: TransportSecurity = {
   status: "secure",
@@ -310,8 +288,7 @@ describe("shellState", () => {
     expect(controller.shellState(424242).windowId).toBe(windowId);
     expect(controller.shellState(primaryId).windowId).toBe(primaryId);
 
-    const bare = controllerFixture(headless);
-    fixtures.push(bare);
+    const bare = fixtures.make();
     expect(() => bare.controller.shellState()).toThrow("owned_browser_window_unavailable");
     expect(bare.controller.shellPermissionsState()).toEqual({
       currentOrigin: null,

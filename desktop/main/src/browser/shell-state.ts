@@ -36,16 +36,7 @@ export interface ShellTabEntry {
   isNewTab: boolean;
 }
 
-export interface ShellCertificate {
-  hostname: string | null;
-  verificationResult: string | null;
-  errorCode: number | null;
-  subjectName: string | null;
-  issuerName: string | null;
-  validStart: number | null;
-  validExpiry: number | null;
-  isIssuedByKnownRoot: boolean | null;
-}
+export type ShellCertificate = Omit<TransportSecurity, "status">;
 
 export interface ShellPermissionsState {
   currentOrigin: string | null;
