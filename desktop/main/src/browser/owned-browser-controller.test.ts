@@ -148,6 +148,20 @@ describe("windows", () => {
     expect(f.engine.windows()).toHaveLength(1);
   });
 
+  it("presenting without an icon makes the window current but does not show it", async () => {
+    const f = make({ seams: restoring(["https://a.test/", "https://b.test/"]) });
+    const { controller, engine } = f;
+    await controller.show();
+    const { windowId } = await controller.detachTab(2);
+    const secondary = controller.browserWindows.get(windowId)!.window;
+    engine.userFocus(controller.primaryWindowState()!.window);
+    secondary.hide();
+    fs.rmSync(path.join(f.root, "app", "build", "browser-icon.png"));
+    await expect(controller.presentWindow(secondary)).rejects.toThrow("morvanta_browser_icon_unavailable:");
+    expect(controller.window).toBe(secondary);
+    expect(secondary.isVisible()).toBe(false);
+  });
+
   it("ensureWindow keeps a hidden current window hidden unless asked to show it", async () => {
     const f = make();
     const { controller, engine } = f;

@@ -1059,18 +1059,31 @@ export class OwnedBrowserController implements AgentBrowserRuntime {
 
   // ---- closing
 
+  /** Starts work now without waiting for it; a failure, even a synchronous one, goes to `failed`. */
+  private unwaited(work: () => Promise<unknown>, failed: (error: unknown) => void): void {
+    try {
+      work().catch(failed);
+    } catch (error) {
+      failed(error);
+    }
+  }
+
   /** Tears everything down at once; queued writes finish in the background. */
   close(): void {
     // 1, 2.
     this.info.env[OWNED_BROWSER_ACTIVE_ENV] = "0";
     this.disposing = true;
     // 3.
-    this.telegramAutoQueue.control("pause").catch(() => {});
+    this.unwaited(
+      () => this.telegramAutoQueue.control("pause"),
+      () => {},
+    );
     // 4. The tab set is taken now, before anything below removes it.
     this.persistTimer?.cancel();
     this.persistTimer = null;
-    this.persistNow().catch((error: unknown) =>
-      this.logger.warn(`Morvanta Browser tab session save failed: ${errorCode(error)}`),
+    this.unwaited(
+      () => this.persistNow(),
+      (error) => this.logger.warn(`Morvanta Browser tab session save failed: ${errorCode(error)}`),
     );
     // 5.
     this.cancelPendingPermissionRequests();
