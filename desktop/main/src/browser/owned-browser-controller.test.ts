@@ -257,6 +257,70 @@ describe("windows", () => {
     expect(controller.browserWindows.has(loose.id)).toBe(false);
   });
 
+  it("extension popups follow their window and hear the campaign status in telegram mode", async () => {
+    const laid: number[] = [];
+    let onChange: (snapshot: unknown) => void = () => {};
+    const f = make({
+      seams: {
+        ...restoring(["https://a.test/"]),
+        layoutExtensionPopup: (_c, windowId) => laid.push(windowId),
+        createCampaignQueue: (options) => {
+          onChange = options.onChange;
+          return { load: async () => {}, control: async () => null };
+        },
+      },
+    });
+    const { controller, engine } = f;
+    await controller.show();
+    const record = controller.primaryWindowState()!;
+    const popup = (mode: "telegram" | "extensions") => {
+      const window = engine.createWindow({
+        kind: "popup",
+        width: 300,
+        height: 400,
+        page: { bridgeScript: "" },
+      });
+      controller.extensionPopups.set(window.page.id, { popup: window, parentId: record.id, mode });
+      return window;
+    };
+    const telegram = popup("telegram");
+    const extensions = popup("extensions");
+    onChange({ running: true });
+    expect(engine.pushesTo(telegram.page)).toEqual([
+      { channel: "morvanta-extension-popup:campaign-status-changed", data: { running: true } },
+    ]);
+    expect(engine.pushesTo(extensions.page)).toEqual([]);
+    engine.userResize(record.window, 1000, 700);
+    engine.userMove(record.window, 40, 40);
+    expect(laid).toEqual([record.id, record.id]);
+    expect(engine.callsOf(`window:${telegram.id}`, "close")).toHaveLength(0);
+    engine.requestClose(record.window);
+    expect(engine.callsOf(`window:${telegram.id}`, "close")).toHaveLength(1);
+
+    const { windowId } = await controller.createTab("https://b.test/").then(() => controller.detachTab(2));
+    const secondary = controller.browserWindows.get(windowId)!.window;
+    const owned = engine.createWindow({ kind: "popup", width: 300, height: 400 });
+    controller.extensionPopups.set(owned.page.id, { popup: owned, parentId: windowId, mode: "telegram" });
+    engine.requestClose(secondary);
+    expect(owned.isDestroyed()).toBe(true);
+  });
+
+  it("knows a shell page from every other sender", async () => {
+    const f = make({ seams: restoring(["https://a.test/"]) });
+    const { controller, engine } = f;
+    await controller.show();
+    const record = controller.primaryWindowState()!;
+    expect(controller.windowStateForSender(record.window.page)).toBe(record);
+    expect(controller.windowStateForSender(controller.tabs.get(1)!.view.page)).toBeUndefined();
+    const other = engine.createWindow({ width: 100, height: 100 });
+    expect(controller.windowStateForSender(other.page)).toBeUndefined();
+    expect(controller.windowStateForTab(controller.tabs.get(1))).toBe(record);
+    controller.close();
+    expect(controller.windowStateForSender(record.window.page)).toBeUndefined();
+    expect(controller.currentWindowState()).toBeUndefined();
+    expect(controller.primaryWindowState()).toBeUndefined();
+  });
+
   it("lays every view of a window below the chrome and shows only the active page", async () => {
     const f = make({ seams: restoring(["https://a.test/", "about:blank"]) });
     const { controller, engine } = f;
