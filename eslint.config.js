@@ -46,6 +46,11 @@ const FOLDERS = {
   },
   // Browser code: pure modules only.
   "desktop/pages": { alias: "#desktop/pages", may: [] },
+  "desktop/main/src/extensions": { alias: "#desktop/extensions", may: ["#base", "#agent/core"] },
+  "desktop/main/src/browser": {
+    alias: "#desktop/browser",
+    may: ["#base", "#protocol", "#platform", "#agent/core", "#desktop/extensions"],
+  },
   // Implementations of the platform: only the composition root and tests pick one.
   "desktop/platform/headless": { alias: "#platform/headless", may: ["#base", "#platform"] },
   "desktop/platform/linux": { alias: "#platform/linux", may: ["#base", "#platform", "#platform/headless"] },

@@ -4,8 +4,9 @@
  * root and tests pick one.
  */
 
-/** Ends a subscription. */
-export type Unsubscribe = () => void;
+import type { Rect, Unsubscribe } from "./engine/index.js";
+
+export type { Rect, Unsubscribe };
 
 /** The facts of one run, so a test can pose as a packaged Windows or Store install. */
 export interface RuntimeInfo {
@@ -61,13 +62,6 @@ export interface PathsHost {
 export interface Point {
   x: number;
   y: number;
-}
-
-export interface Rect {
-  x: number;
-  y: number;
-  width: number;
-  height: number;
 }
 
 export interface Display {

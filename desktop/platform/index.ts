@@ -1,3 +1,4 @@
+export * from "./engine/index.js";
 export type * from "./desktop-platform.js";
 export { stableUserDataPath, userDownloadsPath } from "./data-paths.js";
 export type { SingleInstanceLockOptions } from "./single-instance-lock.js";

@@ -1,0 +1,213 @@
+import type { TimerHandle } from "#base";
+import type { CertificateInfo, EngineWindow, PageId, PageView } from "#platform";
+import type { BrowserSearchEngine } from "./browser-addresses.js";
+import type { TransportSecurity } from "./transport-security.js";
+
+/** One browser window, kept under its id. The record is the truth; the controller mirrors one. */
+export interface BrowserWindowRecord {
+  id: number;
+  window: EngineWindow;
+  /** Tab-strip order, left to right. */
+  tabIds: number[];
+  /** Names one of `tabIds` whenever the window has tabs. */
+  activeTabId: number | null;
+  /** The shell page shows a view over the page area; the active page view is then hidden. */
+  shellOverlayVisible: boolean;
+  primary: boolean;
+}
+
+export interface NavigationError {
+  kind: "blocked" | "certificate" | "load";
+  code: string | number;
+  description: string;
+  url: string;
+}
+
+export interface BrowserTabRecord {
+  id: number;
+  windowId: number;
+  view: PageView;
+  loading: boolean;
+  title: string;
+  url: string;
+  faviconDataUrl: string | null;
+  transportSecurity: TransportSecurity;
+  isNewTab: boolean;
+  navigationError: NavigationError | null;
+  navigationStartedAt: number | null;
+  navigationCompletedAt: number | null;
+  frameRefSequence: number;
+  frameRefByKey: Map<string, unknown>;
+  frameLocators: Map<string, unknown>;
+  semanticRuntimeReady: boolean;
+  lastSemanticSnapshotId: string | null;
+  semanticSnapshots: Map<string, unknown>;
+}
+
+export interface ClosedBrowserTab {
+  url: string;
+  title: string;
+}
+
+export interface BrowserHistoryEntry {
+  url: string;
+  title: string;
+  visitedAt: string;
+  favicon: string | null;
+}
+
+export interface BrowserFavorite {
+  url: string;
+  title: string;
+  createdAt: string;
+  favicon: string | null;
+}
+
+export interface BrowserLibrary {
+  version: 1;
+  searchEngine: BrowserSearchEngine;
+  /** Newest first. */
+  history: BrowserHistoryEntry[];
+  favorites: BrowserFavorite[];
+}
+
+export function emptyBrowserLibrary(): BrowserLibrary {
+  return { version: 1, searchEngine: "google", history: [], favorites: [] };
+}
+
+export interface InstalledExtension {
+  id: string;
+  version: string;
+  installedAt: string;
+  enabled: boolean;
+}
+
+export interface ExtensionRegistry {
+  version: 1;
+  installed: InstalledExtension[];
+}
+
+export function emptyBrowserExtensions(): ExtensionRegistry {
+  return { version: 1, installed: [] };
+}
+
+export interface ExtensionListEntry {
+  id: string;
+  name: string;
+  description: string;
+  publisher: string;
+  version: string;
+  origins: string[];
+  permissions: string[];
+  icon: string;
+  installed: boolean;
+  enabled: boolean;
+  installedAt: string | null;
+}
+
+export interface ExtensionPopupRecord {
+  popup: EngineWindow;
+  /** The browser window it hangs from. */
+  parentId: number;
+  mode: "telegram" | "extensions";
+}
+
+export interface BrowserDownloadRecord {
+  id: string;
+  fileName: string;
+  sourceOrigin: string | null;
+  state: "progressing" | "completed" | "cancelled" | "interrupted";
+  receivedBytes: number;
+  totalBytes: number;
+  createdAt: string;
+  canShowInFolder: boolean;
+  savePath: string;
+  url: string;
+}
+
+export interface PageTranslationState {
+  status: string;
+  active: boolean;
+  sourceLanguage: string | null;
+  targetLanguage: string;
+  cached: boolean;
+}
+
+export function defaultPageTranslationState(): PageTranslationState {
+  return { status: "hidden", active: false, sourceLanguage: null, targetLanguage: "pt", cached: false };
+}
+
+export interface BrowserTranslationCache {
+  version: 1;
+  entries: unknown[];
+}
+
+export interface BrowserPermissionRecord {
+  origin: string;
+  permission: string;
+  decision: "allow" | "block";
+  updatedAt: string;
+}
+
+export interface PendingPermissionRequest {
+  id: string;
+  origin: string;
+  permissions: string[];
+  pageId: PageId;
+  /** The engine's answer; called exactly once. */
+  answer(granted: boolean): void;
+  timer: TimerHandle | null;
+}
+
+export interface ClientCertificateOption {
+  id: string;
+  subjectName: string | null;
+  issuerName: string | null;
+  validExpiry: number | null;
+  certificate: CertificateInfo;
+}
+
+export type PendingSecurityRequest =
+  | {
+      kind: "basic_auth";
+      id: string;
+      origin: string | null;
+      pageId: PageId;
+      scheme: string;
+      realm: string;
+      answer(credentials?: { username: string; password: string }): void;
+      timer: TimerHandle | null;
+    }
+  | {
+      kind: "client_certificate";
+      id: string;
+      origin: string | null;
+      pageId: PageId;
+      options: ClientCertificateOption[];
+      answer(certificate?: CertificateInfo): void;
+      timer: TimerHandle | null;
+    };
+
+export interface BrowserSecurityEvent {
+  at: string;
+  kind: string;
+  outcome: string;
+  origin: string | null;
+  detail?: string;
+}
+
+/** The agent's per-tab page-debugger recorder. */
+export interface BrowserDevToolsAgentSession {
+  start(): Promise<void>;
+  dispose(): void;
+}
+
+/** The stored run of automatic campaign messages. */
+export interface TelegramAutoCampaignQueue {
+  load(): Promise<void>;
+  control(action: "pause"): Promise<unknown>;
+}
+
+export interface BrowserExtensionWorkspaceTransfer {
+  readonly filePath: string;
+}

@@ -1,0 +1,122 @@
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { encodePng, FakeClock, MemoryLogger, settle, testPlatform, type PlatformInfo } from "#base";
+import { FakeWebEngine, type DesktopPlatform, type FakeEngineOptions, type RuntimeInfo } from "#platform";
+import type { OwnedBrowserSeams } from "./browser-seams.js";
+import { OwnedBrowserController, type OwnedBrowserOptions } from "./owned-browser-controller.js";
+
+/** Pages the tests open: "https://a.test/" is titled "A", and so on. */
+export const TEST_SITES = Object.fromEntries(
+  ["a", "b", "c", "d", "e", "saved-1", "saved-2", "saved", "agent"].flatMap((name) => [
+    [`https://${name}.test/`, { title: name.toUpperCase() }],
+    [`http://${name}.test/`, { title: name.toUpperCase() }],
+  ]),
+);
+
+/** A small opaque PNG, the browser icon of the test installs. */
+export function iconPng(size = 4): Buffer {
+  return encodePng({ width: size, height: size, data: new Uint8Array(size * size * 4).fill(200) });
+}
+
+/** Makes the desktop platform of a test (the headless one); the fixture cannot name it here. */
+export type PlatformMaker = (
+  info: PlatformInfo,
+  clock: FakeClock,
+  runtime: Partial<RuntimeInfo>,
+) => DesktopPlatform;
+
+export interface ControllerFixture {
+  root: string;
+  clock: FakeClock;
+  engine: FakeWebEngine;
+  platform: DesktopPlatform;
+  info: PlatformInfo;
+  logger: MemoryLogger;
+  controller: OwnedBrowserController;
+  /** Lets queued work and the gathered state pushes run. */
+  settle(): Promise<void>;
+  cleanup(): void;
+}
+
+/**
+ * A controller on the fake engine and the headless platform, in a temporary development install
+ * with its browser icon. For tests.
+ */
+export function controllerFixture(
+  makePlatform: PlatformMaker,
+  options: {
+    engine?: FakeEngineOptions;
+    seams?: Partial<OwnedBrowserSeams>;
+    controller?: OwnedBrowserOptions;
+    os?: string;
+    icon?: boolean;
+  } = {},
+): ControllerFixture {
+  const root = fs.mkdtempSync(path.join(os.tmpdir(), "morvanta-browser-"));
+  const appPath = path.join(root, "app");
+  fs.mkdirSync(path.join(appPath, "build"), { recursive: true });
+  if (options.icon !== false) fs.writeFileSync(path.join(appPath, "build", "browser-icon.png"), iconPng());
+  const clock = new FakeClock();
+  const info = testPlatform({
+    os: options.os ?? "linux",
+    path: path.posix,
+    env: {},
+    homeDir: root,
+    appDataDir: path.join(root, "data"),
+  });
+  const engine = new FakeWebEngine({ clock, sites: TEST_SITES, ...options.engine });
+  const platform = makePlatform(info, clock, { appPath, execPath: "/opt/node" });
+  const logger = new MemoryLogger();
+  const controller = new OwnedBrowserController(
+    { engine, platform, info, clock, logger, ...(options.seams ? { seams: options.seams } : {}) },
+    options.controller ?? {},
+  );
+  return {
+    root,
+    clock,
+    engine,
+    platform,
+    info,
+    logger,
+    controller,
+    settle: () => settle(10),
+    cleanup: () => fs.rmSync(root, { recursive: true, force: true }),
+  };
+}
+
+/** The fixtures of one test file: made on demand, all closed and removed after each test. */
+export class ControllerFixtures {
+  private made: ControllerFixture[] = [];
+
+  constructor(private readonly makePlatform: PlatformMaker) {}
+
+  make(options: Parameters<typeof controllerFixture>[1] = {}): ControllerFixture {
+    const f = controllerFixture(this.makePlatform, options);
+    this.made.push(f);
+    return f;
+  }
+
+  /** A shown primary window holding these tabs (ids 1, 2, ...), the first one active. */
+  async browserWith(urls: string[], seams: Partial<OwnedBrowserSeams> = {}): Promise<ControllerFixture> {
+    const f = this.make({
+      seams: {
+        restoreTabs: async (c) => {
+          for (const url of urls) await c.createTab(url, false, false);
+        },
+        ...seams,
+      },
+    });
+    await f.controller.show();
+    await f.settle();
+    return f;
+  }
+
+  cleanup(): void {
+    for (const f of this.made) {
+      if (!f.controller.disposing) f.controller.close();
+      f.cleanup();
+    }
+    this.made = [];
+  }
+}

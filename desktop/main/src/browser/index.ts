@@ -1,0 +1,21 @@
+export * from "./browser-addresses.js";
+export * from "./browser-profile.js";
+export * from "./browser-icon.js";
+export * from "./browser-records.js";
+export * from "./transport-security.js";
+export * from "./site-permissions.js";
+export type * from "./shell-state.js";
+export {
+  navigationSecurity,
+  SHELL_STATE_FAVORITES,
+  SHELL_STATE_HISTORY,
+  SHELL_STATE_SECURITY_EVENTS,
+} from "./shell-state.js";
+export type { OwnedBrowserSeams } from "./browser-seams.js";
+export { standInSeams } from "./browser-seams.js";
+export type { OwnedBrowserOptions, OwnedBrowserServices } from "./owned-browser-controller.js";
+export {
+  CAMPAIGN_STATUS_CHANNEL,
+  OwnedBrowserController,
+  SHELL_STATE_CHANNEL,
+} from "./owned-browser-controller.js";
