@@ -46,7 +46,6 @@ const FOLDERS = {
   },
   // Browser code: pure modules only.
   "desktop/pages": { alias: "#desktop/pages", may: [] },
-  "desktop/main/src/extensions": { alias: "#desktop/extensions", may: ["#base", "#agent/core"] },
   "desktop/main/src/browser": {
     alias: "#desktop/browser",
     may: ["#base", "#protocol", "#platform", "#agent/core", "#desktop/extensions"],
