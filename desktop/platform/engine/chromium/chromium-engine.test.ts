@@ -143,6 +143,34 @@ describe("Chromium engine input and capture", () => {
     page.close();
   });
 
+  it("reports a context menu asked for in the page, with the link and edit details", async () => {
+    server.route("/menu", (_req, res) => {
+      res.writeHead(200, { "content-type": "text/html" });
+      res.end(
+        `<!doctype html><title>Menu</title><body style="margin:0"><a id=link href="/second" style="display:block;width:200px;height:40px">link</a><input id=field style="display:block;width:200px;height:40px"></body>`,
+      );
+    });
+    const page = await tab(`${server.http}/menu`);
+    const menus: { linkURL: string; isEditable: boolean; mediaType: string; canPaste: boolean }[] = [];
+    page.on("context-menu", (m) =>
+      menus.push({
+        linkURL: m.linkURL,
+        isEditable: m.isEditable,
+        mediaType: m.mediaType,
+        canPaste: m.editFlags.canPaste,
+      }),
+    );
+    await page.page.mouse.click(20, 20, { button: "right" });
+    await page.page.mouse.click(20, 60, { button: "right" });
+    await page.executeJavaScript("new Promise((r) => setTimeout(r, 50))");
+    await page.drained();
+    expect(menus).toEqual([
+      { linkURL: `${server.http}/second`, isEditable: false, mediaType: "none", canPaste: false },
+      { linkURL: "", isEditable: true, mediaType: "none", canPaste: true },
+    ]);
+    page.close();
+  });
+
   it("captures a PNG of the view's size", async () => {
     const view = engine.createPageView({ partition: "tests" });
     view.setBounds({ x: 0, y: 92, width: 320, height: 200 });
