@@ -126,6 +126,7 @@ export class ChromiumPage implements EnginePage {
   private mainFrameId = "";
   private crossDocument: string | null = null;
   private vetoed = false;
+  private vetoedUrl = "";
   private pendingLoad: PendingLoad | null = null;
   private documentStatus = 200;
   private consumedKeys: KeyPattern[] = [];
@@ -259,6 +260,7 @@ export class ChromiumPage implements EnginePage {
       this.vetoed = false;
       if (this.willNavigate(p.url)) {
         this.vetoed = true;
+        this.vetoedUrl = p.url;
         void cdp.send("Page.stopLoading").catch(() => {});
       }
     });
@@ -282,7 +284,9 @@ export class ChromiumPage implements EnginePage {
       (p: { frameId: string; url: string; loaderId: string; navigationType: string }) => {
         const main = p.frameId === this.mainFrameId;
         const sameDocument = p.navigationType === "sameDocument";
-        if (main && this.vetoed) return;
+        // Only the vetoed navigation is hidden; another one ends the veto.
+        if (main && this.vetoed && p.url === this.vetoedUrl) return;
+        if (main) this.vetoed = false;
         if (main && !sameDocument) {
           if (
             this.pendingLoad &&
