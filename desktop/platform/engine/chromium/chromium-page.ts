@@ -124,7 +124,12 @@ export class ChromiumPage implements EnginePage {
   private title = "";
   private loading = false;
   private mainFrameId = "";
+  /** The loader of the main frame's cross-document navigation in progress, its address and failure. */
   private crossDocument: string | null = null;
+  private crossDocumentUrl = "";
+  private crossDocumentFailed: PageLoadError | null = null;
+  /** The address `loadURL` asked for, while its load is in progress. */
+  private pendingUrl: string | null = null;
   private vetoed = false;
   private vetoedUrl = "";
   private pendingLoad: PendingLoad | null = null;
@@ -502,10 +507,6 @@ export class ChromiumPage implements EnginePage {
     );
   }
 
-  private crossDocumentFailed: PageLoadError | null = null;
-  private crossDocumentUrl = "";
-  private pendingUrl: string | null = null;
-
   private willNavigate(url: string): boolean {
     let prevented = false;
     this.hub.emit("will-navigate", {
@@ -664,6 +665,8 @@ export class ChromiumPage implements EnginePage {
     this.pendingUrl = target;
     const result = (await this.cdpSend("Page.navigate", { url: target }).catch((error: unknown) => {
       if (this.destroyed) return { errorText: "net::ERR_ABORTED" };
+      if (this.pendingLoad === pending)
+        this.settleLoad(error instanceof Error ? error : new Error(String(error)));
       throw error;
     })) as { loaderId?: string; errorText?: string };
     if (this.pendingLoad === pending) {
