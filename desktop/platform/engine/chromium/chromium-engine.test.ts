@@ -223,6 +223,31 @@ describe("Chromium engine guards and page reports", () => {
     page.close();
   });
 
+  it("goes back and forward in the page's history and reloads", async () => {
+    const page = await tab(`${server.http}/plain`);
+    await page.loadURL(`${server.http}/second`);
+    const stopped = () => new Promise<void>((resolve) => page.on("did-stop-loading", () => resolve()));
+    await page.drained();
+    expect([page.canGoBack(), page.canGoForward()]).toEqual([true, false]);
+    let stop = stopped();
+    page.goBack();
+    await stop;
+    await page.drained();
+    expect([page.getURL(), page.getTitle(), page.canGoForward()]).toEqual([
+      `${server.http}/plain`,
+      "Plain page",
+      true,
+    ]);
+    stop = stopped();
+    page.reloadIgnoringCache();
+    await stop;
+    stop = stopped();
+    page.goForward();
+    await stop;
+    expect(page.getURL()).toBe(`${server.http}/second`);
+    page.close();
+  });
+
   it("refuses site permissions: the engine has no prompt of its own", async () => {
     const page = await tab(`${server.http}/plain`, "permissions");
     const states = await page.executeJavaScript(
