@@ -8,7 +8,7 @@ export { BitmapPageImage } from "./page-image.js";
 export { answerOnce } from "./answer-once.js";
 export type {
   FakeSite,
-  FakeFrameSpec,
+  FakeFrameDef,
   FakeScriptCall,
   FakeEngineOptions,
   FakeCall,

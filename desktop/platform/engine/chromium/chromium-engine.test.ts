@@ -143,6 +143,34 @@ describe("Chromium engine input and capture", () => {
     page.close();
   });
 
+  it("reports a context menu asked for in the page, with the link and edit details", async () => {
+    server.route("/menu", (_req, res) => {
+      res.writeHead(200, { "content-type": "text/html" });
+      res.end(
+        `<!doctype html><title>Menu</title><body style="margin:0"><a id=link href="/second" style="display:block;width:200px;height:40px">link</a><input id=field style="display:block;width:200px;height:40px"></body>`,
+      );
+    });
+    const page = await tab(`${server.http}/menu`);
+    const menus: { linkURL: string; isEditable: boolean; mediaType: string; canPaste: boolean }[] = [];
+    page.on("context-menu", (m) =>
+      menus.push({
+        linkURL: m.linkURL,
+        isEditable: m.isEditable,
+        mediaType: m.mediaType,
+        canPaste: m.editFlags.canPaste,
+      }),
+    );
+    await page.page.mouse.click(20, 20, { button: "right" });
+    await page.page.mouse.click(20, 60, { button: "right" });
+    await page.executeJavaScript("new Promise((r) => setTimeout(r, 50))");
+    await page.drained();
+    expect(menus).toEqual([
+      { linkURL: `${server.http}/second`, isEditable: false, mediaType: "none", canPaste: false },
+      { linkURL: "", isEditable: true, mediaType: "none", canPaste: true },
+    ]);
+    page.close();
+  });
+
   it("captures a PNG of the view's size", async () => {
     const view = engine.createPageView({ partition: "tests" });
     view.setBounds({ x: 0, y: 92, width: 320, height: 200 });
@@ -192,6 +220,31 @@ describe("Chromium engine guards and page reports", () => {
       [],
       [],
     ]);
+    page.close();
+  });
+
+  it("goes back and forward in the page's history and reloads", async () => {
+    const page = await tab(`${server.http}/plain`);
+    await page.loadURL(`${server.http}/second`);
+    const stopped = () => new Promise<void>((resolve) => page.on("did-stop-loading", () => resolve()));
+    await page.drained();
+    expect([page.canGoBack(), page.canGoForward()]).toEqual([true, false]);
+    let stop = stopped();
+    page.goBack();
+    await stop;
+    await page.drained();
+    expect([page.getURL(), page.getTitle(), page.canGoForward()]).toEqual([
+      `${server.http}/plain`,
+      "Plain page",
+      true,
+    ]);
+    stop = stopped();
+    page.reloadIgnoringCache();
+    await stop;
+    stop = stopped();
+    page.goForward();
+    await stop;
+    expect(page.getURL()).toBe(`${server.http}/second`);
     page.close();
   });
 

@@ -124,8 +124,14 @@ export class ChromiumPage implements EnginePage {
   private title = "";
   private loading = false;
   private mainFrameId = "";
+  /** The loader of the main frame's cross-document navigation in progress, its address and failure. */
   private crossDocument: string | null = null;
+  private crossDocumentUrl = "";
+  private crossDocumentFailed: PageLoadError | null = null;
+  /** The address `loadURL` asked for, while its load is in progress. */
+  private pendingUrl: string | null = null;
   private vetoed = false;
+  private vetoedUrl = "";
   private pendingLoad: PendingLoad | null = null;
   private documentStatus = 200;
   private consumedKeys: KeyPattern[] = [];
@@ -259,6 +265,7 @@ export class ChromiumPage implements EnginePage {
       this.vetoed = false;
       if (this.willNavigate(p.url)) {
         this.vetoed = true;
+        this.vetoedUrl = p.url;
         void cdp.send("Page.stopLoading").catch(() => {});
       }
     });
@@ -282,7 +289,9 @@ export class ChromiumPage implements EnginePage {
       (p: { frameId: string; url: string; loaderId: string; navigationType: string }) => {
         const main = p.frameId === this.mainFrameId;
         const sameDocument = p.navigationType === "sameDocument";
-        if (main && this.vetoed) return;
+        // Only the vetoed navigation is hidden; another one ends the veto.
+        if (main && this.vetoed && p.url === this.vetoedUrl) return;
+        if (main) this.vetoed = false;
         if (main && !sameDocument) {
           if (
             this.pendingLoad &&
@@ -498,10 +507,6 @@ export class ChromiumPage implements EnginePage {
     );
   }
 
-  private crossDocumentFailed: PageLoadError | null = null;
-  private crossDocumentUrl = "";
-  private pendingUrl: string | null = null;
-
   private willNavigate(url: string): boolean {
     let prevented = false;
     this.hub.emit("will-navigate", {
@@ -660,6 +665,8 @@ export class ChromiumPage implements EnginePage {
     this.pendingUrl = target;
     const result = (await this.cdpSend("Page.navigate", { url: target }).catch((error: unknown) => {
       if (this.destroyed) return { errorText: "net::ERR_ABORTED" };
+      if (this.pendingLoad === pending)
+        this.settleLoad(error instanceof Error ? error : new Error(String(error)));
       throw error;
     })) as { loaderId?: string; errorText?: string };
     if (this.pendingLoad === pending) {

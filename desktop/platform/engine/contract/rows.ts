@@ -216,6 +216,22 @@ export const CONTRACT_ROWS: ContractRow[] = [
     },
   },
   {
+    name: "a link that would launch an outside program is reported and never carried out",
+    shows: "a mailto: link clicked in the page, not vetoed",
+    async run(h, expect) {
+      const page = await h.newPage();
+      await page.loadURL(h.url("plain"));
+      const asked: string[] = [];
+      page.on("will-navigate", (e) => asked.push(e.url));
+      const seen = recordSequence(page);
+      await h.pageNavigates(page, "mailto:someone@example.test");
+      await h.settle();
+      expect(asked).toEqual(["mailto:someone@example.test"]);
+      expect(seen.events).toEqual([["will-navigate", "mailto:someone@example.test"]]);
+      expect(page.getURL()).toBe(h.url("plain"));
+    },
+  },
+  {
     name: "a close request can be vetoed; the next one closes once",
     shows: "the user's close button",
     async run(h, expect) {

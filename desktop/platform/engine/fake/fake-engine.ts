@@ -59,7 +59,7 @@ export interface FakeSite {
   download?: { filename: string; totalBytes: number };
   favicons?: string[];
   /** Child frames of the document. */
-  frames?: FakeFrameSpec[];
+  frames?: FakeFrameDef[];
   /** Milliseconds on the injected clock before the response; `Infinity` never answers. */
   delayMs?: number;
   /** Body for session fetches. */
@@ -67,10 +67,10 @@ export interface FakeSite {
   headers?: Record<string, string>;
 }
 
-export interface FakeFrameSpec {
+export interface FakeFrameDef {
   url: string;
   name?: string;
-  frames?: FakeFrameSpec[];
+  frames?: FakeFrameDef[];
 }
 
 /** Where a script runs, for the scripted answers. */
@@ -1002,12 +1002,12 @@ class FakeFrame implements EngineFrame {
 
   constructor(
     private readonly page: FakePage,
-    spec: FakeFrameSpec,
+    def: FakeFrameDef,
     private readonly parent: FakeFrame | null,
   ) {
-    this.url = spec.url;
-    this.name = spec.name ?? "";
-    this.children = (spec.frames ?? []).map((child) => new FakeFrame(page, child, this));
+    this.url = def.url;
+    this.name = def.name ?? "";
+    this.children = (def.frames ?? []).map((child) => new FakeFrame(page, child, this));
   }
 
   get origin(): string | null {
@@ -1031,11 +1031,11 @@ class FakeFrame implements EngineFrame {
     return [this, ...this.children.flatMap((c) => c.framesInSubtree)];
   }
 
-  replaceDocument(url: string, frames: FakeFrameSpec[]): void {
+  replaceDocument(url: string, frames: FakeFrameDef[]): void {
     for (const child of this.children) child.detachAll();
     this.url = url;
     this.children = frames.map(
-      (spec) => new FakeFrame(this.page, { ...spec, url: new URL(spec.url, url).href }, this),
+      (def) => new FakeFrame(this.page, { ...def, url: new URL(def.url, url).href }, this),
     );
   }
 
