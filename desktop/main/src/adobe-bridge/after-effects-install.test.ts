@@ -22,6 +22,9 @@ import {
   type AdobeInstallSettings,
 } from "./index.js";
 
+// Long enough for a healthy fake reg.exe on a busy machine; a hanging one is stopped at it.
+const HANG_LIMIT_MS = 1500;
+
 const [K11, K12, K13, K14] = CEP_REGISTRY_KEYS as [string, string, string, string];
 const PORT = 47999;
 
@@ -495,7 +498,9 @@ describe("After Effects install roll-back", () => {
   it("stops a hanging reg.exe at its limit and rolls back", async () => {
     await tree.registry.setFaults([{ verb: "ADD", key: K12, action: "hang" }]);
     const started = Date.now();
-    await expect(install({ registryTimeoutMs: 300 })).rejects.toThrow(/^run_file_timeout:reg\.exe$/);
+    await expect(install({ registryTimeoutMs: HANG_LIMIT_MS })).rejects.toThrow(
+      /^run_file_timeout:reg\.exe$/,
+    );
     expect(Date.now() - started).toBeLessThan(4000);
     await tree.registry.setFaults([]);
     expect(await tree.registry.debugValues()).toEqual({});
@@ -506,7 +511,7 @@ describe("After Effects install roll-back", () => {
   it("a read that hangs gives no value and the install goes on", async () => {
     await tree.registry.setDebugValues({ [K11]: "1" });
     await tree.registry.setFaults([{ verb: "QUERY", key: K11, action: "hang" }]);
-    await install({ registryTimeoutMs: 300 });
+    await install({ registryTimeoutMs: HANG_LIMIT_MS });
     expect((await readRecordFile()).cepDebugModes).toContainEqual({
       key: K11,
       changed: true,

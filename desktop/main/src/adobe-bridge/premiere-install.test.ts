@@ -25,6 +25,9 @@ import {
   type AdobeInstallSettings,
 } from "./index.js";
 
+// Long enough for a healthy fake reg.exe on a busy machine; a hanging one is stopped at it.
+const HANG_LIMIT_MS = 1500;
+
 const [K11, K12, K13, K14] = CEP_REGISTRY_KEYS as [string, string, string, string];
 const ALL_ON = { [K11]: "1", [K12]: "1", [K13]: "1", [K14]: "1" };
 const PORT = 47998;
@@ -293,7 +296,10 @@ describe("Premiere install roll-back", () => {
       await arrange?.();
       const injected = fault();
       await expect(
-        install({ registryTimeoutMs: 300, ...(injected ? { fs: faultyFs(injected) as never } : {}) }),
+        install({
+          registryTimeoutMs: HANG_LIMIT_MS,
+          ...(injected ? { fs: faultyFs(injected) as never } : {}),
+        }),
       ).rejects.toThrow(error);
       await tree.registry.setFaults([]);
       expect(await snapshot()).toEqual(before);
@@ -307,7 +313,10 @@ describe("Premiere install roll-back", () => {
       await arrange?.();
       const injected = fault();
       await expect(
-        install({ registryTimeoutMs: 300, ...(injected ? { fs: faultyFs(injected) as never } : {}) }),
+        install({
+          registryTimeoutMs: HANG_LIMIT_MS,
+          ...(injected ? { fs: faultyFs(injected) as never } : {}),
+        }),
       ).rejects.toThrow(error);
       await tree.registry.setFaults([]);
       expect(await snapshot()).toEqual({ extensions: {}, record: null, registry: { [K11]: "0" } });
