@@ -46,8 +46,22 @@ const FOLDERS = {
   // The desktop's composition root lives here, so it alone picks a platform implementation.
   "desktop/main/src/shell": {
     alias: "#desktop/shell",
-    may: ["#base", "#protocol", "#permissions", "#platform", "#platform/headless", "#platform/linux", "#agent/core"],
+    may: [
+      "#base",
+      "#protocol",
+      "#permissions",
+      "#platform",
+      "#platform/headless",
+      "#platform/linux",
+      "#agent/core",
+    ],
   },
+  "desktop/main/src/extensions": {
+    alias: "#desktop/extensions",
+    may: ["#base", "#agent/core", "#desktop/pages"],
+  },
+  // Browser code: pure modules only.
+  "desktop/pages": { alias: "#desktop/pages", may: [] },
   "tools/fake-cloud": { alias: "#fake-cloud", may: ["#base", "#protocol"] },
 };
 
@@ -103,7 +117,7 @@ const folderRule = {
 };
 
 export default tseslint.config(
-  { ignores: ["node_modules/**", ".bench-work/**"] },
+  { ignores: ["node_modules/**", ".bench-work/**", "desktop/main/assets/**"] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {

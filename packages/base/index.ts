@@ -70,3 +70,11 @@ export {
   pngDataUrl,
   resizeImage,
 } from "./src/image.js";
+export type { PrereleaseOrder, StrictSemver } from "./src/semver.js";
+export {
+  compareNaturalPrerelease,
+  compareSemverPrerelease,
+  compareStrictSemver,
+  isStrictSemver,
+  parseStrictSemver,
+} from "./src/semver.js";

@@ -6,3 +6,5 @@ export type {
   FakeCloudOptions,
 } from "./src/fake-cloud.js";
 export { FakeCloud, FakeDeviceConnection, startFakeCloud, commandRequest } from "./src/fake-cloud.js";
+export type { FeedAnswer, FeedStream } from "./src/extension-feed.js";
+export { FakeExtensionFeed } from "./src/extension-feed.js";

@@ -4,7 +4,13 @@ import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { FakeClock, testPlatform, waitFor, processRunning } from "#base";
 import type { ProgramResult } from "./program-runner.js";
-import { jsonOutput, powershell, powershellScript, POWERSHELL_SCRIPT_PRELUDE } from "./powershell.js";
+import {
+  jsonOutput,
+  powershell,
+  powershellScript,
+  powershellScripts,
+  POWERSHELL_SCRIPT_PRELUDE,
+} from "./powershell.js";
 import {
   installFakePowerShell,
   type FakePowerShell,
@@ -35,6 +41,17 @@ describe("powershell", () => {
     await fake.setScenarios({ probe: { stdout: "{}" } });
     const linux = testPlatform({ os: "linux", env: fake.env });
     await expect(powershell(PROBE, { platform: linux })).rejects.toThrow(/^windows_only$/);
+    expect(await fake.calls()).toEqual([]);
+  });
+
+  it.each([
+    ["a text made at run time", "Write-Output '{}'"],
+    ["a registered script with a line added", `${PROBE}\nRemove-Item C:\\x`],
+  ])("refuses %s before any process starts", async (_case, script) => {
+    await fake.setScenarios({ probe: { stdout: "{}" }, command: { stdout: "{}" } });
+    await expect(powershell(script, { platform: fake.platform })).rejects.toThrow(
+      /^powershell_script_unregistered$/,
+    );
     expect(await fake.calls()).toEqual([]);
   });
 
@@ -152,5 +169,11 @@ describe("powershellScript", () => {
   it("names the script on its first line and refuses names the fake could not match", () => {
     expect(PROBE.split("\n")[0]).toBe("# morvanta-script: probe");
     expect(() => powershellScript("Bad Name", "")).toThrow();
+  });
+
+  it("keeps one text per name, the same script made again aside", () => {
+    expect(powershellScript("probe", "Write-Output '{}'")).toBe(PROBE);
+    expect(() => powershellScript("probe", "Write-Output 'other'")).toThrow(/duplicate script name: probe/);
+    expect(powershellScripts().get("probe")).toBe(PROBE);
   });
 });

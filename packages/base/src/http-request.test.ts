@@ -93,4 +93,14 @@ describe("httpRequest", () => {
       2048,
     );
   });
+
+  it("leaves a body unread when the caller judges the head enough", async () => {
+    const heads: number[] = [];
+    const response = await httpRequest(`${origin}/big`, {
+      timeoutMs: 2000,
+      maxBodyBytes: 10,
+      readBody: ({ status }) => (heads.push(status), false),
+    });
+    expect([response.status, response.body.length, heads]).toEqual([200, 0, [200]]);
+  });
 });

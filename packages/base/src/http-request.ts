@@ -10,6 +10,11 @@ export interface HttpRequestOptions {
   maxBodyBytes?: number;
   /** Redirects are answered as they come unless a caller allows following them. */
   followRedirects?: boolean;
+  /**
+   * Decides from the status and headers whether the body is read at all; one that is not is
+   * dropped unread and the answer's body is empty.
+   */
+  readBody?: (head: { status: number; headers: Headers }) => boolean;
 }
 
 export interface HttpResponse {
@@ -119,7 +124,12 @@ export async function httpRequest(url: string | URL, options: HttpRequestOptions
     }
     let body: Buffer;
     try {
-      body = await readCapped(response, options.maxBodyBytes ?? DEFAULT_MAX_BODY);
+      if (options.readBody && !options.readBody({ status: response.status, headers: response.headers })) {
+        await response.body?.cancel().catch(() => undefined);
+        body = Buffer.alloc(0);
+      } else {
+        body = await readCapped(response, options.maxBodyBytes ?? DEFAULT_MAX_BODY);
+      }
     } catch (error) {
       if (error instanceof CodedError) throw error;
       throw networkError(error, timedOut, options.timeoutMs);

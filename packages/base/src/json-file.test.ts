@@ -89,4 +89,32 @@ describe("JsonFile", () => {
     await file.remove();
     expect(fs.existsSync(file.path)).toBe(false);
   });
+  it("writes text given in parts as one file, and retries a refused rename with the given waits", async () => {
+    const clock = new FakeClock();
+    let refusals = 2;
+    const waits: number[] = [];
+    const refusing: FileSystem = {
+      ...fsp,
+      rename: (from, to) => {
+        waits.push(clock.monotonicMs());
+        if (refusals-- > 0) return Promise.reject(Object.assign(new Error("EBUSY"), { code: "EBUSY" }));
+        return fsp.rename(from, to);
+      },
+    };
+    const file = new JsonFile(path.join(dir, "parts.json"), {
+      fs: refusing,
+      clock,
+      renameDelaysMs: [25, 50],
+    });
+    let finished = false;
+    const done = file.writeParts(() => ['{"a":[', "1,2", ',"é"]', "}"]).finally(() => (finished = true));
+    // The fake clock moves only while a retry waits; real file work gets real time.
+    while (!finished) {
+      if (clock.pendingTimers > 0) await clock.advance(5);
+      else await new Promise((resolve) => setTimeout(resolve, 1));
+    }
+    await done;
+    expect(waits.map((t) => t - waits[0]!)).toEqual([0, 25, 75]);
+    expect(await fsp.readFile(file.path, "utf8")).toBe('{"a":[1,2,"é"]}');
+  });
 });

@@ -23,6 +23,8 @@ export interface JsonFileOptions {
   dirMode?: number;
   fs?: FileSystem;
   clock?: Clock;
+  /** Waits between tries of a refused rename; the shared default when not given. */
+  renameDelaysMs?: readonly number[];
 }
 
 export type UnreadablePolicy = "fail" | "move_aside";
@@ -41,6 +43,7 @@ export class JsonFile {
   private readonly fs: FileSystem;
   private readonly clock: Clock;
   private readonly queue: SerialQueue;
+  private readonly renameDelaysMs: readonly number[] | undefined;
 
   constructor(filePath: string, options: JsonFileOptions = {}) {
     this.path = filePath;
@@ -51,6 +54,7 @@ export class JsonFile {
     this.fs = options.fs ?? fsp;
     this.clock = options.clock ?? systemClock;
     this.queue = new SerialQueue(this.clock);
+    this.renameDelaysMs = options.renameDelaysMs;
   }
 
   /** The parsed content, or null when the file does not exist. Unreadable or invalid JSON throws. */
@@ -68,6 +72,15 @@ export class JsonFile {
   /** Replaces the whole content, after any change already queued. */
   write(value: unknown): Promise<void> {
     return this.queue.run(() => this.writeNow(value));
+  }
+
+  /**
+   * Replaces the whole content with text given in parts, after any change already queued. `parts`
+   * is called when the write's turn comes; between two parts the event loop runs, so a large file
+   * never holds it for long. The parts must make up the whole text.
+   */
+  writeParts(parts: () => Iterable<string>): Promise<void> {
+    return this.queue.run(() => this.writeTextNow(parts()));
   }
 
   /**
@@ -134,8 +147,11 @@ export class JsonFile {
     }
   }
 
-  private async writeNow(value: unknown): Promise<void> {
-    const text = this.serialize(value);
+  private writeNow(value: unknown): Promise<void> {
+    return this.writeTextNow([this.serialize(value)]);
+  }
+
+  private async writeTextNow(parts: Iterable<string>): Promise<void> {
     const dir = path.dirname(this.path);
     await this.fs.mkdir(dir, { recursive: true, mode: this.dirMode });
     const temp = path.join(dir, `.${path.basename(this.path)}.${randomBytes(6).toString("hex")}.tmp`);
@@ -143,12 +159,17 @@ export class JsonFile {
     let renamed = false;
     try {
       try {
-        await handle.writeFile(text, "utf8");
+        // Each part goes on from where the previous one ended.
+        for (const part of parts) await handle.writeFile(part, "utf8");
         await handle.sync();
       } finally {
         await handle.close();
       }
-      await renameWithRetry(temp, this.path, { fs: this.fs, clock: this.clock });
+      await renameWithRetry(temp, this.path, {
+        fs: this.fs,
+        clock: this.clock,
+        delaysMs: this.renameDelaysMs,
+      });
       renamed = true;
     } finally {
       if (!renamed) await this.fs.unlink(temp).catch(() => undefined);

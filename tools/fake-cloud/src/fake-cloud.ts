@@ -4,6 +4,7 @@ import type { AddressInfo, Socket } from "node:net";
 import type { WebSocket } from "ws";
 import { WebSocketServer } from "ws";
 import { isUuid, PROTOCOL_VERSION } from "#protocol";
+import { FakeExtensionFeed } from "./extension-feed.js";
 
 /** One HTTP request the fake received, in arrival order. */
 export interface RecordedRequest {
@@ -176,6 +177,8 @@ export class FakeCloud {
   readonly upgrades: { path: string; at: number; headers: http.IncomingHttpHeaders }[] = [];
   readonly pairings = new Map<string, Pairing>();
   readonly devices = new Map<string, Device>();
+  /** The extension update feed's two routes. */
+  readonly extensionFeed = new FakeExtensionFeed();
   upgradeMode: UpgradeMode = "accept";
   silencePongs = false;
   autoApprove: boolean;
@@ -269,6 +272,7 @@ export class FakeCloud {
   }
 
   async close(): Promise<void> {
+    this.extensionFeed.close();
     for (const socket of this.held) socket.destroy();
     for (const client of this.wss.clients) client.terminate();
     this.wss.close();
@@ -404,6 +408,8 @@ export class FakeCloud {
       );
       return;
     }
+
+    if (this.extensionFeed.handle(record, req, res)) return;
 
     json(404, { error: "not_found" });
   }

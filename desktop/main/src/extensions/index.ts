@@ -1,0 +1,102 @@
+export type {
+  ExtensionAssets,
+  ExtensionOffer,
+  ExtensionOfferManifest,
+  ExtensionUpdateFile,
+} from "./extension-update-offer.js";
+export {
+  decodeSignature,
+  EXTENSION_BUNDLE_SCHEMA,
+  EXTENSION_HOST_CONTRACT,
+  EXTENSION_OFFER_SCHEMA,
+  EXTENSION_UPDATE_CHANNEL,
+  EXTENSION_UPDATE_FILES,
+  EXTENSION_UPDATE_PUBLIC_KEY,
+  isVersionText,
+  MAX_BUNDLE_BYTES,
+  MAX_FILE_BYTES,
+  MIN_BUNDLE_BYTES,
+  sha256Hex,
+  TELEGRAM_EXTENSION_UPDATE_ID,
+  validateBrowserExtensionBundle,
+  verifyBrowserExtensionOffer,
+  versionGreater,
+} from "./extension-update-offer.js";
+export type { TestRelease } from "./extension-update-test-publisher.js";
+export { TestPublisher } from "./extension-update-test-publisher.js";
+export type {
+  ActiveExtensionVersion,
+  ExtensionInstallAnswer,
+  ExtensionRollbackAnswer,
+  ExtensionUpdateFs,
+  ExtensionUpdateStatus,
+  InstalledExtensionVersion,
+} from "./extension-update-channel.js";
+export {
+  BrowserExtensionUpdateChannel,
+  EXTENSION_UPDATE_FEED_TIMEOUT_MS,
+  EXTENSION_UPDATE_PACKAGE_TIMEOUT_MS,
+  EXTENSION_UPDATE_PREFIX,
+} from "./extension-update-channel.js";
+export type { ExtensionUpdateFetcher, ExtensionUpdateRequest } from "./extension-update-fetcher.js";
+export { createExtensionUpdateFetcher, EXTENSION_UPDATE_ORIGIN } from "./extension-update-fetcher.js";
+export type { ExtensionCatalog, ExtensionCatalogEntry } from "./extension-catalog.js";
+export {
+  BROWSER_EXTENSION_CATALOG,
+  catalogById,
+  catalogIndex,
+  createBrowserExtensionCatalog,
+  TELEGRAM_EXTENSION_ID,
+  TELEGRAM_EXTENSION_VERSION,
+  TELEGRAM_WEB_CLIENT_URL,
+  TELEGRAM_WEB_ORIGIN,
+  telegramWebClientUrl,
+} from "./extension-catalog.js";
+export type { ExtensionListEntry, ExtensionRegistry, InstalledExtension } from "./extension-registry.js";
+export {
+  BROWSER_EXTENSIONS_VERSION,
+  emptyBrowserExtensions,
+  installBrowserExtension,
+  isBrowserExtensionAllowed,
+  listBrowserExtensions,
+  normalizeInstalled,
+  removeBrowserExtension,
+  setBrowserExtensionEnabled,
+} from "./extension-registry.js";
+export type { RegistryFileOptions } from "./extension-registry-file.js";
+export { loadBrowserExtensions, saveBrowserExtensions } from "./extension-registry-file.js";
+export {
+  browserExtensionsFileName,
+  campaignRunFileName,
+  profileFileName,
+  workspaceTransferFileName,
+} from "./profile-file-names.js";
+export { personalize, renderBrowserMessageTemplate, telegramFirstName } from "#desktop/pages";
+export type {
+  CampaignItem,
+  CampaignItemState,
+  CampaignRun,
+  CampaignRunState,
+  CampaignSnapshot,
+  SendOutcome,
+} from "./campaign-run.js";
+export {
+  campaignSnapshot,
+  normalizeRun,
+  runFileParts,
+  SAFE_BEFORE_SEND,
+  SNAPSHOT_ITEM_LIMIT,
+  SYSTEMIC_EDITOR_ERRORS,
+  validateRequest,
+} from "./campaign-run.js";
+export type {
+  CampaignControlAction,
+  CampaignSender,
+  TelegramAutoCampaignQueueOptions,
+} from "./telegram-auto-campaign-queue.js";
+export {
+  campaignDelay,
+  TELEGRAM_AUTOSEND_DELAY_MS,
+  TELEGRAM_AUTOSEND_MAX_RECIPIENTS,
+  TelegramAutoCampaignQueue,
+} from "./telegram-auto-campaign-queue.js";

@@ -1,0 +1,16 @@
+export {
+  cleanName,
+  FIRST_NAME_MARKER,
+  FIRST_NAME_TOKEN,
+  FULL_NAME_MARKER,
+  FULL_NAME_TOKEN,
+  hasNameMarker,
+  MAX_NAME_LENGTH,
+  MAX_TEMPLATE_LENGTH,
+  MAX_TIME_TEXT_LENGTH,
+  personalize,
+  renderBrowserMessageTemplate,
+  telegramFirstName,
+  validPeerId,
+  validTime,
+} from "./message-personalization.js";
