@@ -17,14 +17,14 @@ let child: string;
 beforeAll(async () => {
   dir = await fsp.mkdtemp(path.join(os.tmpdir(), "campaign-crash-"));
   child = path.join(dir, "child.mjs");
-  // One bundle, so each of the many processes starts in a few tens of milliseconds.
+  // One bundle with its packages inside, so each of the many processes starts in a few tens of
+  // milliseconds and resolves nothing from the temporary folder it runs in.
   await build({
     entryPoints: [CHILD_SOURCE],
     bundle: true,
     platform: "node",
     format: "esm",
     target: "node20",
-    packages: "external",
     outfile: child,
     logLevel: "error",
   });
