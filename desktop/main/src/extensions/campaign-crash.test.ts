@@ -26,6 +26,10 @@ beforeAll(async () => {
     format: "esm",
     target: "node20",
     outfile: child,
+    // Packages written as CommonJS still call require inside the ES module bundle.
+    banner: {
+      js: 'import { createRequire } from "node:module"; const require = createRequire(import.meta.url);',
+    },
     logLevel: "error",
   });
 });
