@@ -8,6 +8,7 @@ packages=()
 command -v git >/dev/null 2>&1 || packages+=(git)
 command -v ffmpeg >/dev/null 2>&1 || packages+=(ffmpeg)
 command -v ps >/dev/null 2>&1 || packages+=(procps)
+command -v chromium >/dev/null 2>&1 || packages+=(chromium)
 if [ "${#packages[@]}" -gt 0 ]; then
   sudo=""
   if [ "$(id -u)" -ne 0 ]; then sudo="sudo"; fi
