@@ -11,7 +11,9 @@ export interface NotificationRepairOptions {
   logger: Logger;
   /** Starts the program; `runProgram` unless a test gives its own. */
   run?: typeof runProgram;
-  /** Settles when the run's outcome was logged; for tests. */
+  /** Whether the script is a file; the file system's answer unless a test poses as Windows. */
+  isFile?: (path: string) => Promise<boolean>;
+  /** Called once the outcome was logged; for tests. */
   onSettled?: () => void;
 }
 
@@ -33,7 +35,7 @@ export function repairInstalledNotificationIdentity(options: NotificationRepairO
   const run = options.run ?? runProgram;
   const script = notificationRepairScriptPath(runtime);
   const work = (async () => {
-    if (!(await isFile(script))) {
+    if (!(await (options.isFile ?? isFile)(script))) {
       logger.warn("Morvanta notification shortcut repair script unavailable");
       return;
     }
