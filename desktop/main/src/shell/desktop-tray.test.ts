@@ -109,6 +109,25 @@ describe("the tray menu", () => {
     expect(f.desktop.calls.some((c) => c.group === "app" && c.name === "quit")).toBe(true);
   });
 
+  it("hands the Store channel's entry to the updater", async () => {
+    const calls: string[] = [];
+    const f = await make({
+      updateChannel: () => "store",
+      updater: () => ({
+        checkForDesktopUpdates: async () => {
+          calls.push("check");
+        },
+        openMicrosoftStoreUpdates: async () => {
+          calls.push("store");
+        },
+      }),
+    });
+    f.tray.createTray();
+    f.desktop.tray.current.clickMenuItem("Abrir Microsoft Store");
+    await settle();
+    expect(calls).toEqual(["store"]);
+  });
+
   it("logs a failing action and leaves the tray working", async () => {
     const f = await make({
       ownedBrowser: () => ({ show: () => Promise.reject(new Error("owned_browser_closed")) }),

@@ -26,7 +26,7 @@ export interface MainWindowOptions {
 export class MainWindow {
   constructor(private readonly options: MainWindowOptions) {}
 
-  windowOptions(): ShellWindowOptions {
+  private windowOptions(): ShellWindowOptions {
     return {
       title: "Morvanta",
       width: MAIN_WINDOW_WIDTH,
