@@ -12,7 +12,7 @@ export type AutomationStepKind = "counted" | "uncounted" | "paused";
 
 /**
  * The process-wide state of the tray, the main window and the overlay. One object, handed to
- * each piece that reads or changes it, so nothing lives in module globals.
+ * everything that reads or changes it, so nothing lives in module globals.
  */
 export class ShellState implements AutomationActivityState {
   tray: ShellTray | null = null;
