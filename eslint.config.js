@@ -40,6 +40,22 @@ const FOLDERS = {
     ],
   },
   "desktop/platform": { alias: "#platform", may: ["#base"] },
+  // Implementations of the platform: only the composition root and tests pick one.
+  "desktop/platform/headless": { alias: "#platform/headless", may: ["#base", "#platform"] },
+  "desktop/platform/linux": { alias: "#platform/linux", may: ["#base", "#platform", "#platform/headless"] },
+  // The desktop's composition root lives here, so it alone picks a platform implementation.
+  "desktop/main/src/shell": {
+    alias: "#desktop/shell",
+    may: [
+      "#base",
+      "#protocol",
+      "#permissions",
+      "#platform",
+      "#platform/headless",
+      "#platform/linux",
+      "#agent/core",
+    ],
+  },
   "desktop/main/src/extensions": {
     alias: "#desktop/extensions",
     may: ["#base", "#agent/core", "#desktop/pages"],

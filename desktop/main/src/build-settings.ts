@@ -1,7 +1,12 @@
+import { BUILD_SETTINGS } from "#agent";
+
+/** The cloud the desktop and its agent talk to; the agent's setting, so the two never differ. */
+const cloudOrigin: string = BUILD_SETTINGS.cloudOrigin;
+
 /** Settings fixed when the desktop is built; a release build replaces these values. */
 export const DESKTOP_BUILD_SETTINGS = {
   /** The cloud the desktop talks to: its device interface and its update feeds. */
-  cloudOrigin: "https://cloud.morvanta.com",
+  cloudOrigin,
   /**
    * The publisher's Ed25519 public key for extension updates: 32 raw bytes as 43 characters of
    * unpadded base64url. Until a release build sets it, no extension update is trusted.
@@ -9,4 +14,24 @@ export const DESKTOP_BUILD_SETTINGS = {
   extensionUpdatePublicKey: "",
   /** The only origin on which the browser's Telegram extension may act (https, no path). */
   telegramWebOrigin: "https://web.telegram.org",
+  /**
+   * The hosts the main window may hand to the system's browser: our site, cloud, downloads and
+   * tool server, the earlier domain's cloud, downloads and tool server, and the AI provider's
+   * chat, company and help sites.
+   */
+  trustedExternalHosts: [
+    "morvanta.com",
+    "www.morvanta.com",
+    new URL(cloudOrigin).hostname,
+    "downloads.morvanta.com",
+    "tools.morvanta.com",
+    "cloud.morvanta.app",
+    "downloads.morvanta.app",
+    "tools.morvanta.app",
+    "vesk.chat",
+    "www.vesk.chat",
+    "vesklabs.com",
+    "www.vesklabs.com",
+    "help.vesklabs.com",
+  ],
 } as const;

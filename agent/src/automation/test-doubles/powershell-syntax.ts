@@ -118,10 +118,14 @@ export interface ScriptSourceScan {
   problems: string[];
 }
 
-/** Files that may start PowerShell themselves: the runner of our scripts and the shell command. */
+/**
+ * Files that may start PowerShell themselves: the runner of our scripts, the shell command, and
+ * the desktop's run of a script file shipped with the Windows build (no script text of ours).
+ */
 const POWERSHELL_STARTERS = new Set([
   "agent/src/automation/powershell.ts",
   "agent/src/automation/shell-invocation.ts",
+  "desktop/main/src/shell/notification-identity-repair.ts",
 ]);
 const MAKER_FILE = "agent/src/automation/powershell.ts";
 

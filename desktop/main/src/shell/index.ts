@@ -36,3 +36,49 @@ export { RendererServer } from "./renderer-server.js";
 export { CONTENT_SECURITY_POLICY, mimeType, PERMISSIONS_POLICY } from "./static-files.js";
 export type { DesktopRouteServices } from "./placeholder-services.js";
 export { placeholderDesktopServices } from "./placeholder-services.js";
+export type { AutomationStepKind, AutomationSurface } from "./shell-state.js";
+export { ShellState } from "./shell-state.js";
+export { isRendererUrl, isTrustedExternalUrl, TRUSTED_EXTERNAL_HOSTS } from "./shell-urls.js";
+export {
+  agentMarkPath,
+  appIconPath,
+  notificationIconPath,
+  notificationRepairScriptPath,
+} from "./shell-assets.js";
+export type { DesktopTrayOptions } from "./desktop-tray.js";
+export { DesktopTray, TRAY_TOOLTIP, TRAY_TOOLTIP_PAUSED } from "./desktop-tray.js";
+export type { MainWindowOptions } from "./main-window.js";
+export { CLIPBOARD_WRITE_PERMISSION, MainWindow } from "./main-window.js";
+export type { AutomationOverlayOptions } from "./automation-overlay.js";
+export {
+  AUTOMATION_SESSION_IDLE_MS,
+  AutomationOverlay,
+  isBrowserWindowTitle,
+  USER_PAUSED_VISUAL_CONTROL,
+} from "./automation-overlay.js";
+export { agentMarkDataUrl, automationOverlayHtml, overlayPageUrl } from "./automation-overlay-page.js";
+export type { AutomationPauseOptions } from "./automation-pause.js";
+export {
+  AUTOMATION_PAUSE_SHORTCUT,
+  AutomationPause,
+  CONTROL_NOTIFICATION_TEXTS,
+} from "./automation-pause.js";
+export type {
+  AgentNoticeInput,
+  AgentNotifier,
+  DesktopNotificationRequest,
+  DesktopNotificationsOptions,
+  NoticeTexts,
+} from "./desktop-notifications.js";
+export {
+  AUTOMATIC_NOTICE,
+  createDesktopAgentNotifier,
+  DesktopNotifications,
+  desktopAgentNotice,
+  NOTICE_MEMORY_LIMIT,
+} from "./desktop-notifications.js";
+export type { NotificationRepairOptions } from "./notification-identity-repair.js";
+export {
+  NOTIFICATION_REPAIR_TIMEOUT_MS,
+  repairInstalledNotificationIdentity,
+} from "./notification-identity-repair.js";
