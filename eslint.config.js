@@ -66,22 +66,6 @@ const FOLDERS = {
     alias: "#desktop/browser",
     may: ["#base", "#protocol", "#platform", "#agent/core", "#desktop/extensions"],
   },
-  // Implementations of the platform: only the composition root and tests pick one.
-  "desktop/platform/headless": { alias: "#platform/headless", may: ["#base", "#platform"] },
-  "desktop/platform/linux": { alias: "#platform/linux", may: ["#base", "#platform", "#platform/headless"] },
-  // The desktop's composition root lives here, so it alone picks a platform implementation.
-  "desktop/main/src/shell": {
-    alias: "#desktop/shell",
-    may: [
-      "#base",
-      "#protocol",
-      "#permissions",
-      "#platform",
-      "#platform/headless",
-      "#platform/linux",
-      "#agent/core",
-    ],
-  },
   // The main window's page: browser code that imports only pure modules.
   "desktop/window": { alias: "#desktop/window", may: [], browser: true },
   // The page harness of the window's tests: Node code that serves the page and drives Chromium.
