@@ -115,9 +115,9 @@ const afterEffects = (overrides: Partial<AdobeCommandOptions> = {}) =>
 const premiere = (overrides: Partial<AdobeCommandOptions> = {}) =>
   new PremiereCommands(commandOptions(overrides));
 
-/** A command's input as the dispatcher hands it over: validated, defaults filled in. */
-function input<N extends CommandName>(name: N, raw: unknown): CommandInputOf<N> {
-  const request = CommandRequestSchema.parse({
+/** A request as the connection hands it to the dispatcher: validated, defaults filled in. */
+function request(name: CommandName, raw: unknown): SystemCommandRequest {
+  return CommandRequestSchema.parse({
     type: "command.request",
     protocolVersion: 1,
     id: randomUUID(),
@@ -125,8 +125,12 @@ function input<N extends CommandName>(name: N, raw: unknown): CommandInputOf<N> 
     name,
     capability: capabilityOf(name),
     input: raw,
-  });
-  return request.input as CommandInputOf<N>;
+  }) as SystemCommandRequest;
+}
+
+/** A command's input as the dispatcher hands it to its handler. */
+function input<N extends CommandName>(name: N, raw: unknown): CommandInputOf<N> {
+  return request(name, raw).input as CommandInputOf<N>;
 }
 
 async function failure(run: Promise<unknown>): Promise<string> {
@@ -452,55 +456,34 @@ describe("the bridge's failures", () => {
     expect(await pending).toBe("after_effects_bridge_stopped");
   });
 
-  it.each<[string, (res: http.ServerResponse) => void, string]>([
-    [
-      "a 500 whose body is not JSON",
-      (res) => res.writeHead(500).end("<html>oops</html>"),
-      "after_effects_bridge_failed",
-    ],
-    [
-      "a failure with an empty error",
-      (res) => res.writeHead(502).end('{"error":""}'),
-      "after_effects_bridge_failed",
-    ],
-    [
-      "a failure whose error is not text",
-      (res) => res.writeHead(502).end('{"error":{"code":1}}'),
-      "after_effects_bridge_failed",
-    ],
+  it.each<[string, number, string | null, string]>([
+    ["a 500 whose body is not JSON", 500, "<html>oops</html>", "after_effects_bridge_failed"],
+    ["a failure with an empty error", 502, '{"error":""}', "after_effects_bridge_failed"],
+    ["a failure whose error is not text", 502, '{"error":{"code":1}}', "after_effects_bridge_failed"],
+    ["a failure whose body breaks off", 502, null, "after_effects_bridge_failed"],
     [
       "a 504 with its code",
-      (res) => res.writeHead(504).end('{"ok":false,"error":"after_effects_host_timeout"}'),
+      504,
+      '{"ok":false,"error":"after_effects_host_timeout"}',
       "after_effects_host_timeout",
     ],
-    [
-      "a 200 without a result",
-      (res) => res.writeHead(200).end('{"ok":true,"note":"x"}'),
-      'resolved {"ok":true,"note":"x"}',
-    ],
-    [
-      "a 200 whose result is null",
-      (res) => res.writeHead(200).end('{"ok":true,"result":null}'),
-      'resolved {"ok":true,"result":null}',
-    ],
-    [
-      "a 200 whose result is false",
-      (res) => res.writeHead(200).end('{"ok":true,"result":false}'),
-      "resolved false",
-    ],
-    ["a 200 whose body is not JSON", (res) => res.writeHead(200).end("fine"), "resolved {}"],
-    ["a 200 whose body is a list", (res) => res.writeHead(200).end("[1,2]"), "resolved {}"],
-    [
-      "a 200 whose body breaks off",
-      (res) => {
-        res.writeHead(200, { "content-length": "100" });
-        res.write('{"ok":true,"result":');
-        setTimeout(() => res.socket?.destroy(), 20);
-      },
-      "resolved {}",
-    ],
-  ])("answers %s", async (_name, answer, expected) => {
-    await standIn((_req, res) => answer(res));
+    ["a 200 without a result", 200, '{"ok":true,"note":"x"}', 'resolved {"ok":true,"note":"x"}'],
+    ["a 200 whose result is null", 200, '{"ok":true,"result":null}', 'resolved {"ok":true,"result":null}'],
+    ["a 200 whose result is false", 200, '{"ok":true,"result":false}', "resolved false"],
+    ["a 200 whose body is not JSON", 200, "fine", "resolved {}"],
+    ["a 200 whose body is a list", 200, "[1,2]", "resolved {}"],
+    ["a 200 whose body breaks off", 200, null, "resolved {}"],
+  ])("answers %s", async (_name, status, body, expected) => {
+    await standIn((_req, res) => {
+      if (body !== null) {
+        res.writeHead(status).end(body);
+        return;
+      }
+      // The head arrives, then the connection drops in the middle of the body.
+      res.writeHead(status, { "content-length": "100" });
+      res.write('{"ok":true,"result":');
+      setTimeout(() => res.socket?.destroy(), 20);
+    });
     expect(await failure(afterEffects().afterEffectsContext({}))).toBe(expected);
   });
 
@@ -713,6 +696,23 @@ describe("the guarded After Effects call", () => {
     );
   });
 
+  it("empties the After Effects cache in the temporary folder when nothing else is given", async () => {
+    await startBridge();
+    const host = await panel("after-effects");
+    const cache = path.join(tree.temp, "Adobe", "After Effects");
+    await fsp.mkdir(path.join(cache, "Disk Cache"), { recursive: true });
+    await fsp.writeFile(path.join(cache, "Disk Cache", "frame.bin"), "x");
+    freeMb = [100, 900];
+    await afterEffects({ purgeCache: undefined }).afterEffectsRollback({ checkpointId: "cp-1" });
+    expect(await fsp.readdir(cache)).toEqual([]);
+    expect(host.timeline).toEqual([
+      "claim cache.purge",
+      "result cache.purge",
+      "claim rollback",
+      "result rollback",
+    ]);
+  });
+
   it("never probes for the read-only operations", async () => {
     await startBridge();
     await panel("after-effects");
@@ -881,18 +881,6 @@ describe("the media guards in front of the host", () => {
 });
 
 describe("the agent's dispatcher", () => {
-  function request(name: CommandName, raw: unknown): SystemCommandRequest {
-    return CommandRequestSchema.parse({
-      type: "command.request",
-      protocolVersion: 1,
-      id: randomUUID(),
-      sessionId: randomUUID(),
-      name,
-      capability: capabilityOf(name),
-      input: raw,
-    }) as SystemCommandRequest;
-  }
-
   async function runtime(platform: PlatformInfo) {
     tree.env.PELLUCOR_DEVICE_STATE = path.join(tree.root, `state-${randomUUID()}`, "device.json");
     const agent = createAgentRuntime({ cloudOrigin: "http://127.0.0.1:9", platform, entryDir: tree.root });
