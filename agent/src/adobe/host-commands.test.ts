@@ -567,8 +567,11 @@ describe("the panel's token", () => {
 });
 
 describe("the call's deadline", () => {
-  async function pendingCall(run: (clock: FakeClock) => Promise<unknown>) {
-    const seen = await standIn(() => undefined);
+  async function pendingCall(
+    run: (clock: FakeClock) => Promise<unknown>,
+    answer: (req: http.IncomingMessage, res: http.ServerResponse) => void = () => undefined,
+  ) {
+    const seen = await standIn(answer);
     const clock = new FakeClock();
     let outcome: string | undefined;
     void failure(run(clock)).then((text) => (outcome = text));
@@ -657,6 +660,26 @@ describe("the call's deadline", () => {
     await call.clock.advance(1);
     await call.settled();
     expect(call.outcome()).toBe(code);
+  });
+
+  it.each<[number, string]>([
+    [200, "resolved {}"],
+    [504, "after_effects_bridge_failed"],
+  ])("counts a %d body still arriving at the deadline as empty", async (status, expected) => {
+    let written = false;
+    const call = await pendingCall(
+      (clock) => afterEffects({ clock }).afterEffectsContext({}),
+      (_req, res) => {
+        res.writeHead(status, { "content-type": "application/json" });
+        res.write('{"ok":true,"result":{"partial"', () => (written = true));
+      },
+    );
+    // The head must reach the client before its deadline passes.
+    await waitFor(() => written);
+    await new Promise((resolve) => setTimeout(resolve, 30));
+    await call.clock.advance(27_000);
+    await call.settled();
+    expect(call.outcome()).toBe(expected);
   });
 });
 
