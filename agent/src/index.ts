@@ -30,6 +30,7 @@ import {
 } from "#agent/core";
 import { createDesktopAutomation, prewarmAutomationRuntime, stopAutomationRuntime } from "#agent/automation";
 import { taskServiceFactory } from "#agent/tasks";
+import { AfterEffectsCommands, PremiereCommands } from "#agent/adobe";
 import {
   createCodeContext,
   executeCodeCommand,
@@ -97,6 +98,25 @@ function codeTools(context: PartContext, files: GuardedFiles): CodeTools {
   };
 }
 
+/** The After Effects commands over the app bridge; those still to come keep their failure. */
+function afterEffectsHandlers(commands: AfterEffectsCommands): AfterEffectsHandlers {
+  const later = unavailableService<AfterEffectsHandlers>("after_effects_bridge_failed");
+  return {
+    afterEffectsContext: (input) => commands.afterEffectsContext(input),
+    afterEffectsInspect: (input) => commands.afterEffectsInspect(input),
+    afterEffectsApplyEditPlan: (input) => commands.afterEffectsApplyEditPlan(input),
+    afterEffectsBuildVideoProject: (input) => commands.afterEffectsBuildVideoProject(input),
+    afterEffectsCheckpoint: (input) => commands.afterEffectsCheckpoint(input),
+    afterEffectsRollback: (input) => commands.afterEffectsRollback(input),
+    afterEffectsApplyOperations: (input) => commands.afterEffectsApplyOperations(input),
+    afterEffectsCaptureFrames: (input) => later.afterEffectsCaptureFrames(input),
+    afterEffectsRender: (input) => later.afterEffectsRender(input),
+    afterEffectsTrackScreen: (input) => later.afterEffectsTrackScreen(input),
+    afterEffectsTrackReviewFrames: (input) => later.afterEffectsTrackReviewFrames(input),
+    afterEffectsOcclusionReview: (input) => later.afterEffectsOcclusionReview(input),
+  };
+}
+
 function defaultParts(context: PartContext): AgentParts {
   const files = createGuardedFiles(context);
   return {
@@ -113,8 +133,8 @@ function defaultParts(context: PartContext): AgentParts {
       },
     }),
     desktop: createDesktopAutomation({ platform: context.platform, clock: context.clock }),
-    afterEffects: unavailableService("after_effects_bridge_failed"),
-    premiere: unavailableService("premiere_bridge_failed"),
+    afterEffects: afterEffectsHandlers(new AfterEffectsCommands(context)),
+    premiere: new PremiereCommands(context),
   };
 }
 

@@ -1,6 +1,7 @@
 import http from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { FakeClock } from "./clock.js";
 import { httpRequest, NetworkError } from "./http-request.js";
 
 let server: http.Server;
@@ -71,6 +72,19 @@ describe("httpRequest", () => {
     const failure = await httpRequest(`${origin}${route}`, { timeoutMs: 150 }).catch((e: unknown) => e);
     expect(failure).toBeInstanceOf(NetworkError);
     expect((failure as NetworkError).kind).toBe(kind);
+  });
+
+  it("measures its time limit on the clock it is given", async () => {
+    const clock = new FakeClock();
+    let failure: unknown;
+    const pending = httpRequest(`${origin}/hang`, { timeoutMs: 60_000, clock }).catch((e: unknown) => {
+      failure = e;
+    });
+    await clock.advance(59_999);
+    expect(failure).toBeUndefined();
+    await clock.advance(1);
+    await pending;
+    expect((failure as NetworkError).kind).toBe("timeout");
   });
 
   it("fails as refused when nothing listens", async () => {

@@ -1,3 +1,4 @@
+import { systemClock, type Clock } from "./clock.js";
 import { CodedError } from "./coded-error.js";
 
 export interface HttpRequestOptions {
@@ -6,6 +7,8 @@ export interface HttpRequestOptions {
   body?: string | Uint8Array;
   /** The whole exchange, body included, ends after this many milliseconds. */
   timeoutMs: number;
+  /** Measures `timeoutMs`; the system clock unless given. */
+  clock?: Clock;
   /** Longest answer body read; a longer one fails with "http_response_too_large". */
   maxBodyBytes?: number;
   /** Redirects are answered as they come unless a caller allows following them. */
@@ -104,11 +107,12 @@ async function readCapped(response: Response, max: number): Promise<Buffer> {
 export async function httpRequest(url: string | URL, options: HttpRequestOptions): Promise<HttpResponse> {
   const controller = new AbortController();
   let timedOut = false;
-  const timer = setTimeout(() => {
-    timedOut = true;
-    controller.abort();
-  }, options.timeoutMs);
-  timer.unref();
+  const timer = (options.clock ?? systemClock)
+    .setTimeout(() => {
+      timedOut = true;
+      controller.abort();
+    }, options.timeoutMs)
+    .unref();
   try {
     let response: Response;
     try {
@@ -149,6 +153,6 @@ export async function httpRequest(url: string | URL, options: HttpRequestOptions
       },
     };
   } finally {
-    clearTimeout(timer);
+    timer.cancel();
   }
 }

@@ -18,6 +18,7 @@ export type PanelAnswer =
   | { kind: "twice"; result?: unknown }
   | { kind: "unknown_id"; result?: unknown };
 
+/** Answers by operation; the cache purge is answered by its own entry, "cache.purge". */
 export type PanelScript = Partial<Record<string, PanelAnswer>>;
 
 export interface FakePanelOptions {
@@ -36,6 +37,8 @@ export interface FakePanelOptions {
   waitMs?: number;
   /** Run the restart rule before claiming: reconcile from the journal, fail the rest. */
   restart?: boolean;
+  /** Where "checkpoint" writes its checkpoint files; "Morvanta/checkpoints" under `appData` when absent. */
+  checkpointDir?: string;
 }
 
 export interface ReceivedClaim {
@@ -74,7 +77,12 @@ const FOLDERS: Record<PanelFamily, string> = {
  * its edits and records everything it receives.
  */
 export class FakePanel {
+  /** Every claim but the cache purges. */
   readonly received: ReceivedClaim[] = [];
+  /** The cache purges: an "apply_edit_plan" whose only action is "cache.purge". */
+  readonly purges: ReceivedClaim[] = [];
+  /** "claim <operation>" and "result <operation>" in the order they happened; a purge is "cache.purge". */
+  readonly timeline: string[] = [];
   readonly posts: PanelPost[] = [];
   readonly journal = new Map<string, JournalEntry>();
   private running = false;
@@ -255,20 +263,47 @@ export class FakePanel {
     return this.options.script?.[operation];
   }
 
-  private defaultResult(claim: ReceivedClaim): Record<string, unknown> {
+  private async defaultResult(claim: ReceivedClaim): Promise<Record<string, unknown>> {
     if (claim.operation === "apply_operations") {
       const operations = Array.isArray(claim.payload.operations) ? claim.payload.operations : [];
       return { ok: true, transactionId: claim.payload.transactionId, applied: operations.length };
     }
+    if (claim.operation === "checkpoint") return this.writeCheckpoint(claim);
     return { ok: true, operation: claim.operation, echo: claim.payload };
   }
 
+  /** A checkpoint as the host keeps one: a copy of the project in a file of its own. */
+  private async writeCheckpoint(claim: ReceivedClaim): Promise<Record<string, unknown>> {
+    const dir = this.options.checkpointDir ?? path.join(this.options.appData, "Morvanta", "checkpoints");
+    await fsp.mkdir(dir, { recursive: true });
+    const label = typeof claim.payload.label === "string" ? claim.payload.label : "checkpoint";
+    const checkpointId = `${label}-${claim.id}`;
+    const file = path.join(dir, `${checkpointId}.${this.options.family === "premiere" ? "prproj" : "aep"}`);
+    await fsp.writeFile(file, `project copy of ${label}\n`);
+    return this.options.family === "premiere"
+      ? { ok: true, checkpoint: file, label }
+      : { ok: true, checkpointId, path: file };
+  }
+
+  private static isPurge(claim: ReceivedClaim): boolean {
+    const actions = claim.payload.actions;
+    return (
+      claim.operation === "apply_edit_plan" &&
+      Array.isArray(actions) &&
+      actions.length === 1 &&
+      (actions[0] as { type?: unknown } | null)?.type === "cache.purge"
+    );
+  }
+
   private async answer(claim: ReceivedClaim): Promise<void> {
-    this.received.push(claim);
+    const purge = FakePanel.isPurge(claim);
+    const name = purge ? "cache.purge" : claim.operation;
+    (purge ? this.purges : this.received).push(claim);
+    this.timeline.push(`claim ${name}`);
     this.log({ claim });
-    const script = (await this.scriptFor(claim.operation)) ?? { kind: "reply" };
+    const script = (await this.scriptFor(purge ? "cache.purge" : claim.operation)) ?? { kind: "reply" };
     const result =
-      "result" in script && script.result !== undefined ? script.result : this.defaultResult(claim);
+      "result" in script && script.result !== undefined ? script.result : await this.defaultResult(claim);
     const transactionId = claim.payload.transactionId;
     const journalled = claim.operation === "apply_operations" && typeof transactionId === "string";
     if (journalled) {
@@ -289,11 +324,13 @@ export class FakePanel {
       case "reply":
         if (script.delayMs) await delay(script.delayMs);
         await complete(true);
+        this.timeline.push(`result ${name}`);
         await this.post(`${this.familyPath}/commands/result`, answerBody);
         return;
       case "fail":
         if (script.delayMs) await delay(script.delayMs);
         await complete(false);
+        this.timeline.push(`result ${name}`);
         await this.post(`${this.familyPath}/commands/result`, {
           id: claim.id,
           ok: false,

@@ -1,0 +1,39 @@
+export type { AdobeBridgeClientOptions, AdobeHostFamily } from "./bridge-client.js";
+export {
+  AdobeBridgeClient,
+  APP_BRIDGE_HOST,
+  APP_TOKEN_HEADER,
+  appBridgePort,
+  DEFAULT_APP_BRIDGE_PORT,
+  PREMIERE_HOST_TIME_BUDGETS,
+} from "./bridge-client.js";
+export type { DiskSpaceGuardOptions, FreeSpaceProbe } from "./disk-space-guard.js";
+export {
+  AFTER_EFFECTS_DISK_FULL,
+  AFTER_EFFECTS_READ_ONLY_OPERATIONS,
+  afterEffectsCacheDir,
+  afterEffectsDiskFullMessage,
+  afterEffectsProbedLocations,
+  afterEffectsRequiredFreeMb,
+  assertAfterEffectsDiskSpace,
+  BYTES_PER_MB,
+  probeFreeBytes,
+  purgeAfterEffectsCache,
+} from "./disk-space-guard.js";
+export type { MediaGuardOptions, MediaGuardSettings } from "./media-path-guard.js";
+export {
+  EXPORT_PRESET_EXTENSIONS,
+  MAX_MEDIA_FILE_BYTES,
+  MAX_MEDIA_PATH_LENGTH,
+  MAX_SEQUENCE_FRAMES,
+  MAX_SEQUENCE_MEMBER_BYTES,
+  MEDIA_FILE_EXTENSIONS,
+  MediaPathCheck,
+  MediaPathGuard,
+  MIN_SEQUENCE_FRAMES,
+  MIN_SEQUENCE_MEMBER_BYTES,
+  MOGRT_EXTENSIONS,
+  PREMIERE_PROJECT_EXTENSIONS,
+} from "./media-path-guard.js";
+export type { AdobeCommandOptions } from "./host-commands.js";
+export { ADOBE_CALL_TIME_MS, AfterEffectsCommands, PremiereCommands } from "./host-commands.js";
