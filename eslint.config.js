@@ -11,6 +11,7 @@ const FOLDERS = {
   "packages/base": { alias: "#base", may: [] },
   "packages/protocol": { alias: "#protocol", may: [] },
   "packages/permissions": { alias: "#permissions", may: [] },
+  "packages/semantic": { alias: "#semantic", may: [] },
   "agent/src/core": { alias: "#agent/core", may: ["#base", "#protocol", "#permissions"] },
   "agent/src/automation": {
     alias: "#agent/automation",
@@ -40,6 +41,8 @@ const FOLDERS = {
     ],
   },
   "desktop/platform": { alias: "#platform", may: ["#base"] },
+  // Browser code: pure modules only.
+  "desktop/pages": { alias: "#desktop/pages", may: ["#semantic"] },
   "tools/fake-cloud": { alias: "#fake-cloud", may: ["#base", "#protocol"] },
 };
 

@@ -1,0 +1,1 @@
+export { SEMANTIC_RUNTIME_SOURCE } from "./generated/page-scripts.js";
