@@ -19,6 +19,15 @@ export function chromiumPath(): string {
   return "/usr/bin/chromium";
 }
 
+/** Polls until `test` holds, for pages whose own scripts may have broken the test tool's waiting. */
+export async function until(test: () => Promise<boolean>, timeoutMs = 5000): Promise<void> {
+  const end = Date.now() + timeoutMs;
+  while (!(await test())) {
+    if (Date.now() > end) throw new Error("condition not reached");
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+}
+
 export class SemanticBrowser {
   private constructor(readonly browser: Browser) {}
 
