@@ -4,8 +4,7 @@
  * The runtime is timed as `run` alone; the peer's figure includes its protocol round trip.
  */
 import { performance } from "node:perf_hooks";
-import { SemanticBrowser } from "../desktop/pages/testing/chromium-harness.js";
-import { FixtureServer } from "../desktop/pages/testing/fixture-server.js";
+import { FixtureServer, SemanticBrowser } from "#desktop/pages/testing";
 
 const SECTIONS = 500;
 const RUNS = 20;
@@ -33,11 +32,11 @@ const server = await FixtureServer.start({ "/bench": html });
 const browser = await SemanticBrowser.launch();
 try {
   const tab = await browser.open(server.url("/bench"));
-  const elements = (await tab.page.evaluate(() => {
+  const elements = (await tab.page.evaluate(`(() => {
     let count = document.querySelectorAll("*").length;
-    for (const host of document.querySelectorAll(".host")) count += host.shadowRoot!.querySelectorAll("*").length;
+    for (const host of document.querySelectorAll(".host")) count += host.shadowRoot.querySelectorAll("*").length;
     return count;
-  })) as number;
+  })()`)) as number;
   const timed = async (input: Record<string, unknown>) => {
     const times: number[] = [];
     for (let i = 0; i < RUNS + 2; i++) {

@@ -20,5 +20,7 @@ describe("generated page scripts", () => {
     const names = Object.keys(vm.runInContext("globalThis", world) as object);
     expect(names).toEqual(["__morvantaOwnedBrowserSemantic"]);
     expect(SEMANTIC_RUNTIME_SOURCE).not.toMatch(/\bimport\b|\brequire\(/);
+    // It travels to the page on every new document.
+    expect(SEMANTIC_RUNTIME_SOURCE.length).toBeLessThan(64 * 1024);
   });
 });

@@ -1,8 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { PageSnapshot } from "#semantic";
-import { SemanticBrowser, until } from "../testing/chromium-harness.js";
-import type { SemanticTab } from "../testing/chromium-harness.js";
-import { FixtureServer } from "../testing/fixture-server.js";
+import { FixtureServer, SemanticBrowser, until } from "#desktop/pages/testing";
+import type { SemanticTab } from "#desktop/pages/testing";
 
 // Everything a page's own scripts might change about the DOM and the language, in the page's world.
 const OVERRIDES = `
@@ -76,6 +75,8 @@ describe("a page that overrides the DOM and the language in its own world", () =
     await tab.goto(server.url("/twin"));
     expect(await tab.page.evaluate(() => Document.prototype.querySelectorAll.call(document, "*").length)).toBe(0);
     const hostile = await tab.value<PageSnapshot>("snapshot");
+    // After the snapshot: the test tool's screenshot writes to the DOM.
+    await tab.screenshot("hostile-page");
     expect(comparable(hostile)).toEqual(comparable(clean));
     expect([hostile.title, hostile.elements.length, hostile.text.length]).toEqual(["Hostile", clean.elements.length, clean.text.length]);
     expect(clean.elements.map((element) => element.name)).toEqual(
@@ -91,6 +92,7 @@ describe("a page that overrides the DOM and the language in its own world", () =
     await act("Email", { action: "input", value: "new@example.org" });
     await act("Save", { action: "click" });
     await act("Send", { action: "submit" });
+    await tab.screenshot("hostile-page-after-actions");
     await until(async () => (await tab.page.evaluate(() => (window as unknown as { seen: string[] }).seen.length)) === 6);
     expect(await tab.evaluate(`[document.getElementById("nick").value, document.getElementById("email").value]`)).toEqual([
       "typed",
@@ -102,7 +104,12 @@ describe("a page that overrides the DOM and the language in its own world", () =
     );
     expect(await tab.value("probe", { type: "text", text: "change your details" })).toEqual({ matched: true, source: "document" });
     // The page's mutations still count, whatever it did to its own MutationObserver.
+    // Nor can a probe or a query find the password by its value.
+    expect(await tab.value("probe", { type: "text", text: "hunter2" })).toEqual({ matched: false });
+    const byValue = await tab.value<PageSnapshot>("snapshot", { queryPlan: { query: "hunter2", terms: [["hunter2"]] } });
+    expect(byValue.elements).toEqual([]);
+    const before = (await tab.value<PageSnapshot>("snapshot")).revision;
     await tab.page.evaluate(() => document.body.append(document.createElement("p")));
-    expect((await tab.value<PageSnapshot>("snapshot")).revision).toBe(hostile.revision + 1);
+    expect((await tab.value<PageSnapshot>("snapshot")).revision).toBe(before + 1);
   });
 });

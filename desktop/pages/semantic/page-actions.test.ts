@@ -3,9 +3,8 @@ import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { PageSnapshot, SemanticElement } from "#semantic";
-import { SemanticBrowser } from "../testing/chromium-harness.js";
-import type { SemanticTab } from "../testing/chromium-harness.js";
-import { FixtureServer } from "../testing/fixture-server.js";
+import { FixtureServer, SemanticBrowser } from "#desktop/pages/testing";
+import type { SemanticTab } from "#desktop/pages/testing";
 
 let browser: SemanticBrowser;
 let server: FixtureServer;

@@ -1,8 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { PageSnapshot, SemanticElement } from "#semantic";
-import { SemanticBrowser } from "../testing/chromium-harness.js";
-import type { SemanticTab } from "../testing/chromium-harness.js";
-import { FixtureServer } from "../testing/fixture-server.js";
+import { FixtureServer, SemanticBrowser } from "#desktop/pages/testing";
+import type { SemanticTab } from "#desktop/pages/testing";
 
 let browser: SemanticBrowser;
 let server: FixtureServer;
@@ -128,6 +127,7 @@ describe("element records", () => {
     const names = Array.from({ length: 9 }, (_, i) => ({ name: `${"n".repeat(200)}${i}.txt`, mimeType: "text/plain", buffer: Buffer.from("x") }));
     await tab.page.setInputFiles("#many", names);
     shot = await snapshot(tab, { maxElements: 500 });
+    await tab.screenshot("element-records");
   });
 
   afterAll(async () => {

@@ -1,15 +1,19 @@
 import fs from "node:fs";
 import path from "node:path";
+import { fileURLToPath } from "node:url";
 import { chromium } from "playwright-core";
 import type { Browser, CDPSession, Page } from "playwright-core";
 import { SEMANTIC_RUNTIME_GLOBAL, SEMANTIC_WORLD_ID } from "#semantic";
 import type { SemanticRunAnswer } from "#semantic";
-import { SEMANTIC_RUNTIME_SOURCE } from "../generated/page-scripts.js";
+import { SEMANTIC_RUNTIME_SOURCE } from "#desktop/pages";
 
 // The one place that opens fixture pages in Chromium and runs the page runtime the way the browser
 // controller does: in an isolated world of the top document, through the page debugger.
 
 const CALL_TIME_LIMIT_MS = 10_000;
+
+/** Screenshots of the page tests; git ignores the folder. */
+export const PAGE_ARTIFACTS = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../../../test-artifacts/pages");
 
 export function chromiumPath(): string {
   for (const dir of (process.env.PATH ?? "").split(path.delimiter)) {
@@ -112,6 +116,13 @@ export class SemanticTab {
     const answer = await this.run(method, input, options);
     if (answer.ok) throw new Error(`semantic call ${method} succeeded`);
     return answer.error;
+  }
+
+  /** Saves what the page shows, for a person to look at. */
+  async screenshot(name: string): Promise<string> {
+    const file = path.join(PAGE_ARTIFACTS, `${name}.png`);
+    await this.page.screenshot({ path: file, fullPage: false });
+    return file;
   }
 
   async close(): Promise<void> {
