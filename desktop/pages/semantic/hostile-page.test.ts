@@ -73,7 +73,7 @@ describe("a page that overrides the DOM and the language in its own world", () =
     const clean = await tab.value<PageSnapshot>("snapshot");
     server.page("/twin", twin(OVERRIDES));
     await tab.goto(server.url("/twin"));
-    expect(await tab.page.evaluate(() => Document.prototype.querySelectorAll.call(document, "*").length)).toBe(0);
+    expect(await tab.inPage(() => Document.prototype.querySelectorAll.call(document, "*").length)).toBe(0);
     const hostile = await tab.value<PageSnapshot>("snapshot");
     // After the snapshot: the test tool's screenshot writes to the DOM.
     await tab.screenshot("hostile-page");
@@ -93,13 +93,13 @@ describe("a page that overrides the DOM and the language in its own world", () =
     await act("Save", { action: "click" });
     await act("Send", { action: "submit" });
     await tab.screenshot("hostile-page-after-actions");
-    await until(async () => (await tab.page.evaluate(() => (window as unknown as { seen: string[] }).seen.length)) === 6);
+    await until(async () => (await tab.inPage(() => (window as unknown as { seen: string[] }).seen.length)) === 6);
     expect(await tab.evaluate(`[document.getElementById("nick").value, document.getElementById("email").value]`)).toEqual([
       "typed",
       "new@example.org",
     ]);
     // Joined in the page, since the test tool's own reading of a list uses the overridden push.
-    expect(await tab.page.evaluate(() => (window as unknown as { seen: string[] }).seen.join(" | "))).toBe(
+    expect(await tab.inPage(() => (window as unknown as { seen: string[] }).seen.join(" | "))).toBe(
       "input:nick:typed | change:nick:- | input:email:new@example.org | change:email:- | click:save:- | submit:send",
     );
     expect(await tab.value("probe", { type: "text", text: "change your details" })).toEqual({ matched: true, source: "document" });
@@ -109,7 +109,7 @@ describe("a page that overrides the DOM and the language in its own world", () =
     const byValue = await tab.value<PageSnapshot>("snapshot", { queryPlan: { query: "hunter2", terms: [["hunter2"]] } });
     expect(byValue.elements).toEqual([]);
     const before = (await tab.value<PageSnapshot>("snapshot")).revision;
-    await tab.page.evaluate(() => document.body.append(document.createElement("p")));
+    await tab.inPage(() => document.body.append(document.createElement("p")));
     expect((await tab.value<PageSnapshot>("snapshot")).revision).toBe(before + 1);
   });
 });

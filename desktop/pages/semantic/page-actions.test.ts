@@ -3,7 +3,7 @@ import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { PageSnapshot, SemanticElement } from "#semantic";
-import { FixtureServer, SemanticBrowser } from "#desktop/pages/testing";
+import { FixtureServer, SemanticBrowser, until } from "#desktop/pages/testing";
 import type { SemanticTab } from "#desktop/pages/testing";
 
 let browser: SemanticBrowser;
@@ -41,9 +41,9 @@ function named(shot: PageSnapshot, name: string): SemanticElement {
   return found;
 }
 
-const pageLog = (tab: SemanticTab): Promise<string> => tab.page.evaluate(() => document.documentElement.dataset.log ?? "");
+const pageLog = (tab: SemanticTab): Promise<string> => tab.inPage(() => document.documentElement.dataset.log ?? "");
 const clearLog = (tab: SemanticTab): Promise<void> =>
-  tab.page.evaluate(() => {
+  tab.inPage(() => {
     delete document.documentElement.dataset.log;
   });
 
@@ -80,7 +80,7 @@ describe("submit", () => {
         { userGesture: true },
       );
       expect(atAnswer).toMatchObject({ answer: { ok: true, value: { action: "submit" } }, log: "" });
-      await tab.page.waitForFunction(() => document.documentElement.dataset.log);
+      await tab.untilInPage(() => document.documentElement.dataset.log);
       expect([name, await pageLog(tab)]).toEqual([name, `${expected};`]);
     }
     // The button leaves its form in the same turn as the answer: the form submits without it.
@@ -88,21 +88,20 @@ describe("submit", () => {
     await tab.evaluate(
       `__morvantaOwnedBrowserSemantic.run("action", ${JSON.stringify({ snapshotId: shot.snapshotId, ref: named(shot, "Mover").ref, action: "submit" })}); document.getElementById("outside").after(document.getElementById("mover"));`,
     );
-    await tab.page.waitForFunction(() => document.documentElement.dataset.log);
+    await tab.untilInPage(() => document.documentElement.dataset.log);
     expect(await pageLog(tab)).toBe("submit:other:none;");
     expect(await tab.error("action", { snapshotId: shot.snapshotId, ref: named(shot, "Outside").ref, action: "submit" })).toBe(
       "browser_element_not_submittable",
     );
 
     // A page that navigates on submit does so after the answer.
-    await tab.page.evaluate(() => {
+    await tab.inPage(() => {
       document.documentElement.dataset.navigate = "1";
     });
     const fresh = await snapshot(tab);
-    const navigation = tab.page.waitForURL(server.url("/submitted"));
     const answer = await tab.value("action", { snapshotId: fresh.snapshotId, ref: named(fresh, "Go").ref, action: "submit" }, { userGesture: true });
     expect(answer).toMatchObject({ ok: true, url: server.url("/form") });
-    await navigation;
+    await until(async () => tab.url() === server.url("/submitted") && (await tab.inPage(() => document.readyState)) === "complete");
     expect(server.requests.filter((r) => r.path === "/submitted").map((r) => r.body)).toEqual(["q=v&which=go"]);
     await tab.close();
   });
@@ -150,12 +149,12 @@ describe("input, select and check", () => {
     }
     await clearLog(tab);
     expect(await act("Agree", { action: "check", checked: true })).toMatchObject({ ok: true });
-    expect(await tab.page.evaluate(() => (document.querySelector("[aria-label=Agree]") as HTMLInputElement).checked)).toBe(true);
+    expect(await tab.inPage(() => (document.querySelector("[aria-label=Agree]") as HTMLInputElement).checked)).toBe(true);
     await clearLog(tab);
     expect(await act("Locked", { action: "input", value: "nope" })).toEqual({ ok: false, error: "browser_input_cancelled" });
     expect(await pageLog(tab)).toBe("beforeinput:Locked:nope:insertText;");
-    expect(await tab.page.evaluate(() => document.querySelector("[aria-label=Locked]")!.textContent)).toBe("kept");
-    expect(await tab.page.evaluate(() => document.activeElement?.getAttribute("aria-label"))).toBe("Locked");
+    expect(await tab.inPage(() => document.querySelector("[aria-label=Locked]")!.textContent)).toBe("kept");
+    expect(await tab.inPage(() => document.activeElement?.getAttribute("aria-label"))).toBe("Locked");
     await tab.close();
   });
 });
@@ -168,20 +167,20 @@ describe("scrolling", () => {
     );
     const shot = await snapshot(tab);
     const ref = named(shot, "Target").ref;
-    const top = () => tab.page.evaluate(() => document.getElementById("target")!.getBoundingClientRect().top);
+    const top = () => tab.inPage(() => document.getElementById("target")!.getBoundingClientRect().top);
     for (const [align, expected] of [
       ["start", 0],
       ["end", 700 - 40],
       ["top", 350 - 20],
       ["center", 350 - 20],
     ] as const) {
-      await tab.page.evaluate(() => window.scrollTo(0, 0));
+      await tab.inPage(() => window.scrollTo(0, 0));
       expect(await tab.value("action", { snapshotId: shot.snapshotId, ref, action: "scroll", align })).toMatchObject({ ok: true });
       expect([align, Math.round(await top())]).toEqual([align, expected]);
     }
     const scroll = (direction: string, amount: string) => tab.value<Record<string, unknown>>("scroll_page", { direction, amount });
-    await tab.page.evaluate(() => window.scrollTo(0, 0));
-    const largest = await tab.page.evaluate(() => document.scrollingElement!.scrollHeight - window.innerHeight);
+    await tab.inPage(() => window.scrollTo(0, 0));
+    const largest = await tab.inPage(() => document.scrollingElement!.scrollHeight - window.innerHeight);
     const steps: [string, string, Record<string, unknown>, number][] = [
       ["up", "start", { moved: false, atStart: true, atEnd: false, amount: "start" }, 0],
       ["down", "line", { moved: true, atStart: false }, 84],
@@ -194,7 +193,7 @@ describe("scrolling", () => {
     for (const [direction, amount, expected, scrollTop] of steps) {
       const answer = await scroll(direction, amount);
       expect({ direction, amount, answer }).toMatchObject({ direction, amount, answer: { ok: true, action: "scroll_page", ...expected } });
-      expect(await tab.page.evaluate(() => Math.round(document.scrollingElement!.scrollTop))).toBe(scrollTop);
+      expect(await tab.inPage(() => Math.round(document.scrollingElement!.scrollTop))).toBe(scrollTop);
     }
     await tab.close();
   });
@@ -261,7 +260,7 @@ describe("markers", () => {
     );
     const shot = await snapshot(tab);
     const typing = { snapshotId: shot.snapshotId, ref: named(shot, "Typing").ref };
-    const marker = () => tab.page.evaluate(() => document.querySelector("[aria-label=Typing]")!.getAttribute("data-morvanta-keyboard-token"));
+    const marker = () => tab.inPage(() => document.querySelector("[aria-label=Typing]")!.getAttribute("data-morvanta-keyboard-token"));
     expect(await tab.value("keyboard_prepare", { ...typing, token: "  tok  " })).toEqual({ ok: true, token: "tok", focused: true });
     expect(await marker()).toBe("tok");
     expect(await tab.value("keyboard_finish", { ...typing, token: "other" })).toEqual({ ok: true });
@@ -274,9 +273,7 @@ describe("markers", () => {
     expect(prepared).toEqual({ ok: true, token: "up-1", multiple: true, accept: "image/*, .txt" });
     expect(await tab.value("action", { ...typing, action: "focus" })).toMatchObject({ revision: shot.revision, layoutChanged: false });
     // What the page debugger does: find the input by its marker and set its files.
-    const { root } = await tab.cdp.send("DOM.getDocument", { depth: 1 });
-    const { nodeId } = await tab.cdp.send("DOM.querySelector", { nodeId: root.nodeId, selector: '[data-morvanta-upload-token="up-1"]' });
-    await tab.cdp.send("DOM.setFileInputFiles", { nodeId, files });
+    await tab.setInputFiles('[data-morvanta-upload-token="up-1"]', files);
     const finished = await tab.value("upload_finish", { ...upload, token: "up-1", commit: true }, { userGesture: true });
     expect(finished).toEqual({
       ok: true,
@@ -350,15 +347,14 @@ describe("failures", () => {
     // The page's globals stay out of the runtime's world; a missing input counts as an empty one; a
     // document without a root element cannot scroll.
     const bare = await browser.open();
-    await bare.page.goto(server.url("/failures"));
-    await bare.install();
+    await bare.goto(server.url("/failures"));
     const bareShot = await bare.value<PageSnapshot>("snapshot");
-    await bare.page.evaluate(() => {
+    await bare.inPage(() => {
       (window as unknown as { probeWorld: boolean }).probeWorld = true;
     });
     expect(await bare.evaluate("typeof probeWorld")).toBe("undefined");
     expect(await bare.run("nothing", null)).toEqual({ ok: false, error: "stale_snapshot" });
-    await bare.page.evaluate(() => document.documentElement.remove());
+    await bare.inPage(() => document.documentElement.remove());
     expect(await bare.error("scroll_page", { direction: "down" })).toBe("browser_page_not_scrollable");
     expect(bareShot.elements.length).toBeGreaterThan(0);
     await bare.close();
@@ -368,10 +364,10 @@ describe("failures", () => {
   it("fails a submit when the engine cannot request one", async () => {
     server.page("/no-submit", page(`<form><button>In form</button></form>`));
     const tab = await browser.open();
-    await tab.page.goto(server.url("/no-submit"));
-    const tree = await tab.cdp.send("Page.getFrameTree");
-    const world = await tab.cdp.send("Page.createIsolatedWorld", { frameId: tree.frameTree.frame.id, worldName: "morvanta-world-1001" });
-    await tab.cdp.send("Runtime.evaluate", { expression: "delete HTMLFormElement.prototype.requestSubmit", contextId: world.executionContextId });
+    await tab.load(server.url("/no-submit"));
+    // Only the runtime's world loses it, before the runtime is installed.
+    await tab.evaluate("delete HTMLFormElement.prototype.requestSubmit");
+    expect(await tab.inPage(() => typeof HTMLFormElement.prototype.requestSubmit)).toBe("function");
     await tab.install();
     const shot = await tab.value<PageSnapshot>("snapshot");
     expect(await tab.error("action", { snapshotId: shot.snapshotId, ref: named(shot, "In form").ref, action: "submit" })).toBe(

@@ -1,3 +1,6 @@
+import fs from "node:fs/promises";
+import os from "node:os";
+import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { PageSnapshot, SemanticElement } from "#semantic";
 import { FixtureServer, SemanticBrowser } from "#desktop/pages/testing";
@@ -75,7 +78,7 @@ describe("snapshot limits", () => {
     ]) {
       server.page("/sized", sized(total, buttonLast));
       await tab.goto(server.url("/sized"));
-      expect(await tab.page.evaluate(() => document.querySelectorAll("*").length)).toBe(total);
+      expect(await tab.inPage(() => document.querySelectorAll("*").length)).toBe(total);
       const shot = await snapshot(tab);
       expect({ total, truncated: shot.truncated, listed: shot.elements.map((e) => e.name) }).toEqual({
         total,
@@ -90,6 +93,7 @@ describe("snapshot limits", () => {
 describe("element records", () => {
   let tab: SemanticTab;
   let shot: PageSnapshot;
+  let folder: string;
 
   beforeAll(async () => {
     tab = await openFixture(
@@ -124,14 +128,17 @@ describe("element records", () => {
         <input type="hidden" value="h" aria-label="Hidden input">
         </main>`),
     );
-    const names = Array.from({ length: 9 }, (_, i) => ({ name: `${"n".repeat(200)}${i}.txt`, mimeType: "text/plain", buffer: Buffer.from("x") }));
-    await tab.page.setInputFiles("#many", names);
+    folder = await fs.mkdtemp(path.join(os.tmpdir(), "semantic-records-"));
+    const files = Array.from({ length: 9 }, (_, i) => path.join(folder, `${"n".repeat(200)}${i}.txt`));
+    await Promise.all(files.map((file) => fs.writeFile(file, "x")));
+    await tab.setInputFiles("#many", files);
     shot = await snapshot(tab, { maxElements: 500 });
     await tab.screenshot("element-records");
   });
 
   afterAll(async () => {
     await tab.close();
+    await fs.rm(folder, { recursive: true, force: true });
   });
 
   it("lists fields by the rules", () => {
@@ -212,8 +219,9 @@ describe("contexts, frames and text blocks", () => {
           document.body.appendChild(document.createElement("div")).attachShadow({ mode: "closed" }).innerHTML = "<button>Closed</button>";
         </script>`),
     );
-    await tab.page.waitForFunction(() => document.querySelectorAll("iframe").length === 2);
-    await Promise.all(tab.page.frames().map((frame) => frame.waitForLoadState("load")));
+    await tab.untilInPage(() =>
+      Array.from(document.querySelectorAll("iframe")).every((frame) => frame.src.includes("localhost") || frame.contentDocument?.readyState === "complete"),
+    );
     const shot = await snapshot(tab);
     const frames = shot.elements.filter((element) => element.tag === "iframe");
     expect(frames.map((frame) => [frame.childFrame, frame.context.shadowPath])).toEqual([
@@ -252,14 +260,14 @@ describe("refs", () => {
     );
     const first = await snapshot(tab);
     const save = named(first, "Save").ref;
-    await tab.page.evaluate(() => (window as unknown as { rerender(id: string, text: string): void }).rerender("save", "Save changes"));
+    await tab.inPage(() => (window as unknown as { rerender(id: string, text: string): void }).rerender("save", "Save changes"));
     const clicked = await tab.value<{ ref: string; layoutChanged: boolean }>(
       "action",
       { snapshotId: first.snapshotId, ref: save, action: "click" },
       { userGesture: true },
     );
     expect(clicked).toMatchObject({ ok: true, ref: save, layoutChanged: true });
-    expect(await tab.page.evaluate(() => (window as unknown as { clicks: string[] }).clicks)).toEqual(["Save changes"]);
+    expect(await tab.inPage(() => (window as unknown as { clicks: string[] }).clicks)).toEqual(["Save changes"]);
     const second = await snapshot(tab);
     expect(second.elements.map((element) => [element.name, element.ref])).toEqual(
       first.elements.map((element) => [element.name === "Save" ? "Save changes" : element.name, element.ref]),
@@ -276,7 +284,7 @@ describe("refs", () => {
     const first = await snapshot(tab);
     const same = named(first, "Same").ref;
     const box = first.elements.find((element) => element.role === "checkbox")?.ref;
-    await tab.page.evaluate(() => {
+    await tab.inPage(() => {
       document.getElementById("zone")!.innerHTML = "<button>Same</button><button>Same</button>";
       document.getElementById("boxes")!.innerHTML = '<input type="checkbox">';
     });
@@ -353,7 +361,7 @@ describe("revision", () => {
       page(`<button id="b">B</button><p id="t">text</p><div id="host"></div><iframe src="/child-doc"></iframe>
         <script>document.getElementById("host").attachShadow({ mode: "open" }).innerHTML = "<span id='s'>shadow</span>";</script>`),
     );
-    await tab.page.frames()[1]?.waitForLoadState("load");
+    await tab.untilInPage(() => document.querySelector("iframe")!.contentDocument?.getElementById("c"));
     const cases: [string, () => void, number][] = [
       ["set upload marker", () => document.getElementById("b")!.setAttribute("data-morvanta-upload-token", "t"), 0],
       ["remove upload marker", () => document.getElementById("b")!.removeAttribute("data-morvanta-upload-token"), 0],
@@ -376,7 +384,7 @@ describe("revision", () => {
     ];
     let before = (await snapshot(tab)).revision;
     for (const [label, change, added] of cases) {
-      await tab.page.evaluate(change);
+      await tab.inPage(change);
       const after = (await snapshot(tab)).revision;
       expect([label, after - before]).toEqual([label, added]);
       before = after;

@@ -56,37 +56,55 @@ export interface CallOptions {
   userGesture?: boolean;
 }
 
+// What tests do with a tab goes through these methods only, so that the tab can move onto another
+// driver of the same Chromium without the tests changing.
 export class SemanticTab {
   private contextId: number | null = null;
 
   constructor(
+    /** The driver's own page; tests do not use it. */
     readonly page: Page,
-    readonly cdp: CDPSession,
+    private readonly cdp: CDPSession,
   ) {}
+
+  /** Loads an address and waits for it; the new document has no runtime yet. */
+  async load(url: string): Promise<void> {
+    this.contextId = null;
+    await this.page.goto(url, { waitUntil: "load", timeout: CALL_TIME_LIMIT_MS });
+  }
 
   /** Loads an address and installs the runtime into the new document. */
   async goto(url: string): Promise<void> {
-    await this.page.goto(url, { waitUntil: "load", timeout: CALL_TIME_LIMIT_MS });
+    await this.load(url);
     await this.install();
   }
 
-  /** Makes the runtime's world in the current document and runs the runtime script there. */
+  url(): string {
+    return this.page.url();
+  }
+
+  /** Runs the runtime script in its world of the current document. */
   async install(): Promise<boolean> {
-    const tree = await this.cdp.send("Page.getFrameTree");
-    const world = await this.cdp.send("Page.createIsolatedWorld", {
-      frameId: tree.frameTree.frame.id,
-      worldName: `morvanta-world-${SEMANTIC_WORLD_ID}`,
-    });
-    this.contextId = world.executionContextId;
     return (await this.evaluate(SEMANTIC_RUNTIME_SOURCE)) as boolean;
   }
 
-  /** Evaluates an expression in the runtime's world and answers its value. */
-  async evaluate(expression: string, options: CallOptions = {}): Promise<unknown> {
-    if (this.contextId === null) throw new Error("semantic_world_missing");
+  private async world(): Promise<number> {
+    if (this.contextId === null) {
+      const tree = await this.cdp.send("Page.getFrameTree");
+      // One name is one world: asking again in the same document gives the same world.
+      const world = await this.cdp.send("Page.createIsolatedWorld", {
+        frameId: tree.frameTree.frame.id,
+        worldName: `morvanta-world-${SEMANTIC_WORLD_ID}`,
+      });
+      this.contextId = world.executionContextId;
+    }
+    return this.contextId;
+  }
+
+  private async evaluateIn(contextId: number | undefined, expression: string, options: CallOptions): Promise<unknown> {
     const answer = await this.cdp.send("Runtime.evaluate", {
       expression,
-      contextId: this.contextId,
+      ...(contextId === undefined ? {} : { contextId }),
       returnByValue: true,
       awaitPromise: true,
       userGesture: options.userGesture === true,
@@ -96,6 +114,34 @@ export class SemanticTab {
       throw new Error(answer.exceptionDetails.exception?.description ?? answer.exceptionDetails.text);
     }
     return answer.result.value;
+  }
+
+  /** Evaluates an expression in the runtime's world and answers its value. */
+  async evaluate(expression: string, options: CallOptions = {}): Promise<unknown> {
+    return this.evaluateIn(await this.world(), expression, options);
+  }
+
+  /** Runs a function in the page's own world, where the page's scripts live, with `arg` as data. */
+  async inPage<R, A = undefined>(fn: (arg: A) => R | Promise<R>, arg?: A, options: CallOptions = {}): Promise<R> {
+    return (await this.evaluateIn(undefined, `(${fn.toString()})(${JSON.stringify(arg ?? null)})`, options)) as R;
+  }
+
+  /** Polls a function in the page's own world until it answers true. */
+  async untilInPage(fn: () => unknown, timeoutMs = 5000): Promise<void> {
+    await until(async () => Boolean(await this.inPage(fn)), timeoutMs);
+  }
+
+  /** A command of the page debugger. */
+  async debuggerCommand(method: string, params: Record<string, unknown> = {}): Promise<Record<string, unknown>> {
+    return (await this.cdp.send(method as "Runtime.evaluate", params as never)) as unknown as Record<string, unknown>;
+  }
+
+  /** Chooses files for the file input a selector names, as the page debugger does for an upload. */
+  async setInputFiles(selector: string, files: string[]): Promise<void> {
+    const { root } = (await this.debuggerCommand("DOM.getDocument", { depth: 1 })) as { root: { nodeId: number } };
+    const { nodeId } = (await this.debuggerCommand("DOM.querySelector", { nodeId: root.nodeId, selector })) as { nodeId: number };
+    if (!nodeId) throw new Error(`no element for ${selector}`);
+    await this.debuggerCommand("DOM.setFileInputFiles", { nodeId, files });
   }
 
   /** One call of the runtime, as the controller writes it: method and input as JSON literals. */
