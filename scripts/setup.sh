@@ -8,6 +8,11 @@ packages=()
 command -v git >/dev/null 2>&1 || packages+=(git)
 command -v ffmpeg >/dev/null 2>&1 || packages+=(ffmpeg)
 command -v ps >/dev/null 2>&1 || packages+=(procps)
+command -v chromium >/dev/null 2>&1 || packages+=(chromium)
+command -v Xvfb >/dev/null 2>&1 || packages+=(xvfb)
+command -v xauth >/dev/null 2>&1 || packages+=(xauth)
+command -v openssl >/dev/null 2>&1 || packages+=(openssl)
+command -v xwininfo >/dev/null 2>&1 || packages+=(x11-utils)
 if [ "${#packages[@]}" -gt 0 ]; then
   sudo=""
   if [ "$(id -u)" -ne 0 ]; then sudo="sudo"; fi

@@ -58,3 +58,15 @@ export {
   tokenEquals,
 } from "./src/loopback-server.js";
 export { freePort, processExists, processRunning, waitFor } from "./src/test-support.js";
+export type { ImageFormat, RgbaImage } from "./src/image.js";
+export {
+  dataUrlBytes,
+  decodeImage,
+  encodePng,
+  iconPngDataUrl,
+  IMAGE_MAX_PIXELS,
+  imageFormatOf,
+  isImageEmpty,
+  pngDataUrl,
+  resizeImage,
+} from "./src/image.js";

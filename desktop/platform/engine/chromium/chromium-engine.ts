@@ -1,0 +1,811 @@
+import { createHash, randomBytes } from "node:crypto";
+import { mkdir, readFile, realpath, stat } from "node:fs/promises";
+import http from "node:http";
+import type { AddressInfo } from "node:net";
+import path from "node:path";
+import type { Browser, BrowserContext, BrowserType, CDPSession, Download } from "playwright-core";
+import {
+  CodedError,
+  errorCode,
+  fail,
+  isWithinRoot,
+  nodePlatform,
+  resolveExecutable,
+  type PlatformInfo,
+} from "#base";
+import { EventHub, type Unsubscribe } from "../events.js";
+import type {
+  CertificateReport,
+  ChannelHandler,
+  DownloadItem,
+  DownloadState,
+  EnginePage,
+  EngineSession,
+  EngineWindow,
+  PageId,
+  PageView,
+  PageViewOptions,
+  PermissionCheckHandler,
+  PermissionRequestHandler,
+  Rect,
+  RequestObserver,
+  SessionFetchOptions,
+  SessionFetchResponse,
+  WebEngine,
+  WindowOptions,
+} from "../web-engine.js";
+import { PageViewBase, WindowBase } from "../window-base.js";
+import { ChromiumPage, withTimeout, type PageHost } from "./chromium-page.js";
+
+export interface ChromiumEngineOptions {
+  /** "persist:" partitions keep their profiles under `<dataDir>/partitions/`. */
+  dataDir: string;
+  /** The browser program; default `chromium` on the search path. */
+  executablePath?: string;
+  /** Default: headless when the environment names no display. */
+  headless?: boolean;
+  platform?: PlatformInfo;
+  /** Base64 SHA-256 public-key hashes of certificates to trust (test servers). */
+  trustedCertificateSpki?: string[];
+  /** Chromium's sandbox cannot start as root; default: the process's own user. */
+  runningAsRoot?: boolean;
+  launchTimeoutMs?: number;
+  commandTimeoutMs?: number;
+  onListenerError?: (error: unknown) => void;
+}
+
+export const CHROMIUM_FLAGS = [
+  "--disable-background-networking",
+  "--disable-component-update",
+  "--no-first-run",
+  "--disable-sync",
+];
+
+const OWN_PARTITION = "morvanta-engine-own";
+
+const REFUSED_PERMISSIONS = [
+  "geolocation",
+  "notifications",
+  "camera",
+  "microphone",
+  "midi",
+  "clipboard-read",
+  "display-capture",
+  "idle-detection",
+  "local-fonts",
+  "window-management",
+  "storage-access",
+  "background-sync",
+];
+
+/** A folder name for a partition: readable, and unique through a hash of the whole name. */
+export function partitionFolderName(partition: string): string {
+  const readable = partition
+    .replace(/^persist:/, "")
+    .replace(/[^a-zA-Z0-9_-]/g, "_")
+    .slice(0, 48);
+  return `${readable}-${createHash("sha256").update(partition).digest("hex").slice(0, 12)}`;
+}
+
+function checkPartition(partition: string | undefined): string {
+  const name = partition ?? "persist:default";
+  if (typeof name !== "string" || name.length === 0 || name.length > 200 || name === "persist:")
+    fail("engine_invalid_partition");
+  return name;
+}
+
+interface LaunchedContext {
+  context: BrowserContext;
+  browser: Browser | null;
+}
+
+/**
+ * The engine on Debian's Chromium through playwright-core: one app browser for the program's own
+ * pages and in-memory partitions, one persistent-context Chromium per "persist:" partition.
+ */
+export class ChromiumWebEngine implements WebEngine {
+  readonly headless: boolean;
+  readonly commandTimeoutMs: number;
+  private readonly executablePath: string;
+  private readonly platform: PlatformInfo;
+  private readonly contexts = new Map<string, Promise<LaunchedContext>>();
+  private appBrowser: Promise<Browser> | null = null;
+  private readonly windowMap = new Map<number, ChromiumWindow>();
+  private readonly pageMap = new Map<PageId, ChromiumPage>();
+  private readonly sessionMap = new Map<string, ChromiumSession>();
+  private readonly handlers = new Map<string, ChannelHandler>();
+  private files: FileOrigin | null = null;
+  private closing: Promise<void> | null = null;
+  private playwright: Promise<BrowserType> | null = null;
+  /** Milliseconds each partition took to start, by partition. */
+  readonly startTimes = new Map<string, number>();
+
+  constructor(private readonly options: ChromiumEngineOptions) {
+    const platform = options.platform ?? nodePlatform();
+    this.platform = platform;
+    this.headless = options.headless ?? !platform.env.DISPLAY;
+    this.commandTimeoutMs = options.commandTimeoutMs ?? 30_000;
+    const found = options.executablePath ?? resolveExecutable("chromium", platform);
+    if (!found) fail("engine_browser_missing");
+    this.executablePath = found;
+  }
+
+  // ---- WebEngine
+
+  createWindow(options: WindowOptions): EngineWindow {
+    if (this.closing) fail("engine_closed");
+    const partition = options.page?.partition;
+    const page = this.newPage(partition ?? OWN_PARTITION, options.page?.bridgeScript);
+    const window = new ChromiumWindow(this, options, page);
+    this.windowMap.set(window.id, window);
+    return window;
+  }
+
+  createPageView(options: PageViewOptions = {}): PageView {
+    if (this.closing) fail("engine_closed");
+    return new ChromiumPageView(this, this.newPage(checkPartition(options.partition), undefined));
+  }
+
+  session(partition: string): EngineSession {
+    const name = checkPartition(partition);
+    let session = this.sessionMap.get(name);
+    if (!session) {
+      session = new ChromiumSession(this, name);
+      this.sessionMap.set(name, session);
+    }
+    return session;
+  }
+
+  windows(): EngineWindow[] {
+    return [...this.windowMap.values()].filter((w) => !w.isDestroyed());
+  }
+
+  pageById(id: PageId): EnginePage | undefined {
+    return this.pageMap.get(id);
+  }
+
+  forgetWindow(id: number): void {
+    this.windowMap.delete(id);
+  }
+
+  /** Live pages the engine made (never the ones Chromium made for window-open requests). */
+  pages(): EnginePage[] {
+    return [...this.pageMap.values()].filter((p) => !p.isDestroyed());
+  }
+
+  handle(channel: string, handler: ChannelHandler): void {
+    if (this.handlers.has(channel)) fail("engine_channel_taken", channel);
+    this.handlers.set(channel, handler);
+  }
+
+  removeHandler(channel: string): void {
+    this.handlers.delete(channel);
+  }
+
+  close(): Promise<void> {
+    this.closing ??= this.shutdown();
+    return this.closing;
+  }
+
+  private async shutdown(): Promise<void> {
+    for (const window of [...this.windowMap.values()]) window.destroy();
+    for (const page of [...this.pageMap.values()]) page.destroyNow();
+    const launched = await Promise.allSettled([...this.contexts.values()]);
+    await Promise.allSettled(
+      launched.map(async (l) => {
+        if (l.status !== "fulfilled") return;
+        await withTimeout(l.value.browser ? l.value.context.close() : l.value.context.close(), 15_000).catch(
+          () => {},
+        );
+      }),
+    );
+    if (this.appBrowser) {
+      const browser = await this.appBrowser.catch(() => null);
+      await withTimeout(browser?.close() ?? Promise.resolve(), 15_000).catch(() => {});
+    }
+    await this.files?.close();
+  }
+
+  // ---- for the parts
+
+  /** Each process of this engine's browsers, for checks that none outlives it. */
+  async browserPids(): Promise<number[]> {
+    const pids: number[] = [];
+    const contexts = await Promise.allSettled([...this.contexts.values()]);
+    const sessions: CDPSession[] = [];
+    for (const c of contexts) {
+      if (c.status !== "fulfilled") continue;
+      const browser = c.value.context.browser();
+      if (browser) sessions.push(await browser.newBrowserCDPSession());
+    }
+    for (const session of sessions) {
+      const info = (await session.send("SystemInfo.getProcessInfo").catch(() => ({ processInfo: [] }))) as {
+        processInfo: { id: number }[];
+      };
+      pids.push(...info.processInfo.map((p) => p.id));
+      await session.detach().catch(() => {});
+    }
+    return [...new Set(pids)];
+  }
+
+  /** A live page of the partition, to run protocol commands in. */
+  livePageOf(partition: string): ChromiumPage | undefined {
+    return [...this.pageMap.values()].find((p) => p.partition === partition && !p.isDestroyed());
+  }
+
+  private newPage(partition: string, bridgeScript: string | undefined): ChromiumPage {
+    const host: PageHost = {
+      commandTimeoutMs: this.commandTimeoutMs,
+      channelCall: (page, channel, args) => this.channelCall(page, channel, args),
+      pageGone: (page) => this.pageMap.delete(page.id),
+      listenerError: (error) => this.listenerError(error),
+      fileUrl: (file, headers) => this.fileUrl(file, headers),
+      sessionFor: (name) => this.session(name) as ChromiumSession,
+      refusePermissions: (context, id) => this.refusePermissions(context, id),
+    };
+    const page = new ChromiumPage(host, partition, bridgeScript, async () => {
+      const { context } = await this.contextFor(partition);
+      const created = await withTimeout(context.newPage(), this.commandTimeoutMs);
+      return { page: created, context };
+    });
+    this.pageMap.set(page.id, page);
+    return page;
+  }
+
+  private readonly refused = new Map<BrowserContext, Promise<void>>();
+
+  /**
+   * Chromium would otherwise ask the user itself (headed) and the grant would bypass the
+   * controller's hooks: every permission a site can ask for starts refused in each partition.
+   */
+  private refusePermissions(context: BrowserContext, browserContextId: string | undefined): Promise<void> {
+    let done = this.refused.get(context);
+    if (!done) {
+      done = (async () => {
+        const browser = context.browser();
+        if (!browser) return;
+        // The overrides live as long as the session that set them: it stays open with the browser.
+        const session = await browser.newBrowserCDPSession();
+        for (const name of REFUSED_PERMISSIONS) {
+          await session
+            .send("Browser.setPermission", {
+              permission: { name },
+              setting: "denied",
+              ...(browserContextId ? { browserContextId } : {}),
+            })
+            .catch(() => {});
+        }
+      })();
+      this.refused.set(context, done);
+    }
+    return done;
+  }
+
+  listenerError(error: unknown): void {
+    if (this.options.onListenerError) this.options.onListenerError(error);
+    else
+      queueMicrotask(() => {
+        throw error;
+      });
+  }
+
+  private async channelCall(page: ChromiumPage, channel: string, args: unknown[]): Promise<unknown> {
+    const handler = this.handlers.get(channel);
+    if (!handler) fail("engine_channel_unhandled", channel.slice(0, 80));
+    return handler(page, ...args);
+  }
+
+  private launchOptions() {
+    const spki = this.options.trustedCertificateSpki ?? [];
+    const asRoot = this.options.runningAsRoot ?? process.getuid?.() === 0;
+    return {
+      executablePath: this.executablePath,
+      headless: this.headless,
+      // The user's own sites run here: keep Chromium's sandbox unless it cannot start (as root).
+      chromiumSandbox: !asRoot,
+      timeout: this.options.launchTimeoutMs ?? 30_000,
+      args: [
+        ...CHROMIUM_FLAGS,
+        ...(spki.length > 0 ? [`--ignore-certificate-errors-spki-list=${spki.join(",")}`] : []),
+      ],
+      // The display and the rest of the environment come from the platform seam.
+      env: Object.fromEntries(
+        Object.entries(this.platform.env).filter((e): e is [string, string] => e[1] !== undefined),
+      ),
+      handleSIGINT: false,
+      handleSIGTERM: false,
+      handleSIGHUP: false,
+    };
+  }
+
+  private chromium(): Promise<BrowserType> {
+    this.playwright ??= import("playwright-core").then((m) => m.chromium);
+    return this.playwright;
+  }
+
+  contextFor(partition: string): Promise<LaunchedContext> {
+    let launched = this.contexts.get(partition);
+    if (!launched) {
+      launched = this.launchContext(partition);
+      this.contexts.set(partition, launched);
+      launched.catch(() => this.contexts.delete(partition));
+    }
+    return launched;
+  }
+
+  private async launchContext(partition: string): Promise<LaunchedContext> {
+    if (this.closing) fail("engine_closed");
+    const started = performance.now();
+    const chromium = await this.chromium();
+    const viewport = { width: 1280, height: 800 };
+    let result: LaunchedContext;
+    if (partition.startsWith("persist:")) {
+      const dir = path.join(this.options.dataDir, "partitions", partitionFolderName(partition));
+      await mkdir(dir, { recursive: true, mode: 0o700 });
+      const context = await chromium.launchPersistentContext(dir, {
+        ...this.launchOptions(),
+        viewport: this.headless ? viewport : null,
+        acceptDownloads: true,
+      });
+      // A persistent context starts with a blank page of its own; the engine's pages are made on demand.
+      for (const page of context.pages()) await page.close().catch(() => {});
+      result = { context, browser: context.browser() };
+    } else {
+      this.appBrowser ??= chromium.launch(this.launchOptions());
+      const browser = await this.appBrowser;
+      const context = await browser.newContext({
+        viewport: this.headless ? viewport : null,
+        acceptDownloads: true,
+      });
+      result = { context, browser };
+    }
+    this.startTimes.set(partition, performance.now() - started);
+    if (this.closing) {
+      await result.context.close().catch(() => {});
+      fail("engine_closed");
+    }
+    return result;
+  }
+
+  private async fileUrl(file: string, headers: Record<string, string> = {}): Promise<string> {
+    this.files ??= new FileOrigin();
+    return this.files.urlFor(file, headers);
+  }
+}
+
+/**
+ * Pages loaded from files are served under an internal loopback origin, each folder under an
+ * unguessable prefix, so their response headers (a CSP's frame-ancestors) work as headers.
+ */
+class FileOrigin {
+  private server: Promise<{ server: http.Server; origin: string }> | null = null;
+  private readonly roots = new Map<string, { dir: string; headers: Record<string, string> }>();
+
+  async urlFor(file: string, headers: Record<string, string>): Promise<string> {
+    const real = await realpath(file).catch(() => fail("engine_file_missing"));
+    const info = await stat(real);
+    if (!info.isFile()) fail("engine_file_missing");
+    const dir = path.dirname(real);
+    const token = randomBytes(16).toString("hex");
+    this.roots.set(token, { dir, headers: { ...headers } });
+    const { origin } = await this.start();
+    const relative = path.relative(dir, real).split(path.sep).map(encodeURIComponent).join("/");
+    return `${origin}/${token}/${relative}`;
+  }
+
+  private start(): Promise<{ server: http.Server; origin: string }> {
+    this.server ??= new Promise((resolve, reject) => {
+      const server = http.createServer((req, res) => void this.serve(req, res));
+      server.once("error", reject);
+      server.listen(0, "127.0.0.1", () => {
+        server.unref();
+        resolve({ server, origin: `http://127.0.0.1:${(server.address() as AddressInfo).port}` });
+      });
+    });
+    return this.server;
+  }
+
+  private async serve(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
+    const deny = () => {
+      res.writeHead(404, { "content-type": "text/plain" });
+      res.end("not found");
+    };
+    try {
+      if (req.method !== "GET" && req.method !== "HEAD") return deny();
+      const url = new URL(req.url ?? "/", "http://files");
+      const [, token, ...rest] = url.pathname.split("/");
+      const root = token ? this.roots.get(token) : undefined;
+      if (!root) return deny();
+      const target = path.join(root.dir, ...rest.map((p) => decodeURIComponent(p)));
+      const real = await realpath(target).catch(() => null);
+      if (!real || !isWithinRoot(root.dir, real) || !(await stat(real)).isFile()) return deny();
+      const body = await readFile(real);
+      res.writeHead(200, {
+        "content-type": CONTENT_TYPES[path.extname(real).toLowerCase()] ?? "application/octet-stream",
+        "cache-control": "no-store",
+        "x-content-type-options": "nosniff",
+        ...root.headers,
+      });
+      res.end(req.method === "HEAD" ? undefined : body);
+    } catch {
+      deny();
+    }
+  }
+
+  async close(): Promise<void> {
+    const started = await this.server?.catch(() => null);
+    if (!started) return;
+    started.server.closeAllConnections();
+    await new Promise<void>((resolve) => started.server.close(() => resolve()));
+  }
+}
+
+const CONTENT_TYPES: Record<string, string> = {
+  ".html": "text/html; charset=utf-8",
+  ".js": "text/javascript; charset=utf-8",
+  ".mjs": "text/javascript; charset=utf-8",
+  ".css": "text/css; charset=utf-8",
+  ".json": "application/json",
+  ".png": "image/png",
+  ".svg": "image/svg+xml",
+  ".ico": "image/x-icon",
+  ".jpg": "image/jpeg",
+  ".woff2": "font/woff2",
+};
+
+/**
+ * A window: its page is a Chromium page, a real window when headed; when headless its geometry
+ * is recorded. Hiding, the close veto, icons and app details have no counterpart and are kept.
+ */
+class ChromiumWindow extends WindowBase<ChromiumPage> {
+  constructor(
+    private readonly engine: ChromiumWebEngine,
+    options: WindowOptions,
+    readonly page: ChromiumPage,
+  ) {
+    super(options, (e) => engine.listenerError(e));
+    // Chromium closed the page itself (its window's close button): the window goes after the page.
+    page.on("destroyed", () => queueMicrotask(() => this.teardown()));
+    void page.ready.then(() => this.applyGeometry()).catch(() => {});
+    this.showIfAsked();
+  }
+
+  protected peers(): WindowBase[] {
+    return this.engine.windows() as ChromiumWindow[];
+  }
+  protected changed(): void {
+    void this.applyGeometry();
+  }
+  protected destroyPage(page: EnginePage): void {
+    page.close();
+  }
+  protected forget(): void {
+    this.engine.forgetWindow(this.id);
+  }
+  override focus(): void {
+    const was = this.isFocused();
+    super.focus();
+    if (!was && this.isFocused() && !this.engine.headless) this.page.focus();
+  }
+
+  /** Headless: the viewport is the content size. Headed: the real window follows the state. */
+  async applyGeometry(): Promise<void> {
+    try {
+      await this.page.ready;
+      if (this.page.isDestroyed()) return;
+      const size = this.getContentSize();
+      if (this.engine.headless) {
+        await this.page.page.setViewportSize({ width: size.width, height: size.height });
+        return;
+      }
+      const shown = this.isVisible() && !this.isMinimized();
+      await setRealWindow(this.page, shown ? this.getBounds() : null, shown ? "normal" : "minimized");
+      for (const view of this.childViews()) await (view as ChromiumPageView).applyGeometry();
+    } catch {
+      // The page went meanwhile.
+    }
+  }
+}
+
+async function setRealWindow(
+  page: ChromiumPage,
+  bounds: Rect | null,
+  state: "normal" | "minimized",
+): Promise<void> {
+  const session = await page.context.newCDPSession(page.page);
+  try {
+    const target = (await session.send("Target.getTargetInfo")) as { targetInfo: { targetId: string } };
+    const browser = page.context.browser();
+    if (!browser) return;
+    const b = await browser.newBrowserCDPSession();
+    try {
+      const { windowId } = (await b.send("Browser.getWindowForTarget", {
+        targetId: target.targetInfo.targetId,
+      })) as { windowId: number };
+      if (state === "minimized") {
+        await b.send("Browser.setWindowBounds", { windowId, bounds: { windowState: "minimized" } });
+        return;
+      }
+      await b.send("Browser.setWindowBounds", { windowId, bounds: { windowState: "normal" } });
+      if (bounds) {
+        await b.send("Browser.setWindowBounds", {
+          windowId,
+          bounds: {
+            left: Math.round(bounds.x),
+            top: Math.round(bounds.y),
+            width: Math.round(bounds.width),
+            height: Math.round(bounds.height),
+          },
+        });
+      }
+    } finally {
+      await b.detach().catch(() => {});
+    }
+  } finally {
+    await session.detach().catch(() => {});
+  }
+}
+
+/**
+ * A page view. Headless: the viewport follows the bounds. Headed: a window of its own kept over
+ * its window's content area and minimised while hidden (Chromium cannot compose one page into
+ * another).
+ */
+class ChromiumPageView extends PageViewBase<ChromiumPage> {
+  constructor(
+    private readonly engine: ChromiumWebEngine,
+    page: ChromiumPage,
+  ) {
+    super(page);
+  }
+
+  changed(): void {
+    void this.applyGeometry();
+  }
+
+  async applyGeometry(): Promise<void> {
+    try {
+      await this.page.ready;
+      if (this.page.isDestroyed()) return;
+      const bounds = this.getBounds();
+      const width = Math.max(1, Math.round(bounds.width));
+      const height = Math.max(1, Math.round(bounds.height));
+      if (this.engine.headless) {
+        if (bounds.width > 0 && bounds.height > 0) await this.page.page.setViewportSize({ width, height });
+        return;
+      }
+      const host = this.host;
+      if (!this.isVisible() || !host || !host.isVisible() || host.isMinimized()) {
+        return await setRealWindow(this.page, null, "minimized");
+      }
+      const origin = host.getBounds();
+      await setRealWindow(
+        this.page,
+        { x: origin.x + bounds.x, y: origin.y + bounds.y, width, height },
+        "normal",
+      );
+    } catch {
+      // The page went meanwhile.
+    }
+  }
+}
+
+const DOWNLOAD_STATES: Record<string, DownloadState> = {
+  inProgress: "progressing",
+  completed: "completed",
+  canceled: "cancelled",
+  cancelled: "cancelled",
+  interrupted: "interrupted",
+};
+
+export function normaliseDownloadState(state: string): DownloadState {
+  return DOWNLOAD_STATES[state] ?? "interrupted";
+}
+
+class ChromiumDownload implements DownloadItem {
+  private savePath = "";
+  private state: DownloadState = "progressing";
+  private received = 0;
+  private readonly hub = new EventHub<{ updated: DownloadState; done: DownloadState }>();
+
+  constructor(private readonly download: Download) {}
+
+  getURL(): string {
+    return this.download.url();
+  }
+  getURLChain(): string[] {
+    return [this.download.url()];
+  }
+  getFilename(): string {
+    return this.download.suggestedFilename();
+  }
+  setSavePath(file: string): void {
+    this.savePath = file;
+  }
+  getSavePath(): string {
+    return this.savePath;
+  }
+  getReceivedBytes(): number {
+    return this.received;
+  }
+  getTotalBytes(): number {
+    return 0;
+  }
+  getState(): DownloadState {
+    return this.state;
+  }
+  cancel(): void {
+    void this.download.cancel().catch(() => {});
+    this.finish("cancelled");
+  }
+  on(event: "updated" | "done", listener: (state: DownloadState) => void): Unsubscribe {
+    return this.hub.on(event, listener);
+  }
+  async run(): Promise<void> {
+    if (!this.savePath) return this.cancel();
+    try {
+      await this.download.saveAs(this.savePath);
+      this.received = (await stat(this.savePath)).size;
+      this.finish("completed");
+    } catch {
+      const failure = await this.download.failure().catch(() => "interrupted");
+      this.finish(failure === "canceled" ? "cancelled" : "interrupted");
+    }
+  }
+  private finish(state: DownloadState): void {
+    if (this.state !== "progressing") return;
+    this.state = state;
+    this.hub.emit("updated", state);
+    this.hub.emit("done", state);
+    this.hub.seal();
+  }
+}
+
+/** Per-partition hooks. Permission hooks have no counterpart: Chromium refuses prompts here. */
+class ChromiumSession implements EngineSession {
+  readonly persistent: boolean;
+  private readonly observers = new Set<RequestObserver>();
+  private readonly inFlight = new Map<string, { url: string; status: number }>();
+  private certificateObserver: ((report: CertificateReport) => void) | null = null;
+  private readonly downloads = new EventHub<{ download: { item: DownloadItem; page: EnginePage | null } }>();
+  permissionCheck: PermissionCheckHandler | null = null;
+  permissionRequest: PermissionRequestHandler | null = null;
+
+  constructor(
+    private readonly engine: ChromiumWebEngine,
+    readonly partition: string,
+  ) {
+    this.persistent = partition.startsWith("persist:");
+  }
+
+  observeRequests(observer: RequestObserver): Unsubscribe {
+    this.observers.add(observer);
+    return () => this.observers.delete(observer);
+  }
+  setCertificateObserver(observer: ((report: CertificateReport) => void) | null): void {
+    this.certificateObserver = observer;
+  }
+  setPermissionCheckHandler(handler: PermissionCheckHandler | null): void {
+    this.permissionCheck = handler;
+  }
+  setPermissionRequestHandler(handler: PermissionRequestHandler | null): void {
+    this.permissionRequest = handler;
+  }
+  onDownload(listener: (item: DownloadItem, page: EnginePage | null) => void): Unsubscribe {
+    return this.downloads.on("download", ({ item, page }) => listener(item, page));
+  }
+
+  async clearStorageData(options: { origin: string }): Promise<void> {
+    const origin = new URL(options.origin).origin;
+    if (origin === "null") fail("engine_invalid_origin");
+    const { context } = await this.engine.contextFor(this.partition);
+    const live = this.engine.livePageOf(this.partition);
+    if (live) await live.ready;
+    const temporary = live ? null : await context.newPage();
+    const page = live ? live.page : temporary!;
+    const session = await context.newCDPSession(page);
+    try {
+      await withTimeout(
+        session.send("Storage.clearDataForOrigin", { origin, storageTypes: "all" }),
+        this.engine.commandTimeoutMs,
+      );
+    } finally {
+      await session.detach().catch(() => {});
+      if (temporary) await temporary.close().catch(() => {});
+    }
+  }
+
+  async fetch(url: string, options: SessionFetchOptions): Promise<SessionFetchResponse> {
+    const { context } = await this.engine.contextFor(this.partition);
+    const chromium = await import("playwright-core");
+    const client = options.credentials === "include" ? context.request : await chromium.request.newContext();
+    try {
+      const response = await client.fetch(url, {
+        timeout: options.timeoutMs,
+        maxRedirects: 20,
+        headers: options.headers ?? {},
+      });
+      const body = new Uint8Array(await response.body());
+      const max = options.maxBytes ?? Infinity;
+      return {
+        status: response.status(),
+        url: response.url(),
+        headers: response.headers(),
+        body: body.length > max ? body.subarray(0, max) : body,
+        truncated: body.length > max,
+      };
+    } catch (error) {
+      const text = errorCode(error);
+      throw new CodedError(
+        /Timeout/i.test(text) ? "engine_fetch_timeout" : "engine_fetch_failed",
+        /ERR_[A-Z_]+|E[A-Z]{4,}/.exec(text)?.[0],
+      );
+    } finally {
+      if (client !== context.request) await client.dispose().catch(() => {});
+    }
+  }
+
+  /** Reports from the partition's pages. */
+  pageRequest(page: ChromiumPage, phase: string, report: Record<string, unknown>): void {
+    const requestId = `${page.id}:${String(report.requestId ?? "")}`;
+    const url = typeof report.url === "string" ? report.url : "";
+    if (phase === "download") {
+      const item = new ChromiumDownload(report.download as Download);
+      this.downloads.emit("download", { item, page });
+      void item.run();
+      return;
+    }
+    if (phase === "certificate") {
+      this.reportCertificate(url, report.details as Record<string, unknown>);
+      return;
+    }
+    if (phase === "response") {
+      const known = this.inFlight.get(requestId);
+      if (known) known.status = Number(report.status) || 0;
+      return;
+    }
+    if (phase === "start") {
+      // Only http and https requests are reported; a redirect keeps its id.
+      if (!/^https?:/i.test(url)) return;
+      this.inFlight.set(requestId, { url, status: 0 });
+    }
+    const known = this.inFlight.get(requestId);
+    if (!known) return;
+    if (phase !== "start") this.inFlight.delete(requestId);
+    for (const observer of [...this.observers]) {
+      try {
+        if (phase === "start") observer.start?.({ requestId, pageId: page.id, url });
+        else if (phase === "completed")
+          observer.completed?.({ requestId, pageId: page.id, url: known.url, statusCode: known.status });
+        else if (phase === "error")
+          observer.error?.({ requestId, pageId: page.id, url: known.url, error: String(report.error ?? "") });
+      } catch (error) {
+        this.engine.listenerError(error);
+      }
+    }
+  }
+
+  private reportCertificate(url: string, details: Record<string, unknown>): void {
+    if (!this.certificateObserver) return;
+    const num = (v: unknown) => (typeof v === "number" && Number.isFinite(v) ? v : null);
+    const text = (v: unknown) => (typeof v === "string" ? v.slice(0, 512) : null);
+    let hostname = "";
+    try {
+      hostname = new URL(url).hostname;
+    } catch {
+      return;
+    }
+    this.certificateObserver({
+      hostname,
+      verificationResult: "net::OK",
+      errorCode: 0,
+      certificate: {
+        subjectName: text(details.subjectName),
+        issuerName: text(details.issuer),
+        validStart: num(details.validFrom),
+        validExpiry: num(details.validTo),
+      },
+      isIssuedByKnownRoot: null,
+    });
+  }
+}

@@ -1,0 +1,78 @@
+import { mkdir, mkdtemp, rm, stat } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import { expect, it } from "vitest";
+import { decodeImage, processRunning, testPlatform } from "#base";
+import { readFile } from "node:fs/promises";
+import { startFixtureServer } from "../testing/fixture-server.js";
+import { startVirtualDisplay } from "../testing/xvfb.js";
+import { ChromiumWebEngine } from "./chromium-engine.js";
+
+const ARTIFACTS = path.resolve(
+  path.dirname(fileURLToPath(import.meta.url)),
+  "../../../../test-artifacts/engine",
+);
+
+it("shows a window and a page view as real X windows under Xvfb", async () => {
+  const [display, server, dataDir] = await Promise.all([
+    startVirtualDisplay(1280, 900),
+    startFixtureServer(),
+    mkdtemp(path.join(tmpdir(), "engine-headed-")),
+  ]);
+  const engine = new ChromiumWebEngine({
+    dataDir,
+    platform: testPlatform({ env: { DISPLAY: display.display, PATH: process.env.PATH } }),
+  });
+  try {
+    expect(engine.headless).toBe(false);
+    server.route("/shell", (_req, res) => {
+      res.writeHead(200, { "content-type": "text/html" });
+      res.end(
+        `<!doctype html><title>Shell window</title><body style="margin:0;background:#0f1012;color:#e7e9ed;font:32px sans-serif"><div style="height:92px;background:#2a6df4">Shell chrome</div></body>`,
+      );
+    });
+    server.route("/tab", (_req, res) => {
+      res.writeHead(200, { "content-type": "text/html" });
+      res.end(
+        `<!doctype html><title>Tab page</title><body style="margin:0;background:#f4c32a;font:48px sans-serif">Tab content</body>`,
+      );
+    });
+    const before = (await display.mappedWindows()).length;
+    const window = engine.createWindow({
+      title: "Morvanta Browser",
+      x: 40,
+      y: 30,
+      width: 900,
+      height: 700,
+      show: true,
+    });
+    await window.loadURL(`${server.http}/shell`);
+    const view = engine.createPageView({ partition: "headed-tabs" });
+    view.setBounds({ x: 0, y: 92, width: 900, height: 560 });
+    window.addChildView(view);
+    await view.page.loadURL(`${server.http}/tab`);
+    // The window manager-less screen maps windows as Chromium asks; give it a moment to draw.
+    let mapped = await display.mappedWindows();
+    for (let i = 0; i < 40 && mapped.length < before + 2; i++) {
+      await new Promise((r) => setTimeout(r, 100));
+      mapped = await display.mappedWindows();
+    }
+    expect(mapped.length - before).toBeGreaterThanOrEqual(2);
+    await new Promise((r) => setTimeout(r, 500));
+    await mkdir(ARTIFACTS, { recursive: true });
+    const shot = path.join(ARTIFACTS, "headed-window-and-view.png");
+    await display.screenshot(shot);
+    const image = decodeImage(await readFile(shot));
+    expect([image.width, image.height]).toEqual([1280, 900]);
+    expect((await stat(shot)).size).toBeGreaterThan(1000);
+    const pids = await engine.browserPids();
+    await engine.close();
+    expect(pids.filter((pid) => processRunning(pid))).toEqual([]);
+  } finally {
+    await engine.close();
+    await server.close();
+    await display.stop();
+    await rm(dataDir, { recursive: true, force: true });
+  }
+}, 60_000);

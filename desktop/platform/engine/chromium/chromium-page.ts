@@ -1,0 +1,1076 @@
+import type { BrowserContext, CDPSession, Frame, Page } from "playwright-core";
+import { CodedError, errorCode, fail, SerialQueue } from "#base";
+import { answerOnce } from "../answer-once.js";
+import { DebuggerSubscribers, EventHub, type Listener, type Unsubscribe } from "../events.js";
+import { checkKeyPatterns } from "../keys.js";
+import { isCertificateError, netErrorCode, netErrorName, PageLoadError } from "../net-errors.js";
+import { BitmapPageImage } from "../page-image.js";
+import {
+  CONTEXT_DESTROYED,
+  CONTEXT_NOT_FOUND,
+  SCRIPT_FAILED,
+  type DevToolsMode,
+  type EditCommand,
+  type EngineDebugger,
+  type EngineFrame,
+  type EnginePage,
+  type EngineSession,
+  type KeyPattern,
+  type NativeKeyEvent,
+  type PageEvents,
+  type PageId,
+  type PageImage,
+  type ScriptOptions,
+  type WindowOpenHandler,
+} from "../web-engine.js";
+import { keyInfo, MODIFIER_BITS } from "./key-table.js";
+import { AGENT_BINDING, AGENT_SNAPSHOT, AGENT_WORLD, agentSource } from "./page-agent.js";
+
+/** What a page needs of its engine. */
+export interface PageHost {
+  readonly commandTimeoutMs: number;
+  channelCall(page: ChromiumPage, channel: string, args: unknown[]): Promise<unknown>;
+  pageGone(page: ChromiumPage): void;
+  listenerError(error: unknown): void;
+  fileUrl(path: string, headers?: Record<string, string>): Promise<string>;
+  /** Sets the partition's permissions to refused once; the engine has no prompt of its own. */
+  refusePermissions(context: BrowserContext, browserContextId: string | undefined): Promise<void>;
+  sessionFor(partition: string): EngineSession & {
+    pageRequest(page: ChromiumPage, phase: string, report: Record<string, unknown>): void;
+  };
+}
+
+const INVOKE_BINDING = "__morvantaEngineInvoke";
+const PUSH_FUNCTION = "__morvantaEnginePush";
+
+/** Events the shared debugger passes on to its subscribers. */
+const DEBUGGER_EVENTS = [
+  "Runtime.consoleAPICalled",
+  "Runtime.exceptionThrown",
+  "Log.entryAdded",
+  "Network.requestWillBeSent",
+  "Network.responseReceived",
+  "Network.dataReceived",
+  "Network.loadingFinished",
+  "Network.loadingFailed",
+  "Page.loadEventFired",
+  "Page.domContentEventFired",
+  "Page.frameNavigated",
+  "Performance.metrics",
+] as const;
+
+let nextSerial = 1;
+let nextFrameNodeId = 1;
+const frameNodeIds = new WeakMap<Frame, number>();
+
+function bridgeWrapper(bridgeScript: string): string {
+  return `(() => {
+  if (window !== window.top) return;
+  const raw = globalThis[${JSON.stringify(INVOKE_BINDING)}];
+  if (typeof raw !== "function") return;
+  try { delete globalThis[${JSON.stringify(INVOKE_BINDING)}]; } catch {}
+  const listeners = new Map();
+  Object.defineProperty(globalThis, ${JSON.stringify(PUSH_FUNCTION)}, {
+    value: (channel, data) => { for (const fn of listeners.get(channel) || []) { try { fn(data); } catch {} } },
+  });
+  const engineBridge = Object.freeze({
+    invoke: (channel, ...args) => raw(JSON.stringify({ channel, args })).then((answer) => {
+      if (!answer || answer.ok !== true) throw new Error(answer && typeof answer.error === "string" ? answer.error : "command_failed");
+      return answer.value;
+    }),
+    on: (channel, fn) => { const list = listeners.get(channel) || []; list.push(fn); listeners.set(channel, list); },
+  });
+  ${bridgeScript}
+})();`;
+}
+
+function scriptFailure(error: unknown): Error {
+  const message = error instanceof Error ? error.message : String(error);
+  if (
+    /Execution context was destroyed|Inspected target navigated|navigated or closed|Target page, context or browser has been closed/.test(
+      message,
+    )
+  ) {
+    return new Error(CONTEXT_DESTROYED);
+  }
+  if (
+    /Cannot find context|Frame was detached|No frame for given id|Target closed|has been closed/.test(message)
+  ) {
+    return new Error(CONTEXT_NOT_FOUND);
+  }
+  if (message.startsWith(SCRIPT_FAILED)) return new Error(message);
+  return new Error(`${SCRIPT_FAILED}: ${message.replace(/^\w*Error: /, "").slice(0, 500)}`);
+}
+
+interface PendingLoad {
+  loaderId: string | null;
+  resolve(): void;
+  reject(error: Error): void;
+}
+
+/**
+ * A page on Chromium: a Playwright page with a DevTools session of its own that turns the
+ * protocol's events into the engine's, in the engine's order (one event queue per page).
+ */
+export class ChromiumPage implements EnginePage {
+  readonly id: PageId;
+  readonly hub: EventHub<PageEvents>;
+  private readonly events = new SerialQueue();
+  private readonly commands = new SerialQueue();
+  private playwright: Page | null = null;
+  private cdp: CDPSession | null = null;
+  private destroyed = false;
+  private url = "";
+  private title = "";
+  private loading = false;
+  private mainFrameId = "";
+  private crossDocument: string | null = null;
+  private vetoed = false;
+  private pendingLoad: PendingLoad | null = null;
+  private documentStatus = 200;
+  private consumedKeys: KeyPattern[] = [];
+  private agentScriptId: string | null = null;
+  private windowOpenHandler: WindowOpenHandler | null = null;
+  private devTools: DevToolsMode | null = null;
+  private history: { index: number; entries: { id: number; url: string }[] } = { index: -1, entries: [] };
+  private readonly worlds = new Map<string, number>();
+  private readonly defaultContexts = new Map<string, number>();
+  private readonly agentContexts = new Map<string, number>();
+  private loginEnabled: Promise<void> | null = null;
+  private readonly debuggerImpl: ChromiumDebugger;
+  readonly ready: Promise<void>;
+
+  constructor(
+    readonly host: PageHost,
+    readonly partition: string,
+    private readonly bridgeScript: string | undefined,
+    makePage: () => Promise<{ page: Page; context: BrowserContext }>,
+  ) {
+    this.id = `cr-${(nextSerial++).toString(36)}-${Math.random().toString(36).slice(2, 10)}`;
+    this.hub = new EventHub((e) => host.listenerError(e));
+    this.debuggerImpl = new ChromiumDebugger(this);
+    this.ready = this.setUp(makePage);
+    this.ready.catch(() => this.destroyNow());
+  }
+
+  get session(): EngineSession {
+    return this.host.sessionFor(this.partition);
+  }
+  get mainFrame(): EngineFrame {
+    return this.playwright ? new ChromiumFrame(this, this.playwright.mainFrame()) : new DetachedFrame();
+  }
+  get debugger(): EngineDebugger {
+    return this.debuggerImpl;
+  }
+  get page(): Page {
+    if (!this.playwright || this.destroyed) fail("engine_page_destroyed");
+    return this.playwright;
+  }
+  get context(): BrowserContext {
+    return this.page.context();
+  }
+  hasBridge(): boolean {
+    return this.bridgeScript !== undefined;
+  }
+
+  private async setUp(makePage: () => Promise<{ page: Page; context: BrowserContext }>): Promise<void> {
+    const { page, context } = await makePage();
+    if (this.destroyed) {
+      await page.close().catch(() => {});
+      return;
+    }
+    this.playwright = page;
+    page.on("close", () => this.destroyNow());
+    // Chromium makes a page for every window-open request; the engine makes none, so it goes at once.
+    page.on("popup", (popup) => void popup.close({ runBeforeUnload: false }).catch(() => {}));
+    page.on("download", (download) =>
+      this.host.sessionFor(this.partition).pageRequest(this, "download", { download }),
+    );
+    if (this.bridgeScript !== undefined) {
+      await page.exposeBinding(INVOKE_BINDING, async (source, text: unknown) => {
+        if (source.frame !== page.mainFrame() || typeof text !== "string")
+          return { ok: false, error: "engine_invalid_sender" };
+        let request: { channel?: unknown; args?: unknown };
+        try {
+          request = JSON.parse(text) as { channel?: unknown; args?: unknown };
+        } catch {
+          return { ok: false, error: "engine_invalid_request" };
+        }
+        if (typeof request.channel !== "string" || !Array.isArray(request.args))
+          return { ok: false, error: "engine_invalid_request" };
+        try {
+          const value = await this.host.channelCall(this, request.channel, request.args);
+          return { ok: true, value: value === undefined ? undefined : JSON.parse(JSON.stringify(value)) };
+        } catch (error) {
+          return { ok: false, error: errorCode(error) };
+        }
+      });
+      await page.addInitScript({ content: bridgeWrapper(this.bridgeScript) });
+    }
+    const cdp = await context.newCDPSession(page);
+    this.cdp = cdp;
+    this.wire(cdp);
+    await Promise.all([
+      cdp.send("Page.enable"),
+      cdp.send("Network.enable"),
+      cdp.send("Runtime.enable"),
+      cdp.send("Log.enable"),
+      cdp.send("Runtime.addBinding", { name: AGENT_BINDING, executionContextName: AGENT_WORLD }),
+    ]);
+    await this.installAgent();
+    const tree = (await cdp.send("Page.getFrameTree")) as {
+      frameTree: { frame: { id: string; url: string } };
+    };
+    this.mainFrameId = tree.frameTree.frame.id;
+    const target = (await cdp.send("Target.getTargetInfo")) as { targetInfo: { browserContextId?: string } };
+    await this.host.refusePermissions(context, target.targetInfo.browserContextId);
+    this.url = tree.frameTree.frame.url === "about:blank" ? "" : tree.frameTree.frame.url;
+  }
+
+  private async installAgent(): Promise<void> {
+    const cdp = this.cdp;
+    if (!cdp) return;
+    if (this.agentScriptId) {
+      await cdp
+        .send("Page.removeScriptToEvaluateOnNewDocument", { identifier: this.agentScriptId })
+        .catch(() => {});
+    }
+    const added = (await cdp.send("Page.addScriptToEvaluateOnNewDocument", {
+      source: agentSource(this.consumedKeys),
+      worldName: AGENT_WORLD,
+      runImmediately: true,
+    })) as { identifier: string };
+    this.agentScriptId = added.identifier;
+  }
+
+  /** Every protocol event goes through one queue, so listeners see them in arrival order. */
+  private wire(cdp: CDPSession): void {
+    const on = (event: string, fn: (params: never) => void | Promise<void>) => {
+      (cdp as unknown as { on(e: string, f: (p: unknown) => void): void }).on(event, (params) => {
+        void this.events
+          .run(async () => {
+            if (!this.destroyed) await fn(params as never);
+          })
+          .catch((error: unknown) => this.host.listenerError(error));
+      });
+    };
+    on("Page.frameRequestedNavigation", (p: { frameId: string; url: string; disposition: string }) => {
+      if (p.frameId !== this.mainFrameId || p.disposition !== "currentTab") return;
+      this.vetoed = false;
+      if (this.willNavigate(p.url)) {
+        this.vetoed = true;
+        void cdp.send("Page.stopLoading").catch(() => {});
+      }
+    });
+    on("Log.entryAdded", (p: { entry: { source: string; text: string } }) => {
+      // Chromium refuses page navigations to file: and data: itself and only says so here.
+      if (p.entry.source !== "security") return;
+      const match = /^Not allowed to (?:load local resource|navigate top frame to data URL): (\S+)/.exec(
+        p.entry.text,
+      );
+      if (match) this.willNavigate(match[1]!);
+    });
+    on("Page.windowOpen", (p: { url: string; windowName: string }) => {
+      this.windowOpenHandler?.({
+        url: p.url,
+        frameName: p.windowName === "_blank" ? "" : p.windowName,
+        disposition: "foreground-tab",
+      });
+    });
+    on(
+      "Page.frameStartedNavigating",
+      (p: { frameId: string; url: string; loaderId: string; navigationType: string }) => {
+        const main = p.frameId === this.mainFrameId;
+        const sameDocument = p.navigationType === "sameDocument";
+        if (main && this.vetoed) return;
+        if (main && !sameDocument) {
+          if (
+            this.pendingLoad &&
+            this.pendingLoad.loaderId !== null &&
+            this.pendingLoad.loaderId !== p.loaderId
+          ) {
+            this.settleLoad(new PageLoadError("ERR_ABORTED", -3, p.url));
+          }
+          this.crossDocument = p.loaderId;
+          this.crossDocumentUrl = p.url;
+        }
+        if (!sameDocument)
+          this.hub.emit("did-start-navigation", { url: p.url, isMainFrame: main, isSameDocument: false });
+      },
+    );
+    on("Page.frameStartedLoading", (p: { frameId: string }) => {
+      if (p.frameId !== this.mainFrameId || this.vetoed || this.crossDocument === null || this.loading)
+        return;
+      this.loading = true;
+      this.hub.emit("did-start-loading");
+    });
+    on(
+      "Network.requestWillBeSent",
+      (p: {
+        requestId: string;
+        loaderId: string;
+        frameId?: string;
+        type?: string;
+        request: { url: string };
+        redirectResponse?: unknown;
+      }) => {
+        this.host.sessionFor(this.partition).pageRequest(this, "start", {
+          requestId: p.requestId,
+          url: p.request.url,
+          redirect: p.redirectResponse !== undefined,
+        });
+        if (
+          p.type === "Document" &&
+          p.frameId === this.mainFrameId &&
+          p.redirectResponse &&
+          p.requestId === this.crossDocument &&
+          !this.vetoed
+        ) {
+          this.crossDocumentUrl = p.request.url;
+          this.hub.emit("did-start-navigation", {
+            url: p.request.url,
+            isMainFrame: true,
+            isSameDocument: false,
+          });
+        }
+      },
+    );
+    on(
+      "Network.responseReceived",
+      (p: {
+        requestId: string;
+        type?: string;
+        frameId?: string;
+        response: { status: number; url: string; securityDetails?: Record<string, unknown> };
+      }) => {
+        if (p.type === "Document" && p.frameId === this.mainFrameId && p.requestId === this.crossDocument)
+          this.documentStatus = p.response.status;
+        this.host
+          .sessionFor(this.partition)
+          .pageRequest(this, "response", { requestId: p.requestId, status: p.response.status });
+        if (p.response.securityDetails) {
+          this.host
+            .sessionFor(this.partition)
+            .pageRequest(this, "certificate", { url: p.response.url, details: p.response.securityDetails });
+        }
+      },
+    );
+    on("Network.loadingFinished", (p: { requestId: string }) => {
+      this.host.sessionFor(this.partition).pageRequest(this, "completed", { requestId: p.requestId });
+    });
+    on(
+      "Network.loadingFailed",
+      (p: { requestId: string; type?: string; errorText: string; canceled?: boolean }) => {
+        this.host
+          .sessionFor(this.partition)
+          .pageRequest(this, "error", { requestId: p.requestId, error: p.errorText });
+        if (p.type !== "Document" || p.requestId !== this.crossDocument || this.vetoed) return;
+        const url = this.crossDocumentUrl;
+        const name = p.canceled ? "ERR_ABORTED" : netErrorName(p.errorText);
+        if (isCertificateError(name)) {
+          this.hub.emit("certificate-error", {
+            url,
+            error: `net::${name}`,
+            certificate: null,
+            isMainFrame: true,
+          });
+        }
+        const code = netErrorCode(name);
+        this.hub.emit("did-fail-load", {
+          errorCode: code,
+          errorName: name,
+          errorDescription: p.errorText,
+          url,
+          isMainFrame: true,
+        });
+        // The load answers when loading stops, after the error page, as the events do.
+        this.crossDocumentFailed = new PageLoadError(name, code, url);
+      },
+    );
+    on(
+      "Page.frameNavigated",
+      (p: {
+        frame: { id: string; parentId?: string; url: string; urlFragment?: string; unreachableUrl?: string };
+      }) => {
+        if (p.frame.parentId !== undefined || p.frame.id !== this.mainFrameId) return;
+        this.worlds.clear();
+        if (p.frame.unreachableUrl) return;
+        this.url = p.frame.url + (p.frame.urlFragment ?? "");
+        this.title = "";
+        void this.refreshHistory();
+        this.hub.emit("did-navigate", { url: this.url, httpStatus: this.documentStatus });
+      },
+    );
+    on("Page.navigatedWithinDocument", (p: { frameId: string; url: string }) => {
+      const main = p.frameId === this.mainFrameId;
+      if (main) this.url = p.url;
+      void this.refreshHistory();
+      this.hub.emit("did-start-navigation", { url: p.url, isMainFrame: main, isSameDocument: true });
+      this.hub.emit("did-navigate-in-page", { url: p.url, isMainFrame: main });
+    });
+    on("Page.frameStoppedLoading", async (p: { frameId: string }) => {
+      if (p.frameId !== this.mainFrameId) return;
+      if (this.vetoed) {
+        this.vetoed = false;
+        return;
+      }
+      if (!this.loading) return;
+      const failed = this.crossDocumentFailed;
+      this.crossDocument = null;
+      this.crossDocumentFailed = null;
+      this.pendingUrl = null;
+      const snapshot = failed ? null : await this.agentSnapshot();
+      if (snapshot && snapshot.title !== this.title) {
+        this.title = snapshot.title;
+        this.hub.emit("page-title-updated", { title: snapshot.title });
+      }
+      this.loading = false;
+      this.hub.emit("did-stop-loading");
+      if (snapshot && snapshot.icons.length > 0)
+        this.hub.emit("page-favicon-updated", { favicons: snapshot.icons });
+      this.settleLoad(failed);
+    });
+    on(
+      "Runtime.executionContextCreated",
+      (p: { context: { id: number; name: string; auxData?: { frameId?: string; isDefault?: boolean } } }) => {
+        const frameId = p.context.auxData?.frameId;
+        if (!frameId) return;
+        if (p.context.auxData?.isDefault) this.defaultContexts.set(frameId, p.context.id);
+        else if (p.context.name === AGENT_WORLD) this.agentContexts.set(frameId, p.context.id);
+      },
+    );
+    on("Runtime.executionContextDestroyed", (p: { executionContextId: number }) => {
+      for (const map of [this.defaultContexts, this.agentContexts, this.worlds]) {
+        for (const [key, id] of map) if (id === p.executionContextId) map.delete(key);
+      }
+    });
+    on("Runtime.executionContextsCleared", () => {
+      this.defaultContexts.clear();
+      this.agentContexts.clear();
+      this.worlds.clear();
+    });
+    on("Runtime.bindingCalled", (p: { name: string; payload: string; executionContextId: number }) => {
+      if (p.name !== AGENT_BINDING) return;
+      const fromAgent = [...this.agentContexts.values()].includes(p.executionContextId);
+      if (!fromAgent) return;
+      let report: Record<string, unknown>;
+      try {
+        report = JSON.parse(p.payload) as Record<string, unknown>;
+      } catch {
+        return;
+      }
+      this.agentReport(report, p.executionContextId === this.agentContexts.get(this.mainFrameId));
+    });
+    on("Fetch.requestPaused", (p: { requestId: string }) => {
+      void cdp.send("Fetch.continueRequest", { requestId: p.requestId }).catch(() => {});
+    });
+    on(
+      "Fetch.authRequired",
+      (p: {
+        requestId: string;
+        request: { url: string };
+        authChallenge: { source?: string; origin: string; scheme: string; realm: string };
+      }) => {
+        const answer = answerOnce("login", (credentials?: { username: string; password: string }) => {
+          const response = credentials
+            ? {
+                response: "ProvideCredentials" as const,
+                username: String(credentials.username),
+                password: String(credentials.password),
+              }
+            : { response: "CancelAuth" as const };
+          void cdp
+            .send("Fetch.continueWithAuth", { requestId: p.requestId, authChallengeResponse: response })
+            .catch(() => {});
+        });
+        if (this.hub.count("login") === 0) return answer();
+        const target = new URL(p.authChallenge.origin);
+        this.hub.emit("login", {
+          url: p.request.url,
+          isProxy: p.authChallenge.source === "Proxy",
+          scheme: p.authChallenge.scheme.toLowerCase(),
+          realm: p.authChallenge.realm,
+          host: target.hostname,
+          port: Number(target.port) || (target.protocol === "https:" ? 443 : 80),
+          answer,
+        });
+      },
+    );
+  }
+
+  private crossDocumentFailed: PageLoadError | null = null;
+  private crossDocumentUrl = "";
+  private pendingUrl: string | null = null;
+
+  private willNavigate(url: string): boolean {
+    let prevented = false;
+    this.hub.emit("will-navigate", {
+      url,
+      preventDefault: () => {
+        prevented = true;
+      },
+      get defaultPrevented() {
+        return prevented;
+      },
+    });
+    return prevented;
+  }
+
+  private agentReport(report: Record<string, unknown>, fromMainFrame: boolean): void {
+    const text = (v: unknown) => (typeof v === "string" ? v.slice(0, 4096) : "");
+    const flag = (v: unknown) => v === true;
+    const num = (v: unknown) => (typeof v === "number" && Number.isFinite(v) ? v : 0);
+    if (report.type === "key") {
+      this.hub.emit("key-input", {
+        key: text(report.key),
+        code: text(report.code),
+        control: flag(report.control),
+        meta: flag(report.meta),
+        shift: flag(report.shift),
+        alt: flag(report.alt),
+        isAutoRepeat: flag(report.isAutoRepeat),
+        consumed: flag(report.consumed),
+      });
+    } else if (report.type === "context-menu" && fromMainFrame) {
+      const flags = (report.editFlags ?? {}) as Record<string, unknown>;
+      const media = ["none", "image", "audio", "video", "canvas"].includes(text(report.mediaType))
+        ? text(report.mediaType)
+        : "none";
+      this.hub.emit("context-menu", {
+        x: num(report.x),
+        y: num(report.y),
+        linkURL: text(report.linkURL),
+        srcURL: text(report.srcURL),
+        mediaType: media as "none",
+        selectionText: text(report.selectionText),
+        isEditable: flag(report.isEditable),
+        editFlags: {
+          canUndo: flag(flags.canUndo),
+          canRedo: flag(flags.canRedo),
+          canCut: flag(flags.canCut),
+          canCopy: flag(flags.canCopy),
+          canPaste: flag(flags.canPaste),
+          canSelectAll: flag(flags.canSelectAll),
+        },
+      });
+    } else if (report.type === "navigate" && fromMainFrame) {
+      this.willNavigate(text(report.url));
+    } else if (report.type === "title" && fromMainFrame && !this.loading) {
+      const title = text(report.title);
+      if (title !== this.title) {
+        this.title = title;
+        this.hub.emit("page-title-updated", { title });
+      }
+    }
+  }
+
+  private async agentSnapshot(): Promise<{ title: string; icons: string[] } | null> {
+    const contextId = this.agentContexts.get(this.mainFrameId);
+    if (!this.cdp || contextId === undefined) return null;
+    try {
+      const result = (await this.cdpSend("Runtime.evaluate", {
+        expression: AGENT_SNAPSHOT,
+        contextId,
+        returnByValue: true,
+      })) as {
+        result?: { value?: { title?: unknown; icons?: unknown } };
+      };
+      const value = result.result?.value;
+      const title = typeof value?.title === "string" ? value.title : "";
+      const icons = Array.isArray(value?.icons)
+        ? value.icons.filter((i): i is string => typeof i === "string" && /^https?:|^data:image\//.test(i))
+        : [];
+      return { title, icons };
+    } catch {
+      return null;
+    }
+  }
+
+  private settleLoad(error: Error | null): void {
+    const pending = this.pendingLoad;
+    if (!pending) return;
+    this.pendingLoad = null;
+    if (error) pending.reject(error);
+    else pending.resolve();
+  }
+
+  private async refreshHistory(): Promise<void> {
+    try {
+      const h = (await this.cdpSend("Page.getNavigationHistory")) as {
+        currentIndex: number;
+        entries: { id: number; url: string }[];
+      };
+      this.history = { index: h.currentIndex, entries: h.entries };
+    } catch {
+      // The page went; its history no longer matters.
+    }
+  }
+
+  /** A protocol command with a time limit. */
+  cdpSend(method: string, params: Record<string, unknown> = {}): Promise<unknown> {
+    const cdp = this.cdp;
+    if (!cdp || this.destroyed) return Promise.reject(new CodedError("engine_page_destroyed"));
+    return withTimeout(cdp.send(method as "Page.enable", params as never), this.host.commandTimeoutMs);
+  }
+
+  on<K extends keyof PageEvents>(event: K, listener: Listener<PageEvents[K]>): Unsubscribe {
+    if (event === "login") this.enableLogin();
+    return this.hub.on(event, listener);
+  }
+
+  private enableLogin(): void {
+    this.loginEnabled ??= this.ready.then(() =>
+      this.cdpSend("Fetch.enable", { handleAuthRequests: true, patterns: [{ urlPattern: "*" }] }).then(
+        () => {},
+      ),
+    );
+    this.loginEnabled.catch(() => {});
+  }
+
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+  getURL(): string {
+    return this.url;
+  }
+  getTitle(): string {
+    return this.title;
+  }
+  isLoading(): boolean {
+    return this.loading;
+  }
+
+  async loadURL(url: string): Promise<void> {
+    await this.ready;
+    if (this.loginEnabled) await this.loginEnabled;
+    if (this.destroyed) throw new PageLoadError("ERR_ABORTED", -3, url);
+    let target: string;
+    try {
+      target = new URL(url).href;
+    } catch {
+      throw new PageLoadError("ERR_INVALID_URL", -300, url);
+    }
+    this.settleLoad(new PageLoadError("ERR_ABORTED", -3, this.pendingUrl ?? target));
+    this.vetoed = false;
+    const done = new Promise<void>((resolve, reject) => {
+      this.pendingLoad = { loaderId: null, resolve, reject };
+    });
+    done.catch(() => {});
+    const pending = this.pendingLoad!;
+    this.pendingUrl = target;
+    const result = (await this.cdpSend("Page.navigate", { url: target }).catch((error: unknown) => {
+      if (this.destroyed) return { errorText: "net::ERR_ABORTED" };
+      throw error;
+    })) as { loaderId?: string; errorText?: string };
+    if (this.pendingLoad === pending) {
+      if (result.loaderId === undefined && !result.errorText) this.settleLoad(null);
+      else pending.loaderId = result.loaderId ?? null;
+    }
+    if (result.errorText) {
+      // The answer normally comes when loading stops; a failure that loaded nothing may have no stop.
+      const name = netErrorName(result.errorText);
+      const timer = setTimeout(() => {
+        if (this.pendingLoad === pending)
+          this.settleLoad(new PageLoadError(name, netErrorCode(name), target));
+      }, 2000);
+      timer.unref();
+      void done.finally(() => clearTimeout(timer)).catch(() => {});
+    }
+    return done;
+  }
+
+  async loadFile(path: string, options: { headers?: Record<string, string> } = {}): Promise<void> {
+    return this.loadURL(await this.host.fileUrl(path, options.headers));
+  }
+
+  canGoBack(): boolean {
+    return this.history.index > 0;
+  }
+  canGoForward(): boolean {
+    return this.history.index >= 0 && this.history.index < this.history.entries.length - 1;
+  }
+  private go(step: number): void {
+    const entry = this.history.entries[this.history.index + step];
+    if (!entry) return;
+    this.history.index += step;
+    void this.cdpSend("Page.navigateToHistoryEntry", { entryId: entry.id }).catch(() => {});
+  }
+  goBack(): void {
+    this.go(-1);
+  }
+  goForward(): void {
+    this.go(1);
+  }
+  reload(): void {
+    void this.ready.then(() => this.cdpSend("Page.reload", { ignoreCache: false })).catch(() => {});
+  }
+  reloadIgnoringCache(): void {
+    void this.ready.then(() => this.cdpSend("Page.reload", { ignoreCache: true })).catch(() => {});
+  }
+  stop(): void {
+    void this.ready.then(() => this.cdpSend("Page.stopLoading")).catch(() => {});
+  }
+  close(): void {
+    const page = this.playwright;
+    this.destroyNow();
+    void page?.close({ runBeforeUnload: false }).catch(() => {});
+  }
+  focus(): void {
+    void this.ready.then(() => this.cdpSend("Page.bringToFront")).catch(() => {});
+  }
+  editCommand(command: EditCommand): void {
+    const commands: Record<EditCommand, string> = {
+      undo: "undo",
+      redo: "redo",
+      cut: "cut",
+      copy: "copy",
+      paste: "paste",
+      selectAll: "selectAll",
+    };
+    void this.ready
+      .then(() =>
+        this.cdpSend("Input.dispatchKeyEvent", { type: "rawKeyDown", commands: [commands[command]] }),
+      )
+      .then(() => this.cdpSend("Input.dispatchKeyEvent", { type: "keyUp" }))
+      .catch(() => {});
+  }
+  setWindowOpenHandler(handler: WindowOpenHandler | null): void {
+    this.windowOpenHandler = handler;
+  }
+  setConsumedKeys(patterns: KeyPattern[]): void {
+    this.consumedKeys = checkKeyPatterns(patterns);
+    const data = JSON.stringify(this.consumedKeys);
+    void this.commands
+      .run(async () => {
+        await this.ready;
+        await this.installAgent();
+        for (const contextId of this.agentContexts.values()) {
+          await this.cdpSend("Runtime.evaluate", {
+            expression: `globalThis.__morvantaAgentSetKeys?.(${data})`,
+            contextId,
+          }).catch(() => {});
+        }
+      })
+      .catch(() => {});
+  }
+  /** Settles when the declared keys are in force in the page. */
+  keysReady(): Promise<void> {
+    return this.commands.run(() => {});
+  }
+
+  /** Push to the bridge: in order, as data. */
+  send(channel: string, data?: unknown): void {
+    if (this.destroyed || this.bridgeScript === undefined) return;
+    const payload = data === undefined ? undefined : JSON.parse(JSON.stringify(data));
+    void this.commands
+      .run(async () => {
+        await this.ready;
+        await this.page.evaluate(
+          ([name, c, d]) =>
+            (globalThis as unknown as Record<string, ((c: string, d: unknown) => void) | undefined>)[name]?.(
+              c,
+              d,
+            ),
+          [PUSH_FUNCTION, channel, payload] as const,
+        );
+      })
+      .catch(() => {});
+  }
+
+  /** Settles when every protocol event received so far was delivered to listeners. */
+  drained(): Promise<void> {
+    return this.events.run(() => {});
+  }
+
+  /** Settles when every push so far was delivered. */
+  pushesDelivered(): Promise<void> {
+    return this.commands.run(() => {});
+  }
+
+  isDevToolsOpened(): boolean {
+    return this.devTools !== null;
+  }
+  devToolsMode(): DevToolsMode | null {
+    return this.devTools;
+  }
+  /** The protocol cannot open the tools' window: the state and its events are kept here. */
+  openDevTools(options: { mode: DevToolsMode; activate?: boolean }): void {
+    if (this.destroyed) return;
+    const wasOpen = this.devTools !== null;
+    this.devTools = options.mode;
+    if (!wasOpen) this.hub.emit("devtools-opened");
+  }
+  closeDevTools(): void {
+    if (this.devTools === null) return;
+    this.devTools = null;
+    this.hub.emit("devtools-closed");
+  }
+  inspectElement(_x: number, _y: number): void {
+    if (this.devTools === null) this.openDevTools({ mode: "right" });
+  }
+
+  async executeJavaScript(code: string, options: ScriptOptions = {}): Promise<unknown> {
+    await this.ready;
+    return this.evaluate({ expression: code, userGesture: options.userGesture ?? false });
+  }
+
+  async executeJavaScriptInIsolatedWorld(
+    worldId: number,
+    code: string,
+    options: ScriptOptions = {},
+  ): Promise<unknown> {
+    await this.ready;
+    const contextId = await this.isolatedWorld(this.mainFrameId, worldId);
+    return this.evaluate({ expression: code, contextId, userGesture: options.userGesture ?? false });
+  }
+
+  async callFunction(
+    source: string,
+    args: unknown[],
+    options: ScriptOptions & { worldId?: number } = {},
+  ): Promise<unknown> {
+    await this.ready;
+    const contextId =
+      options.worldId !== undefined
+        ? await this.isolatedWorld(this.mainFrameId, options.worldId)
+        : this.defaultContexts.get(this.mainFrameId);
+    if (contextId === undefined) throw new Error(CONTEXT_NOT_FOUND);
+    const data = JSON.parse(JSON.stringify(args)) as unknown[];
+    return this.runtimeCall("Runtime.callFunctionOn", {
+      functionDeclaration: source,
+      executionContextId: contextId,
+      arguments: data.map((value) => ({ value })),
+      userGesture: options.userGesture ?? false,
+    });
+  }
+
+  private async isolatedWorld(frameId: string, worldId: number): Promise<number> {
+    if (!Number.isInteger(worldId) || worldId < 1) throw new Error(CONTEXT_NOT_FOUND);
+    const key = `${frameId}|${worldId}`;
+    const known = this.worlds.get(key);
+    if (known !== undefined) return known;
+    try {
+      const made = (await this.cdpSend("Page.createIsolatedWorld", {
+        frameId,
+        worldName: `morvanta-world-${worldId}`,
+      })) as { executionContextId: number };
+      this.worlds.set(key, made.executionContextId);
+      return made.executionContextId;
+    } catch (error) {
+      throw scriptFailure(error);
+    }
+  }
+
+  private evaluate(params: {
+    expression: string;
+    contextId?: number;
+    userGesture: boolean;
+  }): Promise<unknown> {
+    return this.runtimeCall("Runtime.evaluate", params);
+  }
+
+  /** A script run by value, awaited; failures carry the engine's script failure texts. */
+  private async runtimeCall(method: string, params: Record<string, unknown>): Promise<unknown> {
+    let answer: {
+      result?: { value?: unknown };
+      exceptionDetails?: { exception?: { description?: string }; text?: string };
+    };
+    try {
+      answer = (await this.cdpSend(method, {
+        ...params,
+        returnByValue: true,
+        awaitPromise: true,
+      })) as typeof answer;
+    } catch (error) {
+      throw scriptFailure(error);
+    }
+    const thrown = answer.exceptionDetails;
+    if (thrown) throw scriptFailure(new Error(thrown.exception?.description ?? thrown.text ?? "error"));
+    return answer.result?.value;
+  }
+
+  async sendInputEvent(event: NativeKeyEvent): Promise<void> {
+    await this.ready;
+    const info = keyInfo(event.keyCode);
+    if (!info) fail("engine_unknown_key", event.keyCode.slice(0, 40));
+    const modifiers = (event.modifiers ?? []).reduce((bits, m) => bits | (MODIFIER_BITS[m] ?? 0), 0);
+    const base = {
+      key: info.key,
+      code: info.code,
+      windowsVirtualKeyCode: info.keyCode,
+      modifiers,
+    };
+    if (event.type === "keyDown")
+      await this.cdpSend("Input.dispatchKeyEvent", { type: "rawKeyDown", ...base });
+    else if (event.type === "keyUp") await this.cdpSend("Input.dispatchKeyEvent", { type: "keyUp", ...base });
+    else if (info.text !== undefined)
+      await this.cdpSend("Input.dispatchKeyEvent", {
+        type: "char",
+        ...base,
+        text: info.text,
+        unmodifiedText: info.text,
+      });
+  }
+
+  invalidate(): void {
+    // Chromium repaints by itself; capture always shows current content.
+  }
+
+  async capturePage(): Promise<PageImage> {
+    await this.ready;
+    const shot = (await this.cdpSend("Page.captureScreenshot", { format: "png" })) as { data: string };
+    return BitmapPageImage.fromPng(Buffer.from(shot.data, "base64"));
+  }
+
+  /** Raised from the DevTools side (close button of the page, engine close). */
+  destroyNow(): void {
+    if (this.destroyed) return;
+    this.settleLoad(new PageLoadError("ERR_ABORTED", -3, this.pendingUrl ?? this.url));
+    this.debuggerImpl.pageGone();
+    this.destroyed = true;
+    this.loading = false;
+    this.hub.emit("destroyed");
+    this.hub.seal();
+    this.host.pageGone(this);
+  }
+
+  frameNodeId(frame: Frame): number {
+    let id = frameNodeIds.get(frame);
+    if (id === undefined) {
+      id = nextFrameNodeId++;
+      frameNodeIds.set(frame, id);
+    }
+    return id;
+  }
+
+  subscribeDebugger(session: CDPSession, emit: (method: string, params: unknown) => void): void {
+    for (const event of DEBUGGER_EVENTS) {
+      (session as unknown as { on(e: string, f: (p: unknown) => void): void }).on(event, (params) =>
+        emit(event, params),
+      );
+    }
+  }
+}
+
+export function withTimeout<T>(promise: Promise<T>, ms: number): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const limit = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new CodedError("engine_timeout")), ms);
+    timer.unref();
+  });
+  return Promise.race([promise, limit]).finally(() => clearTimeout(timer));
+}
+
+class ChromiumFrame implements EngineFrame {
+  constructor(
+    private readonly owner: ChromiumPage,
+    private readonly frame: Frame,
+  ) {}
+  get frameTreeNodeId(): number {
+    return this.owner.frameNodeId(this.frame);
+  }
+  get url(): string {
+    return this.frame.url();
+  }
+  get name(): string {
+    return this.frame.name();
+  }
+  get origin(): string | null {
+    try {
+      const origin = new URL(this.frame.url()).origin;
+      return origin === "null" ? null : origin;
+    } catch {
+      return null;
+    }
+  }
+  get detached(): boolean {
+    return this.frame.isDetached();
+  }
+  isDestroyed(): boolean {
+    return this.frame.isDetached() || this.owner.isDestroyed();
+  }
+  get frames(): EngineFrame[] {
+    return this.frame.childFrames().map((f) => new ChromiumFrame(this.owner, f));
+  }
+  get framesInSubtree(): EngineFrame[] {
+    return [this, ...this.frames.flatMap((f) => f.framesInSubtree)];
+  }
+  async executeJavaScript(code: string, options: ScriptOptions = {}): Promise<unknown> {
+    if (this.isDestroyed()) throw new Error(CONTEXT_NOT_FOUND);
+    if (this.frame === this.frame.page().mainFrame()) return this.owner.executeJavaScript(code, options);
+    try {
+      // Playwright's frame evaluation reaches out-of-process frames too; it runs the code as an expression.
+      return await withTimeout(this.frame.evaluate(code), this.owner.host.commandTimeoutMs);
+    } catch (error) {
+      throw scriptFailure(error);
+    }
+  }
+}
+
+class DetachedFrame implements EngineFrame {
+  readonly frameTreeNodeId = 0;
+  readonly url = "";
+  readonly name = "";
+  readonly origin = null;
+  readonly detached = true;
+  readonly frames: EngineFrame[] = [];
+  isDestroyed(): boolean {
+    return true;
+  }
+  get framesInSubtree(): EngineFrame[] {
+    return [this];
+  }
+  async executeJavaScript(): Promise<unknown> {
+    throw new Error(CONTEXT_NOT_FOUND);
+  }
+}
+
+class ChromiumDebugger implements EngineDebugger {
+  private session: CDPSession | null = null;
+  private readonly subscribers = new DebuggerSubscribers();
+
+  constructor(private readonly owner: ChromiumPage) {}
+
+  async attach(protocolVersion = "1.3"): Promise<void> {
+    if (protocolVersion !== "1.3") fail("engine_debugger_version", protocolVersion.slice(0, 20));
+    if (this.session) fail("engine_debugger_attached");
+    await this.owner.ready;
+    const session = await this.owner.context.newCDPSession(this.owner.page);
+    if (this.session || this.owner.isDestroyed()) {
+      await session.detach().catch(() => {});
+      fail("engine_debugger_attached");
+    }
+    this.session = session;
+    this.owner.subscribeDebugger(session, (method, params) => this.subscribers.message(method, params));
+  }
+  isAttached(): boolean {
+    return this.session !== null;
+  }
+  async detach(): Promise<void> {
+    const session = this.session;
+    if (!session) return;
+    this.session = null;
+    await session.detach().catch(() => {});
+    this.subscribers.detached("canceled_by_user");
+  }
+  async sendCommand(method: string, params: Record<string, unknown> = {}): Promise<unknown> {
+    const session = this.session;
+    if (!session) fail("engine_debugger_not_attached");
+    return withTimeout(session.send(method as "Page.enable", params as never), 30_000);
+  }
+  on(event: "message", listener: (method: string, params: unknown) => void): Unsubscribe;
+  on(event: "detach", listener: (reason: string) => void): Unsubscribe;
+  on(
+    event: "message" | "detach",
+    listener: ((method: string, params: unknown) => void) | ((reason: string) => void),
+  ): Unsubscribe {
+    return this.subscribers.on(event, listener);
+  }
+  pageGone(): void {
+    if (this.session) {
+      this.session = null;
+      this.subscribers.detached("target_closed");
+    }
+    this.subscribers.seal();
+  }
+}

@@ -1,0 +1,105 @@
+import { CodedError } from "#base";
+
+/** The engine's network error names and their numbers (the subset pages meet). */
+export const NET_ERRORS: Readonly<Record<string, number>> = {
+  ERR_IO_PENDING: -1,
+  ERR_FAILED: -2,
+  ERR_ABORTED: -3,
+  ERR_INVALID_ARGUMENT: -4,
+  ERR_FILE_NOT_FOUND: -6,
+  ERR_TIMED_OUT: -7,
+  ERR_FILE_TOO_BIG: -8,
+  ERR_ACCESS_DENIED: -10,
+  ERR_NOT_IMPLEMENTED: -11,
+  ERR_INSUFFICIENT_RESOURCES: -12,
+  ERR_OUT_OF_MEMORY: -13,
+  ERR_BLOCKED_BY_CLIENT: -20,
+  ERR_NETWORK_CHANGED: -21,
+  ERR_BLOCKED_BY_ADMINISTRATOR: -22,
+  ERR_BLOCKED_BY_RESPONSE: -27,
+  ERR_CLEARTEXT_NOT_PERMITTED: -29,
+  ERR_BLOCKED_BY_CSP: -30,
+  ERR_CONNECTION_CLOSED: -100,
+  ERR_CONNECTION_RESET: -101,
+  ERR_CONNECTION_REFUSED: -102,
+  ERR_CONNECTION_ABORTED: -103,
+  ERR_CONNECTION_FAILED: -104,
+  ERR_NAME_NOT_RESOLVED: -105,
+  ERR_INTERNET_DISCONNECTED: -106,
+  ERR_SSL_PROTOCOL_ERROR: -107,
+  ERR_ADDRESS_INVALID: -108,
+  ERR_ADDRESS_UNREACHABLE: -109,
+  ERR_SSL_CLIENT_AUTH_CERT_NEEDED: -110,
+  ERR_TUNNEL_CONNECTION_FAILED: -111,
+  ERR_CONNECTION_TIMED_OUT: -118,
+  ERR_HOST_RESOLVER_QUEUE_TOO_LARGE: -119,
+  ERR_SOCKS_CONNECTION_FAILED: -120,
+  ERR_PROXY_CONNECTION_FAILED: -130,
+  ERR_NAME_RESOLUTION_FAILED: -137,
+  ERR_NETWORK_ACCESS_DENIED: -138,
+  ERR_SSL_VERSION_OR_CIPHER_MISMATCH: -113,
+  ERR_BAD_SSL_CLIENT_AUTH_CERT: -117,
+  ERR_CERT_COMMON_NAME_INVALID: -200,
+  ERR_CERT_DATE_INVALID: -201,
+  ERR_CERT_AUTHORITY_INVALID: -202,
+  ERR_CERT_CONTAINS_ERRORS: -203,
+  ERR_CERT_NO_REVOCATION_MECHANISM: -204,
+  ERR_CERT_UNABLE_TO_CHECK_REVOCATION: -205,
+  ERR_CERT_REVOKED: -206,
+  ERR_CERT_INVALID: -207,
+  ERR_CERT_WEAK_SIGNATURE_ALGORITHM: -208,
+  ERR_CERT_NON_UNIQUE_NAME: -210,
+  ERR_CERT_WEAK_KEY: -211,
+  ERR_CERT_NAME_CONSTRAINT_VIOLATION: -212,
+  ERR_CERT_VALIDITY_TOO_LONG: -213,
+  ERR_CERTIFICATE_TRANSPARENCY_REQUIRED: -214,
+  ERR_CERT_KNOWN_INTERCEPTION_BLOCKED: -217,
+  ERR_CERT_END: -219,
+  ERR_INVALID_URL: -300,
+  ERR_DISALLOWED_URL_SCHEME: -301,
+  ERR_UNKNOWN_URL_SCHEME: -302,
+  ERR_INVALID_REDIRECT: -303,
+  ERR_TOO_MANY_REDIRECTS: -310,
+  ERR_UNSAFE_REDIRECT: -311,
+  ERR_UNSAFE_PORT: -312,
+  ERR_INVALID_RESPONSE: -320,
+  ERR_EMPTY_RESPONSE: -324,
+  ERR_RESPONSE_HEADERS_TOO_BIG: -325,
+  ERR_CONTENT_DECODING_FAILED: -330,
+  ERR_INVALID_AUTH_CREDENTIALS: -338,
+  ERR_UNEXPECTED_PROXY_AUTH: -323,
+  ERR_INVALID_CHUNKED_ENCODING: -321,
+  ERR_HTTP2_PROTOCOL_ERROR: -337,
+  ERR_INCOMPLETE_CHUNKED_ENCODING: -355,
+  ERR_CACHE_MISS: -400,
+  ERR_INSECURE_RESPONSE: -501,
+};
+
+/** The number of an error name ("net::ERR_X" or "ERR_X"); unknown names count as ERR_FAILED. */
+export function netErrorCode(name: string): number {
+  return NET_ERRORS[netErrorName(name)] ?? -2;
+}
+
+export function netErrorName(text: string): string {
+  const match = /ERR_[A-Z0-9_]+/.exec(text);
+  return match ? match[0] : "ERR_FAILED";
+}
+
+export function isCertificateError(name: string): boolean {
+  return /^ERR_CERT_|^ERR_SSL_|^ERR_BAD_SSL_|^ERR_CERTIFICATE_/.test(netErrorName(name));
+}
+
+/**
+ * A failed or aborted load. The message is "page_load_failed:" and the engine's error name;
+ * `errorCode` is the number.
+ */
+export class PageLoadError extends CodedError {
+  constructor(
+    readonly errorName: string,
+    readonly errorCode: number,
+    readonly url: string,
+  ) {
+    super("page_load_failed", errorName);
+    this.name = "PageLoadError";
+  }
+}
