@@ -44,7 +44,10 @@ const FOLDERS = {
   // Browser code: pure modules only.
   "desktop/pages": { alias: "#desktop/pages", may: ["#semantic"] },
   // Node side: opens fixture pages in Chromium and runs the page scripts in them, for tests.
-  "desktop/pages/testing": { alias: "#desktop/pages/testing", may: ["#semantic", "#desktop/pages"] },
+  "desktop/pages/testing": {
+    alias: "#desktop/pages/testing",
+    may: ["#semantic", "#desktop/pages", "#platform"],
+  },
   "tools/fake-cloud": { alias: "#fake-cloud", may: ["#base", "#protocol"] },
 };
 

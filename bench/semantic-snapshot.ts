@@ -1,9 +1,12 @@
 /*
  * The page runtime's "snapshot" on a generated page of 5,000 elements (a tenth of them in shadow
- * roots), timed inside the page, beside Playwright's aria snapshot of the same page in the same run.
- * The runtime is timed as `run` alone; the peer's figure includes its protocol round trip.
+ * roots), timed inside the page, beside Playwright's aria snapshot of the same page in the same run
+ * (in a Playwright browser of its own). The runtime is timed as `run` alone; the peer's figure
+ * includes its protocol round trip.
  */
 import { performance } from "node:perf_hooks";
+import { chromium } from "playwright-core";
+import { nodePlatform, resolveExecutable } from "#base";
 import { FixtureServer, SemanticBrowser } from "#desktop/pages/testing";
 
 const SECTIONS = 500;
@@ -32,7 +35,7 @@ const server = await FixtureServer.start({ "/bench": html });
 const browser = await SemanticBrowser.launch();
 try {
   const tab = await browser.open(server.url("/bench"));
-  const elements = (await tab.page.evaluate(`(() => {
+  const elements = (await tab.evaluate(`(() => {
     let count = document.querySelectorAll("*").length;
     for (const host of document.querySelectorAll(".host")) count += host.shadowRoot.querySelectorAll("*").length;
     return count;
@@ -48,10 +51,17 @@ try {
     return times;
   };
   const peer: number[] = [];
-  for (let i = 0; i < RUNS + 2; i++) {
-    const start = performance.now();
-    await tab.page.locator("body").ariaSnapshot();
-    if (i >= 2) peer.push(performance.now() - start);
+  const peerBrowser = await chromium.launch({ executablePath: resolveExecutable("chromium", nodePlatform()) ?? "chromium", headless: true });
+  try {
+    const peerPage = await peerBrowser.newPage({ viewport: { width: 1000, height: 700 } });
+    await peerPage.goto(server.url("/bench"));
+    for (let i = 0; i < RUNS + 2; i++) {
+      const start = performance.now();
+      await peerPage.locator("body").ariaSnapshot();
+      if (i >= 2) peer.push(performance.now() - start);
+    }
+  } finally {
+    await peerBrowser.close();
   }
   console.log(`page of ${elements} elements, ${RUNS} runs each`);
   const peerMedian = quantile(peer, 0.5);

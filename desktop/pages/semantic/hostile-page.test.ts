@@ -75,7 +75,7 @@ describe("a page that overrides the DOM and the language in its own world", () =
     await tab.goto(server.url("/twin"));
     expect(await tab.inPage(() => Document.prototype.querySelectorAll.call(document, "*").length)).toBe(0);
     const hostile = await tab.value<PageSnapshot>("snapshot");
-    // After the snapshot: the test tool's screenshot writes to the DOM.
+    // Taken after the snapshot, so that nothing the capture might do can count as a mutation.
     await tab.screenshot("hostile-page");
     expect(comparable(hostile)).toEqual(comparable(clean));
     expect([hostile.title, hostile.elements.length, hostile.text.length]).toEqual(["Hostile", clean.elements.length, clean.text.length]);

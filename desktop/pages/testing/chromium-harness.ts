@@ -1,29 +1,20 @@
-import fs from "node:fs";
+import fs from "node:fs/promises";
+import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { chromium } from "playwright-core";
-import type { Browser, CDPSession, Page } from "playwright-core";
+import { ChromiumWebEngine } from "#platform";
+import type { EnginePage, PageView } from "#platform";
 import { SEMANTIC_RUNTIME_GLOBAL, SEMANTIC_WORLD_ID } from "#semantic";
 import type { SemanticRunAnswer } from "#semantic";
 import { SEMANTIC_RUNTIME_SOURCE } from "#desktop/pages";
 
-// The one place that opens fixture pages in Chromium and runs the page runtime the way the browser
-// controller does: in an isolated world of the top document, through the page debugger.
-
-const CALL_TIME_LIMIT_MS = 10_000;
+// The one place that opens fixture pages in Chromium, through the web engine layer, and runs the
+// page runtime the way the browser controller does: in isolated world 1001 of the top document.
 
 /** Screenshots of the page tests; git ignores the folder. */
 export const PAGE_ARTIFACTS = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../../../test-artifacts/pages");
 
-export function chromiumPath(): string {
-  for (const dir of (process.env.PATH ?? "").split(path.delimiter)) {
-    const candidate = path.join(dir, "chromium");
-    if (dir && fs.existsSync(candidate)) return candidate;
-  }
-  return "/usr/bin/chromium";
-}
-
-/** Polls until `test` holds, for pages whose own scripts may have broken the test tool's waiting. */
+/** Polls until `test` holds, for pages whose own scripts may have broken the page's own waiting. */
 export async function until(test: () => Promise<boolean>, timeoutMs = 5000): Promise<void> {
   const end = Date.now() + timeoutMs;
   while (!(await test())) {
@@ -33,22 +24,31 @@ export async function until(test: () => Promise<boolean>, timeoutMs = 5000): Pro
 }
 
 export class SemanticBrowser {
-  private constructor(readonly browser: Browser) {}
+  private constructor(
+    private readonly engine: ChromiumWebEngine,
+    private readonly dataDir: string,
+  ) {}
 
+  /** One headless Chromium of the engine layer (the system's `chromium`), for one test file. */
   static async launch(): Promise<SemanticBrowser> {
-    const browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, timeout: 30_000 });
-    return new SemanticBrowser(browser);
+    const dataDir = await fs.mkdtemp(path.join(os.tmpdir(), "semantic-pages-"));
+    return new SemanticBrowser(new ChromiumWebEngine({ dataDir, headless: true }), dataDir);
   }
 
   async open(url?: string, viewport = { width: 1000, height: 700 }): Promise<SemanticTab> {
-    const page = await this.browser.newPage({ viewport });
-    const tab = new SemanticTab(page, await page.context().newCDPSession(page));
+    const view = this.engine.createPageView({ partition: "semantic-tests" });
+    view.setBounds({ x: 0, y: 0, ...viewport });
+    const tab = new SemanticTab(view);
+    await until(async () =>
+      String(await view.page.executeJavaScript("[innerWidth, innerHeight].join()")) === `${viewport.width},${viewport.height}`,
+    );
     if (url) await tab.goto(url);
     return tab;
   }
 
   async close(): Promise<void> {
-    await this.browser.close();
+    await this.engine.close();
+    await fs.rm(this.dataDir, { recursive: true, force: true });
   }
 }
 
@@ -59,18 +59,15 @@ export interface CallOptions {
 // What tests do with a tab goes through these methods only, so that the tab can move onto another
 // driver of the same Chromium without the tests changing.
 export class SemanticTab {
-  private contextId: number | null = null;
+  private readonly page: EnginePage;
 
-  constructor(
-    /** The driver's own page; tests do not use it. */
-    readonly page: Page,
-    private readonly cdp: CDPSession,
-  ) {}
+  constructor(private readonly view: PageView) {
+    this.page = view.page;
+  }
 
   /** Loads an address and waits for it; the new document has no runtime yet. */
   async load(url: string): Promise<void> {
-    this.contextId = null;
-    await this.page.goto(url, { waitUntil: "load", timeout: CALL_TIME_LIMIT_MS });
+    await this.page.loadURL(url);
   }
 
   /** Loads an address and installs the runtime into the new document. */
@@ -80,7 +77,7 @@ export class SemanticTab {
   }
 
   url(): string {
-    return this.page.url();
+    return this.page.getURL();
   }
 
   /** Runs the runtime script in its world of the current document. */
@@ -88,42 +85,14 @@ export class SemanticTab {
     return (await this.evaluate(SEMANTIC_RUNTIME_SOURCE)) as boolean;
   }
 
-  private async world(): Promise<number> {
-    if (this.contextId === null) {
-      const tree = await this.cdp.send("Page.getFrameTree");
-      // One name is one world: asking again in the same document gives the same world.
-      const world = await this.cdp.send("Page.createIsolatedWorld", {
-        frameId: tree.frameTree.frame.id,
-        worldName: `morvanta-world-${SEMANTIC_WORLD_ID}`,
-      });
-      this.contextId = world.executionContextId;
-    }
-    return this.contextId;
-  }
-
-  private async evaluateIn(contextId: number | undefined, expression: string, options: CallOptions): Promise<unknown> {
-    const answer = await this.cdp.send("Runtime.evaluate", {
-      expression,
-      ...(contextId === undefined ? {} : { contextId }),
-      returnByValue: true,
-      awaitPromise: true,
-      userGesture: options.userGesture === true,
-      timeout: CALL_TIME_LIMIT_MS,
-    });
-    if (answer.exceptionDetails) {
-      throw new Error(answer.exceptionDetails.exception?.description ?? answer.exceptionDetails.text);
-    }
-    return answer.result.value;
-  }
-
   /** Evaluates an expression in the runtime's world and answers its value. */
   async evaluate(expression: string, options: CallOptions = {}): Promise<unknown> {
-    return this.evaluateIn(await this.world(), expression, options);
+    return this.page.executeJavaScriptInIsolatedWorld(SEMANTIC_WORLD_ID, expression, options);
   }
 
   /** Runs a function in the page's own world, where the page's scripts live, with `arg` as data. */
   async inPage<R, A = undefined>(fn: (arg: A) => R | Promise<R>, arg?: A, options: CallOptions = {}): Promise<R> {
-    return (await this.evaluateIn(undefined, `(${fn.toString()})(${JSON.stringify(arg ?? null)})`, options)) as R;
+    return (await this.page.executeJavaScript(`(${fn.toString()})(${JSON.stringify(arg ?? null)})`, options)) as R;
   }
 
   /** Polls a function in the page's own world until it answers true. */
@@ -133,7 +102,8 @@ export class SemanticTab {
 
   /** A command of the page debugger. */
   async debuggerCommand(method: string, params: Record<string, unknown> = {}): Promise<Record<string, unknown>> {
-    return (await this.cdp.send(method as "Runtime.evaluate", params as never)) as unknown as Record<string, unknown>;
+    if (!this.page.debugger.isAttached()) await this.page.debugger.attach("1.3");
+    return (await this.page.debugger.sendCommand(method, params)) as Record<string, unknown>;
   }
 
   /** Chooses files for the file input a selector names, as the page debugger does for an upload. */
@@ -167,11 +137,12 @@ export class SemanticTab {
   /** Saves what the page shows, for a person to look at. */
   async screenshot(name: string): Promise<string> {
     const file = path.join(PAGE_ARTIFACTS, `${name}.png`);
-    await this.page.screenshot({ path: file, fullPage: false });
+    await fs.mkdir(PAGE_ARTIFACTS, { recursive: true });
+    await fs.writeFile(file, (await this.page.capturePage()).toPNG());
     return file;
   }
 
   async close(): Promise<void> {
-    await this.page.close();
+    this.page.close();
   }
 }

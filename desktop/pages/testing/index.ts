@@ -1,4 +1,4 @@
-export { chromiumPath, PAGE_ARTIFACTS, SemanticBrowser, SemanticTab, until } from "./chromium-harness.js";
+export { PAGE_ARTIFACTS, SemanticBrowser, SemanticTab, until } from "./chromium-harness.js";
 export type { CallOptions } from "./chromium-harness.js";
 export { FixtureServer } from "./fixture-server.js";
 export type { FixtureHandler, FixtureRequest } from "./fixture-server.js";
