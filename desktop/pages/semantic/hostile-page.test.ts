@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { PageSnapshot } from "#semantic";
-import { FixtureServer, SemanticBrowser, until } from "#desktop/pages/testing";
-import type { SemanticTab } from "#desktop/pages/testing";
+import { PageFixtures, until } from "#desktop/pages/testing";
+import type { FixtureServer, SemanticTab } from "#desktop/pages/testing";
 
 // Everything a page's own scripts might change about the DOM and the language, in the page's world.
 const OVERRIDES = `
@@ -49,19 +49,18 @@ const twin = (overrides: string) => `<!doctype html><html><head><title>Hostile</
   <div id="__morvantaOwnedBrowserSemantic">clobber</div>
 </body></html>`;
 
-let browser: SemanticBrowser;
+let fixtures: PageFixtures;
 let server: FixtureServer;
 let tab: SemanticTab;
 
 beforeAll(async () => {
-  server = await FixtureServer.start();
-  browser = await SemanticBrowser.launch();
-  tab = await browser.open();
+  fixtures = await PageFixtures.start();
+  server = fixtures.server;
+  tab = await fixtures.browser.open();
 });
 
 afterAll(async () => {
-  await browser?.close();
-  await server?.close();
+  await fixtures?.close();
 });
 
 const comparable = ({ snapshotId: _id, ...rest }: PageSnapshot) => rest;

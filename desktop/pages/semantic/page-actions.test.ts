@@ -2,14 +2,14 @@ import fs from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { PageSnapshot, SemanticElement } from "#semantic";
-import { FixtureServer, SemanticBrowser, until } from "#desktop/pages/testing";
-import type { SemanticTab } from "#desktop/pages/testing";
+import type { PageSnapshot } from "#semantic";
+import { elementNamed, fixturePage, PageFixtures, until } from "#desktop/pages/testing";
+import type { FixtureServer, SemanticBrowser, SemanticTab } from "#desktop/pages/testing";
 
 let browser: SemanticBrowser;
 let server: FixtureServer;
 
-const page = (body: string): string => `<!doctype html><html><head><title>Actions</title></head><body>${body}</body></html>`;
+const page = (body: string): string => fixturePage(body, "Actions");
 
 // Page listeners write what they saw into the DOM, where the runtime's own world can read it in the
 // same turn as its answer.
@@ -17,29 +17,23 @@ const RECORDER = `<script>
   window.log = (entry) => { document.documentElement.dataset.log = (document.documentElement.dataset.log || "") + entry + ";"; };
 </script>`;
 
+let fixtures: PageFixtures;
+
 beforeAll(async () => {
-  server = await FixtureServer.start();
-  browser = await SemanticBrowser.launch();
+  fixtures = await PageFixtures.start();
+  ({ server, browser } = fixtures);
 });
 
 afterAll(async () => {
-  await browser?.close();
-  await server?.close();
+  await fixtures?.close();
 });
 
-async function openFixture(route: string, html: string): Promise<SemanticTab> {
-  server.page(route, html);
-  return browser.open(server.url(route));
-}
+const openFixture = (route: string, html: string): Promise<SemanticTab> => fixtures.open(route, html);
 
 const snapshot = (tab: SemanticTab, input: Record<string, unknown> = {}): Promise<PageSnapshot> =>
   tab.value<PageSnapshot>("snapshot", { maxElements: 500, ...input });
 
-function named(shot: PageSnapshot, name: string): SemanticElement {
-  const found = shot.elements.find((element) => element.name === name);
-  if (!found) throw new Error(`no element named ${name}`);
-  return found;
-}
+const named = elementNamed;
 
 const pageLog = (tab: SemanticTab): Promise<string> => tab.inPage(() => document.documentElement.dataset.log ?? "");
 const clearLog = (tab: SemanticTab): Promise<void> =>
@@ -145,7 +139,7 @@ describe("input, select and check", () => {
       expect(await act(name, extra)).toMatchObject({ ok: true });
       expect([name, await pageLog(tab)]).toEqual([name, events]);
       const now = await snapshot(tab);
-      expect(named(now, name === "Editor" ? "Editor" : name).value).toBe(value);
+      expect(named(now, name).value).toBe(value);
     }
     await clearLog(tab);
     expect(await act("Agree", { action: "check", checked: true })).toMatchObject({ ok: true });

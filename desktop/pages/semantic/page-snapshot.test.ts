@@ -3,38 +3,31 @@ import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { PageSnapshot, SemanticElement } from "#semantic";
-import { FixtureServer, SemanticBrowser } from "#desktop/pages/testing";
-import type { SemanticTab } from "#desktop/pages/testing";
+import { elementNamed, fixturePage, PageFixtures } from "#desktop/pages/testing";
+import type { FixtureServer, SemanticBrowser, SemanticTab } from "#desktop/pages/testing";
 
 let browser: SemanticBrowser;
 let server: FixtureServer;
 
-const page = (body: string, title = "Fixture"): string =>
-  `<!doctype html><html><head><title>${title}</title></head><body>${body}</body></html>`;
+const page = fixturePage;
+
+let fixtures: PageFixtures;
 
 beforeAll(async () => {
-  server = await FixtureServer.start();
-  browser = await SemanticBrowser.launch();
+  fixtures = await PageFixtures.start();
+  ({ server, browser } = fixtures);
 });
 
 afterAll(async () => {
-  await browser?.close();
-  await server?.close();
+  await fixtures?.close();
 });
 
-async function openFixture(path: string, html: string): Promise<SemanticTab> {
-  server.page(path, html);
-  return browser.open(server.url(path));
-}
+const openFixture = (route: string, html: string): Promise<SemanticTab> => fixtures.open(route, html);
 
 const snapshot = (tab: SemanticTab, input: Record<string, unknown> = {}): Promise<PageSnapshot> =>
   tab.value<PageSnapshot>("snapshot", input);
 
-function named(shot: PageSnapshot, name: string): SemanticElement {
-  const found = shot.elements.find((element) => element.name === name);
-  if (!found) throw new Error(`no element named ${name} in ${shot.elements.map((e) => e.name).join(" | ")}`);
-  return found;
-}
+const named = elementNamed;
 
 describe("snapshot limits", () => {
   it("is truncated at one candidate more than the limit, not at the limit itself", async () => {

@@ -2,3 +2,4 @@ export { PAGE_ARTIFACTS, SemanticBrowser, SemanticTab, until } from "./chromium-
 export type { CallOptions } from "./chromium-harness.js";
 export { FixtureServer } from "./fixture-server.js";
 export type { FixtureHandler, FixtureRequest } from "./fixture-server.js";
+export { elementNamed, fixturePage, PageFixtures } from "./page-fixtures.js";

@@ -18,17 +18,8 @@ export function fingerprintContextKey(framePath: readonly string[], shadowPath: 
   return JSON.stringify([framePath, shadowPath]);
 }
 
-interface ScoredFields {
-  contextKey?: unknown;
-  tag: string;
-  role: string;
-  name: string;
-  type: string | null;
-  href: string | null;
-  id: string;
-  testId: string;
-  nameAttr: string;
-}
+/** A fingerprint, or a frame element's fingerprint that carries its context in another form. */
+type ScoredFields = Omit<ElementFingerprint, "contextKey"> & { contextKey?: unknown };
 
 /** How much a candidate looks like a recorded element; -1 when it cannot be the same one. */
 export function fingerprintScore(candidate: ScoredFields | null | undefined, recorded: ScoredFields | null | undefined): number {
