@@ -1,4 +1,5 @@
 import type { ElementContext } from "#semantic";
+import { dom } from "./dom-natives.js";
 import type { DomNatives } from "./dom-natives.js";
 import { hostSegment, isIframe, isVisible } from "./element-rules.js";
 
@@ -64,14 +65,14 @@ export function collectDeep(
       const childFramePath = frame ? [...context.framePath, `frame:${iframes++}`] : null;
       if (
         !inChild &&
-        element.matches(options.selector) &&
+        dom.matches(element, options.selector) &&
         (!options.accept || options.accept(element, context)) &&
         isVisible(element)
       ) {
         entries.push({ element, context, childFramePath });
         if (entries.length >= maxMatches) return;
       }
-      const shadow = element.shadowRoot;
+      const shadow = dom.shadowRoot(element);
       if (shadow) {
         walkRoot(shadow, depth + 1, { ...context, shadowPath: [...context.shadowPath, hostSegment(element)] }, inChild);
       }

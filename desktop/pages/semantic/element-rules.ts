@@ -1,4 +1,5 @@
 import { cleanText } from "#semantic";
+import { dom } from "./dom-natives.js";
 import type { DomNatives } from "./dom-natives.js";
 
 // The element rules every page script shares, so that the page runtime and the child-frame scripts
@@ -46,11 +47,11 @@ export const TEXT_SELECTOR = "h1,h2,h3,h4,h5,h6,p,li,blockquote,pre,[role='alert
 const HTML_NS = "http://www.w3.org/1999/xhtml";
 
 export function tagOf(element: Element): string {
-  return element.tagName.toLowerCase();
+  return dom.tagName(element).toLowerCase();
 }
 
 function isHtml(element: Element, tag: string): boolean {
-  return element.namespaceURI === HTML_NS && element.localName === tag;
+  return dom.namespaceURI(element) === HTML_NS && dom.localName(element) === tag;
 }
 
 export function isInput(element: Element): element is HTMLInputElement {
@@ -76,25 +77,24 @@ export function isFileInput(element: Element): element is HTMLInputElement {
 }
 
 export function isEditable(element: Element): boolean {
-  return (element as HTMLElement).isContentEditable === true;
+  return dom.isContentEditable(element);
 }
 
 /** Rendered text, else the raw text content, cleaned. */
 export function elementText(element: Element, limit: number): string {
-  const rendered = typeof (element as HTMLElement).innerText === "string" ? (element as HTMLElement).innerText : "";
-  return cleanText(rendered, limit) || cleanText(element.textContent, limit);
+  return cleanText(dom.innerText(element), limit) || cleanText(dom.textContent(element), limit);
 }
 
 export function attr(element: Element, name: string, limit = 512): string {
-  return cleanText(element.getAttribute(name), limit);
+  return cleanText(dom.getAttribute(element, name), limit);
 }
 
 export function isVisible(element: Element): boolean {
-  const view = element.ownerDocument.defaultView;
+  const view = dom.defaultView(dom.ownerDocument(element));
   if (!view) return false;
   const style = view.getComputedStyle(element);
   if (style.display === "none" || style.visibility === "hidden" || Number.parseFloat(style.opacity) === 0) return false;
-  const rect = element.getBoundingClientRect();
+  const rect = dom.rect(element);
   return rect.width > 0 && rect.height > 0;
 }
 
@@ -141,9 +141,9 @@ export function semanticRole(element: Element): string {
   if (isEditable(element)) return "textbox";
   const tag = tagOf(element);
   if (tag === "select") return (element as HTMLSelectElement).multiple ? "listbox" : "combobox";
-  if (tag === "th") return element.getAttribute("scope") === "row" ? "rowheader" : "columnheader";
+  if (tag === "th") return dom.getAttribute(element, "scope") === "row" ? "rowheader" : "columnheader";
   if (tag === "input") {
-    const type = (element.getAttribute("type") ?? "text").toLowerCase();
+    const type = (dom.getAttribute(element, "type") ?? "text").toLowerCase();
     return Object.hasOwn(INPUT_ROLES, type) ? (INPUT_ROLES[type] as string) : "textbox";
   }
   return Object.hasOwn(TAG_ROLES, tag) ? (TAG_ROLES[tag] as string) : tag;
@@ -153,13 +153,13 @@ export function semanticRole(element: Element): string {
 function referencedText(element: Element, attribute: string, natives: DomNatives): string {
   const ids = attr(element, attribute, 512).split(" ").filter(Boolean);
   if (ids.length === 0) return "";
-  const root = element.getRootNode();
+  const root = dom.rootNode(element);
   const scope: Document | ShadowRoot =
-    root.nodeType === 9 || root.nodeType === 11 ? (root as Document | ShadowRoot) : element.ownerDocument;
+    root.nodeType === 9 || root.nodeType === 11 ? (root as Document | ShadowRoot) : dom.ownerDocument(element);
   const texts: string[] = [];
   for (const id of ids) {
     const found = natives.getElementById(scope, id);
-    const text = found ? cleanText(found.textContent) : "";
+    const text = found ? cleanText(dom.textContent(found)) : "";
     if (text) texts.push(text);
   }
   return cleanText(texts.join(" "));
@@ -222,7 +222,7 @@ export function elementValue(element: Element): string | null {
 /** One step of a shadow path: the host's tag with its id or name. */
 export function hostSegment(host: Element): string {
   const tag = tagOf(host);
-  const id = cleanText(host.id, 80);
+  const id = attr(host, "id", 80);
   if (id) return `${tag}#${id}`;
   const name = attr(host, "name", 80);
   return name ? `${tag}[name=${name}]` : tag;

@@ -14,6 +14,7 @@ import {
   semanticRole,
   TEXT_SELECTOR,
 } from "./element-rules.js";
+import { dom } from "./dom-natives.js";
 import { chosenFiles, fail } from "./page-runtime.js";
 import type { RunInput, SemanticPageRuntime } from "./page-runtime.js";
 
@@ -21,11 +22,11 @@ const ALIGNS = new Set(["start", "center", "end", "nearest"]);
 const PROBE_DOCUMENT_LIMIT = 250_000;
 
 function scrollCentred(element: Element): void {
-  element.scrollIntoView({ block: "center", inline: "center", behavior: "instant" });
+  dom.scrollIntoView(element, { block: "center", inline: "center", behavior: "instant" });
 }
 
 function focusElement(element: Element): void {
-  (element as HTMLElement).focus?.();
+  dom.focus(element);
 }
 
 function textOf(value: unknown): string {
@@ -36,14 +37,14 @@ function textOf(value: unknown): string {
 
 /** Tells the page a control changed: "input" then "change", both bubbling out of shadow roots. */
 export function signalChange(element: Element, data: string | null): void {
-  const view = element.ownerDocument.defaultView;
+  const view = dom.defaultView(dom.ownerDocument(element));
   if (!view) return;
   const input =
     typeof view.InputEvent === "function"
       ? new view.InputEvent("input", { bubbles: true, composed: true, cancelable: false, inputType: "insertText", data })
       : new view.Event("input", { bubbles: true, composed: true, cancelable: false });
-  element.dispatchEvent(input);
-  element.dispatchEvent(new view.Event("change", { bubbles: true, composed: true, cancelable: false }));
+  dom.dispatchEvent(element, input);
+  dom.dispatchEvent(element, new view.Event("change", { bubbles: true, composed: true, cancelable: false }));
 }
 
 /** Clicks, focuses, scrolls, submits, types into, selects or checks the element a ref names. */
@@ -54,25 +55,26 @@ export function runAction(runtime: SemanticPageRuntime, input: RunInput): Record
   const natives = runtime.natives;
   switch (action) {
     case "click":
-      if (typeof (element as HTMLElement).click === "function") (element as HTMLElement).click();
-      else element.dispatchEvent(new MouseEvent("click", { bubbles: true, cancelable: true, composed: true }));
+      if (!dom.click(element)) {
+        dom.dispatchEvent(element, new MouseEvent("click", { bubbles: true, cancelable: true, composed: true }));
+      }
       break;
     case "focus":
       focusElement(element);
       break;
     case "scroll": {
       const align = typeof input.align === "string" && ALIGNS.has(input.align) ? input.align : "center";
-      element.scrollIntoView({ block: align as ScrollLogicalPosition, inline: "nearest", behavior: "instant" });
+      dom.scrollIntoView(element, { block: align as ScrollLogicalPosition, inline: "nearest", behavior: "instant" });
       break;
     }
     case "submit": {
-      const form = isForm(element) ? element : ((element as HTMLInputElement).form ?? element.closest("form"));
+      const form = isForm(element) ? element : ((element as HTMLInputElement).form ?? (dom.closest(element, "form") as HTMLFormElement | null));
       if (!form) fail("browser_element_not_submittable");
       const requestSubmit = natives.requestSubmit;
       if (!requestSubmit) fail("browser_request_submit_unavailable");
       // Only a submit button can submit: the engine refuses any other submitter.
       const submitter =
-        (element.localName === "button" && (element as HTMLButtonElement).type === "submit") ||
+        (dom.localName(element) === "button" && (element as HTMLButtonElement).type === "submit") ||
         (isInput(element) && (element.type === "submit" || element.type === "image"))
           ? (element as HTMLElement)
           : null;
@@ -95,7 +97,7 @@ export function runAction(runtime: SemanticPageRuntime, input: RunInput): Record
         else natives.textAreaValue(element as HTMLTextAreaElement, value);
         signalChange(element, value);
       } else if (isEditable(element)) {
-        const view = element.ownerDocument.defaultView;
+        const view = dom.defaultView(dom.ownerDocument(element));
         if (view && typeof view.InputEvent === "function") {
           const before = new view.InputEvent("beforeinput", {
             bubbles: true,
@@ -104,7 +106,7 @@ export function runAction(runtime: SemanticPageRuntime, input: RunInput): Record
             inputType: "insertText",
             data: value,
           });
-          if (!element.dispatchEvent(before)) fail("browser_input_cancelled");
+          if (!dom.dispatchEvent(element, before)) fail("browser_input_cancelled");
         }
         element.textContent = value;
         signalChange(element, value);
@@ -145,7 +147,7 @@ export function probeCondition(runtime: SemanticPageRuntime, input: RunInput): {
     const needle = cleanText(textOf(condition.text), 4096).toLowerCase();
     if (!needle) return { matched: false };
     const holder = natives.body(runtime.doc) ?? natives.documentElement(runtime.doc);
-    const whole = holder ? cleanText((holder as HTMLElement).innerText ?? holder.textContent, PROBE_DOCUMENT_LIMIT) : "";
+    const whole = holder ? cleanText(dom.innerText(holder) ?? dom.textContent(holder), PROBE_DOCUMENT_LIMIT) : "";
     if (whole.toLowerCase().includes(needle)) return { matched: true, source: "document" };
     const inText = runtime.walk({
       selector: TEXT_SELECTOR,
@@ -213,10 +215,10 @@ export function prepareKeyboard(runtime: SemanticPageRuntime, input: RunInput): 
   const { element } = runtime.resolveSnapshotElement(input.snapshotId, input.ref);
   const token = cleanText(textOf(input.token), 128);
   if (!token) fail("browser_keyboard_token_invalid");
-  element.setAttribute(KEYBOARD_MARKER_ATTRIBUTE, token);
+  dom.setAttribute(element, KEYBOARD_MARKER_ATTRIBUTE, token);
   scrollCentred(element);
   focusElement(element);
-  const root = element.getRootNode();
+  const root = dom.rootNode(element);
   const active =
     root.nodeType === 9 || root.nodeType === 11 ? runtime.natives.activeElement(root as Document | ShadowRoot) : null;
   return { ok: true, token, focused: active === element };
@@ -225,7 +227,9 @@ export function prepareKeyboard(runtime: SemanticPageRuntime, input: RunInput): 
 export function finishKeyboard(runtime: SemanticPageRuntime, input: RunInput): Record<string, unknown> {
   const { element } = runtime.resolveSnapshotElement(input.snapshotId, input.ref);
   const token = cleanText(textOf(input.token), 128);
-  if (token && element.getAttribute(KEYBOARD_MARKER_ATTRIBUTE) === token) element.removeAttribute(KEYBOARD_MARKER_ATTRIBUTE);
+  if (token && dom.getAttribute(element, KEYBOARD_MARKER_ATTRIBUTE) === token) {
+    dom.removeAttribute(element, KEYBOARD_MARKER_ATTRIBUTE);
+  }
   return { ok: true };
 }
 
@@ -243,20 +247,20 @@ export function prepareUpload(runtime: SemanticPageRuntime, input: RunInput): Re
   if (fileCount > 1 && !element.multiple) fail("browser_file_input_single_only");
   const token = cleanText(textOf(input.token), 128);
   if (!token) fail("browser_upload_token_invalid");
-  element.setAttribute(UPLOAD_MARKER_ATTRIBUTE, token);
+  dom.setAttribute(element, UPLOAD_MARKER_ATTRIBUTE, token);
   changedSincePrepare.set(element, false);
   element.addEventListener("change", () => changedSincePrepare.set(element, true), { capture: true, once: true });
   scrollCentred(element);
   focusElement(element);
-  return { ok: true, token, multiple: element.multiple, accept: cleanText(element.getAttribute("accept")) || null };
+  return { ok: true, token, multiple: element.multiple, accept: cleanText(dom.getAttribute(element, "accept")) || null };
 }
 
 export function finishUpload(runtime: SemanticPageRuntime, input: RunInput): Record<string, unknown> {
   const { element } = runtime.resolveSnapshotElement(input.snapshotId, input.ref);
   if (!isFileInput(element)) fail("browser_element_not_file_input");
   const token = cleanText(textOf(input.token), 128);
-  if (!token || element.getAttribute(UPLOAD_MARKER_ATTRIBUTE) !== token) fail("browser_upload_token_mismatch");
-  element.removeAttribute(UPLOAD_MARKER_ATTRIBUTE);
+  if (!token || dom.getAttribute(element, UPLOAD_MARKER_ATTRIBUTE) !== token) fail("browser_upload_token_mismatch");
+  dom.removeAttribute(element, UPLOAD_MARKER_ATTRIBUTE);
   if (input.commit === true && changedSincePrepare.get(element) !== true) signalChange(element, null);
   changedSincePrepare.delete(element);
   const { revision, layoutChanged, url, title } = runtime.actionState();

@@ -1,5 +1,4 @@
 import {
-  cleanText,
   fingerprintContextKey,
   KEYBOARD_MARKER_ATTRIBUTE,
   readQueryPlan,
@@ -18,6 +17,7 @@ import type {
 } from "#semantic";
 import { collectDeep } from "./deep-walk.js";
 import type { WalkOptions, WalkResult } from "./deep-walk.js";
+import { dom } from "./dom-natives.js";
 import type { DomNatives } from "./dom-natives.js";
 import {
   accessibleDescription,
@@ -123,7 +123,7 @@ export class SemanticPageRuntime {
     const headingLevel = /^h[1-6]$/.test(tag) ? Number(tag.slice(1)) : null;
     const ariaLevel = Number(attr(element, "aria-level", 20));
     const files = input && isFileInput(input) ? chosenFiles(input) : null;
-    const rect = element.getBoundingClientRect();
+    const rect = dom.rect(element);
     const property = (name: string): unknown => (element as unknown as Record<string, unknown>)[name];
     const placeholder = input || isTextArea(element) ? attr(element, "placeholder", 240) || null : null;
     return {
@@ -135,13 +135,13 @@ export class SemanticPageRuntime {
       type: attr(element, "type", 80) || null,
       value: elementValue(element),
       sensitive: input !== null && input.type === "password",
-      checked: choice ? (input as HTMLInputElement).checked : readTriState(element.getAttribute("aria-checked")),
-      disabled: property("disabled") === true || readTriState(element.getAttribute("aria-disabled")) === true,
-      required: element.hasAttribute("required") || readTriState(element.getAttribute("aria-required")) === true,
-      readOnly: property("readOnly") === true || readTriState(element.getAttribute("aria-readonly")) === true,
-      expanded: readTriState(element.getAttribute("aria-expanded")),
-      selected: readTriState(element.getAttribute("aria-selected")),
-      pressed: readTriState(element.getAttribute("aria-pressed")),
+      checked: choice ? (input as HTMLInputElement).checked : readTriState(dom.getAttribute(element, "aria-checked")),
+      disabled: property("disabled") === true || readTriState(dom.getAttribute(element, "aria-disabled")) === true,
+      required: dom.hasAttribute(element, "required") || readTriState(dom.getAttribute(element, "aria-required")) === true,
+      readOnly: property("readOnly") === true || readTriState(dom.getAttribute(element, "aria-readonly")) === true,
+      expanded: readTriState(dom.getAttribute(element, "aria-expanded")),
+      selected: readTriState(dom.getAttribute(element, "aria-selected")),
+      pressed: readTriState(dom.getAttribute(element, "aria-pressed")),
       level: headingLevel ?? (Number.isFinite(ariaLevel) && ariaLevel !== 0 ? ariaLevel : null),
       placeholder,
       href: isAnchor(element) ? element.href : null,
@@ -182,7 +182,7 @@ export class SemanticPageRuntime {
       name: known?.name ?? accessibleName(element, this.natives),
       type: known ? known.type : attr(element, "type", 80) || null,
       href: known ? known.href : isAnchor(element) ? element.href : null,
-      id: cleanText(element.id, 120),
+      id: attr(element, "id", 120),
       testId: testIdOf(element),
       nameAttr: attr(element, "name", 160),
     };
@@ -286,8 +286,8 @@ export class SemanticPageRuntime {
       () => accessibleName(element, this.natives),
       () => accessibleDescription(element, this.natives),
       () => elementValue(element),
-      () => element.getAttribute("href"),
-      () => element.getAttribute("placeholder"),
+      () => dom.getAttribute(element, "href"),
+      () => dom.getAttribute(element, "placeholder"),
       () => tagOf(element),
       () => role,
     ];
@@ -300,7 +300,7 @@ export class SemanticPageRuntime {
     const key = String(ref);
     const entry = this.refs.get(key);
     if (!entry) fail("stale_element");
-    if (entry.element.isConnected) return entry;
+    if (dom.isConnected(entry.element)) return entry;
     const candidates = this.walk({ selector: SEMANTIC_SELECTOR }).entries;
     const prints = candidates.map((candidate) => this.fingerprintFor(candidate.element, candidate.context));
     const best = uniqueBestMatch(prints, (print) => print, entry.fingerprint);

@@ -83,6 +83,14 @@ describe("snapshot limits", () => {
   });
 });
 
+// Form fields whose names shadow the form's own members, in every script world.
+const SHADOWING_FIELDS = [
+  "id", "tagName", "localName", "namespaceURI", "getAttribute", "hasAttribute", "matches", "closest", "shadowRoot",
+  "getBoundingClientRect", "textContent", "innerText", "isContentEditable", "isConnected", "getRootNode", "ownerDocument",
+]
+  .map((name) => `<input type="hidden" name="${name}">`)
+  .join("");
+
 describe("element records", () => {
   let tab: SemanticTab;
   let shot: PageSnapshot;
@@ -119,6 +127,7 @@ describe("element records", () => {
         <button style="width:0;height:0;padding:0;border:0;overflow:hidden">Zero size</button>
         <div style="height:3000px"></div><button>Far below</button>
         <input type="hidden" value="h" aria-label="Hidden input">
+        <form id="shadowed" name="shadowed-form"><span>Shadowed form</span>${SHADOWING_FIELDS}</form>
         </main>`),
     );
     folder = await fs.mkdtemp(path.join(os.tmpdir(), "semantic-records-"));
@@ -164,6 +173,7 @@ describe("element records", () => {
       ["Col head", { role: "columnheader" }],
       ["Cell", { role: "cell" }],
       ["Far below", { role: "button" }],
+      ["Shadowed form", { tag: "form", role: "form", description: null }],
     ];
     for (const [name, expected] of cases) {
       expect({ name, ...pick(named(shot, name), Object.keys(expected) as (keyof SemanticElement)[]) }).toEqual({

@@ -1,5 +1,5 @@
 import { SEMANTIC_RUNTIME_GLOBAL } from "#semantic";
-import { captureDomNatives } from "./dom-natives.js";
+import { installDomNatives } from "./dom-natives.js";
 import {
   finishKeyboard,
   finishUpload,
@@ -26,7 +26,7 @@ export function install(): boolean {
   const world = globalThis as unknown as Window & typeof globalThis;
   // An own property only: an element with this id would otherwise pass for an installed runtime.
   if (Object.prototype.hasOwnProperty.call(world, SEMANTIC_RUNTIME_GLOBAL)) return true;
-  const runtime = new SemanticPageRuntime(world, captureDomNatives(world));
+  const runtime = new SemanticPageRuntime(world, installDomNatives(world));
   const run = (method: unknown, given?: unknown): { ok: true; value: unknown } | { ok: false; error: string } => {
     try {
       const input = (given && typeof given === "object" && !Array.isArray(given) ? given : {}) as RunInput;
