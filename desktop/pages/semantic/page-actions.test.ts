@@ -136,7 +136,8 @@ describe("input, select and check", () => {
     ];
     for (const [name, extra, events, value] of cases) {
       await clearLog(tab);
-      expect(await act(name, extra)).toMatchObject({ ok: true });
+      // The page's listeners write to the DOM during the action; the answer covers only what changed before it.
+      expect(await act(name, extra)).toMatchObject({ ok: true, value: { layoutChanged: false } });
       expect([name, await pageLog(tab)]).toEqual([name, events]);
       const now = await snapshot(tab);
       expect(named(now, name).value).toBe(value);
