@@ -5,7 +5,11 @@ import { build } from "esbuild";
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../../..");
 
-/** A script that the browser runs as one text: its entry's `install()` result is the script's value. */
+/**
+ * A script that the browser runs as one text. Without a parameter it runs at once and yields what
+ * `call` answers on its entry module's exports; with one it is a function expression of that
+ * parameter, to which the caller appends its input as a JSON literal.
+ */
 export interface PageScript {
   /** The exported constant's name in the generated module. */
   name: string;
@@ -13,6 +17,7 @@ export interface PageScript {
   entry: string;
   /** What the script yields, called on the entry module's exports. */
   call: string;
+  parameter?: string;
 }
 
 export const PAGE_SCRIPTS: PageScript[] = [
@@ -40,7 +45,8 @@ export async function bundlePageScript(script: PageScript): Promise<string> {
     logLevel: "silent",
   });
   const code = result.outputFiles[0]?.text ?? "";
-  return `(function () {\n${code}return ${BUNDLE_NAME}.${script.call};\n})()`;
+  const body = `{\n${code}return ${BUNDLE_NAME}.${script.call};\n}`;
+  return script.parameter ? `(function (${script.parameter}) ${body})` : `(function () ${body})()`;
 }
 
 export async function generatedModuleText(): Promise<string> {
