@@ -247,8 +247,9 @@ describe("markers", () => {
     );
     const tab = await openFixture(
       "/markers",
-      page(`${RECORDER}<input aria-label="Typing"><input type="file" aria-label="Files" multiple accept=" image/*,  .txt ">
+      page(`${RECORDER}<input aria-label="Typing"><input type="file" aria-label="Files" multiple accept=" image/*,  .txt "><div id="host"></div>
         <script>
+          document.getElementById("host").attachShadow({ mode: "open" }).innerHTML = '<input aria-label="Shadow typing">';
           const files = document.querySelector("[aria-label=Files]");
           for (const type of ["input", "change"]) files.addEventListener(type, () => log(type + ":" + files.files.length));
         </script>`),
@@ -262,6 +263,10 @@ describe("markers", () => {
     expect(await marker()).toBe("tok");
     expect(await tab.value("keyboard_finish", { ...typing, token: "tok" })).toEqual({ ok: true });
     expect(await marker()).toBe(null);
+    // Focus inside a shadow root is read from that root.
+    const inShadow = { snapshotId: shot.snapshotId, ref: named(shot, "Shadow typing").ref, token: "s" };
+    expect(await tab.value("keyboard_prepare", inShadow)).toEqual({ ok: true, token: "s", focused: true });
+    expect(await tab.value("keyboard_finish", inShadow)).toEqual({ ok: true });
 
     const upload = { snapshotId: shot.snapshotId, ref: named(shot, "Files").ref };
     const prepared = await tab.value<{ token: string }>("upload_prepare", { ...upload, token: "up-1", fileCount: 2 });
