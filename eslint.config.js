@@ -11,6 +11,7 @@ const FOLDERS = {
   "packages/base": { alias: "#base", may: [] },
   "packages/protocol": { alias: "#protocol", may: [] },
   "packages/permissions": { alias: "#permissions", may: [] },
+  "packages/semantic": { alias: "#semantic", may: [] },
   "agent/src/core": { alias: "#agent/core", may: ["#base", "#protocol", "#permissions"] },
   "agent/src/automation": {
     alias: "#agent/automation",
@@ -60,8 +61,6 @@ const FOLDERS = {
     alias: "#desktop/extensions",
     may: ["#base", "#agent/core", "#desktop/pages"],
   },
-  // Browser code: pure modules only.
-  "desktop/pages": { alias: "#desktop/pages", may: [] },
   "desktop/main/src/browser": {
     alias: "#desktop/browser",
     may: ["#base", "#protocol", "#platform", "#agent/core", "#desktop/extensions"],
@@ -72,6 +71,13 @@ const FOLDERS = {
   "desktop/window/harness": {
     alias: "#desktop/window/harness",
     may: ["#base", "#platform", "#platform/headless", "#desktop/shell"],
+  },
+  // Browser code: pure modules only.
+  "desktop/pages": { alias: "#desktop/pages", may: ["#semantic"] },
+  // Node side: opens fixture pages in Chromium and runs the page scripts in them, for tests.
+  "desktop/pages/testing": {
+    alias: "#desktop/pages/testing",
+    may: ["#semantic", "#desktop/pages", "#platform"],
   },
   "tools/fake-cloud": { alias: "#fake-cloud", may: ["#base", "#protocol"] },
   "desktop/main/src/adobe-bridge": { alias: "#desktop/adobe-bridge", may: ["#base", "#protocol"] },

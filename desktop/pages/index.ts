@@ -14,3 +14,4 @@ export {
   validPeerId,
   validTime,
 } from "./message-personalization.js";
+export { SEMANTIC_RUNTIME_SOURCE } from "./generated/page-scripts.js";

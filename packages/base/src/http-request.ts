@@ -119,7 +119,8 @@ export async function httpRequest(url: string | URL, options: HttpRequestOptions
       response = await fetch(url, {
         method: options.method ?? "GET",
         headers: options.headers,
-        body: options.body,
+        // Also type-checked beside the DOM library (the page tests), whose body type is narrower.
+        body: options.body as RequestInit["body"],
         redirect: options.followRedirects ? "follow" : "manual",
         signal: controller.signal,
       });

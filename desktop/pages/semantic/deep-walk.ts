@@ -1,0 +1,95 @@
+import type { ElementContext } from "#semantic";
+import { dom } from "./dom-natives.js";
+import type { DomNatives } from "./dom-natives.js";
+import { hostSegment, isIframe, isVisible } from "./element-rules.js";
+
+export interface WalkEntry {
+  element: Element;
+  context: ElementContext;
+  /** For an iframe, its child frame path; null for other elements. */
+  childFramePath: string[] | null;
+}
+
+export interface WalkResult {
+  entries: WalkEntry[];
+  /** The walk looked at as many elements as it may. */
+  scanTruncated: boolean;
+}
+
+export interface WalkBounds {
+  maxScanned: number;
+  maxDepth: number;
+}
+
+export const PAGE_WALK_BOUNDS: WalkBounds = { maxScanned: 20_000, maxDepth: 12 };
+
+export interface WalkOptions {
+  selector: string;
+  maxMatches?: number;
+  accept?: (element: Element, context: ElementContext) => boolean;
+  /** Called once per root the walk enters, to put it under mutation watch. */
+  watch?: (root: Document | ShadowRoot) => void;
+}
+
+/**
+ * Visits the top document, its open shadow roots and its same-origin child documents in document
+ * order, a host's shadow content right after the host. Only elements of the top document and its
+ * shadow roots become entries: child documents are scanned (and watched) but reach the agent through
+ * the child-frame scripts.
+ */
+export function collectDeep(
+  doc: Document,
+  natives: DomNatives,
+  options: WalkOptions,
+  bounds: WalkBounds = PAGE_WALK_BOUNDS,
+): WalkResult {
+  const maxMatches = options.maxMatches ?? Infinity;
+  const entries: WalkEntry[] = [];
+  let scanned = 0;
+  let stopped = false;
+
+  const walkRoot = (root: Document | ShadowRoot, depth: number, context: ElementContext, inChild: boolean): void => {
+    if (stopped || depth > bounds.maxDepth || scanned >= bounds.maxScanned || entries.length >= maxMatches) return;
+    options.watch?.(root);
+    let iframes = 0;
+    const all = natives.documentAll(root);
+    for (let index = 0; index < all.length; index++) {
+      const element = all[index] as Element;
+      if (stopped || entries.length >= maxMatches) return;
+      if (scanned >= bounds.maxScanned) {
+        stopped = true;
+        return;
+      }
+      scanned++;
+      const frame = isIframe(element);
+      const childFramePath = frame ? [...context.framePath, `frame:${iframes++}`] : null;
+      if (
+        !inChild &&
+        dom.matches(element, options.selector) &&
+        (!options.accept || options.accept(element, context)) &&
+        isVisible(element)
+      ) {
+        entries.push({ element, context, childFramePath });
+        if (entries.length >= maxMatches) return;
+      }
+      const shadow = dom.shadowRoot(element);
+      if (shadow) {
+        walkRoot(shadow, depth + 1, { ...context, shadowPath: [...context.shadowPath, hostSegment(element)] }, inChild);
+      }
+      if (frame && !inChild) {
+        let child: Document | null = null;
+        try {
+          child = (element as HTMLIFrameElement).contentDocument;
+        } catch {
+          child = null;
+        }
+        if (child && natives.documentElement(child)) {
+          walkRoot(child, depth + 1, { framePath: childFramePath ?? [], frameUrl: child.URL, shadowPath: [] }, true);
+        }
+      }
+    }
+  };
+
+  walkRoot(doc, 0, { framePath: [], frameUrl: natives.defaultView(doc)?.location.href ?? doc.URL, shadowPath: [] }, false);
+  return { entries, scanTruncated: scanned >= bounds.maxScanned };
+}

@@ -1,0 +1,238 @@
+import { cleanText } from "#semantic";
+import { dom } from "./dom-natives.js";
+import type { DomNatives } from "./dom-natives.js";
+
+// The element rules every page script shares, so that the page runtime and the child-frame scripts
+// cannot describe one element two ways.
+
+export const SEMANTIC_SELECTOR = [
+  "a[href]",
+  "button",
+  "input:not([type='hidden'])",
+  "textarea",
+  "select",
+  "[role]",
+  "[contenteditable]:not([contenteditable='false'])",
+  "summary",
+  "details",
+  "iframe",
+  "h1",
+  "h2",
+  "h3",
+  "h4",
+  "h5",
+  "h6",
+  "dialog",
+  "nav",
+  "main",
+  "form",
+  "ul",
+  "ol",
+  "li",
+  "table",
+  "tr",
+  "th",
+  "td",
+  "[aria-label]",
+  "[aria-labelledby]",
+  "[aria-describedby]",
+  "[aria-expanded]",
+  "[aria-selected]",
+  "[aria-pressed]",
+  "[tabindex]",
+].join(",");
+
+export const TEXT_SELECTOR = "h1,h2,h3,h4,h5,h6,p,li,blockquote,pre,[role='alert'],[role='status']";
+
+const HTML_NS = "http://www.w3.org/1999/xhtml";
+
+export function tagOf(element: Element): string {
+  return dom.tagName(element).toLowerCase();
+}
+
+function isHtml(element: Element, tag: string): boolean {
+  return dom.namespaceURI(element) === HTML_NS && dom.localName(element) === tag;
+}
+
+export function isInput(element: Element): element is HTMLInputElement {
+  return isHtml(element, "input");
+}
+export function isTextArea(element: Element): element is HTMLTextAreaElement {
+  return isHtml(element, "textarea");
+}
+export function isSelect(element: Element): element is HTMLSelectElement {
+  return isHtml(element, "select");
+}
+export function isForm(element: Element): element is HTMLFormElement {
+  return isHtml(element, "form");
+}
+export function isIframe(element: Element): element is HTMLIFrameElement {
+  return isHtml(element, "iframe");
+}
+export function isAnchor(element: Element): element is HTMLAnchorElement {
+  return isHtml(element, "a");
+}
+export function isFileInput(element: Element): element is HTMLInputElement {
+  return isInput(element) && element.type === "file";
+}
+
+export function isEditable(element: Element): boolean {
+  return dom.isContentEditable(element);
+}
+
+/** Rendered text, else the raw text content, cleaned. */
+export function elementText(element: Element, limit: number): string {
+  return cleanText(dom.innerText(element), limit) || cleanText(dom.textContent(element), limit);
+}
+
+export function attr(element: Element, name: string, limit = 512): string {
+  return cleanText(dom.getAttribute(element, name), limit);
+}
+
+export function isVisible(element: Element): boolean {
+  const view = dom.defaultView(dom.ownerDocument(element));
+  if (!view) return false;
+  const style = view.getComputedStyle(element);
+  if (style.display === "none" || style.visibility === "hidden" || Number.parseFloat(style.opacity) === 0) return false;
+  const rect = dom.rect(element);
+  return rect.width > 0 && rect.height > 0;
+}
+
+const TAG_ROLES: Record<string, string> = {
+  a: "link",
+  button: "button",
+  textarea: "textbox",
+  summary: "button",
+  dialog: "dialog",
+  nav: "navigation",
+  main: "main",
+  form: "form",
+  ul: "list",
+  ol: "list",
+  li: "listitem",
+  table: "table",
+  tr: "row",
+  td: "cell",
+  img: "img",
+  iframe: "iframe",
+  h1: "heading",
+  h2: "heading",
+  h3: "heading",
+  h4: "heading",
+  h5: "heading",
+  h6: "heading",
+};
+
+const INPUT_ROLES: Record<string, string> = {
+  checkbox: "checkbox",
+  radio: "radio",
+  file: "button",
+  range: "slider",
+  number: "spinbutton",
+  search: "searchbox",
+  button: "button",
+  submit: "button",
+  reset: "button",
+};
+
+export function semanticRole(element: Element): string {
+  const explicit = attr(element, "role", 80);
+  if (explicit) return explicit;
+  if (isEditable(element)) return "textbox";
+  const tag = tagOf(element);
+  if (tag === "select") return (element as HTMLSelectElement).multiple ? "listbox" : "combobox";
+  if (tag === "th") return dom.getAttribute(element, "scope") === "row" ? "rowheader" : "columnheader";
+  if (tag === "input") {
+    const type = (dom.getAttribute(element, "type") ?? "text").toLowerCase();
+    return Object.hasOwn(INPUT_ROLES, type) ? (INPUT_ROLES[type] as string) : "textbox";
+  }
+  return Object.hasOwn(TAG_ROLES, tag) ? (TAG_ROLES[tag] as string) : tag;
+}
+
+/** The texts of the elements a list of ids names, looked up in the element's own root. */
+function referencedText(element: Element, attribute: string, natives: DomNatives): string {
+  const ids = attr(element, attribute, 512).split(" ").filter(Boolean);
+  if (ids.length === 0) return "";
+  const root = dom.rootNode(element);
+  const scope: Document | ShadowRoot =
+    root.nodeType === 9 || root.nodeType === 11 ? (root as Document | ShadowRoot) : dom.ownerDocument(element);
+  const texts: string[] = [];
+  for (const id of ids) {
+    const found = natives.getElementById(scope, id);
+    const text = found ? cleanText(dom.textContent(found)) : "";
+    if (text) texts.push(text);
+  }
+  return cleanText(texts.join(" "));
+}
+
+export function accessibleName(element: Element, natives: DomNatives): string {
+  const label = attr(element, "aria-label");
+  if (label) return label;
+  const labelled = referencedText(element, "aria-labelledby", natives);
+  if (labelled) return labelled;
+  const input = isInput(element);
+  const field = input || isTextArea(element);
+  if (field || isSelect(element)) {
+    const labels = (element as HTMLInputElement).labels;
+    if (labels) {
+      const texts: string[] = [];
+      for (const each of Array.from(labels)) {
+        const text = elementText(each, 512);
+        if (text) texts.push(text);
+      }
+      const joined = cleanText(texts.join(" "));
+      if (joined) return joined;
+    }
+  }
+  if (isHtml(element, "img")) {
+    const alt = attr(element, "alt");
+    if (alt) return alt;
+  }
+  if (input) {
+    const type = (element as HTMLInputElement).type;
+    if (type === "button" || type === "submit" || type === "reset") {
+      const value = cleanText((element as HTMLInputElement).value);
+      if (value) return value;
+    }
+  }
+  if (field) {
+    const placeholder = attr(element, "placeholder");
+    if (placeholder) return placeholder;
+  }
+  const title = attr(element, "title");
+  if (title) return title;
+  return elementText(element, 512);
+}
+
+export function accessibleDescription(element: Element, natives: DomNatives): string {
+  return attr(element, "aria-description") || referencedText(element, "aria-describedby", natives);
+}
+
+/** The value the agent may see; a password never leaves the page, a file input shows only its files. */
+export function elementValue(element: Element): string | null {
+  if (isInput(element)) {
+    if (element.type === "password" || element.type === "file") return null;
+    return cleanText(element.value);
+  }
+  if (isTextArea(element) || isSelect(element)) return cleanText(element.value);
+  if (isEditable(element)) return elementText(element, 512);
+  return null;
+}
+
+/** One step of a shadow path: the host's tag with its id or name. */
+export function hostSegment(host: Element): string {
+  const tag = tagOf(host);
+  const id = attr(host, "id", 80);
+  if (id) return `${tag}#${id}`;
+  const name = attr(host, "name", 80);
+  return name ? `${tag}[name=${name}]` : tag;
+}
+
+/** The first non-empty test id attribute. */
+export function testIdOf(element: Element): string {
+  for (const name of ["data-testid", "data-test", "data-qa"]) {
+    const value = attr(element, name, 160);
+    if (value) return value;
+  }
+  return "";
+}

@@ -1,0 +1,334 @@
+import {
+  fingerprintContextKey,
+  KEYBOARD_MARKER_ATTRIBUTE,
+  readQueryPlan,
+  readTriState,
+  semanticPlanMatches,
+  uniqueBestMatch,
+  UPLOAD_MARKER_ATTRIBUTE,
+} from "#semantic";
+import type {
+  ElementContext,
+  ElementFingerprint,
+  PageSnapshot,
+  SemanticElement,
+  SemanticQueryPlan,
+  SemanticTextBlock,
+} from "#semantic";
+import { collectDeep } from "./deep-walk.js";
+import type { WalkOptions, WalkResult } from "./deep-walk.js";
+import { dom } from "./dom-natives.js";
+import type { DomNatives } from "./dom-natives.js";
+import {
+  accessibleDescription,
+  accessibleName,
+  attr,
+  elementText,
+  elementValue,
+  isAnchor,
+  isEditable,
+  isFileInput,
+  isIframe,
+  isInput,
+  isSelect,
+  isTextArea,
+  SEMANTIC_SELECTOR,
+  semanticRole,
+  tagOf,
+  testIdOf,
+  TEXT_SELECTOR,
+} from "./element-rules.js";
+
+export interface RefEntry {
+  element: Element;
+  fingerprint: ElementFingerprint;
+  context: ElementContext;
+}
+
+export type RunInput = Record<string, unknown>;
+
+const MARKERS = new Set([UPLOAD_MARKER_ATTRIBUTE, KEYBOARD_MARKER_ATTRIBUTE]);
+const MAX_FILE_NAMES = 8;
+
+export function fail(code: string): never {
+  throw new Error(code);
+}
+
+function readNumber(value: unknown): number | null {
+  return typeof value === "number" && Number.isFinite(value) ? Math.trunc(value) : null;
+}
+
+function clamp(value: number, low: number, high: number): number {
+  return Math.min(high, Math.max(low, value));
+}
+
+/** The chosen files of a file input: their count and the first names. */
+export function chosenFiles(input: HTMLInputElement): { fileCount: number; fileNames: string[] } {
+  const files = input.files;
+  const fileNames: string[] = [];
+  if (!files) return { fileCount: 0, fileNames };
+  for (let i = 0; i < files.length && i < MAX_FILE_NAMES; i++) fileNames.push(String(files[i]?.name ?? "").slice(0, 180));
+  return { fileCount: files.length, fileNames };
+}
+
+/** The runtime's state for one document; a new document starts a new one. */
+export class SemanticPageRuntime {
+  revision = 0;
+  snapshotSequence = 0;
+  refSequence = 0;
+  lastSnapshotId: string | null = null;
+  lastSnapshotRevision = 0;
+  refs = new Map<string, RefEntry>();
+  // Neither holds what the page has removed.
+  private readonly refByElement = new WeakMap<Element, string>();
+  private readonly watched = new WeakSet<Node>();
+  private readonly observer: MutationObserver;
+  readonly doc: Document;
+
+  constructor(
+    readonly win: Window & typeof globalThis,
+    readonly natives: DomNatives,
+  ) {
+    this.doc = win.document;
+    this.observer = new win.MutationObserver((records) => {
+      if (records.some((r) => !(r.type === "attributes" && MARKERS.has(r.attributeName ?? "")))) this.revision++;
+    });
+    this.watch(this.doc);
+  }
+
+  private watch(root: Document | ShadowRoot): void {
+    if (this.watched.has(root)) return;
+    const target = root.nodeType === 9 ? this.natives.documentElement(root as Document) : root;
+    if (!target) return;
+    this.watched.add(root);
+    this.observer.observe(target, { childList: true, attributes: true, characterData: true, subtree: true });
+  }
+
+  walk(options: WalkOptions): WalkResult {
+    return collectDeep(this.doc, this.natives, { ...options, watch: (root) => this.watch(root) });
+  }
+
+  pageUrl(): string {
+    return this.win.location.href;
+  }
+
+  pageTitle(): string {
+    return this.natives.title(this.doc);
+  }
+
+  describeElement(element: Element, ref: string, context: ElementContext, childFramePath: string[] | null): SemanticElement {
+    const tag = tagOf(element);
+    const input = isInput(element) ? element : null;
+    const choice = input && (input.type === "checkbox" || input.type === "radio");
+    const headingLevel = /^h[1-6]$/.test(tag) ? Number(tag.slice(1)) : null;
+    const ariaLevel = Number(attr(element, "aria-level", 20));
+    const files = input && isFileInput(input) ? chosenFiles(input) : null;
+    const rect = dom.rect(element);
+    const property = (name: string): unknown => (element as unknown as Record<string, unknown>)[name];
+    const placeholder = input || isTextArea(element) ? attr(element, "placeholder", 240) || null : null;
+    return {
+      ref,
+      tag,
+      role: semanticRole(element),
+      name: accessibleName(element, this.natives),
+      description: accessibleDescription(element, this.natives) || null,
+      type: attr(element, "type", 80) || null,
+      value: elementValue(element),
+      sensitive: input !== null && input.type === "password",
+      checked: choice ? (input as HTMLInputElement).checked : readTriState(dom.getAttribute(element, "aria-checked")),
+      disabled: property("disabled") === true || readTriState(dom.getAttribute(element, "aria-disabled")) === true,
+      required: dom.hasAttribute(element, "required") || readTriState(dom.getAttribute(element, "aria-required")) === true,
+      readOnly: property("readOnly") === true || readTriState(dom.getAttribute(element, "aria-readonly")) === true,
+      expanded: readTriState(dom.getAttribute(element, "aria-expanded")),
+      selected: readTriState(dom.getAttribute(element, "aria-selected")),
+      pressed: readTriState(dom.getAttribute(element, "aria-pressed")),
+      level: headingLevel ?? (Number.isFinite(ariaLevel) && ariaLevel !== 0 ? ariaLevel : null),
+      placeholder,
+      href: isAnchor(element) ? element.href : null,
+      contentEditable: isEditable(element),
+      fileCount: files ? files.fileCount : null,
+      fileNames: files ? files.fileNames : null,
+      multiple: files || isSelect(element) ? (element as HTMLInputElement).multiple : null,
+      context,
+      childFrame: childFramePath && isIframe(element) ? this.childFrame(element, childFramePath) : null,
+      rect: { x: Math.round(rect.x), y: Math.round(rect.y), width: Math.round(rect.width), height: Math.round(rect.height) },
+    };
+  }
+
+  private childFrame(frame: HTMLIFrameElement, path: string[]): SemanticElement["childFrame"] {
+    let accessible = false;
+    try {
+      accessible = frame.contentDocument !== null;
+    } catch {
+      accessible = false;
+    }
+    return {
+      path,
+      url: attr(frame, "src", 2048) || null,
+      name: attr(frame, "name", 180) || attr(frame, "title", 180) || null,
+      accessible,
+    };
+  }
+
+  fingerprintFor(
+    element: Element,
+    context: ElementContext,
+    known?: Pick<SemanticElement, "tag" | "role" | "name" | "type" | "href">,
+  ): ElementFingerprint {
+    return {
+      contextKey: fingerprintContextKey(context.framePath, context.shadowPath),
+      tag: known?.tag ?? tagOf(element),
+      role: known?.role ?? semanticRole(element),
+      name: known?.name ?? accessibleName(element, this.natives),
+      type: known ? known.type : attr(element, "type", 80) || null,
+      href: known ? known.href : isAnchor(element) ? element.href : null,
+      id: attr(element, "id", 120),
+      testId: testIdOf(element),
+      nameAttr: attr(element, "name", 160),
+    };
+  }
+
+  private stableRefFor(
+    element: Element,
+    fingerprint: ElementFingerprint,
+    previous: Map<string, RefEntry>,
+    handedOut: Set<string>,
+  ): string {
+    const known = this.refByElement.get(element);
+    if (known !== undefined && !handedOut.has(known)) return known;
+    const open: [string, RefEntry][] = [];
+    for (const pair of previous) if (!handedOut.has(pair[0])) open.push(pair);
+    const best = uniqueBestMatch(open, (pair) => pair[1].fingerprint, fingerprint);
+    if (best >= 0) return (open[best] as [string, RefEntry])[0];
+    return `e${++this.refSequence}`;
+  }
+
+  snapshot(input: RunInput): PageSnapshot {
+    const askedElements = readNumber(input.maxElements);
+    const maxElements = clamp(askedElements === null || askedElements === 0 ? 220 : askedElements, 1, 500);
+    const askedBlocks = readNumber(input.maxTextBlocks);
+    const maxTextBlocks = clamp(askedBlocks ?? 80, 0, 160);
+    const plan = readQueryPlan(input.queryPlan);
+    const roles = readRoles(input.roles);
+
+    const elementWalk = this.walk({
+      selector: SEMANTIC_SELECTOR,
+      maxMatches: maxElements + 1,
+      accept: roles || plan?.query ? (element) => this.elementMatches(element, roles, plan) : undefined,
+    });
+    const previous = this.refs;
+    const refs = new Map<string, RefEntry>();
+    const handedOut = new Set<string>();
+    const elements: SemanticElement[] = [];
+    for (const entry of elementWalk.entries.slice(0, maxElements)) {
+      const described = this.describeElement(entry.element, "", entry.context, entry.childFramePath);
+      const fingerprint = this.fingerprintFor(entry.element, entry.context, described);
+      const ref = this.stableRefFor(entry.element, fingerprint, previous, handedOut);
+      described.ref = ref;
+      handedOut.add(ref);
+      this.refByElement.set(entry.element, ref);
+      refs.set(ref, { element: entry.element, fingerprint, context: entry.context });
+      elements.push(described);
+    }
+    this.refs = refs;
+
+    const text: SemanticTextBlock[] = [];
+    let textTruncated = false;
+    if (maxTextBlocks > 0) {
+      const texts = new Map<Element, string>();
+      const textOf = (element: Element): string => {
+        let value = texts.get(element);
+        if (value === undefined) texts.set(element, (value = elementText(element, 420)));
+        return value;
+      };
+      const textWalk = this.walk({
+        selector: TEXT_SELECTOR,
+        maxMatches: maxTextBlocks + 1,
+        accept:
+          roles || plan?.query
+            ? (element) =>
+                (!roles || roles.has(semanticRole(element).toLowerCase())) && semanticPlanMatches(plan, textOf(element))
+            : undefined,
+      });
+      let last = "";
+      for (const entry of textWalk.entries) {
+        if (text.length >= maxTextBlocks) break;
+        const blockText = textOf(entry.element);
+        if (!blockText) continue;
+        const key = JSON.stringify([blockText, entry.context]);
+        if (key === last) continue;
+        last = key;
+        text.push({ tag: tagOf(entry.element), role: semanticRole(entry.element), text: blockText, context: entry.context });
+      }
+      textTruncated = textWalk.entries.length > maxTextBlocks || textWalk.scanTruncated;
+    }
+
+    const snapshotId = `${Date.now().toString(36)}-${++this.snapshotSequence}`;
+    this.lastSnapshotId = snapshotId;
+    this.lastSnapshotRevision = this.revision;
+    return {
+      snapshotId,
+      revision: this.revision,
+      url: this.pageUrl(),
+      title: this.pageTitle(),
+      viewport: { width: this.win.innerWidth, height: this.win.innerHeight, devicePixelRatio: this.win.devicePixelRatio },
+      truncated: elementWalk.entries.length > maxElements || elementWalk.scanTruncated || textTruncated,
+      elements,
+      text,
+    };
+  }
+
+  private elementMatches(element: Element, roles: Set<string> | null, plan: SemanticQueryPlan | null): boolean {
+    const role = semanticRole(element);
+    if (roles && !roles.has(role.trim().toLowerCase())) return false;
+    if (!plan?.query) return true;
+    const values = [
+      () => accessibleName(element, this.natives),
+      () => accessibleDescription(element, this.natives),
+      () => elementValue(element),
+      () => dom.getAttribute(element, "href"),
+      () => dom.getAttribute(element, "placeholder"),
+      () => tagOf(element),
+      () => role,
+    ];
+    return values.some((value) => semanticPlanMatches(plan, value()));
+  }
+
+  /** The live element of a ref of the latest snapshot, re-found by its fingerprint when it was replaced. */
+  resolveSnapshotElement(snapshotId: unknown, ref: unknown): RefEntry {
+    if (this.lastSnapshotId === null || String(snapshotId) !== this.lastSnapshotId) fail("stale_snapshot");
+    const key = String(ref);
+    const entry = this.refs.get(key);
+    if (!entry) fail("stale_element");
+    if (dom.isConnected(entry.element)) return entry;
+    const candidates = this.walk({ selector: SEMANTIC_SELECTOR }).entries;
+    const prints = candidates.map((candidate) => this.fingerprintFor(candidate.element, candidate.context));
+    const best = uniqueBestMatch(prints, (print) => print, entry.fingerprint);
+    if (best < 0) fail("stale_element");
+    const found = candidates[best] as (typeof candidates)[number];
+    entry.element = found.element;
+    entry.fingerprint = prints[best] as ElementFingerprint;
+    entry.context = found.context;
+    this.refByElement.set(found.element, key);
+    return entry;
+  }
+
+  /** The part of an answer every element action shares. */
+  actionState(): { revision: number; layoutChanged: boolean; url: string; title: string } {
+    return {
+      revision: this.revision,
+      layoutChanged: this.revision !== this.lastSnapshotRevision,
+      url: this.pageUrl(),
+      title: this.pageTitle(),
+    };
+  }
+}
+
+function readRoles(value: unknown): Set<string> | null {
+  if (!Array.isArray(value)) return null;
+  const roles = new Set<string>();
+  for (const role of value) if (typeof role === "string" && role.trim()) roles.add(role.trim().toLowerCase());
+  // An empty list filters nothing rather than everything.
+  return roles.size > 0 ? roles : null;
+}
+

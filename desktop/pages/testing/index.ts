@@ -1,0 +1,5 @@
+export { PAGE_ARTIFACTS, SemanticBrowser, SemanticTab, until } from "./chromium-harness.js";
+export type { CallOptions } from "./chromium-harness.js";
+export { FixtureServer } from "./fixture-server.js";
+export type { FixtureHandler, FixtureRequest } from "./fixture-server.js";
+export { elementNamed, fixturePage, PageFixtures } from "./page-fixtures.js";

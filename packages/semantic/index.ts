@@ -1,0 +1,20 @@
+export { cleanText, normalizeText, readQueryPlan, readTriState, semanticPlanMatches, tokenVariants } from "./src/text.js";
+export type { SemanticQueryPlan } from "./src/text.js";
+export { FINGERPRINT_MATCH_SCORE, fingerprintContextKey, fingerprintScore, uniqueBestMatch } from "./src/fingerprint.js";
+export type { ElementFingerprint } from "./src/fingerprint.js";
+export {
+  KEYBOARD_MARKER_ATTRIBUTE,
+  SEMANTIC_RUNTIME_GLOBAL,
+  SEMANTIC_WORLD_ID,
+  UPLOAD_MARKER_ATTRIBUTE,
+} from "./src/records.js";
+export type {
+  ElementContext,
+  ElementRect,
+  PageSnapshot,
+  SemanticChildFrame,
+  SemanticElement,
+  SemanticRunAnswer,
+  SemanticTextBlock,
+  SnapshotInput,
+} from "./src/records.js";
