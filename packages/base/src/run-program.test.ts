@@ -156,6 +156,29 @@ describe("runProgram: standard input", () => {
     expect(result.stdout).toBe(`${hash} ${bytes.length}`);
   });
 
+  it("makes the chunks of an iterable input as the child takes them in", async () => {
+    const chunk = 1 << 20;
+    let made = 0;
+    let madeBeforeFirstRead = -1;
+    function* chunks(): Generator<Uint8Array> {
+      for (let i = 0; i < 32; i++) {
+        made++;
+        yield new Uint8Array(chunk).fill(i);
+      }
+    }
+    // The child waits before it reads: a runner that gathered the input first would have made all 32.
+    const run = node(
+      `setTimeout(() => { process.stdout.write("r"); const d = require("fs").readFileSync(0);
+         let s = 0; for (const b of d) s += b; process.stdout.write(d.length + ":" + s); }, 300)`,
+      { input: chunks() },
+    );
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    madeBeforeFirstRead = made;
+    const result = await run;
+    expect(madeBeforeFirstRead).toBeLessThan(32);
+    expect(result.stdout).toBe(`r${32 * chunk}:${(chunk * 31 * 32) / 2}`);
+  });
+
   it("survives a child that exits without reading its input", async () => {
     const result = await node("process.exit(0)", { input: "x".repeat(16 << 20) });
     expect(result).toMatchObject({ exitCode: 0, timedOut: false });

@@ -1,6 +1,7 @@
 import { spawn as nodeSpawn, type ChildProcess, type SpawnOptions } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
+import { Readable } from "node:stream";
 import { systemClock, type Clock, type TimerHandle } from "./clock.js";
 import { nodePlatform, type Env, type PathApi, type PlatformInfo } from "./platform.js";
 
@@ -26,8 +27,11 @@ export interface RunProgramOptions {
   /** The child's complete environment: it replaces the agent's, it is not added to it. */
   env?: Env;
   windowsHide?: boolean;
-  /** Written to standard input, which is otherwise the null device. */
-  input?: string | Uint8Array;
+  /**
+   * Written to standard input, which is otherwise the null device. Chunks of an iterable are made
+   * one at a time, as the child takes them in, and the pipe is closed after the last.
+   */
+  input?: string | Uint8Array | Iterable<Uint8Array> | AsyncIterable<Uint8Array>;
   timeoutMs?: number;
   /** Cap of standard output and, separately, of standard error. */
   maxOutputBytes?: number;
@@ -323,7 +327,14 @@ export function runProgram(
       // A child that exits without reading its input closes the pipe under the write (EPIPE).
       child.stdin.on("error", ignore);
       const input = options.input;
-      child.stdin.end(typeof input === "string" ? Buffer.from(input, "utf8") : input);
+      if (typeof input === "string") child.stdin.end(Buffer.from(input, "utf8"));
+      else if (input instanceof Uint8Array) child.stdin.end(input);
+      else {
+        const source = Readable.from(input, { objectMode: false });
+        // A source that fails ends the input early; the child sees its input end.
+        source.on("error", () => child.stdin?.end());
+        source.pipe(child.stdin);
+      }
     }
 
     timers.push(
