@@ -56,8 +56,10 @@ export interface ScreenVideoOptions {
   markers?: boolean | ScreenMarkers;
   /** A flat margin along the screen's edges, as a fraction of its width and height (0 to 0.45). */
   flatBorder?: number;
-  /** A background of one grey instead of a texture (the flat border's grey, 70, unless given). */
-  flatBackground?: boolean | number;
+  /** The flat margin's grey; default 70. */
+  borderGrey?: number;
+  /** A background of this one grey instead of a texture. */
+  flatBackground?: number;
 }
 
 export interface ScreenVideo {
@@ -192,8 +194,8 @@ function smoothTexture(
 function backgroundFor(options: ScreenVideoOptions, next: () => number): Uint8Array {
   const { width, height } = options;
   const frame = new Uint8Array(width * height);
-  if (options.flatBackground !== undefined && options.flatBackground !== false) {
-    frame.fill(options.flatBackground === true ? BORDER_GREY : options.flatBackground);
+  if (options.flatBackground !== undefined) {
+    frame.fill(options.flatBackground);
     return frame;
   }
   const columns = Math.ceil(width / BACKGROUND_CELL) + 2;
@@ -236,7 +238,7 @@ export function screenVideo(options: ScreenVideoOptions): ScreenVideo {
   );
   const texture = smoothTexture(next, columns, rows, SCREEN_LOW, SCREEN_HIGH);
   const border = Math.min(0.45, Math.max(0, options.flatBorder ?? 0));
-  const borderGrey = typeof options.flatBackground === "number" ? options.flatBackground : BORDER_GREY;
+  const borderGrey = options.borderGrey ?? BORDER_GREY;
   const markers = options.markers === true ? {} : options.markers || undefined;
   const markerRadius = markers?.radius ?? 3.5;
   const corners = Array.from({ length: frameCount }, (_, i) => cornersAt(options, i));
