@@ -112,34 +112,113 @@ export function matchPoint(
   const y0 = roundHalfUp(centre[1]);
   const side = 2 * r + 1;
   const n = template.length;
-  // The window of candidate centres whose patch lies inside the frame.
+  // The window of candidate centres whose patch lies inside the frame; the scan order is unchanged.
   const yFrom = Math.max(y0 - search, r);
   const yTo = Math.min(y0 + search, height - 1 - r);
   const xFrom = Math.max(x0 - search, r);
   const xTo = Math.min(x0 + search, width - 1 - r);
+  if (!(yFrom <= yTo && xFrom <= xTo)) return null;
+
+  // Sums of grey values and of their squares over every candidate's patch, from summed-area tables
+  // of the pixels the window touches: whole numbers, so exactly the sums a direct loop would form.
+  const left = xFrom - r;
+  const top = yFrom - r;
+  const columns = xTo + r - left + 1;
+  const rows = yTo + r - top + 1;
+  const stride = columns + 1;
+  grow((rows + 1) * stride);
+  const sums = sumTable;
+  const squares = squareTable;
+  for (let i = 0; i <= columns; i++) {
+    sums[i] = 0;
+    squares[i] = 0;
+  }
+  for (let j = 1; j <= rows; j++) {
+    let rowSum = 0;
+    let rowSquares = 0;
+    const source = (top + j - 1) * width + left;
+    const at = j * stride;
+    sums[at] = 0;
+    squares[at] = 0;
+    for (let i = 1; i <= columns; i++) {
+      const g = frame[source + i - 1]!;
+      rowSum += g;
+      rowSquares += g * g;
+      sums[at + i] = sums[at + i - stride]! + rowSum;
+      squares[at + i] = squares[at + i - stride]! + rowSquares;
+    }
+  }
+
   let bestScore = -Infinity;
   let bestX = 0;
   let bestY = 0;
+  const cross = crossSums;
   for (let y = yFrom; y <= yTo; y++) {
-    const top = (y - r) * width - r;
-    for (let x = xFrom; x <= xTo; x++) {
-      let s = 0;
-      let q = 0;
-      let c = 0;
+    const upper = (y - r - top) * stride;
+    const lower = upper + side * stride;
+    const patchTop = (y - r) * width - r;
+    // Cross sums of four neighbouring candidates at a time: each is still summed in the template's
+    // element order, but the four chains run side by side.
+    let x = xFrom;
+    for (; x + 3 <= xTo; x += 4) {
+      let c0 = 0;
+      let c1 = 0;
+      let c2 = 0;
+      let c3 = 0;
       let t = 0;
-      let row = top + x;
+      let row = patchTop + x;
       for (let j = 0; j < side; j++) {
         const end = row + side;
+        let g1 = frame[row]!;
+        let g2 = frame[row + 1]!;
+        let g3 = frame[row + 2]!;
         for (let p = row; p < end; p++) {
-          const g = frame[p]!;
-          s += g;
-          q += g * g;
-          c += g * template[t++]!;
+          const w = template[t++]!;
+          const g4 = frame[p + 3]!;
+          c0 += g1 * w;
+          c1 += g2 * w;
+          c2 += g3 * w;
+          c3 += g4 * w;
+          g1 = g2;
+          g2 = g3;
+          g3 = g4;
         }
         row += width;
       }
+      cross[0] = c0;
+      cross[1] = c1;
+      cross[2] = c2;
+      cross[3] = c3;
+      for (let k = 0; k < 4; k++) {
+        const a = x + k - r - left;
+        const s = sums[lower + a + side]! - sums[lower + a]! - sums[upper + a + side]! + sums[upper + a]!;
+        const q =
+          squares[lower + a + side]! - squares[lower + a]! - squares[upper + a + side]! + squares[upper + a]!;
+        const v = q - (s * s) / n;
+        if (v < MIN_CANDIDATE_VARIANCE) continue;
+        const score = cross[k]! / Math.sqrt(v);
+        if (score > bestScore) {
+          bestScore = score;
+          bestX = x + k;
+          bestY = y;
+        }
+      }
+    }
+    for (; x <= xTo; x++) {
+      const a = x - r - left;
+      const s = sums[lower + a + side]! - sums[lower + a]! - sums[upper + a + side]! + sums[upper + a]!;
+      const q =
+        squares[lower + a + side]! - squares[lower + a]! - squares[upper + a + side]! + squares[upper + a]!;
       const v = q - (s * s) / n;
       if (v < MIN_CANDIDATE_VARIANCE) continue;
+      let c = 0;
+      let t = 0;
+      let row = patchTop + x;
+      for (let j = 0; j < side; j++) {
+        const end = row + side;
+        for (let p = row; p < end; p++) c += frame[p]! * template[t++]!;
+        row += width;
+      }
       const score = c / Math.sqrt(v);
       if (score > bestScore) {
         bestScore = score;
@@ -150,6 +229,18 @@ export function matchPoint(
   }
   if (bestScore === -Infinity) return null;
   return { point: [bestX, bestY], confidence: Math.min(1, Math.max(-1, bestScore)) };
+}
+
+// Kept between searches and grown when a larger window needs them, so a search allocates nothing.
+let sumTable = new Float64Array(0);
+let squareTable = new Float64Array(0);
+const crossSums = new Float64Array(4);
+
+function grow(size: number): void {
+  if (sumTable.length < size) {
+    sumTable = new Float64Array(size);
+    squareTable = new Float64Array(size);
+  }
 }
 
 const inRange = (value: number, low: number, high: number): boolean => value >= low && value <= high;
