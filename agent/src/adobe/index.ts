@@ -15,3 +15,29 @@ export type {
   TrackSegment,
 } from "./track-segmentation.js";
 export { SegmentedScreenTracker } from "./track-segmentation.js";
+export type {
+  FeatureCorrespondence,
+  Homography,
+  HomographyFit,
+  PlanarFeature,
+} from "./planar-screen-tracker.js";
+export {
+  PlanarScreenTracker,
+  applyHomography,
+  bilinear,
+  errorFor,
+  findFeatures,
+  fitHomography,
+  quadArea,
+  quadConvex,
+  robustHomography,
+  solveLinear,
+  textureScore,
+} from "./planar-screen-tracker.js";
+export type { FiducialMatch, FiducialProof } from "./fiducial-screen-tracker.js";
+export {
+  FiducialScreenTracker,
+  fiducialContrast,
+  hasVisibleScreenFiducials,
+  locateFiducial,
+} from "./fiducial-screen-tracker.js";

@@ -245,16 +245,33 @@ function grow(size: number): void {
 
 const inRange = (value: number, low: number, high: number): boolean => value >= low && value <= high;
 
+/** Whether a grey frame holds exactly width x height values. */
+export function frameFits(frame: Uint8Array, width: number, height: number): boolean {
+  return (
+    Number.isSafeInteger(width) &&
+    Number.isSafeInteger(height) &&
+    width > 0 &&
+    height > 0 &&
+    frame instanceof Uint8Array &&
+    frame.length === width * height
+  );
+}
+
 function checkFrame(frame: Uint8Array, width: number, height: number): void {
-  if (
-    !Number.isSafeInteger(width) ||
-    !Number.isSafeInteger(height) ||
-    width <= 0 ||
-    height <= 0 ||
-    !(frame instanceof Uint8Array) ||
-    frame.length !== width * height
-  ) {
-    fail("tracking_frame_dimensions_invalid");
+  if (!frameFits(frame, width, height)) fail("tracking_frame_dimensions_invalid");
+}
+
+/** Blends a fresh descriptor into a template in place (old x keep + fresh x take), back to unit norm. */
+export function blendTemplate(template: Float32Array, fresh: Float32Array, keep: number, take: number): void {
+  let energy = 0;
+  for (let i = 0; i < template.length; i++) {
+    template[i] = keep * template[i]! + take * fresh[i]!;
+    const v = template[i]!;
+    energy += v * v;
+  }
+  if (energy > 0) {
+    const scale = 1 / Math.sqrt(energy);
+    for (let i = 0; i < template.length; i++) template[i] = template[i]! * scale;
   }
 }
 
@@ -351,18 +368,7 @@ export class LocalScreenTracker {
     for (let k = 0; k < 4; k++) {
       const [x, y] = this.positions[CORNERS[k]!];
       const fresh = descriptor(frame, this.width, this.height, x, y, this.radius);
-      if (!fresh) continue;
-      const template = this.templates[k]!;
-      let energy = 0;
-      for (let i = 0; i < template.length; i++) {
-        template[i] = 0.89 * template[i]! + 0.11 * fresh[i]!;
-        const v = template[i]!;
-        energy += v * v;
-      }
-      if (energy > 0) {
-        const scale = 1 / Math.sqrt(energy);
-        for (let i = 0; i < template.length; i++) template[i] = template[i]! * scale;
-      }
+      if (fresh) blendTemplate(this.templates[k]!, fresh, 0.89, 0.11);
     }
   }
 }

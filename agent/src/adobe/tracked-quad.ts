@@ -59,3 +59,6 @@ export function turnsOneWay(quad: QuadInput, tolerance: number): boolean {
 
 export const distance = (a: readonly [number, number], b: readonly [number, number]): number =>
   Math.hypot(a[0] - b[0], a[1] - b[1]);
+
+/** The value with `digits` decimals, halves away from zero. */
+export const toFixedNumber = (value: number, digits: number): number => Number(value.toFixed(digits));
