@@ -208,11 +208,11 @@ const PREVIEW_LIMIT = 24;
 export class FiducialScreenTracker {
   readonly width: number;
   readonly height: number;
-  private base: LocalScreenTracker;
-  private last: TrackedQuad;
-  private readonly opts: TrackerOptions;
-  private readonly search: number;
-  private previewStreak = 0;
+  base: LocalScreenTracker;
+  last: TrackedQuad;
+  readonly opts: TrackerOptions;
+  readonly search: number;
+  previewStreak = 0;
 
   constructor(
     frame: Uint8Array,

@@ -96,7 +96,7 @@ describe("screenVideo", () => {
   });
 
   it("centres bright markers on the corners, hides one over a run, and keeps the screen darker", () => {
-    const video = screenVideo({ ...base, markers: { hidden: { corner: "upperRight", from: 3, to: 5 } } });
+    const video = screenVideo({ ...base, markers: { hidden: [{ corner: "upperRight", from: 3, to: 5 }] } });
     for (let i = 0; i < video.frameCount; i++) {
       const frame = video.frame(i);
       for (const key of CORNERS) {

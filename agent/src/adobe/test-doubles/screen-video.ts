@@ -38,8 +38,8 @@ export interface ScreenMotion {
 export interface ScreenMarkers {
   /** Disc radius in pixels; default 3.5. */
   radius?: number;
-  /** One marker left out over a run of frames (both ends included). */
-  hidden?: { corner: CornerKey; from: number; to: number };
+  /** Markers left out over runs of frames (both ends included). */
+  hidden?: readonly { corner: CornerKey; from: number; to: number }[];
 }
 
 export interface ScreenVideoOptions {
@@ -353,8 +353,8 @@ export function screenVideo(options: ScreenVideoOptions): ScreenVideo {
     }
     if (markers) {
       for (const key of CORNERS) {
-        const hidden = markers.hidden;
-        if (hidden && hidden.corner === key && index >= hidden.from && index <= hidden.to) continue;
+        if (markers.hidden?.some((run) => run.corner === key && index >= run.from && index <= run.to))
+          continue;
         drawDisc(frame, width, height, quad[key][0], quad[key][1], markerRadius);
       }
     }
