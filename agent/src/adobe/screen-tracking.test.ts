@@ -4,7 +4,9 @@
  */
 import { describe, expect, it } from "vitest";
 import { errorCode } from "#base";
-import { LocalScreenTracker } from "./local-screen-tracker.js";
+import { FiducialScreenTracker } from "./fiducial-screen-tracker.js";
+import { LocalScreenTracker, type TrackerOptions, type TrackerStep } from "./local-screen-tracker.js";
+import { PlanarScreenTracker } from "./planar-screen-tracker.js";
 import { screenVideo, type ScreenVideoOptions } from "./test-doubles/screen-video.js";
 import {
   SegmentedScreenTracker,
@@ -27,14 +29,28 @@ const clip = (options: Partial<ScreenVideoOptions> = {}) =>
     ...options,
   });
 
-const localFactory: ScreenTrackSolverFactory = (frame, quad) => new LocalScreenTracker(frame, W, H, quad, {});
+/** What the analysis passes to every tracker. */
+const OPTIONS: TrackerOptions = {
+  patchRadius: 6,
+  searchRadius: 14,
+  minConfidence: 0.6,
+  allowOcclusionPreview: true,
+};
+
+const localFactory: ScreenTrackSolverFactory = (frame, quad) =>
+  new LocalScreenTracker(frame, W, H, quad, OPTIONS);
+const planarFactory: ScreenTrackSolverFactory = (frame, quad) =>
+  new PlanarScreenTracker(frame, W, H, quad, OPTIONS);
+const fiducialFactory: ScreenTrackSolverFactory = (frame, quad) =>
+  new FiducialScreenTracker(frame, W, H, quad, OPTIONS);
 
 function segment(
   frames: Uint8Array[],
   initial: TrackedQuad,
   corrections: { frameIndex: number; quad: TrackedQuad }[] = [],
+  factory = localFactory,
 ): TrackReport {
-  const segmenter = new SegmentedScreenTracker(initial, corrections, localFactory, Math.max(14, 0.025 * W));
+  const segmenter = new SegmentedScreenTracker(initial, corrections, factory, Math.max(14, 0.025 * W));
   frames.forEach((frame, i) => segmenter.consume(i, frame));
   return segmenter.finish(frames.length);
 }
@@ -98,5 +114,79 @@ describe("local tracker on synthetic clips", () => {
     ]);
     expect(report.coverage).toBe(40 / 48);
     expect(cornerError(report, video.corners).mean).toBeLessThan(1);
+  });
+});
+
+describe("planar tracker on synthetic clips", () => {
+  it("follows a screen whose corners lack texture, where the local tracker cannot start", () => {
+    const video = clip({
+      flatBorder: 0.2,
+      flatBackground: 70,
+      motion: { shift: [30, 14], tilt: 6, turn: 1.5, period: 96 },
+    });
+    const frames = [...video.frames()];
+    const local = segment(frames, video.corners[0]!);
+    expect(local.problems).toEqual([{ index: 0, code: "tracking_initial_corner_lacks_texture:upperLeft" }]);
+    expect(local.coverage).toBe(0);
+
+    const report = segment(frames, video.corners[0]!, [], planarFactory);
+    expect(report).toMatchObject({ status: "ready", coverage: 1, problems: [] });
+    expect(report.frames.slice(1).every((f) => f.inliers! >= 12 && f.featuresAvailable! >= 12)).toBe(true);
+    // Corners far outside the features' hull carry each step's fitting noise on: a few pixels.
+    expect(cornerError(report, video.corners).mean).toBeLessThan(10);
+  });
+
+  it("gives the same steps, inliers, homographies and quads on every run", () => {
+    const video = clip({ frameCount: 16 });
+    const frames = [...video.frames()];
+    const run = () => {
+      const tracker = new PlanarScreenTracker(frames[0]!, W, H, video.corners[0]!, OPTIONS);
+      const steps: TrackerStep[] = frames.slice(1).map((frame) => tracker.next(frame));
+      return JSON.stringify({
+        steps,
+        features: tracker.features.map((f) => [f.point, Array.from(f.template)]),
+      });
+    };
+    expect(run()).toBe(run());
+    const report = segment(frames, video.corners[0]!, [], planarFactory);
+    expect(cornerError(report, video.corners).mean).toBeLessThan(1.5);
+  });
+});
+
+describe("fiducial tracker on synthetic clips", () => {
+  it("goes on through a hidden marker with review-only frames and is verified again after", () => {
+    const video = clip({ markers: { hidden: [{ corner: "lowerLeft", from: 10, to: 17 }] } });
+    const frames = [...video.frames()];
+    const report = segment(frames, video.corners[0]!, [], fiducialFactory);
+    expect(report.status).toBe("needs_review");
+    expect(report.problems).toEqual([
+      { index: 10, code: "tracking_occluded_marker_review_required:lowerLeft" },
+    ]);
+    expect(report.gaps).toEqual([{ startIndex: 10, endIndex: 17, frames: 8 }]);
+    expect(report.segments).toEqual([
+      { startIndex: 0, endIndex: 9, anchor: "initial", status: "lost" },
+      { startIndex: 18, endIndex: 47, anchor: "reacquired", status: "complete" },
+    ]);
+    expect(report.reviewCandidates.map((c) => c.index)).toEqual([10, 11, 12, 13, 14, 15, 16, 17]);
+    expect(report.previewCoverage).toBe(1);
+    expect(cornerError(report, video.corners).max).toBeLessThan(0.5);
+  });
+
+  it("loses the track with two markers hidden at once", () => {
+    const video = clip({
+      frameCount: 16,
+      markers: {
+        hidden: [
+          { corner: "upperRight", from: 6, to: 9 },
+          { corner: "lowerRight", from: 6, to: 9 },
+        ],
+      },
+    });
+    const report = segment([...video.frames()], video.corners[0]!, [], fiducialFactory);
+    expect(report.problems).toEqual([
+      { index: 6, code: "fiducial_occlusion_insufficient_visible_markers:upperRight,lowerRight" },
+    ]);
+    expect(report.gaps).toEqual([{ startIndex: 6, endIndex: 15, frames: 10 }]);
+    expect(report.segments).toEqual([{ startIndex: 0, endIndex: 5, anchor: "initial", status: "lost" }]);
   });
 });
