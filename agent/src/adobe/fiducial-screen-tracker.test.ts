@@ -7,7 +7,7 @@ import {
   locateFiducial,
 } from "./fiducial-screen-tracker.js";
 import type { TrackerOptions } from "./local-screen-tracker.js";
-import { screenVideo } from "./test-doubles/screen-video.js";
+import { screenVideo } from "#agent/adobe/test-doubles";
 import type { CornerKey, Point, TrackedQuad } from "./tracked-quad.js";
 
 const W = 400;

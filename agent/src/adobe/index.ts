@@ -1,5 +1,5 @@
 export type { CornerKey, Point, QuadInput, TrackedQuad } from "./tracked-quad.js";
-export { CORNERS, CYCLIC_CORNERS } from "./tracked-quad.js";
+export { CORNERS, CYCLIC_CORNERS, copyQuad, shoelace } from "./tracked-quad.js";
 export type { PatchMatch, TrackerOptions, TrackerStep } from "./local-screen-tracker.js";
 export { LocalScreenTracker, area, convex, descriptor, matchPoint } from "./local-screen-tracker.js";
 export type {

@@ -17,7 +17,7 @@ import {
   type FeatureCorrespondence,
   type PlanarFeature,
 } from "./planar-screen-tracker.js";
-import { screenVideo } from "./test-doubles/screen-video.js";
+import { screenVideo } from "#agent/adobe/test-doubles";
 import type { Point, TrackedQuad } from "./tracked-quad.js";
 
 const rect = (x: number, y: number, w: number, h: number): TrackedQuad => ({

@@ -7,7 +7,7 @@ import { errorCode } from "#base";
 import { FiducialScreenTracker } from "./fiducial-screen-tracker.js";
 import { LocalScreenTracker, type TrackerOptions, type TrackerStep } from "./local-screen-tracker.js";
 import { PlanarScreenTracker } from "./planar-screen-tracker.js";
-import { screenVideo, type ScreenVideoOptions } from "./test-doubles/screen-video.js";
+import { screenVideo, type ScreenVideoOptions } from "#agent/adobe/test-doubles";
 import {
   SegmentedScreenTracker,
   type ScreenTrackSolverFactory,

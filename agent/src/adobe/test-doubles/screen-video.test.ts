@@ -5,7 +5,7 @@ import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { runProgram } from "#base";
 import { resolveMediaTool } from "#agent/automation";
-import { CORNERS, type TrackedQuad } from "../tracked-quad.js";
+import { CORNERS, type TrackedQuad } from "#agent/adobe";
 import { cornersPathFor, screenVideo, writeScreenVideo, type ScreenVideoOptions } from "./screen-video.js";
 
 let dir: string;

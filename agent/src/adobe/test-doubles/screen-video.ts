@@ -14,7 +14,7 @@ import {
   type CornerKey,
   type QuadInput,
   type TrackedQuad,
-} from "../tracked-quad.js";
+} from "#agent/adobe";
 
 /**
  * How the screen moves. Every part sways as a sine over `period` frames and is zero at frame 0,
