@@ -1,5 +1,4 @@
 import { describe, expect, it } from "vitest";
-import { errorCode } from "#base";
 import {
   FiducialScreenTracker,
   fiducialContrast,
@@ -7,7 +6,7 @@ import {
   locateFiducial,
 } from "./fiducial-screen-tracker.js";
 import type { TrackerOptions } from "./local-screen-tracker.js";
-import { screenVideo } from "#agent/adobe/test-doubles";
+import { failureCode, screenVideo } from "#agent/adobe/test-doubles";
 import type { CornerKey, Point, TrackedQuad } from "./tracked-quad.js";
 
 const W = 400;
@@ -24,15 +23,6 @@ function block(frame: Uint8Array, x0: number, y0: number, x1: number, y1: number
 /** A 3 x 3 marker centred on a whole pixel. */
 const marker = (frame: Uint8Array, [x, y]: Point, grey = 255) =>
   block(frame, x - 1, y - 1, x + 1, y + 1, grey);
-
-const codeOf = (run: () => unknown): string => {
-  try {
-    run();
-  } catch (error) {
-    return errorCode(error);
-  }
-  return "passed";
-};
 
 /** Raises 100 of the 400 ring pixels around (100, 100) by one grey level: the ring's mean rises by 0.25. */
 function liftRing(frame: Uint8Array): Uint8Array {
@@ -198,7 +188,7 @@ describe("FiducialScreenTracker construction", () => {
       "tracking_frame_dimensions_invalid",
     ],
   ])("fails on %s", (_name, build, code) => {
-    expect(codeOf(build)).toBe(code);
+    expect(failureCode(build)).toBe(code);
   });
 
   it("moves the starting quad onto the markers", () => {
@@ -231,7 +221,7 @@ describe("FiducialScreenTracker steps", () => {
     const tracker = new FiducialScreenTracker(v.frame(0), W, H, v.corners[0]!, opts);
     const steps: (ReturnType<FiducialScreenTracker["next"]> | string)[] = [];
     for (let i = 1; i < v.frameCount; i++) {
-      const code = codeOf(() => steps.push(tracker.next(v.frame(i))));
+      const code = failureCode(() => steps.push(tracker.next(v.frame(i))));
       if (code !== "passed") {
         steps.push(code);
         break;
@@ -349,6 +339,6 @@ describe("FiducialScreenTracker steps", () => {
   ] as const)("refuses to preview with %s", (_name, quad, hidden, code) => {
     const q = quad as unknown as TrackedQuad;
     const tracker = new FiducialScreenTracker(markerFrame(q), W, H, q, options);
-    expect(codeOf(() => tracker.next(markerFrame(q, [hidden])))).toBe(code);
+    expect(failureCode(() => tracker.next(markerFrame(q, [hidden])))).toBe(code);
   });
 });

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { errorCode } from "#base";
+import { failureCode, seededBytes } from "#agent/adobe/test-doubles";
 import {
   LocalScreenTracker,
   area,
@@ -31,17 +31,6 @@ const quad = (
   lowerRight: lr,
 });
 
-/** Seeded bytes, the same on every run. */
-function noise(seed: number, count: number): Uint8Array {
-  const out = new Uint8Array(count);
-  let state = seed;
-  for (let i = 0; i < count; i++) {
-    state = (state * 1103515245 + 12345) % 2147483648;
-    out[i] = state >>> 23;
-  }
-  return out;
-}
-
 const W = 400;
 const H = 300;
 
@@ -49,7 +38,7 @@ const H = 300;
 function cornerFrame(q: QuadInput, changed = false): Uint8Array {
   const frame = new Uint8Array(W * H).fill(40);
   CORNERS.forEach((key, k) => {
-    const patch = noise(k + 1, 169);
+    const patch = seededBytes(k + 1, 169);
     const [cx, cy] = q[key];
     for (let j = 0; j < 13; j++) {
       for (let i = 0; i < 13; i++) frame[(cy - 6 + j) * W + (cx - 6 + i)] = patch[j * 13 + i]!;
@@ -59,15 +48,6 @@ function cornerFrame(q: QuadInput, changed = false): Uint8Array {
   });
   return frame;
 }
-
-const codeOf = (run: () => unknown): string => {
-  try {
-    run();
-  } catch (error) {
-    return errorCode(error);
-  }
-  return "passed";
-};
 
 describe("area and convex", () => {
   it.each([
@@ -85,7 +65,7 @@ describe("area and convex", () => {
 
   it("refuses a quad that is not convex when the tracker is built", () => {
     const frame = cornerFrame(rect(100, 100, 100, 80));
-    expect(codeOf(() => new LocalScreenTracker(frame, W, H, rect(100, 100, 10, 5)))).toBe(
+    expect(failureCode(() => new LocalScreenTracker(frame, W, H, rect(100, 100, 10, 5)))).toBe(
       "tracking_initial_quad_invalid",
     );
   });
@@ -93,7 +73,7 @@ describe("area and convex", () => {
 
 describe("descriptor", () => {
   it("is zero-mean and of unit norm, in row order", () => {
-    const frame = noise(9, W * H);
+    const frame = seededBytes(9, W * H);
     const d = descriptor(frame, W, H, 50.4, 60.5, 6)!;
     expect(d).toBeInstanceOf(Float32Array);
     expect(d).toHaveLength(169);
@@ -121,7 +101,7 @@ describe("descriptor", () => {
     ["it leaves the frame at the right", W - 6, 50, false],
     ["it leaves the frame at the bottom", 50, H - 6, false],
   ])("%s", (_name, x, y, found) => {
-    expect(descriptor(noise(3, W * H), W, H, x, y, 6) !== null).toBe(found);
+    expect(descriptor(seededBytes(3, W * H), W, H, x, y, 6) !== null).toBe(found);
   });
 
   it.each([
@@ -137,19 +117,19 @@ describe("descriptor", () => {
     const q = rect(100, 100, 100, 80);
     const frame = cornerFrame(q);
     for (let j = -6; j <= 6; j++) frame.fill(40, (100 + j) * W + 194, (100 + j) * W + 207);
-    expect(codeOf(() => new LocalScreenTracker(frame, W, H, q))).toBe(
+    expect(failureCode(() => new LocalScreenTracker(frame, W, H, q))).toBe(
       "tracking_initial_corner_lacks_texture:upperRight",
     );
     // Too near the edge: the patch of radius 6 leaves the frame.
     const near = rect(5, 100, 100, 80);
-    expect(codeOf(() => new LocalScreenTracker(cornerFrame(rect(6, 100, 100, 80)), W, H, near))).toBe(
+    expect(failureCode(() => new LocalScreenTracker(cornerFrame(rect(6, 100, 100, 80)), W, H, near))).toBe(
       "tracking_initial_corner_lacks_texture:upperLeft",
     );
   });
 });
 
 describe("matchPoint", () => {
-  const pattern = noise(21, 25);
+  const pattern = seededBytes(21, 25);
   const template = descriptor(
     (() => {
       const f = new Uint8Array(W * H).fill(0);
@@ -202,24 +182,26 @@ describe("LocalScreenTracker steps", () => {
 
   it("fails on a frame of the wrong size", () => {
     const frame = cornerFrame(start);
-    expect(codeOf(() => new LocalScreenTracker(frame.subarray(1), W, H, start))).toBe(
+    expect(failureCode(() => new LocalScreenTracker(frame.subarray(1), W, H, start))).toBe(
       "tracking_frame_dimensions_invalid",
     );
     const tracker = new LocalScreenTracker(frame, W, H, start);
-    expect(codeOf(() => tracker.next(new Uint8Array(W * H + 1)))).toBe("tracking_frame_dimensions_invalid");
+    expect(failureCode(() => tracker.next(new Uint8Array(W * H + 1)))).toBe(
+      "tracking_frame_dimensions_invalid",
+    );
   });
 
   it("loses a corner on a flat search area or on a weak match, naming it and the confidence", () => {
     const tracker = new LocalScreenTracker(cornerFrame(start), W, H, start);
-    expect(codeOf(() => tracker.next(new Uint8Array(W * H).fill(40)))).toBe(
+    expect(failureCode(() => tracker.next(new Uint8Array(W * H).fill(40)))).toBe(
       "tracking_lost_corner:upperLeft:none",
     );
     const other = cornerFrame(start);
     // The lower-left corner now shows another texture.
-    const patch = noise(77, 169);
+    const patch = seededBytes(77, 169);
     for (let j = 0; j < 13; j++)
       for (let i = 0; i < 13; i++) other[(174 + j) * W + 94 + i] = patch[j * 13 + i]!;
-    expect(codeOf(() => tracker.next(other))).toMatch(/^tracking_lost_corner:lowerLeft:-?0\.\d{3}$/);
+    expect(failureCode(() => tracker.next(other))).toMatch(/^tracking_lost_corner:lowerLeft:-?0\.\d{3}$/);
   });
 
   // Each case walks the corners from the first quad through the others; the last step passes or fails.
@@ -349,7 +331,7 @@ describe("LocalScreenTracker steps", () => {
     const tracker = new LocalScreenTracker(cornerFrame(quads[0]!), W, H, quads[0]!, options);
     for (const q of quads.slice(1, -1)) expect(tracker.next(cornerFrame(q)).quad).toEqual(q);
     const last = quads.at(-1)!;
-    const result = codeOf(() => expect(tracker.next(cornerFrame(last)).quad).toEqual(last));
+    const result = failureCode(() => expect(tracker.next(cornerFrame(last)).quad).toEqual(last));
     expect(result).toBe(outcome === "passed" ? "passed" : "tracking_quad_geometry_invalid");
   });
 
@@ -362,10 +344,10 @@ describe("LocalScreenTracker steps", () => {
       templates: tracker.templates.map((t) => [...t]),
       index: tracker.currentIndex,
     };
-    expect(codeOf(() => tracker.next(cornerFrame(rect(104, 98, 100, 70))))).toBe(
+    expect(failureCode(() => tracker.next(cornerFrame(rect(104, 98, 100, 70))))).toBe(
       "tracking_quad_geometry_invalid",
     );
-    expect(codeOf(() => tracker.next(new Uint8Array(W * H).fill(40)))).toBe(
+    expect(failureCode(() => tracker.next(new Uint8Array(W * H).fill(40)))).toBe(
       "tracking_lost_corner:upperLeft:none",
     );
     expect(tracker.positions).toEqual(before.positions);

@@ -1,5 +1,4 @@
 import { describe, expect, it } from "vitest";
-import { errorCode } from "#base";
 import { descriptor } from "./local-screen-tracker.js";
 import {
   PlanarScreenTracker,
@@ -17,7 +16,7 @@ import {
   type FeatureCorrespondence,
   type PlanarFeature,
 } from "./planar-screen-tracker.js";
-import { screenVideo } from "#agent/adobe/test-doubles";
+import { screenVideo, failureCode, seededBytes } from "#agent/adobe/test-doubles";
 import type { Point, TrackedQuad } from "./tracked-quad.js";
 
 const rect = (x: number, y: number, w: number, h: number): TrackedQuad => ({
@@ -26,26 +25,6 @@ const rect = (x: number, y: number, w: number, h: number): TrackedQuad => ({
   lowerLeft: [x, y + h],
   lowerRight: [x + w, y + h],
 });
-
-/** Independent seeded grey values: no two places look alike, even a pixel apart. */
-function noise(seed: number, count: number): Uint8Array {
-  const out = new Uint8Array(count);
-  let state = seed;
-  for (let i = 0; i < count; i++) {
-    state = (state * 1103515245 + 12345) % 2147483648;
-    out[i] = state >>> 23;
-  }
-  return out;
-}
-
-const codeOf = (run: () => unknown): string => {
-  try {
-    run();
-  } catch (error) {
-    return errorCode(error);
-  }
-  return "passed";
-};
 
 const W = 320;
 const H = 240;
@@ -126,7 +105,7 @@ describe("findFeatures", () => {
   const quad = rect(40, 40, 180, 120);
 
   it("takes the most textured grid choices, at least 10 pixels apart, after the existing ones", () => {
-    const frame = noise(4, W * H);
+    const frame = seededBytes(4, W * H);
     const existing: PlanarFeature[] = [{ point: [130, 100], template: new Float32Array(121), missed: 2 }];
     const features = findFeatures(frame, W, H, quad, 5, 20, existing);
     expect(features).toHaveLength(20);
@@ -251,22 +230,22 @@ describe("robustHomography", () => {
 });
 
 describe("PlanarScreenTracker", () => {
-  const frame = noise(8, W * H);
+  const frame = seededBytes(8, W * H);
   const quad = rect(60, 50, 200, 140);
   const options = { patchRadius: 5, searchRadius: 14, minConfidence: 0.6 };
 
   it("refuses a bad frame, a bad quad and a screen without enough features", () => {
-    expect(codeOf(() => new PlanarScreenTracker(frame.subarray(1), W, H, quad))).toBe(
+    expect(failureCode(() => new PlanarScreenTracker(frame.subarray(1), W, H, quad))).toBe(
       "planar_dimensions_invalid",
     );
-    expect(codeOf(() => new PlanarScreenTracker(frame, W, H, rect(0, 0, 8, 5)))).toBe(
+    expect(failureCode(() => new PlanarScreenTracker(frame, W, H, rect(0, 0, 8, 5)))).toBe(
       "planar_initial_quad_invalid",
     );
     const few = new Uint8Array(W * H).fill(90);
-    few.set(noise(2, 40), 100 * W + 100);
-    expect(codeOf(() => new PlanarScreenTracker(few, W, H, quad))).toBe("planar_insufficient_features");
+    few.set(seededBytes(2, 40), 100 * W + 100);
+    expect(failureCode(() => new PlanarScreenTracker(few, W, H, quad))).toBe("planar_insufficient_features");
     const tracker = new PlanarScreenTracker(frame, W, H, quad);
-    expect(codeOf(() => tracker.next(frame.subarray(1)))).toBe("planar_dimensions_invalid");
+    expect(failureCode(() => tracker.next(frame.subarray(1)))).toBe("planar_dimensions_invalid");
     expect([tracker.radius, tracker.search, tracker.minimum, tracker.maxFeatures]).toEqual([5, 15, 0.58, 36]);
   });
 
@@ -303,7 +282,7 @@ describe("PlanarScreenTracker", () => {
   ])("%s", (_name, next, code) => {
     const tracker = new PlanarScreenTracker(smooth, W, H, small, options);
     const features = tracker.features.map((f) => ({ point: [...f.point], missed: f.missed }));
-    expect(codeOf(() => tracker.next(next()))).toBe(code);
+    expect(failureCode(() => tracker.next(next()))).toBe(code);
     expect(tracker.quad).toEqual(small);
     expect(tracker.frame).toBe(0);
     // Only the miss counts of unmatched features have risen.
@@ -325,8 +304,8 @@ describe("PlanarScreenTracker", () => {
       lowerRight: [250, 200],
     };
     const tracker = new PlanarScreenTracker(frame, W, H, wide, options);
-    expect(codeOf(() => tracker.next(shifted(frame, -2, 0)))).toBe("passed");
-    expect(codeOf(() => tracker.next(shifted(frame, -4, 0)))).toBe("planar_tracking_out_of_frame");
+    expect(failureCode(() => tracker.next(shifted(frame, -2, 0)))).toBe("passed");
+    expect(failureCode(() => tracker.next(shifted(frame, -4, 0)))).toBe("planar_tracking_out_of_frame");
   });
 
   it.each([
@@ -340,7 +319,7 @@ describe("PlanarScreenTracker", () => {
       const changed = frame.slice();
       for (const feature of lost) {
         const [x, y] = feature.point;
-        const patch = noise(1000 + x * 7 + y, 13 * 13);
+        const patch = seededBytes(1000 + x * 7 + y, 13 * 13);
         for (let j = 0; j < 13; j++)
           changed.set(patch.subarray(j * 13, j * 13 + 13), (y - 6 + j) * W + x - 6);
       }

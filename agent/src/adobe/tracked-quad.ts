@@ -1,3 +1,5 @@
+import { quadTurnsOneWay } from "#protocol";
+
 /** A point in a frame's own pixels, x then y. */
 export type Point = [number, number];
 
@@ -38,24 +40,8 @@ export function shoelace(quad: QuadInput): number {
   return sum;
 }
 
-/**
- * True when every turn of the cyclic walk has at least `tolerance` in size and all turn the same
- * way. Written so that a turn that is not a number fails.
- */
-export function turnsOneWay(quad: QuadInput, tolerance: number): boolean {
-  let sign = 0;
-  for (let i = 0; i < 4; i++) {
-    const a = quad[CYCLIC_CORNERS[i]!];
-    const b = quad[CYCLIC_CORNERS[(i + 1) % 4]!];
-    const c = quad[CYCLIC_CORNERS[(i + 2) % 4]!];
-    const turn = (b[0] - a[0]) * (c[1] - b[1]) - (b[1] - a[1]) * (c[0] - b[0]);
-    if (!(Math.abs(turn) >= tolerance)) return false;
-    const s = Math.sign(turn);
-    if (sign !== 0 && s !== sign) return false;
-    sign = s;
-  }
-  return true;
-}
+/** True when every turn of the cyclic walk is at least `tolerance` and all turn the same way. */
+export const turnsOneWay = (quad: QuadInput, tolerance: number): boolean => quadTurnsOneWay(quad, tolerance);
 
 export const distance = (a: readonly [number, number], b: readonly [number, number]): number =>
   Math.hypot(a[0] - b[0], a[1] - b[1]);

@@ -7,3 +7,4 @@ export type {
   WrittenScreenVideo,
 } from "./screen-video.js";
 export { cornersPathFor, screenVideo, writeScreenVideo } from "./screen-video.js";
+export { failureCode, seededBytes } from "./test-frames.js";
