@@ -6,7 +6,7 @@ import {
   locateFiducial,
 } from "./fiducial-screen-tracker.js";
 import type { TrackerOptions } from "./local-screen-tracker.js";
-import { failureCode, screenVideo } from "#agent/adobe/test-doubles";
+import { failureCode, screenVideo, seededBytes } from "#agent/adobe/test-doubles";
 import type { CornerKey, Point, TrackedQuad } from "./tracked-quad.js";
 
 const W = 400;
@@ -340,5 +340,54 @@ describe("FiducialScreenTracker steps", () => {
     const q = quad as unknown as TrackedQuad;
     const tracker = new FiducialScreenTracker(markerFrame(q), W, H, q, options);
     expect(failureCode(() => tracker.next(markerFrame(q, [hidden])))).toBe(code);
+  });
+
+  it.each([
+    ["the visible markers move little", 8, [220, 200]],
+    [
+      "the prediction moves more than the search allows",
+      10,
+      "fiducial_occlusion_motion_unverified:lowerRight",
+    ],
+  ] as const)("predicts a hidden corner from the other three: %s", (_name, move, expected) => {
+    // The hidden corner lies 2.5 edges away from the visible three: their moves grow on the way.
+    const q: TrackedQuad = {
+      upperLeft: [100, 100],
+      upperRight: [140, 100],
+      lowerLeft: [100, 140],
+      lowerRight: [200, 200],
+    };
+    const tracker = new FiducialScreenTracker(markerFrame(q), W, H, q, options);
+    const moved: TrackedQuad = { ...q, upperRight: [140 + move, 100] };
+    const outcome = failureCode(() => {
+      const step = tracker.next(markerFrame(moved, ["lowerRight"]));
+      expect(step).toMatchObject({ provisional: true, occludedCorners: ["lowerRight"], confidence: 0.5 });
+      expect(step.quad.lowerRight).toEqual(expected);
+    });
+    expect(outcome).toBe(typeof expected === "string" ? expected : "passed");
+  });
+
+  it("fails a step whose marker lies farther from the last quad than the search allows", () => {
+    // A textured ground round each marker that the inner tracker follows 12 px, while the
+    // upper-left marker itself goes 26 px: found near the estimate, too far from the last quad.
+    const ground = (dx: number, markerDx: number) => {
+      const frame = flat();
+      for (const key of ["upperLeft", "upperRight", "lowerLeft", "lowerRight"] as const) {
+        const shift = key === "upperLeft" ? dx : 0;
+        const [cx, cy] = square[key];
+        const patch = seededBytes(cx * 3 + cy, 15 * 15);
+        for (let j = 0; j < 15; j++) {
+          for (let i = 0; i < 15; i++)
+            frame[(cy - 7 + j) * W + cx - 7 + i + shift] = Math.floor(patch[j * 15 + i]! * 0.7);
+        }
+        marker(frame, [cx + (key === "upperLeft" ? markerDx : 0), cy]);
+      }
+      return frame;
+    };
+    const tracker = new FiducialScreenTracker(ground(0, 0), W, H, square, options);
+    expect(failureCode(() => tracker.next(ground(12, 26)))).toBe("fiducial_motion_exceeds_search:upperLeft");
+    // Within the search and its slack of 7 px, the step passes.
+    const near = new FiducialScreenTracker(ground(0, 0), W, H, square, options);
+    expect(near.next(ground(12, 21)).quad.upperLeft).toEqual([121, 80]);
   });
 });
