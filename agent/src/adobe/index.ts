@@ -41,3 +41,18 @@ export {
   hasVisibleScreenFiducials,
   locateFiducial,
 } from "./fiducial-screen-tracker.js";
+export type { TrackingAccess, VideoProbe, VideoStreamProbeLimits } from "./tracking-video.js";
+export {
+  TRACKING_VIDEO_MAX_BYTES,
+  authorizedTrackingVideoPath,
+  probeVideo,
+  probeVideoStream,
+  withinRoot,
+} from "./tracking-video.js";
+export type {
+  CornerKeyframe,
+  ScreenTrackAnalysis,
+  ScreenTrackContext,
+  ScreenTrackInput,
+} from "./screen-track-analysis.js";
+export { TRACKING_DECODE_TIMEOUT_MS, analyzeLocalScreenTrack } from "./screen-track-analysis.js";

@@ -364,3 +364,90 @@ export function runProgram(
     );
   });
 }
+
+export interface StreamProgramOptions {
+  env?: Env;
+  /** Ends the process tree; the exit then reports the kill. */
+  timeoutMs: number;
+  /** How many characters of standard error to keep, the last ones. */
+  stderrTailChars?: number;
+  platform?: PlatformInfo;
+  clock?: Clock;
+  spawn?: SpawnFunction;
+}
+
+export interface StreamingProgram {
+  /** Standard output in pieces; reading pauses while the consumer has not asked for the next. */
+  readonly output: AsyncIterable<Buffer>;
+  /** The last characters of standard error so far. */
+  stderrTail(): string;
+  /** Ends the child with its descendants; further output is dropped. */
+  stop(): void;
+  readonly exited: Promise<{ exitCode: number | null; signal: string | null; timedOut: boolean }>;
+}
+
+/**
+ * Starts one program without a shell, its standard input closed, for output read as it comes.
+ * Fails only when the program cannot be started, with the platform's error.
+ */
+export function streamProgram(
+  file: string,
+  args: readonly string[],
+  options: StreamProgramOptions,
+): Promise<StreamingProgram> {
+  return new Promise((resolve, reject) => {
+    const platform = options.platform ?? nodePlatform();
+    const clock = options.clock ?? systemClock;
+    const spawn = options.spawn ?? nodeSpawn;
+    const env = options.env ?? platform.env;
+    const program = resolveExecutable(file, platform, env);
+    if (program === undefined) {
+      reject(programNotFound(file, args, platform.os));
+      return;
+    }
+    const prepared = spawnArgumentsFor(file, args, platform.os);
+    let child: ChildProcess;
+    try {
+      child = spawn(program, prepared.args, {
+        env,
+        argv0: file,
+        windowsHide: true,
+        windowsVerbatimArguments: prepared.windowsVerbatimArguments,
+        stdio: ["ignore", "pipe", "pipe"],
+        detached: platform.os !== "win32",
+      });
+    } catch (error) {
+      reject(error instanceof Error ? error : new Error(String(error)));
+      return;
+    }
+    if (child.pid === undefined) {
+      child.on("error", (error) => reject(error));
+      return;
+    }
+    const tailChars = options.stderrTailChars ?? 1500;
+    let tail = "";
+    let timedOut = false;
+    child.on("error", ignore);
+    child.stdout?.on("error", ignore);
+    child.stderr?.on("error", ignore);
+    child.stderr?.setEncoding("utf8");
+    child.stderr?.on("data", (text: string) => {
+      tail = (tail + text).slice(-tailChars);
+    });
+    const stop = (): void => {
+      terminateProgramTree(child, { platform, clock, spawn });
+      child.stdout?.destroy();
+    };
+    const limit = clock.setTimeout(() => {
+      timedOut = true;
+      stop();
+    }, options.timeoutMs);
+    const exited = new Promise<{ exitCode: number | null; signal: string | null; timedOut: boolean }>((done) => {
+      child.on("exit", (exitCode, signal) => {
+        limit.cancel();
+        done({ exitCode, signal, timedOut });
+      });
+    });
+    resolve({ output: child.stdout!, stderrTail: () => tail, stop, exited });
+  });
+}
