@@ -267,6 +267,43 @@ describe("analyzeLocalScreenTrack through ffmpeg", () => {
   });
 });
 
+describe("analyzeLocalScreenTrack sizes and turns", () => {
+  it.each([
+    ["a portrait video at 640", 720, 1280, 640, [640, 1138]],
+    ["a video narrower than the analysis width", 480, 270, 640, [480, 270]],
+  ] as const)("analyses %s", async (_name, width, height, analysisWidth, size) => {
+    const s = width / 320;
+    const options = clipOptions({ width, height, frameCount: 6, markers: true, motion: {} });
+    options.quad = {
+      upperLeft: [90 * s, 45 * s],
+      upperRight: [230 * s, 50 * s],
+      lowerLeft: [85 * s, 135 * s],
+      lowerRight: [235 * s, 131 * s],
+    };
+    const clip = await writeClip(`size-${width}.mkv`, options);
+    const result = await analyzeLocalScreenTrack(
+      input(clip.file, clip.video.corners[0]!, { analysisWidth, duration: 0.2, trackingMode: "fiducial" }),
+      { access: fullAccess },
+    );
+    expect([result.analysis.width, result.analysis.height]).toEqual(size);
+  });
+
+  it("lets a timer set during a planar analysis fire before the analysis ends", async () => {
+    const clip = await writeClip("long.mkv", clipOptions({ frameCount: 96 }));
+    let fired = false;
+    const running = analyzeLocalScreenTrack(
+      input(clip.file, clip.video.corners[0]!, { trackingMode: "planar", duration: 4 }),
+      {
+        access: fullAccess,
+      },
+    ).then((result) => ({ result, firedBefore: fired }));
+    setTimeout(() => (fired = true), 0);
+    const { result, firedBefore } = await running;
+    expect(result.analysis.frames).toBe(96);
+    expect(firedBefore).toBe(true);
+  });
+});
+
 describe("analyzeLocalScreenTrack with its decoder", () => {
   let clip: { file: string; video: ScreenVideo };
   beforeAll(async () => {
