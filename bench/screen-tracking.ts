@@ -1,10 +1,12 @@
 /*
- * The screen trackers on synthetic clips with known corners, frames in memory: for each clip and
- * tracker, the frames verified, the mean and largest corner error and the tracking frames per
- * second, driven by the segmenter as the analysis drives them. The peer is a plain correlation
- * tracker written here: each corner's first-frame patch (radius 6) compared by normalised
- * correlation at every position within 28 pixels of its last place, the best whole pixel taken,
- * with no gates, no refresh and no homography.
+ * The screen trackers on synthetic clips with known corners. First with the frames in memory: for
+ * each clip and tracker, the frames verified, the mean and largest corner error and the tracking
+ * frames per second, driven by the segmenter as the analysis drives them. Then the whole analysis
+ * through ffmpeg on encoded clips (FFV1 and H.264, cached under .bench-work/), end to end, with
+ * the event loop's delay and the heap. The peer is a plain correlation tracker written here: each
+ * corner's first-frame patch (radius 6) compared by normalised correlation at every position
+ * within 28 pixels of its last place, the best whole pixel taken, with no gates, no refresh and
+ * no homography.
  */
 import {
   CORNERS,
@@ -17,7 +19,19 @@ import {
   type TrackerOptions,
   type TrackReport,
 } from "#agent/adobe";
-import { screenVideo, type ScreenVideo } from "#agent/adobe/test-doubles";
+import fs from "node:fs";
+import path from "node:path";
+import { monitorEventLoopDelay } from "node:perf_hooks";
+import { runProgram } from "#base";
+import { resolveMediaTool } from "#agent/automation";
+import { analyzeLocalScreenTrack, type ScreenTrackAnalysis } from "#agent/adobe";
+import { AfterEffectsScreenTrackInputSchema } from "#protocol";
+import {
+  screenVideo,
+  writeScreenVideo,
+  type ScreenVideo,
+  type ScreenVideoOptions,
+} from "#agent/adobe/test-doubles";
 
 const FRAMES = 240;
 const OPTIONS: TrackerOptions = {
@@ -95,13 +109,21 @@ function peerFactory(width: number, height: number): ScreenTrackSolverFactory {
   };
 }
 
-function track(video: ScreenVideo, frames: Uint8Array[], factory: ScreenTrackSolverFactory) {
+function track(
+  video: Pick<ScreenVideo, "width" | "corners">,
+  frames: Uint8Array[],
+  factory: ScreenTrackSolverFactory,
+  scale = 1,
+) {
   const started = performance.now();
+  const initial = {} as TrackedQuad;
+  for (const key of CORNERS)
+    initial[key] = [video.corners[0]![key][0] * scale, video.corners[0]![key][1] * scale];
   const segmenter = new SegmentedScreenTracker(
-    video.corners[0]!,
+    initial,
     [],
     factory,
-    Math.max(14, 0.025 * video.width),
+    Math.max(14, 0.025 * video.width * scale),
   );
   frames.forEach((frame, i) => segmenter.consume(i, frame));
   const report: TrackReport = segmenter.finish(frames.length);
@@ -111,10 +133,8 @@ function track(video: ScreenVideo, frames: Uint8Array[], factory: ScreenTrackSol
   let count = 0;
   for (const frame of report.frames) {
     for (const key of CORNERS) {
-      const e = Math.hypot(
-        frame.quad[key][0] - video.corners[frame.index]![key][0],
-        frame.quad[key][1] - video.corners[frame.index]![key][1],
-      );
+      const truth = video.corners[frame.index]![key];
+      const e = Math.hypot(frame.quad[key][0] - truth[0] * scale, frame.quad[key][1] - truth[1] * scale);
       sum += e;
       max = Math.max(max, e);
       count++;
@@ -130,6 +150,7 @@ function track(video: ScreenVideo, frames: Uint8Array[], factory: ScreenTrackSol
 }
 
 const rows: string[] = [];
+console.log("## trackers on frames in memory (errors in frame pixels)");
 for (const [width, height] of [
   [640, 360],
   [960, 540],
@@ -173,5 +194,169 @@ for (const [width, height] of [
     rows.push(line("peer", peer));
     for (const [label, factory] of trackers) rows.push(line(label, track(video, frames, factory)));
     console.log(rows.splice(0).join("\n"));
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// The analysis end to end through ffmpeg.
+
+const WORK = path.resolve(".bench-work", "screen-tracking");
+fs.mkdirSync(WORK, { recursive: true });
+const FPS = 30;
+const ACCESS = { loadAccessMode: async () => "full_access" as const, loadAllowedRoots: async () => [] };
+
+function clipSpec(width: number, height: number, markers: boolean, frameCount = 300): ScreenVideoOptions {
+  const s = width / 960;
+  return {
+    seed: 17,
+    width,
+    height,
+    fps: FPS,
+    frameCount,
+    quad: {
+      upperLeft: [270 * s, 135 * s],
+      upperRight: [690 * s, 150 * s],
+      lowerLeft: [255 * s, 405 * s],
+      lowerRight: [705 * s, 393 * s],
+    },
+    motion: { shift: [60 * s, 30 * s], turn: 2, zoom: 0.04, tilt: 9 * s, period: 150 },
+    markers,
+  };
+}
+
+/** The clip and its corners, made once and kept while its options stay the same. */
+async function cachedClip(name: string, spec: ScreenVideoOptions, codec: "ffv1" | "h264") {
+  const file = path.join(WORK, `${name}.${codec === "ffv1" ? "mkv" : "mp4"}`);
+  const key = `${file}.options.json`;
+  const video = screenVideo(spec);
+  const wanted = JSON.stringify({ spec, codec });
+  if (!fs.existsSync(file) || !fs.existsSync(key) || fs.readFileSync(key, "utf8") !== wanted) {
+    const started = performance.now();
+    await writeScreenVideo(video, file, codec, { timeoutMs: 600_000 });
+    fs.writeFileSync(key, wanted);
+    console.log(`made ${path.basename(file)} in ${((performance.now() - started) / 1000).toFixed(1)} s`);
+  }
+  return { file, video };
+}
+
+/** The clip's frames as the analysis sees them: grey, at the analysis size and rate. */
+async function decoded(file: string, width: number, height: number): Promise<Uint8Array[]> {
+  const filter = `fps=${FPS},scale=${width}:${height}:flags=fast_bilinear,format=gray`;
+  const result = await runProgram(
+    resolveMediaTool("ffmpeg"),
+    ["-nostdin", "-v", "error", "-i", file, "-vf", filter, "-pix_fmt", "gray", "-f", "rawvideo", "pipe:1"],
+    { output: "bytes", timeoutMs: 300_000, maxOutputBytes: 2 ** 31 - 1 },
+  );
+  const size = width * height;
+  const frames: Uint8Array[] = [];
+  for (let at = 0; at + size <= result.stdout.length; at += size)
+    frames.push(result.stdout.subarray(at, at + size));
+  return frames;
+}
+
+function keyframeError(result: ScreenTrackAnalysis, video: ScreenVideo) {
+  let sum = 0;
+  let max = 0;
+  let count = 0;
+  for (const frame of result.frames) {
+    const index = Math.round(frame.time * FPS);
+    for (const key of CORNERS) {
+      const truth = video.corners[index]![key];
+      const e = Math.hypot(frame[key][0] - truth[0], frame[key][1] - truth[1]);
+      sum += e;
+      max = Math.max(max, e);
+      count++;
+    }
+  }
+  return { mean: count > 0 ? sum / count : NaN, max };
+}
+
+async function analyse(
+  file: string,
+  video: ScreenVideo,
+  mode: "four_corner" | "planar" | "fiducial",
+  analysisWidth: number,
+  duration = 10,
+) {
+  const input = AfterEffectsScreenTrackInputSchema.parse({
+    videoPath: file,
+    composition: "Bench",
+    target: { layerName: "Screen" },
+    initialQuad: video.corners[0],
+    compositionStart: 0,
+    sourceStart: 0,
+    duration,
+    trackingMode: mode,
+    analysisFps: FPS,
+    analysisWidth,
+  });
+  const started = performance.now();
+  const result = await analyzeLocalScreenTrack(input, { access: ACCESS });
+  return { result, seconds: (performance.now() - started) / 1000 };
+}
+
+console.log("\n## the analysis through ffmpeg (errors in video pixels)");
+const plan: { name: string; spec: ScreenVideoOptions; codec: "ffv1" | "h264"; widths: number[] }[] = [
+  { name: "540p-plain-ffv1", spec: clipSpec(960, 540, false), codec: "ffv1", widths: [960] },
+  { name: "540p-markers-ffv1", spec: clipSpec(960, 540, true), codec: "ffv1", widths: [960] },
+  { name: "540p-plain-h264", spec: clipSpec(960, 540, false), codec: "h264", widths: [960] },
+  { name: "540p-markers-h264", spec: clipSpec(960, 540, true), codec: "h264", widths: [960] },
+  { name: "1080p-plain-h264", spec: clipSpec(1920, 1080, false), codec: "h264", widths: [640, 960] },
+];
+for (const { name, spec, codec, widths } of plan) {
+  const { file, video } = await cachedClip(name, spec, codec);
+  for (const analysisWidth of widths) {
+    const scale = analysisWidth / spec.width;
+    const height = 2 * Math.floor((spec.height * scale) / 2 + 0.5);
+    const frames = await decoded(file, analysisWidth, height);
+    const peer = track(video, frames, peerFactory(analysisWidth, height), scale);
+    const label = `${name}@${analysisWidth}`;
+    const peerLine = `${label.padEnd(24)} peer        verified ${peer.verified}/${frames.length}  error mean ${(peer.mean / scale).toFixed(3)} max ${(peer.max / scale).toFixed(3)}  tracking ${peer.fps.toFixed(0)} frames/s`;
+    console.log(peerLine);
+    const modes = spec.markers
+      ? (["four_corner", "planar", "fiducial"] as const)
+      : (["four_corner", "planar"] as const);
+    for (const mode of modes) {
+      const options: TrackerOptions = OPTIONS;
+      const inMemory = track(
+        video,
+        frames,
+        (f, q) =>
+          mode === "planar"
+            ? new PlanarScreenTracker(f, analysisWidth, height, q, options)
+            : mode === "fiducial"
+              ? new FiducialScreenTracker(f, analysisWidth, height, q, options)
+              : new LocalScreenTracker(f, analysisWidth, height, q, options),
+        scale,
+      );
+      const delay = monitorEventLoopDelay({ resolution: 10 });
+      delay.enable();
+      const { result, seconds } = await analyse(file, video, mode, analysisWidth);
+      delay.disable();
+      const error = keyframeError(result, video);
+      const endToEnd = result.analysis.expected / seconds;
+      console.log(
+        `${label.padEnd(24)} ${mode.padEnd(11)} ${result.status.padEnd(12)} verified ${result.analysis.frames}/${result.analysis.expected}  ` +
+          `error mean ${error.mean.toFixed(3)} max ${error.max.toFixed(3)} (x${(error.mean / (peer.mean / scale)).toFixed(2)} peer)  ` +
+          `tracking ${inMemory.fps.toFixed(0)} frames/s (x${(inMemory.fps / peer.fps).toFixed(2)} peer)  ` +
+          `end to end ${endToEnd.toFixed(0)} frames/s, ${seconds.toFixed(2)} s  loop p99 ${(delay.percentile(99) / 1e6).toFixed(0)} ms` +
+          (result.analysis.warnings.length > 0 ? `  ${result.analysis.warnings.slice(0, 2).join(" ")}` : ""),
+      );
+    }
+  }
+}
+
+// The heap of a long analysis beside a short one: frames are released as they are taken.
+{
+  const { file, video } = await cachedClip("360p-plain-ffv1-20s", clipSpec(640, 360, false, 600), "ffv1");
+  for (const duration of [20 / 3, 20]) {
+    globalThis.gc?.();
+    let peak = 0;
+    const sampler = setInterval(() => (peak = Math.max(peak, process.memoryUsage().heapUsed)), 5);
+    const { result, seconds } = await analyse(file, video, "planar", 640, duration);
+    clearInterval(sampler);
+    console.log(
+      `heap: planar analysis of ${result.analysis.expected} frames, peak heap ${(peak / 2 ** 20).toFixed(1)} MiB, ${seconds.toFixed(2)} s`,
+    );
   }
 }
