@@ -241,6 +241,56 @@ export function errorFor(h: Homography, pair: FeatureCorrespondence, width: numb
   return mapped ? distance(mapped, pair.destination) : Infinity;
 }
 
+const toMatrix = (h: Homography): number[] => [h[0]!, h[1]!, h[2]!, h[3]!, h[4]!, h[5]!, h[6]!, h[7]!, 1];
+
+function fromMatrix(m: readonly number[]): Homography | null {
+  const last = m[8]!;
+  if (!Number.isFinite(last) || Math.abs(last) < 1e-12) return null;
+  const h = Float64Array.from(m.slice(0, 8), (v) => v / last);
+  return h.every(Number.isFinite) ? h : null;
+}
+
+/** The homography that applies `b` first, then `a`. */
+function composeHomography(a: Homography, b: Homography): Homography | null {
+  const x = toMatrix(a);
+  const y = toMatrix(b);
+  const m: number[] = [];
+  for (let r = 0; r < 3; r++) {
+    for (let c = 0; c < 3; c++)
+      m.push(x[r * 3]! * y[c]! + x[r * 3 + 1]! * y[3 + c]! + x[r * 3 + 2]! * y[6 + c]!);
+  }
+  return fromMatrix(m);
+}
+
+function invertHomography(h: Homography): Homography | null {
+  const [a, b, c, d, e, f, g, k, l] = toMatrix(h) as [
+    number,
+    number,
+    number,
+    number,
+    number,
+    number,
+    number,
+    number,
+    number,
+  ];
+  const det = a * (e * l - f * k) - b * (d * l - f * g) + c * (d * k - e * g);
+  if (!Number.isFinite(det) || Math.abs(det) < 1e-12) return null;
+  return fromMatrix([
+    e * l - f * k,
+    c * k - b * l,
+    b * f - c * e,
+    f * g - d * l,
+    a * l - c * g,
+    c * d - a * f,
+    d * k - e * g,
+    b * g - a * k,
+    a * e - b * d,
+  ]);
+}
+
+const IDENTITY: Homography = Float64Array.of(1, 0, 0, 0, 1, 0, 0, 0);
+
 const LCG_MULTIPLIER = 1664525;
 const LCG_INCREMENT = 1013904223;
 const LCG_MODULUS = 4294967296;
@@ -329,6 +379,11 @@ export class PlanarScreenTracker {
   quad: TrackedQuad;
   readonly firstArea: number;
   frame: number;
+  private readonly firstQuad: TrackedQuad;
+  /** Where each feature lay in the first frame, seen or worked out. */
+  private anchors = new Map<PlanarFeature, Point>();
+  /** From the first frame to the last accepted one. */
+  private placement: Homography = IDENTITY;
 
   constructor(
     frame: Uint8Array,
@@ -347,8 +402,10 @@ export class PlanarScreenTracker {
     this.maxFeatures = options.maxFeatures ?? 36;
     this.quad = copyQuad(quad);
     this.firstArea = quadArea(quad);
+    this.firstQuad = copyQuad(quad);
     this.features = findFeatures(frame, width, height, this.quad, this.radius, this.maxFeatures, []);
     if (this.features.length < 6) fail("planar_insufficient_features");
+    for (const feature of this.features) this.anchors.set(feature, [feature.point[0], feature.point[1]]);
     this.frame = 0;
   }
 
@@ -383,9 +440,14 @@ export class PlanarScreenTracker {
     if (fit.inliers.length < Math.max(5, Math.ceil(0.45 * pairs.length)) || fit.rms > 3.5) {
       fail("planar_tracking_low_consensus");
     }
+    // The corners come from the features' first places to their places now, not from the last
+    // quad moved by this step: step after step, each step's fitting error would stay in the quad.
+    const placement = this.placementOf(fit.inliers);
     const moved = {} as TrackedQuad;
     for (const key of CORNERS) {
-      const point = applyHomography(fit.h, this.quad[key], width, height);
+      const point = placement
+        ? applyHomography(placement, this.firstQuad[key], width, height)
+        : applyHomography(fit.h, this.quad[key], width, height);
       if (!point) fail("planar_tracking_invalid_warp");
       moved[key] = point;
     }
@@ -422,9 +484,11 @@ export class PlanarScreenTracker {
     this.features = survivors;
     this.quad = moved;
     this.frame += 1;
+    this.placement = placement ?? composeHomography(fit.h, this.placement) ?? this.placement;
     if (survivors.length < 0.85 * this.maxFeatures) {
       this.features = findFeatures(frame, width, height, moved, this.radius, this.maxFeatures, survivors);
     }
+    this.keepAnchors();
 
     let sum = 0;
     for (const pair of fit.inliers) sum += pair.confidence;
@@ -436,6 +500,29 @@ export class PlanarScreenTracker {
       inliers: fit.inliers.length,
       reprojectionError: toFixedNumber(fit.rms, 3),
     };
+  }
+
+  /** The homography from the first frame to this one, fitted on the inliers' first places. */
+  private placementOf(inliers: readonly FeatureCorrespondence[]): Homography | null {
+    const pairs: FeatureCorrespondence[] = [];
+    for (const pair of inliers) {
+      const anchor = this.anchors.get(pair.feature);
+      if (anchor) pairs.push({ ...pair, source: anchor });
+    }
+    return pairs.length >= 4 ? fitHomography(pairs, this.width, this.height) : null;
+  }
+
+  /** Drops the first places of features gone, and works out those of features new. */
+  private keepAnchors(): void {
+    const kept = new Map<PlanarFeature, Point>();
+    const back = invertHomography(this.placement);
+    for (const feature of this.features) {
+      const anchor =
+        this.anchors.get(feature) ??
+        (back ? applyHomography(back, feature.point, this.width, this.height) : null);
+      if (anchor) kept.set(feature, anchor);
+    }
+    this.anchors = kept;
   }
 
   private refreshTemplate(frame: Uint8Array, feature: PlanarFeature): void {

@@ -158,7 +158,7 @@ describe("analyzeLocalScreenTrack through ffmpeg", () => {
   it.each([
     ["four_corner with markers", "marked", "four_corner", "ready", "required", 0.6],
     ["fiducial", "marked", "fiducial", "ready", "required", 0.6],
-    ["planar", "plain", "planar", "ready", "not_applicable", 4],
+    ["planar", "plain", "planar", "ready", "not_applicable", 1.5],
     ["four_corner without markers", "plain", "four_corner", "needs_review", "unavailable", 1.5],
   ] as const)("%s", async (_name, which, mode, status, markerVerification, tolerance) => {
     const clip = which === "marked" ? marked : plain;

@@ -132,8 +132,9 @@ describe("planar tracker on synthetic clips", () => {
     const report = segment(frames, video.corners[0]!, [], planarFactory);
     expect(report).toMatchObject({ status: "ready", coverage: 1, problems: [] });
     expect(report.frames.slice(1).every((f) => f.inliers! >= 12 && f.featuresAvailable! >= 12)).toBe(true);
-    // Corners far outside the features' hull carry each step's fitting noise on: a few pixels.
-    expect(cornerError(report, video.corners).mean).toBeLessThan(10);
+    // The corners lie far outside the features' hull: fitted from the features' first places,
+    // they stay within a pixel (moved step by step they drifted 7 px in these 48 frames).
+    expect(cornerError(report, video.corners).mean).toBeLessThan(1);
   });
 
   it("gives the same steps, inliers, homographies and quads on every run", () => {
@@ -149,7 +150,7 @@ describe("planar tracker on synthetic clips", () => {
     };
     expect(run()).toBe(run());
     const report = segment(frames, video.corners[0]!, [], planarFactory);
-    expect(cornerError(report, video.corners).mean).toBeLessThan(1.5);
+    expect(cornerError(report, video.corners).mean).toBeLessThan(0.5);
   });
 });
 
