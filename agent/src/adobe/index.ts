@@ -28,6 +28,7 @@ export {
   errorFor,
   findFeatures,
   fitHomography,
+  invertHomography,
   quadArea,
   quadConvex,
   robustHomography,

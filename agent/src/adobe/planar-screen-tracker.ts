@@ -262,7 +262,8 @@ function composeHomography(a: Homography, b: Homography): Homography | null {
   return fromMatrix(m);
 }
 
-function invertHomography(h: Homography): Homography | null {
+/** The inverse mapping, or null for a singular one. */
+export function invertHomography(h: Homography): Homography | null {
   const [a, b, c, d, e, f, g, k, l] = toMatrix(h) as [
     number,
     number,

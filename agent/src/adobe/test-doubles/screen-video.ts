@@ -10,7 +10,9 @@ import {
   CORNERS,
   CYCLIC_CORNERS,
   copyQuad,
+  invertHomography,
   shoelace,
+  type Homography,
   type CornerKey,
   type QuadInput,
   type TrackedQuad,
@@ -135,7 +137,7 @@ function cornersAt(options: ScreenVideoOptions, index: number): TrackedQuad {
 }
 
 /** The homography taking the unit square (upper-left at 0,0; lower-right at 1,1) onto the quad, inverted. */
-function inverseSquareToQuad(q: TrackedQuad): Float64Array {
+function inverseSquareToQuad(q: TrackedQuad): Homography {
   const [x0, y0] = q.upperLeft;
   const [x1, y1] = q.upperRight;
   const [x2, y2] = q.lowerRight;
@@ -159,18 +161,9 @@ function inverseSquareToQuad(q: TrackedQuad): Float64Array {
   const d = y1 - y0 + g * y1;
   const e = y3 - y0 + h * y3;
   const f = y0;
-  // The adjugate: the inverse up to a scale, which the division by w takes out.
-  return new Float64Array([
-    e - f * h,
-    c * h - b,
-    b * f - c * e,
-    f * g - d,
-    a - c * g,
-    c * d - a * f,
-    d * h - e * g,
-    b * g - a * h,
-    a * e - b * d,
-  ]);
+  const inverse = invertHomography(Float64Array.of(a, b, c, d, e, f, g, h));
+  if (!inverse) throw new RangeError("the quad has no inverse mapping");
+  return inverse;
 }
 
 function smoothTexture(
@@ -263,8 +256,7 @@ export function screenVideo(options: ScreenVideoOptions): ScreenVideo {
     const quad = corners[index]!;
     const frame = background.slice();
     const m = inverseSquareToQuad(quad);
-    const [m0, m1, m2, m3, m4, m5, m6, m7, m8] = m as unknown as [
-      number,
+    const [m0, m1, m2, m3, m4, m5, m6, m7] = m as unknown as [
       number,
       number,
       number,
@@ -274,6 +266,7 @@ export function screenVideo(options: ScreenVideoOptions): ScreenVideo {
       number,
       number,
     ];
+    const m8 = 1;
     // Edge lines in cyclic order, scaled to unit normals pointing inside.
     const orientation = Math.sign(shoelace(quad));
     const ea = new Float64Array(4);
