@@ -56,4 +56,8 @@ export type {
   ScreenTrackContext,
   ScreenTrackInput,
 } from "./screen-track-analysis.js";
-export { TRACKING_DECODE_TIMEOUT_MS, analyzeLocalScreenTrack } from "./screen-track-analysis.js";
+export {
+  TRACKING_DECODE_TIMEOUT_MS,
+  analyzeLocalScreenTrack,
+  planarSummary,
+} from "./screen-track-analysis.js";

@@ -4,13 +4,15 @@ import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { FakeClock, errorCode, nodePlatform, processRunning, testPlatform, waitFor } from "#base";
 import { AfterEffectsScreenTrackInputSchema } from "#protocol";
+import { AgentState } from "#agent/core";
 import {
   screenVideo,
   writeScreenVideo,
   type ScreenVideo,
   type ScreenVideoOptions,
 } from "#agent/adobe/test-doubles";
-import { analyzeLocalScreenTrack, type ScreenTrackAnalysis } from "./screen-track-analysis.js";
+import { analyzeLocalScreenTrack, planarSummary, type ScreenTrackAnalysis } from "./screen-track-analysis.js";
+import type { TrackFrame } from "./track-segmentation.js";
 import { CORNERS, type TrackedQuad } from "./tracked-quad.js";
 import { authorizedTrackingVideoPath, withinRoot, type TrackingAccess } from "./tracking-video.js";
 
@@ -73,6 +75,23 @@ describe("authorizedTrackingVideoPath", () => {
     ["full access outside every root", "../Media2/clip.mp4", () => fullAccess, "passed"],
   ])("%s", async (_name, file, access, code) => {
     expect(await failureOf(authorizedTrackingVideoPath(path.join(media, file), access()))).toBe(code);
+  });
+
+  it("reads the access mode and roots from the agent's state", async () => {
+    const state = new AgentState({
+      platform: testPlatform({
+        os: "linux",
+        env: { PELLUCOR_DEVICE_STATE: path.join(dir, "state", "device.json") },
+      }),
+      clock: new FakeClock(),
+      entryDir: dir,
+    });
+    const other = path.join(dir, "Media2", "clip.mp4");
+    await state.saveAllowedRoots([media]);
+    expect(await failureOf(authorizedTrackingVideoPath(other, state))).toBe("path_outside_allowed_roots");
+    expect(await failureOf(authorizedTrackingVideoPath(path.join(media, "clip.MKV"), state))).toBe("passed");
+    await state.saveAccessMode("full_access");
+    expect(await failureOf(authorizedTrackingVideoPath(other, state))).toBe("passed");
   });
 
   it("gives the real path, and compares paths by the platform's rules", async () => {
@@ -264,6 +283,31 @@ describe("analyzeLocalScreenTrack through ffmpeg", () => {
     expect(corrected.analysis.problems).toEqual([
       { index: 0, code: "fiducial_initial_marker_not_visible:upperRight" },
     ]);
+  });
+});
+
+describe("planarSummary", () => {
+  const frame = (inliers?: number, reprojectionError?: number): TrackFrame => ({
+    index: 0,
+    quad: { upperLeft: [0, 0], upperRight: [1, 0], lowerLeft: [0, 1], lowerRight: [1, 1] },
+    confidence: 1,
+    source: inliers === undefined ? "initial" : "tracked",
+    ...(inliers === undefined ? {} : { inliers, reprojectionError }),
+  });
+  it.each([
+    [
+      "the initial frame and three tracked",
+      [frame(), frame(12, 0.4), frame(13, 0.9), frame(12, 0.2)],
+      [3, 12.33, 0.9],
+    ],
+    [
+      "a mean of exactly 12.125",
+      [frame(12), frame(12), frame(12), frame(12), frame(12), frame(12), frame(13), frame(12)],
+      [8, 12.13, 0],
+    ],
+    ["no tracked frame", [frame()], [0, 0, 0]],
+  ] as const)("%s", (_name, frames, [sampled, meanInliers, maxReprojectionError]) => {
+    expect(planarSummary(frames)).toEqual({ sampled, meanInliers, maxReprojectionError });
   });
 });
 

@@ -8,6 +8,7 @@ import { PlanarScreenTracker } from "./planar-screen-tracker.js";
 import {
   SegmentedScreenTracker,
   type ScreenTrackSolverFactory,
+  type TrackFrame,
   type TrackGap,
   type TrackProblem,
   type TrackSegment,
@@ -85,6 +86,21 @@ export interface ScreenTrackContext {
 
 /** The shortest decimal text that reads back as the same number. */
 const decimal = (value: number): string => String(value);
+
+/** What the planar tracker's verified frames tell of the fit: how many, mean inliers, worst error. */
+export function planarSummary(frames: readonly TrackFrame[]): {
+  sampled: number;
+  meanInliers: number;
+  maxReprojectionError: number;
+} {
+  const sampled = frames.filter((frame) => frame.inliers !== undefined);
+  const total = sampled.reduce((sum, frame) => sum + frame.inliers!, 0);
+  return {
+    sampled: sampled.length,
+    meanInliers: sampled.length > 0 ? toFixedNumber(total / sampled.length, 2) : 0,
+    maxReprojectionError: sampled.reduce((max, frame) => Math.max(max, frame.reprojectionError ?? 0), 0),
+  };
+}
 
 /**
  * Tracks a screen's corners through a stretch of a local video into corner keyframes in the
@@ -274,17 +290,7 @@ export async function analyzeLocalScreenTrack(
     problems: report.problems,
     warnings,
   };
-  if (input.trackingMode === "planar") {
-    const sampled = report.frames.filter((frame) => frame.inliers !== undefined);
-    analysis.planar = {
-      sampled: sampled.length,
-      meanInliers:
-        sampled.length > 0
-          ? toFixedNumber(sampled.reduce((sum, f) => sum + f.inliers!, 0) / sampled.length, 2)
-          : 0,
-      maxReprojectionError: sampled.reduce((max, f) => Math.max(max, f.reprojectionError ?? 0), 0),
-    };
-  }
+  if (input.trackingMode === "planar") analysis.planar = planarSummary(report.frames);
   const ready =
     report.status === "ready" &&
     failures.length === 0 &&
