@@ -390,4 +390,18 @@ describe("FiducialScreenTracker steps", () => {
     const near = new FiducialScreenTracker(ground(0, 0), W, H, square, options);
     expect(near.next(ground(12, 21)).quad.upperLeft).toEqual([121, 80]);
   });
+
+  it("refuses a preview whose quad has almost no area", () => {
+    const q: TrackedQuad = {
+      upperLeft: [100, 100],
+      upperRight: [160, 100],
+      lowerLeft: [120, 108],
+      lowerRight: [140, 108],
+    };
+    // A small search, so that no search reaches another corner's marker.
+    const tracker = new FiducialScreenTracker(markerFrame(q), W, H, q, { ...options, searchRadius: 8 });
+    // The lower-left marker moves up beside the upper edge: the predicted quad is 1 px high.
+    const next = markerFrame({ ...q, lowerLeft: [120, 101] }, ["lowerRight"]);
+    expect(failureCode(() => tracker.next(next))).toBe("fiducial_occlusion_quad_invalid");
+  });
 });
