@@ -317,7 +317,7 @@ export class LocalScreenTracker {
 
   next(frame: Uint8Array): TrackerStep {
     checkFrame(frame, this.width, this.height);
-    const found = {} as TrackedQuad;
+    const quad = {} as TrackedQuad;
     let weakest = 1;
     for (let k = 0; k < 4; k++) {
       const key = CORNERS[k]!;
@@ -333,15 +333,9 @@ export class LocalScreenTracker {
       if (!match) fail("tracking_lost_corner", `${key}:none`);
       if (match.confidence < this.minimum)
         fail("tracking_lost_corner", `${key}:${match.confidence.toFixed(3)}`);
-      found[key] = match.point;
+      quad[key] = match.point;
       weakest = Math.min(weakest, match.confidence);
     }
-    const quad = copyQuad({
-      upperLeft: found.upperLeft,
-      upperRight: found.upperRight,
-      lowerLeft: found.lowerLeft,
-      lowerRight: found.lowerRight,
-    });
     const newArea = area(quad);
     const top = distance(quad.upperLeft, quad.upperRight);
     const bottom = distance(quad.lowerLeft, quad.lowerRight);

@@ -184,8 +184,24 @@ const normal = new Float64Array(64);
 const rightSide = new Float64Array(8);
 const row = new Float64Array(8);
 
-function setRow(...values: [number, number, number, number, number, number, number, number]): void {
-  for (let i = 0; i < 8; i++) row[i] = values[i]!;
+function setRow(
+  a: number,
+  b: number,
+  c: number,
+  d: number,
+  e: number,
+  f: number,
+  g: number,
+  h: number,
+): void {
+  row[0] = a;
+  row[1] = b;
+  row[2] = c;
+  row[3] = d;
+  row[4] = e;
+  row[5] = f;
+  row[6] = g;
+  row[7] = h;
 }
 
 function accumulate(target: number): void {
