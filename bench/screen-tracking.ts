@@ -205,7 +205,7 @@ fs.mkdirSync(WORK, { recursive: true });
 const FPS = 30;
 const ACCESS = { loadAccessMode: async () => "full_access" as const, loadAllowedRoots: async () => [] };
 
-function clipSpec(width: number, height: number, markers: boolean, frameCount = 300): ScreenVideoOptions {
+function clipSettings(width: number, height: number, markers: boolean, frameCount = 300): ScreenVideoOptions {
   const s = width / 960;
   return {
     seed: 17,
@@ -225,11 +225,11 @@ function clipSpec(width: number, height: number, markers: boolean, frameCount = 
 }
 
 /** The clip and its corners, made once and kept while its options stay the same. */
-async function cachedClip(name: string, spec: ScreenVideoOptions, codec: "ffv1" | "h264") {
+async function cachedClip(name: string, settings: ScreenVideoOptions, codec: "ffv1" | "h264") {
   const file = path.join(WORK, `${name}.${codec === "ffv1" ? "mkv" : "mp4"}`);
   const key = `${file}.options.json`;
-  const video = screenVideo(spec);
-  const wanted = JSON.stringify({ spec, codec });
+  const video = screenVideo(settings);
+  const wanted = JSON.stringify({ settings, codec });
   if (!fs.existsSync(file) || !fs.existsSync(key) || fs.readFileSync(key, "utf8") !== wanted) {
     const started = performance.now();
     await writeScreenVideo(video, file, codec, { timeoutMs: 600_000 });
@@ -296,24 +296,24 @@ async function analyse(
 }
 
 console.log("\n## the analysis through ffmpeg (errors in video pixels)");
-const plan: { name: string; spec: ScreenVideoOptions; codec: "ffv1" | "h264"; widths: number[] }[] = [
-  { name: "540p-plain-ffv1", spec: clipSpec(960, 540, false), codec: "ffv1", widths: [960] },
-  { name: "540p-markers-ffv1", spec: clipSpec(960, 540, true), codec: "ffv1", widths: [960] },
-  { name: "540p-plain-h264", spec: clipSpec(960, 540, false), codec: "h264", widths: [960] },
-  { name: "540p-markers-h264", spec: clipSpec(960, 540, true), codec: "h264", widths: [960] },
-  { name: "1080p-plain-h264", spec: clipSpec(1920, 1080, false), codec: "h264", widths: [640, 960] },
+const plan: { name: string; settings: ScreenVideoOptions; codec: "ffv1" | "h264"; widths: number[] }[] = [
+  { name: "540p-plain-ffv1", settings: clipSettings(960, 540, false), codec: "ffv1", widths: [960] },
+  { name: "540p-markers-ffv1", settings: clipSettings(960, 540, true), codec: "ffv1", widths: [960] },
+  { name: "540p-plain-h264", settings: clipSettings(960, 540, false), codec: "h264", widths: [960] },
+  { name: "540p-markers-h264", settings: clipSettings(960, 540, true), codec: "h264", widths: [960] },
+  { name: "1080p-plain-h264", settings: clipSettings(1920, 1080, false), codec: "h264", widths: [640, 960] },
 ];
-for (const { name, spec, codec, widths } of plan) {
-  const { file, video } = await cachedClip(name, spec, codec);
+for (const { name, settings, codec, widths } of plan) {
+  const { file, video } = await cachedClip(name, settings, codec);
   for (const analysisWidth of widths) {
-    const scale = analysisWidth / spec.width;
-    const height = 2 * Math.floor((spec.height * scale) / 2 + 0.5);
+    const scale = analysisWidth / settings.width;
+    const height = 2 * Math.floor((settings.height * scale) / 2 + 0.5);
     const frames = await decoded(file, analysisWidth, height);
     const peer = track(video, frames, peerFactory(analysisWidth, height), scale);
     const label = `${name}@${analysisWidth}`;
     const peerLine = `${label.padEnd(24)} peer        verified ${peer.verified}/${frames.length}  error mean ${(peer.mean / scale).toFixed(3)} max ${(peer.max / scale).toFixed(3)}  tracking ${peer.fps.toFixed(0)} frames/s`;
     console.log(peerLine);
-    const modes = spec.markers
+    const modes = settings.markers
       ? (["four_corner", "planar", "fiducial"] as const)
       : (["four_corner", "planar"] as const);
     for (const mode of modes) {
@@ -348,7 +348,7 @@ for (const { name, spec, codec, widths } of plan) {
 
 // The heap of a long analysis beside a short one: frames are released as they are taken.
 {
-  const { file, video } = await cachedClip("360p-plain-ffv1-20s", clipSpec(640, 360, false, 600), "ffv1");
+  const { file, video } = await cachedClip("360p-plain-ffv1-20s", clipSettings(640, 360, false, 600), "ffv1");
   for (const duration of [20 / 3, 20]) {
     globalThis.gc?.();
     let peak = 0;
