@@ -26,6 +26,11 @@ const FOLDERS = {
     alias: "#agent/adobe",
     may: ["#base", "#protocol", "#permissions", "#agent/core", "#agent/automation"],
   },
+  // Synthetic screen videos with known corners, for the trackers' tests and benchmark.
+  "agent/src/adobe/test-doubles": {
+    alias: "#agent/adobe/test-doubles",
+    may: ["#base", "#agent/automation", "#agent/adobe"],
+  },
   // The agent's composition: wires the folders above together.
   "agent/src": {
     alias: "#agent",

@@ -31,9 +31,12 @@ export type {
   SpawnFunction,
   Termination,
   TerminationContext,
+  StreamProgramOptions,
+  StreamingProgram,
 } from "./src/run-program.js";
 export {
   runProgram,
+  streamProgram,
   resolveExecutable,
   spawnArgumentsFor,
   collectLimited,

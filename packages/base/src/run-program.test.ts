@@ -9,6 +9,7 @@ import { testPlatform } from "./platform.js";
 import {
   resolveExecutable,
   runProgram,
+  streamProgram,
   spawnArgumentsFor,
   type ProgramResult,
   type SpawnFunction,
@@ -154,6 +155,29 @@ describe("runProgram: standard input", () => {
     const bytes = Buffer.from(input, "utf8");
     const hash = (await import("node:crypto")).createHash("sha256").update(bytes).digest("hex");
     expect(result.stdout).toBe(`${hash} ${bytes.length}`);
+  });
+
+  it("makes the chunks of an iterable input as the child takes them in", async () => {
+    const chunk = 1 << 20;
+    let made = 0;
+    let madeBeforeFirstRead = -1;
+    function* chunks(): Generator<Uint8Array> {
+      for (let i = 0; i < 32; i++) {
+        made++;
+        yield new Uint8Array(chunk).fill(i);
+      }
+    }
+    // The child waits before it reads: a runner that gathered the input first would have made all 32.
+    const run = node(
+      `setTimeout(() => { process.stdout.write("r"); const d = require("fs").readFileSync(0);
+         let s = 0; for (const b of d) s += b; process.stdout.write(d.length + ":" + s); }, 300)`,
+      { input: chunks() },
+    );
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    madeBeforeFirstRead = made;
+    const result = await run;
+    expect(madeBeforeFirstRead).toBeLessThan(32);
+    expect(result.stdout).toBe(`r${32 * chunk}:${(chunk * 31 * 32) / 2}`);
   });
 
   it("survives a child that exits without reading its input", async () => {
@@ -481,5 +505,59 @@ describe("runProgram on Windows", () => {
         }),
       },
     ]);
+  });
+});
+
+describe("streamProgram", () => {
+  const stream = (script: string, options: Partial<Parameters<typeof streamProgram>[2]> = {}) =>
+    streamProgram(NODE, ["-e", script], { env: hostEnv, timeoutMs: 20_000, ...options });
+
+  it("gives the output in pieces as they are asked for, the error output's tail and the exit status", async () => {
+    // The child can write no further than the pipe holds while nothing is read.
+    const program = await stream(
+      `process.stderr.write("x".repeat(3000) + "tail"); let n = 0;
+       const write = () => { while (n < 64) { n++; if (!process.stdout.write(Buffer.alloc(65536, n))) return process.stdout.once("drain", write); } };
+       write(); process.on("exit", () => require("fs").writeSync(2, "wrote " + n));`,
+      { stderrTailChars: 10 },
+    );
+    let ended = false;
+    void program.exited.then(() => (ended = true));
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    // Nothing read yet: the child waits on the full pipe.
+    expect(ended).toBe(false);
+    let bytes = 0;
+    for await (const piece of program.output) bytes += piece.length;
+    expect(bytes).toBe(64 * 65536);
+    expect(await program.exited).toEqual({ exitCode: 0, signal: null, timedOut: false });
+    expect(program.stderrTail()).toBe("ilwrote 64");
+  });
+
+  it("ends the whole tree on stop and at its time limit", async () => {
+    const file = path.join(dir, "pids");
+    const script = `const { spawn } = require("child_process");
+      const child = spawn(process.execPath, ["-e", "setInterval(() => {}, 1000)"], { stdio: "ignore" });
+      require("fs").writeFileSync(${JSON.stringify(file)}, process.pid + " " + child.pid);
+      setInterval(() => process.stdout.write("."), 5);`;
+    const stopped = await stream(script);
+    const [parent, descendant] = await pidsIn(file, 2);
+    stopped.stop();
+    expect(await stopped.exited).toMatchObject({ exitCode: null, signal: "SIGKILL", timedOut: false });
+    await waitFor(() => !processRunning(descendant!) && !processRunning(parent!));
+
+    await fsp.rm(file);
+    const clock = new FakeClock();
+    const limited = await stream(script, { clock, timeoutMs: 1000 });
+    const [, other] = await pidsIn(file, 2);
+    await clock.advance(1000);
+    expect(await limited.exited).toMatchObject({ signal: "SIGKILL", timedOut: true });
+    await waitFor(() => !processRunning(other!));
+  });
+
+  it("fails with the platform's error when the program cannot be started", async () => {
+    await expect(
+      streamProgram("/nonexistent/program", [], { env: hostEnv, timeoutMs: 1000 }),
+    ).rejects.toMatchObject({
+      code: "ENOENT",
+    });
   });
 });

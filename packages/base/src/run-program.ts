@@ -1,6 +1,7 @@
 import { spawn as nodeSpawn, type ChildProcess, type SpawnOptions } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
+import { Readable } from "node:stream";
 import { systemClock, type Clock, type TimerHandle } from "./clock.js";
 import { nodePlatform, type Env, type PathApi, type PlatformInfo } from "./platform.js";
 
@@ -26,8 +27,11 @@ export interface RunProgramOptions {
   /** The child's complete environment: it replaces the agent's, it is not added to it. */
   env?: Env;
   windowsHide?: boolean;
-  /** Written to standard input, which is otherwise the null device. */
-  input?: string | Uint8Array;
+  /**
+   * Written to standard input, which is otherwise the null device. Chunks of an iterable are made
+   * one at a time, as the child takes them in, and the pipe is closed after the last.
+   */
+  input?: string | Uint8Array | Iterable<Uint8Array> | AsyncIterable<Uint8Array>;
   timeoutMs?: number;
   /** Cap of standard output and, separately, of standard error. */
   maxOutputBytes?: number;
@@ -227,6 +231,51 @@ export function terminateProgramTree(child: ChildProcess, context: TerminationCo
 
 const ignore = (): void => {};
 
+interface StartOptions {
+  cwd?: string;
+  env: Env;
+  windowsHide: boolean;
+  /** Standard input a pipe, else the null device. */
+  stdinPipe: boolean;
+  /** A process group of its own off Windows, so that the whole tree can be ended. */
+  group: boolean;
+  platform: PlatformInfo;
+  spawn: SpawnFunction;
+}
+
+/**
+ * Starts the program without a shell. Gives the child once it has a process id, or fails with
+ * the platform's error when it cannot be started.
+ */
+function startChild(file: string, args: readonly string[], options: StartOptions): Promise<ChildProcess> {
+  return new Promise((resolve, reject) => {
+    const program = resolveExecutable(file, options.platform, options.env);
+    if (program === undefined) {
+      reject(programNotFound(file, args, options.platform.os));
+      return;
+    }
+    const prepared = spawnArgumentsFor(file, args, options.platform.os);
+    let child: ChildProcess;
+    try {
+      child = options.spawn(program, prepared.args, {
+        cwd: options.cwd,
+        env: options.env,
+        argv0: file,
+        windowsHide: options.windowsHide,
+        windowsVerbatimArguments: prepared.windowsVerbatimArguments,
+        stdio: [options.stdinPipe ? "pipe" : "ignore", "pipe", "pipe"],
+        detached: options.group && options.platform.os !== "win32",
+      });
+    } catch (error) {
+      reject(error instanceof Error ? error : new Error(String(error)));
+      return;
+    }
+    // The platform reports a start failure as an event, and nothing else counts then.
+    if (child.pid === undefined) child.on("error", (error) => reject(error));
+    else resolve(child);
+  });
+}
+
 /**
  * Runs one program without a shell and gives what it printed. Succeeds whatever the exit code,
  * also after a time-out; fails only when the program cannot be started, with the platform's error.
@@ -248,108 +297,170 @@ export function runProgram(
   args: readonly string[],
   options: RunProgramOptions = {},
 ): Promise<ProgramRun<string | Buffer>> {
-  return new Promise((resolve, reject) => {
-    const platform = options.platform ?? nodePlatform();
-    const clock = options.clock ?? systemClock;
-    const spawn = options.spawn ?? nodeSpawn;
-    const env = options.env ?? platform.env;
-    const termination = options.termination ?? "tree";
-    const cap = options.maxOutputBytes ?? RUN_DEFAULT_MAX_OUTPUT_BYTES;
-    const windows = platform.os === "win32";
+  const platform = options.platform ?? nodePlatform();
+  const clock = options.clock ?? systemClock;
+  const spawn = options.spawn ?? nodeSpawn;
+  const env = options.env ?? platform.env;
+  const termination = options.termination ?? "tree";
+  const cap = options.maxOutputBytes ?? RUN_DEFAULT_MAX_OUTPUT_BYTES;
+  const started = startChild(file, args, {
+    cwd: options.cwd,
+    env,
+    windowsHide: options.windowsHide ?? true,
+    stdinPipe: options.input !== undefined,
+    group: termination === "tree",
+    platform,
+    spawn,
+  });
+  return started.then((child) => collect(child));
 
-    const program = resolveExecutable(file, platform, env);
-    if (program === undefined) {
-      reject(programNotFound(file, args, platform.os));
-      return;
-    }
-    const prepared = spawnArgumentsFor(file, args, platform.os);
-    let child: ChildProcess;
-    try {
-      child = spawn(program, prepared.args, {
-        cwd: options.cwd,
-        env,
-        argv0: file,
-        windowsHide: options.windowsHide ?? true,
-        windowsVerbatimArguments: prepared.windowsVerbatimArguments,
-        stdio: [options.input === undefined ? "ignore" : "pipe", "pipe", "pipe"],
-        // A group leader off Windows, so that the whole group can be killed at a time-out.
-        detached: termination === "tree" && !windows,
-      });
-    } catch (error) {
-      reject(error instanceof Error ? error : new Error(String(error)));
-      return;
-    }
+  function collect(child: ChildProcess): Promise<ProgramRun<string | Buffer>> {
+    return new Promise((resolve) => {
+      const outChunks: Buffer[] = [];
+      const errChunks: Buffer[] = [];
+      const outState: CaptureState = { size: 0, truncated: false };
+      const errState: CaptureState = { size: 0, truncated: false };
+      const timers: TimerHandle[] = [];
+      let settled = false;
+      let timedOut = false;
 
-    if (child.pid === undefined) {
-      // The platform reports the start failure as an event, and nothing else counts then.
-      child.on("error", (error) => reject(error));
-      return;
-    }
+      const finish = (exitCode: number | null, signal: string | null): void => {
+        if (settled) return;
+        settled = true;
+        for (const timer of timers) timer.cancel();
+        const stdout = Buffer.concat(outChunks, outState.size);
+        const stderr = Buffer.concat(errChunks, errState.size);
+        const text = options.output !== "bytes";
+        resolve({
+          exitCode,
+          signal,
+          stdout: text ? stdout.toString("utf8") : stdout,
+          stderr: text ? stderr.toString("utf8") : stderr,
+          timedOut,
+          truncated: outState.truncated || errState.truncated,
+        });
+      };
 
-    const outChunks: Buffer[] = [];
-    const errChunks: Buffer[] = [];
-    const outState: CaptureState = { size: 0, truncated: false };
-    const errState: CaptureState = { size: 0, truncated: false };
-    const timers: TimerHandle[] = [];
-    let settled = false;
+      // Errors after a successful start (a kill that failed) decide nothing.
+      child.on("error", ignore);
+      child.stdout?.on("error", ignore);
+      child.stderr?.on("error", ignore);
+      child.stdout?.on("data", (chunk: Buffer) => collectLimited(outChunks, chunk, outState, cap));
+      child.stderr?.on("data", (chunk: Buffer) => collectLimited(errChunks, chunk, errState, cap));
+      child.on("close", (code: number | null, signal: NodeJS.Signals | null) => finish(code, signal));
+
+      if (options.input !== undefined && child.stdin) {
+        // A child that exits without reading its input closes the pipe under the write (EPIPE).
+        child.stdin.on("error", ignore);
+        const input = options.input;
+        if (typeof input === "string") child.stdin.end(Buffer.from(input, "utf8"));
+        else if (input instanceof Uint8Array) child.stdin.end(input);
+        else {
+          const source = Readable.from(input, { objectMode: false });
+          // A source that fails ends the input early; the child sees its input end.
+          source.on("error", () => child.stdin?.end());
+          source.pipe(child.stdin);
+        }
+      }
+
+      timers.push(
+        clock.setTimeout(() => {
+          if (settled) return;
+          timedOut = true;
+          if (termination === "tree") {
+            terminateProgramTree(child, { platform, clock, spawn });
+          } else {
+            killQuietly(child, "SIGTERM");
+            timers.push(
+              clock.setTimeout(() => {
+                if (!hasEnded(child)) killQuietly(child, "SIGKILL");
+              }, options.killGraceMs ?? PLAIN_KILL_GRACE_MS),
+            );
+          }
+          timers.push(
+            clock.setTimeout(() => {
+              finish(child.exitCode, child.signalCode);
+              // The pipes may be held by a descendant that survived: let go of them.
+              child.stdin?.destroy();
+              child.stdout?.destroy();
+              child.stderr?.destroy();
+            }, options.settleMs ?? RUN_SETTLE_MS),
+          );
+        }, options.timeoutMs ?? RUN_DEFAULT_TIMEOUT_MS),
+      );
+    });
+  }
+}
+
+export interface StreamProgramOptions {
+  env?: Env;
+  /** Ends the process tree; the exit then reports the kill. */
+  timeoutMs: number;
+  /** How many characters of standard error to keep, the last ones. */
+  stderrTailChars?: number;
+  platform?: PlatformInfo;
+  clock?: Clock;
+  spawn?: SpawnFunction;
+}
+
+export interface StreamingProgram {
+  /** Standard output in pieces; reading pauses while the consumer has not asked for the next. */
+  readonly output: AsyncIterable<Buffer>;
+  /** The last characters of standard error so far. */
+  stderrTail(): string;
+  /** Ends the child with its descendants; further output is dropped. */
+  stop(): void;
+  readonly exited: Promise<{ exitCode: number | null; signal: string | null; timedOut: boolean }>;
+}
+
+/**
+ * Starts one program without a shell, its standard input closed, for output read as it comes.
+ * Fails only when the program cannot be started, with the platform's error.
+ */
+export function streamProgram(
+  file: string,
+  args: readonly string[],
+  options: StreamProgramOptions,
+): Promise<StreamingProgram> {
+  const platform = options.platform ?? nodePlatform();
+  const clock = options.clock ?? systemClock;
+  const spawn = options.spawn ?? nodeSpawn;
+  const env = options.env ?? platform.env;
+  const started = startChild(file, args, {
+    env,
+    windowsHide: true,
+    stdinPipe: false,
+    group: true,
+    platform,
+    spawn,
+  });
+  return started.then((child) => {
+    const tailChars = options.stderrTailChars ?? 1500;
+    let tail = "";
     let timedOut = false;
-
-    const finish = (exitCode: number | null, signal: string | null): void => {
-      if (settled) return;
-      settled = true;
-      for (const timer of timers) timer.cancel();
-      const stdout = Buffer.concat(outChunks, outState.size);
-      const stderr = Buffer.concat(errChunks, errState.size);
-      const text = options.output !== "bytes";
-      resolve({
-        exitCode,
-        signal,
-        stdout: text ? stdout.toString("utf8") : stdout,
-        stderr: text ? stderr.toString("utf8") : stderr,
-        timedOut,
-        truncated: outState.truncated || errState.truncated,
-      });
-    };
-
-    // Errors after a successful start (a kill that failed) decide nothing.
     child.on("error", ignore);
     child.stdout?.on("error", ignore);
     child.stderr?.on("error", ignore);
-    child.stdout?.on("data", (chunk: Buffer) => collectLimited(outChunks, chunk, outState, cap));
-    child.stderr?.on("data", (chunk: Buffer) => collectLimited(errChunks, chunk, errState, cap));
-    child.on("close", (code: number | null, signal: NodeJS.Signals | null) => finish(code, signal));
-
-    if (options.input !== undefined && child.stdin) {
-      // A child that exits without reading its input closes the pipe under the write (EPIPE).
-      child.stdin.on("error", ignore);
-      const input = options.input;
-      child.stdin.end(typeof input === "string" ? Buffer.from(input, "utf8") : input);
-    }
-
-    timers.push(
-      clock.setTimeout(() => {
-        if (settled) return;
-        timedOut = true;
-        if (termination === "tree") {
-          terminateProgramTree(child, { platform, clock, spawn });
-        } else {
-          killQuietly(child, "SIGTERM");
-          timers.push(
-            clock.setTimeout(() => {
-              if (!hasEnded(child)) killQuietly(child, "SIGKILL");
-            }, options.killGraceMs ?? PLAIN_KILL_GRACE_MS),
-          );
-        }
-        timers.push(
-          clock.setTimeout(() => {
-            finish(child.exitCode, child.signalCode);
-            // The pipes may be held by a descendant that survived: let go of them.
-            child.stdin?.destroy();
-            child.stdout?.destroy();
-            child.stderr?.destroy();
-          }, options.settleMs ?? RUN_SETTLE_MS),
-        );
-      }, options.timeoutMs ?? RUN_DEFAULT_TIMEOUT_MS),
+    child.stderr?.setEncoding("utf8");
+    child.stderr?.on("data", (text: string) => {
+      tail = (tail + text).slice(-tailChars);
+    });
+    const stop = (): void => {
+      terminateProgramTree(child, { platform, clock, spawn });
+      child.stdout?.destroy();
+    };
+    const limit = clock.setTimeout(() => {
+      timedOut = true;
+      stop();
+    }, options.timeoutMs);
+    const exited = new Promise<{ exitCode: number | null; signal: string | null; timedOut: boolean }>(
+      (done) => {
+        child.on("exit", (exitCode, signal) => {
+          limit.cancel();
+          done({ exitCode, signal, timedOut });
+        });
+      },
     );
+    return { output: child.stdout!, stderrTail: () => tail, stop, exited };
   });
 }

@@ -147,6 +147,11 @@ function turnsOneWay(corners: readonly TrackPoint[], tolerance: number): boolean
   return true;
 }
 
+/** True when every turn of the walk around the quad is at least `tolerance` and all turn one way. */
+export function quadTurnsOneWay(quad: Corners, tolerance: number): boolean {
+  return turnsOneWay(walk(quad), tolerance);
+}
+
 /** A strictly convex quad in either orientation, with an area of at least 100 square pixels. */
 export function isValidTrackedQuad(quad: Corners): boolean {
   const corners = walk(quad);
