@@ -1,5 +1,5 @@
 import type { JSX } from "preact";
-import { useEffect, useState } from "preact/hooks";
+import { useLayoutEffect, useState } from "preact/hooks";
 import {
   createDesktopAppController,
   deriveView,
@@ -15,7 +15,8 @@ import { LoadingScreen, PairingScreen } from "./screens.js";
 function useController(options: DesktopAppControllerOptions): [DesktopAppController, DesktopAppState] {
   const [controller] = useState(() => createDesktopAppController(options));
   const [state, setState] = useState(controller.getState());
-  useEffect(() => {
+  // Started as the root mounts, not after the next paint.
+  useLayoutEffect(() => {
     const unsubscribe = controller.subscribe(setState);
     setState(controller.getState());
     void controller.start();
