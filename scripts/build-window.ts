@@ -8,6 +8,7 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { build } from "esbuild";
 import { encodePng } from "#base";
+import { DESKTOP_BUILD_SETTINGS } from "../desktop/main/src/build-settings.js";
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const WINDOW = path.join(ROOT, "desktop", "window");
@@ -47,7 +48,14 @@ export interface WindowBuild {
   styleBytes: number;
 }
 
-export async function buildWindow(outDir: string, options: { harness?: boolean } = {}): Promise<WindowBuild> {
+export interface WindowBuildOptions {
+  harness?: boolean;
+  /** The cloud whose pages the window opens; the desktop's build setting unless given. */
+  cloudOrigin?: string;
+}
+
+export async function buildWindow(outDir: string, options: WindowBuildOptions = {}): Promise<WindowBuild> {
+  const cloudOrigin = new URL(options.cloudOrigin ?? DESKTOP_BUILD_SETTINGS.cloudOrigin).origin;
   await fsp.rm(outDir, { recursive: true, force: true });
   await fsp.mkdir(outDir, { recursive: true });
   const entryPoints: Record<string, string> = {
@@ -65,6 +73,7 @@ export async function buildWindow(outDir: string, options: { harness?: boolean }
     jsxImportSource: "preact",
     legalComments: "none",
     logLevel: "warning",
+    define: { __MORVANTA_CLOUD_ORIGIN__: JSON.stringify(cloudOrigin) },
   });
   await build({
     entryPoints: { app: path.join(WINDOW, "styles.css") },

@@ -7,6 +7,8 @@ import { freePort, nodePlatform, resolveExecutable, silentLogger, systemClock, t
 import { HeadlessPlatform } from "#platform/headless";
 import {
   DesktopActivityLog,
+  type DesktopRouteServices,
+  type DesktopSettings,
   loadDesktopSettings,
   placeholderDesktopServices,
   RendererServer,
@@ -35,20 +37,39 @@ export interface HarnessPage {
   close(): Promise<void>;
 }
 
+export interface OpenOptions {
+  /** Runs on the page before it loads: a clock to install, scripts to add. */
+  beforeLoad?: (page: Page) => Promise<void>;
+}
+
 export interface PageHarness {
   origin: string;
+  /** The renderer server's settings: the agent port and the control token it adds. */
+  settings: DesktopSettings;
+  /** The platform behind the desktop routes; its dialogs can be scripted. */
+  desktop: HeadlessPlatform;
   /** Opens a page of the built harness, or of another path of the page. */
-  open(pathname?: string): Promise<HarnessPage>;
+  open(pathname?: string, options?: OpenOptions): Promise<HarnessPage>;
   close(): Promise<void>;
+}
+
+export interface PageHarnessOptions {
+  /** The cloud the page is built for. */
+  cloudOrigin?: string;
+  /** Services behind the desktop routes in place of the placeholders. */
+  services?: Partial<DesktopRouteServices>;
 }
 
 /**
  * Builds the page with its test-only entry, serves it through the real renderer server and drives
  * Debian's Chromium, found on the search path.
  */
-export async function startPageHarness(): Promise<PageHarness> {
+export async function startPageHarness(options: PageHarnessOptions = {}): Promise<PageHarness> {
   const appPath = await fsp.mkdtemp(path.join(os.tmpdir(), "window-harness-"));
-  await buildWindow(path.join(appPath, "dist"), { harness: true });
+  await buildWindow(path.join(appPath, "dist"), {
+    harness: true,
+    ...(options.cloudOrigin !== undefined ? { cloudOrigin: options.cloudOrigin } : {}),
+  });
   const settings = loadDesktopSettings(
     testPlatform({ env: { PELLUCOR_DESKTOP_AGENT_PORT: String(await freePort()) } }),
   );
@@ -64,6 +85,7 @@ export async function startPageHarness(): Promise<PageHarness> {
     mainWindow: () => null,
     dialogs: desktop.dialogs,
     ...placeholderDesktopServices(),
+    ...options.services,
     activity: new DesktopActivityLog(systemClock),
     logger: silentLogger,
   });
@@ -73,7 +95,7 @@ export async function startPageHarness(): Promise<PageHarness> {
   const contexts: BrowserContext[] = [];
   await fsp.mkdir(WINDOW_ARTIFACTS, { recursive: true });
 
-  const open = async (pathname = "/harness.html"): Promise<HarnessPage> => {
+  const open = async (pathname = "/harness.html", openOptions: OpenOptions = {}): Promise<HarnessPage> => {
     const context = await browser.newContext({ viewport: WINDOW_SIZE, locale: "pt-BR" });
     contexts.push(context);
     const violations: string[] = [];
@@ -93,6 +115,7 @@ export async function startPageHarness(): Promise<PageHarness> {
     page.on("console", (message) => {
       if (/content security policy/i.test(message.text())) violations.push(message.text());
     });
+    await openOptions.beforeLoad?.(page);
     await page.goto(`${server.origin}${pathname}`, { waitUntil: "load" });
     return {
       page,
@@ -124,6 +147,8 @@ export async function startPageHarness(): Promise<PageHarness> {
 
   return {
     origin: server.origin,
+    settings,
+    desktop,
     open,
     close: async () => {
       for (const context of contexts) await context.close().catch(() => undefined);

@@ -568,14 +568,15 @@ describe("update dialog", () => {
 });
 
 describe("the built page", () => {
-  it("serves the page document under its policy and shows the loading screen", async () => {
+  it("serves the page document under its policy and mounts the application root", async () => {
     open = await harness.open("/");
     const { page } = open;
     expect(await page.getAttribute("html", "lang")).toBe("pt-BR");
     expect(await page.getAttribute("html", "class")).toBe("dark");
     expect(await page.title()).toBe("Morvanta");
     expect(await page.getAttribute('meta[name="theme-color"]', "content")).toBe("#09090b");
-    expect(await shown(page, "Carregando Morvanta...")).toBe(true);
+    // No control service behind this server: the loading screen gives way to the pairing screen.
+    await text(page, "Conecte este computador").waitFor();
     const favicon = await page.evaluate(async () => {
       const response = await fetch("/favicon.png");
       const bitmap = await (
