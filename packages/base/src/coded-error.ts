@@ -18,9 +18,19 @@ export function fail(code: string, detail?: string, options?: { cause?: unknown 
   throw new CodedError(code, detail, options);
 }
 
-/** The text a failure travels as: its message, or "command_failed" when it carries none. */
+/** Node's own codes: the system's ("ENOENT") and its argument checks ("ERR_INVALID_ARG_VALUE"). */
+const NODE_CODE = /^(?:E[A-Z0-9]+|ERR_[A-Z0-9_]+)$/;
+
+/**
+ * The text a failure travels as: its message, or "command_failed" when it carries none. A failure
+ * of Node's own travels as its bare code, since its sentence repeats the input (a whole path).
+ */
 export function errorCode(error: unknown): string {
-  if (error instanceof Error) return error.message.length > 0 ? error.message : "command_failed";
+  if (error instanceof Error) {
+    const code = systemErrorCode(error);
+    if (!(error instanceof CodedError) && code !== undefined && NODE_CODE.test(code)) return code;
+    return error.message.length > 0 ? error.message : "command_failed";
+  }
   if (typeof error === "string" && error.length > 0) return error;
   return "command_failed";
 }
