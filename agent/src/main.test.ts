@@ -184,6 +184,10 @@ describe("the development command", () => {
     });
     const unknown = await send("no.such_command");
     expect(unknown.exitCode).toBe(2);
+    // Refused before sending, with the field at fault, instead of waiting for an answer that never comes.
+    const invalid = await send("file.read", "{}");
+    expect(invalid.exitCode).toBe(2);
+    expect(invalid.stderr.trim()).toBe("invalid_input:input.path");
 
     dev.child.kill("SIGTERM");
     expect(await dev.exited).toBe(0);
