@@ -55,12 +55,16 @@ describe("the run command", () => {
   it("serves the control API with a token made for the run, kept in an owner-only file", async () => {
     const dir = await fsp.mkdtemp(path.join(os.tmpdir(), "agent-main-"));
     const port = await freePort();
+    // Left by writers killed mid-write: one of an ended process, one from before writers named themselves.
+    const strays = [".device.json.999999999.0123456789ab.tmp", ".device.json.policy.json.0123456789ab.tmp"];
+    for (const name of [...strays, "notes.tmp"]) await fsp.writeFile(path.join(dir, name), "{");
     const agent = start("agent/src/main.ts", {
       PELLUCOR_DEVICE_STATE: path.join(dir, "device.json"),
       PELLUCOR_LOCAL_PORT: String(port),
       PELLUCOR_LOCAL_TOKEN: "",
     });
     await agent.waitFor("Control token made for this run");
+    expect((await fsp.readdir(dir)).filter((name) => name.endsWith(".tmp"))).toEqual(["notes.tmp"]);
     const tokenFile = path.join(dir, "local-token");
     const token = (await fsp.readFile(tokenFile, "utf8")).trim();
     expect((await fsp.stat(tokenFile)).mode & 0o777).toBe(0o600);

@@ -11,6 +11,8 @@ export { systemClock, FakeClock, settle, sleep } from "./src/clock.js";
 export { SerialQueue } from "./src/serial-queue.js";
 export type { FileSystem, JsonFileOptions, UnreadablePolicy } from "./src/json-file.js";
 export { JsonFile } from "./src/json-file.js";
+export type { StrayTempOptions } from "./src/stray-temp-files.js";
+export { claimTempPath, removeStrayTempFiles } from "./src/stray-temp-files.js";
 export type { Logger, LogLevel, LogEntry } from "./src/logger.js";
 export { consoleLogger, MemoryLogger, silentLogger } from "./src/logger.js";
 export type { PlatformInfo, PathApi, Env } from "./src/platform.js";

@@ -1,4 +1,3 @@
-import { randomBytes } from "node:crypto";
 import fsp from "node:fs/promises";
 import path from "node:path";
 import { SerialQueue } from "./serial-queue.js";
@@ -6,6 +5,7 @@ import { systemErrorCode } from "./coded-error.js";
 import type { Clock } from "./clock.js";
 import { systemClock } from "./clock.js";
 import { renameWithRetry } from "./rename-retry.js";
+import { claimTempPath, removeStrayTempFiles } from "./stray-temp-files.js";
 
 /** The file-system calls a store file makes; tests hand in one that fails where they need it. */
 export type FileSystem = Pick<
@@ -111,6 +111,11 @@ export class JsonFile {
     return this.queue.run(() => this.moveAsideNow());
   }
 
+  /** Removes the temp files of this file that writers killed mid-write left behind; gives their paths. */
+  removeStrayTemps(): Promise<string[]> {
+    return removeStrayTempFiles(path.dirname(this.path), [`.${path.basename(this.path)}`]);
+  }
+
   /** Completes when every queued change has settled. */
   idle(): Promise<void> {
     return this.queue.idle();
@@ -138,10 +143,11 @@ export class JsonFile {
     const text = this.serialize(value);
     const dir = path.dirname(this.path);
     await this.fs.mkdir(dir, { recursive: true, mode: this.dirMode });
-    const temp = path.join(dir, `.${path.basename(this.path)}.${randomBytes(6).toString("hex")}.tmp`);
-    const handle = await this.fs.open(temp, "wx", this.mode);
+    const claim = claimTempPath(dir, `.${path.basename(this.path)}`);
+    const temp = claim.path;
     let renamed = false;
     try {
+      const handle = await this.fs.open(temp, "wx", this.mode);
       try {
         await handle.writeFile(text, "utf8");
         await handle.sync();
@@ -152,6 +158,7 @@ export class JsonFile {
       renamed = true;
     } finally {
       if (!renamed) await this.fs.unlink(temp).catch(() => undefined);
+      claim.done();
     }
     await syncFolder(dir);
   }
