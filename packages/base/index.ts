@@ -19,7 +19,12 @@ export type { PlatformInfo, PathApi, Env } from "./src/platform.js";
 export { nodePlatform, testPlatform } from "./src/platform.js";
 export { isWithinRoot } from "./src/path-containment.js";
 export type { VerifiedOpenFs } from "./src/verified-open.js";
-export { FILE_IDENTITY_CHANGED, openVerified } from "./src/verified-open.js";
+export {
+  descriptorPath,
+  FILE_IDENTITY_CHANGED,
+  openVerified,
+  readDescriptorFolder,
+} from "./src/verified-open.js";
 export type { RenameRetryOptions } from "./src/rename-retry.js";
 export { RENAME_RETRY_DELAYS_MS, renameWithRetry, TRANSIENT_RENAME_CODES } from "./src/rename-retry.js";
 export type { HttpRequestOptions, HttpResponse, NetworkErrorKind } from "./src/http-request.js";
@@ -59,4 +64,4 @@ export {
   sendJson,
   tokenEquals,
 } from "./src/loopback-server.js";
-export { freePort, processExists, processRunning, waitFor } from "./src/test-support.js";
+export { freePort, processExists, processRunning, startFolderFlipper, waitFor } from "./src/test-support.js";

@@ -5,9 +5,8 @@ import { resolveDevelopmentRoot } from "./development-root.js";
 import {
   enumerateFiles,
   extensionOf,
-  readProjectText,
+  readProjectBytesNow,
   readProjectTextNow,
-  type VerifiedFolders,
   relativeSlash,
 } from "./file-source.js";
 
@@ -18,6 +17,8 @@ export const SEARCH_FILE_MAX_BYTES = 2_097_152;
 export const SEARCH_DEFAULT_OUTPUT_BYTES = 131_072;
 export const GIT_GREP_MIN_BYTES = 262_144;
 export const GIT_GREP_MAX_BYTES = 8_388_608;
+/** Largest file whose git hits are checked against its own content; git reads any size. */
+const GIT_HIT_PROOF_MAX_BYTES = 67_108_864;
 const EXCERPT_UNITS = 500;
 const EXCERPT_LEAD_UNITS = 160;
 
@@ -365,48 +366,50 @@ async function searchWithGit(
   }
   ordered.sort((a, b) => a.index - b.index || a.hit.line - b.hit.line);
 
-  // Context lines need each file's own lines, loaded a round at a time for the hits still wanted.
+  // git follows links on the way to a file, so a hit stands only when the file, read where it is
+  // proven to lie inside the root, holds git's line there; the same read gives context lines.
+  const withContext = contextLines > 0;
   const loaded = new Map<number, readonly string[] | null>();
   const loadFrom = async (from: number): Promise<void> => {
-    const wanted = new Set<number>();
-    let covered = 0;
+    const wanted: number[] = [];
     const needed = Math.max(1, collector.remainingResults()) + 1;
-    for (let k = from; k < ordered.length && covered < needed; k += 1) {
+    for (let k = from; k < ordered.length && wanted.length < needed; k += 1) {
       const { index } = ordered[k] as { index: number };
-      if (loaded.has(index)) continue;
-      wanted.add(index);
-      covered += 1;
+      if (!loaded.has(index) && !wanted.includes(index)) wanted.push(index);
     }
-    await Promise.all(
-      [...wanted].map(async (index) => {
-        try {
-          const text = await readProjectText(
-            context,
-            searchable[index] as string,
-            root,
-            SEARCH_FILE_MAX_BYTES,
-          );
-          loaded.set(index, splitLines(text));
-        } catch (error) {
-          countSkipped(search.skipped, error);
-          loaded.set(index, null);
-        }
-      }),
-    );
+    let started = performance.now();
+    for (const index of wanted) {
+      await context.openFiles.run(() =>
+        Promise.resolve().then(() => {
+          const file = searchable[index] as string;
+          try {
+            const text = withContext
+              ? readProjectTextNow(context, file, root, SEARCH_FILE_MAX_BYTES)
+              : readProjectBytesNow(context, file, root, GIT_HIT_PROOF_MAX_BYTES).toString("utf8");
+            loaded.set(index, splitLines(text));
+          } catch (error) {
+            countSkipped(search.skipped, error);
+            loaded.set(index, null);
+          }
+        }),
+      );
+      if (performance.now() - started > SCAN_SLICE_MS) {
+        await nextTurn();
+        started = performance.now();
+      }
+    }
   };
 
   for (let k = 0; k < ordered.length; k += 1) {
     const { index, hit } = ordered[k] as { index: number; hit: GitGrepLine };
-    let lines: readonly string[] | undefined;
-    if (contextLines > 0) {
-      if (!loaded.has(index)) await loadFrom(k);
-      const own = loaded.get(index);
-      if (own === null) continue;
-      lines = own;
-    }
-    const text = lines && hit.line <= lines.length ? (lines[hit.line - 1] as string) : hit.text;
-    const compared = comparable(text, search.caseSensitive);
-    if (!collector.offer(rels[index] as string, hit.line, text, compared, lines)) break;
+    if (!loaded.has(index)) await loadFrom(k);
+    const lines = loaded.get(index);
+    // Gone, refused, or changed since git read it: the hit is not the file's.
+    if (!lines || hit.line > lines.length) continue;
+    const own = lines[hit.line - 1] as string;
+    if (!withContext && own !== hit.text) continue;
+    const compared = comparable(own, search.caseSensitive);
+    if (!collector.offer(rels[index] as string, hit.line, own, compared, lines)) break;
   }
   return searchable.length;
 }
@@ -432,7 +435,6 @@ async function searchByScan(search: Search): Promise<number> {
   let next = 0;
   const slice = (): boolean => {
     const started = performance.now();
-    const verified: VerifiedFolders = new Set();
     const end = Math.min(searchable.length, next + SEARCH_READ_CONCURRENCY);
     let units = 0;
     while (
@@ -443,7 +445,7 @@ async function searchByScan(search: Search): Promise<number> {
       next += 1;
       let text: string;
       try {
-        text = readProjectTextNow(context, file, root, SEARCH_FILE_MAX_BYTES, verified);
+        text = readProjectTextNow(context, file, root, SEARCH_FILE_MAX_BYTES);
       } catch (error) {
         countSkipped(search.skipped, error);
         continue;

@@ -8,6 +8,7 @@ import {
   BINARY_EXTENSIONS,
   IGNORED_DIRECTORIES,
   extensionOf,
+  assertOpenedInside,
   readFolder,
   relativeSlash,
 } from "./file-source.js";
@@ -167,7 +168,13 @@ function inspectFile(
  * bytes of the budget were set aside for it from its size at an earlier look; the budget ends up
  * charged with the bytes read, or nothing when the file is not hashed.
  */
-function readHash(real: string, budget: HashBudget, reserved: number): FileFingerprint {
+function readHash(
+  context: CodeContext,
+  root: string,
+  real: string,
+  budget: HashBudget,
+  reserved: number,
+): FileFingerprint {
   let held = reserved;
   const hold = (bytes: number) => {
     budget.used += bytes - held;
@@ -182,10 +189,8 @@ function readHash(real: string, budget: HashBudget, reserved: number): FileFinge
   }
   try {
     const before = fs.fstatSync(fd);
-    if (!before.isFile()) {
-      hold(0);
-      return unexamined(true);
-    }
+    // A folder swapped for a link since the real path was found leads elsewhere: not hashed.
+    assertOpenedInside(fd, before, real, root, context.platform.path);
     if (before.size > MAX_HASH_FILE_BYTES || budget.used - held + before.size > MAX_HASH_TOTAL_BYTES) {
       hold(0);
       return withTimes(before, null, true);
@@ -261,7 +266,7 @@ export function hashFile(
   return context.openFiles.run(() => {
     const inspected = inspectFile(context, root, relativePath, previous);
     return Promise.resolve(
-      "fingerprint" in inspected ? inspected.fingerprint : readHash(inspected.real, budget, 0),
+      "fingerprint" in inspected ? inspected.fingerprint : readHash(context, root, inspected.real, budget, 0),
     );
   });
 }
@@ -297,7 +302,7 @@ async function hashMany(
       results[index] = early;
       return 0;
     }
-    results[index] = readHash(real, budget, stat.size);
+    results[index] = readHash(context, root, real, budget, stat.size);
     return stat.size;
   });
   return results;
@@ -352,7 +357,7 @@ async function lookAhead(
     const { real, stat } = inspected;
     if (stat.size > MAX_HASH_FILE_BYTES || scratch.used + stat.size > MAX_HASH_TOTAL_BYTES) return 0;
     scratch.used += stat.size;
-    const fingerprint = readHash(real, scratch, stat.size);
+    const fingerprint = readHash(context, root, real, scratch, stat.size);
     if (fingerprint.sha256 !== null) ahead.set(rel, fingerprint);
     return stat.size;
   });
