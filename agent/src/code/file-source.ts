@@ -320,16 +320,21 @@ export function assertOpenedInside(
   if (now.dev !== opened.dev || now.ino !== opened.ino) fail("path_outside_project");
 }
 
-/** Reads the whole of an open, proven file; the caller closes it. */
-function readOpened(fd: number, before: fs.Stats): Buffer {
-  const buffer = Buffer.allocUnsafe(before.size);
+/** Fills `buffer` from the start of an open file; gives the bytes read, fewer at its end. */
+export function readInto(fd: number, buffer: Buffer): number {
   let read = 0;
-  while (read < before.size) {
-    const bytesRead = fs.readSync(fd, buffer, read, before.size - read, read);
+  while (read < buffer.length) {
+    const bytesRead = fs.readSync(fd, buffer, read, buffer.length - read, read);
     if (bytesRead === 0) break;
     read += bytesRead;
   }
-  assertUnchanged(before, fs.fstatSync(fd), read);
+  return read;
+}
+
+/** Reads the whole of an open, proven file; the caller closes it. */
+function readOpened(fd: number, before: fs.Stats): Buffer {
+  const buffer = Buffer.allocUnsafe(before.size);
+  assertUnchanged(before, fs.fstatSync(fd), readInto(fd, buffer));
   return buffer;
 }
 

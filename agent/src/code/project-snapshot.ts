@@ -10,6 +10,7 @@ import {
   extensionOf,
   assertOpenedInside,
   readFolder,
+  readInto,
   relativeSlash,
 } from "./file-source.js";
 import type { ProgramResult } from "./git.js";
@@ -199,12 +200,7 @@ function readHash(
     // File times are wall-clock times, so the fake clocks of tests have no say here.
     const startedAt = Date.now();
     const buffer = Buffer.allocUnsafe(before.size);
-    let read = 0;
-    while (read < before.size) {
-      const bytesRead = fs.readSync(fd, buffer, read, before.size - read, read);
-      if (bytesRead === 0) break;
-      read += bytesRead;
-    }
+    const read = readInto(fd, buffer);
     // A file that grew, shrank or was written while it was read shows it in its metadata after.
     const after = fs.fstatSync(fd);
     hold(read);
