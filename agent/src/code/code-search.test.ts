@@ -3,7 +3,7 @@ import fsp from "node:fs/promises";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { setTimeout as sleep } from "node:timers/promises";
-import { errorCode } from "#base";
+import { errorCode, processRunning, waitFor } from "#base";
 import { codeSearch, probeOf, type CodeSearchOutput } from "./code-search.js";
 import { codeFixture, writeTree, type CodeFixture } from "./test-doubles/code-fixture.js";
 
@@ -272,6 +272,17 @@ describe("code.search", () => {
     while (!fs.existsSync(path.join(bin(), "grep-started"))) await sleep(5);
     await f.clock.advance(15_000 + 2000 + 5000);
     expect((await answer).matches.map((m) => m.path)).toEqual(["a.txt"]);
+  });
+
+  it("stops git as soon as its output passes the cap, and scans at once", async () => {
+    // Prints 2 MiB of hits, more than the default cap, then would wait for good.
+    const flood = `d=$(dirname "$0"); case "$*" in *" grep "*) echo $$ > "$d/grep.pid"; head -c 2097152 /dev/zero | tr '\\0' 'n'; exec sleep 600;; esac`;
+    await gitProject({ "a.txt": "needle\n" }, { gitScript: flood });
+    // The clock stands still: only the stop at the cap can end git's run.
+    const answer = await search({ query: "needle" });
+    expect(answer.matches.map((m) => m.path)).toEqual(["a.txt"]);
+    const pid = Number(fs.readFileSync(path.join(bin(), "grep.pid"), "utf8"));
+    await waitFor(() => !processRunning(pid));
   });
 
   it("validates its input again and checks the root", async () => {

@@ -3,6 +3,7 @@ import { CodeSearchInputSchema, parseOrThrow, type CodeSearchInput } from "#prot
 import type { CodeContext } from "./code-context.js";
 import { resolveDevelopmentRoot } from "./development-root.js";
 import {
+  cachedFileList,
   enumerateFiles,
   extensionOf,
   readProjectBytesNow,
@@ -217,10 +218,12 @@ export async function gitGrepLines(
   for (const query of queries) args.push("-e", query);
   let run;
   try {
-    run = await context.git.run(root, args, maxBytes);
+    // Output past the cap is never used: git is stopped there and the scan answers.
+    run = await context.git.run(root, args, maxBytes, { stopAtCap: true });
   } catch {
     return null;
   }
+  if (run.stdoutFull) return { hits: [], truncated: true };
   if (run.timedOut || (run.exitCode !== 0 && run.exitCode !== 1)) return null;
   return { hits: parseGrepRecords(run.stdout, run.stdoutFull), truncated: run.stdoutFull };
 }
@@ -260,16 +263,24 @@ export async function codeSearch(context: CodeContext, rawInput: unknown): Promi
   const input: CodeSearchInput = parseOrThrow(CodeSearchInputSchema, rawInput);
   const { root } = await resolveDevelopmentRoot(context, input.root);
   if (input.refresh === true) context.fileListCache.drop(root);
+  const queries = [...new Set(input.query !== undefined ? [input.query] : (input.queries ?? []))];
+  const budget = input.maxOutputBytes ?? SEARCH_DEFAULT_OUTPUT_BYTES;
+  const cap = Math.min(GIT_GREP_MAX_BYTES, Math.max(GIT_GREP_MIN_BYTES, budget * 8));
+  const byGit = gitMayAnswer(queries, input.caseSensitive);
+  // A list still to be made comes from git most of the time: git searches meanwhile. Its hits are
+  // used only when the list does come from git, as they are when the list was at hand.
+  const early =
+    byGit && cachedFileList(context, root, input.maxFiles) === null
+      ? grepFor(context, root, queries, input.caseSensitive, cap)
+      : undefined;
   const list = await enumerateFiles(context, root, input.maxFiles);
 
-  const queries = [...new Set(input.query !== undefined ? [input.query] : (input.queries ?? []))];
   const needles = queries.map((query) => comparable(query, input.caseSensitive));
   const filter = new Set(
     input.extensions.map((ext) => (ext.startsWith(".") ? ext : `.${ext}`).toLowerCase()),
   );
   const searchable =
     filter.size === 0 ? list.files : list.files.filter((file) => filter.has(extensionOf(file)));
-  const budget = input.maxOutputBytes ?? SEARCH_DEFAULT_OUTPUT_BYTES;
   const contextLines = input.contextLines ?? 0;
   const collector = new MatchCollector(needles, input.maxResults, budget, contextLines);
   const skipped: SearchSkipped = { unreadable: 0, tooLarge: 0, outsideProject: 0, binary: 0 };
@@ -286,10 +297,10 @@ export async function codeSearch(context: CodeContext, rawInput: unknown): Promi
   let scannedFiles: number | null = null;
   // A list that git cut short is searched by git too: its hits outside the listed files are
   // dropped, so the answer is the scan's, at git's speed.
-  if (list.source === "git" && gitMayAnswer(queries, input.caseSensitive)) {
-    const cap = Math.min(GIT_GREP_MAX_BYTES, Math.max(GIT_GREP_MIN_BYTES, budget * 8));
-    scannedFiles = await searchWithGit(search, queries, cap, contextLines);
-  }
+  if (list.source === "git" && byGit) {
+    const grep = early ?? grepFor(context, root, queries, input.caseSensitive, cap);
+    scannedFiles = await searchWithGit(search, grep, contextLines);
+  } else await early;
   scannedFiles ??= await searchByScan(search);
 
   const partial =
@@ -329,22 +340,32 @@ interface Search {
   skipped: SearchSkipped;
 }
 
-/** The search by git's own grep; gives the count of searchable files, or null to scan instead. */
+/** git's search for the queries; a query holding a line break never matches a line, and git would read it as several patterns. */
+function grepFor(
+  context: CodeContext,
+  root: string,
+  queries: readonly string[],
+  caseSensitive: boolean,
+  cap: number,
+): ReturnType<typeof gitGrepLines> {
+  const patterns = queries.filter((query) => !query.includes("\n"));
+  if (patterns.length === 0) return Promise.resolve({ hits: [], truncated: false });
+  return gitGrepLines(context, root, patterns, caseSensitive, cap);
+}
+
+/**
+ * The search by git's own grep, given its run; gives the count of searchable files, or null to
+ * scan instead.
+ */
 async function searchWithGit(
   search: Search,
-  queries: readonly string[],
-  cap: number,
+  grep: ReturnType<typeof gitGrepLines>,
   contextLines: number,
 ): Promise<number | null> {
   const { context, root, searchable, collector } = search;
-  // A query holding a line break never matches a line; git would read it as several patterns.
-  const patterns = queries.filter((query) => !query.includes("\n"));
-  let hits: GitGrepLine[] = [];
-  if (patterns.length > 0) {
-    const answer = await gitGrepLines(context, root, patterns, search.caseSensitive, cap);
-    if (answer === null || answer.truncated) return null;
-    hits = answer.hits;
-  }
+  const answer = await grep;
+  if (answer === null || answer.truncated) return null;
+  const hits = answer.hits;
 
   const paths = context.platform.path;
   const foldCase = context.platform.os === "win32";

@@ -121,21 +121,26 @@ export function relativeSlash(root: string, target: string, paths: PathApi): str
   return paths.sep === "\\" ? rel.replace(/\\/g, "/") : rel;
 }
 
+/** The project file list from the cache, when a fresh entry answers for maxFiles files. */
+export function cachedFileList(context: CodeContext, root: string, maxFiles: number): ProjectFileList | null {
+  const cached = context.fileListCache.get(root);
+  if (!cached || cached.expiresAt <= context.clock.now().getTime()) return null;
+  if (cached.truncated && cached.scannedLimit < maxFiles) return null;
+  return {
+    files: cached.files.slice(0, maxFiles),
+    truncated: cached.truncated || cached.files.length > maxFiles,
+    source: cached.source,
+  };
+}
+
 /** The project file list of a canonical root with at most maxFiles files; see `enumerateFiles`. */
 export async function enumerateFiles(
   context: CodeContext,
   root: string,
   maxFiles: number,
 ): Promise<ProjectFileList> {
-  const now = context.clock.now().getTime();
-  const cached = context.fileListCache.get(root);
-  if (cached && cached.expiresAt > now && (!cached.truncated || cached.scannedLimit >= maxFiles)) {
-    return {
-      files: cached.files.slice(0, maxFiles),
-      truncated: cached.truncated || cached.files.length > maxFiles,
-      source: cached.source,
-    };
-  }
+  const cached = cachedFileList(context, root, maxFiles);
+  if (cached) return cached;
   const list = (await gitFileList(context, root, maxFiles)) ?? (await walkFileList(context, root, maxFiles));
   context.fileListCache.set(root, {
     ...list,

@@ -28,6 +28,8 @@ export interface ProgramResult {
 
 export interface RunProgramOptions {
   maxBytes?: number;
+  /** Standard output passing its cap ends the run at once. */
+  stopAtCap?: boolean;
   timeoutMs?: number;
   platform?: PlatformInfo;
   clock?: Clock;
@@ -50,6 +52,7 @@ export async function runProgram(
   const run = await runProgramCore(program, args, {
     cwd,
     maxOutputBytes: maxBytes,
+    ...(options.stopAtCap ? { stopAtOutputCap: true } : {}),
     timeoutMs: options.timeoutMs ?? CODE_PROGRAM_TIMEOUT_MS,
     termination: "plain",
     killGraceMs: PLAIN_KILL_GRACE_MS,
@@ -129,12 +132,14 @@ export class GitRunner {
     root: string,
     args: readonly string[],
     maxBytes = CODE_PROGRAM_MAX_BYTES,
+    options: { stopAtCap?: boolean } = {},
   ): Promise<ProgramResult> {
     const git = this.executable();
     if (git === undefined) throw gitMissing();
     const pins = GIT_PINNED_SETTINGS.flatMap((setting) => ["-c", setting]);
     return runProgram(git, ["--no-pager", "--no-optional-locks", ...pins, "-C", root, ...args], root, {
       maxBytes,
+      ...(options.stopAtCap ? { stopAtCap: true } : {}),
       timeoutMs: CODE_PROGRAM_TIMEOUT_MS,
       platform: this.platform,
       clock: this.clock,
