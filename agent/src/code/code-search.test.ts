@@ -4,7 +4,8 @@ import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { setTimeout as sleep } from "node:timers/promises";
 import { errorCode, processRunning, waitFor } from "#base";
-import { codeSearch, probeOf, type CodeSearchOutput } from "./code-search.js";
+import { codeSearch, probeOf, SCAN_PARALLEL_MIN_FILES, type CodeSearchOutput } from "./code-search.js";
+import { scanPool } from "./scan-pool.js";
 import { codeFixture, writeTree, type CodeFixture } from "./test-doubles/code-fixture.js";
 
 let f: CodeFixture;
@@ -273,6 +274,31 @@ describe("code.search", () => {
     await f.clock.advance(15_000 + 2000 + 5000);
     expect((await answer).matches.map((m) => m.path)).toEqual(["a.txt"]);
   });
+
+  it("reads a long list in worker threads, with the answer of git's way and the same counts", async () => {
+    const files: Record<string, string | Buffer> = {};
+    for (let i = 0; i < SCAN_PARALLEL_MIN_FILES + 300; i += 1) {
+      const name = `d${i % 7}/f${String(i).padStart(4, "0")}.txt`;
+      files[name] = i % 97 === 5 ? `one\nTwo needle ${i}\r\nthree NEEDLE\n` : `nothing ${i}\n`;
+    }
+    await gitProject(files);
+    const answeredBefore = scanPool().answered;
+    for (const input of [{ query: "needle" }, { query: "needle", caseSensitive: true, maxResults: 5 }]) {
+      const { git, scan } = await bothWays({ ...input, maxFiles: 5000, contextLines: 1 });
+      expect(answerText(scan)).toBe(answerText(git));
+      expect(scan.matches.length).toBeGreaterThan(4);
+    }
+    expect(scanPool().answered).toBeGreaterThan(answeredBefore);
+    expect(scanPool().broken).toBe(false);
+    await writeTree(f.project, {
+      "d0/zero.txt": Buffer.from("needle\0"),
+      "d1/big.txt": `needle\n${"z".repeat(2_097_152)}`,
+    });
+    f.git(f.project, "add", ".");
+    const { scan } = await bothWays({ query: "needle", maxFiles: 5000, refresh: true });
+    expect(scan.scannedFiles).toBe(SCAN_PARALLEL_MIN_FILES + 300);
+    expect(scan.skipped).toEqual({ unreadable: 0, tooLarge: 1, outsideProject: 0, binary: 1 });
+  }, 30_000);
 
   it("stops git as soon as its output passes the cap, and scans at once", async () => {
     // Prints 2 MiB of hits, more than the default cap, then would wait for good.

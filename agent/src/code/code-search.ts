@@ -2,6 +2,8 @@ import { errorCodeOnly } from "#base";
 import { CodeSearchInputSchema, parseOrThrow, type CodeSearchInput } from "#protocol";
 import type { CodeContext } from "./code-context.js";
 import { resolveDevelopmentRoot } from "./development-root.js";
+import { comparable, probeOf, scanFile, splitLines, type ScanOutcome, type ScanQuery } from "./scan-file.js";
+import { scanPool, type ScanPool } from "./scan-pool.js";
 import {
   cachedFileList,
   enumerateFiles,
@@ -13,6 +15,7 @@ import {
 
 /** Files the scan reads in one turn of the event loop at the least. */
 export const SEARCH_READ_CONCURRENCY = 16;
+export { probeOf };
 /** Largest file a search reads. */
 export const SEARCH_FILE_MAX_BYTES = 2_097_152;
 export const SEARCH_DEFAULT_OUTPUT_BYTES = 131_072;
@@ -67,16 +70,6 @@ export interface GitGrepLine {
   path: string;
   line: number;
   text: string;
-}
-
-/** Lines end at a line feed, with or without a carriage return before it. */
-const LINE_BREAK = /\r?\n/;
-
-/** A text's lines; what follows a final line feed is no line of its own. */
-function splitLines(text: string): string[] {
-  const lines = text.split(LINE_BREAK);
-  if (lines.length > 1 && lines[lines.length - 1] === "") lines.pop();
-  return lines;
 }
 
 function countSkipped(skipped: SearchSkipped, error: unknown): void {
@@ -172,37 +165,6 @@ class MatchCollector {
 }
 
 /**
- * Characters of source text from the most common on; any other counts as rarer than all of them.
- * Only the speed of the search depends on it.
- */
-const COMMON_CHARACTERS = " etaonirsl\nc.d(u)p;m,=f\"h_g'/b0y{}1v-w:k2x[]<>*";
-
-/**
- * The part of a needle from its rarest character on: a text without it holds no needle. String
- * search skips ahead fastest to a rare first character.
- */
-export function probeOf(needle: string): string {
-  let best = 0;
-  let bestRank = -1;
-  for (let k = 0; k < needle.length; k += 1) {
-    const found = COMMON_CHARACTERS.indexOf(needle[k] as string);
-    const rank = found === -1 ? COMMON_CHARACTERS.length : found;
-    if (rank > bestRank) {
-      best = k;
-      bestRank = rank;
-    }
-  }
-  return needle.slice(best);
-}
-
-/** Without any needle anywhere in the text, no line of it can hold one. */
-function mayHold(compared: string, needles: readonly string[], probes: readonly string[]): boolean {
-  for (let k = 0; k < needles.length; k += 1)
-    if (compared.includes(probes[k] as string) && compared.includes(needles[k] as string)) return true;
-  return false;
-}
-
-/**
  * git's own search under the root, as hits of path (relative, "/" between segments), line and
  * text; null when git cannot answer (no start, a time-out, an exit other than 0 or 1).
  */
@@ -253,10 +215,6 @@ export function parseGrepRecords(output: string, capped: boolean): GitGrepLine[]
   }
   return hits;
 }
-
-/** Unicode default lower case where the search ignores case. */
-const comparable = (text: string, caseSensitive: boolean): string =>
-  caseSensitive ? text : text.toLowerCase();
 
 /** "code.search": the lines of the project holding any of the queries. */
 export async function codeSearch(context: CodeContext, rawInput: unknown): Promise<CodeSearchOutput> {
@@ -442,48 +400,124 @@ const SCAN_SLICE_UNITS = 4_194_304;
 
 const nextTurn = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
 
+/** A list of fewer files is read on the event loop: starting the workers would cost more. */
+export const SCAN_PARALLEL_MIN_FILES = 1024;
+/** Files a worker reads per batch. */
+const SCAN_BATCH_FILES = 64;
+/** Batches in flight per worker, so none waits while the event loop takes an answer in. */
+const SCAN_BATCHES_PER_WORKER = 2;
+
+/** Where the scan stands: files read so far, and the index of the next file. */
+interface ScanProgress {
+  scanned: number;
+  next: number;
+  stopped: boolean;
+}
+
 /**
- * The search that reads every searchable file in list order; gives the count of files read. Reads
- * happen on the event loop in slices of a few milliseconds (and `SEARCH_READ_CONCURRENCY` small
- * files at the least), each holding one place of the open-file limit, so other commands keep
- * running between slices.
+ * Offers what one file gave to the collector, in list order; false once the search must stop.
+ */
+function takeOutcome(search: Search, index: number, outcome: ScanOutcome, progress: ScanProgress): boolean {
+  if ("error" in outcome) {
+    countSkipped(search.skipped, outcome.error);
+    return true;
+  }
+  progress.scanned += 1;
+  const lines = outcome.lines;
+  if (!lines) return true;
+  const compared = outcome.comparedLines ?? lines;
+  const rel = relativeSlash(search.root, search.searchable[index] as string, search.context.platform.path);
+  for (let n = 0; n < lines.length; n += 1) {
+    if (!search.collector.offer(rel, n + 1, lines[n] as string, compared[n] as string, lines)) {
+      progress.stopped = true;
+      return false;
+    }
+  }
+  return true;
+}
+
+/**
+ * The search that reads every searchable file in list order; gives the count of files read. A
+ * long list is read by the scan's worker threads, several batches ahead, and taken in list order,
+ * so the answer is the one reading file after file gives; the rest, and what the workers could
+ * not take, is read on the event loop in slices of a few milliseconds (and
+ * `SEARCH_READ_CONCURRENCY` small files at the least), each holding one place of the open-file
+ * limit, so other commands keep running between slices.
  */
 async function searchByScan(search: Search): Promise<number> {
-  const { context, root, searchable, needles, collector, caseSensitive } = search;
-  const paths = context.platform.path;
-  const probes = needles.map(probeOf);
-  let scanned = 0;
-  let next = 0;
+  const { context, searchable } = search;
+  const query: ScanQuery = {
+    root: search.root,
+    maxBytes: SEARCH_FILE_MAX_BYTES,
+    needles: search.needles,
+    probes: search.needles.map(probeOf),
+    caseSensitive: search.caseSensitive,
+  };
+  const progress: ScanProgress = { scanned: 0, next: 0, stopped: false };
+  const pool = scanPool();
+  if (searchable.length >= SCAN_PARALLEL_MIN_FILES && !pool.broken)
+    await scanInWorkers(search, query, pool, progress);
+  if (progress.stopped) return progress.scanned;
+
+  const rules = context.platform.path;
   const slice = (): boolean => {
     const started = performance.now();
-    const end = Math.min(searchable.length, next + SEARCH_READ_CONCURRENCY);
+    const end = Math.min(searchable.length, progress.next + SEARCH_READ_CONCURRENCY);
     let units = 0;
     while (
-      next < searchable.length &&
-      ((next < end && units < SCAN_SLICE_UNITS) || performance.now() - started < SCAN_SLICE_MS)
+      progress.next < searchable.length &&
+      ((progress.next < end && units < SCAN_SLICE_UNITS) || performance.now() - started < SCAN_SLICE_MS)
     ) {
-      const file = searchable[next] as string;
-      next += 1;
-      let text: string;
-      try {
-        text = readProjectTextNow(context, file, root, SEARCH_FILE_MAX_BYTES);
-      } catch (error) {
-        countSkipped(search.skipped, error);
-        continue;
-      }
-      scanned += 1;
-      units += text.length;
-      const compared = comparable(text, caseSensitive);
-      if (!mayHold(compared, needles, probes)) continue;
-      const lines = splitLines(text);
-      const comparedLines = caseSensitive ? lines : splitLines(compared);
-      const rel = relativeSlash(root, file, paths);
-      for (let n = 0; n < lines.length; n += 1) {
-        if (!collector.offer(rel, n + 1, lines[n] as string, comparedLines[n] as string, lines)) return false;
-      }
+      const index = progress.next;
+      progress.next += 1;
+      const outcome = scanFile(searchable[index] as string, query, rules);
+      if ("units" in outcome) units += outcome.units;
+      if (!takeOutcome(search, index, outcome, progress)) return false;
     }
-    return next < searchable.length;
+    return progress.next < searchable.length;
   };
   while (await context.openFiles.run(() => Promise.resolve(slice()))) await nextTurn();
-  return scanned;
+  return progress.scanned;
+}
+
+/**
+ * Reads the list in the worker threads, each batch holding one place of the open-file limit while
+ * a worker has it; stops where the collector stops, or where a worker fails, leaving the rest.
+ */
+async function scanInWorkers(
+  search: Search,
+  query: ScanQuery,
+  pool: ScanPool,
+  progress: ScanProgress,
+): Promise<void> {
+  const { context, searchable } = search;
+  const windowsPaths = context.platform.os === "win32";
+  const inFlight = pool.size * SCAN_BATCHES_PER_WORKER;
+  const batches: Promise<ScanOutcome[]>[] = [];
+  let dispatched = 0;
+  const dispatch = (taken: number): void => {
+    while (dispatched < searchable.length && batches.length - taken < inFlight) {
+      const files = searchable.slice(dispatched, dispatched + SCAN_BATCH_FILES);
+      dispatched += files.length;
+      const batch = context.openFiles.run(() => pool.run(files, query, windowsPaths));
+      // A batch no longer wanted may still fail; nobody waits for it then.
+      batch.catch(() => undefined);
+      batches.push(batch);
+    }
+  };
+  for (let taken = 0; ; taken += 1) {
+    dispatch(taken);
+    if (taken >= batches.length) return;
+    let outcomes: ScanOutcome[];
+    try {
+      outcomes = await (batches[taken] as Promise<ScanOutcome[]>);
+    } catch {
+      return;
+    }
+    for (const outcome of outcomes) {
+      const index = progress.next;
+      progress.next += 1;
+      if (!takeOutcome(search, index, outcome, progress)) return;
+    }
+  }
 }

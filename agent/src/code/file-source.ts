@@ -281,7 +281,7 @@ function assertUnchanged(before: fs.Stats, after: fs.Stats, read: number): void 
     fail("file_changed_during_read");
 }
 
-function projectText(bytes: Buffer): string {
+export function projectText(bytes: Buffer): string {
   if (bytes.includes(0)) fail("binary_file_skipped");
   return bytes.toString("utf8");
 }
@@ -354,10 +354,15 @@ export function readProjectBytesNow(
   root: string,
   maxBytes: number,
 ): Buffer {
+  return readBytesInside(filePath, root, maxBytes, context.platform.path);
+}
+
+/** `readProjectBytesNow` by the path rules alone, for the scan's worker threads too. */
+export function readBytesInside(filePath: string, root: string, maxBytes: number, rules: PathApi): Buffer {
   const fd = openForRead(filePath);
   try {
     const before = fs.fstatSync(fd);
-    assertOpenedInside(fd, before, filePath, root, context.platform.path);
+    assertOpenedInside(fd, before, filePath, root, rules);
     if (before.size > maxBytes) fail("search_file_too_large");
     return readOpened(fd, before);
   } finally {
