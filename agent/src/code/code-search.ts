@@ -348,7 +348,7 @@ async function searchWithGit(
   // git follows links on the way to a file, so a hit stands only when the file, read where it is
   // proven to lie inside the root, holds git's line there; the same read gives context lines.
   const withContext = contextLines > 0;
-  const loaded = new Map<number, readonly string[] | null>();
+  const loaded = new Map<number, readonly string[] | LineCursor | null>();
   const loadFrom = async (from: number): Promise<void> => {
     const wanted: number[] = [];
     const needed = Math.max(1, collector.remainingResults()) + 1;
@@ -362,10 +362,12 @@ async function searchWithGit(
         Promise.resolve().then(() => {
           const file = searchable[index] as string;
           try {
-            const text = withContext
-              ? readProjectTextNow(context, file, root, SEARCH_FILE_MAX_BYTES)
-              : readProjectBytesNow(context, file, root, GIT_HIT_PROOF_MAX_BYTES).toString("utf8");
-            loaded.set(index, splitLines(text));
+            loaded.set(
+              index,
+              withContext
+                ? splitLines(readProjectTextNow(context, file, root, SEARCH_FILE_MAX_BYTES))
+                : new LineCursor(readProjectBytesNow(context, file, root, GIT_HIT_PROOF_MAX_BYTES)),
+            );
           } catch (error) {
             countSkipped(search.skipped, error);
             loaded.set(index, null);
@@ -382,15 +384,55 @@ async function searchWithGit(
   for (let k = 0; k < ordered.length; k += 1) {
     const { index, hit } = ordered[k] as { index: number; hit: GitGrepLine };
     if (!loaded.has(index)) await loadFrom(k);
-    const lines = loaded.get(index);
+    const own = loaded.get(index);
     // Gone, refused, or changed since git read it: the hit is not the file's.
-    if (!lines || hit.line > lines.length) continue;
-    const own = lines[hit.line - 1] as string;
-    if (!withContext && own !== hit.text) continue;
-    const compared = comparable(own, search.caseSensitive);
-    if (!collector.offer(rels[index] as string, hit.line, own, compared, lines)) break;
+    if (!own) continue;
+    let text: string;
+    let lines: readonly string[] | undefined;
+    if (own instanceof LineCursor) {
+      const line = own.at(hit.line);
+      // git drops a carriage return at the very end of a file's last line as well.
+      if (line !== hit.text && line !== `${hit.text}\r`) continue;
+      text = hit.text;
+    } else {
+      if (hit.line > own.length) continue;
+      text = own[hit.line - 1] as string;
+      lines = own;
+    }
+    const compared = comparable(text, search.caseSensitive);
+    if (!collector.offer(rels[index] as string, hit.line, text, compared, lines)) break;
   }
   return searchable.length;
+}
+
+/**
+ * The lines of a file's bytes, found one after another from the last one asked for, so a large
+ * file with a few hits is neither decoded nor split whole. Lines as `splitLines` makes them.
+ */
+class LineCursor {
+  private line = 1;
+  private start = 0;
+
+  constructor(private readonly bytes: Buffer) {}
+
+  at(lineNumber: number): string | undefined {
+    if (lineNumber < this.line) {
+      this.line = 1;
+      this.start = 0;
+    }
+    while (this.line < lineNumber) {
+      const end = this.bytes.indexOf(10, this.start);
+      if (end === -1) return undefined;
+      this.start = end + 1;
+      this.line += 1;
+    }
+    // After a final line feed comes no line of its own.
+    if (lineNumber > 1 && this.start >= this.bytes.length) return undefined;
+    const end = this.bytes.indexOf(10, this.start);
+    if (end === -1) return this.bytes.toString("utf8", this.start);
+    const text = this.bytes.toString("utf8", this.start, end);
+    return text.endsWith("\r") ? text.slice(0, -1) : text;
+  }
 }
 
 /** How long the scan keeps the event loop before it lets other work run. */
