@@ -276,9 +276,20 @@ export async function handleMessage(
   if (encoded.replaced)
     logger.error(`Agent command response failed: ${request.name} result invalid (${encoded.replaced})`);
   if (socket.readyState !== WebSocket.OPEN) return;
-  await new Promise<void>((resolve, reject) =>
-    socket.send(encoded.text, (err) => (err ? reject(err) : resolve())),
-  );
+  await new Promise<void>((resolve, reject) => sendText(socket, encoded.text, resolve, reject));
+}
+
+/**
+ * Sends a text frame from bytes encoded once: given bytes it may not change, the socket masks
+ * them into the frame's own buffer and writes header and payload in one write.
+ */
+function sendText(
+  socket: WebSocket,
+  text: string,
+  resolve: () => void,
+  reject: (error: Error) => void,
+): void {
+  socket.send(Buffer.from(text, "utf8"), { binary: false }, (err) => (err ? reject(err) : resolve()));
 }
 
 interface SocketState {
@@ -347,9 +358,12 @@ export function runAgent(
     const { message, times } = resourceTelemetry(state.cpu, clock.nowIso(), resources());
     state.cpu = times;
     try {
-      state.socket.send(JSON.stringify(message), (err) => {
-        if (err) state.socket.terminate();
-      });
+      sendText(
+        state.socket,
+        JSON.stringify(message),
+        () => undefined,
+        () => state.socket.terminate(),
+      );
       state.socket.ping();
     } catch {
       state.socket.terminate();
