@@ -1,3 +1,4 @@
+import fs from "node:fs";
 import { errorCodeOnly, type PathApi } from "#base";
 import { projectText, readBytesInside } from "./file-source.js";
 
@@ -74,4 +75,13 @@ export function scanFile(file: string, query: ScanQuery, rules: PathApi): ScanOu
   return query.caseSensitive
     ? { units: text.length, lines }
     : { units: text.length, lines, comparedLines: splitLines(compared) };
+}
+
+/** A file's size from its own entry, links not followed; null when it cannot be had. */
+export function entrySize(file: string): number | null {
+  try {
+    return fs.lstatSync(file).size;
+  } catch {
+    return null;
+  }
 }

@@ -21,7 +21,7 @@ function bootstrap(): string {
 }
 
 interface Waiting {
-  resolve: (outcomes: ScanOutcome[]) => void;
+  resolve: (answer: ScanBatchAnswer) => void;
   reject: (error: Error) => void;
 }
 
@@ -41,7 +41,24 @@ export class ScanPool {
 
   constructor(readonly size = Math.max(1, Math.min(MAX_SCAN_WORKERS, os.availableParallelism() - 1))) {}
 
-  run(files: readonly string[], query: ScanQuery, windowsPaths: boolean): Promise<ScanOutcome[]> {
+  /** What the scan's one step gives for each file, in order. */
+  async run(files: readonly string[], query: ScanQuery, windowsPaths: boolean): Promise<ScanOutcome[]> {
+    const answer = await this.post({ id: 0, kind: "scan", files, query, windowsPaths });
+    return "outcomes" in answer ? answer.outcomes : [];
+  }
+
+  /** The sizes of the files' own entries, in order; null where one cannot be had. */
+  async sizes(files: readonly string[]): Promise<(number | null)[]> {
+    const answer = await this.post({ id: 0, kind: "sizes", files });
+    return "sizes" in answer ? answer.sizes : [];
+  }
+
+  /** Whether the workers run already. */
+  get started(): boolean {
+    return this.workers !== undefined;
+  }
+
+  private post(batch: ScanBatch): Promise<ScanBatchAnswer> {
     if (this.broken) return Promise.reject(new Error("scan_pool_unavailable"));
     const workers = (this.workers ??= this.start());
     const slot = workers[this.turn % workers.length] as (typeof workers)[number];
@@ -51,7 +68,7 @@ export class ScanPool {
     return new Promise((resolve, reject) => {
       slot.waiting.set(id, { resolve, reject });
       this.hold(1);
-      slot.worker.postMessage({ id, files, query, windowsPaths } satisfies ScanBatch);
+      slot.worker.postMessage({ ...batch, id } satisfies ScanBatch);
     });
   }
 
@@ -73,7 +90,7 @@ export class ScanPool {
         waiting.delete(answer.id);
         this.hold(-1);
         this.answered += 1;
-        job.resolve(answer.outcomes);
+        job.resolve(answer);
       });
       const fail = (error: Error) => {
         this.broken = true;
