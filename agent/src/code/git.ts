@@ -18,6 +18,8 @@ export interface ProgramResult {
   /** Null when a signal ended the child. */
   exitCode: number | null;
   stdout: string;
+  /** Standard output as it came, for callers that cut it by bytes. */
+  stdoutBytes: Buffer;
   stderr: string;
   timedOut: boolean;
   /** Either stream reached its cap. */
@@ -65,6 +67,7 @@ export async function runProgram(
   return {
     exitCode: run.exitCode,
     stdout: run.stdout.toString("utf8"),
+    stdoutBytes: run.stdout,
     stderr: run.stderr.toString("utf8"),
     timedOut: run.timedOut,
     truncated: run.truncated,
