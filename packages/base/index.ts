@@ -18,6 +18,7 @@ export { consoleLogger, MemoryLogger, silentLogger } from "./src/logger.js";
 export type { PlatformInfo, PathApi, Env } from "./src/platform.js";
 export { nodePlatform, testPlatform } from "./src/platform.js";
 export { isWithinRoot } from "./src/path-containment.js";
+export { startFolderFlipper } from "./src/test-support.js";
 export type { VerifiedOpenFs } from "./src/verified-open.js";
 export {
   descriptorPath,
@@ -64,4 +65,4 @@ export {
   sendJson,
   tokenEquals,
 } from "./src/loopback-server.js";
-export { freePort, processExists, processRunning, startFolderFlipper, waitFor } from "./src/test-support.js";
+export { freePort, processExists, processRunning, waitFor } from "./src/test-support.js";

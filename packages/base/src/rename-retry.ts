@@ -22,11 +22,7 @@ export interface RenameRetryOptions {
  * Renames `from` over `to`, retrying briefly on transient refusals. The target is never removed
  * to make room: when every attempt fails, the last failure is thrown and the target is as it was.
  */
-export async function renameWithRetry(
-  from: string,
-  to: string,
-  options: RenameRetryOptions = {},
-): Promise<void> {
+export async function renameWithRetry(from: string, to: string, options: RenameRetryOptions = {}): Promise<void> {
   const io = options.fs ?? fsp;
   const clock = options.clock ?? systemClock;
   const delays = options.delaysMs ?? RENAME_RETRY_DELAYS_MS;

@@ -66,8 +66,7 @@ describe("openVerified", () => {
     const asked = path.join(dir, "real", "a.txt");
     // The open lands on another file, while the path itself looks unchanged afterwards.
     const swapped: VerifiedOpenFs = {
-      open: ((_target: string, flags: number) =>
-        fsp.open(path.join(dir, "b.txt"), flags)) as VerifiedOpenFs["open"],
+      open: ((_target: string, flags: number) => fsp.open(path.join(dir, "b.txt"), flags)) as VerifiedOpenFs["open"],
       realpath: fsp.realpath,
       stat: fsp.stat,
     };
