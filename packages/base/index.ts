@@ -2,6 +2,7 @@ export {
   CodedError,
   fail,
   errorCode,
+  failureCode,
   errorCodeOnly,
   systemErrorCode,
   clipDetail,

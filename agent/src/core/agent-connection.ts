@@ -1,7 +1,7 @@
 import { TextDecoder } from "node:util";
 import WebSocket from "ws";
 import type { Clock, Logger, TimerHandle } from "#base";
-import { errorCode } from "#base";
+import { errorCode, failureCode } from "#base";
 import type { BrowserTraceMetric, CommandName, CommandRequest, DeviceInfo, TraceEnvelope } from "#protocol";
 import {
   buildCommandResult,
@@ -257,7 +257,7 @@ export async function handleMessage(
     );
   } catch (failure) {
     ok = false;
-    error = errorCode(failure);
+    error = failureCode(failure);
   }
   publish({ phase: "end", ...event, ok });
 

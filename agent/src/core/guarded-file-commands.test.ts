@@ -3,7 +3,7 @@ import fsp from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { errorCode, FakeClock, testPlatform } from "#base";
+import { failureCode, FakeClock, testPlatform } from "#base";
 import { FileReadOutputSchema } from "#protocol";
 import { AgentState } from "./agent-state.js";
 import type { GuardedFiles } from "./guarded-file-commands.js";
@@ -95,7 +95,7 @@ describe("the guarded file commands", () => {
         () => undefined,
         (error: unknown) => error,
       );
-      expect(errorCode(failure), name).toBe(code);
+      expect(failureCode(failure), name).toBe(code);
     }
   });
 

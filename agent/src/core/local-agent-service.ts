@@ -5,6 +5,7 @@ import type { Clock, Logger, PlatformInfo } from "#base";
 import {
   CodedError,
   errorCode,
+  failureCode,
   fail,
   firstHeaderValue,
   hostAllowed,
@@ -375,7 +376,7 @@ export async function startLocalAgentService(
     } catch (failure) {
       if (failure instanceof RouteError)
         return sendJson(res, failure.status, { error: failure.message }, headers);
-      const message = failure instanceof Error && failure.message ? failure.message : "internal_error";
+      const message = failure instanceof Error && failure.message ? failureCode(failure) : "internal_error";
       if (failure instanceof CodedError && failure.code === "request_body_too_large") {
         // The rest of the body is never read; the connection cannot carry another request.
         res.on("finish", () => socket.destroy());
