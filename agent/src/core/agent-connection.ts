@@ -8,7 +8,7 @@ import {
   commandFamily,
   CommandRequestSchema,
   DEVICE_FEATURE_NAMES,
-  encodeCommandResult,
+  encodeResultOfValidRequest,
   extendTrace,
   isSha256Hex,
   PROTOCOL_VERSION,
@@ -272,7 +272,9 @@ export async function handleMessage(
     },
     metric,
   );
-  const encoded = encodeCommandResult(buildCommandResult({ id: request.id, ok, output, error, trace }));
+  const encoded = encodeResultOfValidRequest(
+    buildCommandResult({ id: request.id, ok, output, error, trace }),
+  );
   if (encoded.replaced)
     logger.error(`Agent command response failed: ${request.name} result invalid (${encoded.replaced})`);
   if (socket.readyState !== WebSocket.OPEN) return;
