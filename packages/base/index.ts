@@ -20,6 +20,7 @@ export type { PlatformInfo, PathApi, Env } from "./src/platform.js";
 export { nodePlatform, testPlatform } from "./src/platform.js";
 export { isWithinRoot } from "./src/path-containment.js";
 export { startFolderFlipper } from "./src/test-support.js";
+export { spawnStoppingAtOutputCap } from "./src/output-cap.js";
 export type { VerifiedOpenFs } from "./src/verified-open.js";
 export {
   descriptorPath,

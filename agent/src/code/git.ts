@@ -4,6 +4,7 @@ import {
   nodePlatform,
   resolveExecutable,
   runProgram as runProgramCore,
+  spawnStoppingAtOutputCap,
   systemClock,
   type Clock,
   type PlatformInfo,
@@ -54,7 +55,6 @@ export async function runProgram(
   const run = await runProgramCore(program, args, {
     cwd,
     maxOutputBytes: maxBytes,
-    ...(options.stopAtCap ? { stopAtOutputCap: true } : {}),
     timeoutMs: options.timeoutMs ?? CODE_PROGRAM_TIMEOUT_MS,
     termination: "plain",
     killGraceMs: PLAIN_KILL_GRACE_MS,
@@ -62,7 +62,11 @@ export async function runProgram(
     output: "bytes",
     ...(options.platform ? { platform: options.platform } : {}),
     ...(options.clock ? { clock: options.clock } : {}),
-    ...(options.spawn ? { spawn: options.spawn } : {}),
+    ...(options.stopAtCap
+      ? { spawn: spawnStoppingAtOutputCap(maxBytes, options.spawn) }
+      : options.spawn
+        ? { spawn: options.spawn }
+        : {}),
   });
   return {
     exitCode: run.exitCode,

@@ -31,11 +31,6 @@ export interface RunProgramOptions {
   timeoutMs?: number;
   /** Cap of standard output and, separately, of standard error. */
   maxOutputBytes?: number;
-  /**
-   * Standard output passing its cap ends the run at once: the child is killed (as at a time-out,
-   * without the grace) and the result, with the first bytes, comes without waiting for its end.
-   */
-  stopAtOutputCap?: boolean;
   termination?: Termination;
   killGraceMs?: number;
   settleMs?: number;
@@ -320,17 +315,7 @@ export function runProgram(
     child.on("error", ignore);
     child.stdout?.on("error", ignore);
     child.stderr?.on("error", ignore);
-    child.stdout?.on("data", (chunk: Buffer) => {
-      collectLimited(outChunks, chunk, outState, cap);
-      if (options.stopAtOutputCap && outState.truncated && !settled) {
-        if (termination === "tree") terminateProgramTree(child, { platform, clock, spawn });
-        else killQuietly(child, "SIGKILL");
-        finish(null, null);
-        child.stdin?.destroy();
-        child.stdout?.destroy();
-        child.stderr?.destroy();
-      }
-    });
+    child.stdout?.on("data", (chunk: Buffer) => collectLimited(outChunks, chunk, outState, cap));
     child.stderr?.on("data", (chunk: Buffer) => collectLimited(errChunks, chunk, errState, cap));
     child.on("close", (code: number | null, signal: NodeJS.Signals | null) => finish(code, signal));
 
