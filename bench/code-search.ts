@@ -1,9 +1,11 @@
 /*
- * "code.search" and "file.list" on a synthetic git repository of 20,000 source-like files, each
- * timed beside the plain tool that does the same work in the same run: git grep with the search's
- * own options for git's way, ripgrep with the same options for reference and for the file scan
- * (on a copy of 10,000 of the files without git, which the scan's largest list covers whole), and
- * git ls-files for the listings. Medians of interleaved rounds, after warm-up rounds.
+ * "code.search" and "file.list" on synthetic git repositories of source-like files (about 200,
+ * 20,000 and 25,000 files, the largest with a few files over 2 MiB and a query whose git output
+ * passes the search's cap), each timed beside the plain tool that does the same work in the same
+ * run: git grep with the search's own options for git's way, ripgrep with the same options for
+ * reference and for the file scan (on a copy of at most 10,000 of the files without git, which
+ * the scan's largest list covers whole), and git ls-files for the listings. Medians of
+ * interleaved rounds, after warm-up rounds.
  */
 import { execFileSync, spawn, spawnSync } from "node:child_process";
 import fsp from "node:fs/promises";
@@ -19,9 +21,21 @@ import {
   type CodeContext,
 } from "#agent/code";
 
-const PACKAGES = 5;
-const MODULES = 40;
 const FILES_PER_MODULE = 100;
+
+interface TreeShape {
+  label: string;
+  packages: number;
+  modules: number;
+  /** Files of 3 MiB, beyond the search's own file limit. */
+  bigFiles: number;
+}
+
+const SHAPES: TreeShape[] = [
+  { label: "small repository", packages: 1, modules: 2, bigFiles: 0 },
+  { label: "bench repository", packages: 5, modules: 40, bigFiles: 0 },
+  { label: "large repository", packages: 5, modules: 50, bigFiles: 3 },
+];
 const ROUNDS = 15;
 const WARM_UP = 2;
 const CHILD_LIMIT_MS = 120_000;
@@ -99,11 +113,11 @@ function sourceFile(pick: () => number, id: number, marks: { rare: boolean; medi
   return lines.join("\n") + "\n";
 }
 
-async function buildTree(root: string): Promise<number> {
+async function buildTree(root: string, shape: TreeShape): Promise<number> {
   const pick = random(17);
   let files = 0;
-  for (let p = 0; p < PACKAGES; p += 1) {
-    for (let m = 0; m < MODULES; m += 1) {
+  for (let p = 0; p < shape.packages; p += 1) {
+    for (let m = 0; m < shape.modules; m += 1) {
       const folder = path.join(root, `pkg${p}`, `mod${String(m).padStart(2, "0")}`);
       await fsp.mkdir(folder, { recursive: true });
       const writes: Promise<void>[] = [];
@@ -120,6 +134,14 @@ async function buildTree(root: string): Promise<number> {
       }
       await Promise.all(writes);
     }
+  }
+  for (let b = 0; b < shape.bigFiles; b += 1) {
+    const text = sourceFile(pick, files, { rare: true, medium: 1 });
+    await fsp.writeFile(
+      path.join(root, "pkg0", `big${b}.ts`),
+      text.repeat(Math.ceil(3_145_728 / text.length)),
+    );
+    files += 1;
   }
   return files;
 }
@@ -241,32 +263,38 @@ function rgArgs(queries: readonly string[], caseSensitive: boolean): string[] {
   return args;
 }
 
+/** So many hits that git's output passes the search's cap: git is stopped and the scan answers. */
+const CAPPED_SEARCH = {
+  label: "a word on most lines (past the cap)",
+  queries: ["return"],
+  caseSensitive: true,
+};
+
 const SEARCHES: { label: string; queries: string[]; caseSensitive: boolean }[] = [
   { label: "a rare name", queries: ["zephyrQuokka"], caseSensitive: true },
   { label: "a name in 2% of files, any case", queries: ["parseconfig"], caseSensitive: false },
   { label: "two texts, any case", queries: ["TODO(perf)", "Quokka = 42"], caseSensitive: false },
 ];
 
-async function main(): Promise<void> {
+async function benchShape(shape: TreeShape, rg: string | null): Promise<void> {
   const work = await fsp.realpath(await fsp.mkdtemp(path.join(os.tmpdir(), "bench-code-search-")));
   try {
     const repo = path.join(work, "repo");
     const copy = path.join(work, "copy");
-    const built = await buildTree(repo);
+    const built = await buildTree(repo, shape);
     git(repo, "init", "-q");
     git(repo, "add", ".");
     git(repo, "commit", "-qm", "synthetic tree");
     // Half of the packages, without git: the scan's largest list (10,000 files) takes it whole.
-    for (let p = 0; p < Math.ceil(PACKAGES / 2); p += 1) {
+    for (let p = 0; p < Math.ceil(shape.packages / 2); p += 1) {
       await fsp.cp(path.join(repo, `pkg${p}`), path.join(copy, `pkg${p}`), { recursive: true });
     }
     const copyFiles = (await enumerateFiles(benchContext(), copy, 10_000)).files.length;
-    const rg = findRipgrep();
-    console.log(`  ${built} files in git, ${copyFiles} in the copy without git; ${os.cpus().length} cores`);
-    if (rg === null) console.log("  rg not available");
+    console.log(`## ${shape.label}: ${built} files in git, ${copyFiles} in the copy without git`);
 
     const warm = benchContext();
-    for (const search of SEARCHES) {
+    const gitSearches = shape.bigFiles > 0 ? [...SEARCHES, CAPPED_SEARCH] : SEARCHES;
+    for (const search of gitSearches) {
       const input = {
         root: repo,
         queries: search.queries,
@@ -301,7 +329,7 @@ async function main(): Promise<void> {
         contenders,
         medians,
         2,
-        "code.search within 1.3x git grep",
+        "made anew within 1.3x git grep, cached within 1.15x",
       );
     }
 
@@ -379,6 +407,12 @@ async function main(): Promise<void> {
   } finally {
     await fsp.rm(work, { recursive: true, force: true });
   }
+}
+
+async function main(): Promise<void> {
+  const rg = findRipgrep();
+  console.log(`  ${os.cpus().length} cores${rg === null ? "; rg not available" : ""}`);
+  for (const shape of SHAPES) await benchShape(shape, rg);
 }
 
 await main();

@@ -1,5 +1,6 @@
 /*
- * "project.session_changes" on a synthetic repository of 20,000 files with 400 dirty paths, timed
+ * "project.session_changes" on synthetic repositories of 200 files (4 dirty paths) and of 20,000
+ * files (400 dirty paths), timed
  * beside `git status --porcelain=v2` on the same tree in the same run, and the file walk on a
  * copy without git. Every git run, ours and the peer's, goes through the same program runner, so
  * both pay the same process start.
@@ -17,11 +18,19 @@ import {
   type ProjectSessionChangesOutput,
 } from "#agent/code";
 
-const FOLDERS = 200;
+interface Shape {
+  label: string;
+  folders: number;
+  modified: number;
+  added: number;
+  deleted: number;
+}
+
+const SHAPES: Shape[] = [
+  { label: "small repository", folders: 2, modified: 3, added: 1, deleted: 1 },
+  { label: "bench repository", folders: 200, modified: 300, added: 60, deleted: 40 },
+];
 const FILES_PER_FOLDER = 100;
-const MODIFIED = 300;
-const ADDED = 60;
-const DELETED = 40;
 const RUNS = 15;
 const GIT_LIMIT_MS = 60_000;
 /** Past the margin within which a fresh hash is checked again, so later looks only stat. */
@@ -37,8 +46,6 @@ const median = (values: number[]) => {
 const ms = (value: number) => `${value.toFixed(1)} ms`;
 
 const dir = await fsp.realpath(await fsp.mkdtemp(path.join(os.tmpdir(), "bench-project-changes-")));
-const repo = path.join(dir, "repo");
-const plain = path.join(dir, "plain");
 const home = path.join(dir, "home");
 await fsp.mkdir(home);
 const env: Env = {
@@ -70,8 +77,8 @@ const body = (folder: number, file: number, version: string) =>
     "/",
   ) + "\n";
 
-async function writeTree(root: string): Promise<void> {
-  for (let folder = 0; folder < FOLDERS; folder++) {
+async function writeTree(root: string, shape: Shape): Promise<void> {
+  for (let folder = 0; folder < shape.folders; folder++) {
     await fsp.mkdir(path.join(root, path.dirname(fileName(folder, 0))), { recursive: true });
     await Promise.all(
       Array.from({ length: FILES_PER_FOLDER }, (_, file) =>
@@ -82,16 +89,17 @@ async function writeTree(root: string): Promise<void> {
 }
 
 /** 300 edits spread over the tree, 60 new files and 40 removed ones; the new files change on every call too. */
-async function dirty(root: string, version: string): Promise<void> {
-  for (let i = 0; i < MODIFIED; i++) {
-    const folder = i % FOLDERS;
-    const file = (i * 13 + Math.floor(i / FOLDERS)) % FILES_PER_FOLDER;
+async function dirty(root: string, version: string, shape: Shape): Promise<void> {
+  for (let i = 0; i < shape.modified; i++) {
+    const folder = i % shape.folders;
+    const file = (i * 13 + Math.floor(i / shape.folders)) % FILES_PER_FOLDER;
     await fsp.writeFile(path.join(root, fileName(folder, file)), body(folder, file, version));
   }
   await fsp.mkdir(path.join(root, "generated"), { recursive: true });
-  for (let i = 0; i < ADDED; i++)
+  for (let i = 0; i < shape.added; i++)
     await fsp.writeFile(path.join(root, "generated", `new${i}.ts`), `// ${version} ${i}\n`);
-  for (let i = 0; i < DELETED; i++) await fsp.rm(path.join(root, fileName(FOLDERS - 1, i)), { force: true });
+  for (let i = 0; i < shape.deleted; i++)
+    await fsp.rm(path.join(root, fileName(shape.folders - 1, i)), { force: true });
 }
 
 function contextFor(): CodeContext {
@@ -112,15 +120,17 @@ async function timed<T>(work: () => Promise<T>): Promise<[number, T]> {
   return [performance.now() - start, value];
 }
 
-try {
+async function benchShape(shape: Shape): Promise<void> {
+  const repo = path.join(dir, shape.label.split(" ")[0] as string, "repo");
+  const plain = path.join(dir, shape.label.split(" ")[0] as string, "plain");
   console.log(
-    `tree: ${FOLDERS * FILES_PER_FOLDER} files; dirty: ${MODIFIED} edited, ${ADDED} added, ${DELETED} removed`,
+    `## ${shape.label}: ${shape.folders * FILES_PER_FOLDER} files; dirty: ${shape.modified} edited, ${shape.added} added, ${shape.deleted} removed`,
   );
-  await writeTree(repo);
+  await writeTree(repo, shape);
   await git(repo, "init", "-q", "-b", "main");
   await git(repo, "add", "-A");
   await git(repo, "commit", "-q", "-m", "tree");
-  await dirty(repo, "v2");
+  await dirty(repo, "v2", shape);
   // One ordinary status, as a user's own tools would run, brings the index up to date.
   await git(repo, "status", "--porcelain=v2");
 
@@ -163,17 +173,17 @@ try {
   const freshOurs: number[] = [];
   const freshPeer: number[] = [];
   for (let run = 0; run < RUNS; run++) {
-    await dirty(repo, `v${run + 3}`);
+    await dirty(repo, `v${run + 3}`, shape);
     const [took, answer] = await timed(changes);
-    if (answer.totalChanges !== MODIFIED + ADDED)
-      throw new Error(`expected ${MODIFIED + ADDED} changes, got ${answer.totalChanges}`);
+    if (answer.totalChanges !== shape.modified + shape.added)
+      throw new Error(`expected ${shape.modified + shape.added} changes, got ${answer.totalChanges}`);
     freshOurs.push(took);
     freshPeer.push((await timed(() => git(repo, "status", "--porcelain=v2")))[0]);
   }
   const freshO = median(freshOurs);
   const freshP = median(freshPeer);
   console.log(
-    `git mode, 360 new edits:   session_changes ${ms(freshO)}   git status --porcelain=v2 ${ms(freshP)}   ratio ${(freshO / freshP).toFixed(2)}`,
+    `git mode, ${shape.modified + shape.added} new edits:   session_changes ${ms(freshO)}   git status --porcelain=v2 ${ms(freshP)}   ratio ${(freshO / freshP).toFixed(2)}`,
   );
 
   // The walk on a copy without git: 10,000 files at most, as the session's largest limit.
@@ -199,10 +209,14 @@ try {
   console.log(
     `walk mode (${walkOpened.detection.mode === "filesystem" ? walkOpened.detection.filesTracked : "?"} files): first snapshot ${ms(firstWalk)}   later looks ${ms(walk)}   ratio to git status ${(walk / steadyPeer).toFixed(2)}`,
   );
-  const verdict = (ours: number, peer: number) => (ours <= 1.5 * peer ? "met" : "missed");
+  const verdict = (ours: number, peer: number) => (ours <= 1.3 * peer ? "met" : "missed");
   console.log(
-    `goal, within 1.5 times git status: no new change ${verdict(steadyOurs, steadyPeer)}, new edits ${verdict(freshO, freshP)}`,
+    `goal, within 1.3 times git status: no new change ${verdict(steadyOurs, steadyPeer)}, new edits ${verdict(freshO, freshP)}`,
   );
+}
+
+try {
+  for (const shape of SHAPES) await benchShape(shape);
 } finally {
   await fsp.rm(dir, { recursive: true, force: true });
 }

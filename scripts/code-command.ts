@@ -10,7 +10,7 @@
 import { createHash } from "node:crypto";
 import fsp from "node:fs/promises";
 import path from "node:path";
-import { errorCode, fail, isWithinRoot } from "#base";
+import { fail, failureCode, isWithinRoot } from "#base";
 import type { CodeCommandName } from "#agent/core";
 import { createCodeContext, executeCodeCommand, type CodeContext, type GuardedFiles } from "#agent/code";
 import {
@@ -88,7 +88,7 @@ async function run(context: CodeContext, name: CodeCommandName, input: unknown):
   try {
     return { ok: true, output: await executeCodeCommand(context, request) };
   } catch (error) {
-    return { ok: false, error: errorCode(error) };
+    return { ok: false, error: failureCode(error) };
   }
 }
 

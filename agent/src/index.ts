@@ -190,8 +190,10 @@ export function createAgentRuntime(options: AgentRuntimeOptions): AgentRuntime {
     state,
     pairing,
     services,
-    start: (serviceOptions = {}) =>
-      startLocalAgentService(options.cloudOrigin, serviceOptions, {
+    start: async (serviceOptions = {}) => {
+      const strays = await state.removeStrayTempFiles();
+      if (strays.length > 0) logger.info(`State: removed ${strays.length} temp files an ended writer left`);
+      return startLocalAgentService(options.cloudOrigin, serviceOptions, {
         platform,
         clock,
         logger,
@@ -202,6 +204,7 @@ export function createAgentRuntime(options: AgentRuntimeOptions): AgentRuntime {
           runAgent(origin, credentials, onStatus, runOptions, services),
         automation: { prewarmAutomationRuntime, stopAutomationRuntime },
         approvals: parts.approvals,
-      }),
+      });
+    },
   };
 }

@@ -2,6 +2,7 @@ import type { ChildProcessWithoutNullStreams } from "node:child_process";
 import { spawn } from "node:child_process";
 import { randomUUID } from "node:crypto";
 import fsp from "node:fs/promises";
+import net from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { createRequire } from "node:module";
@@ -54,12 +55,16 @@ describe("the run command", () => {
   it("serves the control API with a token made for the run, kept in an owner-only file", async () => {
     const dir = await fsp.mkdtemp(path.join(os.tmpdir(), "agent-main-"));
     const port = await freePort();
+    // Left by writers killed mid-write: one of an ended process, one from before writers named themselves.
+    const strays = [".device.json.999999999.0123456789ab.tmp", ".device.json.policy.json.0123456789ab.tmp"];
+    for (const name of [...strays, "notes.tmp"]) await fsp.writeFile(path.join(dir, name), "{");
     const agent = start("agent/src/main.ts", {
       PELLUCOR_DEVICE_STATE: path.join(dir, "device.json"),
       PELLUCOR_LOCAL_PORT: String(port),
       PELLUCOR_LOCAL_TOKEN: "",
     });
     await agent.waitFor("Control token made for this run");
+    expect((await fsp.readdir(dir)).filter((name) => name.endsWith(".tmp"))).toEqual(["notes.tmp"]);
     const tokenFile = path.join(dir, "local-token");
     const token = (await fsp.readFile(tokenFile, "utf8")).trim();
     expect((await fsp.stat(tokenFile)).mode & 0o777).toBe(0o600);
@@ -74,6 +79,42 @@ describe("the run command", () => {
     const answer = (await (await status(true)).json()) as { pairing: { state: string } };
     expect(answer.pairing.state).toBe("unpaired");
 
+    agent.child.kill("SIGTERM");
+    expect(await agent.exited).toBe(0);
+    await fsp.rm(dir, { recursive: true, force: true });
+  });
+  it("lives through bodies over the limit sent chunked, announced or cut off", async () => {
+    const dir = await fsp.mkdtemp(path.join(os.tmpdir(), "agent-main-"));
+    const port = await freePort();
+    const token = "main-test-token-0123456789";
+    const agent = start("agent/src/main.ts", {
+      PELLUCOR_DEVICE_STATE: path.join(dir, "device.json"),
+      PELLUCOR_LOCAL_PORT: String(port),
+      PELLUCOR_LOCAL_TOKEN: token,
+    });
+    await agent.waitFor("Control token from PELLUCOR_LOCAL_TOKEN");
+    const head = (extra: string) =>
+      `POST /v1/access-policy HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nx-pellucor-local-token: ${token}\r\n` +
+      `content-type: application/json\r\n${extra}\r\n\r\n`;
+    const body = "x".repeat(20_000);
+    const sends = [
+      [head("Transfer-Encoding: chunked"), `${body.length.toString(16)}\r\n${body}\r\n0\r\n\r\n`],
+      [head(`Content-Length: ${body.length}`), body],
+      [head("Transfer-Encoding: chunked"), `4e20\r\n${body.slice(0, 17_000)}`],
+    ];
+    for (const parts of sends) {
+      await new Promise<void>((resolve) => {
+        const socket = net.connect(port, "127.0.0.1", () => {
+          for (const part of parts) socket.write(part);
+          setTimeout(() => socket.destroy(), 300);
+        });
+        socket.on("error", () => undefined);
+        socket.on("close", () => resolve());
+      });
+    }
+    const health = await fetch(`http://127.0.0.1:${port}/health`);
+    expect(health.status).toBe(200);
+    expect(agent.child.exitCode).toBeNull();
     agent.child.kill("SIGTERM");
     expect(await agent.exited).toBe(0);
     await fsp.rm(dir, { recursive: true, force: true });
@@ -147,6 +188,10 @@ describe("the development command", () => {
     });
     const unknown = await send("no.such_command");
     expect(unknown.exitCode).toBe(2);
+    // Refused before sending, with the field at fault, instead of waiting for an answer that never comes.
+    const invalid = await send("file.read", "{}");
+    expect(invalid.exitCode).toBe(2);
+    expect(invalid.stderr.trim()).toBe("invalid_input:input.path");
 
     dev.child.kill("SIGTERM");
     expect(await dev.exited).toBe(0);

@@ -2,6 +2,7 @@ export {
   CodedError,
   fail,
   errorCode,
+  failureCode,
   errorCodeOnly,
   systemErrorCode,
   clipDetail,
@@ -11,13 +12,22 @@ export { systemClock, FakeClock, settle, sleep } from "./src/clock.js";
 export { SerialQueue } from "./src/serial-queue.js";
 export type { FileSystem, JsonFileOptions, UnreadablePolicy } from "./src/json-file.js";
 export { JsonFile } from "./src/json-file.js";
+export type { StrayTempOptions } from "./src/stray-temp-files.js";
+export { claimTempPath, removeStrayTempFiles } from "./src/stray-temp-files.js";
 export type { Logger, LogLevel, LogEntry } from "./src/logger.js";
 export { consoleLogger, MemoryLogger, silentLogger } from "./src/logger.js";
 export type { PlatformInfo, PathApi, Env } from "./src/platform.js";
 export { nodePlatform, testPlatform } from "./src/platform.js";
 export { isWithinRoot } from "./src/path-containment.js";
+export { startFolderFlipper } from "./src/test-support.js";
+export { spawnStoppingAtOutputCap } from "./src/output-cap.js";
 export type { VerifiedOpenFs } from "./src/verified-open.js";
-export { FILE_IDENTITY_CHANGED, openVerified } from "./src/verified-open.js";
+export {
+  descriptorPath,
+  FILE_IDENTITY_CHANGED,
+  openVerified,
+  readDescriptorFolder,
+} from "./src/verified-open.js";
 export type { RenameRetryOptions } from "./src/rename-retry.js";
 export { RENAME_RETRY_DELAYS_MS, renameWithRetry, TRANSIENT_RENAME_CODES } from "./src/rename-retry.js";
 export type { HttpRequestOptions, HttpResponse, NetworkErrorKind } from "./src/http-request.js";

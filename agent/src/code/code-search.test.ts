@@ -3,8 +3,9 @@ import fsp from "node:fs/promises";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { setTimeout as sleep } from "node:timers/promises";
-import { errorCode } from "#base";
-import { codeSearch, probeOf, type CodeSearchOutput } from "./code-search.js";
+import { errorCode, processRunning, waitFor } from "#base";
+import { codeSearch, probeOf, SCAN_PARALLEL_MIN_FILES, type CodeSearchOutput } from "./code-search.js";
+import { scanPool } from "./scan-pool.js";
 import { codeFixture, writeTree, type CodeFixture } from "./test-doubles/code-fixture.js";
 
 let f: CodeFixture;
@@ -272,6 +273,42 @@ describe("code.search", () => {
     while (!fs.existsSync(path.join(bin(), "grep-started"))) await sleep(5);
     await f.clock.advance(15_000 + 2000 + 5000);
     expect((await answer).matches.map((m) => m.path)).toEqual(["a.txt"]);
+  });
+
+  it("reads a long list in worker threads, with the answer of git's way and the same counts", async () => {
+    const files: Record<string, string | Buffer> = {};
+    for (let i = 0; i < SCAN_PARALLEL_MIN_FILES + 300; i += 1) {
+      const name = `d${i % 7}/f${String(i).padStart(4, "0")}.txt`;
+      files[name] = i % 97 === 5 ? `one\nTwo needle ${i}\r\nthree NEEDLE\n` : `nothing ${i}\n`;
+    }
+    await gitProject(files);
+    const answeredBefore = scanPool().answered;
+    for (const input of [{ query: "needle" }, { query: "needle", caseSensitive: true, maxResults: 5 }]) {
+      const { git, scan } = await bothWays({ ...input, maxFiles: 5000, contextLines: 1 });
+      expect(answerText(scan)).toBe(answerText(git));
+      expect(scan.matches.length).toBeGreaterThan(4);
+    }
+    expect(scanPool().answered).toBeGreaterThan(answeredBefore);
+    expect(scanPool().broken).toBe(false);
+    await writeTree(f.project, {
+      "d0/zero.txt": Buffer.from("needle\0"),
+      "d1/big.txt": `needle\n${"z".repeat(2_097_152)}`,
+    });
+    f.git(f.project, "add", ".");
+    const { scan } = await bothWays({ query: "needle", maxFiles: 5000, refresh: true });
+    expect(scan.scannedFiles).toBe(SCAN_PARALLEL_MIN_FILES + 300);
+    expect(scan.skipped).toEqual({ unreadable: 0, tooLarge: 1, outsideProject: 0, binary: 1 });
+  }, 30_000);
+
+  it("stops git as soon as its output passes the cap, and scans at once", async () => {
+    // Prints 2 MiB of hits, more than the default cap, then would wait for good.
+    const flood = `d=$(dirname "$0"); case "$*" in *" grep "*) echo $$ > "$d/grep.pid"; head -c 2097152 /dev/zero | tr '\\0' 'n'; exec sleep 600;; esac`;
+    await gitProject({ "a.txt": "needle\n" }, { gitScript: flood });
+    // The clock stands still: only the stop at the cap can end git's run.
+    const answer = await search({ query: "needle" });
+    expect(answer.matches.map((m) => m.path)).toEqual(["a.txt"]);
+    const pid = Number(fs.readFileSync(path.join(bin(), "grep.pid"), "utf8"));
+    await waitFor(() => !processRunning(pid));
   });
 
   it("validates its input again and checks the root", async () => {

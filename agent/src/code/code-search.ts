@@ -2,22 +2,27 @@ import { errorCodeOnly } from "#base";
 import { CodeSearchInputSchema, parseOrThrow, type CodeSearchInput } from "#protocol";
 import type { CodeContext } from "./code-context.js";
 import { resolveDevelopmentRoot } from "./development-root.js";
+import { comparable, probeOf, scanFile, splitLines, type ScanOutcome, type ScanQuery } from "./scan-file.js";
+import { scanPool, type ScanPool } from "./scan-pool.js";
 import {
+  cachedFileList,
   enumerateFiles,
   extensionOf,
-  readProjectText,
+  readProjectBytesNow,
   readProjectTextNow,
-  type VerifiedFolders,
   relativeSlash,
 } from "./file-source.js";
 
 /** Files the scan reads in one turn of the event loop at the least. */
 export const SEARCH_READ_CONCURRENCY = 16;
+export { probeOf };
 /** Largest file a search reads. */
 export const SEARCH_FILE_MAX_BYTES = 2_097_152;
 export const SEARCH_DEFAULT_OUTPUT_BYTES = 131_072;
 export const GIT_GREP_MIN_BYTES = 262_144;
 export const GIT_GREP_MAX_BYTES = 8_388_608;
+/** Largest file whose git hits are checked against its own content; git reads any size. */
+const GIT_HIT_PROOF_MAX_BYTES = 67_108_864;
 const EXCERPT_UNITS = 500;
 const EXCERPT_LEAD_UNITS = 160;
 
@@ -65,16 +70,6 @@ export interface GitGrepLine {
   path: string;
   line: number;
   text: string;
-}
-
-/** Lines end at a line feed, with or without a carriage return before it. */
-const LINE_BREAK = /\r?\n/;
-
-/** A text's lines; what follows a final line feed is no line of its own. */
-function splitLines(text: string): string[] {
-  const lines = text.split(LINE_BREAK);
-  if (lines.length > 1 && lines[lines.length - 1] === "") lines.pop();
-  return lines;
 }
 
 function countSkipped(skipped: SearchSkipped, error: unknown): void {
@@ -170,37 +165,6 @@ class MatchCollector {
 }
 
 /**
- * Characters of source text from the most common on; any other counts as rarer than all of them.
- * Only the speed of the search depends on it.
- */
-const COMMON_CHARACTERS = " etaonirsl\nc.d(u)p;m,=f\"h_g'/b0y{}1v-w:k2x[]<>*";
-
-/**
- * The part of a needle from its rarest character on: a text without it holds no needle. String
- * search skips ahead fastest to a rare first character.
- */
-export function probeOf(needle: string): string {
-  let best = 0;
-  let bestRank = -1;
-  for (let k = 0; k < needle.length; k += 1) {
-    const found = COMMON_CHARACTERS.indexOf(needle[k] as string);
-    const rank = found === -1 ? COMMON_CHARACTERS.length : found;
-    if (rank > bestRank) {
-      best = k;
-      bestRank = rank;
-    }
-  }
-  return needle.slice(best);
-}
-
-/** Without any needle anywhere in the text, no line of it can hold one. */
-function mayHold(compared: string, needles: readonly string[], probes: readonly string[]): boolean {
-  for (let k = 0; k < needles.length; k += 1)
-    if (compared.includes(probes[k] as string) && compared.includes(needles[k] as string)) return true;
-  return false;
-}
-
-/**
  * git's own search under the root, as hits of path (relative, "/" between segments), line and
  * text; null when git cannot answer (no start, a time-out, an exit other than 0 or 1).
  */
@@ -216,10 +180,12 @@ export async function gitGrepLines(
   for (const query of queries) args.push("-e", query);
   let run;
   try {
-    run = await context.git.run(root, args, maxBytes);
+    // Output past the cap is never used: git is stopped there and the scan answers.
+    run = await context.git.run(root, args, maxBytes, { stopAtCap: true });
   } catch {
     return null;
   }
+  if (run.stdoutFull) return { hits: [], truncated: true };
   if (run.timedOut || (run.exitCode !== 0 && run.exitCode !== 1)) return null;
   return { hits: parseGrepRecords(run.stdout, run.stdoutFull), truncated: run.stdoutFull };
 }
@@ -250,25 +216,29 @@ export function parseGrepRecords(output: string, capped: boolean): GitGrepLine[]
   return hits;
 }
 
-/** Unicode default lower case where the search ignores case. */
-const comparable = (text: string, caseSensitive: boolean): string =>
-  caseSensitive ? text : text.toLowerCase();
-
 /** "code.search": the lines of the project holding any of the queries. */
 export async function codeSearch(context: CodeContext, rawInput: unknown): Promise<CodeSearchOutput> {
   const input: CodeSearchInput = parseOrThrow(CodeSearchInputSchema, rawInput);
   const { root } = await resolveDevelopmentRoot(context, input.root);
   if (input.refresh === true) context.fileListCache.drop(root);
+  const queries = [...new Set(input.query !== undefined ? [input.query] : (input.queries ?? []))];
+  const budget = input.maxOutputBytes ?? SEARCH_DEFAULT_OUTPUT_BYTES;
+  const cap = Math.min(GIT_GREP_MAX_BYTES, Math.max(GIT_GREP_MIN_BYTES, budget * 8));
+  const byGit = gitMayAnswer(queries, input.caseSensitive);
+  // A list still to be made comes from git most of the time: git searches meanwhile. Its hits are
+  // used only when the list does come from git, as they are when the list was at hand.
+  const early =
+    byGit && cachedFileList(context, root, input.maxFiles) === null
+      ? grepFor(context, root, queries, input.caseSensitive, cap)
+      : undefined;
   const list = await enumerateFiles(context, root, input.maxFiles);
 
-  const queries = [...new Set(input.query !== undefined ? [input.query] : (input.queries ?? []))];
   const needles = queries.map((query) => comparable(query, input.caseSensitive));
   const filter = new Set(
     input.extensions.map((ext) => (ext.startsWith(".") ? ext : `.${ext}`).toLowerCase()),
   );
   const searchable =
     filter.size === 0 ? list.files : list.files.filter((file) => filter.has(extensionOf(file)));
-  const budget = input.maxOutputBytes ?? SEARCH_DEFAULT_OUTPUT_BYTES;
   const contextLines = input.contextLines ?? 0;
   const collector = new MatchCollector(needles, input.maxResults, budget, contextLines);
   const skipped: SearchSkipped = { unreadable: 0, tooLarge: 0, outsideProject: 0, binary: 0 };
@@ -285,10 +255,10 @@ export async function codeSearch(context: CodeContext, rawInput: unknown): Promi
   let scannedFiles: number | null = null;
   // A list that git cut short is searched by git too: its hits outside the listed files are
   // dropped, so the answer is the scan's, at git's speed.
-  if (list.source === "git" && gitMayAnswer(queries, input.caseSensitive)) {
-    const cap = Math.min(GIT_GREP_MAX_BYTES, Math.max(GIT_GREP_MIN_BYTES, budget * 8));
-    scannedFiles = await searchWithGit(search, queries, cap, contextLines);
-  }
+  if (list.source === "git" && byGit) {
+    const grep = early ?? grepFor(context, root, queries, input.caseSensitive, cap);
+    scannedFiles = await searchWithGit(search, grep, contextLines);
+  } else await early;
   scannedFiles ??= await searchByScan(search);
 
   const partial =
@@ -328,22 +298,32 @@ interface Search {
   skipped: SearchSkipped;
 }
 
-/** The search by git's own grep; gives the count of searchable files, or null to scan instead. */
+/** git's search for the queries; a query holding a line break never matches a line, and git would read it as several patterns. */
+function grepFor(
+  context: CodeContext,
+  root: string,
+  queries: readonly string[],
+  caseSensitive: boolean,
+  cap: number,
+): ReturnType<typeof gitGrepLines> {
+  const patterns = queries.filter((query) => !query.includes("\n"));
+  if (patterns.length === 0) return Promise.resolve({ hits: [], truncated: false });
+  return gitGrepLines(context, root, patterns, caseSensitive, cap);
+}
+
+/**
+ * The search by git's own grep, given its run; gives the count of searchable files, or null to
+ * scan instead.
+ */
 async function searchWithGit(
   search: Search,
-  queries: readonly string[],
-  cap: number,
+  grep: ReturnType<typeof gitGrepLines>,
   contextLines: number,
 ): Promise<number | null> {
   const { context, root, searchable, collector } = search;
-  // A query holding a line break never matches a line; git would read it as several patterns.
-  const patterns = queries.filter((query) => !query.includes("\n"));
-  let hits: GitGrepLine[] = [];
-  if (patterns.length > 0) {
-    const answer = await gitGrepLines(context, root, patterns, search.caseSensitive, cap);
-    if (answer === null || answer.truncated) return null;
-    hits = answer.hits;
-  }
+  const answer = await grep;
+  if (answer === null || answer.truncated) return null;
+  const hits = answer.hits;
 
   const paths = context.platform.path;
   const foldCase = context.platform.os === "win32";
@@ -365,50 +345,94 @@ async function searchWithGit(
   }
   ordered.sort((a, b) => a.index - b.index || a.hit.line - b.hit.line);
 
-  // Context lines need each file's own lines, loaded a round at a time for the hits still wanted.
-  const loaded = new Map<number, readonly string[] | null>();
+  // git follows links on the way to a file, so a hit stands only when the file, read where it is
+  // proven to lie inside the root, holds git's line there; the same read gives context lines.
+  const withContext = contextLines > 0;
+  const loaded = new Map<number, readonly string[] | LineCursor | null>();
   const loadFrom = async (from: number): Promise<void> => {
-    const wanted = new Set<number>();
-    let covered = 0;
+    const wanted: number[] = [];
     const needed = Math.max(1, collector.remainingResults()) + 1;
-    for (let k = from; k < ordered.length && covered < needed; k += 1) {
+    for (let k = from; k < ordered.length && wanted.length < needed; k += 1) {
       const { index } = ordered[k] as { index: number };
-      if (loaded.has(index)) continue;
-      wanted.add(index);
-      covered += 1;
+      if (!loaded.has(index) && !wanted.includes(index)) wanted.push(index);
     }
-    await Promise.all(
-      [...wanted].map(async (index) => {
-        try {
-          const text = await readProjectText(
-            context,
-            searchable[index] as string,
-            root,
-            SEARCH_FILE_MAX_BYTES,
-          );
-          loaded.set(index, splitLines(text));
-        } catch (error) {
-          countSkipped(search.skipped, error);
-          loaded.set(index, null);
-        }
-      }),
-    );
+    let started = performance.now();
+    for (const index of wanted) {
+      await context.openFiles.run(() =>
+        Promise.resolve().then(() => {
+          const file = searchable[index] as string;
+          try {
+            loaded.set(
+              index,
+              withContext
+                ? splitLines(readProjectTextNow(context, file, root, SEARCH_FILE_MAX_BYTES))
+                : new LineCursor(readProjectBytesNow(context, file, root, GIT_HIT_PROOF_MAX_BYTES)),
+            );
+          } catch (error) {
+            countSkipped(search.skipped, error);
+            loaded.set(index, null);
+          }
+        }),
+      );
+      if (performance.now() - started > SCAN_SLICE_MS) {
+        await nextTurn();
+        started = performance.now();
+      }
+    }
   };
 
   for (let k = 0; k < ordered.length; k += 1) {
     const { index, hit } = ordered[k] as { index: number; hit: GitGrepLine };
+    if (!loaded.has(index)) await loadFrom(k);
+    const own = loaded.get(index);
+    // Gone, refused, or changed since git read it: the hit is not the file's.
+    if (!own) continue;
+    let text: string;
     let lines: readonly string[] | undefined;
-    if (contextLines > 0) {
-      if (!loaded.has(index)) await loadFrom(k);
-      const own = loaded.get(index);
-      if (own === null) continue;
+    if (own instanceof LineCursor) {
+      const line = own.at(hit.line);
+      // git drops a carriage return at the very end of a file's last line as well.
+      if (line !== hit.text && line !== `${hit.text}\r`) continue;
+      text = hit.text;
+    } else {
+      if (hit.line > own.length) continue;
+      text = own[hit.line - 1] as string;
       lines = own;
     }
-    const text = lines && hit.line <= lines.length ? (lines[hit.line - 1] as string) : hit.text;
     const compared = comparable(text, search.caseSensitive);
     if (!collector.offer(rels[index] as string, hit.line, text, compared, lines)) break;
   }
   return searchable.length;
+}
+
+/**
+ * The lines of a file's bytes, found one after another from the last one asked for, so a large
+ * file with a few hits is neither decoded nor split whole. Lines as `splitLines` makes them.
+ */
+class LineCursor {
+  private line = 1;
+  private start = 0;
+
+  constructor(private readonly bytes: Buffer) {}
+
+  at(lineNumber: number): string | undefined {
+    if (lineNumber < this.line) {
+      this.line = 1;
+      this.start = 0;
+    }
+    while (this.line < lineNumber) {
+      const end = this.bytes.indexOf(10, this.start);
+      if (end === -1) return undefined;
+      this.start = end + 1;
+      this.line += 1;
+    }
+    // After a final line feed comes no line of its own.
+    if (lineNumber > 1 && this.start >= this.bytes.length) return undefined;
+    const end = this.bytes.indexOf(10, this.start);
+    if (end === -1) return this.bytes.toString("utf8", this.start);
+    const text = this.bytes.toString("utf8", this.start, end);
+    return text.endsWith("\r") ? text.slice(0, -1) : text;
+  }
 }
 
 /** How long the scan keeps the event loop before it lets other work run. */
@@ -418,49 +442,124 @@ const SCAN_SLICE_UNITS = 4_194_304;
 
 const nextTurn = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
 
+/** A list of fewer files is read on the event loop: starting the workers would cost more. */
+export const SCAN_PARALLEL_MIN_FILES = 1024;
+/** Files a worker reads per batch. */
+const SCAN_BATCH_FILES = 64;
+/** Batches in flight per worker, so none waits while the event loop takes an answer in. */
+const SCAN_BATCHES_PER_WORKER = 2;
+
+/** Where the scan stands: files read so far, and the index of the next file. */
+interface ScanProgress {
+  scanned: number;
+  next: number;
+  stopped: boolean;
+}
+
 /**
- * The search that reads every searchable file in list order; gives the count of files read. Reads
- * happen on the event loop in slices of a few milliseconds (and `SEARCH_READ_CONCURRENCY` small
- * files at the least), each holding one place of the open-file limit, so other commands keep
- * running between slices.
+ * Offers what one file gave to the collector, in list order; false once the search must stop.
+ */
+function takeOutcome(search: Search, index: number, outcome: ScanOutcome, progress: ScanProgress): boolean {
+  if ("error" in outcome) {
+    countSkipped(search.skipped, outcome.error);
+    return true;
+  }
+  progress.scanned += 1;
+  const lines = outcome.lines;
+  if (!lines) return true;
+  const compared = outcome.comparedLines ?? lines;
+  const rel = relativeSlash(search.root, search.searchable[index] as string, search.context.platform.path);
+  for (let n = 0; n < lines.length; n += 1) {
+    if (!search.collector.offer(rel, n + 1, lines[n] as string, compared[n] as string, lines)) {
+      progress.stopped = true;
+      return false;
+    }
+  }
+  return true;
+}
+
+/**
+ * The search that reads every searchable file in list order; gives the count of files read. A
+ * long list is read by the scan's worker threads, several batches ahead, and taken in list order,
+ * so the answer is the one reading file after file gives; the rest, and what the workers could
+ * not take, is read on the event loop in slices of a few milliseconds (and
+ * `SEARCH_READ_CONCURRENCY` small files at the least), each holding one place of the open-file
+ * limit, so other commands keep running between slices.
  */
 async function searchByScan(search: Search): Promise<number> {
-  const { context, root, searchable, needles, collector, caseSensitive } = search;
-  const paths = context.platform.path;
-  const probes = needles.map(probeOf);
-  let scanned = 0;
-  let next = 0;
+  const { context, searchable } = search;
+  const query: ScanQuery = {
+    root: search.root,
+    maxBytes: SEARCH_FILE_MAX_BYTES,
+    needles: search.needles,
+    probes: search.needles.map(probeOf),
+    caseSensitive: search.caseSensitive,
+  };
+  const progress: ScanProgress = { scanned: 0, next: 0, stopped: false };
+  const pool = scanPool();
+  if (searchable.length >= SCAN_PARALLEL_MIN_FILES && !pool.broken)
+    await scanInWorkers(search, query, pool, progress);
+  if (progress.stopped) return progress.scanned;
+
+  const rules = context.platform.path;
   const slice = (): boolean => {
     const started = performance.now();
-    const verified: VerifiedFolders = new Set();
-    const end = Math.min(searchable.length, next + SEARCH_READ_CONCURRENCY);
+    const end = Math.min(searchable.length, progress.next + SEARCH_READ_CONCURRENCY);
     let units = 0;
     while (
-      next < searchable.length &&
-      ((next < end && units < SCAN_SLICE_UNITS) || performance.now() - started < SCAN_SLICE_MS)
+      progress.next < searchable.length &&
+      ((progress.next < end && units < SCAN_SLICE_UNITS) || performance.now() - started < SCAN_SLICE_MS)
     ) {
-      const file = searchable[next] as string;
-      next += 1;
-      let text: string;
-      try {
-        text = readProjectTextNow(context, file, root, SEARCH_FILE_MAX_BYTES, verified);
-      } catch (error) {
-        countSkipped(search.skipped, error);
-        continue;
-      }
-      scanned += 1;
-      units += text.length;
-      const compared = comparable(text, caseSensitive);
-      if (!mayHold(compared, needles, probes)) continue;
-      const lines = splitLines(text);
-      const comparedLines = caseSensitive ? lines : splitLines(compared);
-      const rel = relativeSlash(root, file, paths);
-      for (let n = 0; n < lines.length; n += 1) {
-        if (!collector.offer(rel, n + 1, lines[n] as string, comparedLines[n] as string, lines)) return false;
-      }
+      const index = progress.next;
+      progress.next += 1;
+      const outcome = scanFile(searchable[index] as string, query, rules);
+      if ("units" in outcome) units += outcome.units;
+      if (!takeOutcome(search, index, outcome, progress)) return false;
     }
-    return next < searchable.length;
+    return progress.next < searchable.length;
   };
   while (await context.openFiles.run(() => Promise.resolve(slice()))) await nextTurn();
-  return scanned;
+  return progress.scanned;
+}
+
+/**
+ * Reads the list in the worker threads, each batch holding one place of the open-file limit while
+ * a worker has it; stops where the collector stops, or where a worker fails, leaving the rest.
+ */
+async function scanInWorkers(
+  search: Search,
+  query: ScanQuery,
+  pool: ScanPool,
+  progress: ScanProgress,
+): Promise<void> {
+  const { context, searchable } = search;
+  const windowsPaths = context.platform.os === "win32";
+  const inFlight = pool.size * SCAN_BATCHES_PER_WORKER;
+  const batches: Promise<ScanOutcome[]>[] = [];
+  let dispatched = 0;
+  const dispatch = (taken: number): void => {
+    while (dispatched < searchable.length && batches.length - taken < inFlight) {
+      const files = searchable.slice(dispatched, dispatched + SCAN_BATCH_FILES);
+      dispatched += files.length;
+      const batch = context.openFiles.run(() => pool.run(files, query, windowsPaths));
+      // A batch no longer wanted may still fail; nobody waits for it then.
+      batch.catch(() => undefined);
+      batches.push(batch);
+    }
+  };
+  for (let taken = 0; ; taken += 1) {
+    dispatch(taken);
+    if (taken >= batches.length) return;
+    let outcomes: ScanOutcome[];
+    try {
+      outcomes = await (batches[taken] as Promise<ScanOutcome[]>);
+    } catch {
+      return;
+    }
+    for (const outcome of outcomes) {
+      const index = progress.next;
+      progress.next += 1;
+      if (!takeOutcome(search, index, outcome, progress)) return;
+    }
+  }
 }

@@ -3,6 +3,7 @@ import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { errorCode } from "#base";
 import { fileList } from "./file-list.js";
+import { scanPool } from "./scan-pool.js";
 import { codeFixture, writeTree, type CodeFixture } from "./test-doubles/code-fixture.js";
 
 let f: CodeFixture;
@@ -120,6 +121,27 @@ describe("file.list", () => {
     );
     await expect(list({ path: f.dir }).catch(errorCode)).resolves.toBe("path_outside_allowed_roots");
   });
+
+  it("gives every file of a long listing its size, the later ones read by the worker threads", async () => {
+    const many = Object.fromEntries(
+      Array.from({ length: 1500 }, (_, i) => [
+        `many/d${i % 5}/f${String(i).padStart(4, "0")}.txt`,
+        "x".repeat(i % 37),
+      ]),
+    );
+    await writeTree(f.project, many);
+    const answeredBefore = scanPool().answered;
+    const answer = await fileList(f.context, {
+      path: path.join(f.project, "many"),
+      maxDepth: 2,
+      maxEntries: 5000,
+    });
+    expect(scanPool().answered).toBeGreaterThan(answeredBefore);
+    const files = answer.entries.filter((entry) => entry.type === "file");
+    expect(files).toHaveLength(1500);
+    for (const entry of files) expect(entry.size, entry.path).toBe(many[`many/${entry.path}`]?.length);
+    expect(Object.keys(files.at(-1) ?? {})).toEqual(["path", "type", "size"]);
+  }, 30_000);
 
   it("validates its input again", async () => {
     await expect(list({ maxDepth: 0 }).catch(errorCode)).resolves.toBe("invalid_input:maxDepth");

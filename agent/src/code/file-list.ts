@@ -1,9 +1,10 @@
-import fs from "node:fs";
 import { FileListInputSchema, parseOrThrow, type FileListInput } from "#protocol";
 import type { CodeContext } from "./code-context.js";
 import { resolveDevelopmentRoot } from "./development-root.js";
 import { IGNORED_DIRECTORIES, readFolder, relativeSlash } from "./file-source.js";
 import { globToRegExp } from "./glob.js";
+import { scanPool } from "./scan-pool.js";
+import { entrySize } from "./scan-file.js";
 
 /** A pattern with "**" may reach any depth. */
 const GLOBSTAR_DEPTH = 32;
@@ -42,6 +43,7 @@ export async function fileList(context: CodeContext, rawInput: unknown): Promise
     input.pattern === undefined ? undefined : globToRegExp(input.pattern, context.platform.os === "win32");
   const paths = context.platform.path;
   const entries: FileListEntry[] = [];
+  const sized = new EntrySizes();
   const queue: { folder: string; depth: number }[] = [{ folder: root, depth: 1 }];
 
   for (let head = 0; head < queue.length; head += 1) {
@@ -57,22 +59,70 @@ export async function fileList(context: CodeContext, rawInput: unknown): Promise
           path: rel,
           type: dirent.isDirectory() ? "directory" : dirent.isFile() ? "file" : "other",
         };
-        if (dirent.isFile()) {
-          try {
-            // On the event loop: a status costs less than the hop to the thread pool and back.
-            entry.size = fs.lstatSync(full).size;
-          } catch {
-            // A file whose status cannot be read is listed without its size.
-          }
-        }
+        if (dirent.isFile()) sized.add(entry, full);
         entries.push(entry);
-        if (entries.length >= input.maxEntries) return output(root, input, maxDepth, entries, true);
+        if (entries.length >= input.maxEntries) {
+          await sized.done();
+          return output(root, input, maxDepth, entries, true);
+        }
       }
       if (dirent.isDirectory() && depth < maxDepth && !IGNORED_DIRECTORIES.has(dirent.name))
         queue.push({ folder: full, depth: depth + 1 });
     }
+    sized.flush();
   }
+  await sized.done();
   return output(root, input, maxDepth, entries, false);
+}
+
+/** Files read on the event loop before the rest goes to the scan's worker threads. */
+const SIZES_ON_LOOP = 1024;
+const SIZE_BATCH_FILES = 256;
+
+/**
+ * Sizes of listed files, each from its own entry (links not followed; none when it cannot be
+ * had). The first ones are read on the event loop, where a status costs less than any hop; in a
+ * long listing the rest are read by the worker threads, batch by batch, while the walk goes on.
+ */
+class EntrySizes {
+  private onLoop = 0;
+  private waiting: { entry: FileListEntry; file: string }[] = [];
+  private readonly batches: Promise<void>[] = [];
+
+  add(entry: FileListEntry, file: string): void {
+    if (this.onLoop < SIZES_ON_LOOP || scanPool().broken) {
+      this.onLoop += 1;
+      const size = entrySize(file);
+      if (size !== null) entry.size = size;
+      return;
+    }
+    this.waiting.push({ entry, file });
+    if (this.waiting.length >= SIZE_BATCH_FILES) this.flush();
+  }
+
+  /** Sends what waits to the workers. */
+  flush(): void {
+    if (this.waiting.length === 0) return;
+    const batch = this.waiting;
+    this.waiting = [];
+    this.batches.push(
+      scanPool()
+        .sizes(batch.map(({ file }) => file))
+        .then(
+          (sizes) => sizes.map((size, k) => [batch[k]?.entry, size] as const),
+          // Workers that fail leave the sizes to the event loop.
+          () => batch.map(({ entry, file }) => [entry, entrySize(file)] as const),
+        )
+        .then((pairs) => {
+          for (const [entry, size] of pairs) if (entry && size !== null) entry.size = size;
+        }),
+    );
+  }
+
+  async done(): Promise<void> {
+    this.flush();
+    await Promise.all(this.batches);
+  }
 }
 
 function output(

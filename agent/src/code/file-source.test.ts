@@ -326,21 +326,6 @@ const readers = [
     read: (...args: Parameters<typeof readProjectTextNow>) =>
       Promise.resolve().then(() => readProjectTextNow(...args)),
   },
-  {
-    reader: "on the event loop with folders checked once",
-    read: (...args: Parameters<typeof readProjectTextNow>) => {
-      const verified = new Set<string>();
-      // Twice with the same folders: the second read relies on what the first checked.
-      return Promise.resolve().then(() => {
-        try {
-          readProjectTextNow(args[0], args[1], args[2], args[3], verified);
-        } catch {
-          // The second read gives the outcome.
-        }
-        return readProjectTextNow(args[0], args[1], args[2], args[3], verified);
-      });
-    },
-  },
 ];
 
 describe.each(readers)("stable read $reader", ({ read }) => {

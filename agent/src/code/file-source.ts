@@ -1,6 +1,13 @@
 import fs from "node:fs";
 import fsp from "node:fs/promises";
-import { fail, isWithinRoot, type PathApi } from "#base";
+import {
+  descriptorPath,
+  fail,
+  isWithinRoot,
+  readDescriptorFolder,
+  systemErrorCode,
+  type PathApi,
+} from "#base";
 import type { CodeContext } from "./code-context.js";
 
 /** Never descended by the project walk, by "file.list" and by workspace discovery. */
@@ -114,21 +121,26 @@ export function relativeSlash(root: string, target: string, paths: PathApi): str
   return paths.sep === "\\" ? rel.replace(/\\/g, "/") : rel;
 }
 
+/** The project file list from the cache, when a fresh entry answers for maxFiles files. */
+export function cachedFileList(context: CodeContext, root: string, maxFiles: number): ProjectFileList | null {
+  const cached = context.fileListCache.get(root);
+  if (!cached || cached.expiresAt <= context.clock.now().getTime()) return null;
+  if (cached.truncated && cached.scannedLimit < maxFiles) return null;
+  return {
+    files: cached.files.slice(0, maxFiles),
+    truncated: cached.truncated || cached.files.length > maxFiles,
+    source: cached.source,
+  };
+}
+
 /** The project file list of a canonical root with at most maxFiles files; see `enumerateFiles`. */
 export async function enumerateFiles(
   context: CodeContext,
   root: string,
   maxFiles: number,
 ): Promise<ProjectFileList> {
-  const now = context.clock.now().getTime();
-  const cached = context.fileListCache.get(root);
-  if (cached && cached.expiresAt > now && (!cached.truncated || cached.scannedLimit >= maxFiles)) {
-    return {
-      files: cached.files.slice(0, maxFiles),
-      truncated: cached.truncated || cached.files.length > maxFiles,
-      source: cached.source,
-    };
-  }
+  const cached = cachedFileList(context, root, maxFiles);
+  if (cached) return cached;
   const list = (await gitFileList(context, root, maxFiles)) ?? (await walkFileList(context, root, maxFiles));
   context.fileListCache.set(root, {
     ...list,
@@ -216,20 +228,44 @@ async function walkFileList(context: CodeContext, root: string, maxFiles: number
   return { files, truncated, source: "walk" };
 }
 
+const FOLDER_FLAGS = fs.constants.O_RDONLY | (fs.constants.O_DIRECTORY ?? 0) | (fs.constants.O_NOFOLLOW ?? 0);
+
 /**
- * A folder's entries sorted by name, or null when it cannot be read. Read on the event loop: the
- * entries are built there either way, and the hop to the thread pool and back costs more than
- * the reading of a folder of ordinary size.
+ * The entries of a folder given by its real path, read from the folder that path named when it
+ * was opened and only if that is still the folder the path names: a folder swapped for a link, at
+ * any moment, gives null instead of the names of wherever the link leads.
  */
-export async function readFolder(context: CodeContext, folder: string): Promise<fs.Dirent[] | null> {
+function readFolderNow(folder: string): fs.Dirent[] | null {
+  let fd: number;
   try {
-    const entries = await context.openFiles.run(() =>
-      Promise.resolve(fs.readdirSync(folder, { withFileTypes: true })),
-    );
-    return entries.sort((a, b) => compareNames(a.name, b.name));
+    fd = fs.openSync(folder, FOLDER_FLAGS);
   } catch {
     return null;
   }
+  try {
+    const named = descriptorPath(fd);
+    if (named !== undefined) return named === folder ? (readDescriptorFolder(fd) ?? null) : null;
+    // No way to ask the system: the folder must be the same one before and after the listing.
+    const before = fs.fstatSync(fd);
+    const entries = fs.readdirSync(folder, { withFileTypes: true });
+    const after = fs.lstatSync(folder, { throwIfNoEntry: false });
+    const sameFolder = after?.isDirectory() && after.dev === before.dev && after.ino === before.ino;
+    return sameFolder && fs.realpathSync.native(folder) === folder ? entries : null;
+  } catch {
+    return null;
+  } finally {
+    fs.closeSync(fd);
+  }
+}
+
+/**
+ * A folder's entries sorted by name, or null when it cannot be read or is no longer the folder
+ * its path named. Read on the event loop: the entries are built there either way, and the hop to
+ * the thread pool and back costs more than the reading of a folder of ordinary size.
+ */
+export async function readFolder(context: CodeContext, folder: string): Promise<fs.Dirent[] | null> {
+  const entries = await context.openFiles.run(() => Promise.resolve(readFolderNow(folder)));
+  return entries === null ? null : entries.sort((a, b) => compareNames(a.name, b.name));
 }
 
 const READ_FLAGS = fs.constants.O_RDONLY | (fs.constants.O_NOFOLLOW ?? 0) | (fs.constants.O_NONBLOCK ?? 0);
@@ -245,15 +281,108 @@ function assertUnchanged(before: fs.Stats, after: fs.Stats, read: number): void 
     fail("file_changed_during_read");
 }
 
-function projectText(bytes: Buffer): string {
+export function projectText(bytes: Buffer): string {
   if (bytes.includes(0)) fail("binary_file_skipped");
   return bytes.toString("utf8");
 }
 
 /**
- * The whole text of a file inside the root, refused when it changes while it is read. The real
- * path is opened without following a link and without waiting, so a named pipe answers
- * "not_a_file" instead of blocking the search.
+ * Opens a file for reading without waiting (a named pipe cannot block) and without following a
+ * link in its last part; a last part that is a link is opened at its real path. Where the file
+ * really is is proven afterwards, by `assertOpenedInside`.
+ */
+function openForRead(filePath: string): number {
+  try {
+    return fs.openSync(filePath, READ_FLAGS);
+  } catch (error) {
+    if (systemErrorCode(error) !== "ELOOP") throw error;
+  }
+  return fs.openSync(fs.realpathSync.native(filePath), READ_FLAGS);
+}
+
+/**
+ * Proves that an open descriptor is a regular file inside the root by what it is, not by the path
+ * that opened it: a folder on the way swapped for a link, at any moment, cannot pass. Where the
+ * system names a descriptor's path, that path must lie inside; elsewhere the real path of the file
+ * now must lie inside and name the very file opened.
+ */
+export function assertOpenedInside(
+  fd: number,
+  opened: fs.Stats,
+  filePath: string,
+  root: string,
+  rules: PathApi,
+): void {
+  if (!opened.isFile()) fail("not_a_file");
+  const named = descriptorPath(fd);
+  if (named !== undefined) {
+    if (!isWithinRoot(root, named, rules)) fail("path_outside_project");
+    return;
+  }
+  const real = fs.realpathSync.native(filePath);
+  if (!isWithinRoot(root, real, rules)) fail("path_outside_project");
+  const now = fs.statSync(real);
+  if (now.dev !== opened.dev || now.ino !== opened.ino) fail("path_outside_project");
+}
+
+/** Fills `buffer` from the start of an open file; gives the bytes read, fewer at its end. */
+export function readInto(fd: number, buffer: Buffer): number {
+  let read = 0;
+  while (read < buffer.length) {
+    const bytesRead = fs.readSync(fd, buffer, read, buffer.length - read, read);
+    if (bytesRead === 0) break;
+    read += bytesRead;
+  }
+  return read;
+}
+
+/** Reads the whole of an open, proven file; the caller closes it. */
+function readOpened(fd: number, before: fs.Stats): Buffer {
+  const buffer = Buffer.allocUnsafe(before.size);
+  assertUnchanged(before, fs.fstatSync(fd), readInto(fd, buffer));
+  return buffer;
+}
+
+/**
+ * The whole content of a file inside the root, refused when it changes while it is read or when
+ * it does not really lie inside the root once open. On the event loop, one file open at a time;
+ * the caller holds a place of the open-file limit for it.
+ */
+export function readProjectBytesNow(
+  context: CodeContext,
+  filePath: string,
+  root: string,
+  maxBytes: number,
+): Buffer {
+  return readBytesInside(filePath, root, maxBytes, context.platform.path);
+}
+
+/** `readProjectBytesNow` by the path rules alone, for the scan's worker threads too. */
+export function readBytesInside(filePath: string, root: string, maxBytes: number, rules: PathApi): Buffer {
+  const fd = openForRead(filePath);
+  try {
+    const before = fs.fstatSync(fd);
+    assertOpenedInside(fd, before, filePath, root, rules);
+    if (before.size > maxBytes) fail("search_file_too_large");
+    return readOpened(fd, before);
+  } finally {
+    fs.closeSync(fd);
+  }
+}
+
+/** `readProjectBytesNow` as text; a file holding a zero byte is no text. */
+export function readProjectTextNow(
+  context: CodeContext,
+  filePath: string,
+  root: string,
+  maxBytes: number,
+): string {
+  return projectText(readProjectBytesNow(context, filePath, root, maxBytes));
+}
+
+/**
+ * `readProjectTextNow` through the thread pool, for files that may be large; holds a place of the
+ * open-file limit while the file is open.
  */
 export async function readProjectText(
   context: CodeContext,
@@ -261,13 +390,17 @@ export async function readProjectText(
   root: string,
   maxBytes: number,
 ): Promise<string> {
-  const real = await fsp.realpath(filePath);
-  if (!isWithinRoot(root, real, context.platform.path)) fail("path_outside_project");
   const bytes = await context.openFiles.run(async () => {
-    const handle = await fsp.open(real, READ_FLAGS);
+    let handle: fsp.FileHandle;
+    try {
+      handle = await fsp.open(filePath, READ_FLAGS);
+    } catch (error) {
+      if (systemErrorCode(error) !== "ELOOP") throw error;
+      handle = await fsp.open(await fsp.realpath(filePath), READ_FLAGS);
+    }
     try {
       const before = await handle.stat();
-      if (!before.isFile()) fail("not_a_file");
+      assertOpenedInside(handle.fd, before, filePath, root, context.platform.path);
       if (before.size > maxBytes) fail("search_file_too_large");
       const buffer = Buffer.allocUnsafe(before.size);
       let read = 0;
@@ -283,111 +416,4 @@ export async function readProjectText(
     }
   });
   return projectText(bytes);
-}
-
-/**
- * Folders below a root seen to be real folders, not links, during one short stretch of a scan:
- * a file directly in one of them is its own real path unless it is itself a link.
- */
-export type VerifiedFolders = Set<string>;
-
-/** Opened without following a final link; other failures are the file system's own. */
-function openNoFollow(file: string): number | null {
-  try {
-    return fs.openSync(file, READ_FLAGS);
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === "ELOOP") return null;
-    throw error;
-  }
-}
-
-/**
- * Whether every folder between the root and a file below it is a real folder, not a link; each
- * folder is looked at once per stretch. The file's own name must be a plain one.
- */
-function foldersVerified(
-  filePath: string,
-  root: string,
-  prefix: string,
-  sep: string,
-  verified: VerifiedFolders,
-): boolean {
-  const cut = filePath.lastIndexOf(sep);
-  const name = filePath.slice(cut + 1);
-  if (name === "" || name === "." || name === "..") return false;
-  // Most files share their folder with the file before them: one look-up instead of one per folder.
-  if (cut === prefix.length - 1 || verified.has(filePath.slice(0, cut))) return true;
-  const parts = filePath.slice(prefix.length, cut).split(sep);
-  if (!parts.every((part) => part !== "" && part !== "." && part !== "..")) return false;
-  let folder = root;
-  for (let k = 0; k < parts.length; k += 1) {
-    folder = k === 0 ? prefix + (parts[0] as string) : folder + sep + (parts[k] as string);
-    if (verified.has(folder)) continue;
-    const stat = fs.lstatSync(folder, { throwIfNoEntry: false });
-    if (!stat?.isDirectory()) return false;
-    verified.add(folder);
-  }
-  return true;
-}
-
-/**
- * A listed file opened at its real path inside the root without resolving every folder above it
- * for every file: the folders between the root and the file are checked once per stretch, and
- * the file itself is opened without following a link. Anything else (a link on the way, an
- * unusual path, a platform that cannot refuse links at opening) goes the long way through the
- * real path.
- */
-function openInsideRoot(
-  context: CodeContext,
-  filePath: string,
-  root: string,
-  verified?: VerifiedFolders,
-): number {
-  const paths = context.platform.path;
-  const prefix = root.endsWith(paths.sep) ? root : root + paths.sep;
-  if (
-    verified &&
-    fs.constants.O_NOFOLLOW !== undefined &&
-    context.platform.os !== "win32" &&
-    filePath.startsWith(prefix) &&
-    foldersVerified(filePath, root, prefix, paths.sep, verified)
-  ) {
-    const fd = openNoFollow(filePath);
-    if (fd !== null) return fd;
-  }
-  const real = fs.realpathSync.native(filePath);
-  if (!isWithinRoot(root, real, paths)) fail("path_outside_project");
-  return fs.openSync(real, READ_FLAGS);
-}
-
-/**
- * `readProjectText` without leaving the event loop, for scans of many small files, where a hop
- * through the thread pool per system call costs several times the read itself. It holds one
- * file open at a time; the caller holds a place of the open-file limit for it. `verified` is
- * kept by the caller for a few milliseconds at most.
- */
-export function readProjectTextNow(
-  context: CodeContext,
-  filePath: string,
-  root: string,
-  maxBytes: number,
-  verified?: VerifiedFolders,
-): string {
-  const fd = openInsideRoot(context, filePath, root, verified);
-  try {
-    const before = fs.fstatSync(fd);
-    if (!before.isFile()) fail("not_a_file");
-    if (before.size > maxBytes) fail("search_file_too_large");
-    const buffer = Buffer.allocUnsafe(before.size);
-    let read = 0;
-    while (read < before.size) {
-      const bytesRead = fs.readSync(fd, buffer, read, before.size - read, read);
-      if (bytesRead === 0) break;
-      read += bytesRead;
-    }
-    assertUnchanged(before, fs.fstatSync(fd), read);
-    return projectText(buffer);
-  } finally {
-    fs.closeSync(fd);
-  }
 }

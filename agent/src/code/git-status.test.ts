@@ -59,6 +59,18 @@ describe("git.status", () => {
     });
   });
 
+  it("names the branch before the first commit and a branch that tracks another", async () => {
+    f.git(f.project, "init", "-q", "-b", "first");
+    await writeTree(f.project, { "a.ts": "a\n" });
+    expect(await status()).toMatchObject({ branch: "first", changes: ["?? a.ts"] });
+    f.git(f.project, "add", "-A");
+    f.git(f.project, "commit", "-qm", "base");
+    f.git(f.project, "checkout", "-q", "-b", "feature.x", "--track", "first");
+    await writeTree(f.project, { "a.ts": "b\n" });
+    f.git(f.project, "commit", "-qam", "ahead");
+    expect(await status()).toMatchObject({ branch: "feature.x", clean: true, changes: [] });
+  });
+
   it("on a subfolder root shows only that folder's changes, relative to it", async () => {
     await repository({ "sub/a.ts": "a\n", "other/b.ts": "b\n", "sub*/c.ts": "c\n" });
     await writeTree(f.project, {
@@ -94,8 +106,8 @@ describe("git.status with a hanging git", () => {
   it("fails git_command_timed_out when a run passes the time limit", async () => {
     await repository({ "a.ts": "" });
     const pending = failure(status());
-    // Both runs arm their time limits once started; only the fake clock moves time.
-    while (f.clock.pendingTimers < 2) await new Promise((resolve) => setTimeout(resolve, 5));
+    // The run arms its time limit once started; only the fake clock moves time.
+    while (f.clock.pendingTimers < 1) await new Promise((resolve) => setTimeout(resolve, 5));
     await f.clock.advance(15_000 + 2000 + 5000);
     expect(await pending).toBe("git_command_timed_out");
   });

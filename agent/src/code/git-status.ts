@@ -62,22 +62,42 @@ function gitError(stderr: string, fallback: string): never {
   throw new Error(text === "" ? fallback : clipDetail(text, GIT_ERROR_MAX_UNITS));
 }
 
+/**
+ * The branch a short status header names ("## main...origin/main [ahead 1]", "## No commits yet
+ * on main"); null for a detached head. A branch name never holds "..." nor a space.
+ */
+function headerBranch(header: string): string | null {
+  if (header === "HEAD (no branch)") return null;
+  const unborn = /^(?:No commits yet|Initial commit) on (.+)$/.exec(header);
+  const name = unborn ? (unborn[1] as string) : (header.split("...")[0] as string);
+  return name === "" ? null : name;
+}
+
 /** "git.status": the short status of the working tree under the root, and the current branch. */
 export async function gitStatus(context: CodeContext, input: GitRootInput): Promise<GitStatusOutput> {
   const { root } = await resolveDevelopmentRoot(context, input.root);
-  const [status, branch] = await Promise.all([
-    context.git.run(root, statusArgs(root, false), GIT_STATUS_MAX_BYTES),
-    context.git.run(root, ["branch", "--show-current"], GIT_BRANCH_MAX_BYTES),
-  ]);
-  if (status.timedOut || branch.timedOut) fail("git_command_timed_out");
-  if (status.exitCode !== 0) gitError(status.stderr, "not_a_git_repository");
-  const name = branch.stdout.trim();
+  // One run: the header line names the branch, the changes follow it under their own cap.
+  const run = await context.git.run(
+    root,
+    statusArgs(root, true),
+    GIT_STATUS_MAX_BYTES + GIT_BRANCH_MAX_BYTES,
+  );
+  if (run.timedOut) fail("git_command_timed_out");
+  if (run.exitCode !== 0) gitError(run.stderr, "not_a_git_repository");
+  const bytes = run.stdoutBytes;
+  const headerEnd = bytes.indexOf(10);
+  const hasHeader = bytes.subarray(0, 3).toString("latin1") === "## ";
+  const header = hasHeader
+    ? bytes.subarray(3, headerEnd === -1 ? bytes.length : headerEnd).toString("utf8")
+    : "";
+  const rest = hasHeader ? (headerEnd === -1 ? Buffer.alloc(0) : bytes.subarray(headerEnd + 1)) : bytes;
+  const changes = rest.subarray(0, GIT_STATUS_MAX_BYTES).toString("utf8");
   return {
     root,
-    branch: name === "" ? null : name,
-    clean: status.stdout.trim() === "",
-    changes: statusLines(status.stdout).slice(0, GIT_STATUS_MAX_CHANGES),
-    truncated: status.truncated,
+    branch: hasHeader ? headerBranch(header.replace(/\r$/, "").trim()) : null,
+    clean: changes.trim() === "",
+    changes: statusLines(changes).slice(0, GIT_STATUS_MAX_CHANGES),
+    truncated: rest.length > GIT_STATUS_MAX_BYTES || run.truncated,
   };
 }
 

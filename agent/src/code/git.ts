@@ -4,6 +4,7 @@ import {
   nodePlatform,
   resolveExecutable,
   runProgram as runProgramCore,
+  spawnStoppingAtOutputCap,
   systemClock,
   type Clock,
   type PlatformInfo,
@@ -18,6 +19,8 @@ export interface ProgramResult {
   /** Null when a signal ended the child. */
   exitCode: number | null;
   stdout: string;
+  /** Standard output as it came, for callers that cut it by bytes. */
+  stdoutBytes: Buffer;
   stderr: string;
   timedOut: boolean;
   /** Either stream reached its cap. */
@@ -28,6 +31,8 @@ export interface ProgramResult {
 
 export interface RunProgramOptions {
   maxBytes?: number;
+  /** Standard output passing its cap ends the run at once. */
+  stopAtCap?: boolean;
   timeoutMs?: number;
   platform?: PlatformInfo;
   clock?: Clock;
@@ -57,11 +62,16 @@ export async function runProgram(
     output: "bytes",
     ...(options.platform ? { platform: options.platform } : {}),
     ...(options.clock ? { clock: options.clock } : {}),
-    ...(options.spawn ? { spawn: options.spawn } : {}),
+    ...(options.stopAtCap
+      ? { spawn: spawnStoppingAtOutputCap(maxBytes, options.spawn) }
+      : options.spawn
+        ? { spawn: options.spawn }
+        : {}),
   });
   return {
     exitCode: run.exitCode,
     stdout: run.stdout.toString("utf8"),
+    stdoutBytes: run.stdout,
     stderr: run.stderr.toString("utf8"),
     timedOut: run.timedOut,
     truncated: run.truncated,
@@ -129,12 +139,14 @@ export class GitRunner {
     root: string,
     args: readonly string[],
     maxBytes = CODE_PROGRAM_MAX_BYTES,
+    options: { stopAtCap?: boolean } = {},
   ): Promise<ProgramResult> {
     const git = this.executable();
     if (git === undefined) throw gitMissing();
     const pins = GIT_PINNED_SETTINGS.flatMap((setting) => ["-c", setting]);
     return runProgram(git, ["--no-pager", "--no-optional-locks", ...pins, "-C", root, ...args], root, {
       maxBytes,
+      ...(options.stopAtCap ? { stopAtCap: true } : {}),
       timeoutMs: CODE_PROGRAM_TIMEOUT_MS,
       platform: this.platform,
       clock: this.clock,

@@ -1,4 +1,4 @@
-import { errorCode } from "#base";
+import { failureCode } from "#base";
 import type {
   ParallelInspectInput,
   ParallelInspectOperation,
@@ -65,7 +65,7 @@ export async function parallelInspect(
       try {
         return { ...head, ok: true, result: await runOperation(context, op, allowAnyPath) };
       } catch (error) {
-        return { ...head, ok: false, error: errorCode(error) };
+        return { ...head, ok: false, error: failureCode(error) };
       }
     }),
   );

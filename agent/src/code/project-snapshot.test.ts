@@ -325,6 +325,24 @@ describe("git snapshots", () => {
     expect(snapshot.limitations).toEqual(["dirty_file_hash_budget_exceeded"]);
   });
 
+  it("finds the top folder again when a repository is made between the root and the old top", async () => {
+    f.git(f.project, "init", "-q", "-b", "main");
+    await writeTree(f.project, { "app/a.ts": "a", "b.ts": "b" });
+    commitAll("first");
+    const root = path.join(f.project, "app");
+    const outer = (await gitSnapshot(f.context, root)) as GitSnapshot;
+    await writeTree(f.project, { "app/a.ts": "a2" });
+    expect([...((await gitSnapshot(f.context, root, outer)) as GitSnapshot).paths.keys()]).toEqual(["a.ts"]);
+    f.git(root, "init", "-q", "-b", "inner");
+    f.git(root, "add", "-A");
+    f.git(root, "commit", "-q", "-m", "inner");
+    await writeTree(root, { "c.ts": "c" });
+    const inner = (await gitSnapshot(f.context, root, outer)) as GitSnapshot;
+    expect(inner).toMatchObject({ branch: "inner" });
+    expect(inner.head).not.toBe(outer.head);
+    expect([...inner.paths.keys()]).toEqual(["c.ts"]);
+  });
+
   it("names paths from a root below the repository's top folder and sees their content change", async () => {
     f.git(f.project, "init", "-q", "-b", "main");
     await writeTree(f.project, { "app/src/a.ts": "a", "app/b.ts": "b", "other/c.ts": "c" });
@@ -378,9 +396,11 @@ describe("git snapshots", () => {
   });
 
   it("marks a status output at its cap as truncated and drops the record it cut", async () => {
-    // Records of 12 bytes: the 2 MiB cap falls 8 bytes into one, which would name "abcde".
+    // A header of 73 bytes, then records of 12 bytes: the 2 MiB cap falls 7 bytes into one, which
+    // would name "abcde".
+    const header = "# branch.oid 0123456789abcdef0123456789abcdef01234567\\0# branch.head main\\0";
     const g = await codeFixture({
-      gitScript: `case "$*" in *" status "*) yes '?? abcdefgh' | head -c 2200000 | tr '\\n' '\\0'; exit 0;; esac`,
+      gitScript: `case "$*" in *" status "*) { printf '${header}'; yes '? abcdefghi' | head -c 2200000 | tr '\\n' '\\0'; }; exit 0;; esac`,
     });
     try {
       g.git(g.project, "init", "-q", "-b", "main");
@@ -389,7 +409,7 @@ describe("git snapshots", () => {
       g.git(g.project, "commit", "-q", "-m", "first");
       const snapshot = (await gitSnapshot(g.context, g.project)) as GitSnapshot;
       expect(snapshot.limitations).toEqual(["git_status_truncated"]);
-      expect([...snapshot.paths.keys()]).toEqual(["abcdefgh"]);
+      expect([...snapshot.paths.keys()]).toEqual(["abcdefghi"]);
     } finally {
       await g.cleanup();
     }

@@ -8,7 +8,9 @@ import {
   BINARY_EXTENSIONS,
   IGNORED_DIRECTORIES,
   extensionOf,
+  assertOpenedInside,
   readFolder,
+  readInto,
   relativeSlash,
 } from "./file-source.js";
 import type { ProgramResult } from "./git.js";
@@ -17,7 +19,6 @@ export const MAX_HASH_FILE_BYTES = 4_194_304;
 export const MAX_HASH_TOTAL_BYTES = 16_777_216;
 export const MAX_GIT_STATUS_BYTES = 2_097_152;
 const TOPLEVEL_MAX_BYTES = 16_384;
-const SHORT_OUTPUT_MAX_BYTES = 8192;
 /**
  * File times are coarse on many file systems (kernel ticks, whole seconds, two seconds), so a
  * file changed this shortly before its hash was taken can change again without its size or times
@@ -44,6 +45,8 @@ export interface GitSnapshot {
   mode: "git";
   branch: string | null;
   head: string | null;
+  /** The repository's top folder and the root's place below it, for the next look. */
+  top?: { folder: string; prefix: string };
   /** The dirty paths, relative to the project root with "/" separators. */
   paths: Map<string, FileFingerprint>;
   partial: boolean;
@@ -167,7 +170,13 @@ function inspectFile(
  * bytes of the budget were set aside for it from its size at an earlier look; the budget ends up
  * charged with the bytes read, or nothing when the file is not hashed.
  */
-function readHash(real: string, budget: HashBudget, reserved: number): FileFingerprint {
+function readHash(
+  context: CodeContext,
+  root: string,
+  real: string,
+  budget: HashBudget,
+  reserved: number,
+): FileFingerprint {
   let held = reserved;
   const hold = (bytes: number) => {
     budget.used += bytes - held;
@@ -182,10 +191,8 @@ function readHash(real: string, budget: HashBudget, reserved: number): FileFinge
   }
   try {
     const before = fs.fstatSync(fd);
-    if (!before.isFile()) {
-      hold(0);
-      return unexamined(true);
-    }
+    // A folder swapped for a link since the real path was found leads elsewhere: not hashed.
+    assertOpenedInside(fd, before, real, root, context.platform.path);
     if (before.size > MAX_HASH_FILE_BYTES || budget.used - held + before.size > MAX_HASH_TOTAL_BYTES) {
       hold(0);
       return withTimes(before, null, true);
@@ -194,12 +201,7 @@ function readHash(real: string, budget: HashBudget, reserved: number): FileFinge
     // File times are wall-clock times, so the fake clocks of tests have no say here.
     const startedAt = Date.now();
     const buffer = Buffer.allocUnsafe(before.size);
-    let read = 0;
-    while (read < before.size) {
-      const bytesRead = fs.readSync(fd, buffer, read, before.size - read, read);
-      if (bytesRead === 0) break;
-      read += bytesRead;
-    }
+    const read = readInto(fd, buffer);
     // A file that grew, shrank or was written while it was read shows it in its metadata after.
     const after = fs.fstatSync(fd);
     hold(read);
@@ -261,7 +263,7 @@ export function hashFile(
   return context.openFiles.run(() => {
     const inspected = inspectFile(context, root, relativePath, previous);
     return Promise.resolve(
-      "fingerprint" in inspected ? inspected.fingerprint : readHash(inspected.real, budget, 0),
+      "fingerprint" in inspected ? inspected.fingerprint : readHash(context, root, inspected.real, budget, 0),
     );
   });
 }
@@ -297,7 +299,7 @@ async function hashMany(
       results[index] = early;
       return 0;
     }
-    results[index] = readHash(real, budget, stat.size);
+    results[index] = readHash(context, root, real, budget, stat.size);
     return stat.size;
   });
   return results;
@@ -352,7 +354,7 @@ async function lookAhead(
     const { real, stat } = inspected;
     if (stat.size > MAX_HASH_FILE_BYTES || scratch.used + stat.size > MAX_HASH_TOTAL_BYTES) return 0;
     scratch.used += stat.size;
-    const fingerprint = readHash(real, scratch, stat.size);
+    const fingerprint = readHash(context, root, real, scratch, stat.size);
     if (fingerprint.sha256 !== null) ahead.set(rel, fingerprint);
     return stat.size;
   });
@@ -408,63 +410,120 @@ async function prefixBelowTop(context: CodeContext, root: string, toplevel: stri
   return `${relativeSlash(top, root, paths)}/`;
 }
 
+/**
+ * Whether git would still find the same top folder from the root: its ".git" is there, and no
+ * folder between the root and it has one of its own.
+ */
+function sameTop(context: CodeContext, root: string, top: { folder: string; prefix: string }): boolean {
+  const paths = context.platform.path;
+  if (!fs.existsSync(paths.join(top.folder, ".git"))) return false;
+  let folder = root;
+  while (folder !== top.folder) {
+    if (fs.existsSync(paths.join(folder, ".git"))) return false;
+    const parent = paths.dirname(folder);
+    if (parent === folder) return false;
+    folder = parent;
+  }
+  return true;
+}
+
+/** The root's top folder and its place below it, from git; null outside a work tree. */
+async function findTop(
+  context: CodeContext,
+  root: string,
+): Promise<{ folder: string; prefix: string } | null> {
+  const run = await git(context, root, ["rev-parse", "--show-toplevel"], TOPLEVEL_MAX_BYTES);
+  if (!succeeded(run)) return null;
+  // The top folder's own name may hold a line feed: only the line end git adds is taken off.
+  const named = run.stdout.replace(/\r?\n$/, "");
+  const paths = context.platform.path;
+  let folder: string;
+  try {
+    folder = await fsp.realpath(paths.resolve(root, named));
+  } catch {
+    return { folder: named, prefix: "" };
+  }
+  return { folder, prefix: await prefixBelowTop(context, root, folder) };
+}
+
+/**
+ * Status records of "git status --porcelain=v2 --branch -z": the head commit and branch from the
+ * header, and each path with its two status letters as the short format writes them.
+ */
+function parseStatusV2(output: string): { oid: string; branch: string; items: [string, string][] } {
+  let oid = "";
+  let branch = "";
+  const items: [string, string][] = [];
+  const records = output.split("\0");
+  for (let k = 0; k < records.length; k += 1) {
+    const record = records[k] as string;
+    if (record.startsWith("# branch.oid ")) oid = record.slice("# branch.oid ".length);
+    else if (record.startsWith("# branch.head ")) branch = record.slice("# branch.head ".length);
+    else if (record.startsWith("? ")) items.push([record.slice(2), "??"]);
+    else if (record.startsWith("1 ") || record.startsWith("2 ") || record.startsWith("u ")) {
+      // Fields before the path: 8 of an ordinary change, 9 of a rename, 10 of an unmerged path.
+      const fields = record[0] === "1" ? 8 : record[0] === "2" ? 9 : 10;
+      let at = 0;
+      for (let f = 0; f < fields && at !== -1; f += 1) at = record.indexOf(" ", at) + 1 || -1;
+      if (at === -1) continue;
+      items.push([record.slice(at), record.slice(2, 4).replace(/\./g, " ")]);
+      // A rename's former path follows as a record of its own.
+      if (record[0] === "2") k += 1;
+    }
+  }
+  return { oid, branch, items };
+}
+
 /** The dirty paths of a git work tree with their fingerprints, or undefined when git does not serve the folder. */
 export async function gitSnapshot(
   context: CodeContext,
   root: string,
   previous?: GitSnapshot,
 ): Promise<GitSnapshot | undefined> {
-  // Two runs, started together: one names the top folder, the HEAD commit and the branch, and fails
-  // outside a work tree and before the first commit; the other lists the status. While git works,
-  // the earlier dirty paths are checked for reuse, and those that changed are hashed: most of them
-  // are still dirty. A file that changes after its check keeps its new times, so the next snapshot
-  // reads it.
-  const where = git(
-    context,
-    root,
-    ["rev-parse", "--show-toplevel", "HEAD", "--symbolic-full-name", "HEAD"],
-    TOPLEVEL_MAX_BYTES + 2 * SHORT_OUTPUT_MAX_BYTES,
-  );
+  // One status run names the head commit and the branch and lists the status; the top folder
+  // comes from the earlier look while git would still find it, else from a second run started
+  // beside it. While git works, the earlier dirty paths are checked for reuse, and those that
+  // changed are hashed: most of them are still dirty. A file that changes after its check keeps
+  // its new times, so the next snapshot reads it.
+  const known = previous?.top && sameTop(context, root, previous.top) ? previous.top : undefined;
+  const where = known ? Promise.resolve(known) : findTop(context, root);
   const status = git(
     context,
     root,
-    ["status", "--porcelain=v1", "-z", "--untracked-files=all", "--no-renames", "--", "."],
+    ["status", "--porcelain=v2", "--branch", "-z", "--untracked-files=all", "--no-renames", "--", "."],
     MAX_GIT_STATUS_BYTES,
   );
-  // Started once both gits run: its first slice holds the event loop for a few milliseconds.
+  // Started once git runs: its first slice holds the event loop for a few milliseconds.
   const early = previous
     ? lookAhead(context, root, previous)
     : Promise.resolve({
         reused: new Map<string, FileFingerprint>(),
         ahead: new Map<string, FileFingerprint>(),
       });
-  const [whereRun, statusRun, { reused, ahead }] = await Promise.all([where, status, early]);
-  if (!succeeded(whereRun) || !succeeded(statusRun)) return undefined;
-  // The top folder's own name may hold a line feed, so the two short lines are taken from the end.
-  const lines = whereRun.stdout.replace(/\r?\n$/, "").split("\n");
-  if (lines.length < 3) return undefined;
-  const symbolic = (lines.pop() as string).trim();
-  const head = (lines.pop() as string).trim();
-  const prefix = await prefixBelowTop(context, root, lines.join("\n").replace(/\r$/, ""));
+  const [top, statusRun, { reused, ahead }] = await Promise.all([where, status, early]);
+  if (top === null || !succeeded(statusRun)) return undefined;
 
   let output = statusRun.stdout;
   // A capped output may end inside a record; that record would name a wrong path.
   if (statusRun.stdoutFull) output = output.slice(0, output.lastIndexOf("\0") + 1);
+  const parsed = parseStatusV2(output);
+  // Before the first commit there is no head to compare with: git does not serve the folder yet.
+  if (!/^[0-9a-f]{7,}$/.test(parsed.oid)) return undefined;
+  const head = parsed.oid;
+  const prefix = top.prefix;
   // Path to status; a later record of a path replaces an earlier one, so each is hashed once.
   const items = new Map<string, string>();
   // git writes "/" on every platform; on POSIX a backslash is part of a file's name.
   const windowsPaths = context.platform.path.sep === "\\";
-  for (const item of output.split("\0")) {
-    if (item.length < 4 || item[2] !== " ") continue;
-    let rel = item.slice(3);
-    if (windowsPaths) rel = rel.replace(/\\/g, "/");
+  for (const [path, code] of parsed.items) {
+    let rel = windowsPaths ? path.replace(/\\/g, "/") : path;
     if (prefix !== "") {
       const lead = rel.slice(0, prefix.length);
       if (windowsPaths ? lead.toLowerCase() !== prefix.toLowerCase() : lead !== prefix) continue;
       rel = rel.slice(prefix.length);
       if (rel === "") continue;
     }
-    items.set(rel, item.slice(0, 2));
+    items.set(rel, code);
   }
 
   const fresh = [...items.keys()].filter((rel) => !reused.has(rel)).map((rel) => [rel, undefined] as const);
@@ -479,12 +538,13 @@ export async function gitSnapshot(
   if (statusRun.stdoutFull) limitations.push("git_status_truncated");
   if ([...paths.values()].some((fingerprint) => fingerprint.hashSkipped))
     limitations.push("dirty_file_hash_budget_exceeded");
-  // A detached head names itself "HEAD"; a branch is a name under "refs/heads/".
-  const branch = symbolic.startsWith("refs/heads/") ? symbolic.slice("refs/heads/".length) : "";
+  // A detached head names itself "(detached)".
+  const branch = parsed.branch === "(detached)" ? "" : parsed.branch;
   return {
     mode: "git",
     branch: branch === "" ? null : branch,
-    head: head === "" ? null : head,
+    head,
+    top,
     paths,
     partial: limitations.length > 0,
     limitations,

@@ -1,3 +1,4 @@
+import fsp from "node:fs/promises";
 import { afterEach, describe, expect, it } from "vitest";
 import { CodedError, FakeClock, MemoryLogger, testPlatform } from "#base";
 import type { FakeCloud } from "#fake-cloud";
@@ -73,6 +74,7 @@ async function start(
     fingerprint?: () => Promise<string>;
     handshakeTimeoutMs?: number;
     services?: Partial<AgentServices>;
+    handlers?: Partial<AgentServices["handlers"]>;
   } = {},
 ): Promise<Harness> {
   const cloud = await startFakeCloud();
@@ -104,6 +106,7 @@ async function start(
         opts.onBrowserPerformance({ operation: "tabs", durationMs: 4, ok: true });
         return { accessMode: "full_access", result: {} };
       },
+      ...options.handlers,
     },
     createTaskService: () => tasks,
     createScheduler: () => new CommandScheduler(),
@@ -214,6 +217,18 @@ describe("the connection", () => {
     expect(result).toMatchObject(expected);
     if (!expected.ok) expect(result).not.toHaveProperty("output");
     expect(result).not.toHaveProperty("trace");
+  });
+
+  it("answers a failure of Node's own with its bare code, never its sentence with the input", async () => {
+    const long = `/${"a".repeat(70_000)}`;
+    const h = await start({
+      handlers: { fileInfo: async () => fsp.stat(long), fileRead: async () => fsp.readFile("in\0.txt") },
+    });
+    const connection = await h.cloud.waitForConnection();
+    const ask = (name: string, capability: string) =>
+      connection.sendCommand(commandRequest({ name, capability, input: { path: "x" } }));
+    expect(await ask("file.info", "FILE_READ")).toMatchObject({ ok: false, error: "ENAMETOOLONG" });
+    expect(await ask("file.read", "FILE_READ")).toMatchObject({ ok: false, error: "ERR_INVALID_ARG_VALUE" });
   });
 
   it("puts the dispatcher's browser metric in the trace, and none without a request trace", async () => {

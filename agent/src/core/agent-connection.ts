@@ -1,14 +1,14 @@
 import { TextDecoder } from "node:util";
 import WebSocket from "ws";
 import type { Clock, Logger, TimerHandle } from "#base";
-import { errorCode } from "#base";
+import { errorCode, failureCode } from "#base";
 import type { BrowserTraceMetric, CommandName, CommandRequest, DeviceInfo, TraceEnvelope } from "#protocol";
 import {
   buildCommandResult,
   commandFamily,
   CommandRequestSchema,
   DEVICE_FEATURE_NAMES,
-  encodeCommandResult,
+  encodeResultOfValidRequest,
   extendTrace,
   isSha256Hex,
   PROTOCOL_VERSION,
@@ -257,7 +257,7 @@ export async function handleMessage(
     );
   } catch (failure) {
     ok = false;
-    error = errorCode(failure);
+    error = failureCode(failure);
   }
   publish({ phase: "end", ...event, ok });
 
@@ -272,13 +272,26 @@ export async function handleMessage(
     },
     metric,
   );
-  const encoded = encodeCommandResult(buildCommandResult({ id: request.id, ok, output, error, trace }));
+  const encoded = encodeResultOfValidRequest(
+    buildCommandResult({ id: request.id, ok, output, error, trace }),
+  );
   if (encoded.replaced)
     logger.error(`Agent command response failed: ${request.name} result invalid (${encoded.replaced})`);
   if (socket.readyState !== WebSocket.OPEN) return;
-  await new Promise<void>((resolve, reject) =>
-    socket.send(encoded.text, (err) => (err ? reject(err) : resolve())),
-  );
+  await new Promise<void>((resolve, reject) => sendText(socket, encoded.text, resolve, reject));
+}
+
+/**
+ * Sends a text frame from bytes encoded once: given bytes it may not change, the socket masks
+ * them into the frame's own buffer and writes header and payload in one write.
+ */
+function sendText(
+  socket: WebSocket,
+  text: string,
+  resolve: () => void,
+  reject: (error: Error) => void,
+): void {
+  socket.send(Buffer.from(text, "utf8"), { binary: false }, (err) => (err ? reject(err) : resolve()));
 }
 
 interface SocketState {
@@ -347,9 +360,12 @@ export function runAgent(
     const { message, times } = resourceTelemetry(state.cpu, clock.nowIso(), resources());
     state.cpu = times;
     try {
-      state.socket.send(JSON.stringify(message), (err) => {
-        if (err) state.socket.terminate();
-      });
+      sendText(
+        state.socket,
+        JSON.stringify(message),
+        () => undefined,
+        () => state.socket.terminate(),
+      );
       state.socket.ping();
     } catch {
       state.socket.terminate();

@@ -124,6 +124,22 @@ export class AgentState {
     return `${this.credentialsPath()}.approvals.json`;
   }
 
+  /**
+   * Removes the temp files of the five state files that a writer killed mid-write left behind;
+   * gives their paths. Done at start, before this process writes any of them.
+   */
+  async removeStrayTempFiles(): Promise<string[]> {
+    const files = [
+      this.credentialsPath(),
+      this.pendingPairingPath(),
+      this.allowedRootsPath(),
+      this.accessPolicyPath(),
+      this.fileApprovalsPath(),
+    ];
+    const removed = await Promise.all(files.map((file) => this.fileAt(file).removeStrayTemps()));
+    return removed.flat();
+  }
+
   /** The stored credentials as parsed, unvalidated; fails when the device is not paired. */
   async loadCredentials(): Promise<unknown> {
     const credentials = await this.loadCredentialsOrNull();

@@ -3,7 +3,7 @@ import fsp from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { FakeClock, testPlatform } from "#base";
+import { failureCode, FakeClock, testPlatform } from "#base";
 import { FileReadOutputSchema } from "#protocol";
 import { AgentState } from "./agent-state.js";
 import type { GuardedFiles } from "./guarded-file-commands.js";
@@ -74,6 +74,29 @@ describe("the guarded file commands", () => {
     await expect(files.handlers.fileInfo({ path: "" })).rejects.toThrow();
     await expect(files.handlers.fileWrite({ path: "x.txt" })).rejects.toThrow();
     await expect(files.handlers.fileWriteBinary({ path: "x.bin", dataBase64: "AA" })).rejects.toThrow();
+  });
+
+  it("answer file-system failures with a short code that never repeats the input", async () => {
+    const { handlers } = files;
+    await state.saveAccessMode("full_access");
+    const long = `${root}/${"a".repeat(70_000)}`;
+    const cases: [string, () => Promise<unknown>, string][] = [
+      ["a read with a NUL byte", () => handlers.fileRead({ path: "in\0.txt" }), "file_not_found"],
+      ["file info with a NUL byte", () => handlers.fileInfo({ path: "in\0.txt" }), "file_not_found"],
+      [
+        "a write with a NUL byte",
+        () => handlers.fileWrite({ path: "x\0/y.txt", content: "x" }),
+        "parent_directory_not_found",
+      ],
+      ["a read of a 70,000-character path", () => handlers.fileRead({ path: long }), "ENAMETOOLONG"],
+    ];
+    for (const [name, call, code] of cases) {
+      const failure = await call().then(
+        () => undefined,
+        (error: unknown) => error,
+      );
+      expect(failureCode(failure), name).toBe(code);
+    }
   });
 
   it("hold writes for approval in manual mode, shared with the approval routes", async () => {

@@ -158,7 +158,8 @@ export class GuardedPaths {
 
 export function isMissing(error: unknown): boolean {
   const code = systemErrorCode(error);
-  return code === "ENOENT" || code === "ENOTDIR";
+  // Node refuses a path holding a NUL byte before asking the system: no file has such a name.
+  return code === "ENOENT" || code === "ENOTDIR" || code === "ERR_INVALID_ARG_VALUE";
 }
 
 export async function realpathOrNull(target: string): Promise<string | null> {

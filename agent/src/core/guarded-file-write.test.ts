@@ -6,7 +6,7 @@ import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { Clock } from "#base";
-import { FakeClock, settle, systemClock, testPlatform } from "#base";
+import { FakeClock, settle, startFolderFlipper, systemClock, testPlatform } from "#base";
 import { AgentState } from "./agent-state.js";
 import type { GuardedFileHooks } from "./guarded-file-read.js";
 import type { WriteFileSystem } from "./guarded-file-write.js";
@@ -511,4 +511,36 @@ describe("races", () => {
     );
     await expect(fsp.lstat(path.join(root, "f.txt"))).rejects.toMatchObject({ code: "ENOENT" });
   });
+});
+
+describe("a parent folder swapped for a link to an outside folder during writes", () => {
+  it("leaves no file and none of the content outside the roots", async () => {
+    const sub = path.join(root, "sub");
+    const twin = path.join(dir, "twin");
+    await put(path.join(sub, "x.txt"), "same\n");
+    await put(path.join(twin, "x.txt"), "same\n");
+    const w = writer({ clock: systemClock });
+    const flipper = startFolderFlipper(sub, twin, 4000);
+    let flipping = true;
+    void flipper.done.finally(() => (flipping = false)).catch(() => undefined);
+    let attempts = 0;
+    while (flipping) {
+      attempts += 1;
+      const writes = [
+        w.writeAllowedFile({ path: path.join(sub, `new-${attempts}.txt`), content: "CLOUD\n" }),
+        w.writeAllowedBinaryFile({ path: path.join(sub, `new-${attempts}.bin`), dataBase64: "Q0xPVUQK" }),
+        w.writeAllowedFile({
+          path: path.join(sub, "x.txt"),
+          content: "same\n",
+          expectedSha256: sha("same\n"),
+        }),
+      ];
+      await Promise.allSettled(writes);
+    }
+    await flipper.done;
+    expect(attempts).toBeGreaterThan(0);
+    expect(await fsp.readdir(twin)).toEqual(["x.txt"]);
+    expect(await read(path.join(twin, "x.txt"))).toBe("same\n");
+    expect((await fsp.readdir(sub)).filter((name) => name.endsWith(".tmp"))).toEqual([]);
+  }, 30_000);
 });

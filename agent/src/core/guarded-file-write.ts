@@ -2,7 +2,7 @@ import { createHash, randomUUID } from "node:crypto";
 import fs from "node:fs";
 import fsp from "node:fs/promises";
 import type { Clock } from "#base";
-import { fail, renameWithRetry, SerialQueue } from "#base";
+import { descriptorPath, fail, renameWithRetry, SerialQueue } from "#base";
 import { decideCapability } from "#permissions";
 import type { AccessMode, BinaryFileWriteInput, FileWriteInput, FileWriteOutput } from "#protocol";
 import { BinaryFileWriteInputSchema, FileWriteInputSchema, parseOrThrow } from "#protocol";
@@ -80,6 +80,9 @@ function tempNameFor(name: string): string {
   }
   return `.${kept}.pellucor-${randomUUID()}.tmp`;
 }
+
+/** Tries at removing a temp file that a swapped folder keeps moving away. */
+const DISCARD_ATTEMPTS = 20;
 
 /** Writes that compare, then replace, the same real file run one at a time across the process. */
 const writeLocks = new Map<string, SerialQueue>();
@@ -319,19 +322,18 @@ export class GuardedFileWriter {
     const dir = paths.dirname(target);
     const folder = await folderIdentity(dir);
     const temp = paths.join(dir, tempNameFor(paths.basename(target)));
+    let handle: fsp.FileHandle | undefined;
     let renamed = false;
     try {
-      const handle = await fsp.open(temp, "wx", 0o600);
-      let tempIno: bigint;
-      try {
-        await handle.writeFile(content);
-        // A replaced file keeps its mode: an edited script stays executable.
-        if (oldMode !== undefined) await handle.chmod(oldMode);
-        await handle.sync();
-        tempIno = (await handle.stat({ bigint: true })).ino;
-      } finally {
-        await handle.close();
-      }
+      handle = await fsp.open(temp, "wx", 0o600);
+      // The path may have led through a folder swapped for a link: nothing goes in before the
+      // file is proven to lie in the folder checked.
+      await this.checkTempPlace(handle, temp, dir, folder, rootsReal);
+      await handle.writeFile(content);
+      // A replaced file keeps its mode: an edited script stays executable.
+      if (oldMode !== undefined) await handle.chmod(oldMode);
+      await handle.sync();
+      const tempIno = (await handle.stat({ bigint: true })).ino;
       await this.hooks.beforeRename?.(temp, target);
       // Node has no rename relative to an open folder: a swap after these checks stays possible.
       await this.checkFolder(dir, folder, rootsReal);
@@ -345,9 +347,52 @@ export class GuardedFileWriter {
       });
       renamed = true;
     } finally {
-      if (!renamed) await this.fs.unlink(temp).catch(() => undefined);
+      if (!renamed && handle) await this.discardTemp(handle, temp);
+      await handle?.close().catch(() => undefined);
     }
     await syncFolder(dir);
+  }
+
+  /** The open temp file must be in the checked folder, by what the system says the file is. */
+  private async checkTempPlace(
+    handle: fsp.FileHandle,
+    temp: string,
+    dir: string,
+    folder: FolderIdentity,
+    rootsReal: readonly string[] | null,
+  ): Promise<void> {
+    const named = descriptorPath(handle.fd);
+    if (named === undefined) {
+      await this.checkFolder(dir, folder, rootsReal);
+      const entry = await fsp.lstat(temp, { bigint: true });
+      if (entry.ino !== (await handle.stat({ bigint: true })).ino) fail("parent_directory_not_found");
+      return;
+    }
+    if (named === temp) return;
+    const paths = this.resolver.paths;
+    if (rootsReal && !this.resolver.within(rootsReal, paths.dirname(named)))
+      fail("path_outside_allowed_roots");
+    fail("parent_directory_not_found");
+  }
+
+  /**
+   * A temp file that will not become the target is emptied first, so none of the content stays
+   * wherever it is, then removed where it really is, which a swapped folder may be moving: by the
+   * path the system gives the open file, and by its own, until the file has no name left.
+   */
+  private async discardTemp(handle: fsp.FileHandle, temp: string): Promise<void> {
+    await handle.truncate(0).catch(() => undefined);
+    for (let attempt = 0; attempt < DISCARD_ATTEMPTS; attempt += 1) {
+      const named = descriptorPath(handle.fd);
+      if (named !== undefined && !named.endsWith(" (deleted)"))
+        await this.fs.unlink(named).catch(() => undefined);
+      await this.fs.unlink(temp).catch(() => undefined);
+      const links = await handle.stat().then(
+        (stats) => stats.nlink,
+        () => 0,
+      );
+      if (links === 0) return;
+    }
   }
 
   /** The folder must still be its own real path and the same folder it was when the write began. */

@@ -256,6 +256,96 @@ describe("the gate", () => {
   });
 });
 
+/** Sends raw bytes to the service and gives what came back before the socket closed or went quiet. */
+function rawExchange(
+  port: number,
+  parts: readonly (string | Buffer)[],
+  end = true,
+  quietMs = 1500,
+): Promise<string> {
+  return new Promise((resolve) => {
+    const socket = net.connect(port, "127.0.0.1");
+    let text = "";
+    let timer = setTimeout(() => socket.destroy(), quietMs);
+    socket.on("data", (chunk: Buffer) => {
+      text += chunk.toString("latin1");
+      clearTimeout(timer);
+      timer = setTimeout(() => socket.destroy(), quietMs);
+    });
+    socket.on("error", () => undefined);
+    socket.on("close", () => {
+      clearTimeout(timer);
+      resolve(text);
+    });
+    socket.on("connect", () => {
+      for (const part of parts) socket.write(part);
+      if (end) socket.end();
+      else setTimeout(() => socket.destroy(), 100);
+    });
+  });
+}
+
+function rawHead(port: number, lines: readonly string[]): string {
+  return [...lines.map((line) => line.replace("PORT", String(port))), "", ""].join("\r\n");
+}
+
+describe("hostile requests", () => {
+  it.each([
+    [
+      "two host headers, the good one first",
+      ["GET /v1/status HTTP/1.1", "Host: 127.0.0.1:PORT", "Host: evil.test"],
+    ],
+    [
+      "an absolute-form target with a good host",
+      ["GET http://other.example:PORT/v1/status HTTP/1.1", "Host: 127.0.0.1:PORT"],
+    ],
+  ])("refuses %s as a bad host", async (_name, lines) => {
+    const h = await start();
+    const head = rawHead(h.port, [...lines, `x-pellucor-local-token: ${TOKEN}`, "Connection: close"]);
+    const answer = await rawExchange(h.port, [head]);
+    expect(answer).toMatch(/^HTTP\/1\.1 421 /);
+    expect(answer).toContain('{"error":"invalid_host"}');
+  });
+
+  it("refuses bodies over the limit however they arrive and keeps answering", async () => {
+    const h = await start();
+    const big = "x".repeat(20_000);
+    const head = (extra: string[]) =>
+      rawHead(h.port, [
+        "POST /v1/access-policy HTTP/1.1",
+        "Host: 127.0.0.1:PORT",
+        `x-pellucor-local-token: ${TOKEN}`,
+        "content-type: application/json",
+        ...extra,
+      ]);
+    const chunked = `${big.length.toString(16)}\r\n${big}\r\n0\r\n\r\n`;
+    const cases: [string, (string | Buffer)[], boolean][] = [
+      ["chunked", [head(["Transfer-Encoding: chunked"]), chunked], true],
+      [
+        "chunked in small pieces",
+        [
+          head(["Transfer-Encoding: chunked"]),
+          ...Array.from({ length: 20 }, () => `400\r\n${"y".repeat(1024)}\r\n`),
+        ],
+        true,
+      ],
+      ["announced", [head([`Content-Length: ${big.length}`]), big], true],
+      ["lying short length", [head(["Content-Length: 10"]), big], true],
+      ["chunked and cut off", [head(["Transfer-Encoding: chunked"]), `4e20\r\n${"z".repeat(17_000)}`], false],
+    ];
+    for (const [name, parts, end] of cases) {
+      const answer = await rawExchange(h.port, parts, end);
+      if (name === "lying short length") expect(answer, name).toMatch(/^HTTP\/1\.1 (400|500) /);
+      else if (end) {
+        expect(answer, name).toMatch(/^HTTP\/1\.1 500 /);
+        expect(answer, name).toContain('"message":"request_body_too_large"');
+      }
+      expect((await h.request("GET", "/health", { token: null })).status, name).toBe(200);
+    }
+    expect((await h.request("GET", "/v1/access-policy")).body).toEqual({ accessMode: "manual" });
+  });
+});
+
 describe("the routes", () => {
   it("stores the access mode and refuses one outside the three", async () => {
     const h = await start();

@@ -5,6 +5,7 @@ import type { Clock, Logger, PlatformInfo } from "#base";
 import {
   CodedError,
   errorCode,
+  failureCode,
   fail,
   firstHeaderValue,
   hostAllowed,
@@ -346,6 +347,8 @@ export async function startLocalAgentService(
   const hosts = () => [`127.0.0.1:${server.port}`, `localhost:${server.port}`];
 
   const handleLocalRequest = async (req: http.IncomingMessage, res: http.ServerResponse): Promise<void> => {
+    // Held now: by the time an answer has gone out, the request may have let go of its socket.
+    const socket = req.socket;
     if (!isLoopbackAddress(req.socket.remoteAddress)) return sendJson(res, 403, { error: "loopback_only" });
     if (!hostAllowed(req, hosts())) return sendJson(res, 421, { error: "invalid_host" });
     const headers: Record<string, string> = {};
@@ -373,10 +376,10 @@ export async function startLocalAgentService(
     } catch (failure) {
       if (failure instanceof RouteError)
         return sendJson(res, failure.status, { error: failure.message }, headers);
-      const message = failure instanceof Error && failure.message ? failure.message : "internal_error";
+      const message = failure instanceof Error && failure.message ? failureCode(failure) : "internal_error";
       if (failure instanceof CodedError && failure.code === "request_body_too_large") {
         // The rest of the body is never read; the connection cannot carry another request.
-        res.on("finish", () => req.socket.destroy());
+        res.on("finish", () => socket.destroy());
         return sendJson(res, 500, { error: "internal_error", message }, { ...headers, connection: "close" });
       }
       sendJson(res, 500, { error: "internal_error", message }, headers);

@@ -252,14 +252,28 @@ describe("task store records", () => {
     expect(await store.load()).toEqual([record]);
   });
 
-  it("ignores and keeps a temporary file left by a crash during a write", async () => {
+  it("removes at opening the temporary files a crash left, and only those", async () => {
     const record = storedTask();
-    const temp = path.join(dir, `${record.snapshot.id}.${randomUUID()}.tmp`);
-    await fsp.writeFile(temp, JSON.stringify(record).slice(0, 100));
+    const id = record.snapshot.id;
+    const ended = spawnSync(process.execPath, ["-e", "console.log(process.pid)"], { encoding: "utf8" });
+    const left = [
+      `${id}.${randomUUID()}.tmp`,
+      `${id}.${ended.stdout.trim()}.0123456789ab.tmp`,
+      `${id}.${process.pid}.0123456789ab.tmp`,
+      `runner.lock.${ended.stdout.trim()}.0123456789ab.tmp`,
+    ];
+    const kept = [
+      `${id}.${process.ppid}.0123456789ab.tmp`,
+      `${id}.json.bak.tmp`,
+      `notes.${randomUUID()}.tmp`,
+      `${id}.${randomUUID()}.tmp.json.txt`,
+    ];
+    for (const name of [...left, ...kept])
+      await fsp.writeFile(path.join(dir, name), JSON.stringify(record).slice(0, 100));
     const store = await open();
     expect(await store.load()).toEqual([]);
     expect(store.setAsideRecords).toEqual([]);
-    expect(await exists(temp)).toBe(true);
+    expect((await fsp.readdir(dir)).filter((name) => name.includes(".tmp")).sort()).toEqual([...kept].sort());
   });
 });
 

@@ -3,7 +3,9 @@ import fsp from "node:fs/promises";
 import path from "node:path";
 import { z } from "zod";
 import {
+  claimTempPath,
   CodedError,
+  removeStrayTempFiles,
   fail,
   FILE_IDENTITY_CHANGED,
   openVerified,
@@ -39,6 +41,8 @@ export const MAX_TASK_LOCK_BYTES = 1024;
 export const MAX_TASK_LOG_ENTRIES = 1024;
 export const RUNNER_LOCK_NAME = "runner.lock";
 export const RECOVERY_LOCK_NAME = "recovery.lock";
+/** The names of task records are task ids. */
+const TASK_ID_STEM = /[0-9a-fA-F]{8}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{12}/;
 export const INTERRUPTED_ON_RESTART_ERROR = "agent_restarted_execution_not_confirmed";
 /**
  * A lock whose text cannot be read is left by a crash between creating and flushing it (our own
@@ -204,9 +208,10 @@ async function syncFolder(fs: TaskStoreFileSystem, dir: string): Promise<void> {
  * the file system has no links, it falls back to an exclusive create.
  */
 async function createExclusive(fs: TaskStoreFileSystem, file: string, text: string): Promise<boolean> {
-  const temp = `${file}.${randomUUID()}.tmp`;
-  await writeSynced(fs, temp, text, "wx");
+  const claim = claimTempPath(path.dirname(file), path.basename(file));
+  const temp = claim.path;
   try {
+    await writeSynced(fs, temp, text, "wx");
     await fs.link(temp, file);
     return true;
   } catch (error) {
@@ -214,7 +219,8 @@ async function createExclusive(fs: TaskStoreFileSystem, file: string, text: stri
     if (code === "EEXIST") return false;
     if (code === "ENOENT" || code === "EACCES") throw error;
   } finally {
-    await unlinkQuietly(fs, temp);
+    await unlinkQuietly(fs, temp).catch(() => undefined);
+    claim.done();
   }
   try {
     await writeSynced(fs, file, text, "wx");
@@ -400,6 +406,8 @@ export class TaskStore {
       heldTokens.delete(token);
       throw error;
     }
+    // With the lock held, a record's temp file whose writer is gone is only what a crash left.
+    await removeStrayTempFiles(dir, [TASK_ID_STEM, RUNNER_LOCK_NAME, RECOVERY_LOCK_NAME], { fs: ctx.fs });
     return new TaskStore(dir, token, ctx);
   }
 
@@ -551,7 +559,8 @@ export class TaskStore {
 
   /** A rename that a scanner or indexer refuses for a moment is tried again, not the whole save. */
   private async writeRecord(id: string, serialized: string): Promise<void> {
-    const temp = path.join(this.directory, `${id}.${randomUUID()}.tmp`);
+    const claim = claimTempPath(this.directory, id);
+    const temp = claim.path;
     try {
       await writeSynced(this.ctx.fs, temp, serialized, "wx");
       await renameWithRetry(temp, path.join(this.directory, `${id}.json`), {
@@ -560,6 +569,7 @@ export class TaskStore {
       });
     } finally {
       await unlinkQuietly(this.ctx.fs, temp).catch(() => undefined);
+      claim.done();
     }
     await syncFolder(this.ctx.fs, this.directory);
   }

@@ -18,11 +18,26 @@ export function fail(code: string, detail?: string, options?: { cause?: unknown 
   throw new CodedError(code, detail, options);
 }
 
+/** Node's own codes: the system's ("ENOENT") and its argument checks ("ERR_INVALID_ARG_VALUE"). */
+const NODE_CODE = /^(?:E[A-Z0-9]+|ERR_[A-Z0-9_]+)$/;
+
 /** The text a failure travels as: its message, or "command_failed" when it carries none. */
 export function errorCode(error: unknown): string {
   if (error instanceof Error) return error.message.length > 0 ? error.message : "command_failed";
   if (typeof error === "string" && error.length > 0) return error;
   return "command_failed";
+}
+
+/**
+ * `errorCode` for a failure that leaves the agent as a command's or the control service's error:
+ * a failure of Node's own travels as its bare code, since its sentence repeats the input (a whole
+ * path, a NUL byte and all).
+ */
+export function failureCode(error: unknown): string {
+  const code = systemErrorCode(error);
+  if (error instanceof Error && !(error instanceof CodedError) && code !== undefined && NODE_CODE.test(code))
+    return code;
+  return errorCode(error);
 }
 
 /** The leading code of a failure's message, without any ":detail". */

@@ -2,10 +2,14 @@ import fs from "node:fs";
 import fsp from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
+import { createRequire } from "node:module";
+import { pathToFileURL } from "node:url";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { FakeClock } from "./clock.js";
 import type { FileSystem } from "./json-file.js";
 import { JsonFile } from "./json-file.js";
+import { spawn } from "node:child_process";
+import { waitFor } from "./test-support.js";
 
 let dir: string;
 beforeEach(async () => {
@@ -116,5 +120,59 @@ describe("JsonFile", () => {
     await done;
     expect(waits.map((t) => t - waits[0]!)).toEqual([0, 25, 75]);
     expect(await fsp.readFile(file.path, "utf8")).toBe('{"a":[1,2,"é"]}');
+  });
+});
+
+describe("temp files a killed writer left", () => {
+  const tsx = pathToFileURL(createRequire(import.meta.url).resolve("tsx")).href;
+  const temps = async () => (await fsp.readdir(dir)).filter((name) => name.endsWith(".tmp"));
+
+  it("are removed by their pattern once the writer is gone, and the file stays whole", async () => {
+    const file = path.join(dir, "device.json");
+    const script = path.join(dir, "writer.mts");
+    const module = pathToFileURL(path.join(import.meta.dirname, "json-file.ts")).href;
+    await fsp.writeFile(
+      script,
+      `import { JsonFile } from ${JSON.stringify(module)};\n` +
+        `const file = new JsonFile(process.argv[2] ?? "");\n` +
+        `const pad = "x".repeat(4_000_000);\n` +
+        `for (let n = 0; ; n += 1) await file.write({ n, pad });\n`,
+    );
+    const other = path.join(dir, ".other.json.123.0123456789ab.tmp");
+    await fsp.writeFile(other, "not ours");
+    for (let round = 0; round < 3; round += 1) {
+      const child = spawn(process.execPath, ["--import", tsx, script, file], { stdio: "ignore" });
+      const gone = new Promise((resolve) => child.on("exit", resolve));
+      await waitFor(async () => (await temps()).some((name) => name.startsWith(".device.json.")), 20_000);
+      child.kill("SIGKILL");
+      await gone;
+    }
+    expect((await temps()).filter((name) => name.startsWith(".device.json.")).length).toBeGreaterThan(0);
+    const removed = await new JsonFile(file).removeStrayTemps();
+    expect(removed.length).toBeGreaterThan(0);
+    expect(await temps()).toEqual([path.basename(other)]);
+    const whole = (await new JsonFile(file).read()) as { n: number } | null;
+    if (whole !== null) expect(typeof whole.n).toBe("number");
+  }, 60_000);
+
+  it("are kept while this process or another running one still writes them", async () => {
+    let release = (): void => undefined;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const slow: FileSystem = {
+      ...fsp,
+      rename: async (from, to) => {
+        await held;
+        return fsp.rename(from, to);
+      },
+    };
+    const file = new JsonFile(path.join(dir, "state.json"), { fs: slow });
+    const writing = file.write({ a: 1 });
+    await waitFor(async () => (await temps()).length === 1);
+    const living = path.join(dir, `.state.json.${process.ppid}.0123456789ab.tmp`);
+    await fsp.writeFile(living, "");
+    expect(await file.removeStrayTemps()).toEqual([]);
+    release();
+    await writing;
+    expect(await temps()).toEqual([path.basename(living)]);
   });
 });

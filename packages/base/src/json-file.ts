@@ -1,4 +1,3 @@
-import { randomBytes } from "node:crypto";
 import fsp from "node:fs/promises";
 import path from "node:path";
 import { SerialQueue } from "./serial-queue.js";
@@ -6,6 +5,7 @@ import { systemErrorCode } from "./coded-error.js";
 import type { Clock } from "./clock.js";
 import { systemClock } from "./clock.js";
 import { renameWithRetry } from "./rename-retry.js";
+import { claimTempPath, removeStrayTempFiles } from "./stray-temp-files.js";
 
 /** The file-system calls a store file makes; tests hand in one that fails where they need it. */
 export type FileSystem = Pick<
@@ -124,6 +124,11 @@ export class JsonFile {
     return this.queue.run(() => this.moveAsideNow());
   }
 
+  /** Removes the temp files of this file that writers killed mid-write left behind; gives their paths. */
+  removeStrayTemps(): Promise<string[]> {
+    return removeStrayTempFiles(path.dirname(this.path), [`.${path.basename(this.path)}`]);
+  }
+
   /** Completes when every queued change has settled. */
   idle(): Promise<void> {
     return this.queue.idle();
@@ -154,10 +159,11 @@ export class JsonFile {
   private async writeTextNow(parts: Iterable<string>): Promise<void> {
     const dir = path.dirname(this.path);
     await this.fs.mkdir(dir, { recursive: true, mode: this.dirMode });
-    const temp = path.join(dir, `.${path.basename(this.path)}.${randomBytes(6).toString("hex")}.tmp`);
-    const handle = await this.fs.open(temp, "wx", this.mode);
+    const claim = claimTempPath(dir, `.${path.basename(this.path)}`);
+    const temp = claim.path;
     let renamed = false;
     try {
+      const handle = await this.fs.open(temp, "wx", this.mode);
       try {
         // Each part goes on from where the previous one ended.
         for (const part of parts) await handle.writeFile(part, "utf8");
@@ -173,6 +179,7 @@ export class JsonFile {
       renamed = true;
     } finally {
       if (!renamed) await this.fs.unlink(temp).catch(() => undefined);
+      claim.done();
     }
     await syncFolder(dir);
   }

@@ -34,10 +34,15 @@ export function tokenEquals(given: string | undefined, expected: string): boolea
   return a.length === b.length && timingSafeEqual(a, b);
 }
 
-/** The exact host header, lower-cased, must be one of the allowed "host:port" texts. */
+/**
+ * The request names this server only through one Host header, lower-cased one of the allowed
+ * "host:port" texts, and an origin-form target ("/path"): a second Host header or an absolute
+ * target ("http://other:port/path") could make a proxy or a later parser see another host.
+ */
 export function hostAllowed(req: http.IncomingMessage, allowed: readonly string[]): boolean {
-  const host = firstHeaderValue(req, "host")?.toLowerCase();
-  return host !== undefined && allowed.includes(host);
+  const hosts = req.headersDistinct.host;
+  if (hosts?.length !== 1 || !req.url?.startsWith("/")) return false;
+  return allowed.includes((hosts[0] as string).toLowerCase());
 }
 
 export function sendJson(
@@ -57,21 +62,40 @@ export function sendJson(
 }
 
 /**
- * Reads a body of at most `limit` bytes, stopping at the first byte beyond it without buffering
- * more; fails with "request_body_too_large".
+ * Reads a body of at most `limit` bytes, however it arrives (announced, chunked or cut short),
+ * stopping at the first byte beyond it without buffering more; fails with
+ * "request_body_too_large", or "request_body_incomplete" when the client goes away first. The
+ * request is left paused, not destroyed: the caller still answers on its socket.
  */
-export async function readBody(req: http.IncomingMessage, limit: number): Promise<Buffer> {
+export function readBody(req: http.IncomingMessage, limit: number): Promise<Buffer> {
   const declared = Number(firstHeaderValue(req, "content-length"));
-  if (Number.isFinite(declared) && declared > limit) throw new CodedError("request_body_too_large");
-  const chunks: Buffer[] = [];
-  let size = 0;
-  for await (const chunk of req) {
-    const buffer = chunk as Buffer;
-    size += buffer.length;
-    if (size > limit) throw new CodedError("request_body_too_large");
-    chunks.push(buffer);
-  }
-  return Buffer.concat(chunks);
+  if (Number.isFinite(declared) && declared > limit)
+    return Promise.reject(new CodedError("request_body_too_large"));
+  if (req.readableEnded) return Promise.resolve(Buffer.alloc(0));
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    const settle = (failure?: Error): void => {
+      req.off("data", onData);
+      req.off("end", onEnd);
+      req.off("error", onGone);
+      req.off("close", onGone);
+      if (failure === undefined) return resolve(Buffer.concat(chunks));
+      req.pause();
+      reject(failure);
+    };
+    const onData = (chunk: Buffer): void => {
+      size += chunk.length;
+      if (size > limit) settle(new CodedError("request_body_too_large"));
+      else chunks.push(chunk);
+    };
+    const onEnd = (): void => settle();
+    const onGone = (): void => settle(new CodedError("request_body_incomplete"));
+    req.on("data", onData);
+    req.on("end", onEnd);
+    req.on("error", onGone);
+    req.on("close", onGone);
+  });
 }
 
 /**

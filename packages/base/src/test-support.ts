@@ -1,3 +1,4 @@
+import { spawn } from "node:child_process";
 import fs from "node:fs";
 import net from "node:net";
 
@@ -51,4 +52,35 @@ export async function freePort(): Promise<number> {
   const port = (server.address() as net.AddressInfo).port;
   await new Promise((resolve) => server.close(resolve));
   return port;
+}
+
+// Swaps the folder for a link and back as fast as it can, then leaves the real folder in place.
+const FLIPPER = `
+const fs = require("fs");
+const [folder, outside, rounds] = process.argv.slice(1);
+const aside = folder + ".flipped";
+for (let n = 0; n < Number(rounds); n += 1) {
+  fs.renameSync(folder, aside);
+  fs.symlinkSync(outside, folder);
+  fs.unlinkSync(folder);
+  fs.renameSync(aside, folder);
+}
+`;
+
+/**
+ * A helper process that flips `folder` between itself and a link to `outside`, for `rounds`
+ * rounds, as an attacker racing a command would; `done` settles once the real folder is back.
+ * For tests.
+ */
+export function startFolderFlipper(folder: string, outside: string, rounds: number): { done: Promise<void> } {
+  const child = spawn(process.execPath, ["-e", FLIPPER, folder, outside, String(rounds)], {
+    stdio: "ignore",
+  });
+  const done = new Promise<void>((resolve, reject) => {
+    child.on("error", reject);
+    child.on("exit", (code) =>
+      code === 0 ? resolve() : reject(new Error(`folder flipper ended with ${code}`)),
+    );
+  });
+  return { done };
 }

@@ -62,3 +62,32 @@ export async function openVerified(
     throw error;
   }
 }
+
+const DESCRIPTORS = "/proc/self/fd/";
+
+/**
+ * The path an open descriptor names now, as the system itself sees it, not as it was opened; a
+ * link anywhere on the way has no say. Undefined where the system cannot tell (no "/proc").
+ */
+export function descriptorPath(fd: number): string | undefined {
+  try {
+    return fs.readlinkSync(DESCRIPTORS + String(fd));
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * The entries of the folder an open descriptor names, read through the descriptor itself where
+ * the system allows it, so a folder swapped for a link after the open cannot lend its names.
+ * Undefined where the system cannot read a folder by its descriptor.
+ */
+export function readDescriptorFolder(fd: number): fs.Dirent[] | undefined {
+  let entries: fs.Dirent[];
+  try {
+    entries = fs.readdirSync(DESCRIPTORS + String(fd), { withFileTypes: true });
+  } catch {
+    return undefined;
+  }
+  return entries;
+}

@@ -2,6 +2,7 @@ import { describe, expect, it } from "vitest";
 import {
   buildCommandResult,
   encodeCommandResult,
+  encodeResultOfValidRequest,
   extendTrace,
   CommandResultSchema,
   TraceEnvelopeSchema,
@@ -165,5 +166,37 @@ describe("command result", () => {
     expect(sent).toMatchObject({ id: ids.id, ok: false, error: "command_result_invalid" });
     expect(sent.output).toBeUndefined();
     if (withTrace && "trace" in change) expect(sent.trace).toEqual({ ...trace });
+  });
+});
+
+describe("the encoding of a result of a valid request", () => {
+  const times = {
+    agentReceivedAt: "2026-01-01T00:00:00.000Z",
+    localActionStartedAt: "2026-01-01T00:00:00.001Z",
+    localActionFinishedAt: "2026-01-01T00:00:00.002Z",
+    agentQueueDurationMs: 0.25,
+    localActionDurationMs: 1.5,
+  };
+  const cloud = { traceId: ids.traceId, createdAt: "2026-01-01T00:00:00.000Z" };
+  const metric = { operation: "tabs" as const, durationMs: 4, ok: true };
+  it.each([
+    ["no trace", { ok: true, output: { a: [1, "x"] } }],
+    ["a failure", { ok: false, error: "file_not_found" }],
+    ["the cloud's trace with the agent's times", { ok: true, output: 1, trace: extendTrace(cloud, times) }],
+    ["a dispatch time too", { ok: true, trace: extendTrace({ ...cloud, cloudDispatchedAt: "t" }, times) }],
+    ["a browser metric", { ok: true, trace: extendTrace(cloud, times, metric) }],
+    [
+      "agent fields the cloud set first",
+      { ok: true, trace: extendTrace({ ...cloud, localActionDurationMs: 9 }, times) },
+    ],
+    ["a negative duration", { ok: true, trace: extendTrace(cloud, { ...times, agentQueueDurationMs: -1 }) }],
+    [
+      "a duration that is no number",
+      { ok: true, trace: extendTrace(cloud, { ...times, localActionDurationMs: NaN }) },
+    ],
+    ["output JSON cannot hold", { ok: true, output: { big: 1n } }],
+  ])("gives the full check's text: %s", (_name, fields) => {
+    const result = buildCommandResult({ id: ids.id, ...fields });
+    expect(encodeResultOfValidRequest(result)).toEqual(encodeCommandResult(result));
   });
 });

@@ -219,6 +219,44 @@ export function encodeCommandResult(result: CommandResult): EncodedResult {
   return { text: JSON.stringify(safe), replaced: reason };
 }
 
+/** The trace's fields in the schema's order, which its validated copy takes. */
+const TRACE_KEY_ORDER: readonly string[] = Object.keys(TraceEnvelopeSchema.shape);
+const AGENT_DURATIONS = ["agentQueueDurationMs", "localActionDurationMs"] as const;
+
+/**
+ * `encodeCommandResult` for a result built from a request that passed `CommandRequestSchema`:
+ * its id and the request's trace are known valid, so only what the agent added to the trace is
+ * checked before the one JSON pass. A trace the full check would change or refuse (a browser
+ * metric, fields out of the schema's order, a duration it refuses) goes the full way, so the
+ * text is always the one `encodeCommandResult` gives.
+ */
+export function encodeResultOfValidRequest(result: CommandResult): EncodedResult {
+  if (result.trace === undefined || plainTrace(result.trace)) {
+    try {
+      const text = JSON.stringify(result);
+      if (typeof text === "string") return { text };
+    } catch {
+      // The full way names the reason.
+    }
+  }
+  return encodeCommandResult(result);
+}
+
+function plainTrace(trace: TraceEnvelope): boolean {
+  let last = -1;
+  for (const key of Object.keys(trace)) {
+    const at = TRACE_KEY_ORDER.indexOf(key);
+    if (at <= last || key === "browser") return false;
+    last = at;
+    if (typeof (trace as Record<string, unknown>)[key] !== (key.endsWith("Ms") ? "number" : "string"))
+      return false;
+  }
+  return AGENT_DURATIONS.every((key) => {
+    const value = trace[key];
+    return value === undefined || (Number.isFinite(value) && value >= 0);
+  });
+}
+
 function withoutBrowser(trace: TraceEnvelope): TraceEnvelope {
   const { browser: _browser, ...rest } = trace;
   return rest;

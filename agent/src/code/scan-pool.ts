@@ -1,0 +1,127 @@
+import { createRequire } from "node:module";
+import os from "node:os";
+import { pathToFileURL } from "node:url";
+import { Worker } from "node:worker_threads";
+import type { ScanOutcome, ScanQuery } from "./scan-file.js";
+import type { ScanBatch, ScanBatchAnswer } from "./scan-worker.js";
+
+/** At most this many worker threads read for the scan, one core left to the event loop. */
+const MAX_SCAN_WORKERS = 6;
+
+/**
+ * The worker's source goes through the TypeScript loader the program runs under, loaded the same
+ * way under the test runner and in the program.
+ */
+function bootstrap(): string {
+  const api = createRequire(import.meta.url)
+    .resolve("tsx/esm/api")
+    .replace(/\.cjs$/, ".mjs");
+  const entry = new URL("./scan-worker.ts", import.meta.url).href;
+  return `import(${JSON.stringify(pathToFileURL(api).href)}).then((tsx) => tsx.tsImport(${JSON.stringify(entry)}, ${JSON.stringify(import.meta.url)}))`;
+}
+
+interface Waiting {
+  resolve: (answer: ScanBatchAnswer) => void;
+  reject: (error: Error) => void;
+}
+
+/**
+ * A few worker threads that read the scan's files in parallel. They start on first use and hold
+ * the process open only while they have work. Once one fails, the pool refuses all work, and the
+ * scan reads on the event loop as it does for small lists.
+ */
+export class ScanPool {
+  private workers: { worker: Worker; waiting: Map<number, Waiting> }[] | undefined;
+  private nextId = 0;
+  private turn = 0;
+  private busy = 0;
+  broken = false;
+  /** Batches answered since the pool started. */
+  answered = 0;
+
+  constructor(readonly size = Math.max(1, Math.min(MAX_SCAN_WORKERS, os.availableParallelism() - 1))) {}
+
+  /** What the scan's one step gives for each file, in order. */
+  async run(files: readonly string[], query: ScanQuery, windowsPaths: boolean): Promise<ScanOutcome[]> {
+    const answer = await this.post({ id: 0, kind: "scan", files, query, windowsPaths });
+    return "outcomes" in answer ? answer.outcomes : [];
+  }
+
+  /** The sizes of the files' own entries, in order; null where one cannot be had. */
+  async sizes(files: readonly string[]): Promise<(number | null)[]> {
+    const answer = await this.post({ id: 0, kind: "sizes", files });
+    return "sizes" in answer ? answer.sizes : [];
+  }
+
+  /** Whether the workers run already. */
+  get started(): boolean {
+    return this.workers !== undefined;
+  }
+
+  private post(batch: ScanBatch): Promise<ScanBatchAnswer> {
+    if (this.broken) return Promise.reject(new Error("scan_pool_unavailable"));
+    const workers = (this.workers ??= this.start());
+    const slot = workers[this.turn % workers.length] as (typeof workers)[number];
+    this.turn += 1;
+    const id = this.nextId;
+    this.nextId += 1;
+    return new Promise((resolve, reject) => {
+      slot.waiting.set(id, { resolve, reject });
+      this.hold(1);
+      slot.worker.postMessage({ ...batch, id } satisfies ScanBatch);
+    });
+  }
+
+  close(): Promise<void> {
+    const workers = this.workers ?? [];
+    this.workers = undefined;
+    return Promise.all(workers.map(({ worker }) => worker.terminate())).then(() => undefined);
+  }
+
+  private start(): { worker: Worker; waiting: Map<number, Waiting> }[] {
+    const code = bootstrap();
+    return Array.from({ length: this.size }, () => {
+      const worker = new Worker(code, { eval: true });
+      worker.unref();
+      const waiting = new Map<number, Waiting>();
+      worker.on("message", (answer: ScanBatchAnswer) => {
+        const job = waiting.get(answer.id);
+        if (!job) return;
+        waiting.delete(answer.id);
+        this.hold(-1);
+        this.answered += 1;
+        job.resolve(answer);
+      });
+      const fail = (error: Error) => {
+        this.broken = true;
+        for (const job of waiting.values()) {
+          this.hold(-1);
+          job.reject(error);
+        }
+        waiting.clear();
+      };
+      worker.on("error", fail);
+      worker.on("exit", () => fail(new Error("scan_worker_ended")));
+      return { worker, waiting };
+    });
+  }
+
+  /** Work in hand keeps the process alive; an idle pool does not. */
+  private hold(change: number): void {
+    const before = this.busy;
+    this.busy += change;
+    if ((before === 0) === (this.busy === 0)) return;
+    for (const { worker } of this.workers ?? []) {
+      if (this.busy > 0) worker.ref();
+      else worker.unref();
+    }
+  }
+}
+
+let shared: ScanPool | undefined;
+
+/** The process's one scan pool. */
+export function scanPool(): ScanPool {
+  shared ??= new ScanPool();
+  return shared;
+}
