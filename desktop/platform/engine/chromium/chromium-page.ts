@@ -139,10 +139,14 @@ export class ChromiumPage implements EnginePage {
   private windowOpenHandler: WindowOpenHandler | null = null;
   private devTools: DevToolsMode | null = null;
   private history: { index: number; entries: { id: number; url: string }[] } = { index: -1, entries: [] };
+  private historyAsked = 0;
+  private historyRefresh: Promise<void> = Promise.resolve();
   private readonly worlds = new Map<string, number>();
   private readonly defaultContexts = new Map<string, number>();
   private readonly agentContexts = new Map<string, number>();
-  private loginEnabled: Promise<void> | null = null;
+  private interception: Promise<void> | null = null;
+  private interceptsLogin = false;
+  private interceptsDocuments = false;
   private readonly debuggerImpl: ChromiumDebugger;
   readonly ready: Promise<void>;
 
@@ -419,10 +423,10 @@ export class ChromiumPage implements EnginePage {
     });
     on("Page.frameStoppedLoading", async (p: { frameId: string }) => {
       if (p.frameId !== this.mainFrameId) return;
-      if (this.vetoed) {
-        this.vetoed = false;
-        return;
-      }
+      // The veto outlives this stop: under load the stop can come before the vetoed navigation
+      // has even started, and its document request must still be refused. The next navigation
+      // or load ends it.
+      if (this.vetoed) return;
       if (!this.loading) return;
       const failed = this.crossDocumentFailed;
       this.crossDocument = null;
@@ -470,9 +474,25 @@ export class ChromiumPage implements EnginePage {
       }
       this.agentReport(report, p.executionContextId === this.agentContexts.get(this.mainFrameId));
     });
-    on("Fetch.requestPaused", (p: { requestId: string }) => {
-      void cdp.send("Fetch.continueRequest", { requestId: p.requestId }).catch(() => {});
-    });
+    on(
+      "Fetch.requestPaused",
+      (p: { requestId: string; frameId?: string; resourceType?: string; request: { url: string } }) => {
+        // Stopping the load alone races a fast commit; the vetoed document's own request never
+        // leaves, since its pause is handled after the navigation request that set the veto.
+        if (
+          this.vetoed &&
+          p.resourceType === "Document" &&
+          p.frameId === this.mainFrameId &&
+          withoutFragment(p.request.url) === withoutFragment(this.vetoedUrl)
+        ) {
+          void cdp
+            .send("Fetch.failRequest", { requestId: p.requestId, errorReason: "Aborted" })
+            .catch(() => {});
+          return;
+        }
+        void cdp.send("Fetch.continueRequest", { requestId: p.requestId }).catch(() => {});
+      },
+    );
     on(
       "Fetch.authRequired",
       (p: {
@@ -599,16 +619,26 @@ export class ChromiumPage implements EnginePage {
     else pending.resolve();
   }
 
-  private async refreshHistory(): Promise<void> {
-    try {
-      const h = (await this.cdpSend("Page.getNavigationHistory")) as {
-        currentIndex: number;
-        entries: { id: number; url: string }[];
-      };
-      this.history = { index: h.currentIndex, entries: h.entries };
-    } catch {
-      // The page went; its history no longer matters.
-    }
+  private async readHistory(): Promise<{ index: number; entries: { id: number; url: string }[] }> {
+    const h = (await this.cdpSend("Page.getNavigationHistory")) as {
+      currentIndex: number;
+      entries: { id: number; url: string }[];
+    };
+    return { index: h.currentIndex, entries: h.entries };
+  }
+
+  /** Answers can come back out of order under load: only the latest one asked for is kept. */
+  private refreshHistory(): Promise<void> {
+    const asked = ++this.historyAsked;
+    this.historyRefresh = this.readHistory().then(
+      (history) => {
+        if (asked === this.historyAsked) this.history = history;
+      },
+      () => {
+        // The page went; its history no longer matters.
+      },
+    );
+    return this.historyRefresh;
   }
 
   /** A protocol command with a time limit. */
@@ -619,17 +649,24 @@ export class ChromiumPage implements EnginePage {
   }
 
   on<K extends keyof PageEvents>(event: K, listener: Listener<PageEvents[K]>): Unsubscribe {
-    if (event === "login") this.enableLogin();
+    if (event === "login") this.intercept("login");
+    if (event === "will-navigate") this.intercept("documents");
     return this.hub.on(event, listener);
   }
 
-  private enableLogin(): void {
-    this.loginEnabled ??= this.ready.then(() =>
-      this.cdpSend("Fetch.enable", { handleAuthRequests: true, patterns: [{ urlPattern: "*" }] }).then(
-        () => {},
-      ),
-    );
-    this.loginEnabled.catch(() => {});
+  /**
+   * Pauses requests only while someone listens: logins need every request, a navigation veto
+   * only the documents, so that a vetoed document's request can be refused before it leaves.
+   */
+  private intercept(kind: "login" | "documents"): void {
+    if (this.interceptsLogin || (kind === "documents" && this.interceptsDocuments)) return;
+    if (kind === "login") this.interceptsLogin = true;
+    else this.interceptsDocuments = true;
+    const params = this.interceptsLogin
+      ? { handleAuthRequests: true, patterns: [{ urlPattern: "*" }] }
+      : { patterns: [{ urlPattern: "*", resourceType: "Document" }] };
+    this.interception = this.ready.then(() => this.cdpSend("Fetch.enable", params).then(() => {}));
+    this.interception.catch(() => {});
   }
 
   isDestroyed(): boolean {
@@ -647,7 +684,7 @@ export class ChromiumPage implements EnginePage {
 
   async loadURL(url: string): Promise<void> {
     await this.ready;
-    if (this.loginEnabled) await this.loginEnabled;
+    if (this.interception) await this.interception;
     if (this.destroyed) throw new PageLoadError("ERR_ABORTED", -3, url);
     let target: string;
     try {
@@ -697,10 +734,15 @@ export class ChromiumPage implements EnginePage {
     return this.history.index >= 0 && this.history.index < this.history.entries.length - 1;
   }
   private go(step: number): void {
-    const entry = this.history.entries[this.history.index + step];
-    if (!entry) return;
+    if (!this.history.entries[this.history.index + step]) return;
     this.history.index += step;
-    void this.cdpSend("Page.navigateToHistoryEntry", { entryId: entry.id }).catch(() => {});
+    // The step is taken from the history as it is now, not as last seen.
+    void this.readHistory()
+      .then((history) => {
+        const entry = history.entries[history.index + step];
+        if (entry) return this.cdpSend("Page.navigateToHistoryEntry", { entryId: entry.id });
+      })
+      .catch(() => {});
   }
   goBack(): void {
     this.go(-1);
@@ -786,7 +828,7 @@ export class ChromiumPage implements EnginePage {
 
   /** Settles when every protocol event received so far was delivered to listeners. */
   drained(): Promise<void> {
-    return this.events.run(() => {});
+    return this.events.run(() => this.historyRefresh);
   }
 
   /** Settles when every push so far was delivered. */
@@ -1080,4 +1122,9 @@ class ChromiumDebugger implements EngineDebugger {
     }
     this.subscribers.seal();
   }
+}
+
+function withoutFragment(url: string): string {
+  const hash = url.indexOf("#");
+  return hash < 0 ? url : url.slice(0, hash);
 }
