@@ -48,7 +48,7 @@ const FOLDERS = {
   "desktop/pages": { alias: "#desktop/pages", may: [] },
   "desktop/main/src/browser": {
     alias: "#desktop/browser",
-    may: ["#base", "#protocol", "#platform", "#agent/core", "#desktop/extensions"],
+    may: ["#base", "#protocol", "#platform", "#agent/core", "#desktop/extensions", "#desktop/pages"],
   },
   // Implementations of the platform: only the composition root and tests pick one.
   "desktop/platform/headless": { alias: "#platform/headless", may: ["#base", "#platform"] },

@@ -14,3 +14,4 @@ export {
   validPeerId,
   validTime,
 } from "./message-personalization.js";
+export * from "./shell-channels.js";

@@ -102,8 +102,7 @@ describe("the owned browser on Chromium", () => {
     const pageLoad = summary(loadLog);
 
     await waitFor(
-      async () =>
-        (await window.page.executeJavaScript("document.querySelector('header').dataset.tabs")) === "2",
+      async () => (await window.page.executeJavaScript("morvBrowser.state().then((s) => s.tabs.length)")) === 2,
       5000,
     );
     fs.writeFileSync(path.join(ARTIFACTS, "shell-window.png"), (await window.page.capturePage()).toPNG());
