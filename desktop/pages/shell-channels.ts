@@ -144,7 +144,9 @@ export interface MorvBrowser<S = unknown> {
   clearHistory(): Promise<{ ok: boolean }>;
   backfillHistoryFavicons(): Promise<{ scheduled: boolean }>;
   toggleDevTools(mode?: unknown): Promise<{ ok: boolean; open: boolean; mode: string }>;
-  translatePage(targetLanguage?: unknown): Promise<{ ok: boolean; translated: boolean; targetLanguage: string }>;
+  translatePage(
+    targetLanguage?: unknown,
+  ): Promise<{ ok: boolean; translated: boolean; targetLanguage: string }>;
   setOverlay(visible: unknown): Promise<{ ok: boolean }>;
   showDownload(downloadId: unknown): Promise<{ ok: boolean }>;
   permissionDecision(requestId: unknown, decision: unknown): Promise<{ ok: boolean }>;
@@ -258,14 +260,14 @@ export function createMorvBrowser<S = unknown>(transport: ShellBridgeTransport):
   const bridge: Record<string, unknown> = {};
   for (const member of MORV_BROWSER_MEMBERS) {
     if (member === "onState")
-      bridge[member] = (callback: (state: S) => void) => listen(SHELL_PUSH_CHANNELS.state, (s) => callback(s as S));
+      bridge[member] = (callback: (state: S) => void) =>
+        listen(SHELL_PUSH_CHANNELS.state, (s) => callback(s as S));
     else if (member === "onFocusAddress")
       bridge[member] = (callback: () => void) => listen(SHELL_PUSH_CHANNELS.focusAddress, () => callback());
     else if (member === "onOpenExtensionsLibrary")
       bridge[member] = (callback: () => void) =>
         listen(SHELL_PUSH_CHANNELS.openExtensionsLibrary, () => callback());
-    else if (member === "toggleDevTools")
-      bridge[member] = (mode: unknown = "right") => send(member)(mode);
+    else if (member === "toggleDevTools") bridge[member] = (mode: unknown = "right") => send(member)(mode);
     else if (member === "translatePage")
       bridge[member] = (targetLanguage: unknown = "pt") => send(member)(targetLanguage);
     else if (member === "clientCertificateDecision")

@@ -50,7 +50,11 @@ export interface OwnedBrowserSeams {
   createDevToolsAgentSession(page: EnginePage, tabId: number): BrowserDevToolsAgentSession | null;
   // ---- what the page wiring calls
   recordSecurityEvent(controller: OwnedBrowserController, event: Omit<BrowserSecurityEvent, "at">): void;
-  showPageContextMenu(controller: OwnedBrowserController, tab: BrowserTabRecord, details: ContextMenuDetails): void;
+  showPageContextMenu(
+    controller: OwnedBrowserController,
+    tab: BrowserTabRecord,
+    details: ContextMenuDetails,
+  ): void;
   handleBasicAuthRequest(controller: OwnedBrowserController, page: EnginePage, request: LoginRequest): void;
   handleClientCertificateRequest(
     controller: OwnedBrowserController,
@@ -58,7 +62,11 @@ export interface OwnedBrowserSeams {
     request: ClientCertificateRequest,
   ): void;
   recordVisit(controller: OwnedBrowserController, tab: BrowserTabRecord): Promise<void>;
-  scheduleTranslationDetection(controller: OwnedBrowserController, tab: BrowserTabRecord, delayMs: number): void;
+  scheduleTranslationDetection(
+    controller: OwnedBrowserController,
+    tab: BrowserTabRecord,
+    delayMs: number,
+  ): void;
   updateTabFavicon(
     controller: OwnedBrowserController,
     tab: BrowserTabRecord,
@@ -66,7 +74,11 @@ export interface OwnedBrowserSeams {
     pageAddress: string,
   ): Promise<void>;
   // ---- the shell requests' handlers built elsewhere; `request` names the sender's window
-  showExtensionPopup(c: OwnedBrowserController, request: ShellRequest, mode: "telegram" | "extensions"): Promise<unknown>;
+  showExtensionPopup(
+    c: OwnedBrowserController,
+    request: ShellRequest,
+    mode: "telegram" | "extensions",
+  ): Promise<unknown>;
   updateExtension(c: OwnedBrowserController, id: string, operation: ExtensionOperation): Promise<unknown>;
   telegramDraft(c: OwnedBrowserController, request: ShellRequest, template: string): Promise<unknown>;
   navigateAddress(c: OwnedBrowserController, request: ShellRequest, value: string): Promise<unknown>;
@@ -82,9 +94,17 @@ export interface OwnedBrowserSeams {
   scheduleHistoryFaviconBackfill(c: OwnedBrowserController): Promise<unknown>;
   /** `request` is null when a key in a tab page asked. */
   toggleDevTools(c: OwnedBrowserController, request: ShellRequest | null, mode: string): Promise<unknown>;
-  togglePageTranslation(c: OwnedBrowserController, request: ShellRequest, targetLanguage: string): Promise<unknown>;
+  togglePageTranslation(
+    c: OwnedBrowserController,
+    request: ShellRequest,
+    targetLanguage: string,
+  ): Promise<unknown>;
   showDownloadInFolder(c: OwnedBrowserController, downloadId: string): Promise<unknown>;
-  decidePermissionRequest(c: OwnedBrowserController, requestId: string, decision: PermissionDecision): Promise<unknown>;
+  decidePermissionRequest(
+    c: OwnedBrowserController,
+    requestId: string,
+    decision: PermissionDecision,
+  ): Promise<unknown>;
   revokePermission(c: OwnedBrowserController, origin: string, permission: string): Promise<unknown>;
   decideBasicAuthRequest(
     c: OwnedBrowserController,
@@ -160,7 +180,8 @@ async function inlineFavicon(controller: OwnedBrowserController, address: string
       maxBytes: FAVICON_MAX_BYTES,
     });
     const type = (answer.headers["content-type"] ?? "").split(";")[0]!.trim().toLowerCase();
-    if (answer.status < 200 || answer.status > 299 || answer.truncated || answer.body.length === 0) return null;
+    if (answer.status < 200 || answer.status > 299 || answer.truncated || answer.body.length === 0)
+      return null;
     if (!type.startsWith("image/")) return null;
     return `data:${type};base64,${Buffer.from(answer.body).toString("base64")}`;
   } catch {

@@ -102,7 +102,8 @@ describe("the owned browser on Chromium", () => {
     const pageLoad = summary(loadLog);
 
     await waitFor(
-      async () => (await window.page.executeJavaScript("morvBrowser.state().then((s) => s.tabs.length)")) === 2,
+      async () =>
+        (await window.page.executeJavaScript("morvBrowser.state().then((s) => s.tabs.length)")) === 2,
       5000,
     );
     fs.writeFileSync(path.join(ARTIFACTS, "shell-window.png"), (await window.page.capturePage()).toPNG());

@@ -1,12 +1,21 @@
 import { SHELL_PUSH_CHANNELS } from "#desktop/pages";
 import { matchKeyPattern, type EnginePage, type KeyInput, type KeyPattern } from "#platform";
-import { isSafeBrowserPopupUrl, isSafeBrowserUrl, normalizeBrowserSecurityOrigin } from "./browser-addresses.js";
-import { defaultPageTranslationState, type BrowserTabRecord, type NavigationError } from "./browser-records.js";
+import {
+  isSafeBrowserPopupUrl,
+  isSafeBrowserUrl,
+  normalizeBrowserSecurityOrigin,
+} from "./browser-addresses.js";
+import {
+  defaultPageTranslationState,
+  type BrowserTabRecord,
+  type NavigationError,
+} from "./browser-records.js";
 import type { OwnedBrowserController } from "./owned-browser-controller.js";
 import type { TransportSecurity } from "./transport-security.js";
 
 export const BLOCKED_DESCRIPTION = "O Morvanta Browser bloqueou este tipo de endereço.";
-export const CERTIFICATE_DESCRIPTION = "O certificado deste site não pôde ser validado. A conexão foi bloqueada.";
+export const CERTIFICATE_DESCRIPTION =
+  "O certificado deste site não pôde ser validado. A conexão foi bloqueada.";
 export const LOAD_DESCRIPTION = "Não foi possível carregar esta página.";
 
 const NEW_TAB_TITLE = "Nova aba";
@@ -60,8 +69,7 @@ const KEY_ROWS: { patterns: KeyPattern[]; action: KeyAction }[] = [
   },
   {
     patterns: [{ key: "r", control: true }],
-    action: (_c, tab, input) =>
-      input.shift ? tab.view.page.reloadIgnoringCache() : tab.view.page.reload(),
+    action: (_c, tab, input) => (input.shift ? tab.view.page.reloadIgnoringCache() : tab.view.page.reload()),
   },
   {
     patterns: [{ key: "F5" }],
@@ -130,7 +138,9 @@ export function configurePage(c: OwnedBrowserController, tab: BrowserTabRecord):
   };
   const refresh = () => {
     const address = page.getURL();
-    if (address !== "" && isSafeBrowserUrl(address, true)) {
+    // A failed load commits nothing: the page still holds the last document's address, while the
+    // tab shows the error of the address that failed.
+    if (address !== "" && isSafeBrowserUrl(address, true) && tab.navigationError === null) {
       tab.url = address;
       tab.transportSecurity = c.transportSecurityForUrl(address);
     }

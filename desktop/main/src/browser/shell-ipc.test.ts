@@ -128,7 +128,11 @@ describe("conversions and checks", () => {
     ["permissionDecision", ["r1", "allow_always"], ["decidePermissionRequest", "r1", "allow_always"]],
     ["permissionDecision", ["r1", "allow"], "browser_permission_decision_invalid"],
     ["revokePermission", ["https://a.test", null], ["revokePermission", "https://a.test", ""]],
-    ["basicAuthDecision", ["r2", "submit", "ana", null], ["decideBasicAuthRequest", "r2", "submit", "ana", ""]],
+    [
+      "basicAuthDecision",
+      ["r2", "submit", "ana", null],
+      ["decideBasicAuthRequest", "r2", "submit", "ana", ""],
+    ],
     ["basicAuthDecision", ["r2", "ok", "ana", "x"], "browser_basic_auth_decision_invalid"],
     ["clientCertificateDecision", ["r3", null], ["decideClientCertificateRequest", "r3", undefined]],
     ["clientCertificateDecision", ["r3"], ["decideClientCertificateRequest", "r3", undefined]],
@@ -217,7 +221,9 @@ describe("the sender check and the queue", () => {
       await expect(answer).rejects.toThrow("owned_browser_invalid_sender");
       expect(f.controller.shellIpcChain.size).toBe(1);
     }
-    await expect(f.engine.invoke(popup.page, channel("newTab"))).rejects.toThrow("owned_browser_invalid_sender");
+    await expect(f.engine.invoke(popup.page, channel("newTab"))).rejects.toThrow(
+      "owned_browser_invalid_sender",
+    );
     block.open();
     expect(await slow).toEqual({ ok: true });
     // Nothing the refused requests asked for happened: the destroyed window took its tab along.
