@@ -260,6 +260,25 @@ describe("the sender check and the queue", () => {
     expect(order).toEqual([`start a in ${primary}`, "end a active 1", "state"]);
   });
 
+  it("refuses a request whose sender's window went while it waited its turn", async () => {
+    const block = gate();
+    const f = await fixtures.browserWith(["https://a.test/", "https://b.test/", "https://c.test/"], {
+      navigateAddress: async () => {
+        await block.wait;
+        return { ok: true };
+      },
+    });
+    const { windowId } = await f.controller.detachTab(3);
+    const first = ask(f, "navigate", "x");
+    const drop = f.engine.invoke(shellPage(f, windowId), channel("dropTab"), 1, 0);
+    f.controller.browserWindows.get(windowId)!.window.destroy();
+    block.open();
+    await first;
+    await expect(drop).rejects.toThrow("owned_browser_invalid_sender");
+    expect(f.controller.primaryWindowState()!.tabIds).toEqual([1, 2]);
+    expect(f.controller.window).toBe(f.controller.primaryWindowState()!.window);
+  });
+
   it("keeps a new tab in the sender's window when another window takes focus while it waits", async () => {
     const f = await fixtures.browserWith(["https://a.test/", "https://b.test/"]);
     const primary = f.controller.primaryWindowId!;

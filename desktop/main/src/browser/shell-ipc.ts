@@ -141,9 +141,12 @@ function wrap(c: OwnedBrowserController, handler: Handler) {
       return Promise.reject(error instanceof Error ? error : new Error(errorCode(error)));
     }
     return c.shellIpcChain.run(async () => {
-      c.selectWindowContext(sender);
+      const request = shellRequest(c, sender);
+      // A window closed while its request waited is not made current again: nobody would get
+      // the answer, and the context would point at a window that is gone.
+      if (!request.reselect()) fail("owned_browser_invalid_sender");
       try {
-        return await handler(c, shellRequest(c, sender), args);
+        return await handler(c, request, args);
       } finally {
         c.syncCurrentWindowContext();
       }
