@@ -46,6 +46,9 @@ const FOLDERS = {
     ],
   },
   "desktop/platform": { alias: "#platform", may: ["#base"] },
+  "desktop/pages": { alias: "#desktop/pages", may: [] },
+    may: ["#base", "#protocol", "#platform", "#agent/core", "#desktop/extensions", "#desktop/pages"],
+  },
   // Implementations of the platform: only the composition root and tests pick one.
   "desktop/platform/headless": { alias: "#platform/headless", may: ["#base", "#platform"] },
   "desktop/platform/linux": { alias: "#platform/linux", may: ["#base", "#platform", "#platform/headless"] },
@@ -68,7 +71,7 @@ const FOLDERS = {
   },
   "desktop/main/src/browser": {
     alias: "#desktop/browser",
-    may: ["#base", "#protocol", "#platform", "#agent/core", "#desktop/extensions"],
+    may: ["#base", "#protocol", "#platform", "#agent/core", "#desktop/extensions", "#desktop/pages"],
   },
   // The main window's page: browser code that imports only pure modules.
   "desktop/window": { alias: "#desktop/window", may: [], browser: true },

@@ -15,3 +15,4 @@ export {
   validTime,
 } from "./message-personalization.js";
 export { SEMANTIC_RUNTIME_SOURCE } from "./generated/page-scripts.js";
+export * from "./shell-channels.js";

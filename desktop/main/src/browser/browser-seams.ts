@@ -1,8 +1,17 @@
 import { fileURLToPath } from "node:url";
 import { fail, type Clock } from "#base";
-import type { DownloadItem, EnginePage, Unsubscribe } from "#platform";
+import type { BasicAuthDecision, ExtensionOperation, PermissionDecision } from "#desktop/pages";
+import type {
+  ClientCertificateRequest,
+  ContextMenuDetails,
+  DownloadItem,
+  EnginePage,
+  LoginRequest,
+  Unsubscribe,
+} from "#platform";
 import type {
   BrowserDevToolsAgentSession,
+  BrowserSecurityEvent,
   BrowserExtensionWorkspaceTransfer,
   BrowserTabRecord,
   ExtensionListEntry,
@@ -10,6 +19,8 @@ import type {
   TelegramAutoCampaignQueue,
 } from "./browser-records.js";
 import type { OwnedBrowserController } from "./owned-browser-controller.js";
+import { shellBridgeScript } from "./shell-bridge-script.js";
+import type { ShellRequest } from "./shell-ipc.js";
 
 /**
  * The places where the controller calls work that is built elsewhere: the store files, the
@@ -34,11 +45,80 @@ export interface OwnedBrowserSeams {
   /** Installs the session's hooks; answers the removal of its request observers. */
   configureSession(controller: OwnedBrowserController): Unsubscribe | void;
   handleDownload(controller: OwnedBrowserController, item: DownloadItem, page: EnginePage | null): void;
-  registerIpc(controller: OwnedBrowserController): void;
-  removeIpc(controller: OwnedBrowserController): void;
-  /** Wires a new tab's page events; makes the tab's DevTools agent session when there is one. */
-  configurePage(controller: OwnedBrowserController, tab: BrowserTabRecord): void;
+  /** Registers the extension popup's own request channels. */
+  registerExtensionPopupIpc(controller: OwnedBrowserController): void;
   createDevToolsAgentSession(page: EnginePage, tabId: number): BrowserDevToolsAgentSession | null;
+  // ---- what the page wiring calls
+  recordSecurityEvent(controller: OwnedBrowserController, event: Omit<BrowserSecurityEvent, "at">): void;
+  showPageContextMenu(
+    controller: OwnedBrowserController,
+    tab: BrowserTabRecord,
+    details: ContextMenuDetails,
+  ): void;
+  handleBasicAuthRequest(controller: OwnedBrowserController, page: EnginePage, request: LoginRequest): void;
+  handleClientCertificateRequest(
+    controller: OwnedBrowserController,
+    page: EnginePage,
+    request: ClientCertificateRequest,
+  ): void;
+  recordVisit(controller: OwnedBrowserController, tab: BrowserTabRecord): Promise<void>;
+  scheduleTranslationDetection(
+    controller: OwnedBrowserController,
+    tab: BrowserTabRecord,
+    delayMs: number,
+  ): void;
+  updateTabFavicon(
+    controller: OwnedBrowserController,
+    tab: BrowserTabRecord,
+    addresses: string[],
+    pageAddress: string,
+  ): Promise<void>;
+  // ---- the shell requests' handlers built elsewhere; `request` names the sender's window
+  showExtensionPopup(
+    c: OwnedBrowserController,
+    request: ShellRequest,
+    mode: "telegram" | "extensions",
+  ): Promise<unknown>;
+  updateExtension(c: OwnedBrowserController, id: string, operation: ExtensionOperation): Promise<unknown>;
+  telegramDraft(c: OwnedBrowserController, request: ShellRequest, template: string): Promise<unknown>;
+  navigateAddress(c: OwnedBrowserController, request: ShellRequest, value: string): Promise<unknown>;
+  showTabMenu(c: OwnedBrowserController, request: ShellRequest, tabId: number): Promise<unknown>;
+  goBack(c: OwnedBrowserController, request: ShellRequest): Promise<unknown>;
+  goForward(c: OwnedBrowserController, request: ShellRequest): Promise<unknown>;
+  reload(c: OwnedBrowserController, request: ShellRequest): Promise<unknown>;
+  stop(c: OwnedBrowserController, request: ShellRequest): Promise<unknown>;
+  toggleFavorite(c: OwnedBrowserController, request: ShellRequest | null): Promise<unknown>;
+  removeFavorite(c: OwnedBrowserController, url: string): Promise<unknown>;
+  setSearchEngine(c: OwnedBrowserController, engine: string): Promise<unknown>;
+  clearHistory(c: OwnedBrowserController): Promise<unknown>;
+  scheduleHistoryFaviconBackfill(c: OwnedBrowserController): Promise<unknown>;
+  /** `request` is null when a key in a tab page asked. */
+  toggleDevTools(c: OwnedBrowserController, request: ShellRequest | null, mode: string): Promise<unknown>;
+  togglePageTranslation(
+    c: OwnedBrowserController,
+    request: ShellRequest,
+    targetLanguage: string,
+  ): Promise<unknown>;
+  showDownloadInFolder(c: OwnedBrowserController, downloadId: string): Promise<unknown>;
+  decidePermissionRequest(
+    c: OwnedBrowserController,
+    requestId: string,
+    decision: PermissionDecision,
+  ): Promise<unknown>;
+  revokePermission(c: OwnedBrowserController, origin: string, permission: string): Promise<unknown>;
+  decideBasicAuthRequest(
+    c: OwnedBrowserController,
+    requestId: string,
+    decision: BasicAuthDecision,
+    username: string,
+    password: string,
+  ): Promise<unknown>;
+  decideClientCertificateRequest(
+    c: OwnedBrowserController,
+    requestId: string,
+    certificateId: string | undefined,
+  ): Promise<unknown>;
+  clearActiveSiteData(c: OwnedBrowserController, request: ShellRequest): Promise<unknown>;
   /** Reopens the saved tab set in the primary window (current when called). */
   restoreTabs(controller: OwnedBrowserController): Promise<void>;
   /** Writes the tab set now. */
@@ -50,23 +130,11 @@ export interface OwnedBrowserSeams {
 
 const PLACEHOLDER_SHELL = fileURLToPath(new URL("./shell-placeholder.html", import.meta.url));
 
-// Until the shell page's own bridge lands, the page only shows the titles of its tabs.
-const PLACEHOLDER_BRIDGE = `engineBridge.on("morvanta-browser:state-changed", (state) => {
-  const titles = state.tabs.map((tab) => (tab.id === state.activeTabId ? "[" + tab.title + "]" : tab.title));
-  const show = () => {
-    const header = document.querySelector("header");
-    if (!header) return;
-    header.textContent = "Morvanta Browser · " + titles.join(" · ");
-    header.dataset.tabs = String(state.tabs.length);
-  };
-  if (document.readyState === "loading") document.addEventListener("DOMContentLoaded", show, { once: true });
-  else show();
-});`;
-
 /** Keeps the requests in flight per page; the agent's network-idle wait reads them. */
 function trackRequests(controller: OwnedBrowserController, clock: Clock): Unsubscribe {
   const touch = (pageId: string | null, requestId: string, done: boolean) => {
-    if (pageId === null) return;
+    // A report that arrives after its page went would leave an entry nobody removes.
+    if (pageId === null || controller.engine.pageById(pageId) === undefined) return;
     const set = controller.networkRequestsByContents.get(pageId) ?? new Set<string>();
     if (done) set.delete(requestId);
     else set.add(requestId);
@@ -81,46 +149,63 @@ function trackRequests(controller: OwnedBrowserController, clock: Clock): Unsubs
   });
 }
 
-/** The least page wiring: title, address, loading and the DevTools session follow the page. */
-function wirePage(controller: OwnedBrowserController, tab: BrowserTabRecord): void {
-  const page = tab.view.page;
-  const session = controller.seams.createDevToolsAgentSession(page, tab.id);
-  if (session) controller.devToolsAgentByTab.set(tab.id, session);
-  const changed = () => {
-    if (controller.tabs.get(tab.id) !== tab) return;
-    controller.layoutViews(tab.windowId);
-    controller.emitState(tab.windowId);
+/** An operation whose own work has not landed fails plainly rather than pretend. */
+const unavailable = async (): Promise<never> => fail("owned_browser_unavailable");
+
+/** The agent's recorder until the agent's browser work lands: it starts and disposes, nothing more. */
+function standInDevToolsSession(page: EnginePage): BrowserDevToolsAgentSession {
+  let disposed = false;
+  return {
+    start: async () => {
+      if (disposed || page.isDestroyed()) fail("browser_tab_not_found");
+    },
+    dispose: () => {
+      disposed = true;
+    },
   };
-  page.on("did-start-loading", () => {
-    tab.loading = true;
-    changed();
-  });
-  page.on("did-navigate", ({ url }) => {
-    if (url === "about:blank") return;
-    tab.url = url;
-    tab.isNewTab = false;
-    tab.navigationError = null;
-    tab.transportSecurity = controller.transportSecurityForUrl(url);
-    changed();
-  });
-  page.on("page-title-updated", ({ title }) => {
-    tab.title = title.trim() === "" ? "Nova aba" : title;
-    changed();
-  });
-  page.on("did-stop-loading", () => {
-    tab.loading = false;
-    tab.navigationCompletedAt = controller.clock.now().getTime();
-    changed();
-  });
-  page.on("destroyed", () => {
-    controller.devToolsAgentByTab.get(tab.id)?.dispose();
-    controller.devToolsAgentByTab.delete(tab.id);
-    controller.networkRequestsByContents.delete(page.id);
-    controller.networkLastActivity.delete(page.id);
-    controller.clearSessionPermissionGrants(page.id);
-    controller.cancelPendingPermissionRequests(page.id);
-    controller.cancelPendingSecurityRequests(page.id);
-  });
+}
+
+const FAVICON_MAX_BYTES = 262_144;
+const FAVICON_MAX_INLINE = 350_000;
+const FAVICON_FETCH_MS = 5000;
+
+/** An announced icon as an inline image through the profile, or null. */
+async function inlineFavicon(controller: OwnedBrowserController, address: string): Promise<string | null> {
+  if (address.startsWith("data:image/")) return address.length <= FAVICON_MAX_INLINE ? address : null;
+  if (!/^https?:/i.test(address)) return null;
+  try {
+    const answer = await controller.browserSession.fetch(address, {
+      credentials: "include",
+      timeoutMs: FAVICON_FETCH_MS,
+      maxBytes: FAVICON_MAX_BYTES,
+    });
+    const type = (answer.headers["content-type"] ?? "").split(";")[0]!.trim().toLowerCase();
+    if (answer.status < 200 || answer.status > 299 || answer.truncated || answer.body.length === 0)
+      return null;
+    if (!type.startsWith("image/")) return null;
+    return `data:${type};base64,${Buffer.from(answer.body).toString("base64")}`;
+  } catch {
+    return null;
+  }
+}
+
+/** The tab's own icon: the first of its first six announced icons that loads, if the page stayed. */
+async function standInTabFavicon(
+  controller: OwnedBrowserController,
+  tab: BrowserTabRecord,
+  addresses: string[],
+  pageAddress: string,
+): Promise<void> {
+  for (const address of addresses.slice(0, 6)) {
+    const page = tab.view.page;
+    if (page.isDestroyed()) return;
+    const icon = await inlineFavicon(controller, address);
+    if (icon === null || page.isDestroyed()) continue;
+    if (page.getURL() !== pageAddress || controller.tabs.get(tab.id) !== tab) return;
+    tab.faviconDataUrl = icon;
+    controller.emitState(tab.windowId);
+    return;
+  }
 }
 
 export function standInSeams(clock: Clock): OwnedBrowserSeams {
@@ -145,16 +230,47 @@ export function standInSeams(clock: Clock): OwnedBrowserSeams {
       return trackRequests(c, clock);
     },
     handleDownload: (_c, item) => item.cancel(),
-    registerIpc: () => {},
-    removeIpc: () => {},
-    configurePage: wirePage,
-    createDevToolsAgentSession: () => null,
+    registerExtensionPopupIpc: () => {},
+    createDevToolsAgentSession: standInDevToolsSession,
+    recordSecurityEvent: (c, event) => {
+      c.securityAudit = [...c.securityAudit, { at: c.clock.nowIso(), ...event }].slice(-120);
+      c.emitState();
+    },
+    showPageContextMenu: () => {},
+    // Nobody can answer a prompt yet: the login and the certificate are declined at once.
+    handleBasicAuthRequest: (_c, _page, request) => request.answer(),
+    handleClientCertificateRequest: (_c, _page, request) => request.answer(),
+    recordVisit: async () => {},
+    scheduleTranslationDetection: () => {},
+    updateTabFavicon: standInTabFavicon,
+    showExtensionPopup: unavailable,
+    updateExtension: unavailable,
+    telegramDraft: unavailable,
+    navigateAddress: unavailable,
+    showTabMenu: unavailable,
+    goBack: unavailable,
+    goForward: unavailable,
+    reload: unavailable,
+    stop: unavailable,
+    toggleFavorite: unavailable,
+    removeFavorite: unavailable,
+    setSearchEngine: unavailable,
+    clearHistory: unavailable,
+    scheduleHistoryFaviconBackfill: unavailable,
+    toggleDevTools: unavailable,
+    togglePageTranslation: unavailable,
+    showDownloadInFolder: unavailable,
+    decidePermissionRequest: unavailable,
+    revokePermission: unavailable,
+    decideBasicAuthRequest: unavailable,
+    decideClientCertificateRequest: unavailable,
+    clearActiveSiteData: unavailable,
     restoreTabs: async (c) => {
       const primary = c.primaryWindowState();
       await c.createTab("about:blank", true, false, primary?.id);
     },
     persistNow: async () => {},
     layoutExtensionPopup: () => {},
-    shellPage: () => ({ path: PLACEHOLDER_SHELL, bridgeScript: PLACEHOLDER_BRIDGE }),
+    shellPage: () => ({ path: PLACEHOLDER_SHELL, bridgeScript: shellBridgeScript() }),
   };
 }

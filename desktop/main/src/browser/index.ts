@@ -19,3 +19,12 @@ export {
   OwnedBrowserController,
   SHELL_STATE_CHANNEL,
 } from "./owned-browser-controller.js";
+export type { ShellRequest } from "./shell-ipc.js";
+export { assertShellSender, EXTENSION_POPUP_CHANNELS } from "./shell-ipc.js";
+export {
+  BLOCKED_DESCRIPTION,
+  BROWSER_KEY_PATTERNS,
+  CERTIFICATE_DESCRIPTION,
+  LOAD_DESCRIPTION,
+} from "./page-wiring.js";
+export { shellBridgeScript } from "./shell-bridge-script.js";

@@ -103,7 +103,7 @@ describe("the owned browser on Chromium", () => {
 
     await waitFor(
       async () =>
-        (await window.page.executeJavaScript("document.querySelector('header').dataset.tabs")) === "2",
+        (await window.page.executeJavaScript("morvBrowser.state().then((s) => s.tabs.length)")) === 2,
       5000,
     );
     fs.writeFileSync(path.join(ARTIFACTS, "shell-window.png"), (await window.page.capturePage()).toPNG());
@@ -129,7 +129,9 @@ describe("the owned browser on Chromium", () => {
       `${JSON.stringify({ pageLoad, burst: { ...burst, operations: 40 } }, null, 2)}\n`,
     );
     expect(pageLoad.pushes).toBeGreaterThan(0);
-    expect(burst.pushes).toBeLessThan(40);
+    // The page events of each new tab's blank load push too; gathering still merges requests.
+    expect(burst.pushes).toBeLessThanOrEqual(40);
+    expect(burst.pushes).toBeLessThan(burst.requested * 0.7);
     expect(burst.maxBytes).toBeLessThan(16_000);
 
     const pids = await engine.browserPids();

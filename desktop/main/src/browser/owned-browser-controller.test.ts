@@ -448,6 +448,18 @@ describe("close", () => {
           throw new Error("campaign_write_failed");
         },
       }),
+      handleBasicAuthRequest: (c, page, request) => {
+        c.pendingSecurityRequests.set("s1", {
+          kind: "basic_auth",
+          id: "s1",
+          origin: "https://a.test",
+          pageId: page.id,
+          scheme: "basic",
+          realm: "r",
+          answer: request.answer,
+          timer: null,
+        });
+      },
       configureSession: (c) => {
         c.browserSession.setPermissionRequestHandler((page, permission, answer) => {
           c.pendingPermissionRequests.set("p1", {
@@ -467,18 +479,6 @@ describe("close", () => {
     await controller.detachTab(2);
     await controller.createTab("https://c.test/", true, false, controller.primaryWindowId!);
     const page1 = controller.tabs.get(1)!.view.page;
-    page1.on("login", (request) => {
-      controller.pendingSecurityRequests.set("s1", {
-        kind: "basic_auth",
-        id: "s1",
-        origin: "https://a.test",
-        pageId: page1.id,
-        scheme: "basic",
-        realm: "r",
-        answer: request.answer,
-        timer: null,
-      });
-    });
     const permission = engine.requestPermission(page1, "geolocation");
     const login = engine.challengeLogin(page1, { url: "https://a.test/", realm: "r" });
     await f.settle();

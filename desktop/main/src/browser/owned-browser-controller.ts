@@ -10,6 +10,7 @@ import {
 import type { AgentBrowserRuntime } from "#agent/core";
 import type { CommandInputOf } from "#protocol";
 import { BrowserExtensionUpdateChannel } from "#desktop/extensions";
+import { SHELL_PUSH_CHANNELS } from "#desktop/pages";
 import type {
   DesktopPlatform,
   DownloadItem,
@@ -55,6 +56,8 @@ import {
   type TelegramAutoCampaignQueue,
 } from "./browser-records.js";
 import { standInSeams, type OwnedBrowserSeams } from "./browser-seams.js";
+import { configurePage } from "./page-wiring.js";
+import { registerShellIpc, removeShellIpc } from "./shell-ipc.js";
 import {
   buildShellPermissionsState,
   buildShellSecurityState,
@@ -66,7 +69,7 @@ import {
 } from "./shell-state.js";
 import { transportSecurityForUrl, type TransportSecurity } from "./transport-security.js";
 
-export const SHELL_STATE_CHANNEL = "morvanta-browser:state-changed";
+export const SHELL_STATE_CHANNEL = SHELL_PUSH_CHANNELS.state;
 export const CAMPAIGN_STATUS_CHANNEL = "morvanta-extension-popup:campaign-status-changed";
 
 /** What the controller runs on, handed in by the composition root or a test. */
@@ -320,17 +323,31 @@ export class OwnedBrowserController implements AgentBrowserRuntime {
   registerIpc(): void {
     if (this.ipcRegistered) return;
     this.ipcRegistered = true;
-    this.seams.registerIpc(this);
+    registerShellIpc(this);
   }
 
   removeIpc(): void {
     if (!this.ipcRegistered) return;
     this.ipcRegistered = false;
-    this.seams.removeIpc(this);
+    removeShellIpc(this);
+  }
+
+  /** The shell page's overlay hides its window's active page view; no state is pushed. */
+  setShellOverlayVisible(visible: boolean): { ok: true } {
+    this.shellOverlayVisible = visible;
+    const record = this.currentWindowState();
+    if (record) record.shellOverlayVisible = visible;
+    this.layoutViews(record?.id);
+    return { ok: true };
   }
 
   configurePage(tab: BrowserTabRecord): void {
-    this.seams.configurePage(this, tab);
+    configurePage(this, tab);
+  }
+
+  cancelTranslationDetection(tabId: number): void {
+    this.translationDetectionTimersByTab.get(tabId)?.cancel();
+    this.translationDetectionTimersByTab.delete(tabId);
   }
 
   queueDebugger<T>(operation: () => Promise<T> | T): Promise<T> {
@@ -382,8 +399,7 @@ export class OwnedBrowserController implements AgentBrowserRuntime {
   }
 
   recordSecurityEvent(event: Omit<BrowserSecurityEvent, "at">): void {
-    this.securityAudit = [...this.securityAudit, { at: this.clock.nowIso(), ...event }].slice(-120);
-    this.emitState();
+    this.seams.recordSecurityEvent(this, event);
   }
 
   // ---- tab session
@@ -877,10 +893,11 @@ export class OwnedBrowserController implements AgentBrowserRuntime {
     );
   }
 
-  async reopenClosedTab(): Promise<{ tabId: number | null }> {
+  /** `windowId` keeps the tab in the window that asked, whichever window takes focus meanwhile. */
+  async reopenClosedTab(windowId?: number): Promise<{ tabId: number | null }> {
     const entry = this.closedTabs.shift();
     if (!entry) return { tabId: null };
-    const answer = await this.createTab(entry.url, true, true);
+    const answer = await this.createTab(entry.url, true, true, windowId);
     this.schedulePersist();
     return answer;
   }
