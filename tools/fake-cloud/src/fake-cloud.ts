@@ -5,6 +5,8 @@ import type { WebSocket } from "ws";
 import { WebSocketServer } from "ws";
 import { isUuid, PROTOCOL_VERSION } from "#protocol";
 import { FakeExtensionFeed } from "./extension-feed.js";
+import { FakeNotificationFeed } from "./notification-feed.js";
+import { FakeToolService } from "./tool-service.js";
 
 /** One HTTP request the fake received, in arrival order. */
 export interface RecordedRequest {
@@ -179,6 +181,9 @@ export class FakeCloud {
   readonly devices = new Map<string, Device>();
   /** The extension update feed's two routes. */
   readonly extensionFeed = new FakeExtensionFeed();
+  /** The notices kept for each device and their acknowledgements. */
+  readonly notificationFeed = new FakeNotificationFeed((id) => this.liveToken(id));
+  private toolServices: FakeToolService[] = [];
   upgradeMode: UpgradeMode = "accept";
   silencePongs = false;
   autoApprove: boolean;
@@ -271,8 +276,21 @@ export class FakeCloud {
     return this.waitForConnection((c) => c.index === count - 1, timeoutMs);
   }
 
+  /** Starts the AI tool service on an origin of its own, for the same devices. */
+  async startToolService(): Promise<FakeToolService> {
+    const service = await new FakeToolService((id) => this.liveToken(id)).listen();
+    this.toolServices.push(service);
+    return service;
+  }
+
+  private liveToken(deviceId: string): string | undefined {
+    const device = this.devices.get(deviceId);
+    return device && !device.revoked ? device.token : undefined;
+  }
+
   async close(): Promise<void> {
     this.extensionFeed.close();
+    await Promise.all(this.toolServices.map((s) => s.close()));
     for (const socket of this.held) socket.destroy();
     for (const client of this.wss.clients) client.terminate();
     this.wss.close();
@@ -410,6 +428,7 @@ export class FakeCloud {
     }
 
     if (this.extensionFeed.handle(record, req, res)) return;
+    if (this.notificationFeed.handle(record, req, res)) return;
 
     json(404, { error: "not_found" });
   }
