@@ -55,8 +55,13 @@ async function writeChunks(res: http.ServerResponse, total: number | null): Prom
     sent += size;
     if (!res.write(size === CHUNK ? chunk : chunk.subarray(0, size))) {
       await new Promise<void>((resolve) => {
-        res.once("drain", resolve);
-        res.once("close", resolve);
+        const done = () => {
+          res.off("drain", done);
+          res.off("close", done);
+          resolve();
+        };
+        res.on("drain", done);
+        res.on("close", done);
       });
     }
   }
