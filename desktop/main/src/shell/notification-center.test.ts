@@ -2,7 +2,7 @@ import fsp from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { testPlatform, waitFor } from "#base";
+import { httpRequest, MemoryLogger, testPlatform, waitFor } from "#base";
 import { AgentState } from "#agent/core";
 import { PROTOCOL_VERSION } from "#protocol";
 import { startFakeCloud, type FakeCloud } from "#fake-cloud";
@@ -16,6 +16,10 @@ import {
   MAX_INBOX,
   NOTIFICATION_REQUEST_TIMEOUT_MS,
 } from "./notification-center.js";
+import { DesktopActivityLog } from "./desktop-activity.js";
+import { loadDesktopSettings } from "./desktop-settings.js";
+import { placeholderDesktopServices } from "./placeholder-services.js";
+import { RendererServer } from "./renderer-server.js";
 import { makeShellFixture, type ShellFixture } from "./shell-test-fixture.js";
 
 const idOf = (n: number) => `00000000-0000-4000-8000-${n.toString(16).padStart(12, "0")}`;
@@ -468,5 +472,44 @@ describe("the notification centre", () => {
     expect((window as unknown as { focused: boolean }).focused).toBe(true);
     window.destroy();
     expect(() => s.fixture.desktop.notifications.click(0)).not.toThrow();
+  });
+});
+
+describe("the inbox routes of the main window", () => {
+  it("read the inbox and run a check", async () => {
+    const s = await setup();
+    const server = new RendererServer({
+      ...placeholderDesktopServices(),
+      inbox: s.center,
+      settings: loadDesktopSettings(testPlatform({ env: {} })),
+      appPath: s.folder,
+      port: 0,
+      dataFolder: s.dataFolder,
+      afterEffectsPluginSourcePath: s.folder,
+      premierePluginSourcePath: s.folder,
+      appBridgePort: 47833,
+      mainWindow: () => null,
+      dialogs: s.fixture.desktop.dialogs,
+      activity: new DesktopActivityLog(s.fixture.clock),
+      logger: new MemoryLogger(),
+    });
+    await server.start();
+    try {
+      s.cloud.notificationFeed.set(s.device.deviceId, [notice(1)]);
+      const read = async () =>
+        (await httpRequest(`${server.origin}/desktop/v1/notifications`, { timeoutMs: 5000 })).json();
+      expect(await read()).toEqual({ notifications: [], lastCheckedAt: null, lastError: null });
+      const check = await httpRequest(`${server.origin}/desktop/v1/notifications/check`, {
+        method: "POST",
+        headers: { origin: server.origin },
+        timeoutMs: 5000,
+      });
+      const expected = { notifications: [kept(1)], lastCheckedAt: s.fixture.clock.nowIso(), lastError: null };
+      expect([check.status, check.json()]).toEqual([200, expected]);
+      expect(await read()).toEqual(expected);
+      expect(s.shown()).toEqual(["Title 1"]);
+    } finally {
+      await server.close();
+    }
   });
 });
