@@ -6,6 +6,7 @@ import { WebSocketServer } from "ws";
 import { isUuid, PROTOCOL_VERSION } from "#protocol";
 import { FakeExtensionFeed } from "./extension-feed.js";
 import { FakeNotificationFeed } from "./notification-feed.js";
+import { AnswerScript } from "./scripted-http.js";
 import { FakeToolService } from "./tool-service.js";
 
 /** One HTTP request the fake received, in arrival order. */
@@ -188,8 +189,7 @@ export class FakeCloud {
   silencePongs = false;
   autoApprove: boolean;
   private readonly pairingTtlMs: number;
-  private readonly queued = new Map<FakeRoute, ScriptedAnswer[]>();
-  private readonly always = new Map<FakeRoute, ScriptedAnswer>();
+  private readonly script = new AnswerScript<FakeRoute, ScriptedAnswer>();
   private readonly connectionWaiters: {
     match: (c: FakeDeviceConnection) => boolean;
     resolve: (c: FakeDeviceConnection) => void;
@@ -225,15 +225,12 @@ export class FakeCloud {
 
   /** Answers the next request of a route with `answer`, once. */
   respondOnce(route: FakeRoute, answer: ScriptedAnswer): void {
-    const list = this.queued.get(route) ?? [];
-    list.push(answer);
-    this.queued.set(route, list);
+    this.script.respondOnce(route, answer);
   }
 
   /** Answers every request of a route with `answer` until cleared with null. */
   respondAlways(route: FakeRoute, answer: ScriptedAnswer | null): void {
-    if (answer === null) this.always.delete(route);
-    else this.always.set(route, answer);
+    this.script.respondAlways(route, answer);
   }
 
   approve(pairingId: string): void {
@@ -299,9 +296,7 @@ export class FakeCloud {
   }
 
   private take(route: FakeRoute): ScriptedAnswer | undefined {
-    const list = this.queued.get(route);
-    if (list && list.length > 0) return list.shift();
-    return this.always.get(route);
+    return this.script.take(route);
   }
 
   private handle(req: http.IncomingMessage, res: http.ServerResponse): void {

@@ -24,23 +24,23 @@ export type ServiceAnswer =
 const CHUNK = 64 * 1024;
 
 /** A queue of one-off answers per route, with a standing answer behind it. */
-export class AnswerScript<R extends string> {
-  private readonly queued = new Map<R, ServiceAnswer[]>();
-  private readonly always = new Map<R, ServiceAnswer>();
+export class AnswerScript<R extends string, A = ServiceAnswer> {
+  private readonly queued = new Map<R, A[]>();
+  private readonly always = new Map<R, A>();
 
-  respondOnce(route: R, answer: ServiceAnswer): void {
+  respondOnce(route: R, answer: A): void {
     const list = this.queued.get(route) ?? [];
     list.push(answer);
     this.queued.set(route, list);
   }
 
   /** Until cleared with null. */
-  respondAlways(route: R, answer: ServiceAnswer | null): void {
+  respondAlways(route: R, answer: A | null): void {
     if (answer === null) this.always.delete(route);
     else this.always.set(route, answer);
   }
 
-  take(route: R): ServiceAnswer | undefined {
+  take(route: R): A | undefined {
     const list = this.queued.get(route);
     if (list && list.length > 0) return list.shift();
     return this.always.get(route);

@@ -1,5 +1,5 @@
-import http from "node:http";
-import type { AddressInfo } from "node:net";
+import type http from "node:http";
+import { LoopbackServer } from "#base";
 import type { RecordedRequest } from "./fake-cloud.js";
 import { AnswerScript, sendServiceAnswer, type ServiceAnswer } from "./scripted-http.js";
 
@@ -25,26 +25,16 @@ const DEVICE_PATH = /^\/v1\/devices\/([^/]+)(\/.+)$/;
 export class FakeToolService {
   readonly requests: (RecordedRequest & { route: ToolRoute | null })[] = [];
   readonly script = new AnswerScript<ToolRoute>();
-  private readonly server: http.Server;
-  private port = 0;
+  private server: LoopbackServer | null = null;
 
-  constructor(private readonly tokenOf: (deviceId: string) => string | undefined) {
-    this.server = http.createServer((req, res) => this.handle(req, res));
-  }
+  constructor(private readonly tokenOf: (deviceId: string) => string | undefined) {}
 
   get origin(): string {
-    return `http://127.0.0.1:${this.port}`;
+    return this.server?.origin ?? "http://127.0.0.1:0";
   }
 
   async listen(): Promise<this> {
-    await new Promise<void>((resolve, reject) => {
-      this.server.once("error", reject);
-      this.server.listen(0, "127.0.0.1", () => {
-        this.server.off("error", reject);
-        resolve();
-      });
-    });
-    this.port = (this.server.address() as AddressInfo).port;
+    this.server = await LoopbackServer.listen({ port: 0, handler: (req, res) => this.handle(req, res) });
     return this;
   }
 
@@ -61,8 +51,7 @@ export class FakeToolService {
   }
 
   async close(): Promise<void> {
-    this.server.closeAllConnections();
-    await new Promise((resolve) => this.server.close(resolve));
+    await this.server?.close();
   }
 
   private handle(req: http.IncomingMessage, res: http.ServerResponse): void {
