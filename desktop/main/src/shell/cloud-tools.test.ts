@@ -157,6 +157,19 @@ describe("the cloud tool calls", () => {
     await expect(invoke(s, "planVideoProject", {})).rejects.toThrow(/JSON/);
   });
 
+  it("refuses a translation when the texts asked for are not a list", async () => {
+    const s = await setup();
+    const input = {
+      texts: "Olá",
+      sourceLanguage: "pt",
+      targetLanguage: "en",
+    } as unknown as typeof TRANSLATION;
+    s.tools.respondOnce("translate", { status: 200, json: { translations: ["Hello", "World", "!"] } });
+    await expect(s.calls.translateBrowserTexts(input)).rejects.toThrow(
+      "browser_translation_response_invalid",
+    );
+  });
+
   it.each<[string, CloudToolName, ServiceAnswer, string | { value: unknown }]>([
     [
       "a coded refusal",

@@ -182,6 +182,8 @@ export function createCloudToolCalls(options: CloudToolsOptions): CloudToolCalls
       const translations = isRecord(answer) ? answer.translations : undefined;
       if (
         !Array.isArray(translations) ||
+        // The caller's list is not trusted to be one either.
+        !Array.isArray(input.texts) ||
         translations.length !== input.texts.length ||
         !translations.every((t) => typeof t === "string")
       ) {
