@@ -458,6 +458,34 @@ describe("the notification centre", () => {
     s.center.disposeDesktopNotificationCenter();
   });
 
+  it("arms timers that never keep the process alive", async () => {
+    const s = await setup();
+    const unrefs: string[] = [];
+    const clock = s.fixture.clock;
+    const spy = (kind: string, handle: ReturnType<typeof clock.setTimeout>) => ({
+      cancel: () => handle.cancel(),
+      unref() {
+        unrefs.push(kind);
+        handle.unref();
+        return this;
+      },
+    });
+    const center = new DesktopNotificationCenter({
+      dataFolder: s.dataFolder,
+      credentials: s.agentState,
+      notify: async () => undefined,
+      clock: Object.assign(Object.create(clock) as typeof clock, {
+        setTimeout: (fn: () => void, ms: number) => spy(`once ${ms}`, clock.setTimeout(fn, ms)),
+        setInterval: (fn: () => void, ms: number) => spy(`every ${ms}`, clock.setInterval(fn, ms)),
+      }),
+      cloudOrigin: s.cloud.origin,
+    });
+    center.configureDesktopNotificationCenter(() => null);
+    expect(unrefs.sort()).toEqual([`every ${INTERVAL_MS}`, `once ${FIRST_POLL_MS}`]);
+    center.disposeDesktopNotificationCenter();
+    expect(clock.pendingTimers).toBe(0);
+  });
+
   it("brings the main window up on a click, and does nothing once it is gone", async () => {
     const s = await setup();
     await s.fixture.mainWindow.createWindow(false);
