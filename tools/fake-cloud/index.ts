@@ -8,3 +8,8 @@ export type {
 export { FakeCloud, FakeDeviceConnection, startFakeCloud, commandRequest } from "./src/fake-cloud.js";
 export type { FeedAnswer, FeedStream } from "./src/extension-feed.js";
 export { FakeExtensionFeed } from "./src/extension-feed.js";
+export type { NotificationRoute } from "./src/notification-feed.js";
+export { FakeNotificationFeed } from "./src/notification-feed.js";
+export type { ServiceAnswer } from "./src/scripted-http.js";
+export type { ToolRoute } from "./src/tool-service.js";
+export { FakeToolService, TOOL_ROUTES } from "./src/tool-service.js";

@@ -7,6 +7,8 @@ const cloudOrigin: string = BUILD_SETTINGS.cloudOrigin;
 export const DESKTOP_BUILD_SETTINGS = {
   /** The cloud the desktop talks to: its device interface and its update feeds. */
   cloudOrigin,
+  /** The cloud's AI tool service, a host of its own apart from the cloud. */
+  toolServiceOrigin: "https://tools.morvanta.com",
   /**
    * The publisher's Ed25519 public key for extension updates: 32 raw bytes as 43 characters of
    * unpadded base64url. Until a release build sets it, no extension update is trusted.

@@ -5,6 +5,9 @@ import type { WebSocket } from "ws";
 import { WebSocketServer } from "ws";
 import { isUuid, PROTOCOL_VERSION } from "#protocol";
 import { FakeExtensionFeed } from "./extension-feed.js";
+import { FakeNotificationFeed } from "./notification-feed.js";
+import { AnswerScript } from "./scripted-http.js";
+import { FakeToolService } from "./tool-service.js";
 
 /** One HTTP request the fake received, in arrival order. */
 export interface RecordedRequest {
@@ -179,12 +182,14 @@ export class FakeCloud {
   readonly devices = new Map<string, Device>();
   /** The extension update feed's two routes. */
   readonly extensionFeed = new FakeExtensionFeed();
+  /** The notices kept for each device and their acknowledgements. */
+  readonly notificationFeed = new FakeNotificationFeed((id) => this.liveToken(id));
+  private toolServices: FakeToolService[] = [];
   upgradeMode: UpgradeMode = "accept";
   silencePongs = false;
   autoApprove: boolean;
   private readonly pairingTtlMs: number;
-  private readonly queued = new Map<FakeRoute, ScriptedAnswer[]>();
-  private readonly always = new Map<FakeRoute, ScriptedAnswer>();
+  private readonly script = new AnswerScript<FakeRoute, ScriptedAnswer>();
   private readonly connectionWaiters: {
     match: (c: FakeDeviceConnection) => boolean;
     resolve: (c: FakeDeviceConnection) => void;
@@ -220,15 +225,12 @@ export class FakeCloud {
 
   /** Answers the next request of a route with `answer`, once. */
   respondOnce(route: FakeRoute, answer: ScriptedAnswer): void {
-    const list = this.queued.get(route) ?? [];
-    list.push(answer);
-    this.queued.set(route, list);
+    this.script.respondOnce(route, answer);
   }
 
   /** Answers every request of a route with `answer` until cleared with null. */
   respondAlways(route: FakeRoute, answer: ScriptedAnswer | null): void {
-    if (answer === null) this.always.delete(route);
-    else this.always.set(route, answer);
+    this.script.respondAlways(route, answer);
   }
 
   approve(pairingId: string): void {
@@ -271,8 +273,21 @@ export class FakeCloud {
     return this.waitForConnection((c) => c.index === count - 1, timeoutMs);
   }
 
+  /** Starts the AI tool service on an origin of its own, for the same devices. */
+  async startToolService(): Promise<FakeToolService> {
+    const service = await new FakeToolService((id) => this.liveToken(id)).listen();
+    this.toolServices.push(service);
+    return service;
+  }
+
+  private liveToken(deviceId: string): string | undefined {
+    const device = this.devices.get(deviceId);
+    return device && !device.revoked ? device.token : undefined;
+  }
+
   async close(): Promise<void> {
     this.extensionFeed.close();
+    await Promise.all(this.toolServices.map((s) => s.close()));
     for (const socket of this.held) socket.destroy();
     for (const client of this.wss.clients) client.terminate();
     this.wss.close();
@@ -281,9 +296,7 @@ export class FakeCloud {
   }
 
   private take(route: FakeRoute): ScriptedAnswer | undefined {
-    const list = this.queued.get(route);
-    if (list && list.length > 0) return list.shift();
-    return this.always.get(route);
+    return this.script.take(route);
   }
 
   private handle(req: http.IncomingMessage, res: http.ServerResponse): void {
@@ -410,6 +423,7 @@ export class FakeCloud {
     }
 
     if (this.extensionFeed.handle(record, req, res)) return;
+    if (this.notificationFeed.handle(record, req, res)) return;
 
     json(404, { error: "not_found" });
   }

@@ -82,3 +82,37 @@ export {
   NOTIFICATION_REPAIR_TIMEOUT_MS,
   repairInstalledNotificationIdentity,
 } from "./notification-identity-repair.js";
+export type {
+  DesktopNotificationCenterOptions,
+  DesktopNotificationInbox,
+  NativeDesktopNotice,
+  NoticeRequestOptions,
+} from "./notification-center.js";
+export {
+  acknowledgeNativeDesktopNotice,
+  AWAITING_PAIRING,
+  DesktopNotificationCenter,
+  devicePath,
+  fetchNativeDesktopNotices,
+  FIRST_POLL_MS,
+  INTERVAL_MS,
+  MAX_INBOX,
+  NOTIFICATION_REQUEST_TIMEOUT_MS,
+  parseNativeDesktopNotices,
+} from "./notification-center.js";
+export type {
+  CloudToolCalls,
+  CloudToolName,
+  CloudToolsOptions,
+  TranslationInput,
+  TranslationResult,
+  VoiceResult,
+} from "./cloud-tools.js";
+export {
+  CLOUD_TOOL_CALLS,
+  createCloudToolCalls,
+  DEFAULT_VOICE_MODEL,
+  VOICE_AUDIO_MAX_BYTES,
+  VOICE_FOLDER,
+  voiceFileStem,
+} from "./cloud-tools.js";
