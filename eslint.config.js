@@ -46,9 +46,6 @@ const FOLDERS = {
     ],
   },
   "desktop/platform": { alias: "#platform", may: ["#base"] },
-  "desktop/pages": { alias: "#desktop/pages", may: [] },
-    may: ["#base", "#protocol", "#platform", "#agent/core", "#desktop/extensions", "#desktop/pages"],
-  },
   // Implementations of the platform: only the composition root and tests pick one.
   "desktop/platform/headless": { alias: "#platform/headless", may: ["#base", "#platform"] },
   "desktop/platform/linux": { alias: "#platform/linux", may: ["#base", "#platform", "#platform/headless"] },
