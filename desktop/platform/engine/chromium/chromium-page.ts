@@ -432,7 +432,8 @@ export class ChromiumPage implements EnginePage {
       this.crossDocument = null;
       this.crossDocumentFailed = null;
       this.pendingUrl = null;
-      const snapshot = failed ? null : await this.agentSnapshot();
+      // The history read at the commit can miss the new entry; at the load's end it holds it.
+      const [snapshot] = await Promise.all([failed ? null : this.agentSnapshot(), this.refreshHistory()]);
       if (snapshot && snapshot.title !== this.title) {
         this.title = snapshot.title;
         this.hub.emit("page-title-updated", { title: snapshot.title });
