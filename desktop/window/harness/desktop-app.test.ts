@@ -406,8 +406,11 @@ describe("the main window, end to end", () => {
       for (let i = 0; i < times; i += 1) {
         await page.clock.runFor(ms);
         await quiet();
-        // The answers' own work in the page ends a moment after the network is quiet.
-        await new Promise((resolve) => setTimeout(resolve, 50));
+        // The answers' own work in the page ends a moment after the network is quiet; a load
+        // still finishing when the next tick comes would be joined and send no request. A busy
+        // machine needs the longer wait and a round trip through the page's own task queue.
+        await new Promise((resolve) => setTimeout(resolve, 150));
+        await page.evaluate("0");
       }
     };
     const counts = () => ({
