@@ -40,7 +40,12 @@ export interface MorvBrowserBridge {
   showDownload(downloadId: string): Promise<unknown>;
   permissionDecision(requestId: string, decision: string): Promise<unknown>;
   revokePermission(origin: string, permission: string): Promise<unknown>;
-  basicAuthDecision(requestId: string, decision: string, username: string, password: string): Promise<unknown>;
+  basicAuthDecision(
+    requestId: string,
+    decision: string,
+    username: string,
+    password: string,
+  ): Promise<unknown>;
   clientCertificateDecision(requestId: string, certificateId: string | null): Promise<unknown>;
   clearSiteData(): Promise<unknown>;
   onState(callback: (state: ShellState) => void): Remover;
@@ -49,15 +54,49 @@ export interface MorvBrowserBridge {
 
 /** The request methods, by name. */
 export type BridgeRequest = {
-  [K in keyof MorvBrowserBridge]: MorvBrowserBridge[K] extends (...args: never[]) => Promise<unknown> ? K : never;
+  [K in keyof MorvBrowserBridge]: MorvBrowserBridge[K] extends (...args: never[]) => Promise<unknown>
+    ? K
+    : never;
 }[keyof MorvBrowserBridge];
 
 /** The members in the order the bridge script defines them. */
 export const BRIDGE_MEMBERS = [
-  "state", "extensionsList", "extensionPopupOpen", "onOpenExtensionsLibrary", "extensionsChange", "telegramDraft",
-  "navigate", "newTab", "activateTab", "closeTab", "moveTab", "dropTab", "detachTab", "reattachTab", "regroupTabs",
-  "showTabMenu", "back", "forward", "reload", "stop", "duplicateTab", "reopenClosedTab", "toggleFavorite",
-  "removeFavorite", "setSearchEngine", "clearHistory", "backfillHistoryFavicons", "toggleDevTools", "translatePage",
-  "setOverlay", "showDownload", "permissionDecision", "revokePermission", "basicAuthDecision",
-  "clientCertificateDecision", "clearSiteData", "onState", "onFocusAddress",
+  "state",
+  "extensionsList",
+  "extensionPopupOpen",
+  "onOpenExtensionsLibrary",
+  "extensionsChange",
+  "telegramDraft",
+  "navigate",
+  "newTab",
+  "activateTab",
+  "closeTab",
+  "moveTab",
+  "dropTab",
+  "detachTab",
+  "reattachTab",
+  "regroupTabs",
+  "showTabMenu",
+  "back",
+  "forward",
+  "reload",
+  "stop",
+  "duplicateTab",
+  "reopenClosedTab",
+  "toggleFavorite",
+  "removeFavorite",
+  "setSearchEngine",
+  "clearHistory",
+  "backfillHistoryFavicons",
+  "toggleDevTools",
+  "translatePage",
+  "setOverlay",
+  "showDownload",
+  "permissionDecision",
+  "revokePermission",
+  "basicAuthDecision",
+  "clientCertificateDecision",
+  "clearSiteData",
+  "onState",
+  "onFocusAddress",
 ] as const satisfies readonly (keyof MorvBrowserBridge)[];

@@ -110,7 +110,10 @@ function installWindowKeys(page: ShellPage): void {
   });
 }
 
-export async function startShellPage(document: Document, bridge: MorvBrowserBridge | null): Promise<ShellPage> {
+export async function startShellPage(
+  document: Document,
+  bridge: MorvBrowserBridge | null,
+): Promise<ShellPage> {
   const page = new ShellPage(document, bridge, { ...defaultViews });
   page.render = (next) => render(page, next);
   page.renderContent = (state) => renderContent(page, state);

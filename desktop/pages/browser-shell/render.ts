@@ -96,7 +96,13 @@ function createLinkRow(page: ShellPage, entry: ShellLinkEntry): HTMLButtonElemen
   return row;
 }
 
-function fillList(page: ShellPage, container: HTMLElement, entries: ShellLinkEntry[], emptyText: string, limit: number): void {
+function fillList(
+  page: ShellPage,
+  container: HTMLElement,
+  entries: ShellLinkEntry[],
+  emptyText: string,
+  limit: number,
+): void {
   container.replaceChildren();
   if (entries.length === 0) {
     container.append(page.make("p", "empty-line", emptyText));
@@ -107,7 +113,13 @@ function fillList(page: ShellPage, container: HTMLElement, entries: ShellLinkEnt
 
 function renderNewTab(page: ShellPage, library: ShellState["library"]): void {
   page.el("searchProviderLabel").textContent = engineName(library.searchEngine);
-  fillList(page, page.el("newTabFavorites"), library.favorites, "Adicione sites aos favoritos com Ctrl+D.", 5);
+  fillList(
+    page,
+    page.el("newTabFavorites"),
+    library.favorites,
+    "Adicione sites aos favoritos com Ctrl+D.",
+    5,
+  );
   fillList(page, page.el("newTabHistory"), library.history, "Seu histórico recente aparecerá aqui.", 5);
 }
 

@@ -21,7 +21,10 @@ describe("texts from the state", () => {
           favorites: [{ url: hostileUrl, title: HOSTILE, favicon: null }],
           history: [{ url: "javascript:alert(1)", title: "", favicon: null }],
         },
-        tabs: [{ id: 1, title: "Nova aba", url: "about:blank", isNewTab: true }, { id: 2, title: HOSTILE, url: hostileUrl }],
+        tabs: [
+          { id: 1, title: "Nova aba", url: "about:blank", isNewTab: true },
+          { id: 2, title: HOSTILE, url: hostileUrl },
+        ],
       }),
     });
     await session.pushState(
@@ -37,7 +40,13 @@ describe("texts from the state", () => {
     expect(await page.locator("#errorUrl").textContent()).toBe(hostileUrl);
     expect(await page.locator("#address").inputValue()).toBe(hostileUrl);
     await session.pushState(
-      newTabState({ library: { searchEngine: HOSTILE, favorites: [{ url: hostileUrl, title: HOSTILE, favicon: null }], history: [] } }),
+      newTabState({
+        library: {
+          searchEngine: HOSTILE,
+          favorites: [{ url: hostileUrl, title: HOSTILE, favicon: null }],
+          history: [],
+        },
+      }),
     );
     expect(await page.locator("#searchProviderLabel").textContent()).toBe(HOSTILE);
     expect(await page.locator("#newTabFavorites .link-title").textContent()).toBe(HOSTILE);
@@ -56,8 +65,12 @@ describe("texts from the state", () => {
   it("uses an icon from the state only as an image source", async () => {
     const quote = `data:image/png;base64,AAAA" onerror="window.__pwned=3`;
     const session = await harness.open({ firstState: shellState({ tabs: [tab(1, { favicon: quote })] }) });
-    await session.page.waitForFunction(() => document.querySelector(".tab-icon img")?.getAttribute("src") === "morvanta-browser-icon.svg");
-    expect(await session.page.evaluate(() => (window as unknown as { __pwned?: number }).__pwned ?? null)).toBeNull();
+    await session.page.waitForFunction(
+      () => document.querySelector(".tab-icon img")?.getAttribute("src") === "morvanta-browser-icon.svg",
+    );
+    expect(
+      await session.page.evaluate(() => (window as unknown as { __pwned?: number }).__pwned ?? null),
+    ).toBeNull();
     await session.close();
   });
 });
@@ -73,7 +86,9 @@ describe("content security", () => {
     const result = await session.page.evaluate(
       async ({ remote, collect }) => {
         const violations: string[] = [];
-        document.addEventListener("securitypolicyviolation", (event) => violations.push(event.effectiveDirective));
+        document.addEventListener("securitypolicyviolation", (event) =>
+          violations.push(event.effectiveDirective),
+        );
         const inline = document.createElement("script");
         inline.textContent = "window.__inline = 1;";
         document.body.append(inline);
@@ -136,7 +151,10 @@ describe("content security", () => {
     await session.page.goto(harness.url("framer.html", "second"));
     await session.page.waitForTimeout(300);
     const titles = await Promise.all(
-      session.page.mainFrame().childFrames().map((frame) => frame.evaluate(() => document.title).catch(() => "")),
+      session.page
+        .mainFrame()
+        .childFrames()
+        .map((frame) => frame.evaluate(() => document.title).catch(() => "")),
     );
     // A page without the header loads in the same spot; the shell page does not.
     expect(titles).toHaveLength(2);

@@ -21,15 +21,32 @@ async function shownViews(session: ShellPageSession): Promise<string[]> {
   return shown;
 }
 
-const loadError = { kind: "load", code: "ERR_CONNECTION_REFUSED", description: "A conexão foi recusada.", url: "https://down.example/" };
+const loadError = {
+  kind: "load",
+  code: "ERR_CONNECTION_REFUSED",
+  description: "A conexão foi recusada.",
+  url: "https://down.example/",
+};
 
 describe("start-up", () => {
   it("subscribes in order, asks the state once and draws it", async () => {
     const session = await harness.open({ firstState: newTabState() });
-    expect(methods(await session.allCalls())).toEqual(["onOpenExtensionsLibrary", "onState", "onFocusAddress", "state"]);
+    expect(methods(await session.allCalls())).toEqual([
+      "onOpenExtensionsLibrary",
+      "onState",
+      "onFocusAddress",
+      "state",
+    ]);
     expect(await shownViews(session)).toEqual(["contentSurface", "newTabSurface"]);
     expect(await session.page.title()).toBe("Morvanta Browser");
     expect(await session.page.locator("html").getAttribute("lang")).toBe("pt-BR");
+    // The content area starts right under the 92 px top area, where the web page's view starts.
+    expect(
+      await session.page.evaluate(() => {
+        const rect = document.getElementById("contentSurface")!.getBoundingClientRect();
+        return [document.getElementById("top")!.getBoundingClientRect().height, rect.top, rect.bottom, innerHeight];
+      }),
+    ).toEqual([92, 92, 800, 800]);
     await session.screenshot("new-tab");
     await session.close();
   });
@@ -37,8 +54,10 @@ describe("start-up", () => {
   it("keeps its initial look when the first state fails, until a state is pushed", async () => {
     const session = await harness.open();
     expect(await shownViews(session)).toEqual([]);
-    for (const id of ["back", "forward", "reload", "favorite"]) expect(await session.page.locator(`#${id}`).isEnabled()).toBe(true);
-    for (const id of ["translationBadge", "telegramExtensionButton", "download"]) expect(await visible(session, id)).toBe(false);
+    for (const id of ["back", "forward", "reload", "favorite"])
+      expect(await session.page.locator(`#${id}`).isEnabled()).toBe(true);
+    for (const id of ["translationBadge", "telegramExtensionButton", "download"])
+      expect(await visible(session, id)).toBe(false);
     expect(await session.page.locator("#address").inputValue()).toBe("");
     // Opening a library and Ctrl+W need a state: nothing is asked.
     const calls = await session.callsDuring(async () => {
@@ -58,10 +77,25 @@ describe("render", () => {
     const cases: [string, Record<string, unknown>, null | "history" | "extensions", string[]][] = [
       ["web page", shellState(), null, []],
       ["new tab", newTabState(), null, ["contentSurface", "newTabSurface"]],
-      ["error on a new tab", newTabState({ navigation: { error: loadError } }), null, ["contentSurface", "errorSurface"]],
-      ["library over an error", shellState({ navigation: { error: loadError } }), "history", ["contentSurface", "librarySurface"]],
+      [
+        "error on a new tab",
+        newTabState({ navigation: { error: loadError } }),
+        null,
+        ["contentSurface", "errorSurface"],
+      ],
+      [
+        "library over an error",
+        shellState({ navigation: { error: loadError } }),
+        "history",
+        ["contentSurface", "librarySurface"],
+      ],
       ["library over a new tab", newTabState(), "history", ["contentSurface", "librarySurface"]],
-      ["extensions over a library's error", shellState({ navigation: { error: loadError } }), "extensions", ["contentSurface", "extensionsSurface"]],
+      [
+        "extensions over a library's error",
+        shellState({ navigation: { error: loadError } }),
+        "extensions",
+        ["contentSurface", "extensionsSurface"],
+      ],
     ];
     for (const [name, state, library, views] of cases) {
       await session.pushState(state);
@@ -108,9 +142,19 @@ describe("render", () => {
     const session = await harness.open({ firstState: shellState() });
     const look = async (id: string) => {
       const control = session.page.locator(`#${id}`);
-      return { text: (await control.innerText()).trim(), title: await control.getAttribute("title"), enabled: await control.isEnabled() };
+      return {
+        text: (await control.innerText()).trim(),
+        title: await control.getAttribute("title"),
+        enabled: await control.isEnabled(),
+      };
     };
-    await session.pushState(shellState({ tabs: [tab(1, { loading: true })], navigation: { canGoBack: true }, library: { currentFavorite: true } }));
+    await session.pushState(
+      shellState({
+        tabs: [tab(1, { loading: true })],
+        navigation: { canGoBack: true },
+        library: { currentFavorite: true },
+      }),
+    );
     expect(await look("back")).toMatchObject({ enabled: true, title: "Voltar" });
     expect(await look("forward")).toMatchObject({ enabled: false, title: "Avançar" });
     expect(await look("reload")).toEqual({ text: "×", title: "Parar carregamento", enabled: true });
@@ -125,7 +169,8 @@ describe("render", () => {
     expect(await look("forward")).toMatchObject({ enabled: true });
     expect(await look("favorite")).toEqual({ text: "☆", title: "Adicionar aos favoritos", enabled: true });
     calls = await session.callsDuring(async () => {
-      for (const id of ["reload", "back", "forward", "favorite"]) await session.page.locator(`#${id}`).click({ force: true });
+      for (const id of ["reload", "back", "forward", "favorite"])
+        await session.page.locator(`#${id}`).click({ force: true });
     });
     expect(methods(calls)).toEqual(["reload", "forward", "toggleFavorite"]);
 
@@ -142,11 +187,31 @@ describe("render", () => {
     const session = await harness.open({ firstState: shellState(), replies: { translatePage: "hold" } });
     const cases: [Record<string, unknown>, boolean, string, string | null][] = [
       [{ status: "hidden" }, false, "", null],
-      [{ status: "available", sourceLanguage: "en" }, true, "文 Traduzir EN → PT?", "Traduzir esta página para português"],
-      [{ status: "available", sourceLanguage: null }, true, "文 Traduzir página?", "Traduzir esta página para português"],
+      [
+        { status: "available", sourceLanguage: "en" },
+        true,
+        "文 Traduzir EN → PT?",
+        "Traduzir esta página para português",
+      ],
+      [
+        { status: "available", sourceLanguage: null },
+        true,
+        "文 Traduzir página?",
+        "Traduzir esta página para português",
+      ],
       [{ status: "translating" }, true, "文 Traduzindo...", "Traduzindo esta página"],
-      [{ status: "translated", cached: true }, true, "文 Traduzida", "Tradução restaurada do cache. Clique para mostrar o original."],
-      [{ status: "translated", cached: false }, true, "文 Traduzida", "Página traduzida. Clique para mostrar o original."],
+      [
+        { status: "translated", cached: true },
+        true,
+        "文 Traduzida",
+        "Tradução restaurada do cache. Clique para mostrar o original.",
+      ],
+      [
+        { status: "translated", cached: false },
+        true,
+        "文 Traduzida",
+        "Página traduzida. Clique para mostrar o original.",
+      ],
     ];
     const badge = session.page.locator("#translationBadge");
     for (const [translation, shown, label, tooltip] of cases) {
@@ -177,7 +242,11 @@ describe("render", () => {
 
   it("shows the Telegram button only for the installed and enabled extension; both popups close a library first", async () => {
     const session = await harness.open({ firstState: shellState() });
-    const telegram = (installed: boolean, enabled: boolean) => ({ id: "app.morvanta.browser.telegram", installed, enabled });
+    const telegram = (installed: boolean, enabled: boolean) => ({
+      id: "app.morvanta.browser.telegram",
+      installed,
+      enabled,
+    });
     for (const [extensions, shown] of [
       [[telegram(true, true)], true],
       [[telegram(true, false)], false],
@@ -202,7 +271,9 @@ describe("render", () => {
   });
 
   it("lets the address field follow states only while it has no focus", async () => {
-    const session = await harness.open({ firstState: shellState({ tabs: [tab(1, { url: "https://one.example/" })] }) });
+    const session = await harness.open({
+      firstState: shellState({ tabs: [tab(1, { url: "https://one.example/" })] }),
+    });
     const address = session.page.locator("#address");
     expect(await address.inputValue()).toBe("https://one.example/");
     await address.click();
@@ -216,17 +287,21 @@ describe("render", () => {
     expect(await address.inputValue()).toBe("");
     await session.pushState(shellState({ tabs: [tab(1, { url: "https://three.example/" })] }));
     await session.focusAddress();
-    expect(await session.page.evaluate(() => {
-      const field = document.getElementById("address") as HTMLInputElement;
-      return [document.activeElement === field, field.selectionStart, field.selectionEnd];
-    })).toEqual([true, 0, "https://three.example/".length]);
+    expect(
+      await session.page.evaluate(() => {
+        const field = document.getElementById("address") as HTMLInputElement;
+        return [document.activeElement === field, field.selectionStart, field.selectionEnd];
+      }),
+    ).toEqual([true, 0, "https://three.example/".length]);
     await session.close();
   });
 });
 
 describe("window keys", () => {
   it("acts on each row and leaves other keys their default", async () => {
-    const session = await harness.open({ firstState: shellState({ tabs: [tab(4)], activeTabId: 4, developerTools: { mode: "bottom" } }) });
+    const session = await harness.open({
+      firstState: shellState({ tabs: [tab(4)], activeTabId: 4, developerTools: { mode: "bottom" } }),
+    });
     const rows: [string, { method: string; args: unknown[] }[]][] = [
       ["F12", [{ method: "toggleDevTools", args: ["bottom"] }]],
       ["Control+Shift+I", [{ method: "toggleDevTools", args: ["bottom"] }]],
@@ -247,14 +322,18 @@ describe("window keys", () => {
     // Which presses kept their default action.
     await session.page.evaluate(() => {
       (globalThis as unknown as { seen: string[] }).seen = [];
-      addEventListener("keydown", (event) => (globalThis as unknown as { seen: string[] }).seen.push(`${event.key}:${event.defaultPrevented}`));
+      addEventListener("keydown", (event) =>
+        (globalThis as unknown as { seen: string[] }).seen.push(`${event.key}:${event.defaultPrevented}`),
+      );
     });
     for (const key of ["Control+d", "Control+r", "Control+Shift+L"]) await session.page.keyboard.press(key);
-    expect(await session.page.evaluate(() => (globalThis as unknown as { seen: string[] }).seen.filter((s) => !s.startsWith("Control") && !s.startsWith("Shift")))).toEqual([
-      "d:true",
-      "r:false",
-      "L:true",
-    ]);
+    expect(
+      await session.page.evaluate(() =>
+        (globalThis as unknown as { seen: string[] }).seen.filter(
+          (s) => !s.startsWith("Control") && !s.startsWith("Shift"),
+        ),
+      ),
+    ).toEqual(["d:true", "r:false", "L:true"]);
     // Ctrl+Shift+L acted like Ctrl+L.
     expect(await session.page.evaluate(() => document.activeElement?.id)).toBe("address");
 
@@ -272,12 +351,24 @@ describe("window keys", () => {
 
 describe("new-tab and error views", () => {
   it("lists five favourites and five visits, opens rows and searches", async () => {
-    const favorites = Array.from({ length: 7 }, (_, i) => ({ url: `https://fav${i}.example/p`, title: i === 1 ? "" : `Favorito ${i}`, favicon: null, createdAt: "" }));
+    const favorites = Array.from({ length: 7 }, (_, i) => ({
+      url: `https://fav${i}.example/p`,
+      title: i === 1 ? "" : `Favorito ${i}`,
+      favicon: null,
+      createdAt: "",
+    }));
     const history = [
-      { url: "https://same.example/", title: "Mesma", favicon: "data:image/png;base64,iVBORw0KGgo=", visitedAt: "" },
+      {
+        url: "https://same.example/",
+        title: "Mesma",
+        favicon: "data:image/png;base64,iVBORw0KGgo=",
+        visitedAt: "",
+      },
       { url: "https://same.example/", title: "Mesma", favicon: null, visitedAt: "" },
     ];
-    const session = await harness.open({ firstState: newTabState({ library: { favorites, history, searchEngine: "duckduckgo" } }) });
+    const session = await harness.open({
+      firstState: newTabState({ library: { favorites, history, searchEngine: "duckduckgo" } }),
+    });
     expect(await session.page.locator("#newTabFavorites .link-row").count()).toBe(5);
     expect(await session.page.locator("#newTabHistory .link-row").count()).toBe(2);
     expect(await text(session, "searchProviderLabel")).toBe("DuckDuckGo");
@@ -314,7 +405,10 @@ describe("new-tab and error views", () => {
   });
 
   it("keeps the search text when the navigation fails", async () => {
-    const session = await harness.open({ firstState: newTabState(), replies: { navigate: { error: "browser_navigation_failed" } } });
+    const session = await harness.open({
+      firstState: newTabState(),
+      replies: { navigate: { error: "browser_navigation_failed" } },
+    });
     const input = session.page.locator("#newTabSearchInput");
     await input.fill("algo");
     await input.press("Enter");
@@ -326,10 +420,38 @@ describe("new-tab and error views", () => {
   it("draws the error view per kind", async () => {
     const session = await harness.open({ firstState: shellState() });
     const cases: [Record<string, unknown>, string, string, boolean, string, string][] = [
-      [{ kind: "certificate", description: "Certificado expirado.", url: "https://bad.example/" }, "Conexão bloqueada", "O certificado deste site não é confiável", true, "Certificado expirado.", "https://bad.example/"],
-      [{ kind: "blocked", description: "", url: "file:///etc/passwd" }, "Endereço bloqueado", "Esse tipo de endereço não é permitido", false, "Verifique o endereço ou tente novamente.", "file:///etc/passwd"],
-      [{ ...loadError }, "Não foi possível abrir a página", "A página não respondeu como esperado", true, "A conexão foi recusada.", "https://down.example/"],
-      [{ kind: "load", description: "", url: "" }, "Não foi possível abrir a página", "A página não respondeu como esperado", true, "Verifique o endereço ou tente novamente.", ""],
+      [
+        { kind: "certificate", description: "Certificado expirado.", url: "https://bad.example/" },
+        "Conexão bloqueada",
+        "O certificado deste site não é confiável",
+        true,
+        "Certificado expirado.",
+        "https://bad.example/",
+      ],
+      [
+        { kind: "blocked", description: "", url: "file:///etc/passwd" },
+        "Endereço bloqueado",
+        "Esse tipo de endereço não é permitido",
+        false,
+        "Verifique o endereço ou tente novamente.",
+        "file:///etc/passwd",
+      ],
+      [
+        { ...loadError },
+        "Não foi possível abrir a página",
+        "A página não respondeu como esperado",
+        true,
+        "A conexão foi recusada.",
+        "https://down.example/",
+      ],
+      [
+        { kind: "load", description: "", url: "" },
+        "Não foi possível abrir a página",
+        "A página não respondeu como esperado",
+        true,
+        "Verifique o endereço ou tente novamente.",
+        "",
+      ],
     ];
     for (const [error, eyebrow, title, retry, description, url] of cases) {
       await session.pushState(shellState({ navigation: { error } }));
@@ -352,7 +474,10 @@ describe("new-tab and error views", () => {
 
 describe("failures", () => {
   it("a failed library request leaves the page as it was", async () => {
-    const session = await harness.open({ firstState: newTabState(), replies: { setOverlay: { error: "owned_browser_window_unavailable" } } });
+    const session = await harness.open({
+      firstState: newTabState(),
+      replies: { setOverlay: { error: "owned_browser_window_unavailable" } },
+    });
     await session.page.locator("#menu").click();
     await session.settle();
     expect(await shownViews(session)).toEqual(["contentSurface", "newTabSurface"]);

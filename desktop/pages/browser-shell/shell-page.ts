@@ -64,7 +64,10 @@ export class ShellPage {
   }
 
   /** One request to the controller; a failure is an answer, never a throw. */
-  async request<K extends BridgeRequest>(method: K, ...args: Parameters<MorvBrowserBridge[K]>): Promise<RequestAnswer> {
+  async request<K extends BridgeRequest>(
+    method: K,
+    ...args: Parameters<MorvBrowserBridge[K]>
+  ): Promise<RequestAnswer> {
     try {
       if (!this.bridge) return { ok: false, error: "owned_browser_unavailable" };
       const call = this.bridge[method] as (...values: unknown[]) => Promise<unknown>;
@@ -80,7 +83,11 @@ export class ShellPage {
   }
 
   /** Makes an element with a class and, when given, its text (always as text, never markup). */
-  make<K extends keyof HTMLElementTagNameMap>(tag: K, className?: string, text?: string): HTMLElementTagNameMap[K] {
+  make<K extends keyof HTMLElementTagNameMap>(
+    tag: K,
+    className?: string,
+    text?: string,
+  ): HTMLElementTagNameMap[K] {
     const element = this.document.createElement(tag);
     if (className) element.className = className;
     if (text !== undefined) element.textContent = text;

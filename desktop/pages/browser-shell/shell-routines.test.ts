@@ -48,7 +48,13 @@ describe("the state as the page reads it", () => {
     expect(state.tabs).toEqual([]);
     expect(state.activeTabId).toBeNull();
     expect(state.translation.status).toBe("hidden");
-    expect(state.navigation).toMatchObject({ canGoBack: false, loading: false, isNewTab: false, error: null, url: "about:blank" });
+    expect(state.navigation).toMatchObject({
+      canGoBack: false,
+      loading: false,
+      isNewTab: false,
+      error: null,
+      url: "about:blank",
+    });
     expect(readShellState(null).library.favorites).toEqual([]);
   });
 
@@ -79,11 +85,31 @@ describe("the state as the page reads it", () => {
 describe("translation badge", () => {
   it.each([
     ["hidden", "en", false, { hidden: true }],
-    ["available", "en", false, { text: "Traduzir EN → PT?", tooltip: "Traduzir esta página para português", disabled: false }],
+    [
+      "available",
+      "en",
+      false,
+      { text: "Traduzir EN → PT?", tooltip: "Traduzir esta página para português", disabled: false },
+    ],
     ["available", null, false, { text: "Traduzir página?" }],
-    ["translating", "en", false, { text: "Traduzindo...", tooltip: "Traduzindo esta página", disabled: true }],
-    ["translated", "en", true, { text: "Traduzida", tooltip: "Tradução restaurada do cache. Clique para mostrar o original." }],
-    ["translated", "en", false, { text: "Traduzida", tooltip: "Página traduzida. Clique para mostrar o original." }],
+    [
+      "translating",
+      "en",
+      false,
+      { text: "Traduzindo...", tooltip: "Traduzindo esta página", disabled: true },
+    ],
+    [
+      "translated",
+      "en",
+      true,
+      { text: "Traduzida", tooltip: "Tradução restaurada do cache. Clique para mostrar o original." },
+    ],
+    [
+      "translated",
+      "en",
+      false,
+      { text: "Traduzida", tooltip: "Página traduzida. Clique para mostrar o original." },
+    ],
     ["unknown", "en", false, { hidden: true }],
   ] as const)("%s (%s, cached %s)", (status, sourceLanguage, cached, look) => {
     expect(translationBadge({ status, sourceLanguage, cached })).toMatchObject(look);

@@ -148,7 +148,9 @@ export function readShellState(raw: unknown): ShellState {
     },
     library: {
       searchEngine: text(library.searchEngine),
-      searchEngines: Array.isArray(library.searchEngines) ? library.searchEngines.filter((e) => typeof e === "string") : [],
+      searchEngines: Array.isArray(library.searchEngines)
+        ? library.searchEngines.filter((e) => typeof e === "string")
+        : [],
       currentFavorite: flag(library.currentFavorite),
       canReopenClosedTab: flag(library.canReopenClosedTab),
       favorites: list(library.favorites).map(linkEntry),
@@ -261,12 +263,27 @@ export function errorViewTexts(error: ShellNavigationError): {
   const description = error.description || "Verifique o endereço ou tente novamente.";
   const base = { description, url: error.url };
   if (error.kind === "certificate") {
-    return { ...base, eyebrow: "Conexão bloqueada", title: "O certificado deste site não é confiável", retry: true };
+    return {
+      ...base,
+      eyebrow: "Conexão bloqueada",
+      title: "O certificado deste site não é confiável",
+      retry: true,
+    };
   }
   if (error.kind === "blocked") {
-    return { ...base, eyebrow: "Endereço bloqueado", title: "Esse tipo de endereço não é permitido", retry: false };
+    return {
+      ...base,
+      eyebrow: "Endereço bloqueado",
+      title: "Esse tipo de endereço não é permitido",
+      retry: false,
+    };
   }
-  return { ...base, eyebrow: "Não foi possível abrir a página", title: "A página não respondeu como esperado", retry: true };
+  return {
+    ...base,
+    eyebrow: "Não foi possível abrir a página",
+    title: "A página não respondeu como esperado",
+    retry: true,
+  };
 }
 
 export interface KeyPress {
@@ -314,7 +331,12 @@ export function tabIdFromDragText(typed: string, plain: string): number | null {
  * Where a tab dropped on the item at `itemIndex` goes: after the item when the pointer is at or
  * right of its middle, one less when the tab comes from an earlier place in this window.
  */
-export function dropTargetIndex(fromIndex: number, itemIndex: number, rightHalf: boolean, tabCount: number): number {
+export function dropTargetIndex(
+  fromIndex: number,
+  itemIndex: number,
+  rightHalf: boolean,
+  tabCount: number,
+): number {
   let target = itemIndex + (rightHalf ? 1 : 0);
   if (fromIndex >= 0 && fromIndex < target) target -= 1;
   return Math.min(Math.max(target, 0), tabCount);

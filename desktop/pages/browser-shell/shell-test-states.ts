@@ -42,7 +42,14 @@ export function shellState(overrides: Overrides = {}): Record<string, unknown> {
     windowCount: 1,
     activeTabId,
     developerTools: { open: false, mode: "right", ...overrides.developerTools },
-    translation: { status: "hidden", active: false, sourceLanguage: null, targetLanguage: "pt", cached: false, ...overrides.translation },
+    translation: {
+      status: "hidden",
+      active: false,
+      sourceLanguage: null,
+      targetLanguage: "pt",
+      cached: false,
+      ...overrides.translation,
+    },
     tabs,
     navigation: {
       canGoBack: false,

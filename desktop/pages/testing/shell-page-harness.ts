@@ -61,7 +61,11 @@ export class ShellPageHarness {
     const holder: { harness?: ShellPageHarness } = {};
     const server = http.createServer((req, res) => holder.harness?.serve(req, res));
     await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-    const browser = await chromium.launch({ executablePath: findChromium(), headless: true, timeout: 20_000 });
+    const browser = await chromium.launch({
+      executablePath: findChromium(),
+      headless: true,
+      timeout: 20_000,
+    });
     holder.harness = new ShellPageHarness(dir, server, browser, (server.address() as AddressInfo).port);
     return holder.harness;
   }
@@ -73,7 +77,9 @@ export class ShellPageHarness {
 
   /** Serves an extra page or script at a path. */
   route(pathname: string, type: string, body: string): void {
-    this.routes.set(pathname, (res) => res.writeHead(200, { "content-type": type, "cache-control": "no-store" }).end(body));
+    this.routes.set(pathname, (res) =>
+      res.writeHead(200, { "content-type": type, "cache-control": "no-store" }).end(body),
+    );
   }
 
   private serve(req: http.IncomingMessage, res: http.ServerResponse): void {
@@ -101,7 +107,11 @@ export class ShellPageHarness {
    * is `{ ok: true }`); `state` answers `firstState`, or fails when there is none.
    */
   async open(
-    options: { firstState?: unknown; replies?: Record<string, FakeReply>; viewport?: { width: number; height: number } } = {},
+    options: {
+      firstState?: unknown;
+      replies?: Record<string, FakeReply>;
+      viewport?: { width: number; height: number };
+    } = {},
   ): Promise<ShellPageSession> {
     const context = await this.browser.newContext({
       locale: "pt-BR",
@@ -110,12 +120,18 @@ export class ShellPageHarness {
     });
     await context.clock.install({ time: SHELL_CLOCK_START });
     const replies: Record<string, FakeReply> = { ...options.replies };
-    if (!("state" in replies)) replies.state = options.firstState === undefined ? { error: "owned_browser_window_unavailable" } : { value: options.firstState };
+    if (!("state" in replies))
+      replies.state =
+        options.firstState === undefined
+          ? { error: "owned_browser_window_unavailable" }
+          : { value: options.firstState };
     await context.addInitScript(installFakeBridge, { members: [...BRIDGE_MEMBERS], replies });
     const page = await context.newPage();
     const session = new ShellPageSession(context, page);
     await page.goto(this.url(), { waitUntil: "load" });
-    await page.waitForFunction(() => (globalThis as unknown as FakeWindow).__fakeBridge.calls.some((c: BridgeCall) => c.method === "state"));
+    await page.waitForFunction(() =>
+      (globalThis as unknown as FakeWindow).__fakeBridge.calls.some((c: BridgeCall) => c.method === "state"),
+    );
     return session;
   }
 
@@ -224,21 +240,30 @@ export class ShellPageSession {
   }
 
   async reply(method: string, reply: FakeReply): Promise<void> {
-    await this.page.evaluate(({ method, reply }) => {
-      (globalThis as unknown as FakeWindow).__fakeBridge.replies[method] = reply;
-    }, { method, reply });
+    await this.page.evaluate(
+      ({ method, reply }) => {
+        (globalThis as unknown as FakeWindow).__fakeBridge.replies[method] = reply;
+      },
+      { method, reply },
+    );
   }
 
   /** Answers the oldest held call of a method, with a value or a failure. */
-  async release(method: string, reply: { value: unknown } | { error: string } = { value: { ok: true } }): Promise<void> {
-    await this.page.evaluate(({ method, reply }) => {
-      const record = (globalThis as unknown as FakeWindow).__fakeBridge;
-      const index = record.held.findIndex((entry) => entry.method === method);
-      if (index < 0) throw new Error(`no held call of ${method}`);
-      const [held] = record.held.splice(index, 1);
-      if ("error" in reply) held?.reject(new Error(reply.error));
-      else held?.resolve(reply.value);
-    }, { method, reply });
+  async release(
+    method: string,
+    reply: { value: unknown } | { error: string } = { value: { ok: true } },
+  ): Promise<void> {
+    await this.page.evaluate(
+      ({ method, reply }) => {
+        const record = (globalThis as unknown as FakeWindow).__fakeBridge;
+        const index = record.held.findIndex((entry) => entry.method === method);
+        if (index < 0) throw new Error(`no held call of ${method}`);
+        const [held] = record.held.splice(index, 1);
+        if ("error" in reply) held?.reject(new Error(reply.error));
+        else held?.resolve(reply.value);
+      },
+      { method, reply },
+    );
     await this.settle();
   }
 
