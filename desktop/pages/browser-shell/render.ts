@@ -74,6 +74,8 @@ function createLinkRow(page: ShellPage, entry: ShellLinkEntry): HTMLButtonElemen
     const image = page.make("img");
     image.alt = "";
     image.draggable = false;
+    // An icon that does not load gives way to the letter mark.
+    image.addEventListener("error", () => (mark.textContent = siteMark(entry.url)), { once: true });
     image.src = entry.favicon;
     mark.append(image);
   } else {

@@ -44,7 +44,12 @@ describe("start-up", () => {
     expect(
       await session.page.evaluate(() => {
         const rect = document.getElementById("contentSurface")!.getBoundingClientRect();
-        return [document.getElementById("top")!.getBoundingClientRect().height, rect.top, rect.bottom, innerHeight];
+        return [
+          document.getElementById("top")!.getBoundingClientRect().height,
+          rect.top,
+          rect.bottom,
+          innerHeight,
+        ];
       }),
     ).toEqual([92, 92, 800, 800]);
     await session.screenshot("new-tab");
@@ -162,7 +167,22 @@ describe("render", () => {
     expect(await session.page.locator("#siteControl").isEnabled()).toBe(true);
     let calls = await session.callsDuring(() => session.page.locator("#reload").click());
     expect(calls).toEqual([{ method: "stop", args: [] }]);
-    await session.screenshot("loading-tabs");
+    await session.pushState(
+      shellState({
+        tabs: [
+          tab(1, { loading: true, title: "Notícias do dia — edição da manhã" }),
+          tab(2, { loading: true, title: "Previsão do tempo" }),
+          tab(3, { title: "Documentação" }),
+          tab(4, { title: "", url: "" }),
+        ],
+        activeTabId: 2,
+        navigation: { canGoBack: true },
+        translation: { status: "available", sourceLanguage: "en" },
+        extensions: [{ id: "app.morvanta.browser.telegram", installed: true, enabled: true }],
+        downloads: [{ id: "d1", fileName: "relatorio-anual.pdf", state: "progressing" }],
+      }),
+    );
+    await session.screenshot("tabs-loading");
 
     await session.pushState(shellState({ navigation: { canGoForward: true } }));
     expect(await look("reload")).toEqual({ text: "↻", title: "Recarregar", enabled: true });
@@ -375,7 +395,11 @@ describe("new-tab and error views", () => {
     const second = session.page.locator("#newTabFavorites .link-row").nth(1);
     expect(await second.locator(".link-title").innerText()).toBe("fav1.example");
     expect(await second.locator(".site-mark").innerText()).toBe("F");
-    expect(await session.page.locator("#newTabHistory .link-row img").count()).toBe(1);
+    // The broken icon of the first visit gives way to its letter.
+    await session.page.waitForFunction(
+      () => document.querySelectorAll("#newTabHistory .link-row img").length === 0,
+    );
+    expect(await session.page.locator("#newTabHistory .site-mark").allInnerTexts()).toEqual(["S", "S"]);
     await session.screenshot("new-tab-with-library");
 
     let calls = await session.callsDuring(() => second.click());
