@@ -30,6 +30,14 @@ function lockIcon(page: ShellPage): SVGSVGElement {
   return svg;
 }
 
+/** A library view still to be built: only its "Fechar" button. */
+function placeholderView(page: ShellPage, surfaceId: string): void {
+  const close = page.make("button", "library-close", "Fechar");
+  close.type = "button";
+  close.addEventListener("click", () => void page.closeLibrary());
+  page.el(surfaceId).replaceChildren(close);
+}
+
 /** What the page draws until the prompt bars, security button and library views are built. */
 export const defaultViews: ShellViews = {
   renderPromptSurface(page) {
@@ -49,18 +57,10 @@ export const defaultViews: ShellViews = {
     page.el("downloadStatus").textContent = "";
   },
   renderLibrary(page) {
-    const surface = page.el("librarySurface");
-    const close = page.make("button", "library-close", "Fechar");
-    close.type = "button";
-    close.addEventListener("click", () => void page.closeLibrary());
-    surface.replaceChildren(close);
+    placeholderView(page, "librarySurface");
   },
   renderExtensions(page) {
-    const surface = page.el("extensionsSurface");
-    const close = page.make("button", "library-close", "Fechar");
-    close.type = "button";
-    close.addEventListener("click", () => void page.closeLibrary());
-    surface.replaceChildren(close);
+    placeholderView(page, "extensionsSurface");
   },
   refreshAddressSuggestions() {},
   openSitePanel() {},
