@@ -243,6 +243,33 @@ describe("dragging", () => {
     await session.close();
   });
 
+  it("reorders and detaches with the pointer, as a person drags", async () => {
+    const session = await harness.open({ firstState: threeTabs() });
+    const mouse = session.page.mouse;
+    const box = async (id: number) =>
+      (await session.page.locator(`.tab[data-tab-id="${id}"]`).boundingBox())!;
+    const dragTo = async (from: number, x: number, y: number) => {
+      const start = await box(from);
+      await mouse.move(start.x + 40, start.y + 15);
+      await mouse.down();
+      await mouse.move(start.x + 80, start.y + 15, { steps: 3 });
+      await mouse.move(x, y, { steps: 5 });
+      await mouse.up();
+    };
+    const c = await box(13);
+    let calls = await session.callsDuring(() => dragTo(11, c.x + c.width * 0.75, c.y + 15));
+    expect(calls).toEqual([
+      { method: "activateTab", args: [11] },
+      { method: "dropTab", args: [11, 2] },
+    ]);
+    calls = await session.callsDuring(() => dragTo(12, c.x, c.y + 300));
+    expect(calls).toEqual([
+      { method: "activateTab", args: [12] },
+      { method: "detachTab", args: [12] },
+    ]);
+    await session.close();
+  });
+
   it("marks the insertion side, never on the dragged tab itself", async () => {
     const session = await harness.open({ firstState: threeTabs() });
     const marks = () =>
