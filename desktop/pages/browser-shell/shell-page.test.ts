@@ -305,6 +305,12 @@ describe("render", () => {
     expect(await address.inputValue()).toBe("https://two.example/");
     await session.pushState(shellState({ tabs: [tab(1, { url: "about:blank" })] }));
     expect(await address.inputValue()).toBe("");
+    // Enter sends the typed text for the controller to make an address or a search of.
+    const calls = await session.callsDuring(async () => {
+      await address.fill("  exemplo.com.br ");
+      await address.press("Enter");
+    });
+    expect(calls).toEqual([{ method: "navigate", args: ["exemplo.com.br"] }]);
     await session.pushState(shellState({ tabs: [tab(1, { url: "https://three.example/" })] }));
     await session.focusAddress();
     expect(
