@@ -3,7 +3,7 @@ import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import { ChromiumWebEngine } from "#platform";
-import { SHELL_PAGE_ENTRY, SHELL_PAGE_HEADERS } from "#desktop/pages";
+import { SHELL_PAGE_ENTRY, SHELL_PAGE_HEADERS } from "./shell-page-files.js";
 import { buildShellPage } from "../build/shell-page-build.js";
 
 // The built page as a browser window loads it: from its folder through the engine layer, with its header.
