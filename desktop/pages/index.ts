@@ -16,3 +16,11 @@ export {
 } from "./message-personalization.js";
 export { SEMANTIC_RUNTIME_SOURCE } from "./generated/page-scripts.js";
 export * from "./shell-channels.js";
+export { BRIDGE_MEMBERS } from "./browser-shell/bridge.js";
+export type { BridgeRequest, MorvBrowserBridge } from "./browser-shell/bridge.js";
+export {
+  SHELL_PAGE_CSP,
+  SHELL_PAGE_ENTRY,
+  SHELL_PAGE_FILES,
+  SHELL_PAGE_HEADERS,
+} from "./browser-shell/shell-page-files.js";
