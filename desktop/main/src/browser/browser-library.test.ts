@@ -1,7 +1,7 @@
 import fs from "node:fs";
 import fsp from "node:fs/promises";
 import path from "node:path";
-import { dataUrlBytes, decodeImage, encodePng, type FileSystem } from "#base";
+import { dataUrlBytes, decodeImage, encodePng, testPlatform, type FileSystem } from "#base";
 import { HeadlessPlatform } from "#platform/headless";
 import jpeg from "jpeg-js";
 import { GifWriter } from "omggif";
@@ -9,6 +9,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { buildBrowserSearchUrl } from "./browser-addresses.js";
 import {
   attachBrowserHistoryFaviconByOrigin,
+  browserSearchHostsSetting,
   compactLibraryFavicon,
   parseBrowserLibrary,
   recordBrowserHistory,
@@ -359,8 +360,19 @@ describe("the library on the controller", () => {
   });
 
   it("sets only the three engines, and typed searches use the engine and the hosts of the settings", async () => {
-    const hosts = { google: "g.example", bing: "b.example", duckduckgo: "d.example" };
-    const f = await browser([], { searchHosts: hosts });
+    const settings = testPlatform({
+      env: {
+        MORVANTA_BROWSER_SEARCH_HOST_GOOGLE: "g.example:8443",
+        MORVANTA_BROWSER_SEARCH_HOST_BING: "b.example/evil?x=",
+        MORVANTA_BROWSER_SEARCH_HOST_DUCKDUCKGO: " D.example ",
+      },
+    });
+    expect(browserSearchHostsSetting(settings)).toEqual({
+      google: "g.example:8443",
+      bing: "www.bing.com",
+      duckduckgo: "d.example",
+    });
+    const f = await browser([], { searchHosts: browserSearchHostsSetting(settings) });
     const { controller } = f;
     for (const bad of ["altavista", "", 3]) {
       await expect(controller.setSearchEngine(bad)).rejects.toThrow("browser_search_engine_invalid");

@@ -1,5 +1,12 @@
-import { errorCode, fail, iconPngDataUrl } from "#base";
-import { isBrowserSearchEngine, isSafeBrowserUrl, safeHttpUrl } from "./browser-addresses.js";
+import { errorCode, fail, iconPngDataUrl, type PlatformInfo } from "#base";
+import {
+  BROWSER_SEARCH_ENGINES,
+  DEFAULT_BROWSER_SEARCH_HOSTS,
+  isBrowserSearchEngine,
+  isSafeBrowserUrl,
+  safeHttpUrl,
+  type BrowserSearchHosts,
+} from "./browser-addresses.js";
 import {
   emptyBrowserLibrary,
   type BrowserFavorite,
@@ -27,6 +34,33 @@ export const BROWSER_SEARCH_ENGINE_LABELS = {
 } as const;
 
 const EPOCH = new Date(0).toISOString();
+
+/** The variable that names an engine's results host, e.g. MORVANTA_BROWSER_SEARCH_HOST_BING. */
+export function searchHostVariable(engine: string): string {
+  return `MORVANTA_BROWSER_SEARCH_HOST_${engine.toUpperCase()}`;
+}
+
+/** A bare host with an optional port, in the parser's form; anything more is not a host. */
+function searchHost(value: string | undefined): string | null {
+  const text = value?.trim() ?? "";
+  if (text === "") return null;
+  try {
+    const url = new URL(`https://${text}`);
+    const bare = url.username === "" && url.password === "" && url.pathname === "/" && !url.search && !url.hash;
+    return bare && url.host.toLowerCase() === text.toLowerCase() ? url.host : null;
+  } catch {
+    return null;
+  }
+}
+
+/** The search hosts from the program's settings; a missing or malformed one keeps its default. */
+export function browserSearchHostsSetting(info: PlatformInfo): BrowserSearchHosts {
+  const hosts = { ...DEFAULT_BROWSER_SEARCH_HOSTS };
+  for (const engine of BROWSER_SEARCH_ENGINES) {
+    hosts[engine] = searchHost(info.env[searchHostVariable(engine)]) ?? hosts[engine];
+  }
+  return hosts;
+}
 const PNG_DATA = "data:image/png;base64,";
 
 export function cleanTitle(value: unknown, fallback: string): string {

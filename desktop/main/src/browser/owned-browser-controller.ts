@@ -20,12 +20,7 @@ import type {
   Unsubscribe,
   WebEngine,
 } from "#platform";
-import {
-  DEFAULT_BROWSER_SEARCH_HOSTS,
-  isSafeBrowserUrl,
-  normalizeAddress,
-  type BrowserSearchHosts,
-} from "./browser-addresses.js";
+import { isSafeBrowserUrl, normalizeAddress, type BrowserSearchHosts } from "./browser-addresses.js";
 import * as libraryOps from "./browser-library.js";
 import { BrowserStores } from "./browser-stores.js";
 import {
@@ -102,7 +97,7 @@ export interface OwnedBrowserOptions {
     sourceLanguage: string;
     targetLanguage: string;
   }) => Promise<{ translations: string[]; sourceLanguage?: string; targetLanguage?: string }>;
-  /** The web search hosts, a setting of the program. */
+  /** The web search hosts; by default read from the program's settings. */
   searchHosts?: BrowserSearchHosts;
   /** The file-system calls of the store files; tests hand in a slow or failing one. */
   storeFileSystem?: FileSystem;
@@ -215,7 +210,7 @@ export class OwnedBrowserController implements AgentBrowserRuntime {
       clock: services.clock,
       ...(options.storeFileSystem ? { fs: options.storeFileSystem } : {}),
     });
-    this.searchHosts = options.searchHosts ?? DEFAULT_BROWSER_SEARCH_HOSTS;
+    this.searchHosts = options.searchHosts ?? libraryOps.browserSearchHostsSetting(services.info);
     this.seams = {
       ...standInSeams(services.clock),
       loadLibrary: libraryOps.loadControllerLibrary,
