@@ -46,7 +46,8 @@ function searchHost(value: string | undefined): string | null {
   if (text === "") return null;
   try {
     const url = new URL(`https://${text}`);
-    const bare = url.username === "" && url.password === "" && url.pathname === "/" && !url.search && !url.hash;
+    const bare =
+      url.username === "" && url.password === "" && url.pathname === "/" && !url.search && !url.hash;
     return bare && url.host.toLowerCase() === text.toLowerCase() ? url.host : null;
   } catch {
     return null;

@@ -1,6 +1,8 @@
+import { spawnSync } from "node:child_process";
 import fs from "node:fs";
 import fsp from "node:fs/promises";
 import path from "node:path";
+import { fileURLToPath } from "node:url";
 import { FakeClock, type FileSystem } from "#base";
 import { HeadlessPlatform } from "#platform/headless";
 import { afterEach, describe, expect, it, vi } from "vitest";
@@ -329,5 +331,57 @@ describe("saving the tab session", () => {
     await f.controller.storesSettled();
     const names = fs.readdirSync(path.dirname(f.controller.statePath));
     expect(names.filter((n) => n.includes(".unreadable-"))).toHaveLength(1);
+  });
+});
+
+describe("the quit wait", () => {
+  const child = path.join(
+    path.dirname(fileURLToPath(import.meta.url)),
+    "test-doubles",
+    "quitting-browser.ts",
+  );
+
+  function quit(mode: "wait" | "exit"): { root: string; statePath: string; settled: boolean | null } {
+    const run = spawnSync(process.execPath, ["--import", "tsx", child, mode, "300"], {
+      encoding: "utf8",
+      timeout: 20_000,
+    });
+    expect(run.status).toBe(0);
+    const [paths, outcome] = run.stdout
+      .trim()
+      .split("\n")
+      .map((line) => JSON.parse(line));
+    roots.push(paths.root);
+    return { ...paths, ...outcome };
+  }
+  const roots: string[] = [];
+  afterEach(() => {
+    for (const root of roots.splice(0)) fs.rmSync(root, { recursive: true, force: true });
+  });
+
+  it("on a slow disk the last session is on disk when the process ends, and only with the wait", () => {
+    const waited = quit("wait");
+    expect(waited.settled).toBe(true);
+    expect(JSON.parse(fs.readFileSync(waited.statePath, "utf8")).tabs).toEqual(
+      tabs("about:blank", "https://a.test/", "https://b.test/"),
+    );
+    const hurried = quit("exit");
+    expect(fs.existsSync(hurried.statePath)).toBe(false);
+  });
+
+  it("gives up after its limit when the disk hangs", async () => {
+    const hanging: FileSystem = { ...fsp, open: () => new Promise(() => {}) };
+    const f = make({ fs: hanging });
+    await f.controller.show();
+    f.controller.close();
+    let settled: boolean | null = null;
+    void f.controller.storesSettled(2000).then((value) => {
+      settled = value;
+    });
+    await f.clock.advance(1999);
+    expect(settled).toBeNull();
+    await f.clock.advance(1);
+    await f.settle();
+    expect(settled).toBe(false);
   });
 });
