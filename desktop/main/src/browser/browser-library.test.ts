@@ -384,6 +384,39 @@ describe("the library on the controller", () => {
     expect(readLibrary(f).searchEngine).toBe("duckduckgo");
   });
 
+  it("writes in call order, each with the library of its call, and the icon of a tab reaches its entries", async () => {
+    let delay = 0;
+    const slow: FileSystem = {
+      ...fsp,
+      open: (async (...args: Parameters<typeof fsp.open>) => {
+        const wait = delay;
+        delay = Math.max(0, delay - 20);
+        await new Promise((resolve) => setTimeout(resolve, wait));
+        return fsp.open(...args);
+      }) as typeof fsp.open,
+    };
+    const f = await browser(["https://a.test/", "https://b.test/"], { storeFileSystem: slow });
+    const { controller } = f;
+    // The first write is the slower one: written side by side, it would land last.
+    delay = 40;
+    await Promise.all([controller.setSearchEngine("bing"), controller.setSearchEngine("duckduckgo")]);
+    expect(readLibrary(f).searchEngine).toBe("duckduckgo");
+
+    await controller.toggleFavorite();
+    await controller.recordVisit(controller.tabs.get(1)!);
+    await controller.recordVisit(controller.tabs.get(2)!);
+    const tab = controller.tabs.get(1)!;
+    tab.faviconDataUrl = jpegIcon();
+    await controller.syncLibraryFavicon(tab);
+    const icon = compactLibraryFavicon(tab.faviconDataUrl)!;
+    const stored = readLibrary(f);
+    expect(stored.favorites.map((e: BrowserFavorite) => e.favicon)).toEqual([icon]);
+    expect(stored.history.map((e: BrowserHistoryEntry) => [e.url, e.favicon])).toEqual([
+      ["https://b.test/", null],
+      ["https://a.test/", icon],
+    ]);
+  });
+
   it.each([
     ["damaged", false],
     ["unreadable", true],

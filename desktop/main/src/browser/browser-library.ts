@@ -14,9 +14,8 @@ import {
   type BrowserLibrary,
   type BrowserTabRecord,
 } from "./browser-records.js";
-import type { BrowserStoreFile } from "./browser-stores.js";
+import { cutText, EPOCH_ISO, isObject, type BrowserStoreFile } from "./browser-stores.js";
 import type { OwnedBrowserController } from "./owned-browser-controller.js";
-import { cutText } from "./tab-session.js";
 
 export const BROWSER_LIBRARY_VERSION = 1;
 export const MAX_BROWSER_HISTORY = 500;
@@ -32,8 +31,6 @@ export const BROWSER_SEARCH_ENGINE_LABELS = {
   bing: "Bing",
   duckduckgo: "DuckDuckGo",
 } as const;
-
-const EPOCH = new Date(0).toISOString();
 
 /** The variable that names an engine's results host, e.g. MORVANTA_BROWSER_SEARCH_HOST_BING. */
 export function searchHostVariable(engine: string): string {
@@ -74,10 +71,6 @@ export function safeLibraryFavicon(value: unknown): string | null {
   return typeof value === "string" && value.startsWith(PNG_DATA) && value.length <= MAX_LIBRARY_FAVICON
     ? value
     : null;
-}
-
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 function timeOf(value: string): number {
@@ -189,7 +182,7 @@ function readEntries<K extends "visitedAt" | "createdAt">(
     out.push({
       url,
       title: cleanTitle(item.title, url),
-      [timeKey]: typeof time === "string" ? time : EPOCH,
+      [timeKey]: typeof time === "string" ? time : EPOCH_ISO,
       favicon: safeLibraryFavicon(item.favicon),
     } as { url: string; title: string; favicon: string | null } & Record<K, string>);
   }

@@ -1,5 +1,20 @@
 import { JsonFile, SerialQueue, type Clock, type FileSystem } from "#base";
 
+/** The time of a stored entry whose own time is missing. */
+export const EPOCH_ISO = new Date(0).toISOString();
+
+export function isObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+/** The first `max` UTF-16 units, without leaving half of a surrogate pair at the end. */
+export function cutText(text: string, max: number): string {
+  if (text.length <= max) return text;
+  const cut = text.slice(0, max);
+  const last = cut.charCodeAt(cut.length - 1);
+  return last >= 0xd800 && last <= 0xdbff ? cut.slice(0, -1) : cut;
+}
+
 export interface BrowserStoreOptions {
   clock: Clock;
   /** The file-system calls of the stores; tests hand in a slow or failing one. */

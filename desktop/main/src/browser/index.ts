@@ -19,3 +19,22 @@ export {
   OwnedBrowserController,
   SHELL_STATE_CHANNEL,
 } from "./owned-browser-controller.js";
+export { BrowserStoreFile, BrowserStores, type BrowserStoreOptions } from "./browser-stores.js";
+export * from "./tab-session.js";
+export {
+  attachBrowserHistoryFaviconByOrigin,
+  browserSearchHostsSetting,
+  BROWSER_LIBRARY_VERSION,
+  BROWSER_SEARCH_ENGINE_LABELS,
+  cleanTitle,
+  compactLibraryFavicon,
+  loadBrowserLibrary,
+  MAX_BROWSER_FAVORITES,
+  MAX_BROWSER_HISTORY,
+  recordBrowserHistory,
+  removeBrowserFavorite,
+  safeLibraryFavicon,
+  saveBrowserLibrary,
+  searchHostVariable,
+  toggleBrowserFavorite,
+} from "./browser-library.js";

@@ -2,7 +2,7 @@ import { errorCode } from "#base";
 import { isSafeBrowserUrl } from "./browser-addresses.js";
 import { MAX_CLOSED_BROWSER_TABS } from "./browser-profile.js";
 import type { ClosedBrowserTab } from "./browser-records.js";
-import type { BrowserStoreFile } from "./browser-stores.js";
+import { cutText, EPOCH_ISO, isObject, type BrowserStoreFile } from "./browser-stores.js";
 import type { OwnedBrowserController } from "./owned-browser-controller.js";
 
 export const BROWSER_STATE_VERSION = 2;
@@ -18,20 +18,6 @@ export interface PersistedBrowserState {
   /** Newest first. */
   closedTabs: ClosedBrowserTab[];
   updatedAt: string;
-}
-
-const EPOCH = new Date(0).toISOString();
-
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
-/** The first `max` UTF-16 units, without leaving half of a surrogate pair at the end. */
-export function cutText(text: string, max: number): string {
-  if (text.length <= max) return text;
-  const cut = text.slice(0, max);
-  const last = cut.charCodeAt(cut.length - 1);
-  return last >= 0xd800 && last <= 0xdbff ? cut.slice(0, -1) : cut;
 }
 
 /** The tab session as read from a file's JSON, or null when it holds nothing to restore. */
@@ -64,7 +50,7 @@ export function parsePersistedBrowserState(value: unknown): PersistedBrowserStat
     activeIndex: Math.min(tabs.length - 1, Math.max(0, index)),
     tabs,
     closedTabs,
-    updatedAt: typeof value.updatedAt === "string" ? value.updatedAt : EPOCH,
+    updatedAt: typeof value.updatedAt === "string" ? value.updatedAt : EPOCH_ISO,
   };
 }
 
