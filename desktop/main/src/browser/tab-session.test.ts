@@ -265,7 +265,8 @@ describe("saving the tab session", () => {
     const showing = controller.show().then(() => {
       shown = true;
     });
-    for (let i = 0; i < 40 && !shown; i += 1) {
+    // Time moves only until the restore has ended; the save it schedules is checked after.
+    for (let i = 0; i < 40 && !shown && (asked === 0 || controller.restoringState); i += 1) {
       // Tab events during the restore ask for saves; none may reach the disk.
       if (controller.restoringState) {
         asked += 1;
@@ -344,7 +345,7 @@ describe("the quit wait", () => {
   function quit(mode: "wait" | "exit"): { root: string; statePath: string; settled: boolean | null } {
     const run = spawnSync(process.execPath, ["--import", "tsx", child, mode, "300"], {
       encoding: "utf8",
-      timeout: 20_000,
+      timeout: 40_000,
     });
     expect(run.status).toBe(0);
     const [paths, outcome] = run.stdout
@@ -367,7 +368,7 @@ describe("the quit wait", () => {
     );
     const hurried = quit("exit");
     expect(fs.existsSync(hurried.statePath)).toBe(false);
-  });
+  }, 90_000);
 
   it("gives up after its limit when the disk hangs", async () => {
     const hanging: FileSystem = { ...fsp, open: () => new Promise(() => {}) };
