@@ -345,6 +345,19 @@ describe("the library on the controller", () => {
     await expect(controller.toggleFavorite()).rejects.toThrow("browser_tab_not_found");
   });
 
+  it("the favourite of the window that asked is toggled, whichever window is current after the load", async () => {
+    const f = await browser(["https://a.test/", "https://b.test/"]);
+    const { controller } = f;
+    const primary = controller.primaryWindowId!;
+    const { windowId } = await controller.detachTab(2);
+    expect(controller.window!.id).toBe(windowId);
+    expect(await controller.toggleFavorite(primary)).toEqual({ favorite: true });
+    expect(controller.library.favorites.map((x) => x.url)).toEqual(["https://a.test/"]);
+    expect(controller.window!.id).toBe(primary);
+    expect(await controller.toggleFavorite(windowId)).toEqual({ favorite: true });
+    expect(controller.library.favorites.map((x) => x.url)).toEqual(["https://b.test/", "https://a.test/"]);
+  });
+
   it("removing what is not a favourite answers false and still saves; clearing history keeps the rest", async () => {
     const f = await browser(["https://a.test/"]);
     const { controller } = f;
