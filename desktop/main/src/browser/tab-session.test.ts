@@ -3,7 +3,7 @@ import fs from "node:fs";
 import fsp from "node:fs/promises";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { FakeClock, type FileSystem } from "#base";
+import { FakeClock, waitFor, type FileSystem } from "#base";
 import { HeadlessPlatform } from "#platform/headless";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { BrowserStoreFile } from "./browser-stores.js";
@@ -260,13 +260,11 @@ describe("saving the tab session", () => {
       if (address === "https://b.test/") throw new Error("page_crashed");
       return create(address, ...rest);
     });
-    let shown = false;
     let asked = 0;
-    const showing = controller.show().then(() => {
-      shown = true;
-    });
+    const showing = controller.show();
+    await waitFor(() => controller.restoringState, 15_000);
     // Time moves only until the restore has ended; the save it schedules is checked after.
-    for (let i = 0; i < 40 && !shown && (asked === 0 || controller.restoringState); i += 1) {
+    while (controller.restoringState) {
       // Tab events during the restore ask for saves; none may reach the disk.
       if (controller.restoringState) {
         asked += 1;
