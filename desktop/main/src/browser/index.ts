@@ -28,3 +28,22 @@ export {
   LOAD_DESCRIPTION,
 } from "./page-wiring.js";
 export { shellBridgeScript } from "./shell-bridge-script.js";
+export { BrowserStoreFile, BrowserStores, type BrowserStoreOptions } from "./browser-stores.js";
+export * from "./tab-session.js";
+export {
+  attachBrowserHistoryFaviconByOrigin,
+  browserSearchHostsSetting,
+  BROWSER_LIBRARY_VERSION,
+  BROWSER_SEARCH_ENGINE_LABELS,
+  cleanTitle,
+  compactLibraryFavicon,
+  loadBrowserLibrary,
+  MAX_BROWSER_FAVORITES,
+  MAX_BROWSER_HISTORY,
+  recordBrowserHistory,
+  removeBrowserFavorite,
+  safeLibraryFavicon,
+  saveBrowserLibrary,
+  searchHostVariable,
+  toggleBrowserFavorite,
+} from "./browser-library.js";

@@ -3,6 +3,7 @@ import {
   fail,
   SerialQueue,
   type Clock,
+  type FileSystem,
   type Logger,
   type PlatformInfo,
   type TimerHandle,
@@ -20,7 +21,15 @@ import type {
   Unsubscribe,
   WebEngine,
 } from "#platform";
-import { isSafeBrowserUrl, normalizeAddress } from "./browser-addresses.js";
+import { isSafeBrowserUrl, normalizeAddress, type BrowserSearchHosts } from "./browser-addresses.js";
+import * as libraryOps from "./browser-library.js";
+import { BrowserStores } from "./browser-stores.js";
+import {
+  persistedState,
+  persistTabSession,
+  restoreTabSession,
+  type PersistedBrowserState,
+} from "./tab-session.js";
 import { morvantaBrowserRelaunchCommand, resolveMorvantaBrowserIconPath } from "./browser-icon.js";
 import {
   BROWSER_CHROME_HEIGHT,
@@ -91,6 +100,10 @@ export interface OwnedBrowserOptions {
     sourceLanguage: string;
     targetLanguage: string;
   }) => Promise<{ translations: string[]; sourceLanguage?: string; targetLanguage?: string }>;
+  /** The web search hosts; by default read from the program's settings. */
+  searchHosts?: BrowserSearchHosts;
+  /** The file-system calls of the store files; tests hand in a slow or failing one. */
+  storeFileSystem?: FileSystem;
 }
 
 type Translate = NonNullable<OwnedBrowserOptions["translateTexts"]>;
@@ -181,6 +194,8 @@ export class OwnedBrowserController implements AgentBrowserRuntime {
   readonly clock: Clock;
   readonly logger: Logger;
   readonly seams: OwnedBrowserSeams;
+  readonly stores: BrowserStores;
+  readonly searchHosts: BrowserSearchHosts;
   /** Set while a primary window that will restore the saved tabs is being made. */
   private restorePending = false;
   private requestObserversOff: Unsubscribe | null = null;
@@ -194,7 +209,18 @@ export class OwnedBrowserController implements AgentBrowserRuntime {
     this.info = services.info;
     this.clock = services.clock;
     this.logger = services.logger;
-    this.seams = { ...standInSeams(services.clock), ...services.seams };
+    this.stores = new BrowserStores({
+      clock: services.clock,
+      ...(options.storeFileSystem ? { fs: options.storeFileSystem } : {}),
+    });
+    this.searchHosts = options.searchHosts ?? libraryOps.browserSearchHostsSetting(services.info);
+    this.seams = {
+      ...standInSeams(services.clock),
+      loadLibrary: libraryOps.loadControllerLibrary,
+      restoreTabs: restoreTabSession,
+      persistNow: persistTabSession,
+      ...services.seams,
+    };
     this.shellIpcChain = new SerialQueue(this.clock);
     this.persistChain = new SerialQueue(this.clock);
     this.extensionPersistChain = new SerialQueue(this.clock);
@@ -429,7 +455,72 @@ export class OwnedBrowserController implements AgentBrowserRuntime {
       this.restoringState = false;
       this.restorePending = false;
     }
+    this.layoutViews();
     this.emitState();
+    this.schedulePersist();
+  }
+
+  persistedState(): PersistedBrowserState | null {
+    return persistedState(this);
+  }
+
+  /**
+   * For the quit path: waits for the store writes already asked for, at most `limitMs`, so the
+   * last tab session reaches the disk on a quick exit. True when they all ended in time.
+   */
+  async storesSettled(limitMs = 2000): Promise<boolean> {
+    const chains = [
+      this.persistChain,
+      this.libraryPersistChain,
+      this.extensionPersistChain,
+      this.translationCachePersistChain,
+      this.permissionPersistChain,
+      this.securityAuditPersistChain,
+    ];
+    const done = Promise.all([...chains.map((q) => q.idle()), this.stores.idle()]).then(() => true);
+    let timer: TimerHandle | undefined;
+    const late = new Promise<boolean>((resolve) => {
+      timer = this.clock.setTimeout(() => resolve(false), limitMs);
+    });
+    try {
+      return await Promise.race([done, late]);
+    } finally {
+      timer?.cancel();
+    }
+  }
+
+  // ---- library
+
+  persistLibrary(): Promise<void> {
+    return libraryOps.persistLibrary(this);
+  }
+
+  recordVisit(tab: BrowserTabRecord): Promise<void> {
+    return libraryOps.recordVisit(this, tab);
+  }
+
+  toggleFavorite(windowId?: number): Promise<{ favorite: boolean }> {
+    return libraryOps.toggleFavorite(this, windowId);
+  }
+
+  removeFavorite(address: unknown): Promise<{ removed: boolean }> {
+    return libraryOps.removeFavorite(this, address);
+  }
+
+  setSearchEngine(engine: unknown): Promise<{ searchEngine: BrowserLibrary["searchEngine"] }> {
+    return libraryOps.setSearchEngine(this, engine);
+  }
+
+  clearHistory(): Promise<{ ok: true }> {
+    return libraryOps.clearHistory(this);
+  }
+
+  compactLibraryFavicon(value: string | null | undefined): string | null {
+    return libraryOps.compactLibraryFavicon(value);
+  }
+
+  syncLibraryFavicon(tab: BrowserTabRecord): Promise<void> {
+    return libraryOps.syncLibraryFavicon(this, tab);
   }
 
   // ---- window context
@@ -813,7 +904,7 @@ export class OwnedBrowserController implements AgentBrowserRuntime {
     this.schedulePersist();
 
     await this.libraryLoad;
-    const url = normalizeAddress(address, this.library.searchEngine);
+    const url = normalizeAddress(address, this.library.searchEngine, this.searchHosts);
     if (url !== "about:blank" && this.tabs.get(tab.id) === tab && !page.isDestroyed()) {
       tab.url = url;
       tab.transportSecurity = this.transportSecurityForUrl(url);
