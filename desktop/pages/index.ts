@@ -14,4 +14,4 @@ export {
   validPeerId,
   validTime,
 } from "./message-personalization.js";
-export { SEMANTIC_RUNTIME_SOURCE } from "./generated/page-scripts.js";
+export { FRAME_ACTION_SOURCE, FRAME_SNAPSHOT_SOURCE, SEMANTIC_RUNTIME_SOURCE } from "./generated/page-scripts.js";

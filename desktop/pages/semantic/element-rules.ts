@@ -42,6 +42,30 @@ export const SEMANTIC_SELECTOR = [
   "[tabindex]",
 ].join(",");
 
+/** What a child-frame action may land on: narrower than what a snapshot lists (no landmarks, lists or cells). */
+export const ACTION_SELECTOR = [
+  "a[href]",
+  "button",
+  "input:not([type='hidden'])",
+  "textarea",
+  "select",
+  "[role]",
+  "[contenteditable]:not([contenteditable='false'])",
+  "summary",
+  "details",
+  "iframe",
+  "form",
+  "h1",
+  "h2",
+  "h3",
+  "h4",
+  "h5",
+  "h6",
+  "[aria-label]",
+  "[aria-labelledby]",
+  "[tabindex]",
+].join(",");
+
 export const TEXT_SELECTOR = "h1,h2,h3,h4,h5,h6,p,li,blockquote,pre,[role='alert'],[role='status']";
 
 const HTML_NS = "http://www.w3.org/1999/xhtml";
