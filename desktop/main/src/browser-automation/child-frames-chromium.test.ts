@@ -92,12 +92,9 @@ describe("frame listing and scans on Chromium", () => {
         <iframe id="moved" src="${second("/cf-slow")}"></iframe>`),
       3,
     );
-    await tab.inPage(() => {
-      setTimeout(() => {
-        document.getElementById("gone")?.remove();
-        (document.getElementById("moved") as HTMLIFrameElement).src = "/cf-fast";
-      }, 300);
-    });
+    await engine.executeJavaScript(
+      'setTimeout(() => { document.getElementById("gone").remove(); document.getElementById("moved").src = "/cf-fast"; }, 300)',
+    );
     const records = await snapshotBrowserChildFrames(engine, BUDGET);
     expect(records.map((r) => [r.path[0], names(r), r.truncated])).toEqual([
       ["frame:0", [], true],
@@ -137,15 +134,22 @@ describe("frame listing and scans on Chromium", () => {
     await tab.close();
   });
 
-  it("leaves the frame's globals as they were", async () => {
+  it("leaves the frame's globals as they were and grants no user activation", async () => {
     server.page("/cf-quiet", page("<button>Quiet</button><p>Words</p>"));
     const { tab, engine } = await openWithFrames("/cf-globals", page('<iframe id="f" src="/cf-quiet"></iframe>'), 1);
     const globals = () =>
-      tab.inPage(() => Object.getOwnPropertyNames((document.getElementById("f") as HTMLIFrameElement).contentWindow).sort().join(","));
+      engine.executeJavaScript('Object.getOwnPropertyNames(document.getElementById("f").contentWindow).sort().join()');
     const before = await globals();
     const [record] = await snapshotBrowserChildFrames(engine, BUDGET);
     expect(names(record)).toEqual(["Quiet"]);
     expect(await globals()).toBe(before);
+    const activated = () =>
+      engine.executeJavaScript('document.getElementById("f").contentWindow.navigator.userActivation.hasBeenActive');
+    expect(await activated()).toBe(false);
+    const fingerprint = record?.elements[0]?.fingerprint;
+    if (!fingerprint || !record) throw new Error("no element");
+    await runBrowserChildFrameAction(engine, { frameTreeNodeId: record.frameTreeNodeId, fingerprint }, { action: "focus" });
+    expect(await activated()).toBe(true);
     await tab.close();
   });
 
@@ -276,17 +280,15 @@ describe("frame actions on Chromium", () => {
     const [record] = await snapshotBrowserChildFrames(engine, BUDGET);
     const go = record?.elements.find((e) => e.name === "Go")?.fingerprint;
     if (!go || !record) throw new Error("no Go button");
-    await tab.inPage(() => {
-      (document.getElementById("f") as HTMLIFrameElement).src = "/cf-nav-b";
-    });
+    await engine.executeJavaScript('document.getElementById("f").src = "/cf-nav-b"');
     await until(async () => frameAt(engine, "frame:0").url.endsWith("/cf-nav-b"));
     const frame = frameAt(engine, "frame:0");
     expect(frame.frameTreeNodeId).toBe(record.frameTreeNodeId);
-    await until(async () => (await frame.executeJavaScript("document.readyState")) === "complete");
+    await until(async () => (await frame.executeJavaScript("document.readyState").catch(() => "")) === "complete");
     const locator = { frameTreeNodeId: record.frameTreeNodeId, fingerprint: go };
     expect(await runBrowserChildFrameAction(engine, locator, { action: "click" })).toMatchObject({ ok: true, title: "Fixture" });
     expect(await frame.executeJavaScript("events.join()")).toBe("second");
-    await tab.inPage(() => document.getElementById("f")?.remove());
+    await engine.executeJavaScript('document.getElementById("f").remove()');
     await until(async () => listBrowserChildFrames(engine).length === 0);
     await expect(runBrowserChildFrameAction(engine, locator, { action: "click" })).rejects.toThrow("browser_frame_not_found");
     await tab.close();
