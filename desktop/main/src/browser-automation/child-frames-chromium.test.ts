@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { EngineFrame, EnginePage } from "#platform";
 import type { PageSnapshot, SemanticElement } from "#semantic";
+import { FRAME_ACTION_SOURCE, FRAME_SNAPSHOT_SOURCE } from "#desktop/pages";
 import { fixturePage, PageFixtures, until } from "#desktop/pages/testing";
 import type { FixtureServer, SemanticTab } from "#desktop/pages/testing";
 import { listBrowserChildFrames, runBrowserChildFrameAction, snapshotBrowserChildFrames } from "./index.js";
@@ -162,7 +163,7 @@ describe("frame listing and scans on Chromium", () => {
       <a href="/cf-x">Link</a><h3>Heading</h3><div role="tab" aria-selected="true" aria-expanded="false" tabindex="0">Tab</div>
       <input type="password" value="pw" aria-label="Secret"><textarea readonly>Note</textarea>
       <span id="l1">First</span><span id="l2">Second</span><input aria-labelledby="l1 l2" disabled>
-      <div contenteditable="true">Edit me</div><button aria-pressed="true">Toggle</button>`;
+      <div contenteditable="true">Edit me</div><button aria-pressed="true">Toggle</button><ul><li>same</li><li>same</li></ul>`;
     server.page("/cf-facts", page(body));
     const top = await fixtures.open("/cf-facts-top", page(body));
     const { tab, engine } = await openWithFrames("/cf-facts-host", page(`<iframe src="${server.url("/cf-facts", "second")}"></iframe>`), 1);
@@ -175,6 +176,9 @@ describe("frame listing and scans on Chromium", () => {
     const [record] = await snapshotBrowserChildFrames(engine, BUDGET);
     expect(record?.elements.map(pick)).toEqual(shot.elements.map((e: SemanticElement) => pick(e)));
     expect(record?.elements.map((e) => e.name)).toEqual(expect.arrayContaining(["Send it", "Press", "Clear", "First Second"]));
+    // Repeated text stays two blocks in a frame, where the page runtime merges it.
+    const same = (texts: { text: string }[] | undefined) => (texts ?? []).filter((t) => t.text === "same").length;
+    expect([same(record?.text), same(shot.text)]).toEqual([2, 1]);
     await Promise.all([top.close(), tab.close()]);
   });
 
@@ -192,6 +196,12 @@ describe("frame listing and scans on Chromium", () => {
       page(`<iframe src="${server.url("/cf-hostile", "second")}"></iframe><iframe src="/cf-honest"></iframe>`),
       2,
     );
+    // Unchecked, the hostile frame's answer would carry oversized names and text rectangles.
+    const raw = (await frameAt(engine, "frame:0").executeJavaScript(`${FRAME_SNAPSHOT_SOURCE}(${JSON.stringify(BUDGET)})`)) as {
+      elements: { name: string; rect: { x: unknown } }[];
+    };
+    expect([raw.elements[0]?.name.length, typeof raw.elements[0]?.rect.x]).toEqual([expect.any(Number), "string"]);
+    expect(raw.elements[0]?.name.length).toBeGreaterThan(5000);
     const [hostile, honest] = await snapshotBrowserChildFrames(engine, BUDGET);
     expect(hostile).toMatchObject({ truncated: true, elements: [], text: [] });
     expect(JSON.stringify(hostile).length).toBeLessThan(2048 + 500);
@@ -256,7 +266,15 @@ describe("frame actions on Chromium", () => {
     expect(await frame.executeJavaScript("document.getElementById('email').value")).toBe("me@x.y");
     expect(await act(printOf("Editor"), { action: "input", value: "typed" })).toBe("input");
     expect(await frame.executeJavaScript("document.querySelector('[contenteditable]').textContent + '|' + events.join()")).toBe("typed|");
-    // A submitter of another form is not used; the form submits without one, after the answer.
+    // The answer comes before the page submits.
+    const direct = { action: "submit", fingerprint: printOf("Send", "button") };
+    const atAnswer = await frame.executeJavaScript(
+      `(() => { const answer = ${FRAME_ACTION_SOURCE}(${JSON.stringify(direct)}); return [answer.ok, events.join()]; })()`,
+      { userGesture: true },
+    );
+    expect(atAnswer).toEqual([true, ""]);
+    await until(async () => (await events()) === "submit:f1:own");
+    // A submitter of another form is not used; the form submits without one.
     expect(await act(printOf("Query"), { action: "submit" })).toBe("submit");
     expect(await act(printOf("Other form"), { action: "submit" })).toBe("submit");
     expect(await act(printOf("Send", "button"), { action: "submit" })).toBe("submit");
