@@ -28,7 +28,12 @@ export const PAGE_SCRIPTS: PageScript[] = [
     call: "frameSnapshot(input)",
     parameter: "input",
   },
-  { name: "FRAME_ACTION_SOURCE", entry: "desktop/pages/semantic/frame-action.ts", call: "frameAction(input)", parameter: "input" },
+  {
+    name: "FRAME_ACTION_SOURCE",
+    entry: "desktop/pages/semantic/frame-action.ts",
+    call: "frameAction(input)",
+    parameter: "input",
+  },
 ];
 
 export const GENERATED_MODULE = "desktop/pages/generated/page-scripts.ts";

@@ -6,6 +6,7 @@ import {
   accessibleDescription,
   accessibleName,
   attr,
+  elementText,
   elementValue,
   isAnchor,
   isEditable,
@@ -31,7 +32,8 @@ export function chosenFiles(input: HTMLInputElement): { fileCount: number; fileN
   const files = input.files;
   const fileNames: string[] = [];
   if (!files) return { fileCount: 0, fileNames };
-  for (let i = 0; i < files.length && i < MAX_FILE_NAMES; i++) fileNames.push(String(files[i]?.name ?? "").slice(0, 180));
+  for (let i = 0; i < files.length && i < MAX_FILE_NAMES; i++)
+    fileNames.push(String(files[i]?.name ?? "").slice(0, 180));
   return { fileCount: files.length, fileNames };
 }
 
@@ -53,10 +55,16 @@ export function describeElementFacts(element: Element, natives: DomNatives): Ele
     type: attr(element, "type", 80) || null,
     value: elementValue(element),
     sensitive: input !== null && input.type === "password",
-    checked: choice ? (input as HTMLInputElement).checked : readTriState(dom.getAttribute(element, "aria-checked")),
-    disabled: property("disabled") === true || readTriState(dom.getAttribute(element, "aria-disabled")) === true,
-    required: dom.hasAttribute(element, "required") || readTriState(dom.getAttribute(element, "aria-required")) === true,
-    readOnly: property("readOnly") === true || readTriState(dom.getAttribute(element, "aria-readonly")) === true,
+    checked: choice
+      ? (input as HTMLInputElement).checked
+      : readTriState(dom.getAttribute(element, "aria-checked")),
+    disabled:
+      property("disabled") === true || readTriState(dom.getAttribute(element, "aria-disabled")) === true,
+    required:
+      dom.hasAttribute(element, "required") ||
+      readTriState(dom.getAttribute(element, "aria-required")) === true,
+    readOnly:
+      property("readOnly") === true || readTriState(dom.getAttribute(element, "aria-readonly")) === true,
     expanded: readTriState(dom.getAttribute(element, "aria-expanded")),
     selected: readTriState(dom.getAttribute(element, "aria-selected")),
     pressed: readTriState(dom.getAttribute(element, "aria-pressed")),
@@ -67,7 +75,12 @@ export function describeElementFacts(element: Element, natives: DomNatives): Ele
     fileCount: files ? files.fileCount : null,
     fileNames: files ? files.fileNames : null,
     multiple: files || isSelect(element) ? (element as HTMLInputElement).multiple : null,
-    rect: { x: Math.round(rect.x), y: Math.round(rect.y), width: Math.round(rect.width), height: Math.round(rect.height) },
+    rect: {
+      x: Math.round(rect.x),
+      y: Math.round(rect.y),
+      width: Math.round(rect.width),
+      height: Math.round(rect.height),
+    },
   };
 }
 
@@ -124,4 +137,14 @@ export function readNumber(value: unknown): number | null {
 
 export function clamp(value: number, low: number, high: number): number {
   return Math.min(high, Math.max(low, value));
+}
+
+/** A text block's cleaned text, read once per element during one walk. */
+export function blockTextReader(): (element: Element) => string {
+  const texts = new Map<Element, string>();
+  return (element) => {
+    let value = texts.get(element);
+    if (value === undefined) texts.set(element, (value = elementText(element, 420)));
+    return value;
+  };
 }

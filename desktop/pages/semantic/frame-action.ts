@@ -24,7 +24,9 @@ export interface FrameActionAnswer {
 function readFingerprint(value: unknown): FrameElementFingerprint | null {
   if (!value || typeof value !== "object") return null;
   const print = value as Record<string, unknown>;
-  const texts = ["tag", "role", "name", "id", "testId", "nameAttr"].every((key) => typeof print[key] === "string");
+  const texts = ["tag", "role", "name", "id", "testId", "nameAttr"].every(
+    (key) => typeof print[key] === "string",
+  );
   const optional = ["type", "href"].every((key) => print[key] === null || typeof print[key] === "string");
   const path = Array.isArray(print.shadowPath) && print.shadowPath.every((step) => typeof step === "string");
   return texts && optional && path ? (print as unknown as FrameElementFingerprint) : null;
@@ -42,7 +44,10 @@ export function frameAction(given: unknown): FrameActionAnswer | { ok: false; er
   try {
     const win = globalThis as unknown as Window & typeof globalThis;
     const natives = installDomNatives(win);
-    const input = (given && typeof given === "object" && !Array.isArray(given) ? given : {}) as Record<string, unknown>;
+    const input = (given && typeof given === "object" && !Array.isArray(given) ? given : {}) as Record<
+      string,
+      unknown
+    >;
     const recorded = readFingerprint(input.fingerprint);
     if (!recorded) fail("stale_element");
     // Only candidates of the same tag and shadow path are described: the rest cannot score.
@@ -52,13 +57,17 @@ export function frameAction(given: unknown): FrameActionAnswer | { ok: false; er
       {
         selector: ACTION_SELECTOR,
         childDocuments: false,
-        accept: (element, context) => tagOf(element) === recorded.tag && sameSteps(context.shadowPath, recorded.shadowPath),
+        accept: (element, context) =>
+          tagOf(element) === recorded.tag && sameSteps(context.shadowPath, recorded.shadowPath),
       },
       { maxScanned: Infinity, maxDepth: FRAME_SCAN_BOUNDS.maxDepth },
     );
     const best = uniqueBestMatch(
       walk.entries,
-      (entry) => ({ contextKey: frameContextKey(entry.context.shadowPath), ...fingerprintFields(entry.element, natives) }),
+      (entry) => ({
+        contextKey: frameContextKey(entry.context.shadowPath),
+        ...fingerprintFields(entry.element, natives),
+      }),
       { contextKey: frameContextKey(recorded.shadowPath), ...recorded },
       FRAME_ACTION_BASE_SCORE + 1,
     );

@@ -2,8 +2,16 @@ import { FRAME_SCAN_BOUNDS, readQueryPlan, semanticPlanMatches } from "#semantic
 import type { FrameElementRecord, FrameScanAnswer, FrameTextBlock } from "#semantic";
 import { collectDeep } from "./deep-walk.js";
 import { installDomNatives } from "./dom-natives.js";
-import { clamp, describeElementFacts, elementPassesFilter, fingerprintFields, readNumber, readRoles } from "./element-facts.js";
-import { elementText, SEMANTIC_SELECTOR, semanticRole, tagOf, TEXT_SELECTOR } from "./element-rules.js";
+import {
+  blockTextReader,
+  clamp,
+  describeElementFacts,
+  elementPassesFilter,
+  fingerprintFields,
+  readNumber,
+  readRoles,
+} from "./element-facts.js";
+import { SEMANTIC_SELECTOR, semanticRole, tagOf, TEXT_SELECTOR } from "./element-rules.js";
 
 function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : "frame_script_error";
@@ -17,7 +25,10 @@ export function frameSnapshot(given: unknown): FrameScanAnswer | { ok: false; er
   try {
     const win = globalThis as unknown as Window & typeof globalThis;
     const natives = installDomNatives(win);
-    const input = (given && typeof given === "object" && !Array.isArray(given) ? given : {}) as Record<string, unknown>;
+    const input = (given && typeof given === "object" && !Array.isArray(given) ? given : {}) as Record<
+      string,
+      unknown
+    >;
     const askedElements = readNumber(input.maxElements);
     const maxElements = clamp(askedElements === null || askedElements === 0 ? 120 : askedElements, 1, 500);
     const maxTextBlocks = clamp(readNumber(input.maxTextBlocks) ?? 60, 0, 160);
@@ -32,7 +43,8 @@ export function frameSnapshot(given: unknown): FrameScanAnswer | { ok: false; er
         selector: SEMANTIC_SELECTOR,
         maxMatches: maxElements + 1,
         childDocuments: false,
-        accept: roles || plan?.query ? (element) => elementPassesFilter(element, roles, plan, natives) : undefined,
+        accept:
+          roles || plan?.query ? (element) => elementPassesFilter(element, roles, plan, natives) : undefined,
       },
       FRAME_SCAN_BOUNDS,
     );
@@ -68,12 +80,7 @@ export function frameSnapshot(given: unknown): FrameScanAnswer | { ok: false; er
 
     const text: FrameTextBlock[] = [];
     if (maxTextBlocks > 0) {
-      const texts = new Map<Element, string>();
-      const textOf = (element: Element): string => {
-        let value = texts.get(element);
-        if (value === undefined) texts.set(element, (value = elementText(element, 420)));
-        return value;
-      };
+      const textOf = blockTextReader();
       const textWalk = collectDeep(
         doc,
         natives,
@@ -83,7 +90,8 @@ export function frameSnapshot(given: unknown): FrameScanAnswer | { ok: false; er
           accept:
             roles || plan?.query
               ? (element) =>
-                  (!roles || roles.has(semanticRole(element).toLowerCase())) && semanticPlanMatches(plan, textOf(element))
+                  (!roles || roles.has(semanticRole(element).toLowerCase())) &&
+                  semanticPlanMatches(plan, textOf(element))
               : undefined,
         },
         FRAME_SCAN_BOUNDS,
@@ -96,7 +104,12 @@ export function frameSnapshot(given: unknown): FrameScanAnswer | { ok: false; er
           truncated = true;
           break;
         }
-        text.push({ tag: tagOf(element), role: semanticRole(element), text: blockText, shadowPath: context.shadowPath });
+        text.push({
+          tag: tagOf(element),
+          role: semanticRole(element),
+          text: blockText,
+          shadowPath: context.shadowPath,
+        });
       }
       if (textWalk.scanTruncated) truncated = true;
     }

@@ -18,8 +18,9 @@ import { collectDeep } from "./deep-walk.js";
 import type { WalkOptions, WalkResult } from "./deep-walk.js";
 import { dom } from "./dom-natives.js";
 import type { DomNatives } from "./dom-natives.js";
-import { attr, elementText, isIframe, SEMANTIC_SELECTOR, semanticRole, tagOf, TEXT_SELECTOR } from "./element-rules.js";
+import { attr, isIframe, SEMANTIC_SELECTOR, semanticRole, tagOf, TEXT_SELECTOR } from "./element-rules.js";
 import {
+  blockTextReader,
   clamp,
   describeElementFacts,
   elementPassesFilter,
@@ -171,12 +172,7 @@ export class SemanticPageRuntime {
     const text: SemanticTextBlock[] = [];
     let textTruncated = false;
     if (maxTextBlocks > 0) {
-      const texts = new Map<Element, string>();
-      const textOf = (element: Element): string => {
-        let value = texts.get(element);
-        if (value === undefined) texts.set(element, (value = elementText(element, 420)));
-        return value;
-      };
+      const textOf = blockTextReader();
       const textWalk = this.walk({
         selector: TEXT_SELECTOR,
         maxMatches: maxTextBlocks + 1,

@@ -1,42 +1,22 @@
-import type { ElementRect } from "./records.js";
+import type { ElementFingerprint } from "./fingerprint.js";
+import type { SemanticElement } from "./records.js";
 
 /** A child-frame element's fingerprint: its shadow path stands where a page fingerprint has its context. */
-export interface FrameElementFingerprint {
-  shadowPath: string[];
-  tag: string;
-  role: string;
-  name: string;
-  type: string | null;
-  href: string | null;
-  id: string;
-  testId: string;
-  nameAttr: string;
-}
+export type FrameElementFingerprint = { shadowPath: string[] } & Omit<ElementFingerprint, "contextKey">;
 
-/** One element of a child frame; the fields stay in this order on the wire. */
-export interface FrameElementRecord {
-  tag: string;
-  role: string;
-  name: string;
-  description: string | null;
-  type: string | null;
-  value: string | null;
-  sensitive: boolean;
-  checked: boolean | null;
-  disabled: boolean;
-  required: boolean;
-  readOnly: boolean;
-  expanded: boolean | null;
-  selected: boolean | null;
-  pressed: boolean | null;
-  level: number | null;
-  placeholder: string | null;
-  multiple: boolean | null;
-  contentEditable: boolean;
-  rect: ElementRect;
+/**
+ * One element of a child frame: a snapshot element without its ref, address, files and context,
+ * with its shadow path and fingerprint. On the wire the fields run tag, role, name, description,
+ * type, value, sensitive, checked, disabled, required, readOnly, expanded, selected, pressed, level,
+ * placeholder, multiple, contentEditable, rect, shadowPath, fingerprint.
+ */
+export type FrameElementRecord = Omit<
+  SemanticElement,
+  "ref" | "href" | "fileCount" | "fileNames" | "context" | "childFrame"
+> & {
   shadowPath: string[];
   fingerprint: FrameElementFingerprint;
-}
+};
 
 export interface FrameTextBlock {
   tag: string;

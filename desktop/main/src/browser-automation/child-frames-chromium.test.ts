@@ -23,10 +23,16 @@ const page = fixturePage;
 const BUDGET = { maxElements: 200, maxTextBlocks: 40 };
 
 /** Opens a page and waits until `count` child frames have an address of their own. */
-async function openWithFrames(route: string, html: string, count: number): Promise<{ tab: SemanticTab; engine: EnginePage }> {
+async function openWithFrames(
+  route: string,
+  html: string,
+  count: number,
+): Promise<{ tab: SemanticTab; engine: EnginePage }> {
   const tab = await fixtures.open(route, html);
   const engine = tab.enginePage();
-  await until(async () => listBrowserChildFrames(engine).filter((l) => l.frame.url.startsWith("http")).length >= count);
+  await until(
+    async () => listBrowserChildFrames(engine).filter((l) => l.frame.url.startsWith("http")).length >= count,
+  );
   return { tab, engine };
 }
 
@@ -42,9 +48,16 @@ function frameAt(engine: EnginePage, path: string): EngineFrame {
 
 describe("frame listing and scans on Chromium", () => {
   it("lists same-origin, cross-origin, nested and shadow-root frames by the engine's frame tree", async () => {
-    for (const leaf of ["a", "b", "c"]) server.page(`/cf-leaf-${leaf}`, page(`<button>Leaf ${leaf}</button>`));
-    server.page("/cf-outer", page('<button>Outer</button><iframe src="/cf-leaf-a"></iframe><iframe src="/cf-leaf-b"></iframe>'));
-    server.page("/cf-cross", page('<label>Card <input name="card" value="4242"></label><p>Pay  here\n now</p>'));
+    for (const leaf of ["a", "b", "c"])
+      server.page(`/cf-leaf-${leaf}`, page(`<button>Leaf ${leaf}</button>`));
+    server.page(
+      "/cf-outer",
+      page('<button>Outer</button><iframe src="/cf-leaf-a"></iframe><iframe src="/cf-leaf-b"></iframe>'),
+    );
+    server.page(
+      "/cf-cross",
+      page('<label>Card <input name="card" value="4242"></label><p>Pay  here\n now</p>'),
+    );
     const { tab, engine } = await openWithFrames(
       "/cf-tree",
       page(`
@@ -63,7 +76,11 @@ describe("frame listing and scans on Chromium", () => {
       ["frame:2", "/cf-leaf-c", ["Leaf c"], false],
     ]);
     const cross = records[3] as FrameSnapshot;
-    expect([cross.name, cross.origin, cross.elements[0]?.value]).toEqual(["pay", new URL(server.url("/", "second")).origin, "4242"]);
+    expect([cross.name, cross.origin, cross.elements[0]?.value]).toEqual([
+      "pay",
+      new URL(server.url("/", "second")).origin,
+      "4242",
+    ]);
     expect(cross.text.map((t) => t.text)).toEqual(["Pay here now"]);
     expect(new Set(records.map((r) => r.frameTreeNodeId)).size).toBe(5);
     // The page runtime counts iframes per document and shadow root instead, and lists no frame content.
@@ -124,10 +141,15 @@ describe("frame listing and scans on Chromium", () => {
     );
     const { tab, engine } = await openWithFrames(
       "/cf-limits",
-      page('<iframe src="/cf-big-12000"></iframe><iframe src="/cf-big-11999"></iframe><iframe src="/cf-deep"></iframe>'),
+      page(
+        '<iframe src="/cf-big-12000"></iframe><iframe src="/cf-big-11999"></iframe><iframe src="/cf-deep"></iframe>',
+      ),
       3,
     );
-    const [exact, under, deep] = await snapshotBrowserChildFrames(engine, { maxElements: 60, maxTextBlocks: 0 });
+    const [exact, under, deep] = await snapshotBrowserChildFrames(engine, {
+      maxElements: 60,
+      maxTextBlocks: 0,
+    });
     expect([exact?.truncated, under?.truncated]).toEqual([true, false]);
     expect(names(deep)).toEqual(["L1", "L2", "L3", "L4", "L5", "L6", "L7", "L8", "L9", "L10"]);
     expect(deep?.elements[9]?.shadowPath).toHaveLength(10);
@@ -137,19 +159,31 @@ describe("frame listing and scans on Chromium", () => {
 
   it("leaves the frame's globals as they were and grants no user activation", async () => {
     server.page("/cf-quiet", page("<button>Quiet</button><p>Words</p>"));
-    const { tab, engine } = await openWithFrames("/cf-globals", page('<iframe id="f" src="/cf-quiet"></iframe>'), 1);
+    const { tab, engine } = await openWithFrames(
+      "/cf-globals",
+      page('<iframe id="f" src="/cf-quiet"></iframe>'),
+      1,
+    );
     const globals = () =>
-      engine.executeJavaScript('Object.getOwnPropertyNames(document.getElementById("f").contentWindow).sort().join()');
+      engine.executeJavaScript(
+        'Object.getOwnPropertyNames(document.getElementById("f").contentWindow).sort().join()',
+      );
     const before = await globals();
     const [record] = await snapshotBrowserChildFrames(engine, BUDGET);
     expect(names(record)).toEqual(["Quiet"]);
     expect(await globals()).toBe(before);
     const activated = () =>
-      engine.executeJavaScript('document.getElementById("f").contentWindow.navigator.userActivation.hasBeenActive');
+      engine.executeJavaScript(
+        'document.getElementById("f").contentWindow.navigator.userActivation.hasBeenActive',
+      );
     expect(await activated()).toBe(false);
     const fingerprint = record?.elements[0]?.fingerprint;
     if (!fingerprint || !record) throw new Error("no element");
-    await runBrowserChildFrameAction(engine, { frameTreeNodeId: record.frameTreeNodeId, fingerprint }, { action: "focus" });
+    await runBrowserChildFrameAction(
+      engine,
+      { frameTreeNodeId: record.frameTreeNodeId, fingerprint },
+      { action: "focus" },
+    );
     expect(await activated()).toBe(true);
     await tab.close();
   });
@@ -166,18 +200,42 @@ describe("frame listing and scans on Chromium", () => {
       <div contenteditable="true">Edit me</div><button aria-pressed="true">Toggle</button><ul><li>same</li><li>same</li></ul>`;
     server.page("/cf-facts", page(body));
     const top = await fixtures.open("/cf-facts-top", page(body));
-    const { tab, engine } = await openWithFrames("/cf-facts-host", page(`<iframe src="${server.url("/cf-facts", "second")}"></iframe>`), 1);
+    const { tab, engine } = await openWithFrames(
+      "/cf-facts-host",
+      page(`<iframe src="${server.url("/cf-facts", "second")}"></iframe>`),
+      1,
+    );
     const fields = [
-      "tag", "role", "name", "description", "type", "value", "sensitive", "checked", "disabled", "required",
-      "readOnly", "expanded", "selected", "pressed", "level", "placeholder", "multiple", "contentEditable",
+      "tag",
+      "role",
+      "name",
+      "description",
+      "type",
+      "value",
+      "sensitive",
+      "checked",
+      "disabled",
+      "required",
+      "readOnly",
+      "expanded",
+      "selected",
+      "pressed",
+      "level",
+      "placeholder",
+      "multiple",
+      "contentEditable",
     ] as const;
-    const pick = (element: object) => Object.fromEntries(fields.map((field) => [field, (element as Record<string, unknown>)[field]]));
+    const pick = (element: object) =>
+      Object.fromEntries(fields.map((field) => [field, (element as Record<string, unknown>)[field]]));
     const shot = await top.value<PageSnapshot>("snapshot");
     const [record] = await snapshotBrowserChildFrames(engine, BUDGET);
     expect(record?.elements.map(pick)).toEqual(shot.elements.map((e: SemanticElement) => pick(e)));
-    expect(record?.elements.map((e) => e.name)).toEqual(expect.arrayContaining(["Send it", "Press", "Clear", "First Second"]));
+    expect(record?.elements.map((e) => e.name)).toEqual(
+      expect.arrayContaining(["Send it", "Press", "Clear", "First Second"]),
+    );
     // Repeated text stays two blocks in a frame, where the page runtime merges it.
-    const same = (texts: { text: string }[] | undefined) => (texts ?? []).filter((t) => t.text === "same").length;
+    const same = (texts: { text: string }[] | undefined) =>
+      (texts ?? []).filter((t) => t.text === "same").length;
     expect([same(record?.text), same(shot.text)]).toEqual([2, 1]);
     await Promise.all([top.close(), tab.close()]);
   });
@@ -193,19 +251,29 @@ describe("frame listing and scans on Chromium", () => {
     server.page("/cf-honest", page("<button>Honest</button>"));
     const { tab, engine } = await openWithFrames(
       "/cf-hostile-host",
-      page(`<iframe src="${server.url("/cf-hostile", "second")}"></iframe><iframe src="/cf-honest"></iframe>`),
+      page(
+        `<iframe src="${server.url("/cf-hostile", "second")}"></iframe><iframe src="/cf-honest"></iframe>`,
+      ),
       2,
     );
     // Unchecked, the hostile frame's answer would carry oversized names and text rectangles.
-    const raw = (await frameAt(engine, "frame:0").executeJavaScript(`${FRAME_SNAPSHOT_SOURCE}(${JSON.stringify(BUDGET)})`)) as {
+    const raw = (await frameAt(engine, "frame:0").executeJavaScript(
+      `${FRAME_SNAPSHOT_SOURCE}(${JSON.stringify(BUDGET)})`,
+    )) as {
       elements: { name: string; rect: { x: unknown } }[];
     };
-    expect([raw.elements[0]?.name.length, typeof raw.elements[0]?.rect.x]).toEqual([expect.any(Number), "string"]);
+    expect([raw.elements[0]?.name.length, typeof raw.elements[0]?.rect.x]).toEqual([
+      expect.any(Number),
+      "string",
+    ]);
     expect(raw.elements[0]?.name.length).toBeGreaterThan(5000);
     const [hostile, honest] = await snapshotBrowserChildFrames(engine, BUDGET);
     expect(hostile).toMatchObject({ truncated: true, elements: [], text: [] });
     expect(JSON.stringify(hostile).length).toBeLessThan(2048 + 500);
-    expect(honest).toMatchObject({ truncated: false, elements: [{ name: "Honest", rect: { width: expect.any(Number) } }] });
+    expect(honest).toMatchObject({
+      truncated: false,
+      elements: [{ name: "Honest", rect: { width: expect.any(Number) } }],
+    });
     await tab.close();
   });
 });
@@ -226,7 +294,11 @@ describe("frame actions on Chromium", () => {
 
   it("re-finds the element by its fingerprint and acts on it, as a table", async () => {
     server.page("/cf-actions", actionPage);
-    const { tab, engine } = await openWithFrames("/cf-actions-host", page(`<iframe src="${server.url("/cf-actions", "second")}"></iframe>`), 1);
+    const { tab, engine } = await openWithFrames(
+      "/cf-actions-host",
+      page(`<iframe src="${server.url("/cf-actions", "second")}"></iframe>`),
+      1,
+    );
     const [record] = await snapshotBrowserChildFrames(engine, BUDGET);
     const frame = frameAt(engine, "frame:0");
     const printOf = (name: string, tag?: string) => {
@@ -234,8 +306,15 @@ describe("frame actions on Chromium", () => {
       if (!found) throw new Error(`no ${name} in ${names(record).join("|")}`);
       return found.fingerprint;
     };
-    const act = (fingerprint: FrameSnapshot["elements"][number]["fingerprint"], action: Record<string, unknown>) =>
-      runBrowserChildFrameAction(engine, { frameTreeNodeId: frame.frameTreeNodeId, fingerprint }, action).then(
+    const act = (
+      fingerprint: FrameSnapshot["elements"][number]["fingerprint"],
+      action: Record<string, unknown>,
+    ) =>
+      runBrowserChildFrameAction(
+        engine,
+        { frameTreeNodeId: frame.frameTreeNodeId, fingerprint },
+        action,
+      ).then(
         (result) => result.action,
         (error: Error) => error.message,
       );
@@ -249,12 +328,22 @@ describe("frame actions on Chromium", () => {
       ["two identical buttons", printOf("Twin"), { action: "click" }, "stale_element"],
       ["a list item", printOf("Item"), { action: "click" }, "stale_element"],
       ["a table cell", printOf("Cell"), { action: "click" }, "stale_element"],
-      ["input into a button", printOf("Pay"), { action: "input", value: "x" }, "browser_element_not_text_input"],
+      [
+        "input into a button",
+        printOf("Pay"),
+        { action: "input", value: "x" },
+        "browser_element_not_text_input",
+      ],
       ["select a text field", email, { action: "select", value: "x" }, "browser_element_not_select"],
       ["check a text field", email, { action: "check", checked: true }, "browser_element_not_checkable"],
       ["submit outside a form", printOf("Pay"), { action: "submit" }, "browser_element_not_submittable"],
       ["an unknown action", printOf("Pay"), { action: "hover" }, "browser_action_unsupported"],
-      ["an empty keyboard token", email, { action: "keyboard_prepare", token: "  " }, "browser_keyboard_token_invalid"],
+      [
+        "an empty keyboard token",
+        email,
+        { action: "keyboard_prepare", token: "  " },
+        "browser_keyboard_token_invalid",
+      ],
     ];
     for (const [label, fingerprint, action, expected] of cases) {
       expect([label, await act(fingerprint, action)]).toEqual([label, expected]);
@@ -265,7 +354,11 @@ describe("frame actions on Chromium", () => {
     expect(await act(email, { action: "input", value: "me@x.y" })).toBe("input");
     expect(await frame.executeJavaScript("document.getElementById('email').value")).toBe("me@x.y");
     expect(await act(printOf("Editor"), { action: "input", value: "typed" })).toBe("input");
-    expect(await frame.executeJavaScript("document.querySelector('[contenteditable]').textContent + '|' + events.join()")).toBe("typed|");
+    expect(
+      await frame.executeJavaScript(
+        "document.querySelector('[contenteditable]').textContent + '|' + events.join()",
+      ),
+    ).toBe("typed|");
     // The answer comes before the page submits.
     const direct = { action: "submit", fingerprint: printOf("Send", "button") };
     const atAnswer = await frame.executeJavaScript(
@@ -281,9 +374,15 @@ describe("frame actions on Chromium", () => {
     await until(async () => String(await frame.executeJavaScript("events.length")) === "3");
     expect(await events()).toBe("submit:f1:none,submit:f2,submit:f1:own");
 
-    const marker = () => frame.executeJavaScript("document.getElementById('email').getAttribute('data-morvanta-keyboard-token')");
+    const marker = () =>
+      frame.executeJavaScript(
+        "document.getElementById('email').getAttribute('data-morvanta-keyboard-token')",
+      );
     expect(await act(email, { action: "keyboard_prepare", token: "  t1  " })).toBe("keyboard_prepare");
-    expect([await marker(), await frame.executeJavaScript("document.activeElement.id")]).toEqual(["t1", "email"]);
+    expect([await marker(), await frame.executeJavaScript("document.activeElement.id")]).toEqual([
+      "t1",
+      "email",
+    ]);
     expect(await act(email, { action: "keyboard_finish", token: "t2" })).toBe("keyboard_finish");
     expect(await marker()).toBe("t1");
     expect(await act(email, { action: "keyboard_finish", token: "t1" })).toBe("keyboard_finish");
@@ -292,9 +391,21 @@ describe("frame actions on Chromium", () => {
   });
 
   it("searches a navigated frame's new document, and fails once the frame is gone", async () => {
-    server.page("/cf-nav-a", page("<h1>First</h1><button id=go>Go</button><script>window.events = []</script>"));
-    server.page("/cf-nav-b", page("<h1>Second</h1><button id=go onclick=\"events.push('second')\">Go</button><script>window.events = []</script>"));
-    const { tab, engine } = await openWithFrames("/cf-nav-host", page('<iframe id="f" src="/cf-nav-a"></iframe>'), 1);
+    server.page(
+      "/cf-nav-a",
+      page("<h1>First</h1><button id=go>Go</button><script>window.events = []</script>"),
+    );
+    server.page(
+      "/cf-nav-b",
+      page(
+        "<h1>Second</h1><button id=go onclick=\"events.push('second')\">Go</button><script>window.events = []</script>",
+      ),
+    );
+    const { tab, engine } = await openWithFrames(
+      "/cf-nav-host",
+      page('<iframe id="f" src="/cf-nav-a"></iframe>'),
+      1,
+    );
     const [record] = await snapshotBrowserChildFrames(engine, BUDGET);
     const go = record?.elements.find((e) => e.name === "Go")?.fingerprint;
     if (!go || !record) throw new Error("no Go button");
@@ -302,13 +413,20 @@ describe("frame actions on Chromium", () => {
     await until(async () => frameAt(engine, "frame:0").url.endsWith("/cf-nav-b"));
     const frame = frameAt(engine, "frame:0");
     expect(frame.frameTreeNodeId).toBe(record.frameTreeNodeId);
-    await until(async () => (await frame.executeJavaScript("document.readyState").catch(() => "")) === "complete");
+    await until(
+      async () => (await frame.executeJavaScript("document.readyState").catch(() => "")) === "complete",
+    );
     const locator = { frameTreeNodeId: record.frameTreeNodeId, fingerprint: go };
-    expect(await runBrowserChildFrameAction(engine, locator, { action: "click" })).toMatchObject({ ok: true, title: "Fixture" });
+    expect(await runBrowserChildFrameAction(engine, locator, { action: "click" })).toMatchObject({
+      ok: true,
+      title: "Fixture",
+    });
     expect(await frame.executeJavaScript("events.join()")).toBe("second");
     await engine.executeJavaScript('document.getElementById("f").remove()');
     await until(async () => listBrowserChildFrames(engine).length === 0);
-    await expect(runBrowserChildFrameAction(engine, locator, { action: "click" })).rejects.toThrow("browser_frame_not_found");
+    await expect(runBrowserChildFrameAction(engine, locator, { action: "click" })).rejects.toThrow(
+      "browser_frame_not_found",
+    );
     await tab.close();
   });
 });

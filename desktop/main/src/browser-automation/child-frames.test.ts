@@ -10,7 +10,8 @@ import {
   snapshotBrowserChildFrames,
 } from "./index.js";
 
-const frames = (n: number): FakeFrameDef[] => Array.from({ length: n }, (_, i) => ({ url: `https://top.test/f${i}`, name: `f${i}` }));
+const frames = (n: number): FakeFrameDef[] =>
+  Array.from({ length: n }, (_, i) => ({ url: `https://top.test/f${i}`, name: `f${i}` }));
 
 async function pageWith(
   defs: FakeFrameDef[],
@@ -36,7 +37,17 @@ const scanOf = (names: string[]) => ({
 });
 
 function element(name: string, extra: Record<string, unknown> = {}): Record<string, unknown> {
-  const fingerprint = { shadowPath: [], tag: "button", role: "button", name, type: null, href: null, id: "", testId: "", nameAttr: "" };
+  const fingerprint = {
+    shadowPath: [],
+    tag: "button",
+    role: "button",
+    name,
+    type: null,
+    href: null,
+    id: "",
+    testId: "",
+    nameAttr: "",
+  };
   return {
     tag: "button",
     role: "button",
@@ -66,11 +77,18 @@ function element(name: string, extra: Record<string, unknown> = {}): Record<stri
 describe("listing child frames", () => {
   it("goes depth first with positions in the parent's list, a gone frame keeping its place", async () => {
     const { page } = await pageWith([
-      { url: "https://top.test/a", frames: [{ url: "https://top.test/a0" }, { url: "https://top.test/a1", frames: [{ url: "https://top.test/a1x" }] }] },
+      {
+        url: "https://top.test/a",
+        frames: [
+          { url: "https://top.test/a0" },
+          { url: "https://top.test/a1", frames: [{ url: "https://top.test/a1x" }] },
+        ],
+      },
       { url: "https://top.test/b" },
       { url: "https://top.test/c", frames: [{ url: "https://top.test/c0" }] },
     ]);
-    const paths = () => listBrowserChildFrames(page).map((l) => [l.path.join("/"), new URL(l.frame.url).pathname]);
+    const paths = () =>
+      listBrowserChildFrames(page).map((l) => [l.path.join("/"), new URL(l.frame.url).pathname]);
     expect(paths()).toEqual([
       ["frame:0", "/a"],
       ["frame:0/frame:0", "/a0"],
@@ -107,11 +125,21 @@ describe("snapshot of child frames", () => {
         return scanOf([]);
       });
       const plan = { query: "pay", terms: [["pay"]] };
-      const records = await snapshotBrowserChildFrames(page, { maxElements, maxTextBlocks, queryPlan: plan, roles: ["button"] });
+      const records = await snapshotBrowserChildFrames(page, {
+        maxElements,
+        maxTextBlocks,
+        queryPlan: plan,
+        roles: ["button"],
+      });
       expect(records).toHaveLength(count);
       expect(inputs).toHaveLength(count);
       for (const input of inputs) {
-        expect(input).toEqual({ maxElements: each[0], maxTextBlocks: each[1], queryPlan: plan, roles: ["button"] });
+        expect(input).toEqual({
+          maxElements: each[0],
+          maxTextBlocks: each[1],
+          queryPlan: plan,
+          roles: ["button"],
+        });
       }
     }
   });
@@ -120,15 +148,19 @@ describe("snapshot of child frames", () => {
     const clock = new FakeClock();
     let running = 0;
     let most = 0;
-    const { page } = await pageWith(frames(9), async (call) => {
-      running++;
-      most = Math.max(most, running);
-      const index = Number(/f(\d+)$/.exec(call.frame.url)?.[1]);
-      // Later frames finish first.
-      await new Promise((resolve) => clock.setTimeout(() => resolve(null), 100 - index * 10));
-      running--;
-      return scanOf([`in ${index}`]);
-    }, clock);
+    const { page } = await pageWith(
+      frames(9),
+      async (call) => {
+        running++;
+        most = Math.max(most, running);
+        const index = Number(/f(\d+)$/.exec(call.frame.url)?.[1]);
+        // Later frames finish first.
+        await new Promise((resolve) => clock.setTimeout(() => resolve(null), 100 - index * 10));
+        running--;
+        return scanOf([`in ${index}`]);
+      },
+      clock,
+    );
     const pending = snapshotBrowserChildFrames(page, { maxElements: 90, maxTextBlocks: 0 }, { clock });
     await clock.advance(1000);
     const records = await pending;
@@ -141,13 +173,17 @@ describe("snapshot of child frames", () => {
   it("gives an empty, truncated record for a frame that fails, times out or answers no scan", async () => {
     const clock = new FakeClock();
     let late: ((value: unknown) => void) | undefined;
-    const { page } = await pageWith(frames(5), (call) => {
-      const index = Number(/f(\d+)$/.exec(call.frame.url)?.[1]);
-      if (index === 1) throw new Error("boom");
-      if (index === 2) return new Promise((resolve) => (late = resolve));
-      if (index === 3) return "not a scan";
-      return scanOf([`in ${index}`]);
-    }, clock);
+    const { page } = await pageWith(
+      frames(5),
+      (call) => {
+        const index = Number(/f(\d+)$/.exec(call.frame.url)?.[1]);
+        if (index === 1) throw new Error("boom");
+        if (index === 2) return new Promise((resolve) => (late = resolve));
+        if (index === 3) return "not a scan";
+        return scanOf([`in ${index}`]);
+      },
+      clock,
+    );
     const pending = snapshotBrowserChildFrames(page, { maxElements: 50, maxTextBlocks: 5 }, { clock });
     await clock.advance(FRAME_SCRIPT_TIMEOUT_MS - 1);
     let done = false;
@@ -192,7 +228,9 @@ describe("snapshot of child frames", () => {
       truncated: false,
       extra: huge,
     };
-    const { page } = await pageWith(frames(2), (call) => (call.frame.url.endsWith("f0") ? hostile : scanOf(["good"])));
+    const { page } = await pageWith(frames(2), (call) =>
+      call.frame.url.endsWith("f0") ? hostile : scanOf(["good"]),
+    );
     const [bad, good] = await snapshotBrowserChildFrames(page, { maxElements: 8, maxTextBlocks: 4 });
     expect(bad?.truncated).toBe(true);
     expect(bad?.elements.map((e) => [e.name, e.value])).toEqual([
@@ -209,14 +247,27 @@ describe("snapshot of child frames", () => {
 });
 
 describe("child frame action", () => {
-  const fingerprint = { shadowPath: [], tag: "button", role: "button", name: "Pay", type: null, href: null, id: "", testId: "", nameAttr: "" };
+  const fingerprint = {
+    shadowPath: [],
+    tag: "button",
+    role: "button",
+    name: "Pay",
+    type: null,
+    href: null,
+    id: "",
+    testId: "",
+    nameAttr: "",
+  };
 
   it("runs in the live frame of the node id with a user gesture, the locator's fingerprint replacing the record's", async () => {
     const seen: FakeScriptCall[] = [];
-    const { page } = await pageWith([{ url: "https://top.test/a", frames: [{ url: "https://top.test/a0" }] }], (call) => {
-      seen.push(call);
-      return { ok: true, action: "click", url: call.frame.url, title: "Inner" };
-    });
+    const { page } = await pageWith(
+      [{ url: "https://top.test/a", frames: [{ url: "https://top.test/a0" }] }],
+      (call) => {
+        seen.push(call);
+        return { ok: true, action: "click", url: call.frame.url, title: "Inner" };
+      },
+    );
     const target = page.mainFrame.frames[0]?.frames[0] as EngineFrame;
     const result = await runBrowserChildFrameAction(
       page,
@@ -224,16 +275,23 @@ describe("child frame action", () => {
       { action: "click", tabId: 3, ref: "f1", fingerprint: { tag: "a" } },
     );
     expect(result).toEqual({ ok: true, action: "click", url: "https://top.test/a0", title: "Inner" });
-    expect(seen.map((c) => [c.frame.frameTreeNodeId, c.userGesture])).toEqual([[target.frameTreeNodeId, true]]);
+    expect(seen.map((c) => [c.frame.frameTreeNodeId, c.userGesture])).toEqual([
+      [target.frameTreeNodeId, true],
+    ]);
     expect(inputOf(seen[0]?.code ?? "")).toEqual({ action: "click", tabId: 3, ref: "f1", fingerprint });
   });
 
   it("fails with the script's code, or a code of its own", async () => {
     const clock = new FakeClock();
     let answer: unknown = null;
-    const { page } = await pageWith([{ url: "https://top.test/a" }, { url: "https://top.test/b" }], () => answer, clock);
+    const { page } = await pageWith(
+      [{ url: "https://top.test/a" }, { url: "https://top.test/b" }],
+      () => answer,
+      clock,
+    );
     const [a, b] = page.mainFrame.frames as EngineFrame[];
-    const run = (id: number) => runBrowserChildFrameAction(page, { frameTreeNodeId: id, fingerprint }, { action: "click" }, { clock });
+    const run = (id: number) =>
+      runBrowserChildFrameAction(page, { frameTreeNodeId: id, fingerprint }, { action: "click" }, { clock });
     const cases: [unknown, string][] = [
       [{ ok: false, error: "stale_element" }, "stale_element"],
       [{ ok: false, error: "browser_element_not_select" }, "browser_element_not_select"],

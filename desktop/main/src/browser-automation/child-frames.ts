@@ -1,7 +1,12 @@
 import { CodedError, systemClock } from "#base";
 import type { Clock } from "#base";
 import type { EngineFrame, EnginePage } from "#platform";
-import type { FrameElementFingerprint, FrameElementRecord, FrameTextBlock, SemanticQueryPlan } from "#semantic";
+import type {
+  FrameElementFingerprint,
+  FrameElementRecord,
+  FrameTextBlock,
+  SemanticQueryPlan,
+} from "#semantic";
 import { FRAME_ACTION_SOURCE, FRAME_SNAPSHOT_SOURCE } from "#desktop/pages";
 import { readFrameFingerprint, readFrameScan } from "./frame-answers.js";
 
@@ -85,7 +90,9 @@ function bounded<T>(work: Promise<T>, options: FrameScriptOptions): Promise<T | 
   const clock = options.clock ?? systemClock;
   work.catch(() => {});
   return new Promise((resolve, reject) => {
-    const timer = clock.setTimeout(() => resolve(TIMED_OUT), options.timeoutMs ?? FRAME_SCRIPT_TIMEOUT_MS).unref();
+    const timer = clock
+      .setTimeout(() => resolve(TIMED_OUT), options.timeoutMs ?? FRAME_SCRIPT_TIMEOUT_MS)
+      .unref();
     work.then(
       (value) => {
         timer.cancel();
@@ -129,8 +136,14 @@ export async function snapshotBrowserChildFrames(
   if (listed.length === 0) return [];
   const count = listed.length;
   const budget = {
-    maxElements: Math.max(1, Math.min(FRAME_MAX_ELEMENTS, Math.ceil(wholeAtLeast(input.maxElements, 1) / count))),
-    maxTextBlocks: Math.max(0, Math.min(FRAME_MAX_TEXT_BLOCKS, Math.ceil(wholeAtLeast(input.maxTextBlocks, 0) / count))),
+    maxElements: Math.max(
+      1,
+      Math.min(FRAME_MAX_ELEMENTS, Math.ceil(wholeAtLeast(input.maxElements, 1) / count)),
+    ),
+    maxTextBlocks: Math.max(
+      0,
+      Math.min(FRAME_MAX_TEXT_BLOCKS, Math.ceil(wholeAtLeast(input.maxTextBlocks, 0) / count)),
+    ),
   };
   const scriptInput = { ...budget, queryPlan: input.queryPlan ?? null, roles: input.roles ?? null };
   const code = `${FRAME_SNAPSHOT_SOURCE}(${JSON.stringify(scriptInput)})`;
@@ -145,7 +158,12 @@ export async function snapshotBrowserChildFrames(
     } catch {
       answer = null;
     }
-    return { ...frameFacts(listing), truncated: answer ? answer.truncated : true, elements: answer?.elements ?? [], text: answer?.text ?? [] };
+    return {
+      ...frameFacts(listing),
+      truncated: answer ? answer.truncated : true,
+      elements: answer?.elements ?? [],
+      text: answer?.text ?? [],
+    };
   };
 
   const worker = async (): Promise<void> => {
@@ -173,7 +191,9 @@ export async function runBrowserChildFrameAction(
 ): Promise<FrameActionResult> {
   const frame = page.isDestroyed()
     ? undefined
-    : page.mainFrame.framesInSubtree.find((each) => live(each) && each.frameTreeNodeId === locator.frameTreeNodeId);
+    : page.mainFrame.framesInSubtree.find(
+        (each) => live(each) && each.frameTreeNodeId === locator.frameTreeNodeId,
+      );
   if (!frame) throw new CodedError("browser_frame_not_found");
   let fingerprint: FrameElementFingerprint;
   try {
@@ -184,13 +204,23 @@ export async function runBrowserChildFrameAction(
   const code = `${FRAME_ACTION_SOURCE}(${JSON.stringify({ ...action, fingerprint })})`;
   const value = await bounded(frame.executeJavaScript(code, { userGesture: true }), options);
   if (value === TIMED_OUT) throw new CodedError("browser_page_script_timeout");
-  if (!value || typeof value !== "object" || Array.isArray(value)) throw new CodedError("browser_frame_action_failed");
+  if (!value || typeof value !== "object" || Array.isArray(value))
+    throw new CodedError("browser_frame_action_failed");
   const answer = value as Record<string, unknown>;
   if (answer.ok !== true) {
     // The frame's page could answer any text: only a code's shape passes through.
-    const code = typeof answer.error === "string" && CODE_PATTERN.test(answer.error) ? answer.error : "browser_frame_action_failed";
+    const code =
+      typeof answer.error === "string" && CODE_PATTERN.test(answer.error)
+        ? answer.error
+        : "browser_frame_action_failed";
     throw new CodedError(code);
   }
-  const textOf = (field: unknown, cap: number): string => (typeof field === "string" ? field.slice(0, cap) : "");
-  return { ok: true, action: textOf(answer.action, 40), url: textOf(answer.url, FRAME_URL_CAP), title: textOf(answer.title, 512) };
+  const textOf = (field: unknown, cap: number): string =>
+    typeof field === "string" ? field.slice(0, cap) : "";
+  return {
+    ok: true,
+    action: textOf(answer.action, 40),
+    url: textOf(answer.url, FRAME_URL_CAP),
+    title: textOf(answer.title, 512),
+  };
 }

@@ -1,4 +1,10 @@
-import type { ElementRect, FrameElementFingerprint, FrameElementRecord, FrameScanAnswer, FrameTextBlock } from "#semantic";
+import type {
+  ElementRect,
+  FrameElementFingerprint,
+  FrameElementRecord,
+  FrameScanAnswer,
+  FrameTextBlock,
+} from "#semantic";
 
 // A frame script runs in the frame page's own world, where the page can replace any built-in and
 // make the script answer anything: every answer is read here as outside input.

@@ -880,7 +880,8 @@ export class ChromiumPage implements EnginePage {
   private async runtimeCall(
     method: string,
     params: Record<string, unknown>,
-    send: (method: string, params: Record<string, unknown>) => Promise<unknown> = (m, p) => this.cdpSend(m, p),
+    send: (method: string, params: Record<string, unknown>) => Promise<unknown> = (m, p) =>
+      this.cdpSend(m, p),
   ): Promise<unknown> {
     let answer: {
       result?: { value?: unknown };
@@ -905,7 +906,11 @@ export class ChromiumPage implements EnginePage {
    * Playwright's own frame evaluation always grants one. Null when the frame's protocol id is not
    * known, so that the caller falls back to Playwright.
    */
-  async evaluateInChildFrame(frame: Frame, expression: string, userGesture: boolean): Promise<{ value: unknown } | null> {
+  async evaluateInChildFrame(
+    frame: Frame,
+    expression: string,
+    userGesture: boolean,
+  ): Promise<{ value: unknown } | null> {
     const frameId = protocolFrameId(frame);
     if (!frameId) return null;
     // An out-of-process frame has a session of its own; an in-process one lives in its nearest such ancestor's.
@@ -944,10 +949,15 @@ export class ChromiumPage implements EnginePage {
       withTimeout(session.send(method as "Runtime.evaluate", params as never), this.host.commandTimeoutMs);
     let contextId: number | undefined;
     // Enabling the runtime reports every existing context first.
-    (session as unknown as { on(e: string, f: (p: unknown) => void): void }).on("Runtime.executionContextCreated", (p) => {
-      const context = (p as { context: { id: number; auxData?: { frameId?: string; isDefault?: boolean } } }).context;
-      if (context.auxData?.isDefault && context.auxData.frameId === frameId) contextId = context.id;
-    });
+    (session as unknown as { on(e: string, f: (p: unknown) => void): void }).on(
+      "Runtime.executionContextCreated",
+      (p) => {
+        const context = (
+          p as { context: { id: number; auxData?: { frameId?: string; isDefault?: boolean } } }
+        ).context;
+        if (context.auxData?.isDefault && context.auxData.frameId === frameId) contextId = context.id;
+      },
+    );
     try {
       await send("Runtime.enable", {});
     } catch (error) {
@@ -1023,7 +1033,8 @@ export class ChromiumPage implements EnginePage {
 /** The protocol's id of a frame, which Playwright keeps on its in-process server object only. */
 function protocolFrameId(frame: Frame): string | null {
   try {
-    const connection = (frame as unknown as { _connection?: { toImpl?: (x: unknown) => unknown } })._connection;
+    const connection = (frame as unknown as { _connection?: { toImpl?: (x: unknown) => unknown } })
+      ._connection;
     const impl = connection?.toImpl?.(frame) as { _id?: unknown } | undefined;
     return typeof impl?._id === "string" ? impl._id : null;
   } catch {
