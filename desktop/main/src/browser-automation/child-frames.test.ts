@@ -308,6 +308,19 @@ describe("child frame action", () => {
     (b as EngineFrame & { detached: boolean }).detached = true;
     await expect(run(b?.frameTreeNodeId ?? 0)).rejects.toThrow("browser_frame_not_found");
 
+    answer = { thrown: true };
+    const engineFailure = await pageWith([{ url: "https://top.test/a" }], () => {
+      throw new Error("boom");
+    });
+    const failing = engineFailure.page.mainFrame.frames[0] as EngineFrame;
+    await expect(
+      runBrowserChildFrameAction(
+        engineFailure.page,
+        { frameTreeNodeId: failing.frameTreeNodeId, fingerprint },
+        { action: "click" },
+      ),
+    ).rejects.toThrow(/^browser_frame_action_failed$/);
+
     answer = new Promise(() => {});
     const slow = run(a?.frameTreeNodeId ?? 0);
     const failed = expect(slow).rejects.toThrow("browser_page_script_timeout");

@@ -202,7 +202,13 @@ export async function runBrowserChildFrameAction(
     throw new CodedError("stale_element");
   }
   const code = `${FRAME_ACTION_SOURCE}(${JSON.stringify({ ...action, fingerprint })})`;
-  const value = await bounded(frame.executeJavaScript(code, { userGesture: true }), options);
+  let value: unknown;
+  try {
+    value = await bounded(frame.executeJavaScript(code, { userGesture: true }), options);
+  } catch {
+    // The engine's failure texts are no codes: the frame went, or its document went mid-run.
+    throw new CodedError(live(frame) ? "browser_frame_action_failed" : "browser_frame_not_found");
+  }
   if (value === TIMED_OUT) throw new CodedError("browser_page_script_timeout");
   if (!value || typeof value !== "object" || Array.isArray(value))
     throw new CodedError("browser_frame_action_failed");
