@@ -70,6 +70,11 @@ const FOLDERS = {
     alias: "#desktop/browser",
     may: ["#base", "#protocol", "#platform", "#agent/core", "#desktop/extensions", "#desktop/pages"],
   },
+  // The child-frame functions of the browser controller, over the engine's page.
+  "desktop/main/src/browser-automation": {
+    alias: "#desktop/browser-automation",
+    may: ["#base", "#platform", "#semantic", "#desktop/pages"],
+  },
   // The main window's page: browser code that imports only pure modules.
   "desktop/window": { alias: "#desktop/window", may: [], browser: true },
   // The page harness of the window's tests: Node code that serves the page and drives Chromium.

@@ -14,7 +14,6 @@ export {
   validPeerId,
   validTime,
 } from "./message-personalization.js";
-export { SEMANTIC_RUNTIME_SOURCE } from "./generated/page-scripts.js";
 export * from "./shell-channels.js";
 export { BRIDGE_MEMBERS } from "./browser-shell/bridge.js";
 export type { BridgeRequest, MorvBrowserBridge } from "./browser-shell/bridge.js";
@@ -24,3 +23,8 @@ export {
   SHELL_PAGE_FILES,
   SHELL_PAGE_HEADERS,
 } from "./browser-shell/shell-page-files.js";
+export {
+  FRAME_ACTION_SOURCE,
+  FRAME_SNAPSHOT_SOURCE,
+  SEMANTIC_RUNTIME_SOURCE,
+} from "./generated/page-scripts.js";

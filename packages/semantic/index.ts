@@ -18,3 +18,5 @@ export type {
   SemanticTextBlock,
   SnapshotInput,
 } from "./src/records.js";
+export { FRAME_ACTION_BASE_SCORE, FRAME_SCAN_BOUNDS, frameContextKey } from "./src/frames.js";
+export type { FrameElementFingerprint, FrameElementRecord, FrameScanAnswer, FrameTextBlock } from "./src/frames.js";

@@ -22,6 +22,18 @@ export interface PageScript {
 
 export const PAGE_SCRIPTS: PageScript[] = [
   { name: "SEMANTIC_RUNTIME_SOURCE", entry: "desktop/pages/semantic/runtime-entry.ts", call: "install()" },
+  {
+    name: "FRAME_SNAPSHOT_SOURCE",
+    entry: "desktop/pages/semantic/frame-snapshot.ts",
+    call: "frameSnapshot(input)",
+    parameter: "input",
+  },
+  {
+    name: "FRAME_ACTION_SOURCE",
+    entry: "desktop/pages/semantic/frame-action.ts",
+    call: "frameAction(input)",
+    parameter: "input",
+  },
 ];
 
 export const GENERATED_MODULE = "desktop/pages/generated/page-scripts.ts";

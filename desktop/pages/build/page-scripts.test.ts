@@ -2,7 +2,7 @@ import fs from "node:fs/promises";
 import path from "node:path";
 import vm from "node:vm";
 import { describe, expect, it } from "vitest";
-import { SEMANTIC_RUNTIME_SOURCE } from "../index.js";
+import { FRAME_ACTION_SOURCE, FRAME_SNAPSHOT_SOURCE, SEMANTIC_RUNTIME_SOURCE } from "../index.js";
 import os from "node:os";
 import { bundlePageScript, GENERATED_MODULE, generatedModuleText } from "./page-scripts-build.js";
 
@@ -23,6 +23,17 @@ describe("generated page scripts", () => {
     expect(SEMANTIC_RUNTIME_SOURCE).not.toMatch(/\bimport\b|\brequire\(/);
     // It travels to the page on every new document.
     expect(SEMANTIC_RUNTIME_SOURCE.length).toBeLessThan(64 * 1024);
+  });
+
+  it("run the frame scripts as functions that answer a failure record rather than throw, defining nothing", () => {
+    // Without a DOM each script fails at its first document member.
+    for (const source of [FRAME_SNAPSHOT_SOURCE, FRAME_ACTION_SOURCE]) {
+      const world = vm.createContext({});
+      const answer = vm.runInContext(`${source}(${JSON.stringify({ action: "click" })})`, world) as { ok: unknown; error: unknown };
+      expect([answer.ok, typeof answer.error]).toEqual([false, "string"]);
+      expect(Object.keys(vm.runInContext("globalThis", world) as object)).toEqual([]);
+      expect(source.length).toBeLessThan(64 * 1024);
+    }
   });
 
   it("bundles a script that takes its input as a function of one parameter", async () => {

@@ -27,6 +27,8 @@ export interface WalkOptions {
   selector: string;
   maxMatches?: number;
   accept?: (element: Element, context: ElementContext) => boolean;
+  /** Whether same-origin child documents are scanned too (default true). */
+  childDocuments?: boolean;
   /** Called once per root the walk enters, to put it under mutation watch. */
   watch?: (root: Document | ShadowRoot) => void;
 }
@@ -76,7 +78,7 @@ export function collectDeep(
       if (shadow) {
         walkRoot(shadow, depth + 1, { ...context, shadowPath: [...context.shadowPath, hostSegment(element)] }, inChild);
       }
-      if (frame && !inChild) {
+      if (frame && !inChild && options.childDocuments !== false) {
         let child: Document | null = null;
         try {
           child = (element as HTMLIFrameElement).contentDocument;

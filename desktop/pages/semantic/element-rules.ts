@@ -5,7 +5,7 @@ import type { DomNatives } from "./dom-natives.js";
 // The element rules every page script shares, so that the page runtime and the child-frame scripts
 // cannot describe one element two ways.
 
-export const SEMANTIC_SELECTOR = [
+const SEMANTIC_PATTERNS = [
   "a[href]",
   "button",
   "input:not([type='hidden'])",
@@ -40,7 +40,18 @@ export const SEMANTIC_SELECTOR = [
   "[aria-selected]",
   "[aria-pressed]",
   "[tabindex]",
-].join(",");
+];
+
+export const SEMANTIC_SELECTOR = SEMANTIC_PATTERNS.join(",");
+
+// What a snapshot lists but a child-frame action never lands on: landmarks, lists, tables and cells,
+// and elements known only by their state.
+const NOT_ACTION_PATTERNS = new Set([
+  "dialog", "nav", "main", "ul", "ol", "li", "table", "tr", "th", "td",
+  "[aria-describedby]", "[aria-expanded]", "[aria-selected]", "[aria-pressed]",
+]);
+
+export const ACTION_SELECTOR = SEMANTIC_PATTERNS.filter((pattern) => !NOT_ACTION_PATTERNS.has(pattern)).join(",");
 
 export const TEXT_SELECTOR = "h1,h2,h3,h4,h5,h6,p,li,blockquote,pre,[role='alert'],[role='status']";
 

@@ -15,21 +15,22 @@ import {
   TEXT_SELECTOR,
 } from "./element-rules.js";
 import { dom } from "./dom-natives.js";
+import type { DomNatives } from "./dom-natives.js";
 import { chosenFiles, fail } from "./page-runtime.js";
 import type { RunInput, SemanticPageRuntime } from "./page-runtime.js";
 
 const ALIGNS = new Set(["start", "center", "end", "nearest"]);
 const PROBE_DOCUMENT_LIMIT = 250_000;
 
-function scrollCentred(element: Element): void {
+export function scrollCentred(element: Element): void {
   dom.scrollIntoView(element, { block: "center", inline: "center", behavior: "instant" });
 }
 
-function focusElement(element: Element): void {
+export function focusElement(element: Element): void {
   dom.focus(element);
 }
 
-function textOf(value: unknown): string {
+export function textOf(value: unknown): string {
   if (typeof value === "string") return value;
   if (typeof value === "number" || typeof value === "boolean") return String(value);
   return "";
@@ -47,12 +48,20 @@ export function signalChange(element: Element, data: string | null): void {
   dom.dispatchEvent(element, new view.Event("change", { bubbles: true, composed: true, cancelable: false }));
 }
 
-/** Clicks, focuses, scrolls, submits, types into, selects or checks the element a ref names. */
-export function runAction(runtime: SemanticPageRuntime, input: RunInput): Record<string, unknown> {
-  const { element } = runtime.resolveSnapshotElement(input.snapshotId, input.ref);
+export interface ElementActionOptions {
+  /** Whether editable content is asked first with a cancellable "beforeinput". */
+  beforeInput: boolean;
+}
+
+/** Clicks, focuses, scrolls, submits, types into, selects or checks an element. */
+export function performElementAction(
+  element: Element,
+  input: RunInput,
+  natives: DomNatives,
+  options: ElementActionOptions,
+): void {
   const action = input.action;
   if (action !== "scroll") scrollCentred(element);
-  const natives = runtime.natives;
   switch (action) {
     case "click":
       if (!dom.click(element)) {
@@ -78,7 +87,8 @@ export function runAction(runtime: SemanticPageRuntime, input: RunInput): Record
         (isInput(element) && (element.type === "submit" || element.type === "image"))
           ? (element as HTMLElement)
           : null;
-      runtime.win.setTimeout(() => {
+      const view = dom.defaultView(dom.ownerDocument(element)) ?? window;
+      view.setTimeout(() => {
         try {
           const sameForm = submitter && (submitter as HTMLButtonElement).form === form;
           requestSubmit(form, sameForm ? submitter : undefined);
@@ -98,7 +108,7 @@ export function runAction(runtime: SemanticPageRuntime, input: RunInput): Record
         signalChange(element, value);
       } else if (isEditable(element)) {
         const view = dom.defaultView(dom.ownerDocument(element));
-        if (view && typeof view.InputEvent === "function") {
+        if (options.beforeInput && view && typeof view.InputEvent === "function") {
           const before = new view.InputEvent("beforeinput", {
             bubbles: true,
             composed: true,
@@ -130,11 +140,17 @@ export function runAction(runtime: SemanticPageRuntime, input: RunInput): Record
     default:
       fail("browser_action_unsupported");
   }
+}
+
+/** An element action on the element a ref of the latest snapshot names. */
+export function runAction(runtime: SemanticPageRuntime, input: RunInput): Record<string, unknown> {
+  const { element } = runtime.resolveSnapshotElement(input.snapshotId, input.ref);
+  performElementAction(element, input, runtime.natives, { beforeInput: true });
   return {
     ok: true,
     snapshotId: runtime.lastSnapshotId,
     ref: String(input.ref),
-    action,
+    action: input.action,
     ...runtime.actionState(),
   };
 }

@@ -2,7 +2,6 @@ import {
   fingerprintContextKey,
   KEYBOARD_MARKER_ATTRIBUTE,
   readQueryPlan,
-  readTriState,
   semanticPlanMatches,
   uniqueBestMatch,
   UPLOAD_MARKER_ATTRIBUTE,
@@ -19,25 +18,18 @@ import { collectDeep } from "./deep-walk.js";
 import type { WalkOptions, WalkResult } from "./deep-walk.js";
 import { dom } from "./dom-natives.js";
 import type { DomNatives } from "./dom-natives.js";
+import { attr, isIframe, SEMANTIC_SELECTOR, semanticRole, tagOf, TEXT_SELECTOR } from "./element-rules.js";
 import {
-  accessibleDescription,
-  accessibleName,
-  attr,
-  elementText,
-  elementValue,
-  isAnchor,
-  isEditable,
-  isFileInput,
-  isIframe,
-  isInput,
-  isSelect,
-  isTextArea,
-  SEMANTIC_SELECTOR,
-  semanticRole,
-  tagOf,
-  testIdOf,
-  TEXT_SELECTOR,
-} from "./element-rules.js";
+  blockTextReader,
+  clamp,
+  describeElementFacts,
+  elementPassesFilter,
+  fingerprintFields,
+  readNumber,
+  readRoles,
+} from "./element-facts.js";
+
+export { chosenFiles } from "./element-facts.js";
 
 export interface RefEntry {
   element: Element;
@@ -48,27 +40,9 @@ export interface RefEntry {
 export type RunInput = Record<string, unknown>;
 
 const MARKERS = new Set([UPLOAD_MARKER_ATTRIBUTE, KEYBOARD_MARKER_ATTRIBUTE]);
-const MAX_FILE_NAMES = 8;
 
 export function fail(code: string): never {
   throw new Error(code);
-}
-
-function readNumber(value: unknown): number | null {
-  return typeof value === "number" && Number.isFinite(value) ? Math.trunc(value) : null;
-}
-
-function clamp(value: number, low: number, high: number): number {
-  return Math.min(high, Math.max(low, value));
-}
-
-/** The chosen files of a file input: their count and the first names. */
-export function chosenFiles(input: HTMLInputElement): { fileCount: number; fileNames: string[] } {
-  const files = input.files;
-  const fileNames: string[] = [];
-  if (!files) return { fileCount: 0, fileNames };
-  for (let i = 0; i < files.length && i < MAX_FILE_NAMES; i++) fileNames.push(String(files[i]?.name ?? "").slice(0, 180));
-  return { fileCount: files.length, fileNames };
 }
 
 /** The runtime's state for one document; a new document starts a new one. */
@@ -117,41 +91,14 @@ export class SemanticPageRuntime {
   }
 
   describeElement(element: Element, ref: string, context: ElementContext, childFramePath: string[] | null): SemanticElement {
-    const tag = tagOf(element);
-    const input = isInput(element) ? element : null;
-    const choice = input && (input.type === "checkbox" || input.type === "radio");
-    const headingLevel = /^h[1-6]$/.test(tag) ? Number(tag.slice(1)) : null;
-    const ariaLevel = Number(attr(element, "aria-level", 20));
-    const files = input && isFileInput(input) ? chosenFiles(input) : null;
-    const rect = dom.rect(element);
-    const property = (name: string): unknown => (element as unknown as Record<string, unknown>)[name];
-    const placeholder = input || isTextArea(element) ? attr(element, "placeholder", 240) || null : null;
+    const facts = describeElementFacts(element, this.natives);
+    const { rect, ...fields } = facts;
     return {
       ref,
-      tag,
-      role: semanticRole(element),
-      name: accessibleName(element, this.natives),
-      description: accessibleDescription(element, this.natives) || null,
-      type: attr(element, "type", 80) || null,
-      value: elementValue(element),
-      sensitive: input !== null && input.type === "password",
-      checked: choice ? (input as HTMLInputElement).checked : readTriState(dom.getAttribute(element, "aria-checked")),
-      disabled: property("disabled") === true || readTriState(dom.getAttribute(element, "aria-disabled")) === true,
-      required: dom.hasAttribute(element, "required") || readTriState(dom.getAttribute(element, "aria-required")) === true,
-      readOnly: property("readOnly") === true || readTriState(dom.getAttribute(element, "aria-readonly")) === true,
-      expanded: readTriState(dom.getAttribute(element, "aria-expanded")),
-      selected: readTriState(dom.getAttribute(element, "aria-selected")),
-      pressed: readTriState(dom.getAttribute(element, "aria-pressed")),
-      level: headingLevel ?? (Number.isFinite(ariaLevel) && ariaLevel !== 0 ? ariaLevel : null),
-      placeholder,
-      href: isAnchor(element) ? element.href : null,
-      contentEditable: isEditable(element),
-      fileCount: files ? files.fileCount : null,
-      fileNames: files ? files.fileNames : null,
-      multiple: files || isSelect(element) ? (element as HTMLInputElement).multiple : null,
+      ...fields,
       context,
       childFrame: childFramePath && isIframe(element) ? this.childFrame(element, childFramePath) : null,
-      rect: { x: Math.round(rect.x), y: Math.round(rect.y), width: Math.round(rect.width), height: Math.round(rect.height) },
+      rect,
     };
   }
 
@@ -175,17 +122,7 @@ export class SemanticPageRuntime {
     context: ElementContext,
     known?: Pick<SemanticElement, "tag" | "role" | "name" | "type" | "href">,
   ): ElementFingerprint {
-    return {
-      contextKey: fingerprintContextKey(context.framePath, context.shadowPath),
-      tag: known?.tag ?? tagOf(element),
-      role: known?.role ?? semanticRole(element),
-      name: known?.name ?? accessibleName(element, this.natives),
-      type: known ? known.type : attr(element, "type", 80) || null,
-      href: known ? known.href : isAnchor(element) ? element.href : null,
-      id: attr(element, "id", 120),
-      testId: testIdOf(element),
-      nameAttr: attr(element, "name", 160),
-    };
+    return { contextKey: fingerprintContextKey(context.framePath, context.shadowPath), ...fingerprintFields(element, this.natives, known) };
   }
 
   private stableRefFor(
@@ -235,12 +172,7 @@ export class SemanticPageRuntime {
     const text: SemanticTextBlock[] = [];
     let textTruncated = false;
     if (maxTextBlocks > 0) {
-      const texts = new Map<Element, string>();
-      const textOf = (element: Element): string => {
-        let value = texts.get(element);
-        if (value === undefined) texts.set(element, (value = elementText(element, 420)));
-        return value;
-      };
+      const textOf = blockTextReader();
       const textWalk = this.walk({
         selector: TEXT_SELECTOR,
         maxMatches: maxTextBlocks + 1,
@@ -279,19 +211,7 @@ export class SemanticPageRuntime {
   }
 
   private elementMatches(element: Element, roles: Set<string> | null, plan: SemanticQueryPlan | null): boolean {
-    const role = semanticRole(element);
-    if (roles && !roles.has(role.trim().toLowerCase())) return false;
-    if (!plan?.query) return true;
-    const values = [
-      () => accessibleName(element, this.natives),
-      () => accessibleDescription(element, this.natives),
-      () => elementValue(element),
-      () => dom.getAttribute(element, "href"),
-      () => dom.getAttribute(element, "placeholder"),
-      () => tagOf(element),
-      () => role,
-    ];
-    return values.some((value) => semanticPlanMatches(plan, value()));
+    return elementPassesFilter(element, roles, plan, this.natives);
   }
 
   /** The live element of a ref of the latest snapshot, re-found by its fingerprint when it was replaced. */
@@ -323,12 +243,3 @@ export class SemanticPageRuntime {
     };
   }
 }
-
-function readRoles(value: unknown): Set<string> | null {
-  if (!Array.isArray(value)) return null;
-  const roles = new Set<string>();
-  for (const role of value) if (typeof role === "string" && role.trim()) roles.add(role.trim().toLowerCase());
-  // An empty list filters nothing rather than everything.
-  return roles.size > 0 ? roles : null;
-}
-

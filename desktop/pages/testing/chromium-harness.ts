@@ -80,6 +80,11 @@ export class SemanticTab {
     return this.page.getURL();
   }
 
+  /** The engine's page, for the controller's functions that take one (the child-frame scans). */
+  enginePage(): EnginePage {
+    return this.page;
+  }
+
   /** Runs the runtime script in its world of the current document. */
   async install(): Promise<boolean> {
     return (await this.evaluate(SEMANTIC_RUNTIME_SOURCE)) as boolean;

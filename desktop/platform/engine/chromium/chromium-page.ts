@@ -920,13 +920,18 @@ export class ChromiumPage implements EnginePage {
   }
 
   /** A script run by value, awaited; failures carry the engine's script failure texts. */
-  private async runtimeCall(method: string, params: Record<string, unknown>): Promise<unknown> {
+  private async runtimeCall(
+    method: string,
+    params: Record<string, unknown>,
+    send: (method: string, params: Record<string, unknown>) => Promise<unknown> = (m, p) =>
+      this.cdpSend(m, p),
+  ): Promise<unknown> {
     let answer: {
       result?: { value?: unknown };
       exceptionDetails?: { exception?: { description?: string }; text?: string };
     };
     try {
-      answer = (await this.cdpSend(method, {
+      answer = (await send(method, {
         ...params,
         returnByValue: true,
         awaitPromise: true,
@@ -937,6 +942,72 @@ export class ChromiumPage implements EnginePage {
     const thrown = answer.exceptionDetails;
     if (thrown) throw scriptFailure(new Error(thrown.exception?.description ?? thrown.text ?? "error"));
     return answer.result?.value;
+  }
+
+  /**
+   * A child frame's main world through the protocol, where the user-gesture flag is ours to set:
+   * Playwright's own frame evaluation always grants one. Null when the frame's protocol id is not
+   * known, so that the caller falls back to Playwright.
+   */
+  async evaluateInChildFrame(
+    frame: Frame,
+    expression: string,
+    userGesture: boolean,
+  ): Promise<{ value: unknown } | null> {
+    const frameId = protocolFrameId(frame);
+    if (!frameId) return null;
+    // An out-of-process frame has a session of its own; an in-process one lives in its nearest such ancestor's.
+    const main = frame.page().mainFrame();
+    for (let owner: Frame | null = frame; owner && owner !== main; owner = owner.parentFrame()) {
+      let session: CDPSession;
+      try {
+        session = await this.context.newCDPSession(owner);
+      } catch (error) {
+        if (/separate CDP session/.test(error instanceof Error ? error.message : "")) continue;
+        throw scriptFailure(error);
+      }
+      try {
+        return { value: await this.evaluateInSession(session, frameId, expression, userGesture) };
+      } finally {
+        await session.detach().catch(() => {});
+      }
+    }
+    // A frame that has just navigated reports its new document's context a moment later.
+    let contextId = this.defaultContexts.get(frameId);
+    for (let wait = 0; contextId === undefined && wait < 20 && !frame.isDetached(); wait++) {
+      await new Promise((resolve) => setTimeout(resolve, 25));
+      contextId = this.defaultContexts.get(frameId);
+    }
+    if (contextId === undefined) throw new Error(CONTEXT_NOT_FOUND);
+    return { value: await this.runtimeCall("Runtime.evaluate", { expression, contextId, userGesture }) };
+  }
+
+  private async evaluateInSession(
+    session: CDPSession,
+    frameId: string,
+    expression: string,
+    userGesture: boolean,
+  ): Promise<unknown> {
+    const send = (method: string, params: Record<string, unknown>): Promise<unknown> =>
+      withTimeout(session.send(method as "Runtime.evaluate", params as never), this.host.commandTimeoutMs);
+    let contextId: number | undefined;
+    // Enabling the runtime reports every existing context first.
+    (session as unknown as { on(e: string, f: (p: unknown) => void): void }).on(
+      "Runtime.executionContextCreated",
+      (p) => {
+        const context = (
+          p as { context: { id: number; auxData?: { frameId?: string; isDefault?: boolean } } }
+        ).context;
+        if (context.auxData?.isDefault && context.auxData.frameId === frameId) contextId = context.id;
+      },
+    );
+    try {
+      await send("Runtime.enable", {});
+    } catch (error) {
+      throw scriptFailure(error);
+    }
+    if (contextId === undefined) throw new Error(CONTEXT_NOT_FOUND);
+    return this.runtimeCall("Runtime.evaluate", { expression, contextId, userGesture }, send);
   }
 
   async sendInputEvent(event: NativeKeyEvent): Promise<void> {
@@ -1002,6 +1073,18 @@ export class ChromiumPage implements EnginePage {
   }
 }
 
+/** The protocol's id of a frame, which Playwright keeps on its in-process server object only. */
+function protocolFrameId(frame: Frame): string | null {
+  try {
+    const connection = (frame as unknown as { _connection?: { toImpl?: (x: unknown) => unknown } })
+      ._connection;
+    const impl = connection?.toImpl?.(frame) as { _id?: unknown } | undefined;
+    return typeof impl?._id === "string" ? impl._id : null;
+  } catch {
+    return null;
+  }
+}
+
 export function withTimeout<T>(promise: Promise<T>, ms: number): Promise<T> {
   let timer: NodeJS.Timeout | undefined;
   const limit = new Promise<never>((_, reject) => {
@@ -1049,7 +1132,14 @@ class ChromiumFrame implements EngineFrame {
     if (this.isDestroyed()) throw new Error(CONTEXT_NOT_FOUND);
     if (this.frame === this.frame.page().mainFrame()) return this.owner.executeJavaScript(code, options);
     try {
-      // Playwright's frame evaluation reaches out-of-process frames too; it runs the code as an expression.
+      if (options.userGesture !== true) {
+        const run = await withTimeout(
+          this.owner.evaluateInChildFrame(this.frame, code, false),
+          this.owner.host.commandTimeoutMs,
+        );
+        if (run) return run.value;
+      }
+      // Playwright's frame evaluation reaches out-of-process frames too, and always grants a user gesture.
       return await withTimeout(this.frame.evaluate(code), this.owner.host.commandTimeoutMs);
     } catch (error) {
       throw scriptFailure(error);
