@@ -282,6 +282,8 @@ async function browser(urls: string[], options: OwnedBrowserOptions = {}): Promi
   const f = fixtures.make({
     controller: options,
     seams: {
+      // Only the visits a test records itself: page loads record theirs through page wiring.
+      recordVisit: async () => {},
       restoreTabs: async (c) => {
         for (const url of urls) await c.createTab(url, false, false);
       },

@@ -112,11 +112,16 @@ export class ControllerFixtures {
     return f;
   }
 
-  cleanup(): void {
-    for (const f of this.made) {
+  /** Closes each controller and lets its store writes settle before its folder goes. */
+  async cleanup(): Promise<void> {
+    const made = this.made;
+    this.made = [];
+    for (const f of made) {
       if (!f.controller.disposing) f.controller.close();
+      // The controller's own bound runs on the fake clock; a disk a test left hanging gets a
+      // real one instead.
+      await Promise.race([f.controller.storesSettled(), new Promise((r) => setTimeout(r, 2000))]);
       f.cleanup();
     }
-    this.made = [];
   }
 }
