@@ -7,6 +7,12 @@ const cloudOrigin: string = BUILD_SETTINGS.cloudOrigin;
 export const DESKTOP_BUILD_SETTINGS = {
   /** The cloud the desktop talks to: its device interface and its update feeds. */
   cloudOrigin,
+  /** Where direct installations download the desktop; its update feed lives there. */
+  downloadOrigin: "https://downloads.morvanta.com",
+  /** The desktop's identifier in the Microsoft Store (12 characters). */
+  storeProductId: "9NMRVNTDSK01",
+  /** The Microsoft Store's web site, for when its app cannot be opened. */
+  storeWebOrigin: "https://apps.microsoft.com",
   /**
    * The publisher's Ed25519 public key for extension updates: 32 raw bytes as 43 characters of
    * unpadded base64url. Until a release build sets it, no extension update is trusted.

@@ -82,3 +82,22 @@ export {
   NOTIFICATION_REPAIR_TIMEOUT_MS,
   repairInstalledNotificationIdentity,
 } from "./notification-identity-repair.js";
+export type {
+  DesktopUpdateChannel,
+  DesktopUpdaterContext,
+  DesktopUpdateServiceOptions,
+  DesktopUpdateState,
+  DesktopUpdateStatus,
+  UpdateChannelFacts,
+} from "./desktop-updater.js";
+export {
+  DesktopUpdateService,
+  detectDesktopUpdateChannel,
+  INITIAL_CHECK_DELAY_MS,
+  INSTALL_DELAY_MS,
+  PERIODIC_CHECK_INTERVAL_MS,
+  STORE_URI,
+  STORE_WEB_URL,
+  trayUpdaterOptions,
+  UPDATE_FEED,
+} from "./desktop-updater.js";
