@@ -101,3 +101,4 @@ export {
   trayUpdaterOptions,
   UPDATE_FEED,
 } from "./desktop-updater.js";
+export { AUTHENTICODE_SCRIPT, inspectAuthenticode } from "./authenticode.js";
