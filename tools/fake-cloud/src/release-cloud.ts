@@ -123,8 +123,10 @@ export class FakeReleaseCloud {
     const headers: Record<string, string> = {
       "content-type": "application/octet-stream",
       "content-length": String(body.size),
-      "x-morvanta-release-sha256": madeBodyDigest(body.size, seed),
     };
+    // Hashing a large body takes a while: only when the test does not give the header itself.
+    if (!answer.headers || !("x-morvanta-release-sha256" in answer.headers))
+      headers["x-morvanta-release-sha256"] = madeBodyDigest(body.size, seed);
     for (const [name, value] of Object.entries(answer.headers ?? {})) {
       if (value === null) delete headers[name];
       else headers[name] = value;
