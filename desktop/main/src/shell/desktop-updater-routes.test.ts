@@ -9,6 +9,8 @@ import { DesktopActivityLog } from "./desktop-activity.js";
 import { loadDesktopSettings } from "./desktop-settings.js";
 import { DesktopUpdateService, STORE_URI, STORE_WEB_URL } from "./desktop-updater.js";
 import { placeholderDesktopServices } from "./placeholder-services.js";
+import { PrivateReleaseController } from "./private-releases.js";
+import { SAFE_DEFAULT_TRUST } from "../build-settings.js";
 import { RendererServer } from "./renderer-server.js";
 
 const NSIS: Partial<RuntimeInfo> = {
@@ -173,5 +175,72 @@ describe("the update routes with the updater behind them", () => {
     ]);
     expect(desktop.updates.settings).toBeNull();
     expect(clock.pendingTimers).toBe(0);
+  });
+});
+
+describe("the private-release routes with the controller behind them", () => {
+  it("answer each product's gated state, and its check and download", async () => {
+    const clock = new FakeClock();
+    const desktop = new HeadlessPlatform({
+      platform: testPlatform({ env: {} }),
+      clock,
+      exit: () => undefined,
+    });
+    const releases = new PrivateReleaseController({
+      trust: SAFE_DEFAULT_TRUST,
+      runtime: { packaged: true, version: "1.4.2" },
+      updateChannel: () => "nsis",
+      loadCredentials: async () => null,
+      pluginVersion: async () => null,
+      dialogs: desktop.dialogs,
+      windows: desktop.windows,
+      notify: () => undefined,
+      quarantineBase: os.tmpdir(),
+      cloud: { windows: false },
+      clock,
+      logger: new MemoryLogger(),
+    });
+    const appPath = await fsp.mkdtemp(path.join(os.tmpdir(), "release-routes-"));
+    const server = new RendererServer({
+      ...placeholderDesktopServices(),
+      releases,
+      settings: loadDesktopSettings(testPlatform({ env: {} })),
+      appPath,
+      port: 0,
+      dataFolder: appPath,
+      afterEffectsPluginSourcePath: appPath,
+      premierePluginSourcePath: appPath,
+      appBridgePort: 1,
+      mainWindow: () => null,
+      dialogs: desktop.dialogs,
+      activity: new DesktopActivityLog(clock),
+      logger: new MemoryLogger(),
+    });
+    await server.start();
+    try {
+      for (const [method, route] of [
+        ["GET", "/desktop/v1/update/private/desktop"],
+        ["POST", "/desktop/v1/update/private/agent/check"],
+        ["POST", "/desktop/v1/update/private/plugin/download"],
+      ] as const) {
+        const reply = await httpRequest(`${server.origin}${route}`, {
+          method,
+          headers: method === "POST" ? { origin: server.origin } : {},
+          timeoutMs: 5000,
+        });
+        expect([reply.status, reply.json()]).toEqual([
+          200,
+          expect.objectContaining({
+            enabled: false,
+            status: "disabled",
+            lastError: "private_release_not_provisioned",
+          }),
+        ]);
+      }
+      expect(desktop.recorder.of("dialogs")).toEqual([]);
+    } finally {
+      await server.close();
+      await fsp.rm(appPath, { recursive: true, force: true });
+    }
   });
 });
