@@ -3,12 +3,12 @@ import os from "node:os";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { FakeClock, httpRequest, MemoryLogger, settle, testPlatform } from "#base";
-import type { RuntimeInfo, ShellHost } from "#platform";
+import type { RuntimeInfo, ShellHost, ShellWindow } from "#platform";
 import { HeadlessPlatform } from "#platform/headless";
 import { DesktopActivityLog } from "./desktop-activity.js";
 import { loadDesktopSettings } from "./desktop-settings.js";
 import { DesktopUpdateService, STORE_URI, STORE_WEB_URL } from "./desktop-updater.js";
-import { placeholderDesktopServices } from "./placeholder-services.js";
+import { type DesktopRouteServices, placeholderDesktopServices } from "./placeholder-services.js";
 import { PrivateReleaseController } from "./private-releases.js";
 import { SAFE_DEFAULT_TRUST } from "../build-settings.js";
 import { RendererServer } from "./renderer-server.js";
@@ -21,14 +21,49 @@ const NSIS: Partial<RuntimeInfo> = {
   appxPackageRoot: undefined,
 };
 
-const open: { server: RendererServer; updater: DesktopUpdateService; appPath: string }[] = [];
+const cleanups: (() => Promise<void>)[] = [];
 afterEach(async () => {
-  for (const { server, updater, appPath } of open.splice(0)) {
-    updater.close();
+  for (const step of cleanups.splice(0)) await step();
+});
+
+/** The real renderer server with the given services in place of their placeholders. */
+async function serve(
+  desktop: HeadlessPlatform,
+  clock: FakeClock,
+  services: Partial<DesktopRouteServices>,
+  mainWindow: ShellWindow | null,
+) {
+  const appPath = await fsp.mkdtemp(path.join(os.tmpdir(), "updater-routes-"));
+  const server = new RendererServer({
+    ...placeholderDesktopServices(),
+    ...services,
+    settings: loadDesktopSettings(testPlatform({ env: {} })),
+    appPath,
+    port: 0,
+    dataFolder: appPath,
+    afterEffectsPluginSourcePath: appPath,
+    premierePluginSourcePath: appPath,
+    appBridgePort: 1,
+    mainWindow: () => mainWindow,
+    dialogs: desktop.dialogs,
+    activity: new DesktopActivityLog(clock),
+    logger: new MemoryLogger(),
+  });
+  await server.start();
+  cleanups.push(async () => {
     await server.close();
     await fsp.rm(appPath, { recursive: true, force: true });
-  }
-});
+  });
+  const call = async (method: "GET" | "POST", route: string) => {
+    const reply = await httpRequest(`${server.origin}${route}`, {
+      method,
+      headers: method === "POST" ? { origin: server.origin } : {},
+      timeoutMs: 5000,
+    });
+    return [reply.status, reply.json()] as const;
+  };
+  return call;
+}
 
 async function start(runtime: Partial<RuntimeInfo>, shell?: Pick<ShellHost, "openExternal">) {
   const clock = new FakeClock();
@@ -50,32 +85,8 @@ async function start(runtime: Partial<RuntimeInfo>, shell?: Pick<ShellHost, "ope
     logger: new MemoryLogger(),
   });
   updater.configureDesktopUpdater({ mainWindow: () => window, tray: () => tray });
-  const appPath = await fsp.mkdtemp(path.join(os.tmpdir(), "updater-routes-"));
-  const server = new RendererServer({
-    ...placeholderDesktopServices(),
-    updater,
-    settings: loadDesktopSettings(testPlatform({ env: {} })),
-    appPath,
-    port: 0,
-    dataFolder: appPath,
-    afterEffectsPluginSourcePath: appPath,
-    premierePluginSourcePath: appPath,
-    appBridgePort: 1,
-    mainWindow: () => window,
-    dialogs: desktop.dialogs,
-    activity: new DesktopActivityLog(clock),
-    logger: new MemoryLogger(),
-  });
-  await server.start();
-  open.push({ server, updater, appPath });
-  const call = async (method: "GET" | "POST", route: string) => {
-    const reply = await httpRequest(`${server.origin}${route}`, {
-      method,
-      headers: method === "POST" ? { origin: server.origin } : {},
-      timeoutMs: 5000,
-    });
-    return [reply.status, reply.json()] as const;
-  };
+  cleanups.push(async () => updater.close());
+  const call = await serve(desktop, clock, { updater }, window);
   return { clock, desktop, updater, call };
 }
 
@@ -200,47 +211,21 @@ describe("the private-release routes with the controller behind them", () => {
       clock,
       logger: new MemoryLogger(),
     });
-    const appPath = await fsp.mkdtemp(path.join(os.tmpdir(), "release-routes-"));
-    const server = new RendererServer({
-      ...placeholderDesktopServices(),
-      releases,
-      settings: loadDesktopSettings(testPlatform({ env: {} })),
-      appPath,
-      port: 0,
-      dataFolder: appPath,
-      afterEffectsPluginSourcePath: appPath,
-      premierePluginSourcePath: appPath,
-      appBridgePort: 1,
-      mainWindow: () => null,
-      dialogs: desktop.dialogs,
-      activity: new DesktopActivityLog(clock),
-      logger: new MemoryLogger(),
-    });
-    await server.start();
-    try {
-      for (const [method, route] of [
-        ["GET", "/desktop/v1/update/private/desktop"],
-        ["POST", "/desktop/v1/update/private/agent/check"],
-        ["POST", "/desktop/v1/update/private/plugin/download"],
-      ] as const) {
-        const reply = await httpRequest(`${server.origin}${route}`, {
-          method,
-          headers: method === "POST" ? { origin: server.origin } : {},
-          timeoutMs: 5000,
-        });
-        expect([reply.status, reply.json()]).toEqual([
-          200,
-          expect.objectContaining({
-            enabled: false,
-            status: "disabled",
-            lastError: "private_release_not_provisioned",
-          }),
-        ]);
-      }
-      expect(desktop.recorder.of("dialogs")).toEqual([]);
-    } finally {
-      await server.close();
-      await fsp.rm(appPath, { recursive: true, force: true });
+    const call = await serve(desktop, clock, { releases }, null);
+    for (const [method, route] of [
+      ["GET", "/desktop/v1/update/private/desktop"],
+      ["POST", "/desktop/v1/update/private/agent/check"],
+      ["POST", "/desktop/v1/update/private/plugin/download"],
+    ] as const) {
+      expect(await call(method, route)).toEqual([
+        200,
+        expect.objectContaining({
+          enabled: false,
+          status: "disabled",
+          lastError: "private_release_not_provisioned",
+        }),
+      ]);
     }
+    expect(desktop.recorder.of("dialogs")).toEqual([]);
   });
 });
