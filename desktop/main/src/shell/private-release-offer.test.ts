@@ -9,7 +9,7 @@ import {
   makeOffer,
   type OfferChange,
   PLAN,
-  stranger,
+  keyPair,
   THUMB,
   trustFor,
 } from "./private-release-test-offers.js";
@@ -254,7 +254,7 @@ const rows: Row[] = [
   },
   {
     name: "signed by another key",
-    change: { key: stranger.privateKey },
+    change: { key: keyPair().privateKey },
     code: "private_release_attestation_signature_invalid",
   },
   {

@@ -15,14 +15,18 @@ export function keyPair(): { privateKey: KeyObject; raw: string } {
     raw: publicKey.export({ format: "der", type: "spki" }).subarray(12).toString("base64url"),
   };
 }
-export const signer = keyPair();
-export const stranger = keyPair();
+let made: ReturnType<typeof keyPair> | null = null;
+/** The key the offers are signed with, made once per run when first asked for. */
+export function signer(): ReturnType<typeof keyPair> {
+  made ??= keyPair();
+  return made;
+}
 
 /** A complete, enabled record trusting `signer` and `THUMB` on this cloud origin. */
 export const trustFor = (cloudOrigin: string = DESKTOP_BUILD_SETTINGS.cloudOrigin): PrivateReleaseTrust => ({
   enabled: true,
   cloudOrigin,
-  ed25519PublicKeyBase64Url: signer.raw,
+  ed25519PublicKeyBase64Url: signer().raw,
   publisherThumbprintSha1: THUMB,
   allowSelfSignedBeta: false,
 });
@@ -77,7 +81,7 @@ export function makeOffer(change: OfferChange = {}): Json {
     ...(product === "plugin" ? { pluginId: "after-effects" } : {}),
   };
   manifest = change.manifest?.(manifest) ?? manifest;
-  const signature = sign(null, Buffer.from(JSON.stringify(manifest)), change.key ?? signer.privateKey);
+  const signature = sign(null, Buffer.from(JSON.stringify(manifest)), change.key ?? signer().privateKey);
   offer.signedAttestation = { manifest, signature: signature.toString("base64url") };
   change.after?.(offer);
   return offer;
