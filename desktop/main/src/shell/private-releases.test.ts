@@ -30,6 +30,8 @@ interface Setup {
   inspect?: (file: string) => Promise<AuthenticodeInspection>;
   afterWrite?: (file: string) => Promise<void>;
   credentials?: unknown;
+  /** Fails the message box with this title. */
+  failingBox?: string;
 }
 
 async function make(setup: Setup = {}) {
@@ -56,7 +58,12 @@ async function make(setup: Setup = {}) {
     updateChannel: () => setup.channel ?? "nsis",
     loadCredentials: async () => ("credentials" in setup ? setup.credentials : CREDENTIALS),
     pluginVersion: async () => null,
-    dialogs: desktop.dialogs,
+    dialogs: {
+      showMessageBox: (options) =>
+        options.title === setup.failingBox
+          ? Promise.reject(new Error("dialog_failed"))
+          : desktop.dialogs.showMessageBox(options),
+    },
     windows: desktop.windows,
     notify: (request) => notes.push(request),
     quarantineBase: base,
@@ -160,6 +167,22 @@ describe("a check and a download from consent to verified", () => {
     expect((await h.controller.checkPrivateRelease("agent")).status).toBe("verified");
     expect((await h.controller.downloadPrivateRelease("agent")).status).toBe("verified");
     expect(h.cloud.requests.length).toBe(before);
+  });
+
+  it("a final dialog that fails leaves the release verified", async () => {
+    const h = await make({ failingBox: "Pacote verificado" });
+    await available(h);
+    h.cloud.resolve({ status: 200, json: offerOf() });
+    h.cloud.download({ body: { size: SIZE } });
+    h.desktop.dialogs.answerMessageBox("Baixar versão de teste?", 0);
+    expect(await h.controller.downloadPrivateRelease("agent")).toMatchObject({
+      status: "verified",
+      lastError: null,
+    });
+    expect(await h.files()).toHaveLength(1);
+    expect(h.cloud.of("receipt").map((r) => (JSON.parse(r.body) as { kind: string }).kind)).toEqual([
+      "downloaded",
+    ]);
   });
 
   it("consent declined changes nothing and downloads nothing", async () => {

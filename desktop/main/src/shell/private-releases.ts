@@ -222,6 +222,7 @@ export class PrivateReleaseController implements PrivateReleases {
           this.options.trust,
           this.options.cloud,
         );
+        // The file is verified and kept: a box that fails to show cannot undo that.
         await this.box({
           type: "info",
           title: "Pacote verificado",
@@ -231,7 +232,9 @@ export class PrivateReleaseController implements PrivateReleases {
               ? "O ZIP foi verificado e guardado. Para aplicar, clique Atualizar plugin na Biblioteca e feche o After Effects."
               : "O arquivo está guardado em quarentena local. O Morvanta NÃO o instalou. A ativação requer uma etapa posterior de instalação segura.",
           buttons: ["OK"],
-        });
+        }).catch((error: unknown) =>
+          this.options.logger.warn(`Morvanta private release dialog failed: ${messageOf(error, "unknown")}`),
+        );
       } catch (error) {
         const credentials = await this.options.loadCredentials().then(asCredentials, () => null);
         if (credentials)
