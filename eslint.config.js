@@ -60,6 +60,7 @@ const FOLDERS = {
       "#platform/headless",
       "#platform/linux",
       "#agent/core",
+      "#agent/automation",
     ],
   },
   "desktop/main/src/extensions": {

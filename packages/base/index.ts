@@ -79,6 +79,13 @@ export {
   isStrictSemver,
   parseStrictSemver,
 } from "./src/semver.js";
+export {
+  compactJson,
+  compareNativeVersions,
+  safeBase64Url,
+  sha256OfStream,
+  verifyEd25519,
+} from "./src/release-checks.js";
 export type { ImageFormat, RgbaImage } from "./src/image.js";
 export {
   dataUrlBytes,

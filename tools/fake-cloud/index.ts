@@ -13,3 +13,5 @@ export { FakeNotificationFeed } from "./src/notification-feed.js";
 export type { ServiceAnswer } from "./src/scripted-http.js";
 export type { ToolRoute } from "./src/tool-service.js";
 export { FakeToolService, TOOL_ROUTES } from "./src/tool-service.js";
+export type { DownloadAnswer, MadeBody, ReleaseRequest, ResolveAnswer } from "./src/release-cloud.js";
+export { FakeReleaseCloud, madeBodyDigest } from "./src/release-cloud.js";

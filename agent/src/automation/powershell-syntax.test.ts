@@ -4,6 +4,7 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { FakeClock } from "#base";
+import { inspectAuthenticode } from "#desktop/shell";
 import {
   AppOpenInputSchema,
   ClipboardWriteInputSchema,
@@ -314,6 +315,13 @@ const ROWS: Row[] = [
     long: false,
     run: (text, c) => captureScreen(ScreenCaptureInputSchema.parse({ windowTitle: text }), c),
     carried: (call, text) => expect(call.env.PELLUCOR_CAPTURE_WINDOW_TITLE).toBe(text),
+  },
+  {
+    command: "the desktop's Authenticode check",
+    script: "inspect-authenticode",
+    long: false,
+    run: (text, c) => inspectAuthenticode(text, { platform: c.platform }),
+    carried: (call, text) => expect(call.env.PELLUCOR_SIGNATURE_TARGET).toBe(path.resolve(text)),
   },
   {
     command: "screen.record",

@@ -118,3 +118,40 @@ describe("httpRequest", () => {
     expect([response.status, response.body.length, heads]).toEqual([200, 0, [200]]);
   });
 });
+
+describe("httpRequest with a streamed body", () => {
+  it("hands the body over chunk by chunk and keeps none of it", async () => {
+    const chunks: string[] = [];
+    const reply = await httpRequest(`${origin}/big`, {
+      timeoutMs: 5000,
+      streamBody: async (head, body) => {
+        expect(head.status).toBe(200);
+        for await (const chunk of body) chunks.push(Buffer.from(chunk).toString());
+      },
+    });
+    expect([chunks.join("").length, reply.body.length]).toEqual([2048, 0]);
+  });
+
+  it("passes the consumer's own failure on unchanged and stops reading", async () => {
+    const mine = new Error("disk_full");
+    await expect(
+      httpRequest(`${origin}/slow-body`, {
+        timeoutMs: 5000,
+        streamBody: async (_head, body) => {
+          for await (const _chunk of body) throw mine;
+        },
+      }),
+    ).rejects.toBe(mine);
+  });
+
+  it("a body that stalls ends at the time limit as a network failure", async () => {
+    const error = await httpRequest(`${origin}/slow-body`, {
+      timeoutMs: 200,
+      streamBody: async (_head, body) => {
+        for await (const _chunk of body) void _chunk;
+      },
+    }).catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(NetworkError);
+    expect((error as NetworkError).kind).toBe("timeout");
+  });
+});

@@ -18,6 +18,15 @@ export interface HttpRequestOptions {
    * dropped unread and the answer's body is empty.
    */
   readBody?: (head: { status: number; headers: Headers }) => boolean;
+  /**
+   * Takes the body chunk by chunk in place of reading it into memory (the answer's body is then
+   * empty); the stream is cancelled once this settles, whatever the outcome, and its failure is
+   * passed on unchanged.
+   */
+  streamBody?: (
+    head: { status: number; headers: Headers },
+    chunks: AsyncIterable<Uint8Array>,
+  ) => Promise<void>;
 }
 
 export interface HttpResponse {
@@ -100,6 +109,41 @@ async function readCapped(response: Response, max: number): Promise<Buffer> {
   return Buffer.concat(chunks);
 }
 
+/** A failure of the caller's own body consumer, kept apart from the transport's. */
+class ConsumerFailure {
+  constructor(readonly cause: unknown) {}
+}
+
+async function streamTo(
+  response: Response,
+  consume: NonNullable<HttpRequestOptions["streamBody"]>,
+): Promise<void> {
+  const reader = response.body?.getReader();
+  let transportError: unknown = null;
+  async function* chunks(): AsyncGenerator<Uint8Array> {
+    if (!reader) return;
+    for (;;) {
+      let step: Awaited<ReturnType<typeof reader.read>>;
+      try {
+        step = await reader.read();
+      } catch (error) {
+        transportError = error;
+        throw error;
+      }
+      if (step.done) return;
+      yield step.value;
+    }
+  }
+  try {
+    await consume({ status: response.status, headers: response.headers }, chunks());
+  } catch (error) {
+    if (error === transportError) throw error;
+    throw new ConsumerFailure(error);
+  } finally {
+    await reader?.cancel().catch(() => undefined);
+  }
+}
+
 /**
  * One HTTP exchange with a time limit over the whole of it. A failure before any answer is a
  * `NetworkError`; an answer of any status is given back to the caller to judge.
@@ -132,11 +176,15 @@ export async function httpRequest(url: string | URL, options: HttpRequestOptions
       if (options.readBody && !options.readBody({ status: response.status, headers: response.headers })) {
         await response.body?.cancel().catch(() => undefined);
         body = Buffer.alloc(0);
+      } else if (options.streamBody) {
+        await streamTo(response, options.streamBody);
+        body = Buffer.alloc(0);
       } else {
         body = await readCapped(response, options.maxBodyBytes ?? DEFAULT_MAX_BODY);
       }
     } catch (error) {
       if (error instanceof CodedError) throw error;
+      if (error instanceof ConsumerFailure) throw error.cause;
       throw networkError(error, timedOut, options.timeoutMs);
     }
     return {

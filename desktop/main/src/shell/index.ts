@@ -116,3 +116,59 @@ export {
   VOICE_FOLDER,
   voiceFileStem,
 } from "./cloud-tools.js";
+export type {
+  DesktopUpdateChannel,
+  DesktopUpdaterContext,
+  DesktopUpdateServiceOptions,
+  DesktopUpdateState,
+  DesktopUpdateStatus,
+  UpdateChannelFacts,
+} from "./desktop-updater.js";
+export {
+  DesktopUpdateService,
+  detectDesktopUpdateChannel,
+  INITIAL_CHECK_DELAY_MS,
+  INSTALL_DELAY_MS,
+  PERIODIC_CHECK_INTERVAL_MS,
+  STORE_URI,
+  STORE_WEB_URL,
+  trayUpdaterOptions,
+  UPDATE_FEED,
+} from "./desktop-updater.js";
+export { AUTHENTICODE_SCRIPT, inspectAuthenticode } from "./authenticode.js";
+export type { PrivateReleaseTrust } from "../build-settings.js";
+export { PRIVATE_RELEASE_TRUST, SAFE_DEFAULT_TRUST } from "../build-settings.js";
+export type {
+  PinnedTrust,
+  PrivateReleaseOffer,
+  ReleaseAttestation,
+  ReleaseChannel,
+  ReleaseCredentials,
+  ReleaseGateFacts,
+} from "./private-release-offer.js";
+export { gateReason, isUuid, pinnedTrust, validatePrivateReleaseOffer } from "./private-release-offer.js";
+export type {
+  AuthenticodeInspection,
+  ReceiptKind,
+  ReleaseCloudOptions,
+  StagedRelease,
+} from "./private-release-cloud.js";
+export {
+  checkNativePrivateRelease,
+  QUARANTINE_FOLDER,
+  reportNativePrivateReleaseReceipt,
+  stageVerifiedNativeRelease,
+} from "./private-release-cloud.js";
+export type {
+  PrivateReleaseControllerOptions,
+  PrivateReleaseState,
+  PrivateReleaseStatus,
+} from "./private-releases.js";
+export {
+  PRODUCT_LABELS,
+  PrivateReleaseController,
+  WATCHER_FIRST_CHECK_MS,
+  WATCHER_INTERVAL_MS,
+} from "./private-releases.js";
+/** Signed offers made with a key of the caller's run, for tests and the staging benchmark. */
+export * as releaseTestOffers from "./private-release-test-offers.js";
