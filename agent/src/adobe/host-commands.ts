@@ -15,6 +15,8 @@ import {
   MOGRT_EXTENSIONS,
   PREMIERE_PROJECT_EXTENSIONS,
 } from "./media-path-guard.js";
+import { afterEffectsCaptureFrames } from "./frame-capture.js";
+import { afterEffectsRender } from "./render-preview.js";
 
 /** What the Adobe commands are built with, once per agent. */
 export interface AdobeCommandOptions {
@@ -26,6 +28,8 @@ export interface AdobeCommandOptions {
   probe?: FreeSpaceProbe;
   /** Empties the After Effects disk cache; the real folder's purge unless given. */
   purgeCache?: () => Promise<number>;
+  /** How long a capture whose call failed waits for the panel's receipt; 2500 ms unless given. */
+  receiptWaitMs?: number;
 }
 
 /** Call times, in ms, that each handler asks for; the bridge call may run longer (its budget). */
@@ -124,6 +128,23 @@ export class AfterEffectsCommands implements Partial<AfterEffectsHandlers> {
 
   afterEffectsRollback(input: CommandInputOf<"after_effects.rollback">): Promise<unknown> {
     return this.afterEffectsBridge("rollback", { ...input }, ADOBE_CALL_TIME_MS.afterEffects.rollback);
+  }
+
+  afterEffectsCaptureFrames(input: CommandInputOf<"after_effects.capture_frames">): Promise<unknown> {
+    return afterEffectsCaptureFrames(input, {
+      platform: this.options.platform,
+      clock: this.options.clock,
+      receiptWaitMs: this.options.receiptWaitMs,
+      bridge: (operation, payload, timeoutMs) => this.afterEffectsBridge(operation, payload, timeoutMs),
+    });
+  }
+
+  afterEffectsRender(input: CommandInputOf<"after_effects.render">): Promise<unknown> {
+    return afterEffectsRender(input, {
+      platform: this.options.platform,
+      clock: this.options.clock,
+      bridge: (operation, payload, timeoutMs) => this.afterEffectsBridge(operation, payload, timeoutMs),
+    });
   }
 
   /**
