@@ -53,7 +53,8 @@ async function completedReceipt(sizes = [200, 200, 200], overrides: Record<strin
   };
 }
 
-const read = (settings: Record<string, unknown> = {}) => readNativeCaptureReceipt(ID, { platform, ...settings });
+const read = (settings: Record<string, unknown> = {}) =>
+  readNativeCaptureReceipt(ID, { platform, ...settings });
 const failure = (run: Promise<unknown>) =>
   run.then(
     () => "resolved",
@@ -83,7 +84,12 @@ describe("readNativeCaptureReceipt", () => {
 
   it.each<[string, number[], Record<string, unknown>, Partial<{ status: string; verifiedFiles: number }>]>([
     ["a frame file of 100 bytes", [200, 100, 200], {}, { status: "invalid_artifacts", verifiedFiles: 2 }],
-    ["no previewId", [200, 200, 200], { previewId: undefined }, { status: "invalid_artifacts", verifiedFiles: 3 }],
+    [
+      "no previewId",
+      [200, 200, 200],
+      { previewId: undefined },
+      { status: "invalid_artifacts", verifiedFiles: 3 },
+    ],
     ["an empty previewId", [200, 200, 200], { previewId: "" }, { status: "invalid_artifacts" }],
     ["fewer done than asked", [200, 200, 200], { completedCount: 2 }, { status: "invalid_artifacts" }],
     ["still running", [200, 200, 200], { status: "running" }, { status: "running" }],
@@ -118,18 +124,34 @@ describe("readNativeCaptureReceipt", () => {
     ["not JSON", () => "{ nope", "native_capture_receipt_invalid_json"],
     ["a list", () => [], "native_capture_receipt_contract_invalid"],
     ["schema 2", (b) => ({ ...b, schemaVersion: 2 }), "native_capture_receipt_contract_invalid"],
-    ["another capture id", (b) => ({ ...b, captureId: "mvt-capture-other0000" }), "native_capture_receipt_contract_invalid"],
+    [
+      "another capture id",
+      (b) => ({ ...b, captureId: "mvt-capture-other0000" }),
+      "native_capture_receipt_contract_invalid",
+    ],
     ["an empty composition", (b) => ({ ...b, composition: "" }), "native_capture_receipt_contract_invalid"],
     ["a fractional revision", (b) => ({ ...b, revision: 1.5 }), "native_capture_receipt_contract_invalid"],
-    ["expectedCount 13", (b) => ({ ...b, expectedCount: 13, times: Array(13).fill(0) }), "native_capture_receipt_contract_invalid"],
-    ["a negative completedCount", (b) => ({ ...b, completedCount: -1 }), "native_capture_receipt_contract_invalid"],
+    [
+      "expectedCount 13",
+      (b) => ({ ...b, expectedCount: 13, times: Array(13).fill(0) }),
+      "native_capture_receipt_contract_invalid",
+    ],
+    [
+      "a negative completedCount",
+      (b) => ({ ...b, completedCount: -1 }),
+      "native_capture_receipt_contract_invalid",
+    ],
     ["times of another length", (b) => ({ ...b, times: [0, 1] }), "native_capture_receipt_contract_invalid"],
     [
       "13 frame entries",
       (b) => ({ ...b, frames: Array(13).fill((b.frames as unknown[])[0]) }),
       "native_capture_receipt_contract_invalid",
     ],
-    ["another composition", (b) => ({ ...b, composition: "Other" }), "native_capture_receipt_composition_mismatch"],
+    [
+      "another composition",
+      (b) => ({ ...b, composition: "Other" }),
+      "native_capture_receipt_composition_mismatch",
+    ],
     ["status done", (b) => ({ ...b, status: "done" }), "native_capture_receipt_status_invalid"],
   ])("fails on %s", async (_name, change, code) => {
     await writeReceipt(change(await completedReceipt()));
@@ -163,13 +185,15 @@ describe("readNativeCaptureReceipt", () => {
   });
 
   it("checks the id before anything and needs an application data folder", async () => {
-    expect(await failure(readNativeCaptureReceipt("short", { platform }))).toBe("native_capture_receipt_id_invalid");
+    expect(await failure(readNativeCaptureReceipt("short", { platform }))).toBe(
+      "native_capture_receipt_id_invalid",
+    );
     expect(await failure(readNativeCaptureReceipt("../../../etc/passwd0", { platform }))).toBe(
       "native_capture_receipt_id_invalid",
     );
-    expect(await failure(readNativeCaptureReceipt(ID, { platform: testPlatform({ os: "linux", env: {} }) }))).toBe(
-      "appdata_unavailable",
-    );
+    expect(
+      await failure(readNativeCaptureReceipt(ID, { platform: testPlatform({ os: "linux", env: {} }) })),
+    ).toBe("appdata_unavailable");
     // A 48-character id, as the capture makes them.
     expect(await readNativeCaptureReceipt(`mvt-capture-${"a".repeat(36)}`, { platform })).toBeUndefined();
   });

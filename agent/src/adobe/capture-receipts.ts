@@ -72,7 +72,11 @@ export function isStrictlyInside(folder: string, candidate: string, platform: Pl
  * to ffmpeg: text without control characters, strictly inside the frame folder, named
  * "frame-<digits>-<digits>.png" in any letter case.
  */
-export function isReviewFramePath(value: unknown, frameFolder: string, platform: PlatformInfo): value is string {
+export function isReviewFramePath(
+  value: unknown,
+  frameFolder: string,
+  platform: PlatformInfo,
+): value is string {
   if (typeof value !== "string" || value === "" || CONTROL_CHARACTERS.test(value)) return false;
   if (!isStrictlyInside(frameFolder, value, platform)) return false;
   return FRAME_NAME.test(platform.path.basename(value));
@@ -141,7 +145,13 @@ export async function readNativeCaptureReceipt(
   if (!CAPTURE_ID.test(captureId)) fail("native_capture_receipt_id_invalid");
   const appData = settings.appData ?? platform.env.APPDATA;
   if (!appData) fail("appdata_unavailable");
-  const file = platform.path.join(appData, "Morvanta", "after-effects", "capture-receipts", `${captureId}.json`);
+  const file = platform.path.join(
+    appData,
+    "Morvanta",
+    "after-effects",
+    "capture-receipts",
+    `${captureId}.json`,
+  );
   let text: string;
   try {
     text = await fsp.readFile(file, "utf8");
@@ -181,7 +191,10 @@ export async function readNativeCaptureReceipt(
     previewId !== "";
   return {
     captureId,
-    status: status === "completed" && !complete ? "invalid_artifacts" : (status as "running" | "completed" | "failed"),
+    status:
+      status === "completed" && !complete
+        ? "invalid_artifacts"
+        : (status as "running" | "completed" | "failed"),
     composition,
     revision: receipt.revision as number,
     expectedCount,
@@ -212,7 +225,10 @@ export async function waitForNativeCaptureReceipt(
   const deadline = clock.monotonicMs() + waitMs;
   for (;;) {
     const receipt = await readNativeCaptureReceipt(captureId, settings);
-    if (receipt && (receipt.recoverable || receipt.status === "failed" || receipt.status === "invalid_artifacts"))
+    if (
+      receipt &&
+      (receipt.recoverable || receipt.status === "failed" || receipt.status === "invalid_artifacts")
+    )
       return receipt;
     const left = deadline - clock.monotonicMs();
     if (left <= 0) return receipt;

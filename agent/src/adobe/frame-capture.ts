@@ -109,7 +109,8 @@ async function compactFrame(file: string, width: number, settings: InlineSetting
         env: platform.env,
       },
     );
-    if (run.timedOut || run.truncated || run.exitCode !== 0 || run.stdout.length < MIN_COMPACT_BYTES) return null;
+    if (run.timedOut || run.truncated || run.exitCode !== 0 || run.stdout.length < MIN_COMPACT_BYTES)
+      return null;
     return run.stdout;
   } catch {
     return null;
@@ -246,7 +247,13 @@ export async function afterEffectsCaptureFrames(
       };
     }
     if (receipt === undefined)
-      return { ok: false, status: "pending", captureId, reason: "native_capture_still_processing", approved: false };
+      return {
+        ok: false,
+        status: "pending",
+        captureId,
+        reason: "native_capture_still_processing",
+        approved: false,
+      };
     if (!receipt.recoverable)
       return {
         ok: false,
@@ -255,7 +262,8 @@ export async function afterEffectsCaptureFrames(
         completedCount: receipt.completedCount,
         expectedCount: receipt.expectedCount,
         verifiedFiles: receipt.verifiedFiles,
-        reason: receipt.detail !== null && receipt.detail !== "" ? receipt.detail : "native_capture_not_complete",
+        reason:
+          receipt.detail !== null && receipt.detail !== "" ? receipt.detail : "native_capture_not_complete",
         approved: false,
       };
     result = receiptResult(receipt);

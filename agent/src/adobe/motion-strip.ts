@@ -131,7 +131,12 @@ export function analyzeMotionProbe(
     if (meanLuma[f]! < 10 && spread < 6) {
       frameIssues.push({ kind: "near_black", at: f, time: times[f]!, value: meanLuma[f]! });
     } else if (count >= 4 && typicalDetail > 4 && spread < 0.45 * typicalDetail) {
-      frameIssues.push({ kind: "empty_frame", at: f, time: times[f]!, value: round2(spread / typicalDetail) });
+      frameIssues.push({
+        kind: "empty_frame",
+        at: f,
+        time: times[f]!,
+        value: round2(spread / typicalDetail),
+      });
     }
   }
   const pairIssues: MotionIssue[] = [];
@@ -165,7 +170,13 @@ export function analyzeMotionProbe(
       if (start !== -1) {
         const span = times[i]! - times[start]!;
         if (span >= MIN_HOLD_SECONDS)
-          stillness.push({ kind: "hold", at: start, time: times[start]!, until: times[i]!, value: round2(span) });
+          stillness.push({
+            kind: "hold",
+            at: start,
+            time: times[start]!,
+            until: times[i]!,
+            value: round2(span),
+          });
         start = -1;
       }
     }
@@ -226,7 +237,18 @@ export async function buildMotionStrip(
   const folder = await fsp.mkdtemp(platform.path.join(platform.tempDir, "mvt-motion-strip-"));
   try {
     const list = await concatList(frames, folder, platform);
-    const input = ["-nostdin", "-hide_banner", "-loglevel", "error", "-f", "concat", "-safe", "0", "-i", list];
+    const input = [
+      "-nostdin",
+      "-hide_banner",
+      "-loglevel",
+      "error",
+      "-f",
+      "concat",
+      "-safe",
+      "0",
+      "-i",
+      list,
+    ];
     const sheet = await ffmpegBytes(
       ffmpeg,
       [

@@ -96,11 +96,7 @@ export async function afterEffectsRender(
   const dropProxy = () => fsp.rm(proxy, { force: true }).catch(() => undefined);
 
   const proxyWidth = clamp(Math.round(input.proxyWidth ?? 960), 320, 1920);
-  const duration = clamp(
-    typeof host.duration === "number" ? host.duration : (input.duration ?? 8),
-    0.1,
-    12,
-  );
+  const duration = clamp(typeof host.duration === "number" ? host.duration : (input.duration ?? 8), 0.1, 12);
   const stillCount = clamp(Math.round(input.reviewFrames ?? 8), 0, 12);
   const start = typeof host.start === "number" ? host.start : (input.start ?? 0);
   const ffmpeg = resolveMediaTool("ffmpeg", { platform });
@@ -146,7 +142,8 @@ export async function afterEffectsRender(
     );
   } catch (error) {
     await dropStills();
-    if (systemErrorCode(error) === "ENOENT") return { ...host, ok: false, error: "preview_ffmpeg_unavailable" };
+    if (systemErrorCode(error) === "ENOENT")
+      return { ...host, ok: false, error: "preview_ffmpeg_unavailable" };
     throw error;
   }
   if (transcode.timedOut || transcode.exitCode !== 0) {

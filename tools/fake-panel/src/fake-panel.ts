@@ -75,8 +75,11 @@ export interface RenderBehaviour {
 
 function runFfmpeg(args: string[], timeoutMs = 60_000): Promise<void> {
   return new Promise((resolve, reject) => {
-    execFile("ffmpeg", ["-nostdin", "-hide_banner", "-loglevel", "error", "-y", ...args], { timeout: timeoutMs }, (error) =>
-      error ? reject(error) : resolve(),
+    execFile(
+      "ffmpeg",
+      ["-nostdin", "-hide_banner", "-loglevel", "error", "-y", ...args],
+      { timeout: timeoutMs },
+      (error) => (error ? reject(error) : resolve()),
     );
   });
 }
