@@ -92,6 +92,7 @@ async function panel(family: PanelFamily, script: PanelScript = {}): Promise<Fak
     script,
     waitMs: 2000,
     checkpointDir: path.join(media, "checkpoints"),
+    tempDir: tree.temp,
   });
   panels.push(started);
   return started;
@@ -926,8 +927,25 @@ describe("the agent's dispatcher", () => {
       `resolved ${JSON.stringify({ accessMode: "full_access", result: { ok: true, operation: "context", echo: {} } })}`,
     );
     expect([ae.received.length, pr.received.length]).toEqual([1, 1]);
-    // The commands still to come keep their answer.
-    expect(await run("after_effects.render", {})).toBe("after_effects_bridge_failed");
+    // A master render is the host's answer as it came; the commands still to come keep theirs.
+    const master = await run("after_effects.render", { mode: "master" });
+    expect(master).toContain('"ok":true,"path":');
+    expect(master).toContain(path.join(tree.temp, "morvanta-render"));
+    expect(
+      await run("after_effects.track_screen", {
+        videoPath: "/v.mp4",
+        composition: "Main",
+        target: { layerIndex: 1 },
+        initialQuad: {
+          upperLeft: [0, 0],
+          upperRight: [100, 0],
+          lowerLeft: [0, 100],
+          lowerRight: [100, 100],
+        },
+        compositionStart: 0,
+        duration: 1,
+      }),
+    ).toBe("after_effects_bridge_failed");
   });
 
   it("refuses the host commands on Linux and leaves the local reviews alone", async () => {
