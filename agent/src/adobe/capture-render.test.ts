@@ -1,6 +1,7 @@
 import { execFileSync } from "node:child_process";
 import { randomUUID } from "node:crypto";
 import fsp from "node:fs/promises";
+import http from "node:http";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { decodeImage, freePort, SerialQueue } from "#base";
@@ -214,6 +215,55 @@ describe("after_effects.capture_frames through the bridge", () => {
       inlineCount: 3,
     });
     expect(answer.previewId).toBe(`preview-${String(answer.captureId)}`);
+  });
+
+  it("recovers from the receipt when the host's time ran out", async () => {
+    await bridge?.close();
+    bridge = undefined;
+    // A bridge that takes the capture, lets the panel finish it, and still reports a time-out.
+    const server = http.createServer((req, res) => {
+      let body = "";
+      req.on("data", (c: Buffer) => (body += c.toString()));
+      req.on("end", () => {
+        void (async () => {
+          const captureId = (JSON.parse(body) as { payload: { captureId: string } }).payload.captureId;
+          const file = path.join(frameFolder(), captureId, "frame-1-0.png");
+          await fsp.mkdir(path.dirname(file), { recursive: true });
+          await fsp.writeFile(file, Buffer.alloc(300, 9));
+          const receipts = path.join(tree.appData, "Morvanta", "after-effects", "capture-receipts");
+          await fsp.mkdir(receipts, { recursive: true });
+          const receipt = { schemaVersion: 1, captureId, composition: "Main", revision: 2, expectedCount: 1 };
+          await fsp.writeFile(
+            path.join(receipts, `${captureId}.json`),
+            JSON.stringify({
+              ...receipt,
+              completedCount: 1,
+              times: [0],
+              frames: [{ path: file, time: 0, width: 8, height: 8 }],
+              status: "completed",
+              previewId: "p-9",
+            }),
+          );
+          res.writeHead(504, { "content-type": "application/json" });
+          res.end(JSON.stringify({ ok: false, error: "after_effects_host_timeout" }));
+        })();
+      });
+    });
+    await new Promise<void>((resolve) => server.listen(port, "127.0.0.1", resolve));
+    try {
+      const answer = await capture({ composition: "Main", times: [0] });
+      expect(answer).toMatchObject({
+        ok: true,
+        recoveredFromReceipt: true,
+        previewId: "p-9",
+        inlineCount: 1,
+      });
+      const frame = (answer.frames as Array<Record<string, unknown>>)[0]!;
+      expect(Buffer.from(frame.imageBase64 as string, "base64").equals(Buffer.alloc(300, 9))).toBe(true);
+    } finally {
+      server.closeAllConnections();
+      await new Promise((resolve) => server.close(resolve));
+    }
   });
 
   it.each<[string, CaptureBehaviour, Record<string, unknown>]>([
