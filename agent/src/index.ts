@@ -111,8 +111,8 @@ function afterEffectsHandlers(commands: AfterEffectsCommands): AfterEffectsHandl
     afterEffectsApplyOperations: (input) => commands.afterEffectsApplyOperations(input),
     afterEffectsCaptureFrames: (input) => commands.afterEffectsCaptureFrames(input),
     afterEffectsRender: (input) => commands.afterEffectsRender(input),
-    afterEffectsTrackScreen: (input) => later.afterEffectsTrackScreen(input),
-    afterEffectsTrackReviewFrames: (input) => later.afterEffectsTrackReviewFrames(input),
+    afterEffectsTrackScreen: (input) => commands.afterEffectsTrackScreen(input),
+    afterEffectsTrackReviewFrames: (input) => commands.afterEffectsTrackReviewFrames(input),
     afterEffectsOcclusionReview: (input) => later.afterEffectsOcclusionReview(input),
   };
 }

@@ -904,6 +904,23 @@ describe("the media guards in front of the host", () => {
   });
 });
 
+const occlusionInput = {
+  videoPath: "/v.mp4",
+  frames: [
+    {
+      time: 0,
+      value: {
+        vertices: [
+          [0, 0],
+          [10, 0],
+          [10, 10],
+          [0, 10],
+        ],
+      },
+    },
+  ],
+};
+
 describe("the agent's dispatcher", () => {
   async function runtime(platform: PlatformInfo) {
     tree.env.PELLUCOR_DEVICE_STATE = path.join(tree.root, `state-${randomUUID()}`, "device.json");
@@ -931,21 +948,7 @@ describe("the agent's dispatcher", () => {
     const master = await run("after_effects.render", { mode: "master" });
     expect(master).toContain('"ok":true,"path":');
     expect(master).toContain(path.join(tree.temp, "morvanta-render"));
-    expect(
-      await run("after_effects.track_screen", {
-        videoPath: "/v.mp4",
-        composition: "Main",
-        target: { layerIndex: 1 },
-        initialQuad: {
-          upperLeft: [0, 0],
-          upperRight: [100, 0],
-          lowerLeft: [0, 100],
-          lowerRight: [100, 100],
-        },
-        compositionStart: 0,
-        duration: 1,
-      }),
-    ).toBe("after_effects_bridge_failed");
+    expect(await run("after_effects.occlusion_review", occlusionInput)).toBe("after_effects_bridge_failed");
   });
 
   it("refuses the host commands on Linux and leaves the local reviews alone", async () => {
@@ -956,8 +959,9 @@ describe("the agent's dispatcher", () => {
     expect(await run("after_effects.context", {})).toBe("after_effects_host_not_available_on_linux");
     expect(await run("premiere.context", {})).toBe("premiere_host_not_available_on_linux");
     expect(await run("after_effects.track_review_frames", { videoPath: "/v.mp4", frameIndices: [0] })).toBe(
-      "after_effects_bridge_failed",
+      "tracking_video_not_found",
     );
+    expect(await run("after_effects.occlusion_review", occlusionInput)).toBe("after_effects_bridge_failed");
     expect(ae.received).toEqual([]);
   });
 });

@@ -17,6 +17,7 @@ import {
 } from "./media-path-guard.js";
 import { afterEffectsCaptureFrames } from "./frame-capture.js";
 import { afterEffectsRender } from "./render-preview.js";
+import { afterEffectsTrackReviewFrames, afterEffectsTrackScreen } from "./track-commands.js";
 
 /** What the Adobe commands are built with, once per agent. */
 export interface AdobeCommandOptions {
@@ -144,6 +145,26 @@ export class AfterEffectsCommands implements Partial<AfterEffectsHandlers> {
       platform: this.options.platform,
       clock: this.options.clock,
       bridge: (operation, payload, timeoutMs) => this.afterEffectsBridge(operation, payload, timeoutMs),
+    });
+  }
+
+  afterEffectsTrackScreen(input: CommandInputOf<"after_effects.track_screen">): Promise<unknown> {
+    return afterEffectsTrackScreen(input, {
+      access: this.options.state,
+      platform: this.options.platform,
+      clock: this.options.clock,
+      applyOperations: (apply) => this.afterEffectsApplyOperations(apply),
+    });
+  }
+
+  /** Reads only the local video: the host is never asked. */
+  afterEffectsTrackReviewFrames(
+    input: CommandInputOf<"after_effects.track_review_frames">,
+  ): Promise<unknown> {
+    return afterEffectsTrackReviewFrames(input, {
+      access: this.options.state,
+      platform: this.options.platform,
+      clock: this.options.clock,
     });
   }
 

@@ -138,3 +138,10 @@ export {
   previewsFolder,
   renderOutputFolder,
 } from "./render-preview.js";
+export type { TrackCommandContext } from "./track-commands.js";
+export {
+  CORNER_PIN_EFFECT,
+  REVIEW_TOTAL_BYTES,
+  afterEffectsTrackReviewFrames,
+  afterEffectsTrackScreen,
+} from "./track-commands.js";
