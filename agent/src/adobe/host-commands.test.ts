@@ -944,11 +944,11 @@ describe("the agent's dispatcher", () => {
       `resolved ${JSON.stringify({ accessMode: "full_access", result: { ok: true, operation: "context", echo: {} } })}`,
     );
     expect([ae.received.length, pr.received.length]).toEqual([1, 1]);
-    // A master render is the host's answer as it came; the commands still to come keep theirs.
+    // A master render is the host's answer as it came; the local reviews check their video first.
     const master = await run("after_effects.render", { mode: "master" });
     expect(master).toContain('"ok":true,"path":');
     expect(master).toContain(path.join(tree.temp, "morvanta-render"));
-    expect(await run("after_effects.occlusion_review", occlusionInput)).toBe("after_effects_bridge_failed");
+    expect(await run("after_effects.occlusion_review", occlusionInput)).toBe("tracking_video_not_found");
   });
 
   it("refuses the host commands on Linux and leaves the local reviews alone", async () => {
@@ -961,7 +961,7 @@ describe("the agent's dispatcher", () => {
     expect(await run("after_effects.track_review_frames", { videoPath: "/v.mp4", frameIndices: [0] })).toBe(
       "tracking_video_not_found",
     );
-    expect(await run("after_effects.occlusion_review", occlusionInput)).toBe("after_effects_bridge_failed");
+    expect(await run("after_effects.occlusion_review", occlusionInput)).toBe("tracking_video_not_found");
     expect(ae.received).toEqual([]);
   });
 });

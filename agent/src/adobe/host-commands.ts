@@ -18,6 +18,7 @@ import {
 import { afterEffectsCaptureFrames } from "./frame-capture.js";
 import { afterEffectsRender } from "./render-preview.js";
 import { afterEffectsTrackReviewFrames, afterEffectsTrackScreen } from "./track-commands.js";
+import { afterEffectsOcclusionReview } from "./occlusion-review.js";
 
 /** What the Adobe commands are built with, once per agent. */
 export interface AdobeCommandOptions {
@@ -61,7 +62,7 @@ type Payload = Record<string, unknown>;
 const CACHE_PURGE_PAYLOAD: Payload = { actions: [{ type: "cache.purge" }] };
 
 /** The After Effects commands that reach the host through the app bridge. */
-export class AfterEffectsCommands implements Partial<AfterEffectsHandlers> {
+export class AfterEffectsCommands implements AfterEffectsHandlers {
   readonly client: AdobeBridgeClient;
   readonly guard: MediaPathGuard;
   private readonly options: AdobeCommandOptions;
@@ -162,6 +163,15 @@ export class AfterEffectsCommands implements Partial<AfterEffectsHandlers> {
     input: CommandInputOf<"after_effects.track_review_frames">,
   ): Promise<unknown> {
     return afterEffectsTrackReviewFrames(input, {
+      access: this.options.state,
+      platform: this.options.platform,
+      clock: this.options.clock,
+    });
+  }
+
+  /** Reads only the local video: the host is never asked. */
+  afterEffectsOcclusionReview(input: CommandInputOf<"after_effects.occlusion_review">): Promise<unknown> {
+    return afterEffectsOcclusionReview(input, {
       access: this.options.state,
       platform: this.options.platform,
       clock: this.options.clock,

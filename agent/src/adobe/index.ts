@@ -145,3 +145,17 @@ export {
   afterEffectsTrackReviewFrames,
   afterEffectsTrackScreen,
 } from "./track-commands.js";
+export type { OcclusionReviewContext, Rgb } from "./occlusion-review.js";
+export {
+  OCCLUSION_REVIEW_NOTE,
+  afterEffectsOcclusionReview,
+  chunk,
+  crc32,
+  drawLine,
+  encodeRotoPreviewPng,
+  overlayRotoContourRGB,
+  plot,
+  pointOnCurve,
+  probeVideo2,
+  sampledPath,
+} from "./occlusion-review.js";
