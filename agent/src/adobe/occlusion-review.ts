@@ -33,7 +33,12 @@ export async function probeVideo2(
 ): Promise<{ width: number; height: number }> {
   const { width, height } = await probeVideoStream(
     realPath,
-    { timeoutMs: 7500, maxOutputBytes: 100_000, frameRate: false, missingStream: "roto_source_stream_not_found" },
+    {
+      timeoutMs: 7500,
+      maxOutputBytes: 100_000,
+      frameRate: false,
+      missingStream: "roto_source_stream_not_found",
+    },
     platform,
   );
   return { width, height };
@@ -55,7 +60,11 @@ export function pointOnCurve(a: Vec, b: Vec, c: Vec, d: Vec, t: number): [number
 const offset = (list: readonly Vec[] | undefined, i: number): Vec => list?.[i] ?? [0, 0];
 
 /** The closed contour: every segment sampled in 5 to 64 steps, its end left to the next one. */
-export function sampledPath(vertices: readonly Vec[], inTangents?: readonly Vec[], outTangents?: readonly Vec[]) {
+export function sampledPath(
+  vertices: readonly Vec[],
+  inTangents?: readonly Vec[],
+  outTangents?: readonly Vec[],
+) {
   const points: Array<[number, number]> = [];
   for (let i = 0; i < vertices.length; i += 1) {
     const next = (i + 1) % vertices.length;
@@ -72,7 +81,15 @@ export function sampledPath(vertices: readonly Vec[], inTangents?: readonly Vec[
 }
 
 /** A disc of the colour, clipped to the image. */
-export function plot(image: Uint8Array, w: number, h: number, x: number, y: number, radius: number, colour: Rgb): void {
+export function plot(
+  image: Uint8Array,
+  w: number,
+  h: number,
+  x: number,
+  y: number,
+  radius: number,
+  colour: Rgb,
+): void {
   const cx = roundUp(x);
   const cy = roundUp(y);
   for (let dy = -radius; dy <= radius; dy += 1) {
@@ -133,7 +150,8 @@ export function overlayRotoContourRGB(
       const to = Math.min(w - 1, Math.floor(crossings[k + 1]!));
       for (let x = from; x <= to; x += 1) {
         const at = (y * w + x) * 3;
-        for (let c = 0; c < 3; c += 1) out[at + c] = roundUp(out[at + c]! * (1 - TINT_SHARE) + TINT[c]! * TINT_SHARE);
+        for (let c = 0; c < 3; c += 1)
+          out[at + c] = roundUp(out[at + c]! * (1 - TINT_SHARE) + TINT[c]! * TINT_SHARE);
       }
     }
   }
@@ -275,7 +293,12 @@ export async function afterEffectsOcclusionReview(
         break;
       }
       total += png.length;
-      frames.push({ time: keyframe.time, bytes: png.length, mimeType: "image/png", imageBase64: png.toString("base64") });
+      frames.push({
+        time: keyframe.time,
+        bytes: png.length,
+        mimeType: "image/png",
+        imageBase64: png.toString("base64"),
+      });
     } catch (error) {
       const text = error instanceof Error ? error.message : String(error);
       warnings.push({ time: keyframe.time, error: text.slice(0, WARNING_MAX_CHARS) });
