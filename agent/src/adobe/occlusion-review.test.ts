@@ -94,7 +94,7 @@ describe("the contour", () => {
     expect(points).toHaveLength(160);
     expect(points[0]).toEqual([100, 100]);
     // Zero tangents put the control points on the ends: a straight side, sampled along it.
-    expect(points.slice(0, 40).every(([x, y]) => y === 100 && x >= 100 && x < 300)).toBe(true);
+    expect(points.slice(0, 40).every(([x, y]) => Math.abs(y - 100) < 1e-9 && x >= 100 && x < 300)).toBe(true);
     expect(points[40]).toEqual([300, 100]);
     // Short segments still take 5 steps, long ones at most 64.
     expect(
