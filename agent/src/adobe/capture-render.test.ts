@@ -509,6 +509,21 @@ describe("after_effects.render through the bridge", () => {
     expect(await exists(path.join(previews(), `${id}-frames`))).toBe(false);
   });
 
+  it("removes at most 200 stale entries per render", async () => {
+    await fsp.rm(previews(), { recursive: true, force: true });
+    await fsp.mkdir(previews(), { recursive: true });
+    const dayAgo = new Date(Date.now() - 25 * 3600 * 1000);
+    for (let i = 0; i < 250; i += 1) {
+      const file = path.join(previews(), `stale-${String(i)}.mp4`);
+      await fsp.writeFile(file, "x");
+      await fsp.utimes(file, dayAgo, dayAgo);
+    }
+    await panel({ render: { seconds: 1 } });
+    await render({ reviewFrames: 0 });
+    const left = await fsp.readdir(previews());
+    expect(left.filter((name) => name.startsWith("stale-"))).toHaveLength(50);
+  });
+
   it("keeps a host file outside the render folder, and makes no stills when none are asked", async () => {
     const elsewhere = path.join(tree.root, "renders");
     await panel({ render: { folder: elsewhere, seconds: 1 } });
