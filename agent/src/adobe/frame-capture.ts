@@ -1,8 +1,9 @@
 import { randomUUID } from "node:crypto";
 import fsp from "node:fs/promises";
-import { errorCode, fail, openVerified, runProgram, type Clock, type PlatformInfo } from "#base";
+import { errorCode, fail, openVerified, type Clock, type PlatformInfo } from "#base";
 import type { CommandInputOf } from "#protocol";
 import { resolveMediaTool } from "#agent/automation";
+import { runMediaBytes } from "./media-run.js";
 import {
   isReviewFramePath,
   isStrictlyInside,
@@ -78,7 +79,7 @@ async function compactFrame(file: string, width: number, settings: InlineSetting
   const { platform } = settings;
   const ffmpeg = settings.ffmpeg ?? resolveMediaTool("ffmpeg", { platform });
   try {
-    const run = await runProgram(
+    const run = await runMediaBytes(
       ffmpeg,
       [
         "-nostdin",
@@ -99,15 +100,7 @@ async function compactFrame(file: string, width: number, settings: InlineSetting
         "mjpeg",
         "pipe:1",
       ],
-      {
-        output: "bytes",
-        timeoutMs: COMPACT_TIMEOUT_MS,
-        maxOutputBytes: COMPACT_MAX_BYTES,
-        termination: "tree",
-        windowsHide: true,
-        platform,
-        env: platform.env,
-      },
+      { timeoutMs: COMPACT_TIMEOUT_MS, maxOutputBytes: COMPACT_MAX_BYTES, platform },
     );
     if (run.timedOut || run.truncated || run.exitCode !== 0 || run.stdout.length < MIN_COMPACT_BYTES)
       return null;

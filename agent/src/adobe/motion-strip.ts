@@ -1,6 +1,7 @@
 import fsp from "node:fs/promises";
-import { clipDetail, fail, runProgram, type PlatformInfo } from "#base";
+import { clipDetail, fail, type PlatformInfo } from "#base";
 import { resolveMediaTool } from "#agent/automation";
+import { runMediaBytes } from "./media-run.js";
 
 export const MOTION_PROBE_WIDTH = 96;
 export const MOTION_PROBE_HEIGHT = 54;
@@ -208,14 +209,10 @@ async function ffmpegBytes(
   maxOutputBytes: number,
   platform: PlatformInfo,
 ): Promise<Buffer> {
-  const run = await runProgram(ffmpeg, args, {
-    output: "bytes",
+  const run = await runMediaBytes(ffmpeg, args, {
     timeoutMs: RUN_TIMEOUT_MS,
     maxOutputBytes,
-    termination: "tree",
-    windowsHide: true,
     platform,
-    env: platform.env,
   }).catch((error: unknown) => fail("media_tool_unavailable", "ffmpeg", { cause: error }));
   if (run.timedOut) fail("motion_strip_ffmpeg_timeout");
   if (run.truncated) fail("motion_strip_output_too_large");

@@ -1,7 +1,8 @@
 import zlib from "node:zlib";
-import { fail, runProgram, systemClock, type Clock, type PlatformInfo } from "#base";
+import { fail, systemClock, type Clock, type PlatformInfo } from "#base";
 import { auditOcclusionKeyframes, type CommandInputOf } from "#protocol";
 import { resolveMediaTool } from "#agent/automation";
+import { runMediaBytes } from "./media-run.js";
 import { authorizedTrackingVideoPath, probeVideoStream, type TrackingAccess } from "./tracking-video.js";
 
 export const ROTO_MAX_SIDE = 960;
@@ -241,7 +242,7 @@ export async function afterEffectsOcclusionReview(
       break;
     }
     try {
-      const run = await runProgram(
+      const run = await runMediaBytes(
         ffmpeg,
         [
           "-nostdin",
@@ -265,14 +266,10 @@ export async function afterEffectsOcclusionReview(
           "pipe:1",
         ],
         {
-          output: "bytes",
           timeoutMs: Math.min(CUT_MAX_MS, Math.max(CUT_MIN_MS, deadline - now)),
           maxOutputBytes: CUT_MAX_OUTPUT,
-          termination: "tree",
-          windowsHide: true,
           platform,
           clock,
-          env: platform.env,
         },
       );
       if (run.stdout.length !== w * h * 3) fail("roto_frame_decode_incomplete");

@@ -1,6 +1,7 @@
-import { runProgram, systemClock, type Clock, type PlatformInfo } from "#base";
+import { systemClock, type Clock, type PlatformInfo } from "#base";
 import { AfterEffectsApplyOperationsInputSchema, type CommandInputOf } from "#protocol";
 import { resolveMediaTool } from "#agent/automation";
+import { runMediaBytes } from "./media-run.js";
 import { analyzeLocalScreenTrack, type ScreenTrackAnalysis } from "./screen-track-analysis.js";
 import { authorizedTrackingVideoPath, type TrackingAccess } from "./tracking-video.js";
 
@@ -106,7 +107,7 @@ export async function afterEffectsTrackReviewFrames(
     }
     try {
       const time = sixDecimals(input.sourceStart + frameIndex / input.analysisFps);
-      const run = await runProgram(
+      const run = await runMediaBytes(
         ffmpeg,
         [
           "-nostdin",
@@ -132,14 +133,10 @@ export async function afterEffectsTrackReviewFrames(
           "pipe:1",
         ],
         {
-          output: "bytes",
           timeoutMs: Math.min(REVIEW_CUT_MAX_MS, Math.max(REVIEW_CUT_MIN_MS, deadline - now)),
           maxOutputBytes: REVIEW_CUT_MAX_OUTPUT,
-          termination: "tree",
-          windowsHide: true,
           platform,
           clock,
-          env: platform.env,
         },
       );
       const image = run.stdout;
