@@ -509,6 +509,58 @@ describe("after_effects.render through the bridge", () => {
     expect(await exists(path.join(previews(), `${id}-frames`))).toBe(false);
   });
 
+  it.each<[string, RenderBehaviour, number]>([
+    ["a host duration of 30", { answerDuration: 30 }, 12],
+    ["a host duration of 0.05", { answerDuration: 0.05 }, 0.1],
+  ])("reports %s as a preview of %d s", async (_name, behaviour, duration) => {
+    await panel({ render: { seconds: 1, ...behaviour } });
+    expect(await render({ reviewFrames: 0 })).toMatchObject({ ok: true, duration });
+  });
+
+  it("spreads the stills ffmpeg wrote over the preview from the host's start", async () => {
+    // Eight stills asked over 8 s of a 2 s clip: ffmpeg writes fewer, and they share the 8 s.
+    await panel({ render: { seconds: 2, answerDuration: 8, answerStart: 2 } });
+    const answer = await render({ reviewFrames: 8 });
+    const frames = answer.frames as Array<{ index: number; time: number }>;
+    expect(frames.length).toBeGreaterThan(0);
+    expect(frames.length).toBeLessThan(8);
+    expect(frames.map((f) => f.time)).toEqual(
+      frames.map((_, i) => Math.round((2 + ((i + 0.5) * 8) / frames.length) * 1000) / 1000),
+    );
+  });
+
+  /** An ffmpeg in place of the real one, told apart by its run: the transcode or the stills. */
+  async function standInFfmpeg(transcode: string, stills: string): Promise<string> {
+    const file = path.join(tree.root, `ffmpeg-${randomUUID()}`);
+    const script = `#!/bin/sh\nfor last; do :; done\ncase "$*" in\n*libx264*) ${transcode} ;;\n*) d=$(dirname "$last"); ${stills} ;;\nesac\n`;
+    await fsp.writeFile(file, script, { mode: 0o755 });
+    return file;
+  }
+
+  it("leaves out a still above 1,000,000 bytes, and the later ones keep their positions", async () => {
+    const clip = path.join(tree.root, `clip-${randomUUID()}.mp4`);
+    await fsp.writeFile(clip, Buffer.alloc(1000, 1));
+    await panel({ render: { seconds: 1, answerDuration: 6 } });
+    tree.env.MORVANTA_FFMPEG_PATH = await standInFfmpeg(
+      `cp '${clip}' "$last"`,
+      `printf 'a' > "$d/frame-01.jpg"; head -c 1200000 /dev/zero > "$d/frame-02.jpg"; printf 'c' > "$d/frame-03.jpg"; printf 'x' > "$d/other.jpg"`,
+    );
+    const answer = await render({ reviewFrames: 3 });
+    expect(answer).toMatchObject({ ok: true, bytes: 1000, reviewFrameCount: 2 });
+    expect((answer.frames as Array<Record<string, unknown>>).map((f) => [f.index, f.time, f.bytes])).toEqual([
+      [0, 1, 1],
+      [2, 5, 1],
+    ]);
+  });
+
+  it("answers preview_proxy_empty when ffmpeg succeeds without a proxy, and keeps the host's file", async () => {
+    await panel({ render: { seconds: 1 } });
+    tree.env.MORVANTA_FFMPEG_PATH = await standInFfmpeg("true", "true");
+    const answer = await render();
+    expect(answer).toMatchObject({ ok: false, error: "preview_proxy_empty" });
+    expect(await exists(answer.path as string)).toBe(true);
+  });
+
   it("removes at most 200 stale entries per render", async () => {
     await fsp.rm(previews(), { recursive: true, force: true });
     await fsp.mkdir(previews(), { recursive: true });

@@ -71,6 +71,9 @@ export interface RenderBehaviour {
   height?: number;
   /** Answered in place of the clip's own path. */
   answerPath?: string;
+  /** Answered in place of the clip's length and its start 0. */
+  answerDuration?: number;
+  answerStart?: number;
 }
 
 function runFfmpeg(args: string[], timeoutMs = 60_000): Promise<void> {
@@ -421,7 +424,12 @@ export class FakePanel {
       "-shortest",
       file,
     ]);
-    return { ok: true, path: behaviour.answerPath ?? file, duration: seconds, start: 0 };
+    return {
+      ok: true,
+      path: behaviour.answerPath ?? file,
+      duration: behaviour.answerDuration ?? seconds,
+      start: behaviour.answerStart ?? 0,
+    };
   }
 
   private static isPurge(claim: ReceivedClaim): boolean {
