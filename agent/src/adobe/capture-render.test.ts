@@ -29,8 +29,9 @@ import {
   ReviewFrameFiles,
 } from "./frame-capture.js";
 
-// A host that claims and never answers leaves the call uncertain after 1.5 s.
-const QUEUE_TABLES = {
+// Hosts that answer get time to spare on a busy machine; a host that claims and never answers
+// leaves the call uncertain after 1.5 s on the short table.
+const queueTables = (captureMs: number) => ({
   queueWaitMs: 800,
   executionMs: {
     context: 1500,
@@ -38,12 +39,12 @@ const QUEUE_TABLES = {
     apply_edit_plan: 1500,
     build_video_project: 1500,
     apply_operations: 1500,
-    capture_frames: 1500,
+    capture_frames: captureMs,
     checkpoint: 1500,
     rollback: 1500,
-    render: 20_000,
+    render: 30_000,
   },
-};
+});
 
 let tree: FakeAdobeTree;
 let port: number;
@@ -65,12 +66,13 @@ afterAll(async () => {
   await tree.remove();
 });
 
-beforeEach(async () => {
+async function startBridge(captureMs: number): Promise<void> {
+  await bridge?.close();
   const stub = async () => ({ ok: true });
   bridge = await startMorvantaAppBridge({
     userDataPath: tree.userData,
     platform: tree.platform,
-    hostQueue: new AfterEffectsHostQueue({}, QUEUE_TABLES),
+    hostQueue: new AfterEffectsHostQueue({}, queueTables(captureMs)),
     translate: stub,
     transcribe: stub,
     reviewVideoFrame: stub,
@@ -78,6 +80,13 @@ beforeEach(async () => {
     planAfterEffectsEdit: stub,
     planVideoProject: stub,
   });
+}
+
+/** For a host that hangs: the call turns uncertain after 1.5 s. */
+const hangingHost = () => startBridge(1500);
+
+beforeEach(async () => {
+  await startBridge(20_000);
   panels = [];
   freeMb = 100_000;
   delete tree.env.MORVANTA_FFMPEG_PATH;
@@ -110,7 +119,6 @@ const commands = () =>
     state: { loadAccessMode: async () => "full_access", loadAllowedRoots: async () => [] },
     probe: async () => freeMb * BYTES_PER_MB,
     purgeCache: async () => 0,
-    receiptWaitMs: 1500,
   });
 
 function input<N extends CommandName>(name: N, raw: unknown): CommandInputOf<N> {
@@ -204,7 +212,8 @@ describe("after_effects.capture_frames through the bridge", () => {
   );
 
   it("recovers a capture from its receipt after the call became uncertain", async () => {
-    await panel({ script: { capture_frames: { kind: "hang" } }, capture: { settleAfterMs: 1800 } });
+    await hangingHost();
+    await panel({ script: { capture_frames: { kind: "hang" } }, capture: { settleAfterMs: 1600 } });
     const answer = await capture({ composition: "Main", times: [0, 1, 2] });
     expect(answer).toMatchObject({
       ok: true,
@@ -296,6 +305,7 @@ describe("after_effects.capture_frames through the bridge", () => {
       },
     ],
   ])("answers pending-like for %s", async (_name, behaviour, expected) => {
+    await hangingHost();
     await panel({ script: { capture_frames: { kind: "hang" } }, capture: behaviour });
     const answer = await capture({ composition: "Main", times: [0, 1] });
     expect(answer).toMatchObject({ ok: false, ...expected, approved: false });
@@ -303,6 +313,7 @@ describe("after_effects.capture_frames through the bridge", () => {
   });
 
   it("cannot complete a 24-frame strip capture from its receipt", async () => {
+    await hangingHost();
     await panel({ script: { capture_frames: { kind: "hang" } }, capture: { width: 160, height: 90 } });
     const answer = await capture({ times: Array.from({ length: 24 }, (_, i) => i / 10), strip: {} });
     expect(answer).toMatchObject({

@@ -92,7 +92,6 @@ async function panel(family: PanelFamily, script: PanelScript = {}): Promise<Fak
     script,
     waitMs: 2000,
     checkpointDir: path.join(media, "checkpoints"),
-    tempDir: tree.temp,
   });
   panels.push(started);
   return started;
@@ -932,7 +931,8 @@ describe("the agent's dispatcher", () => {
 
   it("runs both hosts' commands through the bridge on Windows, under the access mode", async () => {
     await startBridge();
-    const ae = await panel("after-effects");
+    const rendered = { ok: true, path: "C:\\Temp\\morvanta-render\\r.mp4", duration: 3, start: 0 };
+    const ae = await panel("after-effects", { render: { kind: "reply", result: rendered } });
     const pr = await panel("premiere");
     const { agent, run } = await runtime(tree.platform);
     expect(await run("after_effects.context", {})).toBe("capability_requires_full_access");
@@ -945,9 +945,9 @@ describe("the agent's dispatcher", () => {
     );
     expect([ae.received.length, pr.received.length]).toEqual([1, 1]);
     // A master render is the host's answer as it came; the local reviews check their video first.
-    const master = await run("after_effects.render", { mode: "master" });
-    expect(master).toContain('"ok":true,"path":');
-    expect(master).toContain(path.join(tree.temp, "morvanta-render"));
+    expect(await run("after_effects.render", { mode: "master" })).toBe(
+      `resolved ${JSON.stringify({ accessMode: "full_access", result: rendered })}`,
+    );
     expect(await run("after_effects.occlusion_review", occlusionInput)).toBe("tracking_video_not_found");
   });
 

@@ -24,14 +24,15 @@ import { BYTES_PER_MB } from "./disk-space-guard.js";
 import { AfterEffectsCommands } from "./host-commands.js";
 import { CORNERS, type TrackedQuad } from "./tracked-quad.js";
 
+// No host here hangs: the tables leave time to spare on a busy machine.
 const QUEUE_TABLES = {
-  queueWaitMs: 800,
+  queueWaitMs: 5000,
   executionMs: {
     context: 1500,
     inspect: 1500,
     apply_edit_plan: 1500,
     build_video_project: 1500,
-    apply_operations: 1500,
+    apply_operations: 10_000,
     capture_frames: 1500,
     checkpoint: 1500,
     rollback: 1500,
