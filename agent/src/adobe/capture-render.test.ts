@@ -106,6 +106,8 @@ async function panel(
     appData: tree.appData,
     tempDir: tree.temp,
     waitMs: 2000,
+    capture: {},
+    render: {},
     ...options,
   });
   panels.push(started);

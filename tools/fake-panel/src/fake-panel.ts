@@ -43,7 +43,9 @@ export interface FakePanelOptions {
   checkpointDir?: string;
   /** The host's temporary folder: captures go to "morvanta-editing-review", renders to "morvanta-render". */
   tempDir?: string;
+  /** With it, "capture_frames" writes frames and a receipt; without, it echoes. */
   capture?: CaptureBehaviour;
+  /** With it, "render" makes a clip; without, it echoes. */
   render?: RenderBehaviour;
 }
 
@@ -315,8 +317,9 @@ export class FakePanel {
       return { ok: true, transactionId: claim.payload.transactionId, applied: operations.length };
     }
     if (claim.operation === "checkpoint") return this.writeCheckpoint(claim);
-    if (claim.operation === "capture_frames") return this.captureFrames(claim);
-    if (claim.operation === "render") return this.renderClip();
+    // Media work only for a panel asked for it: other tests keep a quick echo.
+    if (claim.operation === "capture_frames" && this.options.capture) return this.captureFrames(claim);
+    if (claim.operation === "render" && this.options.render) return this.renderClip();
     return { ok: true, operation: claim.operation, echo: claim.payload };
   }
 
