@@ -37,7 +37,6 @@ import {
   executeProjectSessionCommand,
   ProjectSessions,
 } from "#agent/code";
-import { unavailableService } from "./unavailable-service.js";
 
 export { BUILD_SETTINGS } from "./build-settings.js";
 export { writeControlToken } from "./control-token-file.js";
@@ -98,9 +97,8 @@ function codeTools(context: PartContext, files: GuardedFiles): CodeTools {
   };
 }
 
-/** The After Effects commands over the app bridge; those still to come keep their failure. */
+/** The After Effects commands: host operations over the app bridge, reviews of local videos. */
 function afterEffectsHandlers(commands: AfterEffectsCommands): AfterEffectsHandlers {
-  const later = unavailableService<AfterEffectsHandlers>("after_effects_bridge_failed");
   return {
     afterEffectsContext: (input) => commands.afterEffectsContext(input),
     afterEffectsInspect: (input) => commands.afterEffectsInspect(input),
@@ -109,11 +107,11 @@ function afterEffectsHandlers(commands: AfterEffectsCommands): AfterEffectsHandl
     afterEffectsCheckpoint: (input) => commands.afterEffectsCheckpoint(input),
     afterEffectsRollback: (input) => commands.afterEffectsRollback(input),
     afterEffectsApplyOperations: (input) => commands.afterEffectsApplyOperations(input),
-    afterEffectsCaptureFrames: (input) => later.afterEffectsCaptureFrames(input),
-    afterEffectsRender: (input) => later.afterEffectsRender(input),
-    afterEffectsTrackScreen: (input) => later.afterEffectsTrackScreen(input),
-    afterEffectsTrackReviewFrames: (input) => later.afterEffectsTrackReviewFrames(input),
-    afterEffectsOcclusionReview: (input) => later.afterEffectsOcclusionReview(input),
+    afterEffectsCaptureFrames: (input) => commands.afterEffectsCaptureFrames(input),
+    afterEffectsRender: (input) => commands.afterEffectsRender(input),
+    afterEffectsTrackScreen: (input) => commands.afterEffectsTrackScreen(input),
+    afterEffectsTrackReviewFrames: (input) => commands.afterEffectsTrackReviewFrames(input),
+    afterEffectsOcclusionReview: (input) => commands.afterEffectsOcclusionReview(input),
   };
 }
 

@@ -19,6 +19,8 @@ export type {
   ReceivedClaim,
   PanelPost,
   JournalEntry,
+  CaptureBehaviour,
+  RenderBehaviour,
 } from "./src/fake-panel.js";
 export { FakePanel } from "./src/fake-panel.js";
 export type { FakePanelProcess } from "./src/fake-panel-process.js";

@@ -903,6 +903,23 @@ describe("the media guards in front of the host", () => {
   });
 });
 
+const occlusionInput = {
+  videoPath: "/v.mp4",
+  frames: [
+    {
+      time: 0,
+      value: {
+        vertices: [
+          [0, 0],
+          [10, 0],
+          [10, 10],
+          [0, 10],
+        ],
+      },
+    },
+  ],
+};
+
 describe("the agent's dispatcher", () => {
   async function runtime(platform: PlatformInfo) {
     tree.env.PELLUCOR_DEVICE_STATE = path.join(tree.root, `state-${randomUUID()}`, "device.json");
@@ -914,7 +931,8 @@ describe("the agent's dispatcher", () => {
 
   it("runs both hosts' commands through the bridge on Windows, under the access mode", async () => {
     await startBridge();
-    const ae = await panel("after-effects");
+    const rendered = { ok: true, path: "C:\\Temp\\morvanta-render\\r.mp4", duration: 3, start: 0 };
+    const ae = await panel("after-effects", { render: { kind: "reply", result: rendered } });
     const pr = await panel("premiere");
     const { agent, run } = await runtime(tree.platform);
     expect(await run("after_effects.context", {})).toBe("capability_requires_full_access");
@@ -926,8 +944,11 @@ describe("the agent's dispatcher", () => {
       `resolved ${JSON.stringify({ accessMode: "full_access", result: { ok: true, operation: "context", echo: {} } })}`,
     );
     expect([ae.received.length, pr.received.length]).toEqual([1, 1]);
-    // The commands still to come keep their answer.
-    expect(await run("after_effects.render", {})).toBe("after_effects_bridge_failed");
+    // A master render is the host's answer as it came; the local reviews check their video first.
+    expect(await run("after_effects.render", { mode: "master" })).toBe(
+      `resolved ${JSON.stringify({ accessMode: "full_access", result: rendered })}`,
+    );
+    expect(await run("after_effects.occlusion_review", occlusionInput)).toBe("tracking_video_not_found");
   });
 
   it("refuses the host commands on Linux and leaves the local reviews alone", async () => {
@@ -938,8 +959,9 @@ describe("the agent's dispatcher", () => {
     expect(await run("after_effects.context", {})).toBe("after_effects_host_not_available_on_linux");
     expect(await run("premiere.context", {})).toBe("premiere_host_not_available_on_linux");
     expect(await run("after_effects.track_review_frames", { videoPath: "/v.mp4", frameIndices: [0] })).toBe(
-      "after_effects_bridge_failed",
+      "tracking_video_not_found",
     );
+    expect(await run("after_effects.occlusion_review", occlusionInput)).toBe("tracking_video_not_found");
     expect(ae.received).toEqual([]);
   });
 });

@@ -15,6 +15,10 @@ import {
   MOGRT_EXTENSIONS,
   PREMIERE_PROJECT_EXTENSIONS,
 } from "./media-path-guard.js";
+import { afterEffectsCaptureFrames } from "./frame-capture.js";
+import { afterEffectsRender } from "./render-preview.js";
+import { afterEffectsTrackReviewFrames, afterEffectsTrackScreen } from "./track-commands.js";
+import { afterEffectsOcclusionReview } from "./occlusion-review.js";
 
 /** What the Adobe commands are built with, once per agent. */
 export interface AdobeCommandOptions {
@@ -26,6 +30,8 @@ export interface AdobeCommandOptions {
   probe?: FreeSpaceProbe;
   /** Empties the After Effects disk cache; the real folder's purge unless given. */
   purgeCache?: () => Promise<number>;
+  /** How long a capture whose call failed waits for the panel's receipt; 2500 ms unless given. */
+  receiptWaitMs?: number;
 }
 
 /** Call times, in ms, that each handler asks for; the bridge call may run longer (its budget). */
@@ -56,7 +62,7 @@ type Payload = Record<string, unknown>;
 const CACHE_PURGE_PAYLOAD: Payload = { actions: [{ type: "cache.purge" }] };
 
 /** The After Effects commands that reach the host through the app bridge. */
-export class AfterEffectsCommands implements Partial<AfterEffectsHandlers> {
+export class AfterEffectsCommands implements AfterEffectsHandlers {
   readonly client: AdobeBridgeClient;
   readonly guard: MediaPathGuard;
   private readonly options: AdobeCommandOptions;
@@ -124,6 +130,52 @@ export class AfterEffectsCommands implements Partial<AfterEffectsHandlers> {
 
   afterEffectsRollback(input: CommandInputOf<"after_effects.rollback">): Promise<unknown> {
     return this.afterEffectsBridge("rollback", { ...input }, ADOBE_CALL_TIME_MS.afterEffects.rollback);
+  }
+
+  afterEffectsCaptureFrames(input: CommandInputOf<"after_effects.capture_frames">): Promise<unknown> {
+    return afterEffectsCaptureFrames(input, {
+      platform: this.options.platform,
+      clock: this.options.clock,
+      receiptWaitMs: this.options.receiptWaitMs,
+      bridge: (operation, payload, timeoutMs) => this.afterEffectsBridge(operation, payload, timeoutMs),
+    });
+  }
+
+  afterEffectsRender(input: CommandInputOf<"after_effects.render">): Promise<unknown> {
+    return afterEffectsRender(input, {
+      platform: this.options.platform,
+      clock: this.options.clock,
+      bridge: (operation, payload, timeoutMs) => this.afterEffectsBridge(operation, payload, timeoutMs),
+    });
+  }
+
+  afterEffectsTrackScreen(input: CommandInputOf<"after_effects.track_screen">): Promise<unknown> {
+    return afterEffectsTrackScreen(input, {
+      access: this.options.state,
+      platform: this.options.platform,
+      clock: this.options.clock,
+      applyOperations: (apply) => this.afterEffectsApplyOperations(apply),
+    });
+  }
+
+  /** Reads only the local video: the host is never asked. */
+  afterEffectsTrackReviewFrames(
+    input: CommandInputOf<"after_effects.track_review_frames">,
+  ): Promise<unknown> {
+    return afterEffectsTrackReviewFrames(input, {
+      access: this.options.state,
+      platform: this.options.platform,
+      clock: this.options.clock,
+    });
+  }
+
+  /** Reads only the local video: the host is never asked. */
+  afterEffectsOcclusionReview(input: CommandInputOf<"after_effects.occlusion_review">): Promise<unknown> {
+    return afterEffectsOcclusionReview(input, {
+      access: this.options.state,
+      platform: this.options.platform,
+      clock: this.options.clock,
+    });
   }
 
   /**

@@ -100,3 +100,62 @@ export {
   analyzeLocalScreenTrack,
   planarSummary,
 } from "./screen-track-analysis.js";
+export type {
+  CaptureReceiptFrame,
+  CaptureReceiptSettings,
+  CaptureReceiptSummary,
+  CaptureReceiptWaitSettings,
+} from "./capture-receipts.js";
+export {
+  MIN_CAPTURE_FRAME_BYTES,
+  REVIEW_FRAME_FOLDER,
+  isReviewFramePath,
+  readNativeCaptureReceipt,
+  reviewFrameFolder,
+  waitForNativeCaptureReceipt,
+} from "./capture-receipts.js";
+export type { MotionIssue, MotionReport, MotionStrip, MotionStripFrame } from "./motion-strip.js";
+export {
+  MOTION_PROBE_HEIGHT,
+  MOTION_PROBE_WIDTH,
+  analyzeMotionProbe,
+  buildMotionStrip,
+  concatList,
+} from "./motion-strip.js";
+export type { FrameCaptureContext, InlineFrames } from "./frame-capture.js";
+export {
+  MAX_INLINE_FRAME_BYTES,
+  MAX_INLINE_RESPONSE_BYTES,
+  ReviewFrameFiles,
+  afterEffectsCaptureFrames,
+  enrichAfterEffectsCaptureFrames,
+} from "./frame-capture.js";
+export type { RenderPreviewContext } from "./render-preview.js";
+export {
+  MAX_INLINE_VIDEO_BYTES,
+  RENDER_OUTPUT_FOLDER,
+  afterEffectsRender,
+  previewsFolder,
+  renderOutputFolder,
+} from "./render-preview.js";
+export type { TrackCommandContext } from "./track-commands.js";
+export {
+  CORNER_PIN_EFFECT,
+  REVIEW_TOTAL_BYTES,
+  afterEffectsTrackReviewFrames,
+  afterEffectsTrackScreen,
+} from "./track-commands.js";
+export type { OcclusionReviewContext, Rgb } from "./occlusion-review.js";
+export {
+  OCCLUSION_REVIEW_NOTE,
+  afterEffectsOcclusionReview,
+  chunk,
+  crc32,
+  drawLine,
+  encodeRotoPreviewPng,
+  overlayRotoContourRGB,
+  plot,
+  pointOnCurve,
+  probeVideo2,
+  sampledPath,
+} from "./occlusion-review.js";

@@ -2,7 +2,9 @@ import fs from "node:fs";
 import fsp from "node:fs/promises";
 import http from "node:http";
 import path from "node:path";
+import { execFile } from "node:child_process";
 import { randomUUID } from "node:crypto";
+import os from "node:os";
 import { setTimeout as delay } from "node:timers/promises";
 import { loadPanelConfig } from "./panel-config.js";
 
@@ -39,6 +41,52 @@ export interface FakePanelOptions {
   restart?: boolean;
   /** Where "checkpoint" writes its checkpoint files; "Morvanta/checkpoints" under `appData` when absent. */
   checkpointDir?: string;
+  /** The host's temporary folder: captures go to "morvanta-editing-review", renders to "morvanta-render". */
+  tempDir?: string;
+  /** With it, "capture_frames" writes frames and a receipt; without, it echoes. */
+  capture?: CaptureBehaviour;
+  /** With it, "render" makes a clip; without, it echoes. */
+  render?: RenderBehaviour;
+}
+
+/** What "capture_frames" writes besides its answer. */
+export interface CaptureBehaviour {
+  /**
+   * The receipt: written "running" at once, then, after `settleAfterMs`, "completed", or "failed",
+   * or "completed" over a frame that is gone or too small; "running" never settles, "none" writes
+   * nothing and "invalid_json" writes a file that does not parse.
+   */
+  receipt?: "completed" | "running" | "failed" | "missing_frame" | "small_frame" | "none" | "invalid_json";
+  settleAfterMs?: number;
+  /** The receipt says fewer frames are done than asked (it stops short). */
+  short?: boolean;
+  width?: number;
+  height?: number;
+}
+
+/** What "render" makes: a short H.264 clip with sound. */
+export interface RenderBehaviour {
+  /** The folder of the clip; "morvanta-render" in the temporary folder unless given. */
+  folder?: string;
+  seconds?: number;
+  width?: number;
+  height?: number;
+  /** Answered in place of the clip's own path. */
+  answerPath?: string;
+  /** Answered in place of the clip's length and its start 0. */
+  answerDuration?: number;
+  answerStart?: number;
+}
+
+function runFfmpeg(args: string[], timeoutMs = 60_000): Promise<void> {
+  return new Promise((resolve, reject) => {
+    execFile(
+      "ffmpeg",
+      ["-nostdin", "-hide_banner", "-loglevel", "error", "-y", ...args],
+      { timeout: timeoutMs },
+      (error) => (error ? reject(error) : resolve()),
+    );
+  });
 }
 
 export interface ReceivedClaim {
@@ -269,6 +317,9 @@ export class FakePanel {
       return { ok: true, transactionId: claim.payload.transactionId, applied: operations.length };
     }
     if (claim.operation === "checkpoint") return this.writeCheckpoint(claim);
+    // Media work only for a panel asked for it: other tests keep a quick echo.
+    if (claim.operation === "capture_frames" && this.options.capture) return this.captureFrames(claim);
+    if (claim.operation === "render" && this.options.render) return this.renderClip();
     return { ok: true, operation: claim.operation, echo: claim.payload };
   }
 
@@ -283,6 +334,105 @@ export class FakePanel {
     return this.options.family === "premiere"
       ? { ok: true, checkpoint: file, label }
       : { ok: true, checkpointId, path: file };
+  }
+
+  get tempDir(): string {
+    return this.options.tempDir ?? os.tmpdir();
+  }
+
+  /** The capture's PNG frames, made by ffmpeg, and its receipt moving from "running" on. */
+  private async captureFrames(claim: ReceivedClaim): Promise<Record<string, unknown>> {
+    const behaviour = this.options.capture ?? {};
+    const captureId = String(claim.payload.captureId);
+    const composition = typeof claim.payload.composition === "string" ? claim.payload.composition : "Main";
+    const times = Array.isArray(claim.payload.times) ? (claim.payload.times as number[]) : [0];
+    const width = behaviour.width ?? 320;
+    const height = behaviour.height ?? 180;
+    const folder = path.join(this.tempDir, "morvanta-editing-review", captureId);
+    await fsp.mkdir(folder, { recursive: true });
+    await runFfmpeg([
+      "-f",
+      "lavfi",
+      "-i",
+      `testsrc2=size=${String(width)}x${String(height)}:rate=5`,
+      "-frames:v",
+      String(times.length),
+      path.join(folder, "raw-%d.png"),
+    ]);
+    const frames: Array<{ path: string; time: number; width: number; height: number }> = [];
+    for (const [i, time] of times.entries()) {
+      const file = path.join(folder, `frame-${String(i + 1)}-${String(Math.round(time * 1000))}.png`);
+      await fsp.rename(path.join(folder, `raw-${String(i + 1)}.png`), file);
+      frames.push({ path: file, time, width, height });
+    }
+    const receiptDir = path.join(this.options.appData, "Morvanta", "after-effects", "capture-receipts");
+    await fsp.mkdir(receiptDir, { recursive: true });
+    const receiptFile = path.join(receiptDir, `${captureId}.json`);
+    const previewId = `preview-${captureId}`;
+    const receipt = (status: string, completedCount: number) =>
+      JSON.stringify({
+        schemaVersion: 1,
+        captureId,
+        composition,
+        revision: 7,
+        expectedCount: times.length,
+        completedCount,
+        times,
+        frames,
+        status,
+        previewId,
+        ...(status === "failed" ? { detail: "render_queue_error" } : {}),
+      });
+    const kind = behaviour.receipt ?? "completed";
+    if (kind === "invalid_json") await fsp.writeFile(receiptFile, "{ not json");
+    else if (kind !== "none") await fsp.writeFile(receiptFile, receipt("running", 0));
+    if (kind !== "none" && kind !== "invalid_json" && kind !== "running") {
+      const settle = async () => {
+        if (kind === "missing_frame") await fsp.rm(frames[0]!.path);
+        if (kind === "small_frame") await fsp.writeFile(frames[0]!.path, Buffer.alloc(100));
+        const done = behaviour.short ? times.length - 1 : times.length;
+        await fsp.writeFile(receiptFile, receipt(kind === "failed" ? "failed" : "completed", done));
+      };
+      if (behaviour.settleAfterMs) void delay(behaviour.settleAfterMs).then(settle);
+      else await settle();
+    }
+    return { ok: true, composition, revision: 7, previewId, frames };
+  }
+
+  /** A short H.264 clip with an AAC tone, as the host's render leaves one. */
+  private async renderClip(): Promise<Record<string, unknown>> {
+    const behaviour = this.options.render ?? {};
+    const seconds = behaviour.seconds ?? 2;
+    const folder = behaviour.folder ?? path.join(this.tempDir, "morvanta-render");
+    await fsp.mkdir(folder, { recursive: true });
+    const file = path.join(folder, `render-${randomUUID()}.mp4`);
+    const size = `${String(behaviour.width ?? 640)}x${String(behaviour.height ?? 360)}`;
+    await runFfmpeg([
+      "-f",
+      "lavfi",
+      "-i",
+      `testsrc2=size=${size}:rate=25:duration=${String(seconds)}`,
+      "-f",
+      "lavfi",
+      "-i",
+      `sine=frequency=440:duration=${String(seconds)}`,
+      "-c:v",
+      "libx264",
+      "-preset",
+      "ultrafast",
+      "-pix_fmt",
+      "yuv420p",
+      "-c:a",
+      "aac",
+      "-shortest",
+      file,
+    ]);
+    return {
+      ok: true,
+      path: behaviour.answerPath ?? file,
+      duration: behaviour.answerDuration ?? seconds,
+      start: behaviour.answerStart ?? 0,
+    };
   }
 
   private static isPurge(claim: ReceivedClaim): boolean {

@@ -321,6 +321,12 @@ function enabled(platform: PlatformInfo, name: string): boolean {
  * uncertain edits it knows, and settles every other uncertain request with a failure
  * ("after_effects_panel_restarted", "premiere_panel_restarted"), so that a lost claim never keeps
  * the host's queue locked past a panel restart.
+ *
+ * Files the After Effects panel hands back live in the temporary folder: "capture_frames" writes
+ * its PNGs as "frame-<n>-<ms>.png" below "morvanta-editing-review" (with a receipt per capture in
+ * "Morvanta/after-effects/capture-receipts" of APPDATA), and "render" writes preview renders into
+ * "morvanta-render". The agent reads only frames inside the first, and deletes a rendered file
+ * only inside the second; a file the panel names anywhere else is used but never deleted.
  */
 export async function startMorvantaAppBridge(options: AppBridgeOptions): Promise<MorvantaAppBridge> {
   const platform = options.platform ?? nodePlatform();
