@@ -45,23 +45,32 @@ interface HostEvent {
 
 /** A fake clock that knows whether the client is pausing between two connect attempts. */
 class ConnectClock extends FakeClock {
-  pauses = 0;
+  private readonly pending = new Set<() => void>();
+
+  get pauses(): number {
+    return this.pending.size;
+  }
+
+  /**
+   * Ends the pauses now without moving fake time, so a slow host start on a busy machine cannot
+   * make other deadlines of the client pass while the test waits for it.
+   */
+  endPauses(): void {
+    for (const end of [...this.pending]) end();
+  }
 
   override setTimeout(fn: () => void, ms: number): TimerHandle {
     if (ms !== CONNECT_RETRY_PAUSE_MS) return super.setTimeout(fn, ms);
-    let armed = true;
-    const disarm = () => {
-      if (armed) this.pauses -= 1;
-      armed = false;
-    };
-    this.pauses += 1;
-    const timer = super.setTimeout(() => {
-      disarm();
+    const fire = () => {
+      if (!this.pending.delete(fire)) return;
+      timer.cancel();
       fn();
-    }, ms);
+    };
+    this.pending.add(fire);
+    const timer = super.setTimeout(fire, ms);
     const handle: TimerHandle = {
       cancel: () => {
-        disarm();
+        this.pending.delete(fire);
         timer.cancel();
       },
       unref: () => handle,
@@ -145,7 +154,7 @@ async function untilConnected(h: Harness, work: Promise<unknown>, hosts = 1): Pr
   while (!done && h.count("connection") === before) {
     const waitingForStart = h.starts().length < hosts;
     if (h.clock.pauses > 0 && (waitingForStart || h.count("listening") >= hosts)) {
-      await h.clock.advance(CONNECT_RETRY_PAUSE_MS);
+      h.clock.endPauses();
     }
     await realPause(waitingForStart ? 3 : 1);
   }
