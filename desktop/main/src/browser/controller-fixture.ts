@@ -109,6 +109,10 @@ export class ControllerFixtures {
     });
     await f.controller.show();
     await f.settle();
+    // The pages' first visits are saved to the library on the real disk and push the state when
+    // they are: let them land before a test starts counting.
+    await f.controller.storesSettled();
+    await f.settle();
     return f;
   }
 
