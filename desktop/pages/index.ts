@@ -14,7 +14,16 @@ export {
   validPeerId,
   validTime,
 } from "./message-personalization.js";
-export { SEMANTIC_RUNTIME_SOURCE } from "./generated/page-scripts.js";
+export {
+  SEMANTIC_RUNTIME_SOURCE,
+  TELEGRAM_NAVIGATE_PEER_SOURCE,
+  TELEGRAM_PEER_CLASSIFIER_SOURCE,
+  TELEGRAM_SELECTED_PEER_PROBE_SOURCE,
+  TELEGRAM_SUBMIT_TO_PEER_SOURCE,
+} from "./generated/page-scripts.js";
+export { classifyTelegramPeer } from "./telegram/peer-classifier.js";
+export type { TelegramPeerInfo, TelegramPeerKind } from "./telegram/peer-classifier.js";
+export { TELEGRAM_DOM } from "./telegram/telegram-dom.js";
 export * from "./shell-channels.js";
 export { BRIDGE_MEMBERS } from "./browser-shell/bridge.js";
 export type { BridgeRequest, MorvBrowserBridge } from "./browser-shell/bridge.js";
