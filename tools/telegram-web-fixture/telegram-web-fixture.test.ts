@@ -87,7 +87,7 @@ describe("the Telegram web fixture", () => {
     expect(await typed("alter")).toEqual([true, "á b", "true"]);
     expect(await typed("echo")).toEqual([true, "\u200ba&nbsp;b<br><br>", "true"]);
     expect(await typed("refuse")).toEqual([false, "", "true"]);
-    expect((await typed("missing"))[2]).toBe("false");
+    expect(((await typed("missing")) as unknown[])[2]).toBe("false");
   });
 
   it("draws send buttons with their labels, voice mode and disabled state, and alerts and popups", async () => {
