@@ -151,6 +151,60 @@ describe("the Telegram web fixture", () => {
     await fs.writeFile(path.join(ARTIFACTS, "client.png"), (await browser.page.capturePage()).toPNG());
   });
 
+  it("marks rows with peer types, kinds, class tokens, user names and badges, and repaints a row", async () => {
+    await browser.control("setRows", [
+      {
+        peerId: "7",
+        name: " Loja   Bot ",
+        peerType: "bot",
+        kind: "bot",
+        classes: "is-bot",
+        username: "loja_bot",
+        botMark: true,
+        botLabel: true,
+        preview: "grupo canal bot",
+      },
+      {
+        peerId: "-100123",
+        name: "Clube",
+        classes: "chat-group_x supergroup",
+        groupBadge: true,
+        channelBadge: true,
+      },
+    ]);
+    const read = () =>
+      js(`[...document.querySelectorAll('a.chatlist-chat[data-peer-id]')].map((row) => { const t = row.querySelector('.peer-title');
+        return [row.className, row.getAttribute('data-peer-type'), t.textContent, t.getAttribute('data-kind'), t.getAttribute('data-username'),
+          ['.bot-badge', '[data-bot="true"]', '[title="Bot" i]', '.group-badge', '.icon-channel'].filter((s) => row.querySelector(s)).length,
+          row.querySelector('.row-subtitle').textContent]; })`);
+    expect(await read()).toEqual([
+      ["chatlist-chat is-bot", "bot", " Loja   Bot ", "bot", "loja_bot", 2, "grupo canal bot"],
+      ["chatlist-chat chat-group_x supergroup", null, "Clube", null, null, 2, ""],
+    ]);
+    await browser.control("repaintRow", { peerId: "7", name: "Loja", groupBadge: true });
+    expect(((await read()) as unknown[][])[0]).toEqual(["chatlist-chat", "bot", "Loja", null, null, 1, ""]);
+  });
+
+  it("answers through its dialogs manager's peers and users managers, with latency, failures and absence", async () => {
+    await browser.control("setUsers", [
+      { id: "7", _: "user", bot: true, first_name: "Loja" },
+      { id: "8", _: "user", deleted: true },
+    ]);
+    const ask =
+      "Promise.all([appDialogsManager.peersManager.isBot(7), appDialogsManager.usersManager.getUser('8'), appDialogsManager.usersManager.getUser(9)])";
+    expect(await js(ask)).toEqual([true, { id: "8", _: "user", deleted: true }, null]);
+    await browser.control("setManagers", { latencyMs: 1400 });
+    const slow = browser.evaluate("appDialogsManager.peersManager.isBot(7).then((v) => [v, Date.now()])");
+    await browser.clock.runFor(1400);
+    expect(((await slow) as number[])[1]).toBe(new Date("2026-03-02T12:00:00Z").getTime() + 1400);
+    await browser.control("setManagers", { latencyMs: 0, fail: true });
+    expect(await js("appDialogsManager.usersManager.getUser(7).then(() => 'ok', (e) => e.message)")).toBe(
+      "RPC_CALL_FAIL",
+    );
+    await browser.control("setManagers", { absent: true });
+    expect(await js("typeof window.appDialogsManager")).toBe("undefined");
+  });
+
   it("stays logged out across reloads once told so, keeping it in the partition's storage", async () => {
     await browser.control("logOut");
     await browser.reload();

@@ -22,7 +22,19 @@ export const TELEGRAM_DOM = {
   chatListContainer: ".chatlist-container",
   chatList: "ul.chatlist",
   chatListRow: "a.chatlist-chat[data-peer-id]",
+  rowTitle: ".peer-title",
+  /** Never read: the last message can hold any word. */
+  rowPreview: ".row-subtitle",
+  peerTypeAttribute: "data-peer-type",
+  kindAttribute: "data-kind",
+  botMark: '[data-bot="true"]',
   /** The page-global chat manager and its operation that opens a chat by numeric peer id. */
   chatManagerGlobal: "appImManager",
   chatManagerOpen: "setInnerPeer",
+  /** The dialogs manager, with a peers manager's bot test and a users manager's look-up by peer id. */
+  dialogsManagerGlobal: "appDialogsManager",
+  peersManager: "peersManager",
+  peersManagerIsBot: "isBot",
+  usersManager: "usersManager",
+  usersManagerGetUser: "getUser",
 } as const;
