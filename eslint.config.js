@@ -93,6 +93,8 @@ const FOLDERS = {
   "tools/fake-cloud": { alias: "#fake-cloud", may: ["#base", "#protocol"] },
   "desktop/main/src/adobe-bridge": { alias: "#desktop/adobe-bridge", may: ["#base", "#protocol"] },
   "tools/fake-panel": { alias: "#fake-panel", may: ["#base"] },
+  // A stand-in for the Telegram web client, for the Telegram page scripts' tests.
+  "tools/telegram-web-fixture": { alias: "#telegram-web-fixture", may: ["#base", "#platform"] },
 };
 
 const folderOf = (file) => {

@@ -27,4 +27,11 @@ export {
   FRAME_ACTION_SOURCE,
   FRAME_SNAPSHOT_SOURCE,
   SEMANTIC_RUNTIME_SOURCE,
+  TELEGRAM_NAVIGATE_PEER_SOURCE,
+  TELEGRAM_PEER_CLASSIFIER_SOURCE,
+  TELEGRAM_SELECTED_PEER_PROBE_SOURCE,
+  TELEGRAM_SUBMIT_TO_PEER_SOURCE,
 } from "./generated/page-scripts.js";
+export { classifyTelegramPeer } from "./telegram/peer-classifier.js";
+export type { TelegramPeerInfo, TelegramPeerKind } from "./telegram/peer-classifier.js";
+export { TELEGRAM_DOM } from "./telegram/telegram-dom.js";

@@ -7,8 +7,8 @@ const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../
 
 /**
  * A script that the browser runs as one text. Without a parameter it runs at once and yields what
- * `call` answers on its entry module's exports; with one it is a function expression of that
- * parameter, to which the caller appends its input as a JSON literal.
+ * `call` answers on its entry module's exports; with a parameter list (which may be empty) it is a
+ * function expression that the caller runs with its inputs as call arguments.
  */
 export interface PageScript {
   /** The exported constant's name in the generated module. */
@@ -34,6 +34,30 @@ export const PAGE_SCRIPTS: PageScript[] = [
     call: "frameAction(input)",
     parameter: "input",
   },
+  {
+    name: "TELEGRAM_PEER_CLASSIFIER_SOURCE",
+    entry: "desktop/pages/telegram/peer-classifier.ts",
+    call: "classifyTelegramPeer(info)",
+    parameter: "info",
+  },
+  {
+    name: "TELEGRAM_NAVIGATE_PEER_SOURCE",
+    entry: "desktop/pages/telegram/chat-scripts.ts",
+    call: "navigatePeer(peerId)",
+    parameter: "peerId",
+  },
+  {
+    name: "TELEGRAM_SELECTED_PEER_PROBE_SOURCE",
+    entry: "desktop/pages/telegram/chat-scripts.ts",
+    call: "probeSelectedPeer()",
+    parameter: "",
+  },
+  {
+    name: "TELEGRAM_SUBMIT_TO_PEER_SOURCE",
+    entry: "desktop/pages/telegram/chat-scripts.ts",
+    call: "submitToPeer(peerId, message)",
+    parameter: "peerId, message",
+  },
 ];
 
 export const GENERATED_MODULE = "desktop/pages/generated/page-scripts.ts";
@@ -58,7 +82,9 @@ export async function bundlePageScript(script: PageScript): Promise<string> {
   });
   const code = result.outputFiles[0]?.text ?? "";
   const body = `{\n${code}return ${BUNDLE_NAME}.${script.call};\n}`;
-  return script.parameter ? `(function (${script.parameter}) ${body})` : `(function () ${body})()`;
+  return script.parameter !== undefined
+    ? `(function (${script.parameter}) ${body})`
+    : `(function () ${body})()`;
 }
 
 export async function generatedModuleText(): Promise<string> {

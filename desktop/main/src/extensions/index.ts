@@ -100,3 +100,10 @@ export {
   TELEGRAM_AUTOSEND_MAX_RECIPIENTS,
   TelegramAutoCampaignQueue,
 } from "./telegram-auto-campaign-queue.js";
+export type { TelegramPageCall } from "./telegram-chat-scripts.js";
+export {
+  MAX_TELEGRAM_MESSAGE_LENGTH,
+  telegramNavigatePeerScript,
+  telegramSelectedPeerProbeScript,
+  telegramSubmitToPeerScript,
+} from "./telegram-chat-scripts.js";
