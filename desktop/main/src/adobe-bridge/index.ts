@@ -63,3 +63,25 @@ export {
   DEFAULT_APP_BRIDGE_PORT,
   MORVANTA_APP_BRIDGE_HOST,
 } from "./app-bridge.js";
+export type {
+  PairingTarget,
+  UxpPairingGrant,
+  UxpPairingClaimAnswer,
+  UxpPairingStatus,
+  NativeObservation,
+  PairingAuthorityOptions,
+} from "./uxp-pairing.js";
+export {
+  PremiereUxpPairingAuthority,
+  PREMIERE_UXP_PLUGIN_ID,
+  PREMIERE_UXP_READ_OPERATION,
+  PAIRING_WINDOW_MS,
+  PAIRING_SESSION_MS,
+  PAIRING_MAX_ATTEMPTS,
+  normalizePremiereProjectPath,
+  isValidPairingTarget,
+  parsePremiereUxpPairClaim,
+  parsePremiereUxpReadRequest,
+  verifyPremiereUxpNativeRead,
+} from "./uxp-pairing.js";
+export type { UxpReadQueueTimes } from "./uxp-read-routes.js";
