@@ -432,4 +432,41 @@ describe("exclusion between the CEP panel and the read preview", () => {
     const statuses = (await Promise.all(pending)).map((a) => a.status);
     expect(statuses.filter((s) => s === 409).length).toBeGreaterThanOrEqual(2);
   });
+
+  it("checks the read queue again when a slow CEP body has finished arriving", async () => {
+    await start();
+    await paired();
+    const body = JSON.stringify({ operation: "context", payload: {} });
+    const answer = new Promise<Answer>((resolve, reject) => {
+      const req = http.request(
+        {
+          host: "127.0.0.1",
+          port,
+          method: "POST",
+          path: "/v1/premiere/mcp/request",
+          agent: false,
+          headers: { "x-morvanta-app-token": prToken, "content-type": "application/json" },
+        },
+        (res) => {
+          const chunks: Buffer[] = [];
+          res.on("data", (c: Buffer) => chunks.push(c));
+          res.on("end", () =>
+            resolve({
+              status: res.statusCode ?? 0,
+              body: JSON.parse(Buffer.concat(chunks).toString("utf8")),
+            }),
+          );
+        },
+      );
+      req.on("error", reject);
+      req.write(body.slice(0, 5));
+      // The read starts while the CEP body is still arriving.
+      void readRequest();
+      void waitFor(
+        async () => ((await pr("/v1/premiere/uxp/status")).body as { queued: number }).queued === 1,
+      ).then(() => req.end(body.slice(5)));
+    });
+    expect(await answer).toEqual({ status: 409, body: { error: "premiere_uxp_read_active" } });
+    expect(prQueue.hasActive()).toBe(false);
+  });
 });
