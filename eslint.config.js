@@ -85,7 +85,10 @@ const FOLDERS = {
     may: ["#semantic", "#desktop/pages", "#platform"],
   },
   "tools/fake-cloud": { alias: "#fake-cloud", may: ["#base", "#protocol"] },
-  "desktop/main/src/adobe-bridge": { alias: "#desktop/adobe-bridge", may: ["#base", "#protocol"] },
+  "desktop/main/src/adobe-bridge": {
+    alias: "#desktop/adobe-bridge",
+    may: ["#base", "#protocol", "#platform", "#agent/automation"],
+  },
   "tools/fake-panel": { alias: "#fake-panel", may: ["#base"] },
 };
 

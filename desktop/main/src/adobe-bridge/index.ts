@@ -85,3 +85,10 @@ export {
   verifyPremiereUxpNativeRead,
 } from "./uxp-pairing.js";
 export type { UxpReadQueueTimes } from "./uxp-read-routes.js";
+export type { NativeVersionOptions, UxpPairingFlowOptions } from "./uxp-pairing-flow.js";
+export {
+  premiereUxpNativeVersion,
+  requestPremiereUxpReadPairing,
+  PREMIERE_VERSION_SCRIPT,
+  UXP_PAIRING_TRAY_LABEL,
+} from "./uxp-pairing-flow.js";
