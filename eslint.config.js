@@ -91,7 +91,10 @@ const FOLDERS = {
     may: ["#semantic", "#desktop/pages", "#platform"],
   },
   "tools/fake-cloud": { alias: "#fake-cloud", may: ["#base", "#protocol"] },
-  "desktop/main/src/adobe-bridge": { alias: "#desktop/adobe-bridge", may: ["#base", "#protocol"] },
+  "desktop/main/src/adobe-bridge": {
+    alias: "#desktop/adobe-bridge",
+    may: ["#base", "#protocol", "#platform", "#agent/automation"],
+  },
   "tools/fake-panel": { alias: "#fake-panel", may: ["#base"] },
   // A stand-in for the Telegram web client, for the Telegram page scripts' tests.
   "tools/telegram-web-fixture": { alias: "#telegram-web-fixture", may: ["#base", "#platform"] },

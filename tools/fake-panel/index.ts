@@ -25,3 +25,5 @@ export type {
 export { FakePanel } from "./src/fake-panel.js";
 export type { FakePanelProcess } from "./src/fake-panel-process.js";
 export { spawnFakePanel } from "./src/fake-panel-process.js";
+export type { UxpTarget, UxpReadScenario, UxpAnswer, FakeUxpPluginOptions } from "./src/fake-uxp-plugin.js";
+export { FakeUxpPlugin } from "./src/fake-uxp-plugin.js";

@@ -333,7 +333,7 @@ const ROWS: Row[] = [
 ];
 
 /** Scripts that take no text at all: numbers, or nothing. */
-const WITHOUT_TEXT = ["clipboard-read", "process-start-time", "window-list"];
+const WITHOUT_TEXT = ["clipboard-read", "premiere-host-version", "process-start-time", "window-list"];
 
 describe("scripts that take input", () => {
   let dir: string;

@@ -19,6 +19,8 @@ import {
   type NativeHostQueue,
 } from "./host-queue.js";
 import { isJsonRecord, readBridgeBody, writeJson } from "./bridge-http.js";
+import { createUxpReadChannel, createUxpReadQueue, UXP_PAIR_PATH, type UxpReadQueueTimes } from "./uxp-read-routes.js";
+import type { PremiereUxpPairingAuthority } from "./uxp-pairing.js";
 import { RETIRED_PLAN_ANSWER, RETIRED_PLAN_ROUTES, TOOL_ROUTES, type BridgeToolCall } from "./tool-routes.js";
 
 export const MORVANTA_APP_BRIDGE_HOST = "127.0.0.1";
@@ -31,11 +33,11 @@ export function appBridgePort(platform: PlatformInfo = nodePlatform()): number {
   return port >= 1 && port <= 65535 ? port : DEFAULT_APP_BRIDGE_PORT;
 }
 
-/** What the bridge needs of the UXP pairing authority; its routes come with the pairing. */
-export interface PremiereUxpPairingAuthorityLike {
-  authorizeWorker?(token: string, scope: "inspect"): boolean;
-  revoke(): void;
-}
+/** What the bridge needs of the UXP pairing authority. */
+export type PremiereUxpPairingAuthorityLike = Pick<
+  PremiereUxpPairingAuthority,
+  "claim" | "status" | "authorizeWorker" | "verifyNativeObservation" | "revoke"
+>;
 
 export interface AppBridgeOptions {
   userDataPath: string;
@@ -51,6 +53,8 @@ export interface AppBridgeOptions {
   /** The process's queues unless given; tests give fresh ones with short time tables. */
   hostQueue?: NativeHostQueue;
   premiereQueue?: NativeHostQueue;
+  /** Shorter times for the UXP read queue made at each start. */
+  uxpReadQueueTimes?: UxpReadQueueTimes;
 }
 
 export interface MorvantaAppBridge {
@@ -242,6 +246,12 @@ function hostRoutes(family: HostFamily): Route[] {
             return;
           }
         }
+        // Checked again in the enqueue's own turn: the body read above gave the other channels time.
+        const busyNow = family.busyChannel?.() ?? null;
+        if (busyNow !== null) {
+          writeJson(res, 409, { error: busyNow });
+          return;
+        }
         try {
           writeJson(res, 200, { ok: true, result: await queue.enqueue(operation, payload) });
         } catch (error) {
@@ -334,13 +344,22 @@ export async function startMorvantaAppBridge(options: AppBridgeOptions): Promise
   const aeQueue = options.hostQueue ?? processHostQueue;
   const prQueue = options.premiereQueue ?? processPremiereQueue;
   const port = appBridgePort(platform);
-  const authority = options.premiereUxpPairingAuthority;
+  const readPreview =
+    enabled(platform, "MORVANTA_PREMIERE_UXP_READ_PREVIEW_ENABLED") &&
+    options.premiereUxpPairingAuthority !== undefined;
+  const authority = readPreview ? options.premiereUxpPairingAuthority : undefined;
   const state: BridgeStartState = {
-    uxpReadQueue: null,
+    uxpReadQueue: readPreview ? createUxpReadQueue(options.uxpReadQueueTimes) : null,
     uxpQaQueue: null,
     qaIsolated: enabled(platform, "MORVANTA_PREMIERE_UXP_QA_ISOLATED_DEV_SERVER"),
     privatePreviewOnly: enabled(platform, "MORVANTA_PREMIERE_UXP_PRIVATE_PREVIEW_SERVER"),
   };
+  const uxpRead = createUxpReadChannel({
+    authority: authority ?? null,
+    queue: state.uxpReadQueue,
+    premiereQueue: prQueue,
+    qaQueue: () => state.uxpQaQueue,
+  });
   const routes: Route[] = [
     // Routes of the UXP pairing, the segmentation import and the UXP families slot in here, in this order.
     ...hostRoutes({
@@ -376,7 +395,7 @@ export async function startMorvantaAppBridge(options: AppBridgeOptions): Promise
     if (record === null) return null;
     const supplied = firstHeaderValue(req, "x-morvanta-app-token") ?? "";
     if (path.startsWith(`${UXP_PREFIX}commands/`)) {
-      return authority?.authorizeWorker?.(supplied, "inspect") === true ? record : null;
+      return authority?.authorizeWorker(supplied, "inspect") === true ? record : null;
     }
     let expected = record.token;
     if (path.startsWith(`${UXP_QA_PREFIX}commands/`)) {
@@ -407,9 +426,17 @@ export async function startMorvantaAppBridge(options: AppBridgeOptions): Promise
         writeJson(res, 404, { error: "uxp_private_preview_only" });
         return;
       }
+      if (path === UXP_PAIR_PATH) {
+        await uxpRead.pair(req, res);
+        return;
+      }
       const record = await authorize(req, path);
       if (record === null) {
         writeJson(res, 401, { error: "unauthorized_app" });
+        return;
+      }
+      if (path.startsWith(UXP_PREFIX)) {
+        await uxpRead.route(req, res, url);
         return;
       }
       const route = routes.find((r) => r.method === req.method && r.path === path);
@@ -445,6 +472,7 @@ export async function startMorvantaAppBridge(options: AppBridgeOptions): Promise
         prQueue.dispose();
         state.uxpReadQueue?.dispose();
         state.uxpQaQueue?.dispose();
+        uxpRead.close();
         authority?.revoke();
         await settleIo();
         await server.close();

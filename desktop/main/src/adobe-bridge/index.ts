@@ -63,3 +63,32 @@ export {
   DEFAULT_APP_BRIDGE_PORT,
   MORVANTA_APP_BRIDGE_HOST,
 } from "./app-bridge.js";
+export type {
+  PairingTarget,
+  UxpPairingGrant,
+  UxpPairingClaimAnswer,
+  UxpPairingStatus,
+  NativeObservation,
+  PairingAuthorityOptions,
+} from "./uxp-pairing.js";
+export {
+  PremiereUxpPairingAuthority,
+  PREMIERE_UXP_PLUGIN_ID,
+  PREMIERE_UXP_READ_OPERATION,
+  PAIRING_WINDOW_MS,
+  PAIRING_SESSION_MS,
+  PAIRING_MAX_ATTEMPTS,
+  normalizePremiereProjectPath,
+  isValidPairingTarget,
+  parsePremiereUxpPairClaim,
+  parsePremiereUxpReadRequest,
+  verifyPremiereUxpNativeRead,
+} from "./uxp-pairing.js";
+export type { UxpReadQueueTimes } from "./uxp-read-routes.js";
+export type { NativeVersionOptions, UxpPairingFlowOptions } from "./uxp-pairing-flow.js";
+export {
+  premiereUxpNativeVersion,
+  requestPremiereUxpReadPairing,
+  PREMIERE_VERSION_SCRIPT,
+  UXP_PAIRING_TRAY_LABEL,
+} from "./uxp-pairing-flow.js";
