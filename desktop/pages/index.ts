@@ -16,7 +16,6 @@ export {
 } from "./message-personalization.js";
 export { SEMANTIC_RUNTIME_SOURCE } from "./generated/page-scripts.js";
 export * from "./shell-channels.js";
-export { BRIDGE_MEMBERS } from "./browser-shell/bridge.js";
 export type { BridgeRequest, MorvBrowserBridge } from "./browser-shell/bridge.js";
 export {
   SHELL_PAGE_CSP,
