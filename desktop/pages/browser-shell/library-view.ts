@@ -13,6 +13,7 @@ import {
   downloadRowSize,
   downloadStateLabel,
 } from "./collection-routines.js";
+import { entryMark } from "./render.js";
 import type { ShellPage } from "./shell-page.js";
 import {
   displayHost,
@@ -148,22 +149,6 @@ export function createCollectionEmpty(
   container.replaceChildren(block);
 }
 
-function siteMarkOf(page: ShellPage, entry: { favicon: string | null; url: string }): HTMLElement {
-  const mark = page.make("span", "collection-mark");
-  const letter = () => displayHost(entry.url).charAt(0).toUpperCase() || "•";
-  if (entry.favicon) {
-    const image = page.make("img");
-    image.alt = "";
-    image.draggable = false;
-    image.addEventListener("error", () => (mark.textContent = letter()), { once: true });
-    image.src = entry.favicon;
-    mark.append(image);
-  } else {
-    mark.textContent = letter();
-  }
-  return mark;
-}
-
 export function createCollectionRow(
   page: ShellPage,
   entry: ShellLinkEntry,
@@ -179,7 +164,7 @@ export function createCollectionRow(
     page.make("span", "collection-title", entry.title || host),
     page.make("span", "collection-meta", `${host} • ${entry.url}`),
   );
-  main.append(siteMarkOf(page, entry), text);
+  main.append(entryMark(page, entry, "collection-mark"), text);
   main.addEventListener("click", () => {
     void (async () => {
       page.libraryMode = null;

@@ -38,7 +38,7 @@ function installControls(page: ShellPage): void {
   click("telegramExtensionButton", () => void popup("telegram")());
   click("extensionsButton", () => void popup("extensions")());
   click("download", () => {
-    if (page.latestDownload) page.send("showDownload", page.latestDownload.id);
+    if (page.latestDownload?.canShowInFolder) page.send("showDownload", page.latestDownload.id);
   });
 
   const search = page.el<HTMLFormElement>("newTabSearch");
