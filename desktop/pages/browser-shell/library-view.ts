@@ -199,70 +199,94 @@ function groupHead(page: ShellPage, label: string, count: string): HTMLElement {
 
 // ---- the three list views
 
+interface ListTexts {
+  counter: string;
+  list: string;
+  mark: string;
+  /** Title and text when entries exist but none matches, then when there are none. */
+  noMatch: [string, string];
+  none: [string, string];
+}
+
+/**
+ * Sets the counter to the state's count, and draws the empty block or the groups; `groupsOf`
+ * splits the shown entries into labelled groups.
+ */
+function drawCollection<T>(
+  page: ShellPage,
+  texts: ListTexts,
+  total: number,
+  shown: T[],
+  groupsOf: (entries: T[]) => [string, string, T[]][],
+  rowOf: (entry: T) => HTMLElement,
+): void {
+  page.el(texts.counter).textContent = String(total);
+  const list = page.el(texts.list);
+  if (shown.length === 0) {
+    const [title, copy] = total > 0 ? texts.noMatch : texts.none;
+    createCollectionEmpty(page, list, texts.mark, title, copy);
+    return;
+  }
+  list.replaceChildren();
+  for (const [label, count, entries] of groupsOf(shown)) {
+    const group = page.make("section", "collection-group");
+    group.append(groupHead(page, label, count));
+    for (const entry of entries) group.append(rowOf(entry));
+    list.append(group);
+  }
+}
+
+const SEARCH_AGAIN = "Tente buscar por outro título, domínio ou endereço.";
+
 export function renderHistoryCollection(
   page: ShellPage,
   library: ShellState["library"],
   now = new Date(),
 ): void {
-  page.el("historyCount").textContent = String(library.history.length);
-  const list = page.el("historyList");
+  const texts: ListTexts = {
+    counter: "historyCount",
+    list: "historyList",
+    mark: "⌕",
+    noMatch: ["Nenhum resultado encontrado", SEARCH_AGAIN],
+    none: ["Seu histórico está vazio", "As páginas visitadas neste perfil aparecerão aqui automaticamente."],
+  };
   const shown = library.history.filter((entry) => collectionFilterMatches(entry, page.historyFilter));
-  if (shown.length === 0) {
-    const any = library.history.length > 0;
-    createCollectionEmpty(
-      page,
-      list,
-      "⌕",
-      any ? "Nenhum resultado encontrado" : "Seu histórico está vazio",
-      any
-        ? "Tente buscar por outro título, domínio ou endereço."
-        : "As páginas visitadas neste perfil aparecerão aqui automaticamente.",
-    );
-    return;
-  }
-  const groups = new Map<string, ShellLinkEntry[]>();
-  for (const entry of shown) {
-    const label = collectionHistoryGroup(entry.visitedAt, now);
-    const group = groups.get(label);
-    if (group) group.push(entry);
-    else groups.set(label, [entry]);
-  }
-  list.replaceChildren();
-  for (const [label, entries] of groups) {
-    const group = page.make("section", "collection-group");
-    group.append(groupHead(page, label, countLabel(entries.length, "visita", "visitas")));
-    for (const entry of entries) group.append(createCollectionRow(page, entry, "history"));
-    list.append(group);
-  }
+  const byDay = (entries: ShellLinkEntry[]): [string, string, ShellLinkEntry[]][] => {
+    const groups = new Map<string, ShellLinkEntry[]>();
+    for (const entry of entries) {
+      const label = collectionHistoryGroup(entry.visitedAt, now);
+      const group = groups.get(label);
+      if (group) group.push(entry);
+      else groups.set(label, [entry]);
+    }
+    return [...groups].map(([label, list]) => [label, countLabel(list.length, "visita", "visitas"), list]);
+  };
+  drawCollection(page, texts, library.history.length, shown, byDay, (entry) =>
+    createCollectionRow(page, entry, "history"),
+  );
 }
 
 export function renderFavoritesCollection(page: ShellPage, library: ShellState["library"]): void {
-  page.el("favoritesCount").textContent = String(library.favorites.length);
-  const list = page.el("favoritesList");
+  const texts: ListTexts = {
+    counter: "favoritesCount",
+    list: "favoritesList",
+    mark: "★",
+    noMatch: ["Nenhum favorito encontrado", SEARCH_AGAIN],
+    none: [
+      "Nenhum favorito salvo",
+      "Use a estrela da barra de endereço ou Ctrl+D para guardar um site aqui.",
+    ],
+  };
   const shown = library.favorites.filter((entry) => collectionFilterMatches(entry, page.favoritesFilter));
-  if (shown.length === 0) {
-    const any = library.favorites.length > 0;
-    createCollectionEmpty(
-      page,
-      list,
-      "★",
-      any ? "Nenhum favorito encontrado" : "Nenhum favorito salvo",
-      any
-        ? "Tente buscar por outro título, domínio ou endereço."
-        : "Use a estrela da barra de endereço ou Ctrl+D para guardar um site aqui.",
-    );
-    return;
-  }
-  const group = page.make("section", "collection-group");
-  group.append(
-    groupHead(
-      page,
-      page.favoritesFilter ? "Resultados" : "Salvos recentemente",
-      countLabel(shown.length, "favorito", "favoritos"),
-    ),
+  const label = page.favoritesFilter ? "Resultados" : "Salvos recentemente";
+  drawCollection(
+    page,
+    texts,
+    library.favorites.length,
+    shown,
+    (entries) => [[label, countLabel(entries.length, "favorito", "favoritos"), entries]],
+    (entry) => createCollectionRow(page, entry, "favorite"),
   );
-  for (const entry of shown) group.append(createCollectionRow(page, entry, "favorite"));
-  list.replaceChildren(group);
 }
 
 function downloadRow(page: ShellPage, download: ShellDownload): HTMLElement {
@@ -302,32 +326,23 @@ function downloadRow(page: ShellPage, download: ShellDownload): HTMLElement {
 }
 
 export function renderDownloadsCollection(page: ShellPage, downloads: ShellDownload[]): void {
-  page.el("downloadsCount").textContent = String(downloads.length);
-  const list = page.el("downloadsList");
+  const texts: ListTexts = {
+    counter: "downloadsCount",
+    list: "downloadsList",
+    mark: "↓",
+    noMatch: ["Nenhum download encontrado", "Tente buscar por outro nome de arquivo ou site de origem."],
+    none: ["Nenhum download nesta sessão", "Os arquivos baixados pelo Morvanta Browser aparecerão aqui."],
+  };
   const shown = downloads.filter((entry) => downloadFilterMatches(entry, page.downloadsFilter));
-  if (shown.length === 0) {
-    const any = downloads.length > 0;
-    createCollectionEmpty(
-      page,
-      list,
-      "↓",
-      any ? "Nenhum download encontrado" : "Nenhum download nesta sessão",
-      any
-        ? "Tente buscar por outro nome de arquivo ou site de origem."
-        : "Os arquivos baixados pelo Morvanta Browser aparecerão aqui.",
-    );
-    return;
-  }
-  const group = page.make("section", "collection-group");
-  group.append(
-    groupHead(
-      page,
-      page.downloadsFilter ? "Resultados" : "Mais recentes",
-      countLabel(shown.length, "arquivo", "arquivos"),
-    ),
+  const label = page.downloadsFilter ? "Resultados" : "Mais recentes";
+  drawCollection(
+    page,
+    texts,
+    downloads.length,
+    shown,
+    (entries) => [[label, countLabel(entries.length, "arquivo", "arquivos"), entries]],
+    (entry) => downloadRow(page, entry),
   );
-  for (const entry of shown) group.append(downloadRow(page, entry));
-  list.replaceChildren(group);
 }
 
 // ---- the frame
