@@ -15,7 +15,6 @@ export {
   validTime,
 } from "./message-personalization.js";
 export * from "./shell-channels.js";
-export { BRIDGE_MEMBERS } from "./browser-shell/bridge.js";
 export type { BridgeRequest, MorvBrowserBridge } from "./browser-shell/bridge.js";
 export {
   SHELL_PAGE_CSP,

@@ -1,7 +1,9 @@
 // Start-up of the shell page: handlers of every control, the window keys, the subscriptions and
 // the first state.
 
+import { installAddressBar, renderAddressSuggestions } from "./address-bar.js";
 import type { MorvBrowserBridge } from "./bridge.js";
+import { renderDownload, renderLibrary } from "./library-view.js";
 import { defaultViews, render, renderContent } from "./render.js";
 import { ShellPage } from "./shell-page.js";
 import { readShellState, windowKeyAction } from "./shell-routines.js";
@@ -36,7 +38,7 @@ function installControls(page: ShellPage): void {
   click("telegramExtensionButton", () => void popup("telegram")());
   click("extensionsButton", () => void popup("extensions")());
   click("download", () => {
-    if (page.latestDownload) page.send("showDownload", page.latestDownload.id);
+    if (page.latestDownload?.canShowInFolder) page.send("showDownload", page.latestDownload.id);
   });
 
   const search = page.el<HTMLFormElement>("newTabSearch");
@@ -47,31 +49,6 @@ function installControls(page: ShellPage): void {
     if (!value) return;
     void page.request("navigate", value).then((answer) => {
       if (answer.ok) searchInput.value = "";
-    });
-  });
-}
-
-function installAddress(page: ShellPage): void {
-  const address = page.el<HTMLInputElement>("address");
-  address.addEventListener("focus", () => {
-    page.editingAddress = true;
-    page.addressSuggestionTyped = false;
-  });
-  address.addEventListener("blur", () => {
-    page.editingAddress = false;
-    page.addressSuggestionTyped = false;
-    if (page.state) page.render(page.state);
-  });
-  address.addEventListener("input", () => {
-    page.addressSuggestionTyped = true;
-  });
-  address.addEventListener("keydown", (event) => {
-    if (event.key !== "Enter") return;
-    const value = address.value.trim();
-    if (!value) return;
-    event.preventDefault();
-    void page.request("navigate", value).then((answer) => {
-      if (answer.ok) address.blur();
     });
   });
 }
@@ -114,12 +91,18 @@ export async function startShellPage(
   document: Document,
   bridge: MorvBrowserBridge | null,
 ): Promise<ShellPage> {
-  const page = new ShellPage(document, bridge, { ...defaultViews });
+  const page = new ShellPage(document, bridge, {
+    ...defaultViews,
+    renderDownload,
+    renderLibrary,
+    refreshAddressSuggestions: (shell) =>
+      renderAddressSuggestions(shell, shell.el<HTMLInputElement>("address").value),
+  });
   page.render = (next) => render(page, next);
   page.renderContent = (state) => renderContent(page, state);
   installControls(page);
   installStripHandlers(page);
-  installAddress(page);
+  installAddressBar(page);
   installWindowKeys(page);
   const draw = (raw: unknown): void => page.render(readShellState(raw));
   if (bridge) {

@@ -66,21 +66,30 @@ export const defaultViews: ShellViews = {
   openSitePanel() {},
 };
 
-function createLinkRow(page: ShellPage, entry: ShellLinkEntry): HTMLButtonElement {
-  const row = page.make("button", "link-row");
-  row.type = "button";
-  const mark = page.make("span", "site-mark");
+/** A site's icon, or its letter mark when it has none or the icon does not load. */
+export function entryMark(
+  page: ShellPage,
+  entry: { favicon: string | null; url: string },
+  className: string,
+): HTMLElement {
+  const mark = page.make("span", className);
   if (entry.favicon) {
     const image = page.make("img");
     image.alt = "";
     image.draggable = false;
-    // An icon that does not load gives way to the letter mark.
     image.addEventListener("error", () => (mark.textContent = siteMark(entry.url)), { once: true });
     image.src = entry.favicon;
     mark.append(image);
   } else {
     mark.textContent = siteMark(entry.url);
   }
+  return mark;
+}
+
+function createLinkRow(page: ShellPage, entry: ShellLinkEntry): HTMLButtonElement {
+  const row = page.make("button", "link-row");
+  row.type = "button";
+  const mark = entryMark(page, entry, "site-mark");
   const label = page.make("span", "link-text");
   label.append(
     page.make("span", "link-title", entry.title || displayHost(entry.url)),

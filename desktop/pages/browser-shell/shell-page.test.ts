@@ -310,7 +310,7 @@ describe("render", () => {
       await address.fill("  exemplo.com.br ");
       await address.press("Enter");
     });
-    expect(calls).toEqual([{ method: "navigate", args: ["exemplo.com.br"] }]);
+    expect(calls).toEqual([{ method: "navigate", args: ["  exemplo.com.br "] }]);
     await session.pushState(shellState({ tabs: [tab(1, { url: "https://three.example/" })] }));
     await session.focusAddress();
     expect(

@@ -1,6 +1,7 @@
 // The page-wide state and helpers of the shell page, shared by every view drawn on it. Views of
 // later features register themselves in `views`; the defaults keep the page usable without them.
 
+import type { AddressSuggestion } from "./address-suggestions.js";
 import type { BridgeRequest, MorvBrowserBridge } from "./bridge.js";
 import type { LibraryMode, ShellDownload, ShellState } from "./shell-routines.js";
 
@@ -42,7 +43,7 @@ export class ShellPage {
   lastSecurityRequestId: string | null = null;
   draggedTabId: number | null = null;
   dragDropped = false;
-  addressSuggestionItems: unknown[] = [];
+  addressSuggestionItems: AddressSuggestion[] = [];
   addressSuggestionIndex = -1;
   addressSuggestionTyped = false;
 

@@ -37,6 +37,11 @@ export interface ShellDownload {
   id: string;
   fileName: string;
   state: string;
+  sourceOrigin?: string | null;
+  receivedBytes?: number;
+  totalBytes?: number;
+  createdAt?: string;
+  canShowInFolder?: boolean;
   [field: string]: unknown;
 }
 
@@ -167,6 +172,10 @@ export function readShellState(raw: unknown): ShellState {
       id: text(entry.id),
       fileName: text(entry.fileName),
       state: text(entry.state),
+      sourceOrigin: textOrNull(entry.sourceOrigin),
+      receivedBytes: Number(entry.receivedBytes) || 0,
+      totalBytes: Number(entry.totalBytes) || 0,
+      canShowInFolder: flag(entry.canShowInFolder),
     })),
     permissions: {
       currentOrigin: textOrNull(permissions.currentOrigin),

@@ -6,7 +6,7 @@ import os from "node:os";
 import path from "node:path";
 import { chromium } from "playwright-core";
 import type { Browser, BrowserContext, Page } from "playwright-core";
-import { BRIDGE_MEMBERS, SHELL_PAGE_ENTRY, SHELL_PAGE_HEADERS } from "#desktop/pages";
+import { MORV_BROWSER_MEMBERS, SHELL_PAGE_ENTRY, SHELL_PAGE_HEADERS } from "#desktop/pages";
 import { PAGE_ARTIFACTS } from "./chromium-harness.js";
 
 // The shell page in Debian's Chromium as a window would load it: built into a temporary folder,
@@ -125,7 +125,7 @@ export class ShellPageHarness {
         options.firstState === undefined
           ? { error: "owned_browser_window_unavailable" }
           : { value: options.firstState };
-    await context.addInitScript(installFakeBridge, { members: [...BRIDGE_MEMBERS], replies });
+    await context.addInitScript(installFakeBridge, { members: [...MORV_BROWSER_MEMBERS], replies });
     const page = await context.newPage();
     const session = new ShellPageSession(context, page);
     await page.goto(this.url(), { waitUntil: "load" });

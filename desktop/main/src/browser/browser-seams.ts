@@ -1,4 +1,3 @@
-import { fileURLToPath } from "node:url";
 import { fail, type Clock } from "#base";
 import type { BasicAuthDecision, ExtensionOperation, PermissionDecision } from "#desktop/pages";
 import type {
@@ -19,7 +18,7 @@ import type {
   TelegramAutoCampaignQueue,
 } from "./browser-records.js";
 import type { OwnedBrowserController } from "./owned-browser-controller.js";
-import { shellBridgeScript } from "./shell-bridge-script.js";
+import { builtShellPage, type ShellPageSource } from "./shell-bridge-script.js";
 import type { ShellRequest } from "./shell-ipc.js";
 
 /**
@@ -125,10 +124,8 @@ export interface OwnedBrowserSeams {
   persistNow(controller: OwnedBrowserController): Promise<void>;
   layoutExtensionPopup(controller: OwnedBrowserController, windowId: number): void;
   /** The browser window's own page and the bridge script it runs first. */
-  shellPage(): { path: string; bridgeScript: string };
+  shellPage(): ShellPageSource;
 }
-
-const PLACEHOLDER_SHELL = fileURLToPath(new URL("./shell-placeholder.html", import.meta.url));
 
 /** Keeps the requests in flight per page; the agent's network-idle wait reads them. */
 function trackRequests(controller: OwnedBrowserController, clock: Clock): Unsubscribe {
@@ -272,6 +269,6 @@ export function standInSeams(clock: Clock): OwnedBrowserSeams {
     },
     persistNow: async () => {},
     layoutExtensionPopup: () => {},
-    shellPage: () => ({ path: PLACEHOLDER_SHELL, bridgeScript: shellBridgeScript() }),
+    shellPage: builtShellPage,
   };
 }

@@ -87,7 +87,7 @@ describe("the owned browser on Chromium", () => {
     await controller.show();
     const window = controller.primaryWindowState()!.window;
     expect(window.isVisible()).toBe(true);
-    expect(window.page.getURL()).toMatch(/\/shell-placeholder\.html$/);
+    expect(window.page.getURL()).toMatch(/\/shell-page\.html$/);
     expect(await window.page.executeJavaScript("document.readyState")).toBe("complete");
     expect(await window.page.executeJavaScript("document.title")).toBe("Morvanta Browser");
 

@@ -623,7 +623,7 @@ export class OwnedBrowserController implements AgentBrowserRuntime {
     this.attachWindowEvents(record);
     if (restore) this.restorePending = true;
     try {
-      await window.loadFile(shell.path);
+      await window.loadFile(shell.path, shell.headers ? { headers: { ...shell.headers } } : undefined);
     } catch (error) {
       // A half-made window is not kept: the next call starts afresh instead of finding it.
       if (restore) this.restorePending = false;

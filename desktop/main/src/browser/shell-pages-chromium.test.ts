@@ -198,6 +198,45 @@ describe("the owned browser's shell and pages on Chromium", () => {
     );
   }, 60_000);
 
+  it("draws the controller's state in the built shell page, and its new-tab button makes a tab", async () => {
+    await controller.show();
+    const record = controller.primaryWindowState()!;
+    const shell = record.window.page;
+    expect(shell.getURL()).toMatch(/\/shell-page\.html$/);
+    const titles = async () =>
+      (await shell.executeJavaScript(
+        `[...document.querySelectorAll("#tabs .tab .tab-title")].map((t) => t.textContent)`,
+      )) as string[];
+    const activeTitle = () =>
+      shell.executeJavaScript(`document.querySelector("#tabs .tab.active .tab-title")?.textContent`);
+    const held = async () =>
+      (await shell.executeJavaScript(
+        "morvBrowser.state().then((s) => ({ ids: s.tabs.map((t) => t.id), active: s.activeTabId }))",
+      )) as { ids: number[]; active: number };
+    const { tabId } = await controller.createTab(`${server.http}/plain`, true, false, record.id);
+    await waitFor(
+      async () => tabOf(tabId).title === "Plain page" && (await activeTitle()) === "Plain page",
+      15_000,
+    );
+    expect((await titles()).length).toBe((await held()).ids.length);
+    expect(await shell.executeJavaScript(`document.getElementById("address").value`)).toBe(
+      `${server.http}/plain`,
+    );
+
+    const before = await held();
+    await shell.executeJavaScript(`document.querySelector("#tabs .new-tab").click()`, { userGesture: true });
+    await waitFor(async () => (await held()).ids.length === before.ids.length + 1, 5000);
+    const after = await held();
+    const made = after.ids.find((id) => !before.ids.includes(id));
+    expect(after.active).toBe(made);
+    expect(tabOf(made!).url).toBe("about:blank");
+    await waitFor(
+      async () => (await titles()).length === after.ids.length && (await activeTitle()) === "Nova aba",
+      5000,
+    );
+    fs.writeFileSync(path.join(ARTIFACTS, "shell-page-window.png"), (await shell.capturePage()).toPNG());
+  }, 60_000);
+
   it("blocks mail and file links with an audit entry, opens new-window links as tabs, shows load errors", async () => {
     await controller.show();
     const { tabId } = await controller.createTab(`${server.http}/links`, true, false);
