@@ -767,6 +767,12 @@ class ChromiumSession implements EngineSession {
     if (phase === "start") {
       // Only http and https requests are reported; a redirect keeps its id.
       if (!/^https?:/i.test(url)) return;
+      // A redirect goes on as the same request: one start, one end at its last address.
+      const redirected = report.redirect === true ? this.inFlight.get(requestId) : undefined;
+      if (redirected) {
+        redirected.url = url;
+        return;
+      }
       this.inFlight.set(requestId, { url, status: 0 });
     }
     const known = this.inFlight.get(requestId);
