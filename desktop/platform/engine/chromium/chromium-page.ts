@@ -656,16 +656,18 @@ export class ChromiumPage implements EnginePage {
   }
 
   /**
-   * Pauses requests only while someone listens: logins need every request, a navigation veto
-   * only the documents, so that a vetoed document's request can be refused before it leaves.
+   * Pauses document requests (main and child frames) only while someone listens for logins or
+   * navigations. Pausing every request would slow a page of many images by half again; a
+   * sub-resource's login challenge is therefore cancelled by Chromium.
    */
   private intercept(kind: "login" | "documents"): void {
     if (this.interceptsLogin || (kind === "documents" && this.interceptsDocuments)) return;
     if (kind === "login") this.interceptsLogin = true;
     else this.interceptsDocuments = true;
-    const params = this.interceptsLogin
-      ? { handleAuthRequests: true, patterns: [{ urlPattern: "*" }] }
-      : { patterns: [{ urlPattern: "*", resourceType: "Document" }] };
+    const params = {
+      handleAuthRequests: this.interceptsLogin,
+      patterns: [{ urlPattern: "*", resourceType: "Document" as const }],
+    };
     this.interception = this.ready.then(() => this.cdpSend("Fetch.enable", params).then(() => {}));
     this.interception.catch(() => {});
   }
