@@ -13,6 +13,7 @@ import {
   resolveExecutable,
   type PlatformInfo,
 } from "#base";
+import { answerOnce } from "../answer-once.js";
 import { EventHub, type Unsubscribe } from "../events.js";
 import type {
   CertificateReport,
@@ -35,6 +36,7 @@ import type {
   WindowOptions,
 } from "../web-engine.js";
 import { PageViewBase, WindowBase } from "../window-base.js";
+import { chromiumPermissions } from "./permissions.js";
 import { ChromiumPage, withTimeout, type PageHost } from "./chromium-page.js";
 
 export interface ChromiumEngineOptions {
@@ -242,6 +244,8 @@ export class ChromiumWebEngine implements WebEngine {
       fileUrl: (file, headers) => this.fileUrl(file, headers),
       sessionFor: (name) => this.session(name) as ChromiumSession,
       refusePermissions: (context, id) => this.refusePermissions(context, id),
+      setPermission: (page, descriptors, origin, granted) =>
+        this.setPermission(page, descriptors, origin, granted),
     };
     const page = new ChromiumPage(host, partition, bridgeScript, async () => {
       const { context } = await this.contextFor(partition);
@@ -252,22 +256,22 @@ export class ChromiumWebEngine implements WebEngine {
     return page;
   }
 
-  private readonly refused = new Map<BrowserContext, Promise<void>>();
+  private readonly permissionSessions = new Map<BrowserContext, Promise<CDPSession | null>>();
 
   /**
    * Chromium would otherwise ask the user itself (headed) and the grant would bypass the
    * controller's hooks: every permission a site can ask for starts refused in each partition.
    */
   private refusePermissions(context: BrowserContext, browserContextId: string | undefined): Promise<void> {
-    let done = this.refused.get(context);
-    if (!done) {
-      done = (async () => {
+    let session = this.permissionSessions.get(context);
+    if (!session) {
+      session = (async () => {
         const browser = context.browser();
-        if (!browser) return;
+        if (!browser) return null;
         // The overrides live as long as the session that set them: it stays open with the browser.
-        const session = await browser.newBrowserCDPSession();
+        const opened = await browser.newBrowserCDPSession();
         for (const name of REFUSED_PERMISSIONS) {
-          await session
+          await opened
             .send("Browser.setPermission", {
               permission: { name },
               setting: "denied",
@@ -275,10 +279,44 @@ export class ChromiumWebEngine implements WebEngine {
             })
             .catch(() => {});
         }
+        return opened;
       })();
-      this.refused.set(context, done);
+      this.permissionSessions.set(context, session);
     }
-    return done;
+    return session.then(() => {});
+  }
+
+  hostSetPermission(
+    page: ChromiumPage,
+    descriptors: { name: string; sysex?: boolean }[],
+    origin: string,
+    granted: boolean,
+  ): Promise<void> {
+    return this.setPermission(page, descriptors, origin, granted);
+  }
+
+  private async setPermission(
+    page: ChromiumPage,
+    descriptors: { name: string; sysex?: boolean }[],
+    origin: string,
+    granted: boolean,
+  ): Promise<void> {
+    if (page.isDestroyed()) return;
+    const session = await this.permissionSessions.get(page.context);
+    if (!session) return;
+    await Promise.all(
+      descriptors.map((permission) =>
+        withTimeout(
+          session.send("Browser.setPermission", {
+            permission,
+            setting: granted ? "granted" : "denied",
+            origin,
+            ...(page.browserContextId ? { browserContextId: page.browserContextId } : {}),
+          }),
+          this.commandTimeoutMs,
+        ).catch(() => {}),
+      ),
+    );
   }
 
   listenerError(error: unknown): void {
@@ -691,6 +729,70 @@ class ChromiumSession implements EngineSession {
   setPermissionRequestHandler(handler: PermissionRequestHandler | null): void {
     this.permissionRequest = handler;
   }
+  /**
+   * A page's call that needs a permission: the request hook answers once, and the answer is set
+   * for the origin before the call goes on. Chromium keeps settings per origin while the
+   * controller's grants may be for one page and one call: once the call settles, the origin is
+   * put back to what the check hook says (refused without one), so a one-time grant never lasts.
+   */
+  async permissionAsked(page: ChromiumPage, frameUrl: string, text: unknown): Promise<boolean> {
+    let ask: { kind?: unknown; media?: unknown; release?: unknown };
+    try {
+      ask = JSON.parse(String(text)) as typeof ask;
+    } catch {
+      return false;
+    }
+    const media = (Array.isArray(ask.media) ? ask.media : []).filter(
+      (m): m is "audio" | "video" => m === "audio" || m === "video",
+    );
+    const found = typeof ask.kind === "string" ? chromiumPermissions(ask.kind, media) : null;
+    let origin: string;
+    try {
+      origin = new URL(frameUrl).origin;
+    } catch {
+      return false;
+    }
+    if (!found || origin === "null" || page.isDestroyed()) return false;
+    if (ask.release === true) {
+      const standing = this.checkPermission(page, found.name, origin, frameUrl);
+      await this.engine.hostSetPermission(page, found.descriptors, origin, standing);
+      return false;
+    }
+    const handler = this.permissionRequest;
+    const granted = handler
+      ? await new Promise<boolean>((resolve) => {
+          const gone = page.on("destroyed", () => resolve(false));
+          const answer = answerOnce("permission", (value: boolean) => {
+            gone();
+            resolve(value === true);
+          });
+          try {
+            handler(page, found.name, answer, {
+              requestingUrl: frameUrl,
+              securityOrigin: origin,
+              mediaTypes: media,
+            });
+          } catch (error) {
+            this.engine.listenerError(error);
+            resolve(false);
+          }
+        })
+      : false;
+    if (page.isDestroyed()) return false;
+    await this.engine.hostSetPermission(page, found.descriptors, origin, granted);
+    return granted;
+  }
+
+  private checkPermission(page: ChromiumPage, name: string, origin: string, url: string): boolean {
+    if (!this.permissionCheck) return false;
+    try {
+      return this.permissionCheck(page, name, origin, { requestingUrl: url }) === true;
+    } catch (error) {
+      this.engine.listenerError(error);
+      return false;
+    }
+  }
+
   onDownload(listener: (item: DownloadItem, page: EnginePage | null) => void): Unsubscribe {
     return this.downloads.on("download", ({ item, page }) => listener(item, page));
   }

@@ -25,6 +25,7 @@ import {
 } from "../web-engine.js";
 import { keyInfo, MODIFIER_BITS } from "./key-table.js";
 import { AGENT_BINDING, AGENT_SNAPSHOT, AGENT_WORLD, agentSource } from "./page-agent.js";
+import { PERMISSION_BINDING, PERMISSION_SHIM } from "./permissions.js";
 
 /** What a page needs of its engine. */
 export interface PageHost {
@@ -37,7 +38,15 @@ export interface PageHost {
   refusePermissions(context: BrowserContext, browserContextId: string | undefined): Promise<void>;
   sessionFor(partition: string): EngineSession & {
     pageRequest(page: ChromiumPage, phase: string, report: Record<string, unknown>): void;
+    permissionAsked(page: ChromiumPage, frameUrl: string, text: unknown): Promise<boolean>;
   };
+  /** Sets a partition's Chromium setting of some permissions for one origin. */
+  setPermission(
+    page: ChromiumPage,
+    descriptors: { name: string; sysex?: boolean }[],
+    origin: string,
+    granted: boolean,
+  ): Promise<void>;
 }
 
 const INVOKE_BINDING = "__morvantaEngineInvoke";
@@ -119,6 +128,8 @@ export class ChromiumPage implements EnginePage {
   private readonly commands = new SerialQueue();
   private playwright: Page | null = null;
   private cdp: CDPSession | null = null;
+  /** Chromium's id of the partition's context (permission settings are kept per context). */
+  browserContextId: string | undefined;
   private destroyed = false;
   private url = "";
   private title = "";
@@ -196,6 +207,10 @@ export class ChromiumPage implements EnginePage {
     page.on("download", (download) =>
       this.host.sessionFor(this.partition).pageRequest(this, "download", { download }),
     );
+    await page.exposeBinding(PERMISSION_BINDING, (source, text: unknown) =>
+      this.host.sessionFor(this.partition).permissionAsked(this, source.frame.url(), text),
+    );
+    await page.addInitScript({ content: PERMISSION_SHIM });
     if (this.bridgeScript !== undefined) {
       await page.exposeBinding(INVOKE_BINDING, async (source, text: unknown) => {
         if (source.frame !== page.mainFrame() || typeof text !== "string")
@@ -233,6 +248,7 @@ export class ChromiumPage implements EnginePage {
     };
     this.mainFrameId = tree.frameTree.frame.id;
     const target = (await cdp.send("Target.getTargetInfo")) as { targetInfo: { browserContextId?: string } };
+    this.browserContextId = target.targetInfo.browserContextId;
     await this.host.refusePermissions(context, target.targetInfo.browserContextId);
     this.url = tree.frameTree.frame.url === "about:blank" ? "" : tree.frameTree.frame.url;
   }

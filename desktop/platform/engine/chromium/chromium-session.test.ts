@@ -160,4 +160,22 @@ describe("Chromium engine sessions", () => {
     a.close();
     b.close();
   });
+
+  it("puts an origin back to the check hook's answer once a request's call has settled", async () => {
+    const page = await tab(`${server.http}/plain`, "standing");
+    const session = engine.session("standing");
+    session.setPermissionRequestHandler((_page, _name, answer) => answer(true));
+    const ask = `Notification.requestPermission()`;
+    const checked: string[] = [];
+    for (const standing of [false, true]) {
+      session.setPermissionCheckHandler((from, name, origin) => {
+        checked.push(`${from?.id === page.id} ${name} ${origin}`);
+        return standing;
+      });
+      expect(await page.executeJavaScript(ask, { userGesture: true })).toBe("granted");
+      expect(await page.executeJavaScript("Notification.permission")).toBe(standing ? "granted" : "denied");
+    }
+    expect(checked).toEqual([`true notifications ${server.http}`, `true notifications ${server.http}`]);
+    page.close();
+  });
 });
