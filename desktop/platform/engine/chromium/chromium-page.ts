@@ -34,8 +34,8 @@ export interface PageHost {
   pageGone(page: ChromiumPage): void;
   listenerError(error: unknown): void;
   fileUrl(path: string, headers?: Record<string, string>): Promise<string>;
-  /** Sets the partition's permissions to refused once; the engine has no prompt of its own. */
-  refusePermissions(context: BrowserContext, browserContextId: string | undefined): Promise<void>;
+  /** Once per context: permissions refused (the engine has no prompt of its own), downloads staged. */
+  prepareContext(context: BrowserContext, browserContextId: string | undefined): Promise<void>;
   sessionFor(partition: string): EngineSession & {
     pageRequest(page: ChromiumPage, phase: string, report: Record<string, unknown>): void;
     permissionAsked(page: ChromiumPage, frameUrl: string, text: unknown): Promise<boolean>;
@@ -190,6 +190,9 @@ export class ChromiumPage implements EnginePage {
   get context(): BrowserContext {
     return this.page.context();
   }
+  hasMainFrame(frameId: string): boolean {
+    return frameId === this.mainFrameId && !this.destroyed;
+  }
   hasBridge(): boolean {
     return this.bridgeScript !== undefined;
   }
@@ -204,9 +207,6 @@ export class ChromiumPage implements EnginePage {
     page.on("close", () => this.destroyNow());
     // Chromium makes a page for every window-open request; the engine makes none, so it goes at once.
     page.on("popup", (popup) => void popup.close({ runBeforeUnload: false }).catch(() => {}));
-    page.on("download", (download) =>
-      this.host.sessionFor(this.partition).pageRequest(this, "download", { download }),
-    );
     await page.exposeBinding(PERMISSION_BINDING, (source, text: unknown) =>
       this.host.sessionFor(this.partition).permissionAsked(this, source.frame.url(), text),
     );
@@ -249,7 +249,7 @@ export class ChromiumPage implements EnginePage {
     this.mainFrameId = tree.frameTree.frame.id;
     const target = (await cdp.send("Target.getTargetInfo")) as { targetInfo: { browserContextId?: string } };
     this.browserContextId = target.targetInfo.browserContextId;
-    await this.host.refusePermissions(context, target.targetInfo.browserContextId);
+    await this.host.prepareContext(context, target.targetInfo.browserContextId);
     this.url = tree.frameTree.frame.url === "about:blank" ? "" : tree.frameTree.frame.url;
   }
 

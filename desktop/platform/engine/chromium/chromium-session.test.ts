@@ -1,11 +1,11 @@
-import { mkdtemp, rm } from "node:fs/promises";
+import { mkdtemp, readdir, readFile, rm } from "node:fs/promises";
 import type { ServerResponse } from "node:http";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { processRunning } from "#base";
+import { processRunning, waitFor } from "#base";
 import { FIXTURE_LOGIN, startFixtureServer, type FixtureServer } from "../testing/fixture-server.js";
-import type { LoginRequest } from "../web-engine.js";
+import type { DownloadState, LoginRequest } from "../web-engine.js";
 import { ChromiumWebEngine } from "./chromium-engine.js";
 import type { ChromiumPage } from "./chromium-page.js";
 
@@ -37,8 +37,10 @@ afterAll(async () => {
   const pids = await engine.browserPids();
   await engine.close();
   await server.close();
-  await rm(dataDir, { recursive: true, force: true });
   expect(pids.filter((pid) => processRunning(pid))).toEqual([]);
+  // Nothing staged outlives the engine.
+  expect(await readdir(path.join(dataDir, "downloads-staging")).catch(() => [])).toEqual([]);
+  await rm(dataDir, { recursive: true, force: true });
 });
 
 describe("Chromium engine sessions", () => {
@@ -177,5 +179,61 @@ describe("Chromium engine sessions", () => {
     }
     expect(checked).toEqual([`true notifications ${server.http}`, `true notifications ${server.http}`]);
     page.close();
+  });
+
+  it("stages a download until the hook says where; progress to completed there; a refusal leaves nothing", async () => {
+    const folder = await mkdtemp(path.join(tmpdir(), "engine-downloads-"));
+    const chunk = "x".repeat(64 * 1024);
+    const secondChunk = deferred();
+    server.route("/large", (_req, res) => {
+      res.writeHead(200, {
+        "content-type": "application/octet-stream",
+        "content-disposition": 'attachment; filename="large.bin"',
+        "content-length": String(chunk.length * 2),
+      });
+      res.write(chunk);
+      void secondChunk.promise.then(() => res.end(chunk));
+    });
+    const session = engine.session("downloads");
+    const staging = path.join(dataDir, "downloads-staging");
+    const page = await tab(`${server.http}/plain`, "downloads");
+    const click = (href: string) =>
+      page.executeJavaScript(
+        `(() => { const a = document.createElement("a"); a.href = ${JSON.stringify(href)}; document.body.append(a); a.click(); a.remove(); })()`,
+      );
+
+    const states: DownloadState[] = [];
+    const done = deferred<DownloadState>();
+    let seen = "";
+    const stop = session.onDownload((item, from) => {
+      seen = `${item.getURL()} ${item.getFilename()} ${from?.id === page.id}`;
+      item.setSavePath(path.join(folder, "kept.bin"));
+      item.on("updated", (state) => {
+        states.push(state);
+        if (item.getReceivedBytes() > 0 && state === "progressing") secondChunk.resolve();
+      });
+      item.on("done", (state) => done.resolve(state));
+    });
+    await click("/large");
+    expect(await done.promise).toBe("completed");
+    stop();
+    expect(seen).toBe(`${server.http}/large large.bin true`);
+    expect(states.at(-1)).toBe("completed");
+    expect(states).toContain("progressing");
+    expect((await readFile(path.join(folder, "kept.bin"), "utf8")).length).toBe(chunk.length * 2);
+
+    const refused = deferred<DownloadState>();
+    const stopRefusing = session.onDownload((item) => item.on("done", (state) => refused.resolve(state)));
+    await click("/download");
+    expect(await refused.promise).toBe("cancelled");
+    stopRefusing();
+    const stagedFiles = async () => {
+      const partitions = await readdir(staging);
+      return (await Promise.all(partitions.map((p) => readdir(path.join(staging, p))))).flat();
+    };
+    await waitFor(async () => (await stagedFiles()).length === 0, 10_000);
+    expect(await readdir(folder)).toEqual(["kept.bin"]);
+    page.close();
+    await rm(folder, { recursive: true, force: true });
   });
 });
