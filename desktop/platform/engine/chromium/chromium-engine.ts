@@ -1,18 +1,20 @@
 import { createHash, randomBytes } from "node:crypto";
-import { mkdir, readFile, realpath, stat } from "node:fs/promises";
+import { mkdir, readFile, realpath, rm, stat } from "node:fs/promises";
 import http from "node:http";
 import type { AddressInfo } from "node:net";
 import path from "node:path";
-import type { Browser, BrowserContext, BrowserType, CDPSession, Download } from "playwright-core";
+import type { Browser, BrowserContext, BrowserType, CDPSession } from "playwright-core";
 import {
   CodedError,
   errorCode,
   fail,
   isWithinRoot,
   nodePlatform,
+  renameWithRetry,
   resolveExecutable,
   type PlatformInfo,
 } from "#base";
+import { answerOnce } from "../answer-once.js";
 import { EventHub, type Unsubscribe } from "../events.js";
 import type {
   CertificateReport,
@@ -35,6 +37,7 @@ import type {
   WindowOptions,
 } from "../web-engine.js";
 import { PageViewBase, WindowBase } from "../window-base.js";
+import { chromiumPermissions } from "./permissions.js";
 import { ChromiumPage, withTimeout, type PageHost } from "./chromium-page.js";
 
 export interface ChromiumEngineOptions {
@@ -190,6 +193,7 @@ export class ChromiumWebEngine implements WebEngine {
   private async shutdown(): Promise<void> {
     for (const window of [...this.windowMap.values()]) window.destroy();
     for (const page of [...this.pageMap.values()]) page.destroyNow();
+    for (const session of this.sessionMap.values()) session.cancelDownloads();
     const launched = await Promise.allSettled([...this.contexts.values()]);
     await Promise.allSettled(
       launched.map(async (l) => {
@@ -204,6 +208,7 @@ export class ChromiumWebEngine implements WebEngine {
       await withTimeout(browser?.close() ?? Promise.resolve(), 15_000).catch(() => {});
     }
     await this.files?.close();
+    await Promise.all([...this.stagingFolders].map((folder) => rm(folder, { recursive: true, force: true })));
   }
 
   // ---- for the parts
@@ -241,7 +246,9 @@ export class ChromiumWebEngine implements WebEngine {
       listenerError: (error) => this.listenerError(error),
       fileUrl: (file, headers) => this.fileUrl(file, headers),
       sessionFor: (name) => this.session(name) as ChromiumSession,
-      refusePermissions: (context, id) => this.refusePermissions(context, id),
+      prepareContext: (context, id) => this.prepareContext(context, id, partition),
+      setPermission: (page, descriptors, origin, granted) =>
+        this.setPermission(page, descriptors, origin, granted),
     };
     const page = new ChromiumPage(host, partition, bridgeScript, async () => {
       const { context } = await this.contextFor(partition);
@@ -252,33 +259,103 @@ export class ChromiumWebEngine implements WebEngine {
     return page;
   }
 
-  private readonly refused = new Map<BrowserContext, Promise<void>>();
+  private readonly permissionSessions = new Map<BrowserContext, Promise<CDPSession | null>>();
 
   /**
    * Chromium would otherwise ask the user itself (headed) and the grant would bypass the
    * controller's hooks: every permission a site can ask for starts refused in each partition.
    */
-  private refusePermissions(context: BrowserContext, browserContextId: string | undefined): Promise<void> {
-    let done = this.refused.get(context);
-    if (!done) {
-      done = (async () => {
+  private prepareContext(
+    context: BrowserContext,
+    browserContextId: string | undefined,
+    partition: string,
+  ): Promise<void> {
+    let session = this.permissionSessions.get(context);
+    if (!session) {
+      session = (async () => {
         const browser = context.browser();
-        if (!browser) return;
+        if (!browser) return null;
         // The overrides live as long as the session that set them: it stays open with the browser.
-        const session = await browser.newBrowserCDPSession();
+        const opened = await browser.newBrowserCDPSession();
+        const inContext = browserContextId ? { browserContextId } : {};
         for (const name of REFUSED_PERMISSIONS) {
-          await session
-            .send("Browser.setPermission", {
-              permission: { name },
-              setting: "denied",
-              ...(browserContextId ? { browserContextId } : {}),
-            })
+          await opened
+            .send("Browser.setPermission", { permission: { name }, setting: "denied", ...inContext })
             .catch(() => {});
         }
+        await this.stageDownloads(opened, inContext, partition);
+        return opened;
       })();
-      this.refused.set(context, done);
+      this.permissionSessions.set(context, session);
     }
-    return done;
+    return session.then(() => {});
+  }
+
+  private readonly stagingFolders = new Set<string>();
+
+  /** Downloads land in a staging folder of the partition and reach the hook before any byte does. */
+  private async stageDownloads(
+    opened: CDPSession,
+    inContext: { browserContextId?: string },
+    partition: string,
+  ): Promise<void> {
+    const staging = path.join(this.options.dataDir, "downloads-staging", partitionFolderName(partition));
+    await rm(staging, { recursive: true, force: true });
+    await mkdir(staging, { recursive: true, mode: 0o700 });
+    this.stagingFolders.add(staging);
+    const session = this.session(partition) as ChromiumSession;
+    const host = {
+      cancel: (guid: string) =>
+        void opened.send("Browser.cancelDownload", { guid, ...inContext }).catch(() => {}),
+      staged: (guid: string) => path.join(staging, guid),
+    };
+    opened.on("Browser.downloadWillBegin", (p) => {
+      const page = [...this.pageMap.values()].find((candidate) => candidate.hasMainFrame(p.frameId)) ?? null;
+      session.downloadWillBegin(host, page, p);
+    });
+    opened.on("Browser.downloadProgress", (p) => session.downloadProgress(p));
+    await withTimeout(
+      opened.send("Browser.setDownloadBehavior", {
+        behavior: "allowAndName",
+        downloadPath: staging,
+        eventsEnabled: true,
+        ...inContext,
+      }),
+      this.commandTimeoutMs,
+    );
+  }
+
+  hostSetPermission(
+    page: ChromiumPage,
+    descriptors: { name: string; sysex?: boolean }[],
+    origin: string,
+    granted: boolean,
+  ): Promise<void> {
+    return this.setPermission(page, descriptors, origin, granted);
+  }
+
+  private async setPermission(
+    page: ChromiumPage,
+    descriptors: { name: string; sysex?: boolean }[],
+    origin: string,
+    granted: boolean,
+  ): Promise<void> {
+    if (page.isDestroyed()) return;
+    const session = await this.permissionSessions.get(page.context);
+    if (!session) return;
+    await Promise.all(
+      descriptors.map((permission) =>
+        withTimeout(
+          session.send("Browser.setPermission", {
+            permission,
+            setting: granted ? "granted" : "denied",
+            origin,
+            ...(page.browserContextId ? { browserContextId: page.browserContextId } : {}),
+          }),
+          this.commandTimeoutMs,
+        ).catch(() => {}),
+      ),
+    );
   }
 
   listenerError(error: unknown): void {
@@ -345,7 +422,7 @@ export class ChromiumWebEngine implements WebEngine {
       const context = await chromium.launchPersistentContext(dir, {
         ...this.launchOptions(),
         viewport: this.headless ? viewport : null,
-        acceptDownloads: true,
+        acceptDownloads: false,
       });
       // A persistent context starts with a blank page of its own; the engine's pages are made on demand.
       for (const page of context.pages()) await page.close().catch(() => {});
@@ -355,7 +432,7 @@ export class ChromiumWebEngine implements WebEngine {
       const browser = await this.appBrowser;
       const context = await browser.newContext({
         viewport: this.headless ? viewport : null,
-        acceptDownloads: true,
+        acceptDownloads: false,
       });
       result = { context, browser };
     }
@@ -602,22 +679,35 @@ export function normaliseDownloadState(state: string): DownloadState {
   return DOWNLOAD_STATES[state] ?? "interrupted";
 }
 
+/** What Chromium reports of a download, by its guid. */
+interface DownloadHost {
+  cancel(guid: string): void;
+  staged(guid: string): string;
+}
+
 class ChromiumDownload implements DownloadItem {
   private savePath = "";
   private state: DownloadState = "progressing";
   private received = 0;
+  private total = 0;
   private readonly hub = new EventHub<{ updated: DownloadState; done: DownloadState }>();
 
-  constructor(private readonly download: Download) {}
+  constructor(
+    private readonly host: DownloadHost,
+    readonly guid: string,
+    private readonly url: string,
+    private readonly filename: string,
+  ) {}
 
   getURL(): string {
-    return this.download.url();
+    return this.url;
   }
   getURLChain(): string[] {
-    return [this.download.url()];
+    // Chromium tells only the address the download came from.
+    return [this.url];
   }
   getFilename(): string {
-    return this.download.suggestedFilename();
+    return this.filename;
   }
   setSavePath(file: string): void {
     this.savePath = file;
@@ -629,28 +719,44 @@ class ChromiumDownload implements DownloadItem {
     return this.received;
   }
   getTotalBytes(): number {
-    return 0;
+    return this.total;
   }
   getState(): DownloadState {
     return this.state;
   }
   cancel(): void {
-    void this.download.cancel().catch(() => {});
+    if (this.state !== "progressing") return;
+    this.host.cancel(this.guid);
     this.finish("cancelled");
   }
   on(event: "updated" | "done", listener: (state: DownloadState) => void): Unsubscribe {
     return this.hub.on(event, listener);
   }
-  async run(): Promise<void> {
-    if (!this.savePath) return this.cancel();
-    try {
-      await this.download.saveAs(this.savePath);
-      this.received = (await stat(this.savePath)).size;
-      this.finish("completed");
-    } catch {
-      const failure = await this.download.failure().catch(() => "interrupted");
-      this.finish(failure === "canceled" ? "cancelled" : "interrupted");
+  /** Chromium's progress; the staged file moves to the save path at the end. */
+  async progress(p: { totalBytes: number; receivedBytes: number; state: string }): Promise<void> {
+    if (this.state !== "progressing") {
+      // Cancelled here before Chromium ended it: whatever it staged goes now.
+      if (p.state !== "inProgress") await rm(this.host.staged(this.guid), { force: true }).catch(() => {});
+      return;
     }
+    this.total = Math.max(0, Number(p.totalBytes) || 0);
+    this.received = Math.max(0, Number(p.receivedBytes) || 0);
+    if (p.state === "inProgress") {
+      this.hub.emit("updated", "progressing");
+      return;
+    }
+    if (p.state === "completed") {
+      try {
+        await renameWithRetry(this.host.staged(this.guid), this.savePath);
+        this.finish("completed");
+      } catch {
+        await rm(this.host.staged(this.guid), { force: true }).catch(() => {});
+        this.finish("interrupted");
+      }
+      return;
+    }
+    await rm(this.host.staged(this.guid), { force: true }).catch(() => {});
+    this.finish(normaliseDownloadState(p.state));
   }
   private finish(state: DownloadState): void {
     if (this.state !== "progressing") return;
@@ -691,6 +797,92 @@ class ChromiumSession implements EngineSession {
   setPermissionRequestHandler(handler: PermissionRequestHandler | null): void {
     this.permissionRequest = handler;
   }
+  /**
+   * A page's call that needs a permission: the request hook answers once, and the answer is set
+   * for the origin before the call goes on. Chromium keeps settings per origin while the
+   * controller's grants may be for one page and one call: once the call settles, the origin is
+   * put back to what the check hook says (refused without one), so a one-time grant never lasts.
+   */
+  async permissionAsked(page: ChromiumPage, frameUrl: string, text: unknown): Promise<boolean> {
+    let ask: { kind?: unknown; media?: unknown; release?: unknown };
+    try {
+      ask = JSON.parse(String(text)) as typeof ask;
+    } catch {
+      return false;
+    }
+    const media = (Array.isArray(ask.media) ? ask.media : []).filter(
+      (m): m is "audio" | "video" => m === "audio" || m === "video",
+    );
+    const found = typeof ask.kind === "string" ? chromiumPermissions(ask.kind, media) : null;
+    let origin: string;
+    try {
+      origin = new URL(frameUrl).origin;
+    } catch {
+      return false;
+    }
+    if (!found || origin === "null" || page.isDestroyed()) return false;
+    if (ask.release === true) {
+      const standing = this.checkPermission(page, found.name, origin, frameUrl);
+      await this.engine.hostSetPermission(page, found.descriptors, origin, standing);
+      return false;
+    }
+    const handler = this.permissionRequest;
+    const granted = handler
+      ? await new Promise<boolean>((resolve) => {
+          const gone = page.on("destroyed", () => resolve(false));
+          const answer = answerOnce("permission", (value: boolean) => {
+            gone();
+            resolve(value === true);
+          });
+          try {
+            handler(page, found.name, answer, {
+              requestingUrl: frameUrl,
+              securityOrigin: origin,
+              mediaTypes: media,
+            });
+          } catch (error) {
+            this.engine.listenerError(error);
+            resolve(false);
+          }
+        })
+      : false;
+    if (page.isDestroyed()) return false;
+    await this.engine.hostSetPermission(page, found.descriptors, origin, granted);
+    return granted;
+  }
+
+  private checkPermission(page: ChromiumPage, name: string, origin: string, url: string): boolean {
+    if (!this.permissionCheck) return false;
+    try {
+      return this.permissionCheck(page, name, origin, { requestingUrl: url }) === true;
+    } catch (error) {
+      this.engine.listenerError(error);
+      return false;
+    }
+  }
+
+  private readonly active = new Map<string, ChromiumDownload>();
+
+  /**
+   * A download starts in the staging folder; the hook decides before any byte reaches a
+   * folder of the user's. No save path set in the hook refuses it.
+   */
+  downloadWillBegin(host: DownloadHost, page: EnginePage | null, p: { guid: string; url: string; suggestedFilename: string }): void {
+    const item = new ChromiumDownload(host, p.guid, p.url, p.suggestedFilename);
+    this.active.set(p.guid, item);
+    this.downloads.emit("download", { item, page });
+    if (item.getSavePath() === "") item.cancel();
+  }
+  downloadProgress(p: { guid: string; totalBytes: number; receivedBytes: number; state: string }): void {
+    const item = this.active.get(p.guid);
+    if (!item) return;
+    if (p.state !== "inProgress") this.active.delete(p.guid);
+    void item.progress(p);
+  }
+  cancelDownloads(): void {
+    for (const item of this.active.values()) item.cancel();
+  }
+
   onDownload(listener: (item: DownloadItem, page: EnginePage | null) => void): Unsubscribe {
     return this.downloads.on("download", ({ item, page }) => listener(item, page));
   }
@@ -749,12 +941,6 @@ class ChromiumSession implements EngineSession {
   pageRequest(page: ChromiumPage, phase: string, report: Record<string, unknown>): void {
     const requestId = `${page.id}:${String(report.requestId ?? "")}`;
     const url = typeof report.url === "string" ? report.url : "";
-    if (phase === "download") {
-      const item = new ChromiumDownload(report.download as Download);
-      this.downloads.emit("download", { item, page });
-      void item.run();
-      return;
-    }
     if (phase === "certificate") {
       this.reportCertificate(url, report.details as Record<string, unknown>);
       return;
@@ -767,6 +953,12 @@ class ChromiumSession implements EngineSession {
     if (phase === "start") {
       // Only http and https requests are reported; a redirect keeps its id.
       if (!/^https?:/i.test(url)) return;
+      // A redirect goes on as the same request: one start, one end at its last address.
+      const redirected = report.redirect === true ? this.inFlight.get(requestId) : undefined;
+      if (redirected) {
+        redirected.url = url;
+        return;
+      }
       this.inFlight.set(requestId, { url, status: 0 });
     }
     const known = this.inFlight.get(requestId);

@@ -25,6 +25,7 @@ import {
 } from "../web-engine.js";
 import { keyInfo, MODIFIER_BITS } from "./key-table.js";
 import { AGENT_BINDING, AGENT_SNAPSHOT, AGENT_WORLD, agentSource } from "./page-agent.js";
+import { PERMISSION_BINDING, PERMISSION_SHIM } from "./permissions.js";
 
 /** What a page needs of its engine. */
 export interface PageHost {
@@ -33,11 +34,19 @@ export interface PageHost {
   pageGone(page: ChromiumPage): void;
   listenerError(error: unknown): void;
   fileUrl(path: string, headers?: Record<string, string>): Promise<string>;
-  /** Sets the partition's permissions to refused once; the engine has no prompt of its own. */
-  refusePermissions(context: BrowserContext, browserContextId: string | undefined): Promise<void>;
+  /** Once per context: permissions refused (the engine has no prompt of its own), downloads staged. */
+  prepareContext(context: BrowserContext, browserContextId: string | undefined): Promise<void>;
   sessionFor(partition: string): EngineSession & {
     pageRequest(page: ChromiumPage, phase: string, report: Record<string, unknown>): void;
+    permissionAsked(page: ChromiumPage, frameUrl: string, text: unknown): Promise<boolean>;
   };
+  /** Sets a partition's Chromium setting of some permissions for one origin. */
+  setPermission(
+    page: ChromiumPage,
+    descriptors: { name: string; sysex?: boolean }[],
+    origin: string,
+    granted: boolean,
+  ): Promise<void>;
 }
 
 const INVOKE_BINDING = "__morvantaEngineInvoke";
@@ -119,6 +128,8 @@ export class ChromiumPage implements EnginePage {
   private readonly commands = new SerialQueue();
   private playwright: Page | null = null;
   private cdp: CDPSession | null = null;
+  /** Chromium's id of the partition's context (permission settings are kept per context). */
+  browserContextId: string | undefined;
   private destroyed = false;
   private url = "";
   private title = "";
@@ -179,6 +190,9 @@ export class ChromiumPage implements EnginePage {
   get context(): BrowserContext {
     return this.page.context();
   }
+  hasMainFrame(frameId: string): boolean {
+    return frameId === this.mainFrameId && !this.destroyed;
+  }
   hasBridge(): boolean {
     return this.bridgeScript !== undefined;
   }
@@ -193,9 +207,10 @@ export class ChromiumPage implements EnginePage {
     page.on("close", () => this.destroyNow());
     // Chromium makes a page for every window-open request; the engine makes none, so it goes at once.
     page.on("popup", (popup) => void popup.close({ runBeforeUnload: false }).catch(() => {}));
-    page.on("download", (download) =>
-      this.host.sessionFor(this.partition).pageRequest(this, "download", { download }),
+    await page.exposeBinding(PERMISSION_BINDING, (source, text: unknown) =>
+      this.host.sessionFor(this.partition).permissionAsked(this, source.frame.url(), text),
     );
+    await page.addInitScript({ content: PERMISSION_SHIM });
     if (this.bridgeScript !== undefined) {
       await page.exposeBinding(INVOKE_BINDING, async (source, text: unknown) => {
         if (source.frame !== page.mainFrame() || typeof text !== "string")
@@ -233,7 +248,8 @@ export class ChromiumPage implements EnginePage {
     };
     this.mainFrameId = tree.frameTree.frame.id;
     const target = (await cdp.send("Target.getTargetInfo")) as { targetInfo: { browserContextId?: string } };
-    await this.host.refusePermissions(context, target.targetInfo.browserContextId);
+    this.browserContextId = target.targetInfo.browserContextId;
+    await this.host.prepareContext(context, target.targetInfo.browserContextId);
     this.url = tree.frameTree.frame.url === "about:blank" ? "" : tree.frameTree.frame.url;
   }
 
@@ -656,16 +672,18 @@ export class ChromiumPage implements EnginePage {
   }
 
   /**
-   * Pauses requests only while someone listens: logins need every request, a navigation veto
-   * only the documents, so that a vetoed document's request can be refused before it leaves.
+   * Pauses document requests (main and child frames) only while someone listens for logins or
+   * navigations. Pausing every request would slow a page of many images by half again; a
+   * sub-resource's login challenge is therefore cancelled by Chromium.
    */
   private intercept(kind: "login" | "documents"): void {
     if (this.interceptsLogin || (kind === "documents" && this.interceptsDocuments)) return;
     if (kind === "login") this.interceptsLogin = true;
     else this.interceptsDocuments = true;
-    const params = this.interceptsLogin
-      ? { handleAuthRequests: true, patterns: [{ urlPattern: "*" }] }
-      : { patterns: [{ urlPattern: "*", resourceType: "Document" }] };
+    const params = {
+      handleAuthRequests: this.interceptsLogin,
+      patterns: [{ urlPattern: "*", resourceType: "Document" as const }],
+    };
     this.interception = this.ready.then(() => this.cdpSend("Fetch.enable", params).then(() => {}));
     this.interception.catch(() => {});
   }

@@ -106,6 +106,14 @@ export function chromiumHarness(engine: ChromiumWebEngine, server: FixtureServer
     async requestClose(window) {
       return (window as EngineWindow & { requestClose(): boolean }).requestClose();
     },
+    async requestPermission(page, kind) {
+      const ask =
+        kind === "notifications"
+          ? `Notification.requestPermission().then((answer) => answer === "granted")`
+          : // No camera here: a granted request fails for want of a device, a refused one as not allowed.
+            `navigator.mediaDevices.getUserMedia({ video: true }).then((s) => (s.getTracks().forEach((t) => t.stop()), true), (e) => e.name !== "NotAllowedError")`;
+      return (await page.executeJavaScript(ask, { userGesture: true })) as boolean;
+    },
     pageCount: () => engine.pages().length,
     settle,
   };

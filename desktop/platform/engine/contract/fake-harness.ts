@@ -85,8 +85,11 @@ export function fakeHarness(
       return engine.requestClose(window);
     },
     pageCount: () => engine.pages().length,
+    requestPermission: (page, kind) =>
+      kind === "video"
+        ? engine.requestPermission(page, "media", { mediaTypes: ["video"] })
+        : engine.requestPermission(page, "notifications"),
     fakeOnly: {
-      requestPermission: (page, permission) => engine.requestPermission(page, permission),
       requestClientCertificate: (page, url, certificates) =>
         engine.requestClientCertificate(page, url, certificates),
     },

@@ -71,9 +71,10 @@ export interface ContractHarness {
   requestClose(window: EngineWindow): Promise<boolean>;
   /** Every live page the engine holds, its own included. */
   pageCount(): number;
+  /** The loaded page asks for notifications or for the camera; answers what the page saw. */
+  requestPermission(page: EnginePage, kind: "notifications" | "video"): Promise<boolean>;
   /** Fake-only behaviours (no counterpart in a real engine's protocol). */
   fakeOnly?: {
-    requestPermission(page: EnginePage, permission: string): Promise<boolean>;
     requestClientCertificate(
       page: EnginePage,
       url: string,

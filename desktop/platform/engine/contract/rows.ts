@@ -365,23 +365,33 @@ export const CONTRACT_ROWS: ContractRow[] = [
     },
   },
   {
-    name: "a permission request is answered once through the session's hook",
-    shows: "a site asks for geolocation",
-    fakeOnly: "Chromium reports no permission requests over its protocol; partitions refuse them all",
+    name: "a page's permission requests go to the session's hook, once per call; no hook refuses",
+    shows: "a page asks for notifications and the camera",
     answersTwice: true,
     async run(h, expect) {
-      const page = await h.newPage();
+      const page = await h.newPage({ partition: "contract-permissions" });
       await page.loadURL(h.url("plain"));
+      expect(await h.requestPermission(page, "notifications")).toBe(false);
       const asked: string[] = [];
+      const answers = [true, false, false];
       page.session.setPermissionRequestHandler((from, permission, answer, details) => {
-        asked.push(`${from.id === page.id} ${permission} ${details.securityOrigin}`);
-        answer(true);
-        expect(() => answer(false)).toThrow("engine_answer_repeated");
+        asked.push(`${from.id === page.id} ${permission} ${details.securityOrigin} ${details.mediaTypes.join()}`);
+        const first = asked.length === 1;
+        answer(answers.shift() ?? false);
+        if (first) expect(() => answer(true)).toThrow("engine_answer_repeated");
       });
-      expect(await h.fakeOnly!.requestPermission(page, "geolocation")).toBe(true);
+      expect(await h.requestPermission(page, "notifications")).toBe(true);
+      expect(await h.requestPermission(page, "video")).toBe(false);
+      // A one-time grant does not last: the next call asks again.
+      expect(await h.requestPermission(page, "notifications")).toBe(false);
       page.session.setPermissionRequestHandler(null);
-      expect(await h.fakeOnly!.requestPermission(page, "geolocation")).toBe(false);
-      expect(asked).toEqual([`true geolocation ${new URL(h.url("plain")).origin}`]);
+      expect(await h.requestPermission(page, "video")).toBe(false);
+      const origin = new URL(h.url("plain")).origin;
+      expect(asked).toEqual([
+        `true notifications ${origin} `,
+        `true media ${origin} video`,
+        `true notifications ${origin} `,
+      ]);
     },
   },
   {

@@ -1,0 +1,239 @@
+import { mkdtemp, readdir, readFile, rm } from "node:fs/promises";
+import type { ServerResponse } from "node:http";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { processRunning, waitFor } from "#base";
+import { FIXTURE_LOGIN, startFixtureServer, type FixtureServer } from "../testing/fixture-server.js";
+import type { DownloadState, LoginRequest } from "../web-engine.js";
+import { ChromiumWebEngine } from "./chromium-engine.js";
+import type { ChromiumPage } from "./chromium-page.js";
+
+let server: FixtureServer;
+let engine: ChromiumWebEngine;
+let dataDir: string;
+
+async function tab(url: string, partition: string): Promise<ChromiumPage> {
+  const page = engine.createPageView({ partition }).page as ChromiumPage;
+  await page.loadURL(url);
+  return page;
+}
+
+function deferred<T = void>(): { promise: Promise<T>; resolve: (value: T) => void } {
+  let resolve!: (value: T) => void;
+  const promise = new Promise<T>((r) => (resolve = r));
+  return { promise, resolve };
+}
+
+beforeAll(async () => {
+  [server, dataDir] = await Promise.all([
+    startFixtureServer(),
+    mkdtemp(path.join(tmpdir(), "engine-session-")),
+  ]);
+  engine = new ChromiumWebEngine({ dataDir, headless: true, trustedCertificateSpki: [server.trusted.spki] });
+});
+
+afterAll(async () => {
+  const pids = await engine.browserPids();
+  await engine.close();
+  await server.close();
+  expect(pids.filter((pid) => processRunning(pid))).toEqual([]);
+  // Nothing staged outlives the engine.
+  expect(await readdir(path.join(dataDir, "downloads-staging")).catch(() => [])).toEqual([]);
+  await rm(dataDir, { recursive: true, force: true });
+});
+
+describe("Chromium engine sessions", () => {
+  it("reports three requests in flight, then none; a redirect is one request; a removed observer hears nothing", async () => {
+    const held: ServerResponse[] = [];
+    const allHeld = deferred();
+    server.route("/held", (_req, res) => {
+      held.push(res);
+      if (held.length === 3) allHeld.resolve();
+    });
+    server.route("/moved", (_req, res) => {
+      res.writeHead(302, { location: "/plain" });
+      res.end();
+    });
+    server.route("/three", (_req, res) => {
+      res.writeHead(200, { "content-type": "text/html" });
+      res.end(
+        `<title>Three</title>${[1, 2, 3].map((n) => `<img src="/held?n=${n}">`).join("")}`,
+      );
+    });
+    const session = engine.session("requests");
+    const inFlight = new Map<string, string>();
+    const ends: string[] = [];
+    const allEnded = deferred();
+    const allStarted = deferred();
+    const stop = session.observeRequests({
+      start: (r) => {
+        expect(inFlight.has(r.requestId)).toBe(false);
+        inFlight.set(r.requestId, r.url);
+        if ([...inFlight.values()].filter((url) => url.includes("/held")).length === 3) allStarted.resolve();
+      },
+      completed: (r) => {
+        ends.push(`${r.statusCode} ${new URL(r.url).pathname}`);
+        inFlight.delete(r.requestId);
+        if (ends.filter((e) => e.includes("/held")).length === 3) allEnded.resolve();
+      },
+      error: (r) => {
+        ends.push(`error ${r.url}`);
+        inFlight.delete(r.requestId);
+      },
+    });
+    const page = engine.createPageView({ partition: "requests" }).page as ChromiumPage;
+    const loading = page.loadURL(`${server.http}/three`);
+    loading.catch(() => {});
+    await Promise.all([allHeld.promise, allStarted.promise]);
+    expect(ends.filter((e) => e.includes("/held"))).toEqual([]);
+    for (const res of held) {
+      res.writeHead(200, { "content-type": "image/gif" });
+      res.end();
+    }
+    await allEnded.promise;
+    await loading;
+    expect(inFlight.size).toBe(0);
+    for (const id of inFlight.keys()) expect(id.startsWith(`${page.id}:`)).toBe(true);
+
+    ends.length = 0;
+    await page.loadURL(`${server.http}/moved`);
+    await page.drained();
+    expect(ends.filter((e) => !e.includes("favicon"))).toEqual([`200 /plain`]);
+
+    stop();
+    ends.length = 0;
+    await page.loadURL(`${server.http}/second`);
+    await page.drained();
+    expect(ends).toEqual([]);
+    page.close();
+  });
+
+  it("asks the login hook over https and over http on localhost; the server sees credentials only when given", async () => {
+    const seen: string[] = [];
+    server.route("/auth", (req, res) => {
+      seen.push(req.headers.authorization ?? "none");
+      const expected = `Basic ${Buffer.from(`${FIXTURE_LOGIN.username}:${FIXTURE_LOGIN.password}`).toString("base64")}`;
+      const ok = req.headers.authorization === expected;
+      res.writeHead(ok ? 200 : 401, {
+        "content-type": "text/html",
+        ...(ok ? {} : { "www-authenticate": `Basic realm="${FIXTURE_LOGIN.realm}"` }),
+      });
+      res.end(ok ? "<title>Welcome</title>" : "<title>Refused</title>");
+    });
+    const expected = `Basic ${Buffer.from(`${FIXTURE_LOGIN.username}:${FIXTURE_LOGIN.password}`).toString("base64")}`;
+    for (const base of [server.https, server.httpLocalhost]) {
+      for (const give of [true, false]) {
+        seen.length = 0;
+        const page = engine.createPageView({ partition: `login-${give}` }).page as ChromiumPage;
+        const logins: LoginRequest[] = [];
+        page.on("login", (request) => {
+          logins.push(request);
+          if (give) request.answer({ username: FIXTURE_LOGIN.username, password: FIXTURE_LOGIN.password });
+          else request.answer();
+        });
+        await page.loadURL(`${base}/auth`).catch(() => {});
+        await page.drained();
+        const origin = new URL(base);
+        expect(logins.map((l) => [l.realm, l.host, l.port, l.isProxy])).toEqual([
+          [FIXTURE_LOGIN.realm, origin.hostname, Number(origin.port), false],
+        ]);
+        expect(page.getTitle()).toBe(give ? "Welcome" : "Refused");
+        if (give) expect(seen).toContain(expected);
+        else expect(seen.every((s) => s === "none")).toBe(true);
+        page.close();
+      }
+    }
+  });
+
+  it("clears one origin's cookies and local storage and leaves another origin's", async () => {
+    const store = (value: string) =>
+      `document.cookie = "kept=${value}; path=/"; localStorage.setItem("kept", "${value}"); 0`;
+    const read = `[document.cookie, localStorage.getItem("kept")]`;
+    const a = await tab(`${server.http}/plain`, "clearing");
+    const b = await tab(`${server.httpLocalhost}/plain`, "clearing");
+    await a.executeJavaScript(store("a"));
+    await b.executeJavaScript(store("b"));
+    await engine.session("clearing").clearStorageData({ origin: server.http });
+    await a.loadURL(`${server.http}/plain`);
+    await b.loadURL(`${server.httpLocalhost}/plain`);
+    expect(await a.executeJavaScript(read)).toEqual(["", null]);
+    expect(await b.executeJavaScript(read)).toEqual(["kept=b", "b"]);
+    a.close();
+    b.close();
+  });
+
+  it("puts an origin back to the check hook's answer once a request's call has settled", async () => {
+    const page = await tab(`${server.http}/plain`, "standing");
+    const session = engine.session("standing");
+    session.setPermissionRequestHandler((_page, _name, answer) => answer(true));
+    const ask = `Notification.requestPermission()`;
+    const checked: string[] = [];
+    for (const standing of [false, true]) {
+      session.setPermissionCheckHandler((from, name, origin) => {
+        checked.push(`${from?.id === page.id} ${name} ${origin}`);
+        return standing;
+      });
+      expect(await page.executeJavaScript(ask, { userGesture: true })).toBe("granted");
+      expect(await page.executeJavaScript("Notification.permission")).toBe(standing ? "granted" : "denied");
+    }
+    expect(checked).toEqual([`true notifications ${server.http}`, `true notifications ${server.http}`]);
+    page.close();
+  });
+
+  it("stages a download until the hook says where; progress to completed there; a refusal leaves nothing", async () => {
+    const folder = await mkdtemp(path.join(tmpdir(), "engine-downloads-"));
+    const chunk = "x".repeat(64 * 1024);
+    const secondChunk = deferred();
+    server.route("/large", (_req, res) => {
+      res.writeHead(200, {
+        "content-type": "application/octet-stream",
+        "content-disposition": 'attachment; filename="large.bin"',
+        "content-length": String(chunk.length * 2),
+      });
+      res.write(chunk);
+      void secondChunk.promise.then(() => res.end(chunk));
+    });
+    const session = engine.session("downloads");
+    const staging = path.join(dataDir, "downloads-staging");
+    const page = await tab(`${server.http}/plain`, "downloads");
+    const click = (href: string) =>
+      page.executeJavaScript(
+        `(() => { const a = document.createElement("a"); a.href = ${JSON.stringify(href)}; document.body.append(a); a.click(); a.remove(); })()`,
+      );
+
+    const states: DownloadState[] = [];
+    const done = deferred<DownloadState>();
+    let seen = "";
+    const stop = session.onDownload((item, from) => {
+      seen = `${item.getURL()} ${item.getFilename()} ${from?.id === page.id}`;
+      item.setSavePath(path.join(folder, "kept.bin"));
+      item.on("updated", (state) => {
+        states.push(state);
+        if (item.getReceivedBytes() > 0 && state === "progressing") secondChunk.resolve();
+      });
+      item.on("done", (state) => done.resolve(state));
+    });
+    await click("/large");
+    expect(await done.promise).toBe("completed");
+    stop();
+    expect(seen).toBe(`${server.http}/large large.bin true`);
+    expect(states.at(-1)).toBe("completed");
+    expect(states).toContain("progressing");
+    expect((await readFile(path.join(folder, "kept.bin"), "utf8")).length).toBe(chunk.length * 2);
+
+    const refused = deferred<DownloadState>();
+    const stopRefusing = session.onDownload((item) => item.on("done", (state) => refused.resolve(state)));
+    await click("/download");
+    expect(await refused.promise).toBe("cancelled");
+    stopRefusing();
+    const stagedFiles = async () => {
+      const partitions = await readdir(staging);
+      return (await Promise.all(partitions.map((p) => readdir(path.join(staging, p))))).flat();
+    };
+    await waitFor(async () => (await stagedFiles()).length === 0, 10_000);
+    expect(await readdir(folder)).toEqual(["kept.bin"]);
+    page.close();
+    await rm(folder, { recursive: true, force: true });
+  });
+});
