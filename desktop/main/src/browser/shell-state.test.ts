@@ -311,6 +311,9 @@ describe("emitState", () => {
       (await controller.createTab("https://b.test/", false, false)).tabId,
     );
     await f.settle();
+    // The new tab's visit reaches the library on the real disk and pushes when it lands.
+    await controller.storesSettled();
+    await f.settle();
     const primary = controller.primaryWindowState()!.window.page;
     const secondary = controller.browserWindows.get(windowId)!.window.page;
     const counts = () => [engine.pushesTo(primary).length, engine.pushesTo(secondary).length];
