@@ -156,8 +156,6 @@ export class ChromiumPage implements EnginePage {
   private readonly defaultContexts = new Map<string, number>();
   private readonly agentContexts = new Map<string, number>();
   private interception: Promise<void> | null = null;
-  private interceptsLogin = false;
-  private interceptsDocuments = false;
   private readonly debuggerImpl: ChromiumDebugger;
   readonly ready: Promise<void>;
 
@@ -439,10 +437,10 @@ export class ChromiumPage implements EnginePage {
     });
     on("Page.frameStoppedLoading", async (p: { frameId: string }) => {
       if (p.frameId !== this.mainFrameId) return;
-      // The veto outlives this stop: under load the stop can come before the vetoed navigation
-      // has even started, and its document request must still be refused. The next navigation
-      // or load ends it.
-      if (this.vetoed) return;
+      if (this.vetoed) {
+        this.vetoed = false;
+        return;
+      }
       if (!this.loading) return;
       const failed = this.crossDocumentFailed;
       this.crossDocument = null;
@@ -666,22 +664,21 @@ export class ChromiumPage implements EnginePage {
   }
 
   on<K extends keyof PageEvents>(event: K, listener: Listener<PageEvents[K]>): Unsubscribe {
-    if (event === "login") this.intercept("login");
-    if (event === "will-navigate") this.intercept("documents");
+    if (event === "login") this.interceptLogins();
     return this.hub.on(event, listener);
   }
 
   /**
-   * Pauses document requests (main and child frames) only while someone listens for logins or
-   * navigations. Pausing every request would slow a page of many images by half again; a
-   * sub-resource's login challenge is therefore cancelled by Chromium.
+   * Pauses document requests (main and child frames) only while someone listens for logins; a
+   * sub-resource's login challenge is therefore cancelled by Chromium. Navigations are not a
+   * reason to pause: having the protocol pause even documents alone slows a page of many images
+   * by half again, and the links that would launch an outside program are already stopped in
+   * the page. While logins pause documents, a vetoed navigation's request is refused as well.
    */
-  private intercept(kind: "login" | "documents"): void {
-    if (this.interceptsLogin || (kind === "documents" && this.interceptsDocuments)) return;
-    if (kind === "login") this.interceptsLogin = true;
-    else this.interceptsDocuments = true;
+  private interceptLogins(): void {
+    if (this.interception) return;
     const params = {
-      handleAuthRequests: this.interceptsLogin,
+      handleAuthRequests: true,
       patterns: [{ urlPattern: "*", resourceType: "Document" as const }],
     };
     this.interception = this.ready.then(() => this.cdpSend("Fetch.enable", params).then(() => {}));

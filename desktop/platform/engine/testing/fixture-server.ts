@@ -101,10 +101,16 @@ function send(
   res.end(body);
 }
 
+const SECOND_PAGE_DELAY_MS = 400;
+
 /** Pages every engine test can use: /plain, /second, /redirect, /hang, /login, /keys, /frames, /child. */
 function builtInRoutes(server: { httpLocalhost: string; route: FixtureServer["route"] }): void {
   server.route("/plain", (_req, res) => send(res, 200, html(FIXTURE_TITLES.plain, "<p id=text>plain</p>")));
-  server.route("/second", (_req, res) => send(res, 200, html(FIXTURE_TITLES.second, "<p>second</p>")));
+  // Answered after a moment, as a site beyond loopback would be: a navigation the page starts
+  // and the engine vetoes is stopped before its document could commit.
+  server.route("/second", (_req, res) => {
+    setTimeout(() => send(res, 200, html(FIXTURE_TITLES.second, "<p>second</p>")), SECOND_PAGE_DELAY_MS);
+  });
   server.route("/redirect", (_req, res) => send(res, 302, "", { location: "/plain" }));
   server.route("/hang", () => {});
   server.route("/login", (req, res) => {
