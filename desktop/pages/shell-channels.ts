@@ -14,55 +14,55 @@ export const SHELL_PUSH_CHANNELS = {
 } as const;
 
 /** What a request method sends: its channel and its parameters, in order. */
-export interface ShellRequestSpec {
+export interface ShellRequestEntry {
   readonly channel: string;
   readonly method: string;
   readonly params: readonly string[];
 }
 
-const spec = (operation: string, method: string, ...params: string[]): ShellRequestSpec => ({
+const shellRequest = (operation: string, method: string, ...params: string[]): ShellRequestEntry => ({
   channel: SHELL_CHANNEL_PREFIX + operation,
   method,
   params,
 });
 
 /** The request channels in the order the controller registers them. */
-export const SHELL_REQUESTS: readonly ShellRequestSpec[] = [
-  spec("state", "state"),
-  spec("extension-popup-open", "extensionPopupOpen", "mode"),
-  spec("extensions-list", "extensionsList"),
-  spec("extensions-change", "extensionsChange", "id", "operation"),
-  spec("telegram-draft", "telegramDraft", "message"),
-  spec("navigate", "navigate", "value"),
-  spec("new-tab", "newTab", "value"),
-  spec("activate-tab", "activateTab", "tabId"),
-  spec("close-tab", "closeTab", "tabId"),
-  spec("move-tab", "moveTab", "tabId", "targetIndex"),
-  spec("drop-tab", "dropTab", "tabId", "targetIndex"),
-  spec("detach-tab", "detachTab", "tabId"),
-  spec("reattach-tab", "reattachTab", "tabId"),
-  spec("regroup-tabs", "regroupTabs"),
-  spec("tab-menu", "showTabMenu", "tabId"),
-  spec("back", "back"),
-  spec("forward", "forward"),
-  spec("reload", "reload"),
-  spec("stop", "stop"),
-  spec("duplicate-tab", "duplicateTab", "tabId"),
-  spec("reopen-closed-tab", "reopenClosedTab"),
-  spec("toggle-favorite", "toggleFavorite"),
-  spec("remove-favorite", "removeFavorite", "url"),
-  spec("set-search-engine", "setSearchEngine", "engine"),
-  spec("clear-history", "clearHistory"),
-  spec("backfill-history-favicons", "backfillHistoryFavicons"),
-  spec("toggle-devtools", "toggleDevTools", "mode"),
-  spec("translate-page", "translatePage", "targetLanguage"),
-  spec("set-overlay", "setOverlay", "visible"),
-  spec("show-download", "showDownload", "downloadId"),
-  spec("permission-decision", "permissionDecision", "requestId", "decision"),
-  spec("permission-revoke", "revokePermission", "origin", "permission"),
-  spec("basic-auth-decision", "basicAuthDecision", "requestId", "decision", "username", "password"),
-  spec("client-certificate-decision", "clientCertificateDecision", "requestId", "certificateId"),
-  spec("clear-site-data", "clearSiteData"),
+export const SHELL_REQUESTS: readonly ShellRequestEntry[] = [
+  shellRequest("state", "state"),
+  shellRequest("extension-popup-open", "extensionPopupOpen", "mode"),
+  shellRequest("extensions-list", "extensionsList"),
+  shellRequest("extensions-change", "extensionsChange", "id", "operation"),
+  shellRequest("telegram-draft", "telegramDraft", "message"),
+  shellRequest("navigate", "navigate", "value"),
+  shellRequest("new-tab", "newTab", "value"),
+  shellRequest("activate-tab", "activateTab", "tabId"),
+  shellRequest("close-tab", "closeTab", "tabId"),
+  shellRequest("move-tab", "moveTab", "tabId", "targetIndex"),
+  shellRequest("drop-tab", "dropTab", "tabId", "targetIndex"),
+  shellRequest("detach-tab", "detachTab", "tabId"),
+  shellRequest("reattach-tab", "reattachTab", "tabId"),
+  shellRequest("regroup-tabs", "regroupTabs"),
+  shellRequest("tab-menu", "showTabMenu", "tabId"),
+  shellRequest("back", "back"),
+  shellRequest("forward", "forward"),
+  shellRequest("reload", "reload"),
+  shellRequest("stop", "stop"),
+  shellRequest("duplicate-tab", "duplicateTab", "tabId"),
+  shellRequest("reopen-closed-tab", "reopenClosedTab"),
+  shellRequest("toggle-favorite", "toggleFavorite"),
+  shellRequest("remove-favorite", "removeFavorite", "url"),
+  shellRequest("set-search-engine", "setSearchEngine", "engine"),
+  shellRequest("clear-history", "clearHistory"),
+  shellRequest("backfill-history-favicons", "backfillHistoryFavicons"),
+  shellRequest("toggle-devtools", "toggleDevTools", "mode"),
+  shellRequest("translate-page", "translatePage", "targetLanguage"),
+  shellRequest("set-overlay", "setOverlay", "visible"),
+  shellRequest("show-download", "showDownload", "downloadId"),
+  shellRequest("permission-decision", "permissionDecision", "requestId", "decision"),
+  shellRequest("permission-revoke", "revokePermission", "origin", "permission"),
+  shellRequest("basic-auth-decision", "basicAuthDecision", "requestId", "decision", "username", "password"),
+  shellRequest("client-certificate-decision", "clientCertificateDecision", "requestId", "certificateId"),
+  shellRequest("clear-site-data", "clearSiteData"),
 ];
 
 export const SHELL_CHANNEL = Object.fromEntries(SHELL_REQUESTS.map((r) => [r.method, r.channel])) as Record<
