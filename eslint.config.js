@@ -117,9 +117,9 @@ const folderRule = {
     const isTest = /\.test\.tsx?$/.test(file);
     const check = (node, source = node.source) => {
       if (!source || typeof source.value !== "string") return;
-      const spec = source.value;
-      if (spec.startsWith(".")) {
-        const target = folderOf(path.resolve(path.dirname(file), spec));
+      const specifier = source.value;
+      if (specifier.startsWith(".")) {
+        const target = folderOf(path.resolve(path.dirname(file), specifier));
         if (target && target !== own) {
           context.report({
             node,
@@ -128,22 +128,22 @@ const folderRule = {
         }
         return;
       }
-      if (own && FOLDERS[own].browser && !isTest && spec.startsWith("node:")) {
-        context.report({ node, message: `${own} runs in the browser and may not import ${spec}` });
+      if (own && FOLDERS[own].browser && !isTest && specifier.startsWith("node:")) {
+        context.report({ node, message: `${own} runs in the browser and may not import ${specifier}` });
         return;
       }
-      if (!spec.startsWith("#")) return;
-      const target = aliasToFolder[spec];
+      if (!specifier.startsWith("#")) return;
+      const target = aliasToFolder[specifier];
       if (!target) {
-        context.report({ node, message: `unknown folder alias ${spec}` });
+        context.report({ node, message: `unknown folder alias ${specifier}` });
         return;
       }
       if (target === own) {
         context.report({ node, message: `use relative imports inside ${own}` });
         return;
       }
-      if (own && !isTest && !FOLDERS[own].may.includes(spec)) {
-        context.report({ node, message: `${own} may not import ${spec}` });
+      if (own && !isTest && !FOLDERS[own].may.includes(specifier)) {
+        context.report({ node, message: `${own} may not import ${specifier}` });
       }
     };
     return {
