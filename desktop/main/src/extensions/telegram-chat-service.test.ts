@@ -1,4 +1,4 @@
-import { describe, expect, it } from "vitest";
+import { describe, expect, expectTypeOf, it } from "vitest";
 import { FakeClock } from "#base";
 import type { OwnedBrowserController } from "#desktop/browser";
 import {
@@ -17,9 +17,6 @@ import {
   TELEGRAM_EXTENSION_ID,
   TelegramChatService,
 } from "./index.js";
-
-// The controller is the service's host as it stands.
-export const controllerIsHost = (controller: OwnedBrowserController): TelegramChatHost => controller;
 
 const ORIGIN = "https://web.telegram.test";
 const CLIENT = `${ORIGIN}/k/`;
@@ -119,6 +116,10 @@ async function setup(scripts: Partial<Record<Kind, Script>> = {}) {
 }
 
 describe("sending one campaign item", () => {
+  it("takes the browser controller as its host as it stands", () => {
+    expectTypeOf<OwnedBrowserController>().toExtend<TelegramChatHost>();
+  });
+
   it.each([
     ["a reserved name", { ...ANA, name: "Saved Messages" }, "telegram_recipient_not_person"],
     ["a bot name", { ...ANA, name: "NewsBot" }, "telegram_bot_detected"],
