@@ -2,7 +2,7 @@ import type { Clock } from "#base";
 import { fail, sleep } from "#base";
 import { classifyTelegramPeer, renderBrowserMessageTemplate, TELEGRAM_DOM } from "#desktop/pages";
 import type { SendOutcome } from "./campaign-run.js";
-import { clipReason } from "./campaign-run.js";
+import { clipReason, isRecord } from "./campaign-run.js";
 import type { ExtensionCatalog } from "./extension-catalog.js";
 import {
   BROWSER_EXTENSION_CATALOG,
@@ -17,6 +17,7 @@ import {
   telegramSelectedPeerProbeScript,
   telegramSubmitToPeerScript,
 } from "./telegram-chat-scripts.js";
+import { readOutcome } from "./telegram-auto-campaign-queue.js";
 import type { TelegramPageCall } from "./telegram-chat-scripts.js";
 
 export const TELEGRAM_READY_TRIES = 55;
@@ -102,10 +103,6 @@ const DRAFT_DOM = {
   editor: TELEGRAM_DOM.editor,
 };
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
 function originOf(address: string): string | null {
   try {
     return new URL(address).origin;
@@ -124,17 +121,6 @@ function notPerson(kind: string): SendOutcome {
 
 const halt = (reason: string): SendOutcome => ({ ok: false, halt: true, reason });
 const skip = (reason: string): SendOutcome => ({ ok: false, skipped: true, reason });
-
-/** The submit script's answer as the queue may rely on it. */
-function readSubmitAnswer(value: unknown): SendOutcome {
-  if (!isRecord(value) || typeof value.ok !== "boolean") return halt("telegram_send_result_invalid");
-  return {
-    ok: value.ok === true,
-    halt: value.halt === true,
-    skipped: value.skipped === true,
-    ...(typeof value.reason === "string" && value.reason !== "" ? { reason: clipReason(value.reason) } : {}),
-  };
-}
 
 function readDraftAnswer(value: unknown): TelegramDraftAnswer {
   if (
@@ -219,7 +205,9 @@ export class TelegramChatService {
     const selected = await this.waitSelected(page, peerId, gone);
     if (selected !== true) return selected;
 
-    return readSubmitAnswer(await this.run(page, submit));
+    // The queue's own reading of an outcome; the page's reason is cut here, before anyone shows it.
+    const outcome = readOutcome(await this.run(page, submit));
+    return outcome.reason === undefined ? outcome : { ...outcome, reason: clipReason(outcome.reason) };
   }
 
   private async waitReady(page: TelegramChatPage, gone: () => boolean): Promise<boolean> {
