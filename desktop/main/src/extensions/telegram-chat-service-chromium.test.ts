@@ -53,6 +53,8 @@ interface World {
   page: EnginePage;
   service: TelegramChatService;
   enabled: ReturnType<typeof emptyBrowserExtensions>;
+  /** Runs after each of the service's page calls settles, before the service sees the answer. */
+  afterCall: ((source: string) => Promise<unknown>) | null;
   control(method: string, ...args: unknown[]): Promise<unknown>;
   read(expression: string): Promise<unknown>;
 }
@@ -70,7 +72,18 @@ async function world(): Promise<World> {
     undefined,
     catalog,
   );
-  const tabs = new Map<number, TelegramChatTab>([[1, { id: 1, view }]]);
+  const page = view.page;
+  // The service sees the real page through this, so a test can act between two of its calls.
+  const seen = {
+    isDestroyed: () => page.isDestroyed(),
+    getURL: () => page.getURL(),
+    async callFunction(source: string, args: unknown[], options?: { userGesture?: boolean }) {
+      const answer = await page.callFunction(source, args, options);
+      await result.afterCall?.(source);
+      return answer;
+    },
+  };
+  const tabs = new Map<number, TelegramChatTab>([[1, { id: 1, view: { page: seen } }]]);
   const windows = new Map<number, TelegramChatWindow>([[1, { id: 1, activeTabId: 1 }]]);
   const host: World["host"] = {
     extensionLoad: Promise.resolve(),
@@ -81,21 +94,22 @@ async function world(): Promise<World> {
     disposing: false,
     telegramAutoTabId: 1,
   };
-  const page = view.page;
   const control = (method: string, ...args: unknown[]) =>
     page.callFunction("function (method, args) { return window.__fixture[method](...args); }", [
       method,
       args,
     ]);
   for (const peer of [ANA, BEA, FAMILY, NEWS]) await control("addPeer", peer);
-  return {
+  const result: World = {
     host,
     page,
     service: new TelegramChatService({ host, clock: systemClock, catalog }),
     enabled,
+    afterCall: null,
     control,
     read: (expression) => page.executeJavaScript(expression),
   };
+  return result;
 }
 
 const recipient = (peer: { peerId: string; name: string }) => ({
@@ -193,7 +207,18 @@ describe("the campaign send and the draft on the Telegram Web fixture in Chromiu
     });
     expect(await editorText()).toBe(message);
 
-    await w.control("openChat", FAMILY.peerId);
+    // The person opens another chat between the name's read and the typing.
+    await w.control("openChat", BEA.peerId);
+    w.afterCall = async (source) => {
+      w.afterCall = null;
+      if (source.includes("headerSelector")) await w.control("openChat", FAMILY.peerId);
+    };
+    expect(await w.service.telegramDraft("Oi, {{nome}}", 1)).toEqual({
+      ok: false,
+      reason: "telegram_chat_changed",
+    });
+    expect(await editorText()).toBe("");
+
     await w.control("setEditor", "missing");
     expect(await w.service.telegramDraft("Oi", 1)).toEqual({
       ok: false,
