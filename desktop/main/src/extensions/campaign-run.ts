@@ -86,7 +86,7 @@ export function clipReason(text: string): string {
   return text.slice(0, MAX_REASON_LENGTH);
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
+export function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 

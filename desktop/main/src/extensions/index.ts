@@ -107,3 +107,18 @@ export {
   telegramSelectedPeerProbeScript,
   telegramSubmitToPeerScript,
 } from "./telegram-chat-scripts.js";
+export type {
+  TelegramChatHost,
+  TelegramChatPage,
+  TelegramChatServiceOptions,
+  TelegramChatTab,
+  TelegramChatWindow,
+  TelegramDraftAnswer,
+} from "./telegram-chat-service.js";
+export {
+  MAX_DRAFT_CHAT_NAME_LENGTH,
+  TELEGRAM_READY_TRIES,
+  TELEGRAM_SELECT_TRIES,
+  TELEGRAM_TRY_GAP_MS,
+  TelegramChatService,
+} from "./telegram-chat-service.js";

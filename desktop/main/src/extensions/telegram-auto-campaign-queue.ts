@@ -47,7 +47,7 @@ export function campaignDelay(delayMs: number | undefined): number {
 }
 
 /** The sender's answer as the queue reads it; anything else counts as a send in doubt. */
-function readOutcome(value: unknown): SendOutcome {
+export function readOutcome(value: unknown): SendOutcome {
   if (typeof value !== "object" || value === null || typeof (value as SendOutcome).ok !== "boolean") {
     return { ok: false, halt: true, reason: "telegram_send_result_invalid" };
   }
