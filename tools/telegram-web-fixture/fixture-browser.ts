@@ -43,7 +43,8 @@ export class TelegramFixtureBrowser {
 
   /** Loads the client afresh, with the fake clock installed and stopped at a fixed time. */
   async reload(): Promise<void> {
-    await this.clock.install({ time: new Date("2026-03-02T12:00:00Z") });
+    // Installed a minute early: the installed clock runs until paused, and a pause cannot go back.
+    await this.clock.install({ time: new Date("2026-03-02T11:59:00Z") });
     await this.clock.pauseAt(new Date("2026-03-02T12:00:00Z"));
     await this.page.loadURL(this.fixture.clientUrl);
   }

@@ -66,7 +66,15 @@ describe("listProcesses on Linux", () => {
       (l) => expect(l).toEqual([]),
     ],
     ["limit 1", { limit: 1 }, (l) => expect(l).toHaveLength(1)],
-    ["no filter", { limit: 500 }, (l) => expect(l.some((p) => p.pid === process.pid)).toBe(true)],
+    // The list is in process id order, so a busy machine's first 500 need not reach this process.
+    [
+      "no filter",
+      { limit: 500 },
+      (l) => {
+        expect(l.some((p) => p.pid === 1)).toBe(true);
+        expect(new Set(l.map((p) => p.name)).size).toBeGreaterThan(1);
+      },
+    ],
   ])("gives what %s asks", async (_case, input, check) => {
     check((await listProcesses(input, { platform: linux() })).processes);
   });
