@@ -18,6 +18,7 @@ import type {
   TelegramAutoCampaignQueue,
 } from "./browser-records.js";
 import type { OwnedBrowserController } from "./owned-browser-controller.js";
+import { installPermissionHooks } from "./permission-requests.js";
 import { builtShellPage, type ShellPageSource } from "./shell-bridge-script.js";
 import type { ShellRequest } from "./shell-ipc.js";
 
@@ -221,9 +222,7 @@ export function standInSeams(clock: Clock): OwnedBrowserSeams {
     createCampaignQueue: () => ({ load: async () => {}, control: async () => null }),
     telegramAutoSendOne: async () => fail("browser_extension_unavailable"),
     configureSession: (c) => {
-      // Nothing is granted until the site permissions are decided by the user.
-      c.browserSession.setPermissionCheckHandler(() => false);
-      c.browserSession.setPermissionRequestHandler((_page, _permission, answer) => answer(false));
+      installPermissionHooks(c);
       return trackRequests(c, clock);
     },
     handleDownload: (_c, item) => item.cancel(),
