@@ -4,7 +4,11 @@ import type { PermissionDecision } from "#desktop/pages";
 import type { EnginePage, PageId, PermissionDetails, PermissionName } from "#platform";
 import { normalizeBrowserPermissionOrigin } from "./browser-addresses.js";
 import { PERMISSION_REQUEST_TIMEOUT_MS } from "./browser-profile.js";
-import type { BrowserPermissionRecord, BrowserTabRecord, PendingPermissionRequest } from "./browser-records.js";
+import type {
+  BrowserPermissionRecord,
+  BrowserTabRecord,
+  PendingPermissionRequest,
+} from "./browser-records.js";
 import type { BrowserStoreFile } from "./browser-stores.js";
 import type { OwnedBrowserController } from "./owned-browser-controller.js";
 import {
@@ -215,7 +219,10 @@ export async function loadPermissionDecisions(c: OwnedBrowserController): Promis
   }
 }
 
-function restoreDecisions(c: OwnedBrowserController, copy: ReadonlyMap<string, BrowserPermissionRecord>): void {
+function restoreDecisions(
+  c: OwnedBrowserController,
+  copy: ReadonlyMap<string, BrowserPermissionRecord>,
+): void {
   c.permissionDecisions.clear();
   for (const [key, record] of copy) c.permissionDecisions.set(key, record);
 }
@@ -254,7 +261,12 @@ export async function decidePermissionRequest(
   const updatedAt = c.clock.nowIso();
   for (const key of request.permissions) {
     const recordKey = browserPermissionRecordKey(request.origin, key);
-    c.permissionDecisions.set(recordKey, { origin: request.origin, permission: key, decision: saved, updatedAt });
+    c.permissionDecisions.set(recordKey, {
+      origin: request.origin,
+      permission: key,
+      decision: saved,
+      updatedAt,
+    });
     c.sessionPermissionGrants.delete(sessionPermissionKey(request.pageId, request.origin, key));
   }
   try {

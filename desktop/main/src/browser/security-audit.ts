@@ -96,7 +96,7 @@ export async function loadSecurityAudit(c: OwnedBrowserController): Promise<void
   early.delete(c);
   loaded.add(c);
   c.securityAudit = [...stored, ...held].slice(-MAX_BROWSER_SECURITY_AUDIT_EVENTS);
-  if (held.length > 0 && !c.disposing) queueWrite(c);
+  if (held.length > 0) queueWrite(c);
   c.emitState();
 }
 
@@ -111,7 +111,8 @@ export function recordSecurityEvent(
     outcome: event.outcome,
     origin: event.origin ?? null,
   };
-  if (typeof event.detail === "string" && event.detail !== "") entry.detail = cutText(event.detail, MAX_DETAIL);
+  if (typeof event.detail === "string" && event.detail !== "")
+    entry.detail = cutText(event.detail, MAX_DETAIL);
   c.securityAudit = [...c.securityAudit, entry].slice(-MAX_BROWSER_SECURITY_AUDIT_EVENTS);
   if (loaded.has(c)) queueWrite(c);
   else early.set(c, [...(early.get(c) ?? []), entry]);

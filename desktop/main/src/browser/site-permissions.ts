@@ -58,7 +58,10 @@ export function permissionKeys(
     case "midi":
       return [permission];
     case "media": {
-      const types = new Set([...(details.mediaTypes ?? []), ...(details.mediaType ? [details.mediaType] : [])]);
+      const types = new Set([
+        ...(details.mediaTypes ?? []),
+        ...(details.mediaType ? [details.mediaType] : []),
+      ]);
       return [
         ...(types.has("video") ? (["camera"] as const) : []),
         ...(types.has("audio") ? (["microphone"] as const) : []),
