@@ -1,0 +1,108 @@
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { MemoryLogger, systemClock, testPlatform, waitFor } from "#base";
+import { ChromiumWebEngine, html, startFixtureServer, type EnginePage, type FixtureServer } from "#platform";
+import { HeadlessPlatform } from "#platform/headless";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { iconPng } from "./controller-fixture.js";
+import { OwnedBrowserController } from "./owned-browser-controller.js";
+
+let root: string;
+let server: FixtureServer;
+let engine: ChromiumWebEngine;
+let controller: OwnedBrowserController;
+
+beforeAll(async () => {
+  root = fs.mkdtempSync(path.join(os.tmpdir(), "morvanta-permissions-chromium-"));
+  fs.mkdirSync(path.join(root, "app", "build"), { recursive: true });
+  fs.writeFileSync(path.join(root, "app", "build", "browser-icon.png"), iconPng(32));
+  server = await startFixtureServer();
+  server.route("/notify", (_req, res) => {
+    res.writeHead(200, { "content-type": "text/html; charset=utf-8" });
+    res.end(html("Avisos", "<h1>Avisos</h1>"));
+  });
+  const info = testPlatform({ env: {}, homeDir: root, appDataDir: path.join(root, "data") });
+  engine = new ChromiumWebEngine({ dataDir: path.join(root, "engine"), headless: true });
+  const platform = new HeadlessPlatform({ platform: info, runtime: { appPath: path.join(root, "app") } });
+  controller = new OwnedBrowserController({
+    engine,
+    platform,
+    info,
+    clock: systemClock,
+    logger: new MemoryLogger(),
+  });
+});
+
+afterAll(async () => {
+  if (!controller.disposing) controller.close();
+  await engine.close();
+  await server.close();
+  fs.rmSync(root, { recursive: true, force: true });
+});
+
+/** What the shell page itself was last told of the active tab's prompt. */
+async function shellPending(
+  shell: EnginePage,
+): Promise<{ id: string; origin: string; label: string } | null> {
+  return (await shell.executeJavaScript("morvBrowser.state().then((s) => s.permissions.pending)")) as {
+    id: string;
+    origin: string;
+    label: string;
+  } | null;
+}
+
+describe("site permissions on Chromium", () => {
+  it("a notification request prompts; a block is saved and refused; after a revoke the page is asked again", async () => {
+    await controller.show();
+    const shell = controller.primaryWindowState()!.window.page;
+    const { tabId } = await controller.createTab(`${server.http}/notify`, true, false);
+    const tab = controller.tabs.get(tabId)!;
+    await waitFor(() => !tab.loading && tab.title === "Avisos", 15_000);
+    const page = tab.view.page;
+    const ask = () => page.executeJavaScript("Notification.requestPermission()", { userGesture: true });
+
+    const first = ask();
+    await waitFor(async () => (await shellPending(shell)) !== null, 10_000);
+    const prompt = (await shellPending(shell))!;
+    expect(prompt).toMatchObject({ origin: server.http, label: "notificações" });
+    expect(
+      await shell.executeJavaScript(`morvBrowser.permissionDecision(${JSON.stringify(prompt.id)}, "block")`),
+    ).toEqual({
+      ok: true,
+    });
+    expect(await first).toBe("denied");
+    expect(await page.executeJavaScript("Notification.permission")).toBe("denied");
+    await controller.storesSettled();
+    const stored = JSON.parse(fs.readFileSync(controller.permissionStorePath, "utf8")) as {
+      permissions: unknown[];
+    };
+    expect(stored.permissions).toEqual([
+      { origin: server.http, permission: "notifications", decision: "block", updatedAt: expect.any(String) },
+    ]);
+
+    // Refused at once from now on, without a prompt.
+    expect(await ask()).toBe("denied");
+    expect(controller.pendingPermissionRequests.size).toBe(0);
+
+    expect(
+      await shell.executeJavaScript(
+        `morvBrowser.revokePermission(${JSON.stringify(server.http)}, "notifications")`,
+      ),
+    ).toEqual({ ok: true });
+    const third = ask();
+    await waitFor(async () => (await shellPending(shell)) !== null, 10_000);
+    const again = (await shellPending(shell))!;
+    expect(again.id).not.toBe(prompt.id);
+    await shell.executeJavaScript(
+      `morvBrowser.permissionDecision(${JSON.stringify(again.id)}, "allow_once")`,
+    );
+    expect(await third).toBe("granted");
+    expect(controller.securityAudit.map((e) => `${e.outcome} ${e.detail}`)).toEqual([
+      "blocked notifications:persistent",
+      "cleared notifications",
+      "allowed notifications:once",
+    ]);
+    controller.close();
+  }, 60_000);
+});
