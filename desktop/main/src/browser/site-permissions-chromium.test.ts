@@ -1,45 +1,28 @@
 import fs from "node:fs";
-import os from "node:os";
-import path from "node:path";
-import { MemoryLogger, systemClock, testPlatform, waitFor } from "#base";
-import { ChromiumWebEngine, html, startFixtureServer, type EnginePage, type FixtureServer } from "#platform";
+import { waitFor } from "#base";
+import { html, type EnginePage, type FixtureServer } from "#platform";
 import { HeadlessPlatform } from "#platform/headless";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { iconPng } from "./controller-fixture.js";
-import { OwnedBrowserController } from "./owned-browser-controller.js";
+import { chromiumControllerFixture, type ChromiumControllerFixture } from "./controller-fixture.js";
+import type { OwnedBrowserController } from "./owned-browser-controller.js";
 
-let root: string;
+let fixture: ChromiumControllerFixture;
 let server: FixtureServer;
-let engine: ChromiumWebEngine;
 let controller: OwnedBrowserController;
 
 beforeAll(async () => {
-  root = fs.mkdtempSync(path.join(os.tmpdir(), "morvanta-permissions-chromium-"));
-  fs.mkdirSync(path.join(root, "app", "build"), { recursive: true });
-  fs.writeFileSync(path.join(root, "app", "build", "browser-icon.png"), iconPng(32));
-  server = await startFixtureServer();
+  fixture = await chromiumControllerFixture(
+    (info, runtime) => new HeadlessPlatform({ platform: info, runtime }),
+    "morvanta-permissions-chromium-",
+  );
+  ({ server, controller } = fixture);
   server.route("/notify", (_req, res) => {
     res.writeHead(200, { "content-type": "text/html; charset=utf-8" });
     res.end(html("Avisos", "<h1>Avisos</h1>"));
   });
-  const info = testPlatform({ env: {}, homeDir: root, appDataDir: path.join(root, "data") });
-  engine = new ChromiumWebEngine({ dataDir: path.join(root, "engine"), headless: true });
-  const platform = new HeadlessPlatform({ platform: info, runtime: { appPath: path.join(root, "app") } });
-  controller = new OwnedBrowserController({
-    engine,
-    platform,
-    info,
-    clock: systemClock,
-    logger: new MemoryLogger(),
-  });
 });
 
-afterAll(async () => {
-  if (!controller.disposing) controller.close();
-  await engine.close();
-  await server.close();
-  fs.rmSync(root, { recursive: true, force: true });
-});
+afterAll(() => fixture.close());
 
 /** What the shell page itself was last told of the active tab's prompt. */
 async function shellPending(
