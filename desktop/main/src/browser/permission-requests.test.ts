@@ -196,6 +196,26 @@ describe("requests", () => {
     expect(pending(b)).toEqual([]);
   });
 
+  it("refuses within 60 s when the store's disk hangs", async () => {
+    const hanging: FileSystem = {
+      ...fsp,
+      readFile: (async (file: string, o: unknown) => {
+        if (String(file).includes("permissions")) return new Promise(() => {});
+        return fsp.readFile(file, o as "utf8");
+      }) as FileSystem["readFile"],
+    };
+    const f = fixtures.make({ controller: { storeFileSystem: hanging } });
+    const { tabId } = await f.controller.createTab(`${A}/`, true, true);
+    let answered: boolean | undefined;
+    void f.engine.requestPermission(f.controller.tabs.get(tabId)!.view.page, "notifications").then((g) => {
+      answered = g;
+    });
+    await f.clock.advance(59_999);
+    expect(answered).toBeUndefined();
+    await f.clock.advance(1);
+    expect(answered).toBe(false);
+  });
+
   it("asks only for the undecided keys and grants the whole request once they are allowed", async () => {
     const b = await browser([record(A, "camera", "allow")]);
     const { answered } = await ask(b, b.pageA, "media", MEDIA);

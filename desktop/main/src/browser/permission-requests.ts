@@ -89,6 +89,20 @@ function give(answer: (granted: boolean) => void, granted: boolean): void {
   }
 }
 
+/** True once the store load has ended, false when `limitMs` passed first. */
+async function loadedBy(c: OwnedBrowserController, limitMs: number): Promise<boolean> {
+  if (c.permissionStoreLoaded) return true;
+  let timer: { cancel(): void } | undefined;
+  const late = new Promise<boolean>((resolve) => {
+    timer = c.clock.setTimeout(() => resolve(false), limitMs).unref();
+  });
+  try {
+    return await Promise.race([c.permissionLoad.then(() => true), late]);
+  } finally {
+    timer?.cancel();
+  }
+}
+
 /** Answers the request now, or queues a prompt for the keys not yet decided. */
 export async function handlePermissionRequest(
   c: OwnedBrowserController,
@@ -97,7 +111,9 @@ export async function handlePermissionRequest(
   answer: (granted: boolean) => void,
   details: PermissionDetails,
 ): Promise<void> {
-  await c.permissionLoad;
+  // The engine is answered within the time limit even when the store's disk hangs.
+  const deadline = c.clock.monotonicMs() + PERMISSION_REQUEST_TIMEOUT_MS;
+  if (!(await loadedBy(c, PERMISSION_REQUEST_TIMEOUT_MS))) return give(answer, false);
   // A page outside every tab could never show its prompt: it would only wait out the time limit.
   if (c.disposing || page.isDestroyed() || !tabOfPage(c, page.id)) return give(answer, false);
   const keys = permissionKeys(permission, details);
@@ -119,18 +135,21 @@ export async function handlePermissionRequest(
     timer: null,
   };
   request.timer = c.clock
-    .setTimeout(() => {
-      if (c.pendingPermissionRequests.get(request.id) !== request) return;
-      c.pendingPermissionRequests.delete(request.id);
-      give(request.answer, false);
-      c.recordSecurityEvent({
-        kind: "permission",
-        outcome: "cancelled",
-        origin: request.origin,
-        detail: `${keysText(request.permissions)}:timeout`,
-      });
-      presentNextPermissionRequest(c);
-    }, PERMISSION_REQUEST_TIMEOUT_MS)
+    .setTimeout(
+      () => {
+        if (c.pendingPermissionRequests.get(request.id) !== request) return;
+        c.pendingPermissionRequests.delete(request.id);
+        give(request.answer, false);
+        c.recordSecurityEvent({
+          kind: "permission",
+          outcome: "cancelled",
+          origin: request.origin,
+          detail: `${keysText(request.permissions)}:timeout`,
+        });
+        presentNextPermissionRequest(c);
+      },
+      Math.max(0, deadline - c.clock.monotonicMs()),
+    )
     .unref();
   c.pendingPermissionRequests.set(request.id, request);
   if (wasEmpty) focusPendingPermissionRequest(c, page.id);

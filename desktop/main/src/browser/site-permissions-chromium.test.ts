@@ -1,10 +1,14 @@
 import fs from "node:fs";
+import path from "node:path";
 import { waitFor } from "#base";
 import { html, type EnginePage, type FixtureServer } from "#platform";
 import { HeadlessPlatform } from "#platform/headless";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { chromiumControllerFixture, type ChromiumControllerFixture } from "./controller-fixture.js";
-import type { OwnedBrowserController } from "./owned-browser-controller.js";
+import { SHELL_STATE_CHANNEL, type OwnedBrowserController } from "./owned-browser-controller.js";
+
+// Timings land here, outside version control.
+const ARTIFACTS = path.resolve(".local/artifacts/browser");
 
 let fixture: ChromiumControllerFixture;
 let server: FixtureServer;
@@ -45,6 +49,16 @@ describe("site permissions on Chromium", () => {
     const page = tab.view.page;
     const ask = () => page.executeJavaScript("Notification.requestPermission()", { userGesture: true });
 
+    // When the shell page is first told of a prompt, for the timings below.
+    let promptPushedAt = 0;
+    const send = shell.send.bind(shell);
+    shell.send = (channel, data) => {
+      const pending = (data as { permissions?: { pending?: unknown } } | undefined)?.permissions?.pending;
+      if (channel === SHELL_STATE_CHANNEL && pending && promptPushedAt === 0)
+        promptPushedAt = performance.now();
+      send(channel, data);
+    };
+    const askedAt = performance.now();
     const first = ask();
     await waitFor(async () => (await shellPending(shell)) !== null, 10_000);
     const prompt = (await shellPending(shell))!;
@@ -54,7 +68,9 @@ describe("site permissions on Chromium", () => {
     ).toEqual({
       ok: true,
     });
+    const decidedAt = performance.now();
     expect(await first).toBe("denied");
+    const answeredAt = performance.now();
     expect(await page.executeJavaScript("Notification.permission")).toBe("denied");
     await controller.storesSettled();
     const stored = JSON.parse(fs.readFileSync(controller.permissionStorePath, "utf8")) as {
@@ -86,6 +102,19 @@ describe("site permissions on Chromium", () => {
       "cleared notifications",
       "allowed notifications:once",
     ]);
+    fs.mkdirSync(ARTIFACTS, { recursive: true });
+    fs.writeFileSync(
+      path.join(ARTIFACTS, "permission-timings.json"),
+      `${JSON.stringify(
+        {
+          requestToPromptPushMs: Math.round((promptPushedAt - askedAt) * 10) / 10,
+          blockToPageAnswerMs: Math.round((answeredAt - decidedAt) * 10) / 10,
+        },
+        null,
+        2,
+      )}\n`,
+    );
     controller.close();
+    expect(fixture.engine.windows()).toEqual([]);
   }, 60_000);
 });
