@@ -61,6 +61,29 @@ export function permissionDecision(
   return c.sessionPermissionGrants.has(sessionPermissionKey(pageId, origin, key)) ? "session" : null;
 }
 
+/** Any key saved as "block". */
+export function permissionBlocked(
+  c: OwnedBrowserController,
+  pageId: PageId,
+  origin: string,
+  keys: readonly string[],
+): boolean {
+  return keys.some((key) => permissionDecision(c, pageId, origin, key) === "block");
+}
+
+/** Every key saved as "allow" or granted once to the page. */
+export function permissionAllowed(
+  c: OwnedBrowserController,
+  pageId: PageId,
+  origin: string,
+  keys: readonly string[],
+): boolean {
+  return keys.every((key) => {
+    const decision = permissionDecision(c, pageId, origin, key);
+    return decision === "allow" || decision === "session";
+  });
+}
+
 const keysText = (keys: readonly string[]) => keys.join(",");
 
 /** The check hook: answers at once and never prompts. */
@@ -75,9 +98,7 @@ export function permissionCheck(
   const keys = permissionKeys(permission, { mediaType: details.mediaType });
   const origin = permissionOrigin(page, { requestingUrl: details.requestingUrl }, requestingOrigin);
   if (keys.length === 0 || origin === null || !page || page.isDestroyed()) return false;
-  const decisions = keys.map((key) => permissionDecision(c, page.id, origin, key));
-  if (decisions.includes("block")) return false;
-  return decisions.every((d) => d === "allow" || d === "session");
+  return !permissionBlocked(c, page.id, origin, keys) && permissionAllowed(c, page.id, origin, keys);
 }
 
 /** The engine's answer, given once; an engine that fails on it cannot break the browser. */
@@ -119,10 +140,9 @@ export async function handlePermissionRequest(
   const keys = permissionKeys(permission, details);
   const origin = permissionOrigin(page, details);
   if (keys.length === 0 || origin === null) return give(answer, false);
-  const decisions = keys.map((key) => permissionDecision(c, page.id, origin, key));
-  if (decisions.includes("block")) return give(answer, false);
-  if (decisions.every((d) => d === "allow" || d === "session")) return give(answer, true);
-  const undecided = keys.filter((_key, i) => decisions[i] === null);
+  if (permissionBlocked(c, page.id, origin, keys)) return give(answer, false);
+  if (permissionAllowed(c, page.id, origin, keys)) return give(answer, true);
+  const undecided = keys.filter((key) => permissionDecision(c, page.id, origin, key) === null);
   if (undecided.length === 0) return give(answer, false);
 
   const wasEmpty = c.pendingPermissionRequests.size === 0;
