@@ -18,7 +18,13 @@ import type {
   TelegramAutoCampaignQueue,
 } from "./browser-records.js";
 import type { OwnedBrowserController } from "./owned-browser-controller.js";
-import { installPermissionHooks } from "./permission-requests.js";
+import {
+  decidePermissionRequest,
+  installPermissionHooks,
+  loadPermissionDecisions,
+  revokePermission,
+} from "./permission-requests.js";
+import { loadSecurityAudit, recordSecurityEvent } from "./security-audit.js";
 import { builtShellPage, type ShellPageSource } from "./shell-bridge-script.js";
 import type { ShellRequest } from "./shell-ipc.js";
 
@@ -213,10 +219,8 @@ export function standInSeams(clock: Clock): OwnedBrowserSeams {
     },
     loadExtensions: async () => {},
     loadTranslationCache: async () => {},
-    loadPermissionDecisions: async (c) => {
-      c.permissionStoreLoaded = true;
-    },
-    loadSecurityAudit: async () => {},
+    loadPermissionDecisions,
+    loadSecurityAudit,
     listBrowserExtensions: () => [],
     createWorkspaceTransfer: (filePath) => ({ filePath }),
     createCampaignQueue: () => ({ load: async () => {}, control: async () => null }),
@@ -228,10 +232,7 @@ export function standInSeams(clock: Clock): OwnedBrowserSeams {
     handleDownload: (_c, item) => item.cancel(),
     registerExtensionPopupIpc: () => {},
     createDevToolsAgentSession: standInDevToolsSession,
-    recordSecurityEvent: (c, event) => {
-      c.securityAudit = [...c.securityAudit, { at: c.clock.nowIso(), ...event }].slice(-120);
-      c.emitState();
-    },
+    recordSecurityEvent,
     showPageContextMenu: () => {},
     // Nobody can answer a prompt yet: the login and the certificate are declined at once.
     handleBasicAuthRequest: (_c, _page, request) => request.answer(),
@@ -257,8 +258,8 @@ export function standInSeams(clock: Clock): OwnedBrowserSeams {
     toggleDevTools: unavailable,
     togglePageTranslation: unavailable,
     showDownloadInFolder: unavailable,
-    decidePermissionRequest: unavailable,
-    revokePermission: unavailable,
+    decidePermissionRequest,
+    revokePermission,
     decideBasicAuthRequest: unavailable,
     decideClientCertificateRequest: unavailable,
     clearActiveSiteData: unavailable,

@@ -24,7 +24,6 @@ import type {
 import { isSafeBrowserUrl, normalizeAddress, type BrowserSearchHosts } from "./browser-addresses.js";
 import * as libraryOps from "./browser-library.js";
 import * as permissionOps from "./permission-requests.js";
-import * as auditOps from "./security-audit.js";
 import { BrowserStores } from "./browser-stores.js";
 import {
   persistedState,
@@ -219,11 +218,6 @@ export class OwnedBrowserController implements AgentBrowserRuntime {
     this.seams = {
       ...standInSeams(services.clock),
       loadLibrary: libraryOps.loadControllerLibrary,
-      loadPermissionDecisions: permissionOps.loadPermissionDecisions,
-      decidePermissionRequest: permissionOps.decidePermissionRequest,
-      revokePermission: permissionOps.revokePermission,
-      loadSecurityAudit: auditOps.loadSecurityAudit,
-      recordSecurityEvent: auditOps.recordSecurityEvent,
       restoreTabs: restoreTabSession,
       persistNow: persistTabSession,
       ...services.seams,
