@@ -172,6 +172,36 @@ describe("the controller's log", () => {
     expect(fs.readFileSync(path.join(path.dirname(c.securityAuditPath), aside[0]!), "utf8")).toBe(old);
   });
 
+  it("an unreadable log is warned of, starts empty and is kept aside when the next event replaces it", async () => {
+    let reads = 0;
+    const unreadable: FileSystem = {
+      ...fsp,
+      readFile: (async (file: string, o: unknown) => {
+        if (String(file).includes("security-audit")) {
+          reads += 1;
+          throw Object.assign(new Error("EACCES: permission denied"), { code: "EACCES" });
+        }
+        return fsp.readFile(file, o as "utf8");
+      }) as FileSystem["readFile"],
+    };
+    const f = fixtures.make({ controller: { storeFileSystem: unreadable } });
+    const c = f.controller;
+    const old = JSON.stringify({ version: 1, events: [event()] });
+    fs.mkdirSync(path.dirname(c.securityAuditPath), { recursive: true });
+    fs.writeFileSync(c.securityAuditPath, old);
+    await c.securityAuditLoad;
+    expect(reads).toBe(2);
+    expect(f.logger.lines("warn")).toEqual([
+      expect.stringMatching(/^Morvanta Browser security audit load failed: /),
+    ]);
+    c.recordSecurityEvent({ kind: "popup", outcome: "allowed", origin: null });
+    await c.storesSettled();
+    const folder = path.dirname(c.securityAuditPath);
+    const aside = fs.readdirSync(folder).filter((n) => n.includes("security-audit.json.unreadable-"));
+    expect(aside.map((n) => fs.readFileSync(path.join(folder, n), "utf8"))).toEqual([old]);
+    expect(readAudit(c.securityAuditPath).events).toHaveLength(1);
+  });
+
   it("with a folder that cannot be written, events still reach the shell state and nothing is said", async () => {
     const refusing: FileSystem = {
       ...fsp,
