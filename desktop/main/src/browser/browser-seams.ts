@@ -18,6 +18,13 @@ import type {
   TelegramAutoCampaignQueue,
 } from "./browser-records.js";
 import type { OwnedBrowserController } from "./owned-browser-controller.js";
+import {
+  decidePermissionRequest,
+  installPermissionHooks,
+  loadPermissionDecisions,
+  revokePermission,
+} from "./permission-requests.js";
+import { loadSecurityAudit, recordSecurityEvent } from "./security-audit.js";
 import { builtShellPage, type ShellPageSource } from "./shell-bridge-script.js";
 import type { ShellRequest } from "./shell-ipc.js";
 
@@ -212,27 +219,20 @@ export function standInSeams(clock: Clock): OwnedBrowserSeams {
     },
     loadExtensions: async () => {},
     loadTranslationCache: async () => {},
-    loadPermissionDecisions: async (c) => {
-      c.permissionStoreLoaded = true;
-    },
-    loadSecurityAudit: async () => {},
+    loadPermissionDecisions,
+    loadSecurityAudit,
     listBrowserExtensions: () => [],
     createWorkspaceTransfer: (filePath) => ({ filePath }),
     createCampaignQueue: () => ({ load: async () => {}, control: async () => null }),
     telegramAutoSendOne: async () => fail("browser_extension_unavailable"),
     configureSession: (c) => {
-      // Nothing is granted until the site permissions are decided by the user.
-      c.browserSession.setPermissionCheckHandler(() => false);
-      c.browserSession.setPermissionRequestHandler((_page, _permission, answer) => answer(false));
+      installPermissionHooks(c);
       return trackRequests(c, clock);
     },
     handleDownload: (_c, item) => item.cancel(),
     registerExtensionPopupIpc: () => {},
     createDevToolsAgentSession: standInDevToolsSession,
-    recordSecurityEvent: (c, event) => {
-      c.securityAudit = [...c.securityAudit, { at: c.clock.nowIso(), ...event }].slice(-120);
-      c.emitState();
-    },
+    recordSecurityEvent,
     showPageContextMenu: () => {},
     // Nobody can answer a prompt yet: the login and the certificate are declined at once.
     handleBasicAuthRequest: (_c, _page, request) => request.answer(),
@@ -258,8 +258,8 @@ export function standInSeams(clock: Clock): OwnedBrowserSeams {
     toggleDevTools: unavailable,
     togglePageTranslation: unavailable,
     showDownloadInFolder: unavailable,
-    decidePermissionRequest: unavailable,
-    revokePermission: unavailable,
+    decidePermissionRequest,
+    revokePermission,
     decideBasicAuthRequest: unavailable,
     decideClientCertificateRequest: unavailable,
     clearActiveSiteData: unavailable,

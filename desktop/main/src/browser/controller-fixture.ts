@@ -1,8 +1,24 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { encodePng, FakeClock, MemoryLogger, settle, testPlatform, type PlatformInfo } from "#base";
-import { FakeWebEngine, type DesktopPlatform, type FakeEngineOptions, type RuntimeInfo } from "#platform";
+import {
+  encodePng,
+  FakeClock,
+  MemoryLogger,
+  settle,
+  systemClock,
+  testPlatform,
+  type PlatformInfo,
+} from "#base";
+import {
+  ChromiumWebEngine,
+  FakeWebEngine,
+  startFixtureServer,
+  type DesktopPlatform,
+  type FakeEngineOptions,
+  type FixtureServer,
+  type RuntimeInfo,
+} from "#platform";
 import type { OwnedBrowserSeams } from "./browser-seams.js";
 import { OwnedBrowserController, type OwnedBrowserOptions } from "./owned-browser-controller.js";
 
@@ -128,4 +144,49 @@ export class ControllerFixtures {
       f.cleanup();
     }
   }
+}
+
+export interface ChromiumControllerFixture {
+  root: string;
+  server: FixtureServer;
+  engine: ChromiumWebEngine;
+  controller: OwnedBrowserController;
+  /** Closes the controller, Chromium and the server, then removes the folder. */
+  close(): Promise<void>;
+}
+
+/**
+ * A controller on headless Chromium with the fixture server, in a temporary install with its
+ * browser icon, on the system clock. For tests.
+ */
+export async function chromiumControllerFixture(
+  makePlatform: (info: PlatformInfo, runtime: Partial<RuntimeInfo>) => DesktopPlatform,
+  prefix: string,
+): Promise<ChromiumControllerFixture> {
+  const root = fs.mkdtempSync(path.join(os.tmpdir(), prefix));
+  fs.mkdirSync(path.join(root, "app", "build"), { recursive: true });
+  fs.writeFileSync(path.join(root, "app", "build", "browser-icon.png"), iconPng(32));
+  const server = await startFixtureServer();
+  const info = testPlatform({ env: {}, homeDir: root, appDataDir: path.join(root, "data") });
+  const engine = new ChromiumWebEngine({ dataDir: path.join(root, "engine"), headless: true });
+  const platform = makePlatform(info, { appPath: path.join(root, "app") });
+  const controller = new OwnedBrowserController({
+    engine,
+    platform,
+    info,
+    clock: systemClock,
+    logger: new MemoryLogger(),
+  });
+  return {
+    root,
+    server,
+    engine,
+    controller,
+    close: async () => {
+      if (!controller.disposing) controller.close();
+      await engine.close();
+      await server.close();
+      fs.rmSync(root, { recursive: true, force: true });
+    },
+  };
 }

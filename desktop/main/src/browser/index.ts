@@ -47,3 +47,4 @@ export {
   searchHostVariable,
   toggleBrowserFavorite,
 } from "./browser-library.js";
+export * from "./security-audit.js";

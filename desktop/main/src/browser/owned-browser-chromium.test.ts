@@ -1,23 +1,15 @@
 import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
-import { MemoryLogger, processRunning, systemClock, testPlatform, waitFor } from "#base";
-import {
-  ChromiumWebEngine,
-  html,
-  startFixtureServer,
-  type EngineWindow,
-  type FixtureServer,
-} from "#platform";
+import { processRunning, waitFor } from "#base";
+import { html, type ChromiumWebEngine, type EngineWindow, type FixtureServer } from "#platform";
 import { HeadlessPlatform } from "#platform/headless";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { iconPng } from "./controller-fixture.js";
-import { OwnedBrowserController, SHELL_STATE_CHANNEL } from "./owned-browser-controller.js";
+import { chromiumControllerFixture, iconPng, type ChromiumControllerFixture } from "./controller-fixture.js";
+import { SHELL_STATE_CHANNEL, type OwnedBrowserController } from "./owned-browser-controller.js";
 
 // Screenshots and push measurements land here, outside version control.
 const ARTIFACTS = path.resolve(".local/artifacts/browser");
 
-let root: string;
 let server: FixtureServer;
 let engine: ChromiumWebEngine;
 let controller: OwnedBrowserController;
@@ -47,12 +39,15 @@ const summary = (log: PushLog) => ({
   maxBytes: Math.max(0, ...log.bytes),
 });
 
+let fixture: ChromiumControllerFixture;
+
 beforeAll(async () => {
-  root = fs.mkdtempSync(path.join(os.tmpdir(), "morvanta-browser-chromium-"));
-  fs.mkdirSync(path.join(root, "app", "build"), { recursive: true });
-  fs.writeFileSync(path.join(root, "app", "build", "browser-icon.png"), iconPng(32));
+  fixture = await chromiumControllerFixture(
+    (info, runtime) => new HeadlessPlatform({ platform: info, runtime }),
+    "morvanta-browser-chromium-",
+  );
+  ({ server, engine, controller } = fixture);
   fs.mkdirSync(ARTIFACTS, { recursive: true });
-  server = await startFixtureServer();
   server.route("/article", (_req, res) => {
     res.writeHead(200, { "content-type": "text/html; charset=utf-8" });
     res.end(html("Artigo de teste", "<h1>Olá</h1><p>Uma página de teste.</p><img src=/slow.png>"));
@@ -63,24 +58,9 @@ beforeAll(async () => {
       res.end(iconPng(8));
     }, 150);
   });
-  const info = testPlatform({ env: {}, homeDir: root, appDataDir: path.join(root, "data") });
-  engine = new ChromiumWebEngine({ dataDir: path.join(root, "engine"), headless: true });
-  const platform = new HeadlessPlatform({ platform: info, runtime: { appPath: path.join(root, "app") } });
-  controller = new OwnedBrowserController({
-    engine,
-    platform,
-    info,
-    clock: systemClock,
-    logger: new MemoryLogger(),
-  });
 });
 
-afterAll(async () => {
-  if (!controller.disposing) controller.close();
-  await engine.close();
-  await server.close();
-  fs.rmSync(root, { recursive: true, force: true });
-});
+afterAll(() => fixture.close());
 
 describe("the owned browser on Chromium", () => {
   it("shows a loaded window, loads a page in a tab, and closes without leaving Chromium running", async () => {

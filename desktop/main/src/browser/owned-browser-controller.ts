@@ -23,6 +23,7 @@ import type {
 } from "#platform";
 import { isSafeBrowserUrl, normalizeAddress, type BrowserSearchHosts } from "./browser-addresses.js";
 import * as libraryOps from "./browser-library.js";
+import * as permissionOps from "./permission-requests.js";
 import { BrowserStores } from "./browser-stores.js";
 import {
   persistedState,
@@ -394,15 +395,19 @@ export class OwnedBrowserController implements AgentBrowserRuntime {
 
   /** Answers the prompts of one page (or every page) as not granted. */
   cancelPendingPermissionRequests(pageId?: string): void {
-    let cancelled = 0;
-    for (const request of [...this.pendingPermissionRequests.values()]) {
-      if (pageId !== undefined && request.pageId !== pageId) continue;
-      this.pendingPermissionRequests.delete(request.id);
-      request.timer?.cancel();
-      request.answer(false);
-      cancelled += 1;
-    }
-    if (cancelled > 0) this.emitState();
+    permissionOps.cancelPendingPermissionRequests(this, pageId);
+  }
+
+  focusPendingPermissionRequest(pageId: string): void {
+    permissionOps.focusPendingPermissionRequest(this, pageId);
+  }
+
+  presentNextPermissionRequest(): void {
+    permissionOps.presentNextPermissionRequest(this);
+  }
+
+  persistPermissionDecisions(): Promise<void> {
+    return permissionOps.persistPermissionDecisions(this);
   }
 
   /** Cancels the login and certificate prompts of one page (or every page), each audited. */
