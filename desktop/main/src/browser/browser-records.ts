@@ -1,5 +1,6 @@
 import type { TimerHandle } from "#base";
 import type { CertificateInfo, EngineWindow, PageId, PageView } from "#platform";
+import type { FrameLocator, SemanticSnapshotCacheEntry } from "#desktop/browser-automation";
 import type { BrowserSearchEngine } from "./browser-addresses.js";
 import type { TransportSecurity } from "./transport-security.js";
 
@@ -37,11 +38,11 @@ export interface BrowserTabRecord {
   navigationStartedAt: number | null;
   navigationCompletedAt: number | null;
   frameRefSequence: number;
-  frameRefByKey: Map<string, unknown>;
-  frameLocators: Map<string, unknown>;
+  frameRefByKey: Map<string, string>;
+  frameLocators: Map<string, FrameLocator>;
   semanticRuntimeReady: boolean;
   lastSemanticSnapshotId: string | null;
-  semanticSnapshots: Map<string, unknown>;
+  semanticSnapshots: Map<string, SemanticSnapshotCacheEntry>;
 }
 
 export interface ClosedBrowserTab {
