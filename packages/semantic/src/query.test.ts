@@ -1,5 +1,10 @@
 import { describe, expect, it } from "vitest";
-import { compileSemanticQuery, SEMANTIC_ALIASES, SEMANTIC_TERM_GROUPS, semanticQueryMatches } from "./query.js";
+import {
+  compileSemanticQuery,
+  SEMANTIC_ALIASES,
+  SEMANTIC_TERM_GROUPS,
+  semanticQueryMatches,
+} from "./query.js";
 import { semanticPlanMatches } from "./text.js";
 
 describe("semantic query", () => {
@@ -32,7 +37,17 @@ describe("semantic query", () => {
       query: "mais informacoes",
       terms: [
         ["mais", "more"],
-        ["informacoes", "information", "info", "detail", "details", "learn", "saiba", "informacao", "informacoe"],
+        [
+          "informacoes",
+          "information",
+          "info",
+          "detail",
+          "details",
+          "learn",
+          "saiba",
+          "informacao",
+          "informacoe",
+        ],
       ],
     });
     expect(compileSemanticQuery("buttons")).toEqual({ query: "buttons", terms: [["buttons", "button"]] });
@@ -47,7 +62,9 @@ describe("semantic query", () => {
       ["details", "info"],
       ["continue", "Back"],
     ] as const) {
-      expect(semanticPlanMatches(compileSemanticQuery(query), value)).toBe(semanticQueryMatches(query, value));
+      expect(semanticPlanMatches(compileSemanticQuery(query), value)).toBe(
+        semanticQueryMatches(query, value),
+      );
     }
   });
 

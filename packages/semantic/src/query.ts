@@ -47,7 +47,10 @@ function expandedTokens(normalized: string): Set<string> {
 }
 
 /** The controller's match: every value answers an empty query, an empty value answers none. */
-export function semanticQueryMatches(query: string | null | undefined, value: string | null | undefined): boolean {
+export function semanticQueryMatches(
+  query: string | null | undefined,
+  value: string | null | undefined,
+): boolean {
   const wanted = normalizeText(query);
   if (!wanted) return true;
   const normalized = normalizeText(value);

@@ -38,12 +38,19 @@ export interface SnapshotBudget {
 }
 
 /** Frames get a quarter of each budget, at least 12 elements and 6 blocks; the page keeps at least one element. */
-export function splitSnapshotBudget(maxElements: number, maxTextBlocks: number, childFrames: number): SnapshotBudget {
+export function splitSnapshotBudget(
+  maxElements: number,
+  maxTextBlocks: number,
+  childFrames: number,
+): SnapshotBudget {
   if (childFrames <= 0) return { page: { maxElements, maxTextBlocks }, frames: null };
   const elementReserve = Math.min(Math.max(12, Math.floor(0.25 * maxElements)), Math.max(1, maxElements - 1));
   const textReserve = Math.min(Math.max(6, Math.floor(0.25 * maxTextBlocks)), maxTextBlocks);
   return {
-    page: { maxElements: Math.max(1, maxElements - elementReserve), maxTextBlocks: Math.max(0, maxTextBlocks - textReserve) },
+    page: {
+      maxElements: Math.max(1, maxElements - elementReserve),
+      maxTextBlocks: Math.max(0, maxTextBlocks - textReserve),
+    },
     frames: { maxElements: Math.max(1, elementReserve), maxTextBlocks: textReserve },
   };
 }
@@ -51,7 +58,9 @@ export function splitSnapshotBudget(maxElements: number, maxTextBlocks: number, 
 /** Query and roles as the filter and the filter key read them. */
 function filterOf(input: AgentSnapshotInput): { query: string; roles: string[] } {
   const query = (input.query ?? "").trim().toLowerCase();
-  const roles = [...new Set((input.roles ?? []).map((role) => role.trim().toLowerCase()).filter(Boolean))].sort();
+  const roles = [
+    ...new Set((input.roles ?? []).map((role) => role.trim().toLowerCase()).filter(Boolean)),
+  ].sort();
   return { query, roles };
 }
 
@@ -99,7 +108,12 @@ interface Merged {
  * element keeps the ref its key had in the tab's latest snapshot; an element repeating a key
  * within one snapshot is told apart by its occurrence, so no ref is listed twice.
  */
-function mergeFrames(tab: AutomationTab, page: PageSnapshot, frames: FrameSnapshot[], input: AgentSnapshotInput): Merged {
+function mergeFrames(
+  tab: AutomationTab,
+  page: PageSnapshot,
+  frames: FrameSnapshot[],
+  input: AgentSnapshotInput,
+): Merged {
   const elements = [...(page.elements as unknown as MergedElement[])];
   const text = [...(page.text as MergedTextBlock[])];
   const frameRefByKey = new Map<string, string>();
@@ -141,7 +155,11 @@ function lowerRole(value: unknown): string {
   return typeof value === "string" ? value.trim().toLowerCase() : "";
 }
 
-function applyFilter(merged: Merged, query: string, roles: string[]): { elements: MergedElement[]; text: MergedTextBlock[] } {
+function applyFilter(
+  merged: Merged,
+  query: string,
+  roles: string[],
+): { elements: MergedElement[]; text: MergedTextBlock[] } {
   const roleOk = (role: unknown) => roles.length === 0 || roles.includes(lowerRole(role));
   const textOf = (value: unknown) => (typeof value === "string" ? value : null);
   return {
@@ -150,7 +168,9 @@ function applyFilter(merged: Merged, query: string, roles: string[]): { elements
         roleOk(element.role) &&
         (!query || FILTER_FIELDS.some((field) => semanticQueryMatches(query, textOf(element[field])))),
     ),
-    text: merged.text.filter((block) => roleOk(block.role) && (!query || semanticQueryMatches(query, block.text))),
+    text: merged.text.filter(
+      (block) => roleOk(block.role) && (!query || semanticQueryMatches(query, block.text)),
+    ),
   };
 }
 
@@ -196,7 +216,10 @@ export async function takeAgentSnapshot(
   assertScriptable(tab);
   const budget = splitSnapshotBudget(input.maxElements, input.maxTextBlocks, childFrameCount(tab));
   const plan: SemanticQueryPlan = compileSemanticQuery(input.query);
-  const callOptions = { clock: context.clock, ...(context.scriptTimeoutMs ? { timeoutMs: context.scriptTimeoutMs } : {}) };
+  const callOptions = {
+    clock: context.clock,
+    ...(context.scriptTimeoutMs ? { timeoutMs: context.scriptTimeoutMs } : {}),
+  };
   const pageInput = { ...budget.page, queryPlan: plan, ...(input.roles ? { roles: input.roles } : {}) };
   // The frames run in their own documents (often their own processes): scan them meanwhile.
   const framesWork = budget.frames
@@ -255,7 +278,8 @@ export async function takeAgentSnapshot(
     viewport: page.viewport,
     elementCount: kept.elements.length,
     returnedElementCount: elements.length,
-    truncated: page.truncated || frames.some((frame) => frame.truncated) || kept.elements.length >= input.maxElements,
+    truncated:
+      page.truncated || frames.some((frame) => frame.truncated) || kept.elements.length >= input.maxElements,
     filtered,
     incremental,
     delta,

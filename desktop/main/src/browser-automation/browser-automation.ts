@@ -13,7 +13,8 @@ function listedDownload(record: AutomationDownload): Record<string, unknown> {
     totalBytes: record.totalBytes,
     createdAt: record.createdAt,
     canShowInFolder: record.canShowInFolder,
-    progress: record.totalBytes > 0 ? Math.min(1, Math.max(0, record.receivedBytes / record.totalBytes)) : null,
+    progress:
+      record.totalBytes > 0 ? Math.min(1, Math.max(0, record.receivedBytes / record.totalBytes)) : null,
   };
 }
 
@@ -75,7 +76,8 @@ export class BrowserAutomation {
     return {
       browser: "morvanta",
       owned: true,
-      windowId: input.windowId ?? this.host.currentWindowState()?.id ?? this.host.primaryWindowState()?.id ?? 0,
+      windowId:
+        input.windowId ?? this.host.currentWindowState()?.id ?? this.host.primaryWindowState()?.id ?? 0,
       windows: windows.map((record) => record.id),
       tabs,
     };

@@ -28,7 +28,8 @@ function callExpression(method: string, input: unknown): string {
 /** Only http and https documents run the runtime: not a new-tab page, "about:blank" or an error page. */
 export function assertScriptable(tab: AutomationTab): void {
   const page = tab.view.page;
-  if (page.isDestroyed() || !/^https?:/i.test(page.getURL())) throw new CodedError("browser_page_not_scriptable");
+  if (page.isDestroyed() || !/^https?:/i.test(page.getURL()))
+    throw new CodedError("browser_page_not_scriptable");
 }
 
 function worldGone(error: unknown): boolean {
@@ -64,10 +65,14 @@ export function semanticCall(
   const userGesture = GESTURE_METHODS.has(method);
   const runOnce = (): Promise<unknown> =>
     step(() =>
-      page.executeJavaScriptInIsolatedWorld(SEMANTIC_WORLD_ID, callExpression(method, input), { userGesture }),
+      page.executeJavaScriptInIsolatedWorld(SEMANTIC_WORLD_ID, callExpression(method, input), {
+        userGesture,
+      }),
     );
   const missing = (answer: unknown): boolean =>
-    Boolean(answer) && typeof answer === "object" && (answer as { error?: unknown }).error === RUNTIME_MISSING;
+    Boolean(answer) &&
+    typeof answer === "object" &&
+    (answer as { error?: unknown }).error === RUNTIME_MISSING;
 
   const work = (async () => {
     if (!tab.semanticRuntimeReady) await install();
