@@ -1,6 +1,6 @@
 import type { TimerHandle } from "#base";
 import type { CertificateInfo, EngineWindow, PageId, PageView } from "#platform";
-import type { FrameLocator, SemanticSnapshotCacheEntry } from "#desktop/browser-automation";
+import type { AutomationTab } from "#desktop/browser-automation";
 import type { BrowserSearchEngine } from "./browser-addresses.js";
 import type { TransportSecurity } from "./transport-security.js";
 
@@ -24,7 +24,8 @@ export interface NavigationError {
   url: string;
 }
 
-export interface BrowserTabRecord {
+/** A tab; browser automation owns the agent fields it declares. */
+export interface BrowserTabRecord extends AutomationTab {
   id: number;
   windowId: number;
   view: PageView;
@@ -37,12 +38,6 @@ export interface BrowserTabRecord {
   navigationError: NavigationError | null;
   navigationStartedAt: number | null;
   navigationCompletedAt: number | null;
-  frameRefSequence: number;
-  frameRefByKey: Map<string, string>;
-  frameLocators: Map<string, FrameLocator>;
-  semanticRuntimeReady: boolean;
-  lastSemanticSnapshotId: string | null;
-  semanticSnapshots: Map<string, SemanticSnapshotCacheEntry>;
 }
 
 export interface ClosedBrowserTab {
