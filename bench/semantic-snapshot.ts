@@ -17,6 +17,7 @@ import { encodePng, MemoryLogger, systemClock, testPlatform, waitFor } from "#ba
 import { ChromiumWebEngine, html, startFixtureServer } from "#platform";
 import { HeadlessPlatform } from "#platform/headless";
 import { OwnedBrowserController } from "#desktop/browser";
+import { compileSemanticQuery } from "#semantic";
 
 v8.setFlagsFromString("--expose-gc");
 const gc = vm.runInNewContext("gc") as () => void;
@@ -160,9 +161,30 @@ try {
           // The last candidate's number is only in the last frame of a framed page.
           (frames ? `, ${aria.includes(`${size - 1}`) ? "covers" : "does not cover"} the frames` : ""),
       );
+      // Where the time goes: the page runtime's own walk, timed inside the page, without frames or transport.
+      const inPage = async (query: string) => {
+        const input = {
+          maxElements: frames ? 165 : 220,
+          maxTextBlocks: frames ? 60 : 80,
+          queryPlan: compileSemanticQuery(query),
+        };
+        const times: number[] = [];
+        for (let i = 0; i < runs; i++) {
+          const took = await tab.view.page.executeJavaScriptInIsolatedWorld(
+            1001,
+            `(() => { const t = performance.now(); const a = globalThis.__morvantaOwnedBrowserSemantic.run("snapshot", ${JSON.stringify(input)}); if (!a.ok) throw new Error(a.error); return performance.now() - t; })()`,
+          );
+          times.push(took as number);
+        }
+        return times;
+      };
+      const runtimeWhole = await inPage("");
+      const runtimeQuery = await inPage(LAST_WORD);
       line("peer, aria snapshot of the body", peer);
       line("snapshot, defaults 220/80", whole, peerMedian);
       line(`snapshot, query "${LAST_WORD}" (${found.elementCount} found)`, query, peerMedian);
+      line("  of which the page runtime's walk inside the page, defaults", runtimeWhole);
+      line("  of which the page runtime's walk inside the page, the query", runtimeQuery);
       await controller.closeTab(tab.id);
     }
   }

@@ -1,20 +1,27 @@
 import { normalizeText, tokenVariants, type SemanticQueryPlan } from "./text.js";
 
 /** Words that stand for each other in queries, in English and Portuguese, already normalised. */
-export const SEMANTIC_TERM_GROUPS: Readonly<Record<string, readonly string[]>> = Object.freeze({
-  information: ["information", "info", "detail", "details", "learn", "saiba", "informacao", "informacoes"],
-  more: ["more", "mais"],
-  continue: ["continue", "next", "proceed", "continuar", "proximo", "prosseguir"],
-  back: ["back", "previous", "voltar", "anterior"],
-  save: ["save", "salvar", "guardar"],
-  delete: ["delete", "remove", "excluir", "remover"],
-  settings: ["settings", "preferences", "configuracao", "configuracoes", "preferencias"],
-});
+// Marked pure so that page scripts that never query leave the tables out of their bundles.
+export const SEMANTIC_TERM_GROUPS: Readonly<Record<string, readonly string[]>> =
+  /* @__PURE__ */ Object.freeze({
+    information: ["information", "info", "detail", "details", "learn", "saiba", "informacao", "informacoes"],
+    more: ["more", "mais"],
+    continue: ["continue", "next", "proceed", "continuar", "proximo", "prosseguir"],
+    back: ["back", "previous", "voltar", "anterior"],
+    save: ["save", "salvar", "guardar"],
+    delete: ["delete", "remove", "excluir", "remover"],
+    settings: ["settings", "preferences", "configuracao", "configuracoes", "preferencias"],
+  });
 
 /** Every word of every group, to its whole group (the word included). */
-export const SEMANTIC_ALIASES: ReadonlyMap<string, readonly string[]> = new Map(
-  Object.values(SEMANTIC_TERM_GROUPS).flatMap((group) => group.map((word) => [word, group] as const)),
-);
+export const SEMANTIC_ALIASES: ReadonlyMap<string, readonly string[]> =
+  /* @__PURE__ */ aliasesOf(SEMANTIC_TERM_GROUPS);
+
+function aliasesOf(
+  groups: Readonly<Record<string, readonly string[]>>,
+): ReadonlyMap<string, readonly string[]> {
+  return new Map(Object.values(groups).flatMap((group) => group.map((word) => [word, group] as const)));
+}
 
 const NO_ALIASES: readonly string[] = [];
 
