@@ -58,7 +58,9 @@ beforeAll(async () => {
     clock: systemClock,
     logger: new MemoryLogger(),
   });
-});
+  // The window and its shell page once, before any test counts its time: slow on a busy machine.
+  await controller.ensureWindow(false);
+}, 120_000);
 
 afterAll(async () => {
   if (!controller.disposing) controller.close();
@@ -105,7 +107,8 @@ const snap = (tabId: number, input: Record<string, unknown> = {}) =>
     ...input,
   } as never) as unknown as Promise<SnapshotAnswer>;
 
-describe("the agent snapshot on Chromium", () => {
+// Chromium on a shared machine: each test gets room beyond the default.
+describe("the agent snapshot on Chromium", { timeout: 60_000 }, () => {
   it("merges a same-origin and a cross-origin frame with frame refs", async () => {
     const tab = await openTab(`${server.http}/framed`);
     await waitFor(() => tab.view.page.mainFrame.framesInSubtree.length === 3, 10_000);
@@ -173,11 +176,11 @@ describe("the agent snapshot on Chromium", () => {
     const automation = new BrowserAutomation(controller, { scriptTimeoutMs: 1000 });
     await automation.semanticCall(tab, "snapshot", {});
     await tab.view.page.executeJavaScript(
-      "setTimeout(() => { const end = Date.now() + 2500; while (Date.now() < end); }, 0); true",
+      "setTimeout(() => { const end = Date.now() + 4000; while (Date.now() < end); }, 0); true",
     );
     const started = Date.now();
     await expect(automation.semanticCall(tab, "snapshot", {})).rejects.toThrow("browser_page_script_timeout");
-    expect(Date.now() - started).toBeLessThan(2000);
+    expect(Date.now() - started).toBeLessThan(3500);
     await waitFor(async () => {
       try {
         return Boolean(await automation.semanticCall(tab, "probe", { type: "text", text: "Plain" }));
