@@ -69,7 +69,7 @@ const FOLDERS = {
   },
   "desktop/main/src/browser": {
     alias: "#desktop/browser",
-    may: ["#base", "#protocol", "#platform", "#agent/core", "#desktop/extensions", "#desktop/pages"],
+    may: ["#base", "#protocol", "#platform", "#agent/core", "#desktop/extensions", "#desktop/pages", "#desktop/browser-automation"],
   },
   // The child-frame functions of the browser controller, over the engine's page.
   "desktop/main/src/browser-automation": {

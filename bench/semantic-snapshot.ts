@@ -1,101 +1,217 @@
 /*
- * The page runtime's "snapshot" on a generated page of 5,000 elements (a tenth of them in shadow
- * roots), timed inside the page, beside Playwright's aria snapshot of the same page in the same run
- * (in a Playwright browser of its own). The runtime is timed as `run` alone; the peer's figure
- * includes its protocol round trip.
+ * The agent's snapshot of the owned browser, end to end through the engine (the controller's
+ * `snapshot`: the page runtime, the child-frame scans, the merge and the filter), on generated
+ * pages of 1,000, 5,000 and 20,000 candidate elements, each without and with 4 child frames (two
+ * of them cross-origin) that hold a fifth of the candidates. Beside it, in the same Chromium page,
+ * Playwright's aria snapshot of the body. Then 100 snapshots in a row of the 5,000-element page
+ * and the page's and this process's heap after a collection at the 10th and the 100th.
  */
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
 import { performance } from "node:perf_hooks";
-import { chromium } from "playwright-core";
-import { nodePlatform, resolveExecutable } from "#base";
-import { FixtureServer, SemanticBrowser } from "#desktop/pages/testing";
+import v8 from "node:v8";
+import vm from "node:vm";
+import type { Page } from "playwright-core";
+import { encodePng, MemoryLogger, systemClock, testPlatform, waitFor } from "#base";
+import { ChromiumWebEngine, html, startFixtureServer } from "#platform";
+import { HeadlessPlatform } from "#platform/headless";
+import { OwnedBrowserController } from "#desktop/browser";
+import { compileSemanticQuery } from "#semantic";
 
-const SECTIONS = 500;
-const RUNS = 20;
+v8.setFlagsFromString("--expose-gc");
+const gc = vm.runInNewContext("gc") as () => void;
 
-function section(i: number): string {
-  return `<div><h3>Section ${i}</h3><p>Text of section ${i}</p><ul><li><a href="/item/${i}">Item ${i}</a></li><li><button>Act ${i}</button></li><li><input aria-label="Field ${i}"></li></ul></div>`;
+const SIZES = [1_000, 5_000, 20_000];
+const runsFor = (size: number) => (size >= 20_000 ? 8 : 20);
+const LAST_WORD = "omega";
+
+/** Candidates `from`..`to`-1: links, buttons and inputs in nested lists, tables and forms. */
+function candidates(from: number, to: number): string {
+  const parts: string[] = [];
+  for (let i = from; i < to; i += 6) {
+    const n = (k: number) => (i + k < to ? i + k : -1);
+    const word = (k: number) => (to - (i + k) <= 6 ? ` ${LAST_WORD}` : "");
+    const cell = (k: number, inner: (j: number) => string) => (n(k) >= 0 ? inner(n(k)) : "");
+    parts.push(
+      `<section><ul><li>${cell(0, (j) => `<a href="/item/${j}">Item ${j}${word(0)}</a>`)}<ul><li>${cell(1, (j) => `<button>Act ${j}${word(1)}</button>`)}</li></ul></li></ul>` +
+        `<table><tr><td>${cell(2, (j) => `<a href="/row/${j}">Row ${j}${word(2)}</a>`)}</td><td>${cell(3, (j) => `<button>Edit ${j}${word(3)}</button>`)}</td></tr></table>` +
+        `<form><label>${cell(4, (j) => `Field ${j}${word(4)} <input name="f${j}">`)}</label>${cell(5, (j) => `<input type="checkbox" aria-label="Check ${j}${word(5)}">`)}</form>` +
+        `<p>Text of block ${i}</p></section>`,
+    );
+  }
+  return parts.join("");
 }
 
-const body = Array.from({ length: SECTIONS }, (_, i) =>
-  i % 10 === 0 ? `<div class="host" data-i="${i}"></div>` : section(i),
-).join("");
-const html = `<!doctype html><html><head><title>Bench</title></head><body><main><form>${body}</form></main>
-<script>
-  const section = ${section.toString()};
-  for (const host of document.querySelectorAll(".host")) host.attachShadow({ mode: "open" }).innerHTML = section(Number(host.dataset.i));
-</script></body></html>`;
+/** A document of candidates, every tenth section moved into an open shadow root. */
+function documentOf(title: string, from: number, to: number, frames = ""): string {
+  const body = candidates(from, to);
+  return html(
+    title,
+    `<main id="root">${body}</main>${frames}<script>
+      const sections = [...document.querySelectorAll("#root > section")];
+      sections.forEach((section, i) => {
+        if (i % 10 !== 0) return;
+        const host = document.createElement("div");
+        section.replaceWith(host);
+        host.attachShadow({ mode: "open" }).append(section);
+      });
+    </script>`,
+  );
+}
 
 const quantile = (values: number[], q: number) => {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] as number;
 };
 const ms = (value: number) => `${value.toFixed(1)} ms`;
+const mb = (bytes: number) => `${(bytes / 1048576).toFixed(2)} MB`;
 
-const server = await FixtureServer.start({ "/bench": html });
-const browser = await SemanticBrowser.launch();
+const root = fs.mkdtempSync(path.join(os.tmpdir(), "morvanta-bench-snapshot-"));
+fs.mkdirSync(path.join(root, "app", "build"), { recursive: true });
+fs.writeFileSync(
+  path.join(root, "app", "build", "browser-icon.png"),
+  encodePng({ width: 32, height: 32, data: new Uint8Array(32 * 32 * 4).fill(200) }),
+);
+const server = await startFixtureServer();
+for (const size of SIZES) {
+  server.route(`/page-${size}`, (_req, res) => {
+    res.writeHead(200, { "content-type": "text/html; charset=utf-8" });
+    res.end(documentOf(`Page ${size}`, 0, size));
+  });
+  // With frames: the page keeps four fifths, each frame a twentieth (the last ones in the last frame).
+  const top = Math.floor(size * 0.8);
+  const share = Math.floor((size - top) / 4);
+  const frameTags = [0, 1, 2, 3]
+    .map((k) => {
+      const base = k % 2 === 0 ? server.http : server.httpLocalhost;
+      return `<iframe name="f${k}" src="${base}/frame-${size}-${k}" width="400" height="200"></iframe>`;
+    })
+    .join("");
+  server.route(`/framed-${size}`, (_req, res) => {
+    res.writeHead(200, { "content-type": "text/html; charset=utf-8" });
+    // The last candidates live in the last frame, so the query case must reach it.
+    res.end(documentOf(`Framed ${size}`, 0, top, frameTags));
+  });
+  for (let k = 0; k < 4; k++) {
+    const from = top + k * share;
+    const to = k === 3 ? size : from + share;
+    server.route(`/frame-${size}-${k}`, (_req, res) => {
+      res.writeHead(200, { "content-type": "text/html; charset=utf-8" });
+      res.end(documentOf(`Frame ${k}`, from, to));
+    });
+  }
+}
+
+const info = testPlatform({ env: {}, homeDir: root, appDataDir: path.join(root, "data") });
+const engine = new ChromiumWebEngine({ dataDir: path.join(root, "engine"), headless: true });
+const platform = new HeadlessPlatform({ platform: info, runtime: { appPath: path.join(root, "app") } });
+const controller = new OwnedBrowserController({
+  engine,
+  platform,
+  info,
+  clock: systemClock,
+  logger: new MemoryLogger(),
+});
+
+type Tab = NonNullable<ReturnType<OwnedBrowserController["tabs"]["get"]>>;
+
+async function open(url: string, frames: number): Promise<Tab> {
+  const { tabId } = await controller.createTab(url, true);
+  const tab = controller.tabs.get(tabId)!;
+  await waitFor(() => !tab.loading && tab.view.page.getURL() === url, 60_000);
+  await waitFor(() => tab.view.page.mainFrame.framesInSubtree.length === frames + 1, 60_000);
+  return tab;
+}
+
+async function timed(runs: number, work: () => Promise<unknown>): Promise<number[]> {
+  const times: number[] = [];
+  for (let i = 0; i < runs + 2; i++) {
+    const start = performance.now();
+    await work();
+    if (i >= 2) times.push(performance.now() - start);
+  }
+  return times;
+}
+
+const line = (label: string, times: number[], peer?: number) =>
+  console.log(
+    `  ${label}: p50 ${ms(quantile(times, 0.5))}, p95 ${ms(quantile(times, 0.95))}` +
+      (peer ? `, ratio to the peer ${(quantile(times, 0.5) / peer).toFixed(2)}` : ""),
+  );
+
 try {
-  const tab = await browser.open(server.url("/bench"));
-  const elements = (await tab.evaluate(`(() => {
-    let count = document.querySelectorAll("*").length;
-    for (const host of document.querySelectorAll(".host")) count += host.shadowRoot.querySelectorAll("*").length;
-    return count;
-  })()`)) as number;
-  const timed = async (input: Record<string, unknown>) => {
-    const times: number[] = [];
-    for (let i = 0; i < RUNS + 2; i++) {
-      const took = (await tab.evaluate(
-        `(() => { const t = performance.now(); const a = __morvantaOwnedBrowserSemantic.run("snapshot", ${JSON.stringify(input)}); if (!a.ok) throw new Error(a.error); return performance.now() - t; })()`,
-      )) as number;
-      if (i >= 2) times.push(took);
+  await controller.ensureWindow(false);
+  for (const size of SIZES) {
+    for (const frames of [0, 4]) {
+      const tab = await open(`${server.http}/${frames ? "framed" : "page"}-${size}`, frames);
+      const runs = runsFor(size);
+      const snapshot = (input: Record<string, unknown> = {}) =>
+        controller.snapshot({ tabId: tab.id, maxElements: 220, maxTextBlocks: 80, ...input } as never);
+      const playwright = (tab.view.page as unknown as { page: Page }).page;
+      const peer = await timed(runs, () => playwright.locator("body").ariaSnapshot());
+      const aria = await playwright.locator("body").ariaSnapshot();
+      const peerMedian = quantile(peer, 0.5);
+      const whole = await timed(runs, () => snapshot());
+      const query = await timed(runs, () => snapshot({ query: LAST_WORD }));
+      const found = (await snapshot({ query: LAST_WORD })) as { elementCount: number };
+      console.log(
+        `${size} candidates, ${frames ? "4 frames (2 cross-origin)" : "no frames"}; ${runs} runs; ` +
+          `the peer's text ${aria.length} characters` +
+          // The last candidate's number is only in the last frame of a framed page.
+          (frames ? `, ${aria.includes(`${size - 1}`) ? "covers" : "does not cover"} the frames` : ""),
+      );
+      // Where the time goes: the page runtime's own walk, timed inside the page, without frames or transport.
+      const inPage = async (query: string) => {
+        const input = {
+          maxElements: frames ? 165 : 220,
+          maxTextBlocks: frames ? 60 : 80,
+          queryPlan: compileSemanticQuery(query),
+        };
+        const times: number[] = [];
+        for (let i = 0; i < runs; i++) {
+          const took = await tab.view.page.executeJavaScriptInIsolatedWorld(
+            1001,
+            `(() => { const t = performance.now(); const a = globalThis.__morvantaOwnedBrowserSemantic.run("snapshot", ${JSON.stringify(input)}); if (!a.ok) throw new Error(a.error); return performance.now() - t; })()`,
+          );
+          times.push(took as number);
+        }
+        return times;
+      };
+      const runtimeWhole = await inPage("");
+      const runtimeQuery = await inPage(LAST_WORD);
+      line("peer, aria snapshot of the body", peer);
+      line("snapshot, defaults 220/80", whole, peerMedian);
+      line(`snapshot, query "${LAST_WORD}" (${found.elementCount} found)`, query, peerMedian);
+      line("  of which the page runtime's walk inside the page, defaults", runtimeWhole);
+      line("  of which the page runtime's walk inside the page, the query", runtimeQuery);
+      await controller.closeTab(tab.id);
     }
-    return times;
+  }
+
+  // Memory over 100 snapshots in a row of the 5,000-element page.
+  const tab = await open(`${server.http}/page-5000`, 0);
+  const page = tab.view.page;
+  await page.debugger.attach("1.3");
+  const pageHeap = async () => {
+    await page.debugger.sendCommand("HeapProfiler.collectGarbage");
+    return ((await page.debugger.sendCommand("Runtime.getHeapUsage")) as { usedSize: number }).usedSize;
   };
-  const peer: number[] = [];
-  const peerBrowser = await chromium.launch({ executablePath: resolveExecutable("chromium", nodePlatform()) ?? "chromium", headless: true });
-  try {
-    const peerPage = await peerBrowser.newPage({ viewport: { width: 1000, height: 700 } });
-    await peerPage.goto(server.url("/bench"));
-    for (let i = 0; i < RUNS + 2; i++) {
-      const start = performance.now();
-      await peerPage.locator("body").ariaSnapshot();
-      if (i >= 2) peer.push(performance.now() - start);
-    }
-  } finally {
-    await peerBrowser.close();
+  const processHeap = () => {
+    gc();
+    return process.memoryUsage().heapUsed;
+  };
+  const marks: string[] = [];
+  for (let i = 1; i <= 100; i++) {
+    await controller.snapshot({ tabId: tab.id, maxElements: 220, maxTextBlocks: 80 } as never);
+    if (i === 10 || i === 100)
+      marks.push(`at ${i}: page heap ${mb(await pageHeap())}, process heap ${mb(processHeap())}`);
   }
-  console.log(`page of ${elements} elements, ${RUNS} runs each`);
-  const peerMedian = quantile(peer, 0.5);
-  for (const [label, input] of [
-    ["snapshot 220/80", {}],
-    ["snapshot 500/160", { maxElements: 500, maxTextBlocks: 160 }],
-    ["snapshot 500/160 with a query", { maxElements: 500, maxTextBlocks: 160, queryPlan: { query: "act 499", terms: [["act"], ["499"]] } }],
-  ] as const) {
-    const times = await timed(input);
-    console.log(
-      `${label}: p50 ${ms(quantile(times, 0.5))}, p95 ${ms(quantile(times, 0.95))}; ${(quantile(times, 0.5) / peerMedian).toFixed(2)}x the aria snapshot`,
-    );
-  }
-  // Re-finding a replaced element walks the whole page and fingerprints every candidate.
-  const refind: number[] = [];
-  for (let i = 0; i < RUNS; i++) {
-    const took = (await tab.evaluate(`(() => {
-      const run = __morvantaOwnedBrowserSemantic.run;
-      const shot = run("snapshot", { maxElements: 500, maxTextBlocks: 0 }).value;
-      const target = shot.elements.find((e) => e.name === "Act 1" && e.tag === "button");
-      const old = [...document.querySelectorAll("button")].find((b) => b.textContent === "Act 1");
-      old.replaceWith(old.cloneNode(true));
-      const t = performance.now();
-      const a = run("action", { snapshotId: shot.snapshotId, ref: target.ref, action: "focus" });
-      const took = performance.now() - t;
-      if (!a.ok) throw new Error(a.error);
-      if (document.activeElement === old || document.activeElement.textContent !== "Act 1") throw new Error("not re-found");
-      return took;
-    })()`)) as number;
-    refind.push(took);
-  }
-  console.log(`re-find of a replaced element: p50 ${ms(quantile(refind, 0.5))}, p95 ${ms(quantile(refind, 0.95))}`);
-  console.log(`peer, aria snapshot of the body: p50 ${ms(peerMedian)}, p95 ${ms(quantile(peer, 0.95))}`);
+  console.log(`100 snapshots of the 5,000-element page: ${marks.join("; ")}`);
+  await page.debugger.detach();
 } finally {
-  await browser.close();
+  controller.close();
+  await engine.close();
   await server.close();
+  fs.rmSync(root, { recursive: true, force: true });
 }

@@ -17,3 +17,14 @@ export type {
 } from "./child-frames.js";
 export { readFrameFingerprint, readFrameScan } from "./frame-answers.js";
 export type { FrameBudget } from "./frame-answers.js";
+export { BrowserAutomation } from "./browser-automation.js";
+export { SNAPSHOT_CACHE_SIZE, splitSnapshotBudget, takeAgentSnapshot } from "./agent-snapshot.js";
+export type { AgentSnapshotInput, SnapshotBudget, SnapshotDelta } from "./agent-snapshot.js";
+export { assertScriptable, SEMANTIC_CALL_TIMEOUT_MS, semanticCall } from "./semantic-call.js";
+export type {
+  AutomationDownload,
+  AutomationHost,
+  AutomationTab,
+  AutomationWindow,
+  SemanticSnapshotCacheEntry,
+} from "./automation-host.js";

@@ -1,5 +1,6 @@
 import type { TimerHandle } from "#base";
 import type { CertificateInfo, EngineWindow, PageId, PageView } from "#platform";
+import type { AutomationTab } from "#desktop/browser-automation";
 import type { BrowserSearchEngine } from "./browser-addresses.js";
 import type { TransportSecurity } from "./transport-security.js";
 
@@ -23,7 +24,8 @@ export interface NavigationError {
   url: string;
 }
 
-export interface BrowserTabRecord {
+/** A tab; browser automation owns the agent fields it declares. */
+export interface BrowserTabRecord extends AutomationTab {
   id: number;
   windowId: number;
   view: PageView;
@@ -36,12 +38,6 @@ export interface BrowserTabRecord {
   navigationError: NavigationError | null;
   navigationStartedAt: number | null;
   navigationCompletedAt: number | null;
-  frameRefSequence: number;
-  frameRefByKey: Map<string, unknown>;
-  frameLocators: Map<string, unknown>;
-  semanticRuntimeReady: boolean;
-  lastSemanticSnapshotId: string | null;
-  semanticSnapshots: Map<string, unknown>;
 }
 
 export interface ClosedBrowserTab {

@@ -9,6 +9,7 @@ import {
   type TimerHandle,
 } from "#base";
 import type { AgentBrowserRuntime } from "#agent/core";
+import { BrowserAutomation } from "#desktop/browser-automation";
 import type { CommandInputOf } from "#protocol";
 import { BrowserExtensionUpdateChannel } from "#desktop/extensions";
 import { SHELL_PUSH_CHANNELS } from "#desktop/pages";
@@ -197,6 +198,8 @@ export class OwnedBrowserController implements AgentBrowserRuntime {
   readonly seams: OwnedBrowserSeams;
   readonly stores: BrowserStores;
   readonly searchHosts: BrowserSearchHosts;
+  /** The agent's reads of pages, tabs and downloads. */
+  readonly automation: BrowserAutomation;
   /** Set while a primary window that will restore the saved tabs is being made. */
   private restorePending = false;
   private requestObserversOff: Unsubscribe | null = null;
@@ -222,6 +225,7 @@ export class OwnedBrowserController implements AgentBrowserRuntime {
       persistNow: persistTabSession,
       ...services.seams,
     };
+    this.automation = new BrowserAutomation(this);
     this.shellIpcChain = new SerialQueue(this.clock);
     this.persistChain = new SerialQueue(this.clock);
     this.extensionPersistChain = new SerialQueue(this.clock);
@@ -1148,14 +1152,19 @@ export class OwnedBrowserController implements AgentBrowserRuntime {
   private agentUnavailable(): Promise<never> {
     return Promise.reject(new Error("owned_browser_unavailable"));
   }
-  tabsList(_input: CommandInputOf<"browser.tabs">): Promise<Record<string, unknown>> {
-    return this.agentUnavailable();
+  tabsList(input: CommandInputOf<"browser.tabs">): Promise<Record<string, unknown>> {
+    return this.automation.tabsList(input);
   }
-  snapshot(_input: CommandInputOf<"browser.snapshot">): Promise<Record<string, unknown>> {
-    return this.agentUnavailable();
+  /** Also taken by waits and a sequence's final snapshot. */
+  snapshot(input: CommandInputOf<"browser.snapshot">): Promise<Record<string, unknown>> {
+    return this.automation.snapshot(input);
   }
-  downloadsList(_input: CommandInputOf<"browser.downloads">): Promise<Record<string, unknown>> {
-    return this.agentUnavailable();
+  downloadsList(input: CommandInputOf<"browser.downloads">): Promise<Record<string, unknown>> {
+    return this.automation.downloadsList(input);
+  }
+  /** Runs one method of the page runtime in a tab and answers its value. */
+  semanticCall(tab: BrowserTabRecord, method: string, input: unknown): Promise<unknown> {
+    return this.automation.semanticCall(tab, method, input);
   }
   screenshot(_input: CommandInputOf<"browser.screenshot">): Promise<Record<string, unknown>> {
     return this.agentUnavailable();

@@ -347,7 +347,7 @@ describe("page events", () => {
     const c = w.f.controller;
     w.tab.semanticRuntimeReady = true;
     w.tab.frameRefSequence = 4;
-    w.tab.frameRefByKey.set("k", 1);
+    w.tab.frameRefByKey.set("k", "f1");
     w.tab.faviconDataUrl = "data:image/png;base64,AA==";
     c.sessionPermissionGrants.add(`${w.page.id}\ngeolocation`);
     const login = w.f.engine.challengeLogin(w.page, { url: "https://a.test/", realm: "r" });

@@ -1,0 +1,62 @@
+import type { Clock } from "#base";
+import type { EnginePage } from "#platform";
+import type { FrameLocator } from "./child-frames.js";
+
+/** One cached agent snapshot of a tab: what a later delta compares with. */
+export interface SemanticSnapshotCacheEntry {
+  /** Signature by ref, in merged order. */
+  elements: Map<string, string>;
+  textSignature: string;
+  filterKey: string;
+}
+
+/** The fields of the controller's tab record that browser automation reads and owns. */
+export interface AutomationTab {
+  readonly id: number;
+  windowId: number;
+  readonly view: { readonly page: EnginePage };
+  loading: boolean;
+  title: string;
+  url: string;
+  /** Last number handed out in a child-frame ref; never reset. */
+  frameRefSequence: number;
+  frameRefByKey: Map<string, string>;
+  frameLocators: Map<string, FrameLocator>;
+  semanticRuntimeReady: boolean;
+  lastSemanticSnapshotId: string | null;
+  semanticSnapshots: Map<string, SemanticSnapshotCacheEntry>;
+}
+
+export interface AutomationWindow {
+  readonly id: number;
+  readonly window: { isDestroyed(): boolean };
+  tabIds: number[];
+  activeTabId: number | null;
+}
+
+/** A download as the controller holds it; save paths and addresses are never listed. */
+export interface AutomationDownload {
+  id: string;
+  fileName: string;
+  state: "progressing" | "completed" | "cancelled" | "interrupted";
+  receivedBytes: number;
+  totalBytes: number;
+  createdAt: string;
+  canShowInFolder: boolean;
+}
+
+/** What browser automation uses of the owned browser controller. */
+export interface AutomationHost {
+  readonly clock: Clock;
+  readonly tabs: ReadonlyMap<number, AutomationTab>;
+  readonly browserWindows: ReadonlyMap<number, AutomationWindow>;
+  /** The current window context's active tab. */
+  readonly activeTabId: number | null;
+  /** The controller's downloads, in creation order. */
+  readonly downloads: ReadonlyMap<string, AutomationDownload>;
+  ensureWindow(show?: boolean): Promise<unknown>;
+  resolveTab(tabId?: unknown): AutomationTab;
+  syncCurrentWindowContext(): void;
+  currentWindowState(): AutomationWindow | undefined;
+  primaryWindowState(): AutomationWindow | undefined;
+}
