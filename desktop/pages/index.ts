@@ -34,3 +34,10 @@ export {
 export { classifyTelegramPeer } from "./telegram/peer-classifier.js";
 export type { TelegramPeerInfo, TelegramPeerKind } from "./telegram/peer-classifier.js";
 export { TELEGRAM_DOM } from "./telegram/telegram-dom.js";
+export {
+  TELEGRAM_INSPECTION_READY_SOURCE,
+  TELEGRAM_SCAN_SIDEBAR_SOURCE,
+  TELEGRAM_VERIFY_PROFILE_BATCH_SOURCE,
+} from "./generated/page-scripts.js";
+export { isPersonalPresenceLine } from "./telegram/presence-line.js";
+export type { PresenceList } from "./telegram/presence-line.js";

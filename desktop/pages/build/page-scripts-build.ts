@@ -58,6 +58,24 @@ export const PAGE_SCRIPTS: PageScript[] = [
     call: "submitToPeer(peerId, message)",
     parameter: "peerId, message",
   },
+  {
+    name: "TELEGRAM_SCAN_SIDEBAR_SOURCE",
+    entry: "desktop/pages/telegram/import-scripts.ts",
+    call: "scanSidebar()",
+    parameter: "",
+  },
+  {
+    name: "TELEGRAM_INSPECTION_READY_SOURCE",
+    entry: "desktop/pages/telegram/import-scripts.ts",
+    call: "inspectionReady()",
+    parameter: "",
+  },
+  {
+    name: "TELEGRAM_VERIFY_PROFILE_BATCH_SOURCE",
+    entry: "desktop/pages/telegram/import-scripts.ts",
+    call: "verifyProfileBatch(ids)",
+    parameter: "ids",
+  },
 ];
 
 export const GENERATED_MODULE = "desktop/pages/generated/page-scripts.ts";

@@ -12,6 +12,7 @@ import type { AgentBrowserRuntime } from "#agent/core";
 import { BrowserAutomation } from "#desktop/browser-automation";
 import type { CommandInputOf } from "#protocol";
 import { BrowserExtensionUpdateChannel } from "#desktop/extensions";
+import { TelegramChatImport, type ChatImportProgress, type ChatImportSession } from "#desktop/extensions";
 import { SHELL_PUSH_CHANNELS } from "#desktop/pages";
 import type {
   DesktopPlatform,
@@ -144,7 +145,7 @@ export class OwnedBrowserController implements AgentBrowserRuntime {
   readonly telegramAutoQueue: TelegramAutoCampaignQueue;
   readonly telegramAutoLoad: Promise<void>;
   telegramAutoTabId: number | null = null;
-  readonly telegramImportCache = new Map<number, unknown>();
+  readonly telegramImportCache = new Map<number, ChatImportSession>();
   readonly telegramImportBusy = new Set<number>();
   libraryLoaded = false;
   readonly libraryLoad: Promise<void>;
@@ -311,6 +312,15 @@ export class OwnedBrowserController implements AgentBrowserRuntime {
 
   telegramAutoSendOne(item: unknown): Promise<unknown> {
     return this.seams.telegramAutoSendOne(this, item);
+  }
+
+  /** Imports the chats of the window's Telegram tab as verified persons, resuming a long list over calls. */
+  scanTelegramSidebar(
+    parent: BrowserWindowRecord,
+    resume = false,
+    onProgress?: (progress: ChatImportProgress) => void,
+  ): ReturnType<TelegramChatImport["scanTelegramSidebar"]> {
+    return new TelegramChatImport(this).scanTelegramSidebar(parent, resume, onProgress);
   }
 
   layoutExtensionPopup(windowId: number): void {

@@ -73,6 +73,24 @@ export {
 } from "./profile-file-names.js";
 export { personalize, renderBrowserMessageTemplate, telegramFirstName } from "#desktop/pages";
 export type {
+  ChatImportController,
+  ChatImportEntry,
+  ChatImportOptions,
+  ChatImportParent,
+  ChatImportProgress,
+  ChatImportResult,
+  ChatImportSession,
+  UpdateAssets,
+} from "./telegram-chat-import.js";
+export { TelegramChatImport, within3 } from "./telegram-chat-import.js";
+export type { TelegramImportScript, TelegramPageScriptText } from "./telegram-import-scripts.js";
+export {
+  PEER_IDS_MARKER,
+  telegramScanSidebarScript,
+  telegramVerifyAssetScript,
+  telegramVerifyProfileBatchScript,
+} from "./telegram-import-scripts.js";
+export type {
   CampaignItem,
   CampaignItemState,
   CampaignRun,
