@@ -61,22 +61,23 @@ export async function navigateAddress(
   return { ok: true, tabId: tab.id, url };
 }
 
-export async function goBack(
+async function historyStep(
   c: OwnedBrowserController,
-  request?: ShellRequest | null,
+  request: ShellRequest | null | undefined,
+  forward: boolean,
 ): Promise<{ ok: true }> {
   const page = (await shownActiveTab(c, request)).view.page;
-  if (page.canGoBack()) page.goBack();
+  if (forward && page.canGoForward()) page.goForward();
+  if (!forward && page.canGoBack()) page.goBack();
   return { ok: true };
 }
 
-export async function goForward(
-  c: OwnedBrowserController,
-  request?: ShellRequest | null,
-): Promise<{ ok: true }> {
-  const page = (await shownActiveTab(c, request)).view.page;
-  if (page.canGoForward()) page.goForward();
-  return { ok: true };
+export function goBack(c: OwnedBrowserController, request?: ShellRequest | null): Promise<{ ok: true }> {
+  return historyStep(c, request, false);
+}
+
+export function goForward(c: OwnedBrowserController, request?: ShellRequest | null): Promise<{ ok: true }> {
+  return historyStep(c, request, true);
 }
 
 export async function stop(c: OwnedBrowserController, request?: ShellRequest | null): Promise<{ ok: true }> {
