@@ -34,6 +34,13 @@ beforeAll(async () => {
           res.writeHead(200);
           res.end("x".repeat(2048));
           break;
+        case "/chunks":
+          // Three chunks of 100, 100 and 50 bytes, with a declared length that passes any cap.
+          res.writeHead(200, { "content-length": "250" });
+          res.write("a".repeat(100));
+          setTimeout(() => res.write("b".repeat(100)), 20);
+          setTimeout(() => res.end("c".repeat(50)), 40);
+          break;
         default:
           res.writeHead(404).end("nope");
       }
@@ -106,6 +113,27 @@ describe("httpRequest", () => {
     expect((await httpRequest(`${origin}/big`, { timeoutMs: 2000, maxBodyBytes: 2048 })).text()).toHaveLength(
       2048,
     );
+  });
+
+  it("names the address answered after the redirects it followed", async () => {
+    const followed = await httpRequest(`${origin}/redirect`, { timeoutMs: 2000, followRedirects: true });
+    expect([followed.status, followed.url, followed.truncated]).toEqual([201, `${origin}/json`, false]);
+    const direct = await httpRequest(`${origin}/redirect`, { timeoutMs: 2000 });
+    expect([direct.status, direct.url]).toEqual([302, `${origin}/redirect`]);
+  });
+
+  it.each([
+    [250, "a".repeat(100) + "b".repeat(100) + "c".repeat(50), false],
+    [249, "a".repeat(100) + "b".repeat(100), true],
+    [150, "a".repeat(100), true],
+    [99, "", true],
+  ])("with a cap of %i keeps the whole chunks before the one that passes it", async (cap, text, cut) => {
+    const response = await httpRequest(`${origin}/chunks`, {
+      timeoutMs: 2000,
+      maxBodyBytes: cap,
+      keepBodyBeforeCap: true,
+    });
+    expect([response.text(), response.truncated]).toEqual([text, cut]);
   });
 
   it("leaves a body unread when the caller judges the head enough", async () => {

@@ -11,6 +11,11 @@ export interface HttpRequestOptions {
   clock?: Clock;
   /** Longest answer body read; a longer one fails with "http_response_too_large". */
   maxBodyBytes?: number;
+  /**
+   * A body longer than `maxBodyBytes` does not fail: reading stops at the chunk that would pass
+   * the cap, that chunk is dropped, and the chunks before it are the body (`truncated` true).
+   */
+  keepBodyBeforeCap?: boolean;
   /** Redirects are answered as they come unless a caller allows following them. */
   followRedirects?: boolean;
   /**
@@ -32,8 +37,12 @@ export interface HttpRequestOptions {
 export interface HttpResponse {
   status: number;
   ok: boolean;
+  /** The address answered, after any redirects followed. */
+  url: string;
   headers: Headers;
   body: Buffer;
+  /** The body was cut at the cap (only with `keepBodyBeforeCap`). */
+  truncated: boolean;
   text(): string;
   /** The body parsed as JSON; fails with "http_response_not_json". */
   json(): unknown;
@@ -86,10 +95,14 @@ function networkError(error: unknown, timedOut: boolean, timeoutMs: number): Net
   }
 }
 
-async function readCapped(response: Response, max: number): Promise<Buffer> {
-  if (!response.body) return Buffer.alloc(0);
+async function readCapped(
+  response: Response,
+  max: number,
+  keepBeforeCap: boolean,
+): Promise<{ body: Buffer; truncated: boolean }> {
+  if (!response.body) return { body: Buffer.alloc(0), truncated: false };
   const declared = Number(response.headers.get("content-length"));
-  if (Number.isFinite(declared) && declared > max) {
+  if (!keepBeforeCap && Number.isFinite(declared) && declared > max) {
     await response.body.cancel().catch(() => undefined);
     throw new CodedError("http_response_too_large");
   }
@@ -102,11 +115,12 @@ async function readCapped(response: Response, max: number): Promise<Buffer> {
     size += value.byteLength;
     if (size > max) {
       await reader.cancel().catch(() => undefined);
+      if (keepBeforeCap) return { body: Buffer.concat(chunks), truncated: true };
       throw new CodedError("http_response_too_large");
     }
     chunks.push(Buffer.from(value));
   }
-  return Buffer.concat(chunks);
+  return { body: Buffer.concat(chunks), truncated: false };
 }
 
 /** A failure of the caller's own body consumer, kept apart from the transport's. */
@@ -172,6 +186,7 @@ export async function httpRequest(url: string | URL, options: HttpRequestOptions
       throw networkError(error, timedOut, options.timeoutMs);
     }
     let body: Buffer;
+    let truncated = false;
     try {
       if (options.readBody && !options.readBody({ status: response.status, headers: response.headers })) {
         await response.body?.cancel().catch(() => undefined);
@@ -180,7 +195,13 @@ export async function httpRequest(url: string | URL, options: HttpRequestOptions
         await streamTo(response, options.streamBody);
         body = Buffer.alloc(0);
       } else {
-        body = await readCapped(response, options.maxBodyBytes ?? DEFAULT_MAX_BODY);
+        const read = await readCapped(
+          response,
+          options.maxBodyBytes ?? DEFAULT_MAX_BODY,
+          options.keepBodyBeforeCap === true,
+        );
+        body = read.body;
+        truncated = read.truncated;
       }
     } catch (error) {
       if (error instanceof CodedError) throw error;
@@ -190,8 +211,10 @@ export async function httpRequest(url: string | URL, options: HttpRequestOptions
     return {
       status: response.status,
       ok: response.status >= 200 && response.status < 300,
+      url: response.url || String(url),
       headers: response.headers,
       body,
+      truncated,
       text: () => body.toString("utf8"),
       json: () => {
         try {

@@ -169,49 +169,6 @@ function standInDevToolsSession(page: EnginePage): BrowserDevToolsAgentSession {
   };
 }
 
-const FAVICON_MAX_BYTES = 262_144;
-const FAVICON_MAX_INLINE = 350_000;
-const FAVICON_FETCH_MS = 5000;
-
-/** An announced icon as an inline image through the profile, or null. */
-async function inlineFavicon(controller: OwnedBrowserController, address: string): Promise<string | null> {
-  if (address.startsWith("data:image/")) return address.length <= FAVICON_MAX_INLINE ? address : null;
-  if (!/^https?:/i.test(address)) return null;
-  try {
-    const answer = await controller.browserSession.fetch(address, {
-      credentials: "include",
-      timeoutMs: FAVICON_FETCH_MS,
-      maxBytes: FAVICON_MAX_BYTES,
-    });
-    const type = (answer.headers["content-type"] ?? "").split(";")[0]!.trim().toLowerCase();
-    if (answer.status < 200 || answer.status > 299 || answer.truncated || answer.body.length === 0)
-      return null;
-    if (!type.startsWith("image/")) return null;
-    return `data:${type};base64,${Buffer.from(answer.body).toString("base64")}`;
-  } catch {
-    return null;
-  }
-}
-
-/** The tab's own icon: the first of its first six announced icons that loads, if the page stayed. */
-async function standInTabFavicon(
-  controller: OwnedBrowserController,
-  tab: BrowserTabRecord,
-  addresses: string[],
-  pageAddress: string,
-): Promise<void> {
-  for (const address of addresses.slice(0, 6)) {
-    const page = tab.view.page;
-    if (page.isDestroyed()) return;
-    const icon = await inlineFavicon(controller, address);
-    if (icon === null || page.isDestroyed()) continue;
-    if (page.getURL() !== pageAddress || controller.tabs.get(tab.id) !== tab) return;
-    tab.faviconDataUrl = icon;
-    controller.emitState(tab.windowId);
-    return;
-  }
-}
-
 export function standInSeams(clock: Clock): OwnedBrowserSeams {
   return {
     loadLibrary: async (c) => {
@@ -233,29 +190,30 @@ export function standInSeams(clock: Clock): OwnedBrowserSeams {
     registerExtensionPopupIpc: () => {},
     createDevToolsAgentSession: standInDevToolsSession,
     recordSecurityEvent,
-    showPageContextMenu: () => {},
+    // Opened from the page, not waited for: a failure is dropped.
+    showPageContextMenu: (c, tab, details) => void c.showPageContextMenu(tab, details).catch(() => {}),
     // Nobody can answer a prompt yet: the login and the certificate are declined at once.
     handleBasicAuthRequest: (_c, _page, request) => request.answer(),
     handleClientCertificateRequest: (_c, _page, request) => request.answer(),
     recordVisit: (c, tab) => c.recordVisit(tab),
     scheduleTranslationDetection: () => {},
-    updateTabFavicon: standInTabFavicon,
+    updateTabFavicon: (c, tab, addresses, pageAddress) => c.updateTabFavicon(tab, addresses, pageAddress),
     showExtensionPopup: unavailable,
     updateExtension: unavailable,
     telegramDraft: unavailable,
-    navigateAddress: unavailable,
-    showTabMenu: unavailable,
-    goBack: unavailable,
-    goForward: unavailable,
-    reload: unavailable,
-    stop: unavailable,
+    navigateAddress: (c, request, value) => c.navigateAddress(value, request),
+    showTabMenu: async (c, _request, tabId) => c.showTabMenu(tabId),
+    goBack: (c, request) => c.goBack(request),
+    goForward: (c, request) => c.goForward(request),
+    reload: (c, request) => c.reload(request),
+    stop: (c, request) => c.stop(request),
     // A key in a tab page names no window: the current one is the tab's.
     toggleFavorite: (c, request) => c.toggleFavorite(request?.sender.id),
     removeFavorite: (c, url) => c.removeFavorite(url),
     setSearchEngine: (c, engine) => c.setSearchEngine(engine),
     clearHistory: (c) => c.clearHistory(),
-    scheduleHistoryFaviconBackfill: unavailable,
-    toggleDevTools: unavailable,
+    scheduleHistoryFaviconBackfill: async (c) => c.scheduleHistoryFaviconBackfill(),
+    toggleDevTools: (c, request, mode) => c.toggleDevTools(mode, request),
     togglePageTranslation: unavailable,
     showDownloadInFolder: unavailable,
     decidePermissionRequest,

@@ -15,6 +15,7 @@ import { BrowserExtensionUpdateChannel } from "#desktop/extensions";
 import { TelegramChatImport, type ChatImportProgress, type ChatImportSession } from "#desktop/extensions";
 import { SHELL_PUSH_CHANNELS } from "#desktop/pages";
 import type {
+  ContextMenuDetails,
   DesktopPlatform,
   DownloadItem,
   EnginePage,
@@ -24,6 +25,9 @@ import type {
   WebEngine,
 } from "#platform";
 import { isSafeBrowserUrl, normalizeAddress, type BrowserSearchHosts } from "./browser-addresses.js";
+import * as navigation from "./address-navigation.js";
+import * as favicons from "./browser-favicons.js";
+import * as menus from "./browser-menus.js";
 import * as libraryOps from "./browser-library.js";
 import * as permissionOps from "./permission-requests.js";
 import { BrowserStores } from "./browser-stores.js";
@@ -69,7 +73,7 @@ import {
 } from "./browser-records.js";
 import { standInSeams, type OwnedBrowserSeams } from "./browser-seams.js";
 import { configurePage } from "./page-wiring.js";
-import { registerShellIpc, removeShellIpc } from "./shell-ipc.js";
+import { registerShellIpc, removeShellIpc, type ShellRequest } from "./shell-ipc.js";
 import {
   buildShellPermissionsState,
   buildShellSecurityState,
@@ -105,6 +109,8 @@ export interface OwnedBrowserOptions {
   }) => Promise<{ translations: string[]; sourceLanguage?: string; targetLanguage?: string }>;
   /** The web search hosts; by default read from the program's settings. */
   searchHosts?: BrowserSearchHosts;
+  /** The public icon services; by default read from the program's settings. */
+  faviconServices?: favicons.FaviconServiceOrigins;
   /** The file-system calls of the store files; tests hand in a slow or failing one. */
   storeFileSystem?: FileSystem;
 }
@@ -201,6 +207,7 @@ export class OwnedBrowserController implements AgentBrowserRuntime {
   readonly searchHosts: BrowserSearchHosts;
   /** The agent's reads of pages, tabs and downloads. */
   readonly automation: BrowserAutomation;
+  readonly faviconServices: favicons.FaviconServiceOrigins;
   /** Set while a primary window that will restore the saved tabs is being made. */
   private restorePending = false;
   private requestObserversOff: Unsubscribe | null = null;
@@ -219,6 +226,7 @@ export class OwnedBrowserController implements AgentBrowserRuntime {
       ...(options.storeFileSystem ? { fs: options.storeFileSystem } : {}),
     });
     this.searchHosts = options.searchHosts ?? libraryOps.browserSearchHostsSetting(services.info);
+    this.faviconServices = options.faviconServices ?? favicons.faviconServicesSetting(services.info);
     this.seams = {
       ...standInSeams(services.clock),
       loadLibrary: libraryOps.loadControllerLibrary,
@@ -540,6 +548,84 @@ export class OwnedBrowserController implements AgentBrowserRuntime {
 
   syncLibraryFavicon(tab: BrowserTabRecord): Promise<void> {
     return libraryOps.syncLibraryFavicon(this, tab);
+  }
+
+  // ---- address navigation, menus and developer tools; `request` is the shell request that asked
+
+  navigateAddress(
+    value: string,
+    request?: ShellRequest | null,
+  ): ReturnType<typeof navigation.navigateAddress> {
+    return navigation.navigateAddress(this, value, request);
+  }
+
+  goBack(request?: ShellRequest | null): Promise<{ ok: true }> {
+    return navigation.goBack(this, request);
+  }
+
+  goForward(request?: ShellRequest | null): Promise<{ ok: true }> {
+    return navigation.goForward(this, request);
+  }
+
+  stop(request?: ShellRequest | null): Promise<{ ok: true }> {
+    return navigation.stop(this, request);
+  }
+
+  reload(request?: ShellRequest | null): Promise<{ ok: true }> {
+    return navigation.reload(this, request);
+  }
+
+  toggleDevTools(
+    mode = "right",
+    request?: ShellRequest | null,
+  ): ReturnType<typeof navigation.toggleDevTools> {
+    return navigation.toggleDevTools(this, mode, request);
+  }
+
+  showPageContextMenu(tab: BrowserTabRecord, details: ContextMenuDetails): Promise<{ ok: true }> {
+    return menus.showPageContextMenu(this, tab, details);
+  }
+
+  showTabMenu(tabId: number): { ok: true } {
+    return menus.showTabMenu(this, tabId);
+  }
+
+  // ---- favicons
+
+  faviconDataUrl(
+    address: string,
+    credentials?: "include" | "omit",
+    timeoutMs?: number,
+  ): Promise<string | null> {
+    return favicons.faviconDataUrl(this, address, credentials, timeoutMs);
+  }
+
+  updateTabFavicon(tab: BrowserTabRecord, addresses: readonly string[], pageAddress: string): Promise<void> {
+    return favicons.updateTabFavicon(this, tab, addresses, pageAddress);
+  }
+
+  historyFaviconCandidates(origin: string): Promise<string[]> {
+    return favicons.historyFaviconCandidates(this, origin);
+  }
+
+  resolveHistoryFavicon(address: string): Promise<string | null> {
+    return favicons.resolveHistoryFavicon(this, address);
+  }
+
+  runHistoryFaviconBackfill(): Promise<void> {
+    return favicons.runHistoryFaviconBackfill(this);
+  }
+
+  scheduleHistoryFaviconBackfill(): { scheduled: boolean } {
+    return favicons.scheduleHistoryFaviconBackfill(this);
+  }
+
+  triggerHistoryFaviconBackfill(): ReturnType<typeof favicons.triggerHistoryFaviconBackfill> {
+    return favicons.triggerHistoryFaviconBackfill(this);
+  }
+
+  historyFaviconBackfillStatus(): Promise<favicons.HistoryFaviconBackfillStatus> {
+    return favicons.historyFaviconBackfillStatus(this);
   }
 
   // ---- window context

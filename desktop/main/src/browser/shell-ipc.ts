@@ -119,7 +119,8 @@ export function assertShellSender(c: OwnedBrowserController, sender: EnginePage)
   return c.windowStateForSender(sender) ?? fail("owned_browser_invalid_sender");
 }
 
-function shellRequest(c: OwnedBrowserController, sender: BrowserWindowRecord): ShellRequest {
+/** The request record of a window; menus over a window act for it as its shell page would. */
+export function shellRequest(c: OwnedBrowserController, sender: BrowserWindowRecord): ShellRequest {
   return {
     sender,
     reselect: () => {
