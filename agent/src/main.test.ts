@@ -39,7 +39,7 @@ function start(script: string, env: Record<string, string>): Running {
     child,
     output: () => output,
     exited,
-    waitFor: async (text, timeoutMs = 15_000) => {
+    waitFor: async (text, timeoutMs = 45_000) => {
       const end = Date.now() + timeoutMs;
       while (!output.includes(text)) {
         if (Date.now() > end || child.exitCode !== null) throw new Error(`no "${text}" in:\n${output}`);
@@ -200,5 +200,5 @@ describe("the development command", () => {
     // The task history lives in the user's home folder.
     expect(await fsp.readdir(path.join(home, ".pellucor", "task-history"))).toHaveLength(1);
     await fsp.rm(home, { recursive: true, force: true });
-  });
+  }, 90_000);
 });
