@@ -57,9 +57,7 @@ describe("Chromium engine sessions", () => {
     });
     server.route("/three", (_req, res) => {
       res.writeHead(200, { "content-type": "text/html" });
-      res.end(
-        `<title>Three</title>${[1, 2, 3].map((n) => `<img src="/held?n=${n}">`).join("")}`,
-      );
+      res.end(`<title>Three</title>${[1, 2, 3].map((n) => `<img src="/held?n=${n}">`).join("")}`);
     });
     const session = engine.session("requests");
     const inFlight = new Map<string, string>();
@@ -143,6 +141,59 @@ describe("Chromium engine sessions", () => {
         else expect(seen.every((s) => s === "none")).toBe(true);
         page.close();
       }
+    }
+  });
+
+  it("asks the login hook for a child frame's document and for a navigation the page starts while loading", async () => {
+    const expected = `Basic ${Buffer.from(`${FIXTURE_LOGIN.username}:${FIXTURE_LOGIN.password}`).toString("base64")}`;
+    const seen: string[] = [];
+    server.route("/auth-doc", (req, res) => {
+      const ok = req.headers.authorization === expected;
+      if (ok) seen.push(req.url ?? "");
+      res.writeHead(ok ? 200 : 401, {
+        "content-type": "text/html",
+        ...(ok ? {} : { "www-authenticate": `Basic realm="${FIXTURE_LOGIN.realm}"` }),
+      });
+      res.end(ok ? "<title>Welcome</title><p id=in>in</p>" : "<title>Refused</title>");
+    });
+    const images = Array.from({ length: 40 }, (_, n) => `<img src="/plain?i=${n}">`).join("");
+    server.route("/with-frame", (_req, res, url) => {
+      res.writeHead(200, { "content-type": "text/html" });
+      res.end(`<title>Outer</title>${images}<iframe src="${url.searchParams.get("src")}"></iframe>${images}`);
+    });
+    server.route("/moves-on", (_req, res) => {
+      res.writeHead(200, { "content-type": "text/html" });
+      res.end(`<title>Moving</title><script>location.href = "/auth-doc?moved"</script>${images}`);
+    });
+    server.route("/late-frame", (_req, res) => {
+      res.writeHead(200, { "content-type": "text/html" });
+      res.end(
+        `<title>Late</title><script>setTimeout(() => document.body.append(Object.assign(document.createElement("iframe"), { src: "/auth-doc?late" })), 300)</script>`,
+      );
+    });
+    const cases = [
+      {
+        name: "same-origin frame",
+        url: `${server.http}/with-frame?src=/auth-doc%3Fsame`,
+        asked: "/auth-doc?same",
+        title: "Outer",
+      },
+      { name: "page moving on", url: `${server.http}/moves-on`, asked: "/auth-doc?moved", title: "Welcome" },
+      { name: "frame added later", url: `${server.http}/late-frame`, asked: "/auth-doc?late", title: "Late" },
+    ];
+    for (const [n, c] of cases.entries()) {
+      seen.length = 0;
+      const page = engine.createPageView({ partition: `login-frame-${n}` }).page as ChromiumPage;
+      const logins: string[] = [];
+      page.on("login", (request) => {
+        logins.push(new URL(request.url).pathname + new URL(request.url).search);
+        request.answer({ username: FIXTURE_LOGIN.username, password: FIXTURE_LOGIN.password });
+      });
+      // A page that moves on while loading ends its first load as aborted.
+      await page.loadURL(c.url).catch(() => {});
+      await waitFor(() => seen.length > 0 && page.getTitle() === c.title, 10_000);
+      expect({ name: c.name, logins, seen }).toEqual({ name: c.name, logins: [c.asked], seen: [c.asked] });
+      page.close();
     }
   });
 
