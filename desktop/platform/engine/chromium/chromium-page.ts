@@ -39,6 +39,7 @@ export interface PageHost {
   sessionFor(partition: string): EngineSession & {
     pageRequest(page: ChromiumPage, phase: string, report: Record<string, unknown>): void;
     permissionAsked(page: ChromiumPage, frameUrl: string, text: unknown): Promise<boolean>;
+    standingPermissions(page: ChromiumPage, url: string): Promise<void>;
   };
   /** Sets a partition's Chromium setting of some permissions for one origin. */
   setPermission(
@@ -326,6 +327,7 @@ export class ChromiumPage implements EnginePage {
         const main = p.frameId === this.mainFrameId;
         const sameDocument = p.navigationType === "sameDocument";
         if (main && !sameDocument) void this.setInterception(true);
+        if (!sameDocument) void this.host.sessionFor(this.partition).standingPermissions(this, p.url);
         // Only the vetoed navigation is hidden; another one ends the veto.
         if (main && this.vetoed && p.url === this.vetoedUrl) return;
         if (main) this.vetoed = false;
@@ -360,6 +362,8 @@ export class ChromiumPage implements EnginePage {
         request: { url: string; method: string };
         redirectResponse?: unknown;
       }) => {
+        if (p.type === "Document" && p.redirectResponse)
+          void this.host.sessionFor(this.partition).standingPermissions(this, p.request.url);
         if (p.type === "Document" && p.frameId && this.loginsWanted) {
           const known = this.documentRequests.get(p.requestId);
           this.documentRequests.set(p.requestId, {
@@ -843,6 +847,8 @@ export class ChromiumPage implements EnginePage {
     } catch {
       throw new PageLoadError("ERR_INVALID_URL", -300, url);
     }
+    // The standing answers are in place before the document's first script can ask.
+    await this.host.sessionFor(this.partition).standingPermissions(this, target);
     this.settleLoad(new PageLoadError("ERR_ABORTED", -3, this.pendingUrl ?? target));
     this.vetoed = false;
     const done = new Promise<void>((resolve, reject) => {

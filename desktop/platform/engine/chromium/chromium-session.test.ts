@@ -232,6 +232,56 @@ describe("Chromium engine sessions", () => {
     page.close();
   });
 
+  it("grants what the check hook grants before the page's scripts run; one page's settled call leaves another's grant", async () => {
+    server.route("/notify-at-once", (_req, res) => {
+      res.writeHead(200, { "content-type": "text/html" });
+      res.end(`<title>At once</title><script>window.seen = Notification.permission</script>`);
+    });
+    const session = engine.session("standing-at-load");
+    session.setPermissionCheckHandler(
+      (_page, name, origin) => name === "notifications" && origin === server.http,
+    );
+    const granted = await tab(`${server.http}/notify-at-once`, "standing-at-load");
+    const other = await tab(`${server.httpLocalhost}/notify-at-once`, "standing-at-load");
+    expect([await granted.executeJavaScript("seen"), await other.executeJavaScript("seen")]).toEqual([
+      "granted",
+      "denied",
+    ]);
+    granted.close();
+    other.close();
+
+    // Two pages of one origin, each with a granted call in flight: the first settling keeps the second's grant.
+    const two = engine.session("two-pages");
+    two.setPermissionRequestHandler((_page, _name, answer) => answer(true));
+    const [first, second] = await Promise.all([
+      tab(`${server.http}/plain`, "two-pages"),
+      tab(`${server.http}/plain`, "two-pages"),
+    ]);
+    const call = (page: ChromiumPage, release: boolean) =>
+      (
+        two as unknown as { permissionAsked(p: ChromiumPage, url: string, text: string): Promise<boolean> }
+      ).permissionAsked(
+        page,
+        `${server.http}/plain`,
+        JSON.stringify({ kind: "notifications", media: [], release }),
+      );
+    const state = () => second.executeJavaScript("Notification.permission");
+    expect([await call(first, false), await call(second, false)]).toEqual([true, true]);
+    await call(first, true);
+    expect(await state()).toBe("granted");
+    // A second release from one page cannot take another page's grant.
+    await call(first, true);
+    expect(await state()).toBe("granted");
+    await call(second, true);
+    expect(await state()).toBe("denied");
+    // A page closed with a granted call in flight gives the origin back.
+    await call(first, false);
+    expect(await state()).toBe("granted");
+    first.close();
+    await waitFor(async () => (await state()) === "denied");
+    second.close();
+  });
+
   it("stages a download until the hook says where; progress to completed there; a refusal leaves nothing", async () => {
     const folder = await mkdtemp(path.join(tmpdir(), "engine-downloads-"));
     const chunk = "x".repeat(64 * 1024);
