@@ -317,7 +317,7 @@ export class ChromiumWebEngine implements WebEngine {
       staged: (guid: string) => path.join(staging, guid),
     };
     opened.on("Browser.downloadWillBegin", (p) => {
-      const page = [...this.pageMap.values()].find((candidate) => candidate.hasMainFrame(p.frameId)) ?? null;
+      const page = [...this.pageMap.values()].find((candidate) => candidate.hasFrame(p.frameId)) ?? null;
       session.downloadWillBegin(host, page, p);
     });
     opened.on("Browser.downloadProgress", (p) => session.downloadProgress(p));

@@ -174,6 +174,7 @@ export class ChromiumPage implements EnginePage {
   private readonly loginRetries = new Set<string>();
   /** Document requests the protocol paused, by their network id: only their challenges come here. */
   private readonly pausedDocuments = new Set<string>();
+  private readonly childFrames = new Set<string>();
   private readonly retriedDocuments = new Set<string>();
   private readonly debuggerImpl: ChromiumDebugger;
   readonly ready: Promise<void>;
@@ -209,6 +210,10 @@ export class ChromiumPage implements EnginePage {
   }
   hasMainFrame(frameId: string): boolean {
     return frameId === this.mainFrameId && !this.destroyed;
+  }
+  /** The main frame or one of the child frames this page's own process runs. */
+  hasFrame(frameId: string): boolean {
+    return !this.destroyed && (frameId === this.mainFrameId || this.childFrames.has(frameId));
   }
   hasBridge(): boolean {
     return this.bridgeScript !== undefined;
@@ -484,6 +489,12 @@ export class ChromiumPage implements EnginePage {
       void this.refreshHistory();
       this.hub.emit("did-start-navigation", { url: p.url, isMainFrame: main, isSameDocument: true });
       this.hub.emit("did-navigate-in-page", { url: p.url, isMainFrame: main });
+    });
+    on("Page.frameAttached", (p: { frameId: string }) => {
+      this.childFrames.add(p.frameId);
+    });
+    on("Page.frameDetached", (p: { frameId: string }) => {
+      this.childFrames.delete(p.frameId);
     });
     on("Page.frameStoppedLoading", async (p: { frameId: string }) => {
       if (p.frameId !== this.mainFrameId) return;

@@ -334,6 +334,23 @@ describe("Chromium engine sessions", () => {
     };
     await waitFor(async () => (await stagedFiles()).length === 0, 10_000);
     expect(await readdir(folder)).toEqual(["kept.bin"]);
+
+    // A download a child frame starts is reported with the page holding the frame.
+    server.route("/framed-download", (_req, res) => {
+      res.writeHead(200, { "content-type": "text/html" });
+      res.end(`<title>Framed</title><iframe src="/plain"></iframe>`);
+    });
+    await page.loadURL(`${server.http}/framed-download`);
+    const fromFrame = deferred<boolean>();
+    const stopFrame = session.onDownload((item, from) => {
+      fromFrame.resolve(from?.id === page.id);
+      item.cancel();
+    });
+    await page.executeJavaScript(
+      `(() => { const d = document.querySelector("iframe").contentDocument; const a = d.createElement("a"); a.href = "/download"; d.body.append(a); a.click(); })()`,
+    );
+    expect(await fromFrame.promise).toBe(true);
+    stopFrame();
     page.close();
     await rm(folder, { recursive: true, force: true });
   });
