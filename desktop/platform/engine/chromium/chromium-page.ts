@@ -118,10 +118,6 @@ interface PendingLoad {
   reject(error: Error): void;
 }
 
-/**
- * A page on Chromium: a Playwright page with a DevTools session of its own that turns the
- * protocol's events into the engine's, in the engine's order (one event queue per page).
- */
 interface DocumentRequest {
   method: string;
   frameId: string;
@@ -130,6 +126,14 @@ interface DocumentRequest {
   /** Started while the protocol paused no document. */
   unpaused: boolean;
 }
+
+/** How long a child frame's document started unpaused may go unanswered before it is loaded again. */
+const UNANSWERED_FRAME_MS = 1000;
+
+/**
+ * A page on Chromium: a Playwright page with a DevTools session of its own that turns the
+ * protocol's events into the engine's, in the engine's order (one event queue per page).
+ */
 
 export class ChromiumPage implements EnginePage {
   readonly id: PageId;
@@ -797,17 +801,30 @@ export class ChromiumPage implements EnginePage {
   }
 
   /**
-   * A child frame's challenge that nobody pauses waits for Chromium's own prompt, with no event
-   * to tell of it; so a document that started while pausing was off and has no answer yet is
-   * loaded again now.
+   * A child frame's challenge that nobody paused waits for Chromium's own prompt, with no event
+   * to tell of it; so a child frame's document that started while pausing was off and is still
+   * unanswered a moment after pausing is back on is loaded again. (A main frame's challenge
+   * fails at once and is asked again from its response.)
    */
   private pausingIsOn(): void {
     if (!this.interceptionOn) return;
     this.interceptionLive = true;
-    for (const [id, document] of this.documentRequests) {
-      if (!document.unpaused || document.responded || this.retriedDocuments.has(id)) continue;
-      if (this.retryLogin(document)) this.retriedDocuments.add(id);
-    }
+    const waiting = () =>
+      [...this.documentRequests].filter(
+        ([id, d]) =>
+          d.unpaused && !d.responded && d.frameId !== this.mainFrameId && !this.retriedDocuments.has(id),
+      );
+    if (waiting().length === 0) return;
+    const timer = setTimeout(() => {
+      void this.events
+        .run(() => {
+          if (this.destroyed) return;
+          for (const [id, document] of waiting())
+            if (this.retryLogin(document)) this.retriedDocuments.add(id);
+        })
+        .catch(() => {});
+    }, UNANSWERED_FRAME_MS);
+    timer.unref();
   }
 
   private forgetDocument(requestId: string): void {
