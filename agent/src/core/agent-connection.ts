@@ -46,7 +46,8 @@ export interface CommandActivityEvent {
 export interface AgentController {
   /** Every task snapshot on the device, newest first. */
   listTasks(): Promise<unknown[]>;
-  stop(): void;
+  /** Stops at once; what it gives settles when the socket has closed. */
+  stop(): void | Promise<void>;
 }
 
 /** Where commands of each family go; the connection checks no capability itself. */
@@ -464,6 +465,7 @@ export function runAgent(
     stop: () => {
       if (stopped) return;
       stopped = true;
+      let socketClosed: Promise<void> | undefined;
       scheduler.close();
       activity.close();
       retryTimer?.cancel();
@@ -472,10 +474,12 @@ export function runAgent(
       const socket = current?.socket;
       current = null;
       if (socket && (socket.readyState === WebSocket.CONNECTING || socket.readyState === WebSocket.OPEN)) {
+        socketClosed = new Promise((resolve) => socket.once("close", () => resolve()));
         socket.close(1000, "agent_stopped");
       }
       closeTaskService();
       report("stopped");
+      return socketClosed;
     },
   };
 }
