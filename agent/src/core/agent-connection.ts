@@ -46,8 +46,9 @@ export interface CommandActivityEvent {
 export interface AgentController {
   /** Every task snapshot on the device, newest first. */
   listTasks(): Promise<unknown[]>;
-  /** Stops at once; what it gives settles when the socket has closed. */
-  stop(): void | Promise<void>;
+  stop(): void;
+  /** Settles once the socket of a stopped controller has closed. */
+  socketClosed?(): Promise<void>;
 }
 
 /** Where commands of each family go; the connection checks no capability itself. */
@@ -459,13 +460,13 @@ export function runAgent(
   };
 
   void attempt();
+  let socketClosed: Promise<void> = Promise.resolve();
 
   return {
     listTasks: async () => (await taskService.listLocal()).tasks,
     stop: () => {
       if (stopped) return;
       stopped = true;
-      let socketClosed: Promise<void> | undefined;
       scheduler.close();
       activity.close();
       retryTimer?.cancel();
@@ -479,7 +480,7 @@ export function runAgent(
       }
       closeTaskService();
       report("stopped");
-      return socketClosed;
     },
+    socketClosed: () => socketClosed,
   };
 }

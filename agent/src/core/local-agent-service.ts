@@ -145,11 +145,17 @@ export async function startLocalAgentService(
   let controllerDevice: string | null = null;
   let snapshot: ConnectionSnapshot = { status: "stopped", changedAt: clock.nowIso() };
 
-  const stopConnection = (): Promise<void> => {
+  const stopConnection = (): void => {
     const running = controller;
     controller = null;
     controllerDevice = null;
-    return Promise.resolve(running?.stop());
+    running?.stop();
+  };
+  /** Stops the connection; settles once its socket has closed. */
+  const stopConnectionClosed = (): Promise<void> => {
+    const running = controller;
+    stopConnection();
+    return running?.socketClosed?.() ?? Promise.resolve();
   };
   const stoppedNow = () => {
     snapshot = { status: "stopped", changedAt: clock.nowIso() };
@@ -410,7 +416,7 @@ export async function startLocalAgentService(
       // The cloud should see the socket's close before the process ends, though not at any cost.
       let limit: TimerHandle | undefined;
       const closed = Promise.race([
-        stopConnection(),
+        stopConnectionClosed(),
         new Promise<void>((resolve) => (limit = clock.setTimeout(resolve, CONNECTION_CLOSE_LIMIT_MS))),
       ]);
       context.automation.stopAutomationRuntime();
