@@ -3,7 +3,7 @@ import { httpRequest, LOOPBACK_HOST, systemClock, type Clock, type Logger, type 
 import type { DesktopPlatform, QuitWork, WebEngine } from "#platform";
 import { createAgentRuntime } from "#agent";
 import { BrowserUploadPolicy, type LocalAgentService } from "#agent/core";
-import { OwnedBrowserController } from "#desktop/browser";
+import { MORVANTA_BROWSER_RELAUNCH_ARG, OwnedBrowserController } from "#desktop/browser";
 import {
   getAfterEffectsAppState,
   getPremiereAppState,
@@ -37,8 +37,6 @@ import { agentMarkPath, appIconPath, notificationIconPath } from "./shell-assets
 import { ShellState } from "./shell-state.js";
 import { standInBrowserRuntime, type AgentBrowserRuntimeLike } from "./browser-runtime.js";
 
-/** The switch of a start that opens the in-app browser in place of the main window. */
-export const MORVANTA_BROWSER_RELAUNCH_ARG = "--morvanta-browser";
 export const MORVANTA_WINDOWS_APP_USER_MODEL_ID = "app.morvanta.desktop";
 export const MORVANTA_DEV_WINDOWS_APP_USER_MODEL_ID = "app.morvanta.desktop.development";
 /** The isolated agent runtime stays off in this build. */
