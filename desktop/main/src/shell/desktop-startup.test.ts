@@ -4,7 +4,19 @@ import http from "node:http";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { freePort, httpRequest, MemoryLogger, testPlatform, waitFor, type PlatformInfo } from "#base";
+import { chromium } from "playwright-core";
+import {
+  freePort,
+  httpRequest,
+  MemoryLogger,
+  nodePlatform,
+  resolveExecutable,
+  testPlatform,
+  waitFor,
+  type PlatformInfo,
+} from "#base";
+import { commandRequest } from "#fake-cloud";
+import { FOLDER_PICKER_TITLE } from "./desktop-routes.js";
 import { HeadlessPlatform, type HeadlessTray } from "#platform/headless";
 import { startFakeCloud, type FakeCloud } from "#fake-cloud";
 import { buildWindow } from "../../../../scripts/build-window.js";
@@ -143,6 +155,66 @@ async function rendererGet(fixture: Fixture, route: string): Promise<unknown> {
   const answer = await httpRequest(`${fixture.run.rendererOrigin()!}${route}`, { timeoutMs: 10_000 });
   return answer.json();
 }
+
+const ARTIFACTS = path.join(APP_FOLDER, "test-artifacts", "desktop");
+
+describe("the composed desktop in Chromium", () => {
+  it("pairs from the main window, adds a folder through its picker and answers a file.read", async () => {
+    const desktop = await startDesktop({ startAppBridge: noBridge });
+    expect(await desktop.run.started).toBe("running");
+    const address = /^Morvanta main window: (\S+)$/.exec(
+      desktop.logger.lines("info").find((l) => l.startsWith("Morvanta main window: ")) ?? "",
+    )![1]!;
+    await fsp.mkdir(ARTIFACTS, { recursive: true });
+    const browser = await chromium.launch({
+      executablePath: resolveExecutable("chromium", nodePlatform()) ?? "/usr/bin/chromium",
+      headless: true,
+      timeout: 30_000,
+    });
+    cleanups.push(() => browser.close());
+    const page = await browser.newPage({ viewport: { width: 390, height: 520 } });
+    const button = (name: string | RegExp) =>
+      page.getByRole("button", typeof name === "string" ? { name, exact: true } : { name });
+    await page.goto(address);
+
+    const connections = cloud.connections.length;
+    const popup = page.context().waitForEvent("page");
+    await button("Entrar com Morvanta").click();
+    await (await popup).close();
+    await page.getByText("Conectado", { exact: true }).waitFor({ timeout: 20_000 });
+    await page.screenshot({ path: path.join(ARTIFACTS, "paired.png") });
+    const connection = await cloud.waitForConnectionNumber(connections + 1, 15_000);
+
+    const folder = await fsp.realpath(await fsp.mkdtemp(path.join(os.tmpdir(), "desktop-folder-")));
+    cleanups.push(() => fsp.rm(folder, { recursive: true, force: true }));
+    await fsp.writeFile(path.join(folder, "nota.txt"), "olá do disco\n");
+    desktop.platform.dialogs.answerFolderPicker(FOLDER_PICKER_TITLE, folder);
+    await button(/^Configurações/).click();
+    await button("Adicionar pasta").click();
+    await page.getByText(folder, { exact: true }).waitFor();
+    await page.screenshot({ path: path.join(ARTIFACTS, "folder-added.png") });
+
+    await waitFor(
+      async () =>
+        ((await rendererGet(desktop, "/agent/v1/status")) as { connection?: { status?: string } }).connection
+          ?.status === "online",
+      15_000,
+    );
+    const result = await connection.sendCommand(
+      commandRequest({
+        name: "file.read",
+        capability: "FILE_READ",
+        input: { path: path.join(folder, "nota.txt") },
+      }),
+      { timeoutMs: 15_000 },
+    );
+    expect(result).toMatchObject({ ok: true, output: { content: "olá do disco\n" } });
+    const activity = (await rendererGet(desktop, "/desktop/v1/activity")) as {
+      events: { command?: string }[];
+    };
+    expect(activity.events.map((e) => e.command)).toContain("file.read");
+  }, 90_000);
+});
 
 describe("desktop start-up", () => {
   it("starts unpaired, pairs through the main window's address, and its Sair entry shuts down in order", async () => {
