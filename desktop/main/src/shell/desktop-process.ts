@@ -6,6 +6,7 @@ import { ChromiumWebEngine, stableUserDataPath, type DesktopPlatform, type WebEn
 import { HeadlessPlatform } from "#platform/headless";
 import { LinuxPlatform } from "#platform/linux";
 import { runDesktop, type DesktopRun } from "./desktop-startup.js";
+import { engineShellWindows } from "./engine-shell-window.js";
 
 /** The repository's folder: the application folder of a development run. */
 export const APP_FOLDER = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..", "..", "..", "..");
@@ -35,12 +36,18 @@ export function hasDisplay(info: PlatformInfo): boolean {
 }
 
 /** The platform of this run: the Linux desktop's with a display, else the headless one. */
-export function choosePlatform(info: PlatformInfo, logger: Logger): DesktopPlatform {
+export function choosePlatform(
+  info: PlatformInfo,
+  logger: Logger,
+  engine: WebEngine | null = null,
+): DesktopPlatform {
   const options = {
     platform: info,
     runtime: { appPath: APP_FOLDER, version: appVersion() },
     logger,
     signals: process,
+    // With a display, the main window and the overlay are the engine's real windows.
+    ...(engine && hasDisplay(info) ? { createWindow: engineShellWindows(engine) } : {}),
   };
   return hasDisplay(info) && info.os === "linux" ? new LinuxPlatform(options) : new HeadlessPlatform(options);
 }
@@ -65,10 +72,11 @@ export function chooseEngine(info: PlatformInfo, logger: Logger): WebEngine | nu
 export function startDesktopProcess(options: DesktopProcessOptions): DesktopRun {
   const info = options.info ?? nodePlatform();
   const logger = options.logger ?? consoleLogger;
-  const platform = choosePlatform(info, logger);
+  const engine = chooseEngine(info, logger);
+  const platform = choosePlatform(info, logger, engine);
   return runDesktop({
     platform,
-    engine: chooseEngine(info, logger),
+    engine,
     cloudOrigin: options.cloudOrigin,
     ...(options.toolServiceOrigin ? { toolServiceOrigin: options.toolServiceOrigin } : {}),
     ...(options.windowAppPath ? { windowAppPath: options.windowAppPath } : {}),

@@ -143,7 +143,14 @@ export function runDesktop(options: DesktopRunOptions): DesktopRun {
   let shutdownStarted = false;
   const shutdownSteps: string[] = [];
 
-  const agent = createAgentRuntime({ cloudOrigin, platform: info, clock, logger });
+  const protector = platform.secrets.isAvailable() ? platform.secrets.protector() : undefined;
+  const agent = createAgentRuntime({
+    cloudOrigin,
+    platform: info,
+    clock,
+    logger,
+    ...(protector ? { secretProtector: protector } : {}),
+  });
   const credentials = { loadCredentialsOrNull: () => agent.state.loadCredentialsOrNull() };
   const uploads = new BrowserUploadPolicy({ state: agent.state, platform: info });
   const tools = createCloudToolCalls({
