@@ -1,13 +1,12 @@
 import { spawn, type ChildProcess } from "node:child_process";
-import fs from "node:fs";
 import fsp from "node:fs/promises";
-import net from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { freePort, httpRequest, processRunning, waitFor } from "#base";
 import { commandRequest, startFakeCloud, type FakeCloud } from "#fake-cloud";
 import { APP_FOLDER } from "./desktop-process.js";
+import { commandName, descendants, portFree } from "./process-test-support.js";
 
 const DEV_MAIN = path.join(APP_FOLDER, "desktop", "main", "src", "shell", "dev-main.ts");
 
@@ -40,50 +39,6 @@ function startChild(args: string[] = []): DesktopChild {
   child.stderr!.on("data", (chunk: Buffer) => (text += chunk.toString()));
   const exited = new Promise<number | null>((resolve) => child.once("exit", (code) => resolve(code)));
   return { child, output: () => text, exited };
-}
-
-/** Every process below the given one, read from /proc. */
-function descendants(pid: number): number[] {
-  const parents = new Map<number, number>();
-  for (const name of fs.readdirSync("/proc")) {
-    if (!/^\d+$/.test(name)) continue;
-    try {
-      const stat = fs.readFileSync(`/proc/${name}/stat`, "utf8");
-      const fields = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
-      parents.set(Number(name), Number(fields[1]));
-    } catch {
-      // Gone meanwhile.
-    }
-  }
-  const found: number[] = [];
-  const walk = (parent: number) => {
-    for (const [child, ppid] of parents)
-      if (ppid === parent) {
-        found.push(child);
-        walk(child);
-      }
-  };
-  walk(pid);
-  return found;
-}
-
-function commandName(pid: number): string {
-  try {
-    return fs.readFileSync(`/proc/${pid}/comm`, "utf8").trim();
-  } catch {
-    return "";
-  }
-}
-
-function portFree(port: number): Promise<boolean> {
-  return new Promise((resolve) => {
-    const probe = net.connect(port, "127.0.0.1");
-    probe.once("connect", () => {
-      probe.destroy();
-      resolve(false);
-    });
-    probe.once("error", () => resolve(true));
-  });
 }
 
 let origin: string;

@@ -1,5 +1,4 @@
 import fsp from "node:fs/promises";
-import net from "node:net";
 import http from "node:http";
 import os from "node:os";
 import path from "node:path";
@@ -21,6 +20,7 @@ import { HeadlessPlatform, type HeadlessTray } from "#platform/headless";
 import { startFakeCloud, type FakeCloud } from "#fake-cloud";
 import { buildWindow } from "../../../../scripts/build-window.js";
 import { APP_FOLDER } from "./desktop-process.js";
+import { portFree } from "./process-test-support.js";
 import { runDesktop, type DesktopRun, type DesktopRunOptions } from "./desktop-startup.js";
 
 let cloud: FakeCloud;
@@ -106,17 +106,6 @@ async function startDesktop(
 
 const noBridge: DesktopRunOptions["startAppBridge"] = () =>
   Promise.reject(new Error("bridge_injected_failure"));
-
-async function portFree(port: number): Promise<boolean> {
-  return new Promise((resolve) => {
-    const probe = net.connect(port, "127.0.0.1");
-    probe.once("connect", () => {
-      probe.destroy();
-      resolve(false);
-    });
-    probe.once("error", () => resolve(true));
-  });
-}
 
 /** A listener of our own on a port, answering every request with the status, or never. */
 async function squatter(port: number, status: number | "silent"): Promise<http.Server> {

@@ -2,7 +2,7 @@ import path from "node:path";
 import { httpRequest, LOOPBACK_HOST, systemClock, type Clock, type Logger, type PlatformInfo } from "#base";
 import type { DesktopPlatform, QuitWork, WebEngine } from "#platform";
 import { createAgentRuntime } from "#agent";
-import { BrowserUploadPolicy, type LocalAgentService } from "#agent/core";
+import { BrowserUploadPolicy, type AgentBrowserRuntime, type LocalAgentService } from "#agent/core";
 import { MORVANTA_BROWSER_RELAUNCH_ARG, OwnedBrowserController } from "#desktop/browser";
 import {
   getAfterEffectsAppState,
@@ -35,7 +35,7 @@ import { PrivateReleaseController } from "./private-releases.js";
 import { RendererServer } from "./renderer-server.js";
 import { agentMarkPath, appIconPath, notificationIconPath } from "./shell-assets.js";
 import { ShellState } from "./shell-state.js";
-import { standInBrowserRuntime, type AgentBrowserRuntimeLike } from "./browser-runtime.js";
+import { standInBrowserRuntime } from "./browser-runtime.js";
 
 export const MORVANTA_WINDOWS_APP_USER_MODEL_ID = "app.morvanta.desktop";
 export const MORVANTA_DEV_WINDOWS_APP_USER_MODEL_ID = "app.morvanta.desktop.development";
@@ -138,7 +138,7 @@ export function runDesktop(options: DesktopRunOptions): DesktopRun {
   let rendererServer: RendererServer | null = null;
   let appBridgeServer: MorvantaAppBridge | null = null;
   let ownedBrowser: OwnedBrowserController | null = null;
-  let browserRuntime: AgentBrowserRuntimeLike | null = null;
+  let browserRuntime: AgentBrowserRuntime | null = null;
   let localAgent: LocalAgentService | null = null;
   let shutdownStarted = false;
   const shutdownSteps: string[] = [];

@@ -1,4 +1,3 @@
-import fs from "node:fs";
 import fsp from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
@@ -9,33 +8,13 @@ import { HeadlessPlatform } from "#platform/headless";
 import { startFakeCloud } from "#fake-cloud";
 import { buildWindow } from "../../../../scripts/build-window.js";
 import { APP_FOLDER } from "./desktop-process.js";
+import { commandName, descendants } from "./process-test-support.js";
 import { runDesktop } from "./desktop-startup.js";
 import { EngineShellWindow, engineShellWindows } from "./engine-shell-window.js";
 
-/** The Chromium processes this test process started, read from /proc. */
+/** The Chromium processes below this test process. */
 function chromiumBelowUs(): number[] {
-  const parents = new Map<number, number>();
-  for (const name of fs.readdirSync("/proc")) {
-    if (!/^\d+$/.test(name)) continue;
-    try {
-      const stat = fs.readFileSync(`/proc/${name}/stat`, "utf8");
-      parents.set(Number(name), Number(stat.slice(stat.lastIndexOf(")") + 2).split(" ")[1]));
-    } catch {
-      // Gone meanwhile.
-    }
-  }
-  const below = (pid: number): boolean => {
-    for (let at = parents.get(pid); at !== undefined && at > 1; at = parents.get(at))
-      if (at === process.pid) return true;
-    return false;
-  };
-  return [...parents.keys()].filter((pid) => {
-    try {
-      return below(pid) && fs.readFileSync(`/proc/${pid}/comm`, "utf8").includes("chrom");
-    } catch {
-      return false;
-    }
-  });
+  return descendants(process.pid).filter((pid) => commandName(pid).includes("chrom"));
 }
 
 const ARTIFACTS = path.join(APP_FOLDER, "test-artifacts", "desktop");

@@ -189,5 +189,4 @@ export {
   hasDisplay,
   startDesktopProcess,
 } from "./desktop-process.js";
-export type { AgentBrowserRuntimeLike } from "./browser-runtime.js";
 export { standInBrowserRuntime } from "./browser-runtime.js";
