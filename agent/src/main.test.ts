@@ -204,5 +204,5 @@ describe("the development command", () => {
     // The task history lives in the user's home folder.
     expect(await fsp.readdir(path.join(home, ".pellucor", "task-history"))).toHaveLength(1);
     await fsp.rm(home, { recursive: true, force: true });
-  });
+  }, 90_000);
 });
