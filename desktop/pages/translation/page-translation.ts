@@ -38,7 +38,8 @@ function skipped(node: Text, collapsed: string): boolean {
   if (parent.closest(SKIPPED_WITHIN) || parent.isContentEditable) return true;
   if (collapsed.length < 2 || !/\p{L}/u.test(collapsed)) return true;
   const style = getComputedStyle(parent);
-  if (style.display === "none" || style.visibility === "hidden" || style.visibility === "collapse") return true;
+  if (style.display === "none" || style.visibility === "hidden" || style.visibility === "collapse")
+    return true;
   return parent.getClientRects().length === 0;
 }
 

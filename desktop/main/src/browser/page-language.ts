@@ -3,7 +3,9 @@
  * from the cache's `languageCode`, whose rule differs ("auto" and "und" are no language here).
  */
 export function browserLanguageCode(value: unknown): string | null {
-  const text = String(value ?? "").trim().toLowerCase();
+  const text = String(value ?? "")
+    .trim()
+    .toLowerCase();
   if (text === "" || text === "auto" || text === "und") return null;
   const part = text.split("-")[0]!;
   return /^[a-z]{2,3}$/.test(part) ? part : null;

@@ -17,7 +17,10 @@ export function emptyBrowserTranslationCache(): BrowserTranslationCache {
 
 /** The cache's own language rule: "und" is a code like any other here. */
 export function languageCode(value: unknown): string | null {
-  const part = String(value ?? "").trim().toLowerCase().split("-")[0]!;
+  const part = String(value ?? "")
+    .trim()
+    .toLowerCase()
+    .split("-")[0]!;
   return /^[a-z]{2,3}$/.test(part) ? part : null;
 }
 
@@ -63,7 +66,9 @@ export function browserTranslationContentHash(
 }
 
 /** Every field of a stored or offered entry cleaned, or null when one fails its check. */
-function cleanEntry(value: Record<string, unknown>): Omit<BrowserTranslationCacheEntry, "translatedAt"> | null {
+function cleanEntry(
+  value: Record<string, unknown>,
+): Omit<BrowserTranslationCacheEntry, "translatedAt"> | null {
   const url = normalizeBrowserTranslationCacheUrl(value.url);
   const contentHash = safeContentHash(value.contentHash);
   const sourceLanguage = languageCode(value.sourceLanguage);
