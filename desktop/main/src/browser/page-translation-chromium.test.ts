@@ -90,6 +90,7 @@ beforeAll(async () => {
     "/empty": html("Empty", "<p>1 2 3</p>"),
     // Texts of its own, so that no cached translation spares the service.
     "/moving": page("en", "<p>A page about to move</p>"),
+    "/queue": page("en", "<p>A page that takes a while to translate</p>"),
   };
   for (const [route, body] of Object.entries(routes)) {
     server.route(route, (_req, res) => {
@@ -245,5 +246,37 @@ describe("page translation in Chromium", () => {
     expect(
       await page.executeJavaScriptInIsolatedWorld(TRANSLATION_WORLD_ID, "typeof __morvantaPageTranslation"),
     ).toBe("undefined");
+  }, 30_000);
+
+  it("a slow translation holds the one shell queue: another window's request waits behind it", async () => {
+    const SLOW_MS = 400;
+    const { tab } = await open("/queue");
+    const primary = controller.primaryWindowState()!;
+    await controller.activateTab(tab.id);
+    await controller.createTab("about:blank", false, false, primary.id);
+    const { windowId } = await controller.detachTab(primary.tabIds.find((id) => id !== tab.id)!);
+    const other = controller.browserWindows.get(windowId)!.window.page;
+    await waitFor(async () => (await other.executeJavaScript("typeof morvBrowser")) === "object", 10_000);
+    const timed = async (script: string) => {
+      const start = performance.now();
+      await other.executeJavaScript(script);
+      return performance.now() - start;
+    };
+    const alone = await timed("morvBrowser.state().then(() => 1)");
+    let started!: () => void;
+    const serviceStarted = new Promise<void>((resolve) => (started = resolve));
+    beforeAnswer = async () => {
+      started();
+      await new Promise((r) => setTimeout(r, SLOW_MS));
+    };
+    const translating = primary.window.page.executeJavaScript("morvBrowser.translatePage('pt')");
+    await serviceStarted;
+    const behind = await timed("morvBrowser.state().then(() => 1)");
+    expect(await translating).toMatchObject({ translated: true });
+    fs.writeFileSync(
+      path.join(ARTIFACTS, "shell-queue.json"),
+      `${JSON.stringify({ translationMs: SLOW_MS, aloneMs: Math.round(alone), behindMs: Math.round(behind) }, null, 2)}\n`,
+    );
+    expect(behind).toBeGreaterThan(SLOW_MS * 0.8);
   }, 30_000);
 });
