@@ -187,14 +187,17 @@ describe("page translation on the fake engine", () => {
   });
 
   it.each([
-    ["a Portuguese page", PT, "hidden", "pt"],
-    ["an undeclared page with one stop word", UNDECLARED, "hidden", null],
+    ["a Portuguese page", PT, "pt", ["hidden"]],
+    // The shell already shows exactly this: nothing is pushed.
+    ["an undeclared page with one stop word", UNDECLARED, null, []],
   ])(
     "the automatic check on %s shows nothing, and clears the page's record",
-    async (_n, url, status, source) => {
+    async (_n, url, source, pushed) => {
       const b = await browser(url);
+      b.statuses();
       await runCheck(b);
-      expect(stateOf(b)).toMatchObject({ status, sourceLanguage: source });
+      expect(stateOf(b)).toMatchObject({ status: "hidden", sourceLanguage: source });
+      expect(b.statuses()).toEqual(pushed);
       expect(b.pages.hasRecord(b.page)).toBe(false);
       expect(b.service).toEqual([]);
     },

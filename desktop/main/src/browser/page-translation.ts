@@ -1,3 +1,4 @@
+import { isDeepStrictEqual } from "node:util";
 import { fail } from "#base";
 import {
   MAX_PAGE_TEXT_TOTAL,
@@ -85,11 +86,15 @@ export async function clearPageTranslationRuntime(page: EnginePage): Promise<voi
     .catch(() => {});
 }
 
-/** Sets the tab's state and pushes its window, unless the tab has gone meanwhile. */
+/**
+ * Sets the tab's state and pushes its window, unless the tab has gone meanwhile. A check that
+ * finds what the shell already shows pushes nothing.
+ */
 function setState(c: OwnedBrowserController, tab: BrowserTabRecord, state: PageTranslationState): void {
   if (c.tabs.get(tab.id) !== tab) return;
+  const shown = c.translationStateByTab.get(tab.id) ?? defaultPageTranslationState();
   c.translationStateByTab.set(tab.id, state);
-  c.emitState(tab.windowId);
+  if (!isDeepStrictEqual(shown, state)) c.emitState(tab.windowId);
 }
 
 function state(
