@@ -296,6 +296,12 @@ describe("page translation on the fake engine", () => {
     expect(b.f.controller.translationCache.entries).toEqual([]);
   });
 
+  it("a request without a tab to translate fails as tab not found, after showing the window", async () => {
+    const f = fixtures.make({ engine: { sites: SITES }, seams: { restoreTabs: async () => {} } });
+    await expect(f.controller.togglePageTranslation()).rejects.toThrow("browser_tab_not_found");
+    expect(f.controller.primaryWindowState()?.window.isVisible()).toBe(true);
+  });
+
   it("a failure without a detected language falls back to hidden", async () => {
     const b = await browser(EN, { translate: async () => ({ translations: [] }) });
     await expect(translate(b)).rejects.toThrow("browser_translation_response_invalid");
