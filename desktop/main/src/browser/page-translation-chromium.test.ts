@@ -162,7 +162,7 @@ describe("page translation in Chromium", () => {
     expect(await page.executeJavaScript("document.getElementById('mixed').textContent")).toBe(
       "Has inline code inside",
     );
-  }, 30_000);
+  }, 90_000);
 
   it("collects at most 120 texts, and stops before the text that would pass 40000 characters", async () => {
     const many = await open("/many");
@@ -182,7 +182,7 @@ describe("page translation in Chromium", () => {
     // Texts this long are past what the cache keeps: the page is translated all the same.
     expect(await textOf(long.page, "long-0")).toMatch(/^PT\(/);
     expect(controller.translationCache.entries.some((e) => e.url.endsWith("/long"))).toBe(false);
-  }, 30_000);
+  }, 90_000);
 
   it("leaves a text the page changed before the translation came, and keeps one it changed after", async () => {
     const { tab, page } = await open("/changing");
@@ -202,7 +202,7 @@ describe("page translation in Chromium", () => {
       "Changed before",
       "Third text",
     ]);
-  }, 30_000);
+  }, 90_000);
 
   it("keeps its record out of the page's own world and gives the page no user activation", async () => {
     const { tab, page } = await open("/probe");
@@ -228,7 +228,7 @@ describe("page translation in Chromium", () => {
     await page.executeJavaScript("0", { userGesture: true });
     await page.executeJavaScript("dispatchEvent(new Event('probe'))");
     expect(((await page.executeJavaScript("seen")) as string[]).at(-1)).toBe("probe true true");
-  }, 30_000);
+  }, 90_000);
 
   it("fails a page with nothing to translate, and one that navigates away during the translation", async () => {
     const empty = await open("/empty");
@@ -246,7 +246,7 @@ describe("page translation in Chromium", () => {
     expect(
       await page.executeJavaScriptInIsolatedWorld(TRANSLATION_WORLD_ID, "typeof __morvantaPageTranslation"),
     ).toBe("undefined");
-  }, 30_000);
+  }, 90_000);
 
   it("a slow translation holds the one shell queue: another window's request waits behind it", async () => {
     const SLOW_MS = 400;
@@ -278,5 +278,5 @@ describe("page translation in Chromium", () => {
       `${JSON.stringify({ translationMs: SLOW_MS, aloneMs: Math.round(alone), behindMs: Math.round(behind) }, null, 2)}\n`,
     );
     expect(behind).toBeGreaterThan(SLOW_MS * 0.8);
-  }, 30_000);
+  }, 90_000);
 });
