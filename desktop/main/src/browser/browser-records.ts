@@ -122,6 +122,7 @@ export interface BrowserDownloadRecord {
 }
 
 export interface PageTranslationState {
+  /** "hidden", "available", "translating" or "translated". */
   status: string;
   active: boolean;
   sourceLanguage: string | null;
@@ -133,9 +134,19 @@ export function defaultPageTranslationState(): PageTranslationState {
   return { status: "hidden", active: false, sourceLanguage: null, targetLanguage: "pt", cached: false };
 }
 
+export interface BrowserTranslationCacheEntry {
+  url: string;
+  contentHash: string;
+  sourceLanguage: string;
+  targetLanguage: string;
+  translations: string[];
+  translatedAt: string;
+}
+
 export interface BrowserTranslationCache {
   version: 1;
-  entries: unknown[];
+  /** Newest first. */
+  entries: BrowserTranslationCacheEntry[];
 }
 
 export interface BrowserPermissionRecord {

@@ -73,6 +73,8 @@ import {
 } from "./browser-records.js";
 import { standInSeams, type OwnedBrowserSeams } from "./browser-seams.js";
 import { configurePage } from "./page-wiring.js";
+import * as translation from "./page-translation.js";
+import { persistTranslationCache } from "./translation-cache.js";
 import { registerShellIpc, removeShellIpc, type ShellRequest } from "./shell-ipc.js";
 import {
   buildShellPermissionsState,
@@ -230,6 +232,7 @@ export class OwnedBrowserController implements AgentBrowserRuntime {
     this.seams = {
       ...standInSeams(services.clock),
       loadLibrary: libraryOps.loadControllerLibrary,
+      ...translation.translationSeams,
       restoreTabs: restoreTabSession,
       persistNow: persistTabSession,
       ...services.seams,
@@ -282,9 +285,7 @@ export class OwnedBrowserController implements AgentBrowserRuntime {
     });
     // 10.
     this.telegramAutoLoad = this.settledLoad("campaign queue", () => this.telegramAutoQueue.load());
-    this.translationCacheLoad = this.settledLoad("translation cache", () =>
-      this.seams.loadTranslationCache(this),
-    );
+    this.translationCacheLoad = this.settledLoad("translation cache", () => this.loadTranslationCache());
     this.permissionLoad = this.settledLoad("permissions", async () => {
       try {
         await this.seams.loadPermissionDecisions(this);
@@ -392,6 +393,29 @@ export class OwnedBrowserController implements AgentBrowserRuntime {
 
   configurePage(tab: BrowserTabRecord): void {
     configurePage(this, tab);
+  }
+
+  // ---- page translation
+
+  loadTranslationCache(): Promise<void> {
+    return this.seams.loadTranslationCache(this);
+  }
+
+  persistTranslationCache(): Promise<void> {
+    return persistTranslationCache(this);
+  }
+
+  /** The context menu's and the detection timer's way in; the shell's goes through its seam. */
+  togglePageTranslation(
+    targetLanguage: unknown = "pt",
+    tab?: BrowserTabRecord,
+    automatic = false,
+  ): Promise<translation.PageTranslationAnswer> {
+    return translation.togglePageTranslation(this, targetLanguage, tab, automatic);
+  }
+
+  scheduleTranslationDetection(tab: BrowserTabRecord, delayMs?: number): void {
+    this.seams.scheduleTranslationDetection(this, tab, delayMs ?? translation.TRANSLATION_DETECTION_MS);
   }
 
   cancelTranslationDetection(tabId: number): void {
