@@ -20,6 +20,8 @@ import {
 } from "./host-queue.js";
 import { isJsonRecord, readBridgeBody, writeJson } from "./bridge-http.js";
 import { createUxpReadChannel, createUxpReadQueue, UXP_PAIR_PATH, type UxpReadQueueTimes } from "./uxp-read-routes.js";
+import { createUxpQaChannel, createUxpQaQueue, type UxpQaQueueTimes } from "./uxp-qa.js";
+import { readSam31Settings, sam31Routes, type Sam31RouteOptions } from "./sam31-routes.js";
 import type { PremiereUxpPairingAuthority } from "./uxp-pairing.js";
 import { RETIRED_PLAN_ANSWER, RETIRED_PLAN_ROUTES, TOOL_ROUTES, type BridgeToolCall } from "./tool-routes.js";
 
@@ -55,6 +57,10 @@ export interface AppBridgeOptions {
   premiereQueue?: NativeHostQueue;
   /** Shorter times for the UXP read queue made at each start. */
   uxpReadQueueTimes?: UxpReadQueueTimes;
+  /** Shorter times for the UXP QA queue made at each start. */
+  uxpQaQueueTimes?: UxpQaQueueTimes;
+  /** Test seams of the segmentation preflight (clock, job ids). */
+  sam31?: Sam31RouteOptions;
 }
 
 export interface MorvantaAppBridge {
@@ -348,9 +354,11 @@ export async function startMorvantaAppBridge(options: AppBridgeOptions): Promise
     enabled(platform, "MORVANTA_PREMIERE_UXP_READ_PREVIEW_ENABLED") &&
     options.premiereUxpPairingAuthority !== undefined;
   const authority = readPreview ? options.premiereUxpPairingAuthority : undefined;
+  // Every switch is read once, here: changing one takes a new start of the bridge.
+  const qaEnabled = enabled(platform, "MORVANTA_PREMIERE_UXP_QA_ENABLED");
   const state: BridgeStartState = {
     uxpReadQueue: readPreview ? createUxpReadQueue(options.uxpReadQueueTimes) : null,
-    uxpQaQueue: null,
+    uxpQaQueue: qaEnabled ? createUxpQaQueue(options.uxpQaQueueTimes) : null,
     qaIsolated: enabled(platform, "MORVANTA_PREMIERE_UXP_QA_ISOLATED_DEV_SERVER"),
     privatePreviewOnly: enabled(platform, "MORVANTA_PREMIERE_UXP_PRIVATE_PREVIEW_SERVER"),
   };
@@ -360,8 +368,21 @@ export async function startMorvantaAppBridge(options: AppBridgeOptions): Promise
     premiereQueue: prQueue,
     qaQueue: () => state.uxpQaQueue,
   });
+  const uxpQa = createUxpQaChannel({
+    enabled: qaEnabled,
+    writeEnabled: enabled(platform, "MORVANTA_PREMIERE_UXP_QA_WRITE_ENABLED"),
+    userDataPath: options.userDataPath,
+    queue: state.uxpQaQueue ?? createUxpQaQueue(),
+    premiereQueue: prQueue,
+  });
   const routes: Route[] = [
-    // Routes of the UXP pairing, the segmentation import and the UXP families slot in here, in this order.
+    ...sam31Routes({
+      settings: readSam31Settings(platform),
+      userDataPath: options.userDataPath,
+      platform,
+      afterEffectsQueue: aeQueue,
+      ...options.sam31,
+    }),
     ...hostRoutes({
       app: "premiere",
       base: "/v1/premiere",
@@ -439,6 +460,10 @@ export async function startMorvantaAppBridge(options: AppBridgeOptions): Promise
         await uxpRead.route(req, res, url);
         return;
       }
+      if (path.startsWith(UXP_QA_PREFIX)) {
+        await uxpQa.route(req, res, url);
+        return;
+      }
       const route = routes.find((r) => r.method === req.method && r.path === path);
       if (route === undefined) {
         writeJson(res, 404, { error: "app_bridge_route_not_found" });
@@ -473,6 +498,7 @@ export async function startMorvantaAppBridge(options: AppBridgeOptions): Promise
         state.uxpReadQueue?.dispose();
         state.uxpQaQueue?.dispose();
         uxpRead.close();
+        uxpQa.close();
         authority?.revoke();
         await settleIo();
         await server.close();
