@@ -33,6 +33,7 @@ except OSError:
     scenario = "ready"
 receipt = {"status": "preflight_ready", "gpuInvoked": False, "customerCharged": False,
            "jobId": args.job_id, "stagedSource": args.source, "cwd": os.getcwd(), "argv": sys.argv[1:],
+           "module": __spec__.name if __spec__ else None,
            "secretsSeen": sorted(k for k in os.environ if "TOKEN" in k)}
 if scenario == "gpu_invoked":
     receipt["gpuInvoked"] = True
