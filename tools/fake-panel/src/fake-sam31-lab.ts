@@ -105,7 +105,9 @@ export async function writeSam31Handoff(
   }
   const archive = path.join(staging, `sam31-${jobId}-frames.zip`);
   await fsp.writeFile(archive, `archive of ${jobId}\n`);
-  const digest = createHash("sha256").update(await fsp.readFile(archive)).digest("hex");
+  const digest = createHash("sha256")
+    .update(await fsp.readFile(archive))
+    .digest("hex");
   const marker = jobId.slice(0, 8);
   const receipt: Record<string, unknown> = {
     jobId,

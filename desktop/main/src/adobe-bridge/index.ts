@@ -103,7 +103,12 @@ export {
   validateQaSubmission,
   verifyQaSuccess,
 } from "./uxp-qa.js";
-export type { Sam31Settings, Sam31StageRequest, Sam31PreflightReceipt, Sam31StageOptions } from "./sam31-stage.js";
+export type {
+  Sam31Settings,
+  Sam31StageRequest,
+  Sam31PreflightReceipt,
+  Sam31StageOptions,
+} from "./sam31-stage.js";
 export {
   SAM31_STAGING_FOLDER,
   SAM31_WORKFLOW_MODULE,

@@ -1,6 +1,13 @@
 import { createHash } from "node:crypto";
 import fsp from "node:fs/promises";
-import { CodedError, nodePlatform, openVerified, sha256OfStream, type PathApi, type PlatformInfo } from "#base";
+import {
+  CodedError,
+  nodePlatform,
+  openVerified,
+  sha256OfStream,
+  type PathApi,
+  type PlatformInfo,
+} from "#base";
 import { isJsonRecord } from "./bridge-http.js";
 import { strictlyInside } from "./sam31-stage.js";
 
@@ -190,7 +197,8 @@ export async function verifySam31Handoff(
   if (typeof digest !== "string" || !/^[0-9a-f]{64}$/.test(digest)) fail("sam31_archive_digest_invalid");
   // 10
   const alpha = await inside(receipt.alphaDirectory);
-  if (alpha === null || importParams.filePath !== rules.join(alpha, FIRST_FRAME)) fail("sam31_alpha_path_invalid");
+  if (alpha === null || importParams.filePath !== rules.join(alpha, FIRST_FRAME))
+    fail("sam31_alpha_path_invalid");
   // 11
   const frames = receipt.frames;
   const names = await fsp.readdir(alpha!).catch(() => [] as string[]);
@@ -204,7 +212,10 @@ export async function verifySam31Handoff(
     fail("sam31_alpha_count_invalid");
   // 12
   const present = new Set(names);
-  const frameNames = Array.from({ length: frames as number }, (_, i) => `alphaFrame${String(i).padStart(6, "0")}.png`);
+  const frameNames = Array.from(
+    { length: frames as number },
+    (_, i) => `alphaFrame${String(i).padStart(6, "0")}.png`,
+  );
   if (frameNames.some((name) => !present.has(name))) fail("sam31_alpha_frame_missing");
   for (const name of frameNames) {
     const own = await fsp.lstat(rules.join(alpha!, name)).catch(() => null);

@@ -3,7 +3,12 @@ import { errorCodeOnly, type Clock, type PlatformInfo } from "#base";
 import { isJsonRecord, readBridgeBody, writeJson } from "./bridge-http.js";
 import { createMarkerExclusive } from "./exclusive-marker.js";
 import type { NativeHostQueue } from "./host-queue.js";
-import { SAM31_JOB_ID, sam31HandoffName, sam31ImportMarkerName, verifySam31Handoff } from "./sam31-handoff.js";
+import {
+  SAM31_JOB_ID,
+  sam31HandoffName,
+  sam31ImportMarkerName,
+  verifySam31Handoff,
+} from "./sam31-handoff.js";
 import {
   prepareSam31Stage,
   SAM31_STAGING_FOLDER,

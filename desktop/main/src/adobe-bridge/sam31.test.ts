@@ -79,7 +79,10 @@ beforeEach(async () => {
     settings,
   );
   aeToken = (await readAfterEffectsInstallConfig(tree.userData, settings))!.token;
-  aeQueue = new AfterEffectsHostQueue({}, { queueWaitMs: 1500, executionMs: { context: 1500, apply_operations: 1500 } });
+  aeQueue = new AfterEffectsHostQueue(
+    {},
+    { queueWaitMs: 1500, executionMs: { context: 1500, apply_operations: 1500 } },
+  );
   panels = [];
   staging = path.join(tree.userData, SAM31_STAGING_FOLDER);
 });
@@ -129,7 +132,11 @@ const GOOD: Sam31StageRequest = {
 
 describe("segmentation preflight route", () => {
   it("refuses requests outside the contract before running anything", async () => {
-    await start({ ...SWITCHES_ON, MORVANTA_SAM31_LAB_ROOT: tree.root, MORVANTA_SAM31_SOURCE_ROOT: tree.root });
+    await start({
+      ...SWITCHES_ON,
+      MORVANTA_SAM31_LAB_ROOT: tree.root,
+      MORVANTA_SAM31_SOURCE_ROOT: tree.root,
+    });
     const invalid = { status: 400, body: { error: "sam31_request_invalid" } };
     // A request that passes the rules reaches the preflight, which cannot find a drive path here.
     const reached = { status: 422, body: { error: "sam31_preflight_unavailable" } };
@@ -164,10 +171,16 @@ describe("segmentation preflight route", () => {
   it("answers 503 with either switch off", async () => {
     await start({ MORVANTA_SAM31_BRIDGE_ENABLED: "on", MORVANTA_SAM31_IMPORT_ENABLED: "enabled" });
     expect(await preflight(GOOD)).toEqual({ status: 503, body: { error: "sam31_staging_disabled" } });
-    expect(await importJob({ jobId: JOB })).toEqual({ status: 503, body: { error: "sam31_import_disabled" } });
+    expect(await importJob({ jobId: JOB })).toEqual({
+      status: 503,
+      body: { error: "sam31_import_disabled" },
+    });
     await bridge!.close();
     await start({ MORVANTA_SAM31_BRIDGE_ENABLED: "enabled", MORVANTA_SAM31_IMPORT_ENABLED: "" });
-    expect(await importJob({ jobId: JOB })).toEqual({ status: 503, body: { error: "sam31_import_disabled" } });
+    expect(await importJob({ jobId: JOB })).toEqual({
+      status: 503,
+      body: { error: "sam31_import_disabled" },
+    });
   });
 });
 
@@ -187,19 +200,31 @@ describe("segmentation preflight on this machine's paths", () => {
     tree.env.MORVANTA_PREMIERE_UXP_QA_WORKER_TOKEN = "ab".repeat(32);
   });
 
-  const stage = (request: Partial<Sam31StageRequest> = {}, more: { clock?: FakeClock; settings?: Sam31Settings } = {}) =>
+  const stage = (
+    request: Partial<Sam31StageRequest> = {},
+    more: { clock?: FakeClock; settings?: Sam31Settings } = {},
+  ) =>
     prepareSam31Stage({ ...GOOD, sourcePath: video, ...request }, tree.userData, {
       settings,
       platform: tree.linuxPlatform,
       uuid: () => JOB,
       ...more,
     });
-  const failure = (promise: Promise<unknown>) => promise.then(() => "passed", (error: Error) => error.message);
+  const failure = (promise: Promise<unknown>) =>
+    promise.then(
+      () => "passed",
+      (error: Error) => error.message,
+    );
 
   it("runs the workflow with its arguments and hands back its receipt", async () => {
     const receipt = await stage();
     const labReal = await fsp.realpath(lab.root);
-    expect(receipt).toMatchObject({ status: "preflight_ready", gpuInvoked: false, customerCharged: false, jobId: JOB });
+    expect(receipt).toMatchObject({
+      status: "preflight_ready",
+      gpuInvoked: false,
+      customerCharged: false,
+      jobId: JOB,
+    });
     expect(receipt.cwd).toBe(labReal);
     // Python takes "-m" and the module's name off the arguments it hands the module.
     expect(receipt.module).toBe("vision_engine.sam31_staging_workflow");
@@ -272,7 +297,11 @@ describe("segmentation preflight on this machine's paths", () => {
     await fsp.mkdir(path.join(sources, "folder.mp4"));
     const rows: Array<[string, string, string]> = [
       ["a link out of the root", path.join(sources, "linked.mp4"), "sam31_source_not_authorized"],
-      ["through a linked folder", path.join(sources, "linked-folder", "secret.mp4"), "sam31_source_not_authorized"],
+      [
+        "through a linked folder",
+        path.join(sources, "linked-folder", "secret.mp4"),
+        "sam31_source_not_authorized",
+      ],
       ["the root itself", sources, "sam31_source_not_authorized"],
       ["a missing file", path.join(sources, "none.mp4"), "sam31_source_not_authorized"],
       ["15 bytes", path.join(sources, "short.mp4"), "sam31_source_invalid"],
@@ -293,9 +322,9 @@ describe("segmentation preflight on this machine's paths", () => {
         name,
         "sam31_staging_disabled",
       ]);
-    expect(await failure(stage({}, { settings: { ...settings, labRoot: path.join(tree.root, "nolab") } }))).toBe(
-      "sam31_preflight_failed",
-    );
+    expect(
+      await failure(stage({}, { settings: { ...settings, labRoot: path.join(tree.root, "nolab") } })),
+    ).toBe("sam31_preflight_failed");
   });
 });
 
@@ -329,8 +358,16 @@ describe("hand-off verification", () => {
     const outside = await fsp.mkdtemp(path.join(os.tmpdir(), "sam31-outside-"));
     const rows: Array<[string, (r: Receipt) => Promise<void> | void, string]> = [
       ["job id in upper case", (r) => void (r.jobId = JOB.toUpperCase()), "sam31_receipt_job_invalid"],
-      ["another job's id", (r) => void (r.jobId = "3f2b8c1e-9a4d-4b6e-8f10-2c3d4e5f6a7c"), "sam31_receipt_job_invalid"],
-      ["a version digit of 9", (r) => void (r.jobId = "3f2b8c1e-9a4d-9b6e-8f10-2c3d4e5f6a7b"), "sam31_receipt_job_invalid"],
+      [
+        "another job's id",
+        (r) => void (r.jobId = "3f2b8c1e-9a4d-4b6e-8f10-2c3d4e5f6a7c"),
+        "sam31_receipt_job_invalid",
+      ],
+      [
+        "a version digit of 9",
+        (r) => void (r.jobId = "3f2b8c1e-9a4d-9b6e-8f10-2c3d4e5f6a7b"),
+        "sam31_receipt_job_invalid",
+      ],
       ["already imported", (r) => void (r.afterEffectsImported = true), "sam31_receipt_not_eligible"],
       ["charged", (r) => void (r.customerCharged = true), "sam31_receipt_not_eligible"],
       ["approved", (r) => void (r.productionApproved = true), "sam31_receipt_not_eligible"],
@@ -338,53 +375,171 @@ describe("hand-off verification", () => {
       ["another status", (r) => void (r.status = "done"), "sam31_receipt_not_eligible"],
       ["not atomic", (r) => void (r.importTransaction.atomic = false), "sam31_transaction_invalid"],
       ["three operations", (r) => void r.importTransaction.operations.pop(), "sam31_transaction_invalid"],
-      ["types out of order", (r) => void r.importTransaction.operations.reverse(), "sam31_transaction_not_allowlisted"],
-      ["a render in place of the matte", (r) => void (op(r, 3).type = "render.queue"), "sam31_transaction_not_allowlisted"],
-      ["an extra key on an operation", (r) => void (op(r, 2).live = true), "sam31_transaction_not_allowlisted"],
-      ["a file path on the matte layer", (r) => void (op(r, 2).filePath = "/etc/passwd"), "sam31_transaction_not_allowlisted"],
-      ["another footage id", (r) => void (op(r, 1).id = "sam31-qa-footage-00000000"), "sam31_transaction_targets_invalid"],
-      ["another media name", (r) => void (op(r, 2).params.sourceName = "OTHER"), "sam31_transaction_targets_invalid"],
-      ["an empty layer name", (r) => void (op(r, 1).target.layerName = ""), "sam31_transaction_targets_invalid"],
-      ["two compositions", (r) => void (op(r, 3).params.composition = "Other Comp"), "sam31_transaction_targets_invalid"],
-      ["the matte on the wrong layer", (r) => void (op(r, 3).target.morvantaId = "x"), "sam31_transaction_targets_invalid"],
-      ["an extra key in a target", (r) => void (op(r, 1).target.index = 2), "sam31_transaction_targets_invalid"],
-      ["not a sequence", (r) => void (op(r, 0).params.sequence = false), "sam31_transaction_parameters_invalid"],
-      ["a frame count off by one", (r) => void (op(r, 0).params.frameCount = 4), "sam31_transaction_parameters_invalid"],
+      [
+        "types out of order",
+        (r) => void r.importTransaction.operations.reverse(),
+        "sam31_transaction_not_allowlisted",
+      ],
+      [
+        "a render in place of the matte",
+        (r) => void (op(r, 3).type = "render.queue"),
+        "sam31_transaction_not_allowlisted",
+      ],
+      [
+        "an extra key on an operation",
+        (r) => void (op(r, 2).live = true),
+        "sam31_transaction_not_allowlisted",
+      ],
+      [
+        "a file path on the matte layer",
+        (r) => void (op(r, 2).filePath = "/etc/passwd"),
+        "sam31_transaction_not_allowlisted",
+      ],
+      [
+        "another footage id",
+        (r) => void (op(r, 1).id = "sam31-qa-footage-00000000"),
+        "sam31_transaction_targets_invalid",
+      ],
+      [
+        "another media name",
+        (r) => void (op(r, 2).params.sourceName = "OTHER"),
+        "sam31_transaction_targets_invalid",
+      ],
+      [
+        "an empty layer name",
+        (r) => void (op(r, 1).target.layerName = ""),
+        "sam31_transaction_targets_invalid",
+      ],
+      [
+        "two compositions",
+        (r) => void (op(r, 3).params.composition = "Other Comp"),
+        "sam31_transaction_targets_invalid",
+      ],
+      [
+        "the matte on the wrong layer",
+        (r) => void (op(r, 3).target.morvantaId = "x"),
+        "sam31_transaction_targets_invalid",
+      ],
+      [
+        "an extra key in a target",
+        (r) => void (op(r, 1).target.index = 2),
+        "sam31_transaction_targets_invalid",
+      ],
+      [
+        "not a sequence",
+        (r) => void (op(r, 0).params.sequence = false),
+        "sam31_transaction_parameters_invalid",
+      ],
+      [
+        "a frame count off by one",
+        (r) => void (op(r, 0).params.frameCount = 4),
+        "sam31_transaction_parameters_invalid",
+      ],
       ["fps 61", (r) => void (op(r, 0).params.fps = 61), "sam31_transaction_parameters_invalid"],
       ["fps 23.976", (r) => void (op(r, 0).params.fps = 23.976), "sam31_transaction_parameters_invalid"],
-      ["an alpha matte", (r) => void (op(r, 3).params.type = "alpha"), "sam31_transaction_parameters_invalid"],
-      ["an extra key in params", (r) => void (op(r, 1).params.filePath = "/etc/passwd"), "sam31_transaction_parameters_invalid"],
-      ["a key missing from params", (r) => void delete op(r, 0).params.fps, "sam31_transaction_parameters_invalid"],
-      ["a digest in upper case", (r) => void (r.archiveSha256 = String(r.archiveSha256).toUpperCase()), "sam31_archive_digest_invalid"],
+      [
+        "an alpha matte",
+        (r) => void (op(r, 3).params.type = "alpha"),
+        "sam31_transaction_parameters_invalid",
+      ],
+      [
+        "an extra key in params",
+        (r) => void (op(r, 1).params.filePath = "/etc/passwd"),
+        "sam31_transaction_parameters_invalid",
+      ],
+      [
+        "a key missing from params",
+        (r) => void delete op(r, 0).params.fps,
+        "sam31_transaction_parameters_invalid",
+      ],
+      [
+        "a digest in upper case",
+        (r) => void (r.archiveSha256 = String(r.archiveSha256).toUpperCase()),
+        "sam31_archive_digest_invalid",
+      ],
       ["alpha frames outside", (r) => void (r.alphaDirectory = outside), "sam31_alpha_path_invalid"],
-      ["the staging folder as alpha folder", (r) => void (r.alphaDirectory = staging), "sam31_alpha_path_invalid"],
-      ["another first frame", (r) => void (op(r, 0).params.filePath = path.join(fixture.alphaDirectory, "alphaFrame000001.png")), "sam31_alpha_path_invalid"],
-      ["1921 frames", (r) => { r.frames = 1921; op(r, 0).params.frameCount = 1921; }, "sam31_alpha_count_invalid"],
-      ["one frame", (r) => { r.frames = 1; op(r, 0).params.frameCount = 1; }, "sam31_alpha_count_invalid"],
-      ["a frame more on disk", () => fsp.writeFile(path.join(fixture.alphaDirectory, "alphaFrame000003.png"), Buffer.alloc(100)), "sam31_alpha_count_invalid"],
-      ["a gap", () => fsp.rename(path.join(fixture.alphaDirectory, "alphaFrame000001.png"), path.join(fixture.alphaDirectory, "alphaFrame000007.png")), "sam31_alpha_frame_missing"],
-      ["a frame of 79 bytes", () => fsp.writeFile(path.join(fixture.alphaDirectory, "alphaFrame000001.png"), Buffer.alloc(79)), "sam31_alpha_frame_invalid"],
-      ["a frame replaced by a link", async () => {
-        const frame = path.join(fixture.alphaDirectory, "alphaFrame000002.png");
-        await fsp.writeFile(path.join(outside, "big.png"), Buffer.alloc(500));
-        await fsp.rm(frame);
-        await fsp.symlink(path.join(outside, "big.png"), frame);
-      }, "sam31_alpha_frame_invalid"],
-      ["a frame that is a folder", async () => {
-        const frame = path.join(fixture.alphaDirectory, "alphaFrame000002.png");
-        await fsp.rm(frame);
-        await fsp.mkdir(frame);
-      }, "sam31_alpha_frame_invalid"],
+      [
+        "the staging folder as alpha folder",
+        (r) => void (r.alphaDirectory = staging),
+        "sam31_alpha_path_invalid",
+      ],
+      [
+        "another first frame",
+        (r) => void (op(r, 0).params.filePath = path.join(fixture.alphaDirectory, "alphaFrame000001.png")),
+        "sam31_alpha_path_invalid",
+      ],
+      [
+        "1921 frames",
+        (r) => {
+          r.frames = 1921;
+          op(r, 0).params.frameCount = 1921;
+        },
+        "sam31_alpha_count_invalid",
+      ],
+      [
+        "one frame",
+        (r) => {
+          r.frames = 1;
+          op(r, 0).params.frameCount = 1;
+        },
+        "sam31_alpha_count_invalid",
+      ],
+      [
+        "a frame more on disk",
+        () => fsp.writeFile(path.join(fixture.alphaDirectory, "alphaFrame000003.png"), Buffer.alloc(100)),
+        "sam31_alpha_count_invalid",
+      ],
+      [
+        "a gap",
+        () =>
+          fsp.rename(
+            path.join(fixture.alphaDirectory, "alphaFrame000001.png"),
+            path.join(fixture.alphaDirectory, "alphaFrame000007.png"),
+          ),
+        "sam31_alpha_frame_missing",
+      ],
+      [
+        "a frame of 79 bytes",
+        () => fsp.writeFile(path.join(fixture.alphaDirectory, "alphaFrame000001.png"), Buffer.alloc(79)),
+        "sam31_alpha_frame_invalid",
+      ],
+      [
+        "a frame replaced by a link",
+        async () => {
+          const frame = path.join(fixture.alphaDirectory, "alphaFrame000002.png");
+          await fsp.writeFile(path.join(outside, "big.png"), Buffer.alloc(500));
+          await fsp.rm(frame);
+          await fsp.symlink(path.join(outside, "big.png"), frame);
+        },
+        "sam31_alpha_frame_invalid",
+      ],
+      [
+        "a frame that is a folder",
+        async () => {
+          const frame = path.join(fixture.alphaDirectory, "alphaFrame000002.png");
+          await fsp.rm(frame);
+          await fsp.mkdir(frame);
+        },
+        "sam31_alpha_frame_invalid",
+      ],
       ["the archive changed", () => fsp.appendFile(fixture.archive, "more"), "sam31_archive_not_verified"],
-      ["the archive outside", async (r) => {
-        await fsp.copyFile(fixture.archive, path.join(outside, "a.zip"));
-        r.archive = path.join(outside, "a.zip");
-      }, "sam31_archive_not_verified"],
-      ["the archive a link out", async (r) => {
-        await fsp.copyFile(fixture.archive, path.join(outside, "b.zip"));
-        await fsp.symlink(path.join(outside, "b.zip"), path.join(staging, "b.zip"));
-        r.archive = path.join(staging, "b.zip");
-      }, "sam31_archive_not_verified"],
+      [
+        "the archive outside",
+        async (r) => {
+          await fsp.copyFile(fixture.archive, path.join(outside, "a.zip"));
+          r.archive = path.join(outside, "a.zip");
+        },
+        "sam31_archive_not_verified",
+      ],
+      [
+        "the archive a link out",
+        async (r) => {
+          await fsp.copyFile(fixture.archive, path.join(outside, "b.zip"));
+          await fsp.symlink(path.join(outside, "b.zip"), path.join(staging, "b.zip"));
+          r.archive = path.join(staging, "b.zip");
+        },
+        "sam31_archive_not_verified",
+      ],
     ];
     for (const [name, mutate, code] of rows) {
       await fsp.rm(staging, { recursive: true, force: true });
@@ -403,7 +558,9 @@ describe("hand-off verification", () => {
     await fsp.copyFile(fixture.receiptFile, path.join(outside, path.basename(fixture.receiptFile)));
     const linked = path.join(staging, "linked-handoff.json");
     await fsp.symlink(path.join(outside, path.basename(fixture.receiptFile)), linked);
-    expect(await verify(path.join(outside, path.basename(fixture.receiptFile)))).toBe("sam31_receipt_outside_staging");
+    expect(await verify(path.join(outside, path.basename(fixture.receiptFile)))).toBe(
+      "sam31_receipt_outside_staging",
+    );
     expect(await verify(linked)).toBe("sam31_receipt_outside_staging");
     expect(await verify(path.join(staging, "missing.json"))).toBe("sam31_receipt_outside_staging");
     await fixture.write({ ...fixture.receipt, pad: "x".repeat(65_536) });
@@ -423,7 +580,12 @@ describe("reviewed import into After Effects", () => {
   });
 
   async function panel(script: PanelScript = {}): Promise<FakePanel> {
-    const made = await FakePanel.start({ family: "after-effects", appData: tree.appData, waitMs: 300, script });
+    const made = await FakePanel.start({
+      family: "after-effects",
+      appData: tree.appData,
+      waitMs: 300,
+      script,
+    });
     panels.push(made);
     return made;
   }
@@ -447,15 +609,24 @@ describe("reviewed import into After Effects", () => {
       ],
     ]);
     expect((await fsp.stat(path.join(staging, sam31ImportMarkerName(JOB)))).size).toBe(0);
-    expect(await importJob({ jobId: JOB })).toEqual({ status: 409, body: { error: "sam31_import_requires_review" } });
+    expect(await importJob({ jobId: JOB })).toEqual({
+      status: 409,
+      body: { error: "sam31_import_requires_review" },
+    });
     expect(ae.received).toHaveLength(1);
   });
 
   it("refuses a second import after a failed first", async () => {
     await start(SWITCHES_ON);
     const ae = await panel({ apply_operations: { kind: "fail", error: "after_effects_operation_failed" } });
-    expect(await importJob({ jobId: JOB })).toEqual({ status: 409, body: { error: "sam31_import_requires_review" } });
-    expect(await importJob({ jobId: JOB })).toEqual({ status: 409, body: { error: "sam31_import_requires_review" } });
+    expect(await importJob({ jobId: JOB })).toEqual({
+      status: 409,
+      body: { error: "sam31_import_requires_review" },
+    });
+    expect(await importJob({ jobId: JOB })).toEqual({
+      status: 409,
+      body: { error: "sam31_import_requires_review" },
+    });
     expect(ae.received).toHaveLength(1);
   });
 
@@ -469,14 +640,24 @@ describe("reviewed import into After Effects", () => {
       ["no job", {}, badJob],
       ["a path", { jobId: "../apps/after-effects" }, badJob],
       ["a number", { jobId: 7 }, badJob],
-      ["no hand-off for the job", { jobId: "3f2b8c1e-9a4d-4b6e-8f10-2c3d4e5f6a70" }, { status: 409, body: { error: "sam31_import_requires_review" } }],
+      [
+        "no hand-off for the job",
+        { jobId: "3f2b8c1e-9a4d-4b6e-8f10-2c3d4e5f6a70" },
+        { status: 409, body: { error: "sam31_import_requires_review" } },
+      ],
     ];
     for (const [name, body, answer] of rows) expect([name, await importJob(body)]).toEqual([name, answer]);
     expect(await call("/v1/after-effects/sam31/import-reviewed", { raw: "[1" })).toEqual(badJob);
-    expect(await importJob({ jobId: JOB, pad: "x".repeat(1024) })).toEqual({ status: 413, body: { error: "payload_too_large" } });
+    expect(await importJob({ jobId: JOB, pad: "x".repeat(1024) })).toEqual({
+      status: 413,
+      body: { error: "payload_too_large" },
+    });
     // A hand-off whose frames fail is refused and leaves no marker: it can be mended and imported.
     await fsp.writeFile(path.join(fixture.alphaDirectory, "alphaFrame000000.png"), Buffer.alloc(10));
-    expect(await importJob({ jobId: JOB })).toEqual({ status: 409, body: { error: "sam31_import_requires_review" } });
+    expect(await importJob({ jobId: JOB })).toEqual({
+      status: 409,
+      body: { error: "sam31_import_requires_review" },
+    });
     expect(ae.received).toEqual([]);
     await fsp.writeFile(path.join(fixture.alphaDirectory, "alphaFrame000000.png"), Buffer.alloc(100));
     expect((await importJob({ jobId: JOB })).status).toBe(200);
@@ -490,6 +671,11 @@ describe("reviewed import into After Effects", () => {
     const imported = importJob({ jobId: JOB });
     expect((await agent).status).toBe(200);
     expect((await imported).status).toBe(200);
-    expect(ae.timeline).toEqual(["claim context", "result context", "claim apply_operations", "result apply_operations"]);
+    expect(ae.timeline).toEqual([
+      "claim context",
+      "result context",
+      "claim apply_operations",
+      "result apply_operations",
+    ]);
   });
 });

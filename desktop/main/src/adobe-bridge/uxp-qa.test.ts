@@ -106,14 +106,17 @@ function call(
   const headers: Record<string, string> = {};
   if (options.token !== undefined) headers["x-morvanta-app-token"] = options.token;
   return new Promise((resolve, reject) => {
-    const req = http.request({ host: "127.0.0.1", port, method, path: route, headers, agent: false }, (res) => {
-      const chunks: Buffer[] = [];
-      res.on("data", (c: Buffer) => chunks.push(c));
-      res.on("end", () => {
-        const raw = Buffer.concat(chunks).toString("utf8");
-        resolve({ status: res.statusCode ?? 0, body: raw === "" ? null : JSON.parse(raw) });
-      });
-    });
+    const req = http.request(
+      { host: "127.0.0.1", port, method, path: route, headers, agent: false },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on("data", (c: Buffer) => chunks.push(c));
+        res.on("end", () => {
+          const raw = Buffer.concat(chunks).toString("utf8");
+          resolve({ status: res.statusCode ?? 0, body: raw === "" ? null : JSON.parse(raw) });
+        });
+      },
+    );
     req.on("error", reject);
     req.end(text);
   });
@@ -129,14 +132,22 @@ const qaWorkerCall = (method: string, route: string, body?: unknown) =>
 function worker(options: Partial<FakeQaWorkerOptions> = {}): FakeQaWorker {
   // The worker reports the project in its own spelling: other case, forward slashes, doubled.
   const project = PROJECT.toUpperCase().replace(/\\/g, "//");
-  const made = new FakeQaWorker({ port, token: WORKER_TOKEN, project, sequence: SEQUENCE, matchName: MATCH, ...options });
+  const made = new FakeQaWorker({
+    port,
+    token: WORKER_TOKEN,
+    project,
+    sequence: SEQUENCE,
+    matchName: MATCH,
+    ...options,
+  });
   workers.push(made);
   made.start();
   return made;
 }
 
 const markerFile = () => path.join(tree.userData, "apps", PREMIERE_UXP_QA_WRITE_MARKER);
-const qaStatus = async () => (await pr("/v1/premiere/uxp-qa/status")).body as { commands: Array<{ state: string }> };
+const qaStatus = async () =>
+  (await pr("/v1/premiere/uxp-qa/status")).body as { commands: Array<{ state: string }> };
 
 describe("QA contracts", () => {
   it("compares project paths in one form", () => {
@@ -164,8 +175,14 @@ describe("QA contracts", () => {
       [{ operation: "inspect_lab", payload: [] }, "premiere_uxp_qa_payload_invalid"],
       [{ operation: "inspect_lab", payload: null }, "premiere_uxp_qa_payload_invalid"],
       [{ operation: "add_qa_transition" }, "premiere_uxp_qa_match_name_not_approved"],
-      [{ operation: "add_qa_transition", payload: { matchName: "AE.ADBE Dip To Black" } }, "premiere_uxp_qa_match_name_not_approved"],
-      [{ operation: "add_qa_transition", payload: { matchName: MATCH, track: 1 } }, "premiere_uxp_qa_match_name_not_approved"],
+      [
+        { operation: "add_qa_transition", payload: { matchName: "AE.ADBE Dip To Black" } },
+        "premiere_uxp_qa_match_name_not_approved",
+      ],
+      [
+        { operation: "add_qa_transition", payload: { matchName: MATCH, track: 1 } },
+        "premiere_uxp_qa_match_name_not_approved",
+      ],
       [{ operation: "inspect_lab", payload: { deep: true } }, "premiere_uxp_qa_read_payload_invalid"],
     ];
     for (const [body, error] of rows) {
@@ -188,12 +205,24 @@ describe("QA contracts", () => {
       transitionCountAfter: 1,
       verifiedByNativeReadback: true,
     };
-    const lab = { ok: true, project: PROJECT, sequence: SEQUENCE, readOnly: true, clips: [], transitionsCount: 0 };
+    const lab = {
+      ok: true,
+      project: PROJECT,
+      sequence: SEQUENCE,
+      readOnly: true,
+      clips: [],
+      transitionsCount: 0,
+    };
     const names = { ok: true, readOnly: true, names: [MATCH], available: 1 };
     const rows: Array<[string, string, Record<string, unknown>, boolean]> = [
       ["write", "add_qa_transition", write, true],
       ["write on track 1", "add_qa_transition", { ...write, trackIndex: 1 }, false],
-      ["write without readback", "add_qa_transition", { ...write, verifiedByNativeReadback: undefined }, false],
+      [
+        "write without readback",
+        "add_qa_transition",
+        { ...write, verifiedByNativeReadback: undefined },
+        false,
+      ],
       ["write of another transaction", "add_qa_transition", { ...write, transactionId: "uxpqa-2" }, false],
       ["write in another project", "add_qa_transition", { ...write, project: "C:\\QA\\Other.prproj" }, false],
       ["write with ok false", "add_qa_transition", { ...write, ok: false }, false],
@@ -231,12 +260,12 @@ describe("QA routes over the bridge", () => {
       ["GET", "/v1/premiere/uxp-qa/status", undefined, unauthorized],
     ];
     for (const [method, route, token, answer] of rows)
-      expect([method, route, token, await call(method, route, { token, body: method === "POST" ? {} : undefined })]).toEqual([
+      expect([
         method,
         route,
         token,
-        answer,
-      ]);
+        await call(method, route, { token, body: method === "POST" ? {} : undefined }),
+      ]).toEqual([method, route, token, answer]);
   });
 
   it("refuses bad requests, waits and results with their codes", async () => {
@@ -254,19 +283,72 @@ describe("QA routes over the bridge", () => {
       },
     });
     const rows: Array<[string, () => Promise<Answer>, Answer]> = [
-      ["extra key", () => pr("/v1/premiere/uxp-qa/request", { operation: "inspect_lab", extra: 1 }), { status: 400, body: { error: "premiere_uxp_qa_operation_invalid" } }],
-      ["read with a payload", () => qa("inspect_lab", { deep: true }), { status: 400, body: { error: "premiere_uxp_qa_read_payload_invalid" } }],
-      ["another transition", () => qa("add_qa_transition", { matchName: "AE.ADBE Dip To Black" }), { status: 400, body: { error: "premiere_uxp_qa_match_name_not_approved" } }],
-      ["write switched off", () => qa("add_qa_transition", { matchName: MATCH }), { status: 403, body: { error: "premiere_uxp_qa_write_disabled" } }],
-      ["body of 2049 bytes", () => pr("/v1/premiere/uxp-qa/request", { operation: "inspect_lab", pad: "x".repeat(2020) }), { status: 413, body: { error: "payload_too_large" } }],
-      ["not JSON", () => call("POST", "/v1/premiere/uxp-qa/request", { token: prToken, raw: "{" }), { status: 500, body: { error: "app_bridge_failed" } }],
-      ["status by POST", () => pr("/v1/premiere/uxp-qa/status", {}), { status: 404, body: { error: "premiere_uxp_qa_route_not_found" } }],
-      ["wait 10001", () => qaWorkerCall("GET", "/v1/premiere/uxp-qa/commands/next?waitMs=10001"), { status: 400, body: { error: "premiere_uxp_qa_wait_invalid" } }],
-      ["wait -1", () => qaWorkerCall("GET", "/v1/premiere/uxp-qa/commands/next?waitMs=-1"), { status: 400, body: { error: "premiere_uxp_qa_wait_invalid" } }],
-      ["no wait", () => qaWorkerCall("GET", "/v1/premiere/uxp-qa/commands/next"), { status: 200, body: { ok: true, request: null } }],
-      ["unclaimed result", () => qaWorkerCall("POST", "/v1/premiere/uxp-qa/commands/result", { id: "x", ok: true }), { status: 404, body: { error: "premiere_uxp_qa_request_not_claimed" } }],
-      ["null result body", () => call("POST", "/v1/premiere/uxp-qa/commands/result", { token: WORKER_TOKEN, raw: "null" }), { status: 500, body: { error: "app_bridge_failed" } }],
-      ["result of 65537 bytes", () => qaWorkerCall("POST", "/v1/premiere/uxp-qa/commands/result", { id: "x", pad: "x".repeat(65_520) }), { status: 413, body: { error: "payload_too_large" } }],
+      [
+        "extra key",
+        () => pr("/v1/premiere/uxp-qa/request", { operation: "inspect_lab", extra: 1 }),
+        { status: 400, body: { error: "premiere_uxp_qa_operation_invalid" } },
+      ],
+      [
+        "read with a payload",
+        () => qa("inspect_lab", { deep: true }),
+        { status: 400, body: { error: "premiere_uxp_qa_read_payload_invalid" } },
+      ],
+      [
+        "another transition",
+        () => qa("add_qa_transition", { matchName: "AE.ADBE Dip To Black" }),
+        { status: 400, body: { error: "premiere_uxp_qa_match_name_not_approved" } },
+      ],
+      [
+        "write switched off",
+        () => qa("add_qa_transition", { matchName: MATCH }),
+        { status: 403, body: { error: "premiere_uxp_qa_write_disabled" } },
+      ],
+      [
+        "body of 2049 bytes",
+        () => pr("/v1/premiere/uxp-qa/request", { operation: "inspect_lab", pad: "x".repeat(2020) }),
+        { status: 413, body: { error: "payload_too_large" } },
+      ],
+      [
+        "not JSON",
+        () => call("POST", "/v1/premiere/uxp-qa/request", { token: prToken, raw: "{" }),
+        { status: 500, body: { error: "app_bridge_failed" } },
+      ],
+      [
+        "status by POST",
+        () => pr("/v1/premiere/uxp-qa/status", {}),
+        { status: 404, body: { error: "premiere_uxp_qa_route_not_found" } },
+      ],
+      [
+        "wait 10001",
+        () => qaWorkerCall("GET", "/v1/premiere/uxp-qa/commands/next?waitMs=10001"),
+        { status: 400, body: { error: "premiere_uxp_qa_wait_invalid" } },
+      ],
+      [
+        "wait -1",
+        () => qaWorkerCall("GET", "/v1/premiere/uxp-qa/commands/next?waitMs=-1"),
+        { status: 400, body: { error: "premiere_uxp_qa_wait_invalid" } },
+      ],
+      [
+        "no wait",
+        () => qaWorkerCall("GET", "/v1/premiere/uxp-qa/commands/next"),
+        { status: 200, body: { ok: true, request: null } },
+      ],
+      [
+        "unclaimed result",
+        () => qaWorkerCall("POST", "/v1/premiere/uxp-qa/commands/result", { id: "x", ok: true }),
+        { status: 404, body: { error: "premiere_uxp_qa_request_not_claimed" } },
+      ],
+      [
+        "null result body",
+        () => call("POST", "/v1/premiere/uxp-qa/commands/result", { token: WORKER_TOKEN, raw: "null" }),
+        { status: 500, body: { error: "app_bridge_failed" } },
+      ],
+      [
+        "result of 65537 bytes",
+        () =>
+          qaWorkerCall("POST", "/v1/premiere/uxp-qa/commands/result", { id: "x", pad: "x".repeat(65_520) }),
+        { status: 413, body: { error: "payload_too_large" } },
+      ],
     ];
     for (const [name, send, answer] of rows) expect([name, await send()]).toEqual([name, answer]);
     expect(existsSync(markerFile())).toBe(false);
@@ -274,7 +356,9 @@ describe("QA routes over the bridge", () => {
 
   it("runs the reads through the worker and passes its failures on", async () => {
     await start();
-    const qaWorker = worker({ scenarios: { list_transitions: { kind: "fail", error: "premiere_uxp_qa_host_said_no" } } });
+    const qaWorker = worker({
+      scenarios: { list_transitions: { kind: "fail", error: "premiere_uxp_qa_host_said_no" } },
+    });
     const lab = await qa("inspect_lab");
     expect(lab.status).toBe(200);
     expect((lab.body as { result: { sequence: string } }).result.sequence).toBe(SEQUENCE);
@@ -288,12 +372,17 @@ describe("QA routes over the bridge", () => {
     ]);
     await qaWorker.stop();
     // Nobody claims: the queue wait runs out.
-    expect(await qa("inspect_lab")).toEqual({ status: 504, body: { ok: false, error: "premiere_uxp_qa_host_timeout" } });
+    expect(await qa("inspect_lab")).toEqual({
+      status: 504,
+      body: { ok: false, error: "premiere_uxp_qa_host_timeout" },
+    });
   });
 
   it("keeps a refused result claimed and accepts it posted again in a valid form", async () => {
     await start();
-    const qaWorker = worker({ scenarios: { list_transitions: { kind: "altered_then_valid", change: { available: 3 } } } });
+    const qaWorker = worker({
+      scenarios: { list_transitions: { kind: "altered_then_valid", change: { available: 3 } } },
+    });
     const answer = await qa("list_transitions");
     expect(answer.status).toBe(200);
     expect(qaWorker.results.map((r) => r.answer)).toEqual([
@@ -312,7 +401,9 @@ describe("QA routes over the bridge", () => {
     });
     const [claim] = qaWorker.claims;
     expect((await qaStatus()).commands.map((c) => c.state)).toEqual(["execution_unknown"]);
-    expect(await qaWorkerCall("POST", "/v1/premiere/uxp-qa/commands/result", { id: claim!.id, ok: false })).toEqual({
+    expect(
+      await qaWorkerCall("POST", "/v1/premiere/uxp-qa/commands/result", { id: claim!.id, ok: false }),
+    ).toEqual({
       status: 200,
       body: { ok: true },
     });
@@ -327,10 +418,20 @@ describe("QA routes over the bridge", () => {
     const written = await qa("add_qa_transition", { matchName: MATCH });
     expect(written.status).toBe(200);
     const [claim] = qaWorker.claims;
-    expect(claim!.payload).toEqual({ matchName: MATCH, transactionId: expect.stringMatching(/^uxpqa-[0-9a-f-]{36}$/) });
-    expect((written.body as { result: { transactionId: string } }).result.transactionId).toBe(claim!.payload.transactionId);
+    expect(claim!.payload).toEqual({
+      matchName: MATCH,
+      transactionId: expect.stringMatching(/^uxpqa-[0-9a-f-]{36}$/),
+    });
+    expect((written.body as { result: { transactionId: string } }).result.transactionId).toBe(
+      claim!.payload.transactionId,
+    );
     const marker = JSON.parse(await fsp.readFile(markerFile(), "utf8")) as Record<string, unknown>;
-    expect(marker).toEqual({ operation: "add_qa_transition", project: PROJECT, matchName: MATCH, createdAt: expect.any(String) });
+    expect(marker).toEqual({
+      operation: "add_qa_transition",
+      project: PROJECT,
+      matchName: MATCH,
+      createdAt: expect.any(String),
+    });
     expect(((await fsp.stat(markerFile())).mode & 0o777).toString(8)).toBe("600");
     expect(await qa("add_qa_transition", { matchName: MATCH })).toEqual({
       status: 409,
@@ -416,7 +517,10 @@ describe("QA channel and the CEP panel exclude each other", () => {
           const chunks: Buffer[] = [];
           res.on("data", (c: Buffer) => chunks.push(c));
           res.on("end", () =>
-            resolve({ status: res.statusCode ?? 0, body: JSON.parse(Buffer.concat(chunks).toString("utf8")) }),
+            resolve({
+              status: res.statusCode ?? 0,
+              body: JSON.parse(Buffer.concat(chunks).toString("utf8")),
+            }),
           );
         },
       );

@@ -37,8 +37,7 @@ const OPERATIONS: ReadonlySet<string> = new Set(["inspect_lab", "list_transition
 export type QaOperation = "inspect_lab" | "list_transitions" | "add_qa_transition";
 
 export type QaSubmission =
-  | { ok: true; operation: QaOperation; payload: Record<string, unknown> }
-  | { ok: false; error: string };
+  { ok: true; operation: QaOperation; payload: Record<string, unknown> } | { ok: false; error: string };
 
 export type UxpQaQueueTimes = Partial<Pick<HostQueueConfig, "executionMs" | "queueWaitMs">>;
 
@@ -245,7 +244,11 @@ export function createUxpQaChannel(options: UxpQaChannelOptions): UxpQaChannel {
       // A refused proof leaves the request claimed, so the worker can post it again in a valid form.
       if (ok && !verifyQaSuccess(claim, input.result, project))
         return writeJson(res, 409, { error: "premiere_uxp_qa_receipt_unverified" });
-      const error = ok ? undefined : typeof input.error === "string" ? input.error : "premiere_uxp_qa_native_failed";
+      const error = ok
+        ? undefined
+        : typeof input.error === "string"
+          ? input.error
+          : "premiere_uxp_qa_native_failed";
       if (!queue.settle(id, ok, input.result, error))
         return writeJson(res, 409, { ok: false, error: "premiere_uxp_qa_settle_failed" });
       claims.delete(id);
