@@ -20,10 +20,12 @@ import {
   PREMIERE_UXP_QA_SEQUENCE as SEQUENCE,
   PREMIERE_UXP_QA_WRITE_MARKER,
   PremiereHostQueue,
+  PremiereUxpPairingAuthority,
   readPremiereInstallConfig,
   startMorvantaAppBridge,
   validateQaSubmission,
   verifyQaSuccess,
+  type AppBridgeOptions,
   type MorvantaAppBridge,
   type NativeHostQueue,
 } from "./index.js";
@@ -49,7 +51,10 @@ let panels: FakePanel[];
 
 const stub = async () => ({ ok: true });
 
-async function start(env: Record<string, string> = {}): Promise<MorvantaAppBridge> {
+async function start(
+  env: Record<string, string> = {},
+  overrides: Partial<AppBridgeOptions> = {},
+): Promise<MorvantaAppBridge> {
   Object.assign(tree.env, { MORVANTA_PREMIERE_UXP_QA_ENABLED: "enabled", ...env });
   bridge = await startMorvantaAppBridge({
     userDataPath: tree.userData,
@@ -63,6 +68,7 @@ async function start(env: Record<string, string> = {}): Promise<MorvantaAppBridg
     synthesizeVideoVoice: stub,
     planAfterEffectsEdit: stub,
     planVideoProject: stub,
+    ...overrides,
   });
   return bridge;
 }
@@ -500,6 +506,39 @@ describe("QA channel and the CEP panel exclude each other", () => {
     expect((await pr("/v1/premiere/mcp/request", { operation: "context", payload: {} })).status).toBe(200);
   });
 
+  it("keeps the UXP read preview out while a QA request is active", async () => {
+    const authority = new PremiereUxpPairingAuthority({ codeSource: () => "987654321" });
+    const target = {
+      projectPath: "C:\\Users\\me\\a.prproj",
+      sequenceName: "Seq 1",
+      pluginId: "app.morvanta.premiere.uxp",
+      hostVersion: "25.1",
+    };
+    await start(
+      { MORVANTA_PREMIERE_UXP_READ_PREVIEW_ENABLED: "enabled" },
+      { premiereUxpPairingAuthority: authority },
+    );
+    authority.openFromTrustedDesktopUi({ confirmedInDesktopUi: true, target: { ...target } });
+    const { workerToken } = authority.claim({ code: "987654321", target: { ...target } });
+    const read = qa("inspect_lab");
+    await waitFor(async () => (await qaStatus()).commands.length === 1);
+    const rows: Array<[string, () => Promise<Answer>, Answer]> = [
+      [
+        "read request",
+        () => pr("/v1/premiere/uxp/request", { operation: "inspect_project" }),
+        { status: 409, body: { error: "premiere_uxp_read_host_busy" } },
+      ],
+      [
+        "read claim",
+        () => call("GET", "/v1/premiere/uxp/commands/next?waitMs=0", { token: workerToken }),
+        { status: 409, body: { error: "premiere_uxp_host_busy" } },
+      ],
+    ];
+    for (const [name, send, answer] of rows) expect([name, await send()]).toEqual([name, answer]);
+    worker();
+    expect((await read).status).toBe(200);
+  });
+
   it("checks the CEP queue again once a slow QA body has arrived", async () => {
     await start();
     const body = JSON.stringify({ operation: "inspect_lab" });
@@ -527,8 +566,10 @@ describe("QA channel and the CEP panel exclude each other", () => {
       req.on("error", reject);
       req.write(body.slice(0, 5));
       // The CEP operation is queued while the QA body is still arriving.
-      void pr("/v1/premiere/mcp/request", { operation: "context", payload: {} });
-      void waitFor(() => prQueue.hasActive()).then(() => req.end(body.slice(5)));
+      pr("/v1/premiere/mcp/request", { operation: "context", payload: {} }).catch(() => undefined);
+      waitFor(() => prQueue.hasActive())
+        .then(() => req.end(body.slice(5)))
+        .catch(reject);
     });
     expect(await answer).toEqual({ status: 409, body: { error: "premiere_uxp_qa_cep_busy" } });
     expect((await qaStatus()).commands).toEqual([]);
