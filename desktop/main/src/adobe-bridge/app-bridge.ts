@@ -18,7 +18,7 @@ import {
   premiereQueue as processPremiereQueue,
   type NativeHostQueue,
 } from "./host-queue.js";
-import { isJsonRecord, readBridgeBody, writeJson } from "./bridge-http.js";
+import { answerLongPoll, isJsonRecord, readBridgeBody, waitParam, writeJson } from "./bridge-http.js";
 import { createUxpReadChannel, createUxpReadQueue, UXP_PAIR_PATH, type UxpReadQueueTimes } from "./uxp-read-routes.js";
 import { createUxpQaChannel, createUxpQaQueue, type UxpQaQueueTimes } from "./uxp-qa.js";
 import { readSam31Settings, sam31Routes, type Sam31RouteOptions } from "./sam31-routes.js";
@@ -269,20 +269,12 @@ function hostRoutes(family: HostFamily): Route[] {
       method: "GET",
       path: `${base}/commands/next`,
       handle: async ({ res, url }) => {
-        const wait = url.searchParams.get("waitMs");
-        const waitMs = wait === null || wait === "" ? 0 : /^\d{1,5}$/.test(wait) ? Number(wait) : Number.NaN;
-        if (!(waitMs >= 0 && waitMs <= LONG_POLL_MAX_MS)) {
+        const waitMs = waitParam(url, LONG_POLL_MAX_MS);
+        if (waitMs === null) {
           writeJson(res, 400, { error: code("wait_invalid") });
           return;
         }
-        const closed = new AbortController();
-        const onClose = () => closed.abort();
-        res.once("close", onClose);
-        const claim = await queue.waitForNext(waitMs, closed.signal);
-        res.off("close", onClose);
-        // A claim for a connection that has gone is not put back: it runs out at its deadline.
-        if (closed.signal.aborted || res.destroyed || res.socket?.destroyed !== false) return;
-        writeJson(res, 200, { ok: true, request: claim });
+        await answerLongPoll(res, queue, waitMs);
       },
     },
     {
