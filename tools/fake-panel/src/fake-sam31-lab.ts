@@ -19,6 +19,8 @@ export interface FakeSam31Lab {
   /** Where the interpreter of the lab's virtual environment is. */
   interpreter: string;
   setScenario(scenario: Sam31WorkflowScenario): Promise<void>;
+  /** The process id of the workflow's last run. */
+  lastPid(): Promise<number>;
 }
 
 // Prints one receipt by the scenario in "scenario.txt" of the lab root, echoing what it was given.
@@ -27,6 +29,8 @@ parser = argparse.ArgumentParser()
 for flag in ["--source", "--prompt", "--output-root", "--composition", "--layer", "--user-id", "--job-id"]:
     parser.add_argument(flag, required=True)
 args = parser.parse_args()
+with open("pid.txt", "w") as pid_file:
+    pid_file.write(str(os.getpid()))
 try:
     scenario = open("scenario.txt").read().strip()
 except OSError:
@@ -72,6 +76,7 @@ export async function createFakeSam31Lab(root: string): Promise<FakeSam31Lab> {
     root,
     interpreter,
     setScenario: (scenario) => fsp.writeFile(path.join(root, "scenario.txt"), scenario),
+    lastPid: async () => Number(await fsp.readFile(path.join(root, "pid.txt"), "utf8")),
   };
 }
 

@@ -4,7 +4,7 @@ import http from "node:http";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { FakeClock, freePort, SerialQueue, waitFor } from "#base";
+import { FakeClock, freePort, processRunning, SerialQueue, waitFor } from "#base";
 import {
   createFakeAdobeTree,
   createFakeSam31Lab,
@@ -270,6 +270,9 @@ describe("segmentation preflight on this machine's paths", () => {
     const started = Date.now();
     const run = failure(stage({}, { clock }));
     await waitFor(() => clock.pendingTimers > 0);
+    // The workflow is running, and asleep.
+    await waitFor(async () => (await lab.lastPid().catch(() => 0)) > 0);
+    const pid = await lab.lastPid();
     await clock.advance(29_999);
     let done = false;
     void run.then(() => (done = true));
@@ -278,6 +281,7 @@ describe("segmentation preflight on this machine's paths", () => {
     await clock.advance(1);
     expect(await run).toBe("sam31_preflight_failed");
     expect(Date.now() - started).toBeLessThan(10_000);
+    expect(processRunning(pid)).toBe(false);
   });
 
   it("checks the source by its real path and size", async () => {
