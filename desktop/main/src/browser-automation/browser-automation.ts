@@ -57,7 +57,8 @@ export class BrowserAutomation {
   private inputContext() {
     return {
       host: this.host,
-      semanticCall: (tab: AutomationTab, method: string, input: unknown) => this.semanticCall(tab, method, input),
+      semanticCall: (tab: AutomationTab, method: string, input: unknown) =>
+        this.semanticCall(tab, method, input),
       ...(this.options.scriptTimeoutMs ? { frameScriptTimeoutMs: this.options.scriptTimeoutMs } : {}),
     };
   }

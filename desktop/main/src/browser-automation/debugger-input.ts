@@ -43,7 +43,9 @@ function messageOf(error: unknown): string {
 }
 
 function record(value: unknown): Record<string, unknown> {
-  return value && typeof value === "object" && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
+  return value && typeof value === "object" && !Array.isArray(value)
+    ? (value as Record<string, unknown>)
+    : {};
 }
 
 function tabGone(host: AutomationHost, tab: AutomationTab): boolean {
@@ -74,7 +76,8 @@ export function sendSemanticKeyboard(
   input: SemanticKeyboardInput,
 ): Promise<Record<string, unknown>> {
   // Checked against the snapshot known now, before anything waits in the queue.
-  if (input.snapshotId !== tab.lastSemanticSnapshotId) return Promise.reject(new CodedError("stale_snapshot"));
+  if (input.snapshotId !== tab.lastSemanticSnapshotId)
+    return Promise.reject(new CodedError("stale_snapshot"));
   return context.host.queueDebugger((job) => keyboardJob(context, tab, input, job), {
     timeoutMs: DEBUGGER_INPUT_TIMEOUT_MS,
   });
@@ -149,7 +152,9 @@ async function keyboardJob(
     );
     if (typeof search.searchId === "string") searchId = search.searchId;
     if (searchId === null || search.resultCount !== 1) fail("browser_keyboard_target_unavailable");
-    const results = record(await dbg.sendCommand("DOM.getSearchResults", { searchId, fromIndex: 0, toIndex: 1 }));
+    const results = record(
+      await dbg.sendCommand("DOM.getSearchResults", { searchId, fromIndex: 0, toIndex: 1 }),
+    );
     const nodeId = Array.isArray(results.nodeIds) ? (results.nodeIds[0] as unknown) : undefined;
     if (typeof nodeId !== "number" || !Number.isInteger(nodeId) || nodeId <= 0)
       fail("browser_keyboard_target_unavailable");
@@ -167,7 +172,8 @@ async function keyboardJob(
         modifiers,
         ...(!printable && textAllowed ? { withText: true } : {}),
       });
-      if (printable && textAllowed) await page.sendInputEvent({ type: "char", keyCode: input.key, modifiers });
+      if (printable && textAllowed)
+        await page.sendInputEvent({ type: "char", keyCode: input.key, modifiers });
       await page.sendInputEvent({ type: "keyUp", keyCode: input.key, modifiers });
       await sleep(host.clock, KEYBOARD_REPEAT_GAP_MS);
     }
@@ -181,7 +187,14 @@ async function keyboardJob(
   } finally {
     await cleanUp();
   }
-  return { ok: true, snapshotId: input.snapshotId, ref: input.ref, action: "keyboard", key: input.key, repeat };
+  return {
+    ok: true,
+    snapshotId: input.snapshotId,
+    ref: input.ref,
+    action: "keyboard",
+    key: input.key,
+    repeat,
+  };
 }
 
 /**
@@ -199,7 +212,9 @@ export async function setUploadFiles(
   if (
     !Array.isArray(resolved) ||
     resolved.length !== input.paths.length ||
-    !resolved.every((each) => typeof each === "string" && !each.includes("\0") && host.info.path.isAbsolute(each))
+    !resolved.every(
+      (each) => typeof each === "string" && !each.includes("\0") && host.info.path.isAbsolute(each),
+    )
   ) {
     fail("browser_upload_resolver_invalid");
   }
@@ -240,7 +255,9 @@ async function uploadJob(
     job.check();
     attached = await attachIfFree(page);
     job.check();
-    const root = record(record(await dbg.sendCommand("DOM.getDocument", { depth: 1, pierce: false })).root).nodeId;
+    const root = record(
+      record(await dbg.sendCommand("DOM.getDocument", { depth: 1, pierce: false })).root,
+    ).nodeId;
     if (typeof root !== "number") fail("browser_upload_document_unavailable");
     const found = record(
       await dbg.sendCommand("DOM.querySelector", {

@@ -96,7 +96,10 @@ beforeAll(async () => {
 
   const info = testPlatform({ env: {}, homeDir: root, appDataDir: path.join(root, "data") });
   const state = new AgentState({
-    platform: testPlatform({ os: "linux", env: { PELLUCOR_DEVICE_STATE: path.join(root, "state", "device.json") } }),
+    platform: testPlatform({
+      os: "linux",
+      env: { PELLUCOR_DEVICE_STATE: path.join(root, "state", "device.json") },
+    }),
     clock: systemClock,
     entryDir: root,
   });
@@ -138,8 +141,14 @@ async function openTab(url: string, frames = 0): Promise<BrowserTabRecord> {
   return tab;
 }
 
-async function snapshot(tab: BrowserTabRecord): Promise<{ snapshotId: string; ref: (name: string) => string }> {
-  const answer = (await controller.snapshot({ tabId: tab.id, maxElements: 220, maxTextBlocks: 80 } as never)) as {
+async function snapshot(
+  tab: BrowserTabRecord,
+): Promise<{ snapshotId: string; ref: (name: string) => string }> {
+  const answer = (await controller.snapshot({
+    tabId: tab.id,
+    maxElements: 220,
+    maxTextBlocks: 80,
+  } as never)) as {
     snapshotId: string;
     elements: Listed[];
   };
@@ -163,7 +172,10 @@ const keyEvents = (list: PageEvent[]) =>
   list.filter((e) => e.type.startsWith("key")).map((e) => `${e.type}:${e.key}`);
 const evaluate = (tab: BrowserTabRecord, code: string) => tab.view.page.executeJavaScript(code);
 const markers = (tab: BrowserTabRecord) =>
-  evaluate(tab, `document.querySelectorAll("[data-morvanta-keyboard-token],[data-morvanta-upload-token]").length`);
+  evaluate(
+    tab,
+    `document.querySelectorAll("[data-morvanta-keyboard-token],[data-morvanta-upload-token]").length`,
+  );
 
 /** Every debugger command a tab's page gets, by method. */
 function recordCommands(tab: BrowserTabRecord): { method: string; params: unknown }[] {
@@ -186,13 +198,41 @@ describe("keyboard input through the page debugger on Chromium", { timeout: 60_0
       controller.sendSemanticKeyboard(tab, { snapshotId, ref: ref(name), key, modifiers, repeat } as never);
     const value = (id: string) => evaluate(tab, `document.getElementById(${JSON.stringify(id)}).value`);
 
-    const caret = () => evaluate(tab, `(() => { const f = document.getElementById("field"); return f.selectionStart + ":" + f.selectionEnd; })()`);
+    const caret = () =>
+      evaluate(
+        tab,
+        `(() => { const f = document.getElementById("field"); return f.selectionStart + ":" + f.selectionEnd; })()`,
+      );
     // In the order a person would press them: each case's effect builds on the one before.
     const cases: [string, string, string, string[], string[], () => Promise<unknown>, unknown][] = [
-      ["shift+A", "Field", "A", ["shift"], ["keydown:A", "keypress:A", "keyup:A"], () => value("field"), "helloA"],
-      ["Backspace", "Field", "Backspace", [], ["keydown:Backspace", "keyup:Backspace"], () => value("field"), "hello"],
+      [
+        "shift+A",
+        "Field",
+        "A",
+        ["shift"],
+        ["keydown:A", "keypress:A", "keyup:A"],
+        () => value("field"),
+        "helloA",
+      ],
+      [
+        "Backspace",
+        "Field",
+        "Backspace",
+        [],
+        ["keydown:Backspace", "keyup:Backspace"],
+        () => value("field"),
+        "hello",
+      ],
       ["ArrowLeft", "Field", "ArrowLeft", [], ["keydown:ArrowLeft", "keyup:ArrowLeft"], caret, "4:4"],
-      ["ArrowUp", "Field", "ArrowUp", [], ["keydown:ArrowUp", "keyup:ArrowUp"], () => value("field"), "hello"],
+      [
+        "ArrowUp",
+        "Field",
+        "ArrowUp",
+        [],
+        ["keydown:ArrowUp", "keyup:ArrowUp"],
+        () => value("field"),
+        "hello",
+      ],
       ["control+a selects, types nothing", "Field", "a", ["control"], ["keydown:a", "keyup:a"], caret, "0:5"],
       ["Tab", "Field", "Tab", [], [], () => evaluate(tab, "document.activeElement.id"), "next"],
       [
@@ -207,15 +247,28 @@ describe("keyboard input through the page debugger on Chromium", { timeout: 60_0
     ];
     for (const [label, target, name, modifiers, expected, effect, wanted] of cases) {
       const answer = await key(target, name, modifiers);
-      expect(answer, label).toEqual({ ok: true, snapshotId, ref: ref(target), action: "keyboard", key: name, repeat: 1 });
+      expect(answer, label).toEqual({
+        ok: true,
+        snapshotId,
+        ref: ref(target),
+        action: "keyboard",
+        key: name,
+        repeat: 1,
+      });
       const seen = await events(tab);
       if (name === "Tab") {
         // The key-up lands on the field that took the focus.
         expect(keyEvents(seen), label).toEqual(["keydown:Tab", "keyup:Tab"]);
-        expect(seen.map((e) => e.target), label).toEqual(["field", "next"]);
+        expect(
+          seen.map((e) => e.target),
+          label,
+        ).toEqual(["field", "next"]);
       } else if (name === "Enter") {
         expect(keyEvents(seen), label).toEqual(expected);
-        expect(seen.filter((e) => e.type === "submit").map((e) => e.target), label).toEqual(["search"]);
+        expect(
+          seen.filter((e) => e.type === "submit").map((e) => e.target),
+          label,
+        ).toEqual(["search"]);
       } else expect(keyEvents(seen), label).toEqual(expected);
       expect(await effect(), label).toBe(wanted);
     }
@@ -255,7 +308,10 @@ describe("keyboard input through the page debugger on Chromium", { timeout: 60_0
           .map((c) => (c.params as { enabled: boolean }).enabled);
         expect(emulation, name).toEqual(code === "browser_keyboard_focus_failed" ? [] : [true, false]);
         if (code !== "browser_keyboard_focus_failed")
-          expect(commands.map((c) => c.method), name).toContain("DOM.discardSearchResults");
+          expect(
+            commands.map((c) => c.method),
+            name,
+          ).toContain("DOM.discardSearchResults");
       }
     }
     await tab.view.page.debugger.detach();
@@ -270,23 +326,43 @@ describe("keyboard input through the page debugger on Chromium", { timeout: 60_0
     const [sameRef, crossRef] = frameRefs;
     const queued = controller.debuggerQueue.size;
     await expect(
-      controller.sendSemanticKeyboard(tab, { snapshotId: first.snapshotId, ref: sameRef!, key: "q" } as never),
+      controller.sendSemanticKeyboard(tab, {
+        snapshotId: first.snapshotId,
+        ref: sameRef!,
+        key: "q",
+      } as never),
     ).rejects.toThrow(/^stale_snapshot$/);
     expect(controller.debuggerQueue.size).toBe(queued);
 
     await events(tab, "same");
-    await controller.sendSemanticKeyboard(tab, { snapshotId: second.snapshotId, ref: sameRef!, key: "q" } as never);
+    await controller.sendSemanticKeyboard(tab, {
+      snapshotId: second.snapshotId,
+      ref: sameRef!,
+      key: "q",
+    } as never);
     expect(keyEvents(await events(tab, "same"))).toEqual(["keydown:q", "keypress:q", "keyup:q"]);
     const frame = (name: string) => tab.view.page.mainFrame.frames.find((f) => f.name === name)!;
     expect(await frame("same").executeJavaScript(`document.getElementById("inner").value`)).toBe("q");
-    expect(await frame("same").executeJavaScript(`document.querySelectorAll("[data-morvanta-keyboard-token]").length`)).toBe(0);
+    expect(
+      await frame("same").executeJavaScript(
+        `document.querySelectorAll("[data-morvanta-keyboard-token]").length`,
+      ),
+    ).toBe(0);
 
     // The page's debugger search does not reach into a frame of another process.
     await expect(
-      controller.sendSemanticKeyboard(tab, { snapshotId: second.snapshotId, ref: crossRef!, key: "q" } as never),
+      controller.sendSemanticKeyboard(tab, {
+        snapshotId: second.snapshotId,
+        ref: crossRef!,
+        key: "q",
+      } as never),
     ).rejects.toThrow("browser_keyboard_dispatch_failed:browser_keyboard_target_unavailable");
     expect(await frame("cross").executeJavaScript(`document.getElementById("inner").value`)).toBe("");
-    expect(await frame("cross").executeJavaScript(`document.querySelectorAll("[data-morvanta-keyboard-token]").length`)).toBe(0);
+    expect(
+      await frame("cross").executeJavaScript(
+        `document.querySelectorAll("[data-morvanta-keyboard-token]").length`,
+      ),
+    ).toBe(0);
     expect(tab.view.page.debugger.isAttached()).toBe(false);
   });
 });
@@ -299,9 +375,9 @@ describe("file uploads through the page debugger on Chromium", { timeout: 60_000
     const upload = (name: string, paths: string[]) =>
       controller.setUploadFiles(tab, { snapshotId, ref: ref(name), paths } as never);
 
-    await expect(upload("Single file", [path.join(allowed, "file-1.txt"), path.join(allowed, "file-2.txt")])).rejects.toThrow(
-      /^browser_file_input_single_only$/,
-    );
+    await expect(
+      upload("Single file", [path.join(allowed, "file-1.txt"), path.join(allowed, "file-2.txt")]),
+    ).rejects.toThrow(/^browser_file_input_single_only$/);
     expect(commands).toEqual([]);
     expect(tab.view.page.debugger.isAttached()).toBe(false);
     expect(await markers(tab)).toBe(0);
@@ -331,10 +407,17 @@ describe("file uploads through the page debugger on Chromium", { timeout: 60_000
     const tab = await openTab(`${server.http}/upload`);
     const { snapshotId, ref } = await snapshot(tab);
     await expect(
-      controller.setUploadFiles(tab, { snapshotId, ref: ref("Shadowed file"), paths: [path.join(allowed, "file-1.txt")] } as never),
+      controller.setUploadFiles(tab, {
+        snapshotId,
+        ref: ref("Shadowed file"),
+        paths: [path.join(allowed, "file-1.txt")],
+      } as never),
     ).rejects.toThrow(/^browser_upload_set_files_failed$/);
     expect(
-      await evaluate(tab, `document.getElementById("host").shadowRoot.querySelectorAll("[data-morvanta-upload-token]").length`),
+      await evaluate(
+        tab,
+        `document.getElementById("host").shadowRoot.querySelectorAll("[data-morvanta-upload-token]").length`,
+      ),
     ).toBe(0);
     expect(tab.view.page.debugger.isAttached()).toBe(false);
   });
@@ -344,7 +427,11 @@ describe("file uploads through the page debugger on Chromium", { timeout: 60_000
     const { snapshotId, ref } = await snapshot(tab);
     await events(tab);
     const eight = Array.from({ length: 8 }, (_, n) => path.join(allowed, `file-${n + 1}.txt`));
-    const answer = await controller.setUploadFiles(tab, { snapshotId, ref: ref("Many files"), paths: eight } as never);
+    const answer = await controller.setUploadFiles(tab, {
+      snapshotId,
+      ref: ref("Many files"),
+      paths: eight,
+    } as never);
     expect(answer).toMatchObject({
       ok: true,
       snapshotId,
@@ -364,7 +451,10 @@ describe("file uploads through the page debugger on Chromium", { timeout: 60_000
       paths: [path.join(allowed, "file-9.txt")],
     } as never);
     expect(single).toMatchObject({ fileCount: 1, fileNames: ["file-9.txt"] });
-    expect((await events(tab)).map((e) => `${e.type}:${e.target}`)).toEqual(["input:single", "change:single"]);
+    expect((await events(tab)).map((e) => `${e.type}:${e.target}`)).toEqual([
+      "input:single",
+      "change:single",
+    ]);
     expect(tab.view.page.debugger.isAttached()).toBe(true);
     await tab.view.page.debugger.detach();
   });
