@@ -1271,7 +1271,10 @@ export class OwnedBrowserController implements AgentBrowserRuntime {
     return this.automation.semanticCall(tab, method, input);
   }
   /** Called by the agent action once the tab was resolved and activated. */
-  sendSemanticKeyboard(tab: BrowserTabRecord, input: SemanticKeyboardInput): Promise<Record<string, unknown>> {
+  sendSemanticKeyboard(
+    tab: BrowserTabRecord,
+    input: SemanticKeyboardInput,
+  ): Promise<Record<string, unknown>> {
     return this.automation.sendSemanticKeyboard(tab, input);
   }
   /** Called by the agent action once the tab was resolved and activated. */
