@@ -1,5 +1,5 @@
 import { CodedError, SerialQueue } from "#base";
-import type { Clock } from "#base";
+import type { Clock, TimerHandle } from "#base";
 
 /** Bound of one keyboard or upload job. */
 export const DEBUGGER_INPUT_TIMEOUT_MS = 15_000;
@@ -69,10 +69,14 @@ export class DebuggerQueue {
         .setTimeout(() => {
           expired = true;
           const cleaning = Promise.allSettled(cleanUps.map((each) => Promise.resolve().then(each)));
+          let graceTimer: TimerHandle | undefined;
           const grace = new Promise<void>((done) => {
-            this.clock.setTimeout(done, DEBUGGER_CLEANUP_TIMEOUT_MS).unref();
+            graceTimer = this.clock.setTimeout(done, DEBUGGER_CLEANUP_TIMEOUT_MS).unref();
           });
-          void Promise.race([cleaning, grace]).then(() => reject(new CodedError(DEBUGGER_TIMEOUT)));
+          void Promise.race([cleaning, grace]).then(() => {
+            graceTimer?.cancel();
+            reject(new CodedError(DEBUGGER_TIMEOUT));
+          });
         }, timeoutMs)
         .unref();
       Promise.resolve()

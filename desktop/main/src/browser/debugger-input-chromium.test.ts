@@ -315,6 +315,11 @@ describe("keyboard input through the page debugger on Chromium", { timeout: 60_0
       }
     }
     await tab.view.page.debugger.detach();
+    // A name outside the engine's key table fails in the same wrapping.
+    await expect(
+      controller.sendSemanticKeyboard(tab, { snapshotId, ref: ref("Next field"), key: "NoSuchKey" } as never),
+    ).rejects.toThrow(/^browser_keyboard_dispatch_failed:engine_unknown_key:NoSuchKey$/);
+    expect(await markers(tab)).toBe(0);
   });
 
   it("types into a same-origin frame, refuses a stale frame ref before queueing, and reports a cross-origin frame", async () => {

@@ -144,6 +144,30 @@ describe("the debugger queue", () => {
     });
   });
 
+  it("times an upload out while its files are being set, removes its marker and detaches", async () => {
+    const { f, one, methods } = await twoTabs((_page, method) => {
+      if (method === "DOM.getDocument") return { root: { nodeId: 1 } };
+      if (method === "DOM.querySelector") return { nodeId: 9 };
+      if (method === "DOM.setFileInputFiles") return never;
+      return {};
+    });
+    const file = "/allowed/report.pdf";
+    (
+      f.controller as { resolveUploadPaths: (paths: readonly string[]) => Promise<string[]> }
+    ).resolveUploadPaths = async (paths) => paths.map(() => file);
+    const outcome = f.controller
+      .setUploadFiles(one, { snapshotId: "s1", ref: "e3", paths: ["/allowed/report.pdf"] } as never)
+      .catch((error: Error) => error.message);
+    await f.clock.advance(DEBUGGER_INPUT_TIMEOUT_MS);
+    expect(await outcome).toBe("browser_debugger_timeout");
+    expect(methods).toEqual(["upload_prepare", "upload_finish"]);
+    const finish = f.engine
+      .callsOf(`page:${one.view.page.id}`)
+      .filter((c) => String(c.args[1] ?? "").includes('r.run("upload_finish"'));
+    expect(String(finish[0]?.args[1])).toContain('"commit":false');
+    expect(one.view.page.debugger.isAttached()).toBe(false);
+  });
+
   it("refuses a stale snapshot before queueing, a gone tab and a missing window inside the queue", async () => {
     const { f, one, two } = await twoTabs();
     one.lastSemanticSnapshotId = "s2";
