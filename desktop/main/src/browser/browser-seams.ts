@@ -1,4 +1,5 @@
 import { fail, type Clock } from "#base";
+import { BrowserDevToolsAgentSession as DevToolsAgentSession } from "#desktop/browser-automation";
 import type { BasicAuthDecision, ExtensionOperation, PermissionDecision } from "#desktop/pages";
 import type {
   ClientCertificateRequest,
@@ -156,19 +157,6 @@ function trackRequests(controller: OwnedBrowserController, clock: Clock): Unsubs
 /** An operation whose own work has not landed fails plainly rather than pretend. */
 const unavailable = async (): Promise<never> => fail("owned_browser_unavailable");
 
-/** The agent's recorder until the agent's browser work lands: it starts and disposes, nothing more. */
-function standInDevToolsSession(page: EnginePage): BrowserDevToolsAgentSession {
-  let disposed = false;
-  return {
-    start: async () => {
-      if (disposed || page.isDestroyed()) fail("browser_tab_not_found");
-    },
-    dispose: () => {
-      disposed = true;
-    },
-  };
-}
-
 export function standInSeams(clock: Clock): OwnedBrowserSeams {
   return {
     loadLibrary: async (c) => {
@@ -188,7 +176,7 @@ export function standInSeams(clock: Clock): OwnedBrowserSeams {
     },
     handleDownload: (_c, item) => item.cancel(),
     registerExtensionPopupIpc: () => {},
-    createDevToolsAgentSession: standInDevToolsSession,
+    createDevToolsAgentSession: (page, tabId) => new DevToolsAgentSession(page, tabId, clock),
     recordSecurityEvent,
     // Opened from the page, not waited for: a failure is dropped.
     showPageContextMenu: (c, tab, details) => void c.showPageContextMenu(tab, details).catch(() => {}),

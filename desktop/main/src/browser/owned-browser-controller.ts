@@ -1308,11 +1308,20 @@ export class OwnedBrowserController implements AgentBrowserRuntime {
   screenshot(_input: CommandInputOf<"browser.screenshot">): Promise<Record<string, unknown>> {
     return this.agentUnavailable();
   }
-  devTools(_input: CommandInputOf<"browser.devtools">): Promise<Record<string, unknown>> {
-    return this.agentUnavailable();
+  async devTools(input: CommandInputOf<"browser.devtools">): Promise<Record<string, unknown>> {
+    const session = await this.devToolsSessionFor(input.tabId);
+    if (!session.read) fail("browser_devtools_unavailable");
+    return this.queueDebugger((job) => session.read!(input, job));
   }
-  devToolsEvaluate(_input: CommandInputOf<"browser.devtools_evaluate">): Promise<Record<string, unknown>> {
-    return this.agentUnavailable();
+  async devToolsEvaluate(input: CommandInputOf<"browser.devtools_evaluate">): Promise<Record<string, unknown>> {
+    const session = await this.devToolsSessionFor(input.tabId);
+    if (!session.evaluate) fail("browser_devtools_unavailable");
+    return this.queueDebugger((job) => session.evaluate!(input, job));
+  }
+  private async devToolsSessionFor(tabId: number | undefined): Promise<BrowserDevToolsAgentSession> {
+    await this.ensureWindow(false);
+    const tab = this.resolveTab(tabId);
+    return this.devToolsAgentByTab.get(tab.id) ?? fail("browser_devtools_unavailable");
   }
   action(_input: CommandInputOf<"browser.action">): Promise<Record<string, unknown>> {
     return this.agentUnavailable();
