@@ -8,7 +8,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { sanitizeDownloadName, showDownloadInFolder, uniqueDownloadPath } from "./browser-downloads.js";
 import { DEFAULT_BROWSER_PARTITION } from "./browser-profile.js";
 import { ControllerFixtures, type ControllerFixture, type PlatformMaker } from "./controller-fixture.js";
-import type { ShellState } from "./shell-state.js";
+import type { BrowserShellState } from "./shell-state.js";
 
 const headless: PlatformMaker = (info, clock, runtime) =>
   new HeadlessPlatform({ platform: info, clock, runtime });
