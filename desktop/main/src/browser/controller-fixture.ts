@@ -162,13 +162,18 @@ export interface ChromiumControllerFixture {
 export async function chromiumControllerFixture(
   makePlatform: (info: PlatformInfo, runtime: Partial<RuntimeInfo>) => DesktopPlatform,
   prefix: string,
+  options: { trustServerCertificate?: boolean } = {},
 ): Promise<ChromiumControllerFixture> {
   const root = fs.mkdtempSync(path.join(os.tmpdir(), prefix));
   fs.mkdirSync(path.join(root, "app", "build"), { recursive: true });
   fs.writeFileSync(path.join(root, "app", "build", "browser-icon.png"), iconPng(32));
   const server = await startFixtureServer();
   const info = testPlatform({ env: {}, homeDir: root, appDataDir: path.join(root, "data") });
-  const engine = new ChromiumWebEngine({ dataDir: path.join(root, "engine"), headless: true });
+  const engine = new ChromiumWebEngine({
+    dataDir: path.join(root, "engine"),
+    headless: true,
+    ...(options.trustServerCertificate ? { trustedCertificateSpki: [server.trusted.spki] } : {}),
+  });
   const platform = makePlatform(info, { appPath: path.join(root, "app") });
   const controller = new OwnedBrowserController({
     engine,
