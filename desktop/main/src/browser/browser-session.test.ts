@@ -9,6 +9,7 @@ import { DEFAULT_BROWSER_PARTITION } from "./browser-profile.js";
 import { clearActiveSiteData, transportSecurityOfVerification } from "./browser-session.js";
 import {
   ControllerFixtures,
+  refusingWrites,
   TEST_SITES,
   type ControllerFixture,
   type PlatformMaker,
@@ -131,20 +132,6 @@ describe("certificate verification", () => {
   });
 });
 
-/** A file system that refuses to create files whose path holds `part`, while `refuse.on` is set. */
-function refusingWrites(part: string): { fs: FileSystem; refuse: { on: boolean } } {
-  const refuse = { on: false };
-  const seam: FileSystem = {
-    ...fsp,
-    open: (async (file: string, ...rest: unknown[]) => {
-      if (refuse.on && String(file).includes(part))
-        throw Object.assign(new Error("EACCES: permission denied"), { code: "EACCES" });
-      return (fsp.open as (...a: unknown[]) => unknown)(file, ...rest);
-    }) as FileSystem["open"],
-  };
-  return { fs: seam, refuse };
-}
-
 async function withSavedDecisions(storeFileSystem?: FileSystem): Promise<ControllerFixture> {
   const f = fixtures.make({
     engine: { sites: { ...TEST_SITES, [`${A}/caminho?q=1`]: { title: "Caminho" } } },
@@ -238,7 +225,7 @@ describe("clearActiveSiteData", () => {
   });
 
   it("after a storage clear, a failed permission write fails the request with no audit or reload", async () => {
-    const { fs: refusing, refuse } = refusingWrites("permissions");
+    const { fs: refusing, refuse } = refusingWrites("permissions", false);
     const f = await withSavedDecisions(refusing);
     const page = f.controller.tabs.get(1)!.view.page;
     const reloads = f.engine.callsOf(`page:${page.id}`, "reload").length;

@@ -1,4 +1,5 @@
 import fs from "node:fs";
+import fsp from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import {
@@ -8,6 +9,7 @@ import {
   settle,
   systemClock,
   testPlatform,
+  type FileSystem,
   type PlatformInfo,
 } from "#base";
 import {
@@ -194,4 +196,18 @@ export async function chromiumControllerFixture(
       fs.rmSync(root, { recursive: true, force: true });
     },
   };
+}
+
+/** A file system that refuses to create files whose path holds `part`, while `refuse.on` is set. */
+export function refusingWrites(part: string, on = true): { fs: FileSystem; refuse: { on: boolean } } {
+  const refuse = { on };
+  const seam: FileSystem = {
+    ...fsp,
+    open: (async (file: string, ...rest: unknown[]) => {
+      if (refuse.on && String(file).includes(part))
+        throw Object.assign(new Error("EACCES: permission denied"), { code: "EACCES" });
+      return (fsp.open as (...a: unknown[]) => unknown)(file, ...rest);
+    }) as FileSystem["open"],
+  };
+  return { fs: seam, refuse };
 }

@@ -316,15 +316,6 @@ describe("the queue", () => {
     const f = await fixtures.browserWith([`${A}/`, "https://b.test/"]);
     const p = page(f, 2);
     const first = page(f, 1);
-    f.controller.seams.handleBasicAuthRequest(f.controller, p, {
-      url: "https://b.test/",
-      isProxy: false,
-      scheme: "basic",
-      realm: "r",
-      host: "b.test",
-      port: 443,
-      answer: () => {},
-    });
     p.close();
     const answers: unknown[] = [];
     f.controller.seams.handleBasicAuthRequest(f.controller, p, {
