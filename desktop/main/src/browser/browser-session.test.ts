@@ -1,5 +1,4 @@
 import fs from "node:fs";
-import fsp from "node:fs/promises";
 import path from "node:path";
 import type { FileSystem } from "#base";
 import type { CertificateReport } from "#platform";
