@@ -18,6 +18,9 @@ let other: http.Server;
 let otherBase = "";
 let releaseDownload: () => void = () => {};
 const CHUNK = "x".repeat(64 * 1024);
+// Timings land here, outside version control.
+const ARTIFACTS = path.resolve(".local/artifacts/browser");
+const timings: Record<string, number> = {};
 
 beforeAll(async () => {
   fixture = await chromiumControllerFixture(
@@ -51,6 +54,8 @@ beforeAll(async () => {
 }, 60_000);
 
 afterAll(async () => {
+  fs.mkdirSync(ARTIFACTS, { recursive: true });
+  fs.writeFileSync(path.join(ARTIFACTS, "session-timings.json"), `${JSON.stringify(timings, null, 2)}\n`);
   await fixture.close();
   await new Promise((resolve) => other.close(resolve));
 });
@@ -62,13 +67,15 @@ describe("the session on Chromium", () => {
   it.each([
     ["https with the trusted certificate", () => `${server.https}/login`],
     ["http on localhost", () => `${server.httpLocalhost}/login`],
-  ])("a login over %s prompts in the shell, and the page loads after a submit", async (_name, address) => {
+  ])("a login over %s prompts in the shell, and the page loads after a submit", async (name, address) => {
+    const openedAt = performance.now();
     const { tabId } = await controller.createTab(address(), true, false);
     const tab = controller.tabs.get(tabId)!;
     await waitFor(async () => (await shellState<unknown>("s.security.pending")) !== null, 15_000);
     const pending = await shellState<{ id: string; kind: string; realm: string; origin: string }>(
       "s.security.pending",
     );
+    timings[`${name}: open to prompt in the shell (ms)`] = Math.round(performance.now() - openedAt);
     expect(pending).toMatchObject({
       kind: "basic_auth",
       realm: FIXTURE_LOGIN.realm,
@@ -79,7 +86,9 @@ describe("the session on Chromium", () => {
         `morvBrowser.basicAuthDecision(${JSON.stringify(pending.id)}, "submit", ${JSON.stringify(FIXTURE_LOGIN.username)}, ${JSON.stringify(FIXTURE_LOGIN.password)})`,
       ),
     ).toEqual({ ok: true });
+    const submittedAt = performance.now();
     await waitFor(() => !tab.loading && tab.title === FIXTURE_TITLES.plain, 15_000);
+    timings[`${name}: submit to page loaded (ms)`] = Math.round(performance.now() - submittedAt);
     expect(JSON.stringify(controller.securityAudit)).not.toContain(FIXTURE_LOGIN.password);
     expect(controller.securityAudit.at(-1)).toMatchObject({
       kind: "basic_auth",
@@ -115,7 +124,11 @@ describe("the session on Chromium", () => {
     await tab.view.page.executeJavaScript("document.getElementById('link').click()", { userGesture: true });
     type Shown = { fileName: string; state: string; receivedBytes: number };
     const shown = () => shellState<Shown[]>("s.downloads");
+    const clickedAt = performance.now();
     await waitFor(async () => ((await shown())[0]?.receivedBytes ?? 0) > 0, 15_000);
+    timings["download: click to first progress in the shell (ms)"] = Math.round(
+      performance.now() - clickedAt,
+    );
     expect((await shown())[0]).toMatchObject({ fileName: "relat_rio (1).txt", state: "progressing" });
     releaseDownload();
     await waitFor(async () => (await shown())[0]?.state === "completed", 15_000);
