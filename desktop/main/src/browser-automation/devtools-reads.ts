@@ -1,16 +1,17 @@
 import { fail } from "#base";
-import type { CommandInputOf } from "#protocol";
 import type { DebuggerJob } from "./debugger-queue.js";
 import {
   boundedText,
   isPending,
   MAX_TEXT,
   type BrowserDevToolsAgentSession,
+  type DevToolsEvaluateInput,
+  type DevToolsReadInput,
   type NetworkEntry,
   type ResponseBodyStream,
 } from "./devtools-session.js";
 
-type ReadInput = CommandInputOf<"browser.devtools">;
+type ReadInput = DevToolsReadInput;
 type ReadOf<A extends ReadInput["action"]> = Extract<ReadInput, { action: A }>;
 type Fields = Record<string, unknown>;
 type Answer = Record<string, unknown>;
@@ -48,7 +49,10 @@ const count = (value: unknown): number | null =>
 const textOrNull = (value: unknown): string | null => (typeof value === "string" ? value : null);
 
 /** A text cut to `limit` UTF-8 bytes; a character split by the cut becomes U+FFFD. */
-export function utf8Truncate(text: string, limit: number): { text: string; bytes: number; truncated: boolean } {
+export function utf8Truncate(
+  text: string,
+  limit: number,
+): { text: string; bytes: number; truncated: boolean } {
   const encoded = Buffer.from(text, "utf8");
   if (encoded.length <= limit) return { text, bytes: encoded.length, truncated: false };
   return { text: encoded.subarray(0, limit).toString("utf8"), bytes: encoded.length, truncated: true };
@@ -371,7 +375,10 @@ async function readIndexedDb(session: BrowserDevToolsAgentSession, limit: number
     total,
     entries: value.entries.slice(0, limit).map((item) => {
       const { name, version } = record(item);
-      return { name: typeof name === "string" && name ? boundedText(name, 1024) : null, version: finite(version) };
+      return {
+        name: typeof name === "string" && name ? boundedText(name, 1024) : null,
+        version: finite(version),
+      };
     }),
   };
 }
@@ -429,7 +436,7 @@ function checkedStyles(value: unknown, properties: readonly string[]): Answer {
 /** The agent's expression, in the page's own world, without a user gesture. */
 export async function evaluateInPage(
   session: BrowserDevToolsAgentSession,
-  input: CommandInputOf<"browser.devtools_evaluate">,
+  input: DevToolsEvaluateInput,
 ): Promise<Answer> {
   const answer = record(
     await session.contents.debugger.sendCommand("Runtime.evaluate", {

@@ -1,5 +1,4 @@
 import { fail, type Clock, type TimerHandle } from "#base";
-import type { CommandInputOf } from "#protocol";
 import type { EnginePage, Unsubscribe } from "#platform";
 import type { DebuggerJob } from "./debugger-queue.js";
 import { evaluateInPage, readDevTools } from "./devtools-reads.js";
@@ -17,6 +16,37 @@ export const REDACTED_HEADER_NAMES: ReadonlySet<string> = new Set([
   "proxy-authorization",
 ]);
 const HEADER_VALUE_LIMIT = 1000;
+
+type TabTarget = { tabId?: number | undefined };
+type BodyRead = { requestId: string; maxBytes: number };
+
+/** One DevTools read, as the command's schema hands it on with its defaults filled. */
+export type DevToolsReadInput = TabTarget &
+  (
+    | { action: "overview" }
+    | { action: "console"; limit: number; levels?: ConsoleLevel[] | undefined; clear: boolean }
+    | {
+        action: "network";
+        limit: number;
+        includeHeaders: boolean;
+        urlIncludes?: string | undefined;
+        failedOnly: boolean;
+        statusMin?: number | undefined;
+        statusMax?: number | undefined;
+        clear: boolean;
+      }
+    | ({ action: "request_body" } & BodyRead)
+    | ({ action: "response_body" } & BodyRead)
+    | { action: "performance" }
+    | { action: "storage"; area: "local" | "session" | "cookies" | "indexeddb"; limit: number }
+    | { action: "styles"; selector: string; properties?: string[] | undefined }
+  );
+
+export interface DevToolsEvaluateInput extends TabTarget {
+  expression: string;
+  awaitPromise: boolean;
+  returnByValue: boolean;
+}
 
 export type ConsoleLevel = "error" | "warning" | "info" | "debug" | "log";
 
@@ -206,13 +236,13 @@ export class BrowserDevToolsAgentSession {
     if (!this.started || !this.contents.debugger.isAttached()) await this.start();
   }
 
-  async read(input: CommandInputOf<"browser.devtools">, job?: DebuggerJob): Promise<Record<string, unknown>> {
+  async read(input: DevToolsReadInput, job?: DebuggerJob): Promise<Record<string, unknown>> {
     await this.ensureStarted();
     job?.check();
     return readDevTools(this, input, job);
   }
 
-  async evaluate(input: CommandInputOf<"browser.devtools_evaluate">, job?: DebuggerJob): Promise<Record<string, unknown>> {
+  async evaluate(input: DevToolsEvaluateInput, job?: DebuggerJob): Promise<Record<string, unknown>> {
     await this.ensureStarted();
     job?.check();
     return evaluateInPage(this, input);

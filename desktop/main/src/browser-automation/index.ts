@@ -58,7 +58,13 @@ export {
   RESPONSE_BODY_WAIT_MS,
   sanitizeHeaders,
 } from "./devtools-session.js";
-export type { ConsoleEntry, NetworkEntry, ResponseBodyStream } from "./devtools-session.js";
+export type {
+  ConsoleEntry,
+  DevToolsEvaluateInput,
+  DevToolsReadInput,
+  NetworkEntry,
+  ResponseBodyStream,
+} from "./devtools-session.js";
 export {
   capturePendingResponseBody,
   DEFAULT_STYLE_PROPERTIES,
