@@ -409,6 +409,24 @@ describe("the DevTools recorder's life", () => {
     await expect(session.start()).rejects.toThrow("browser_tab_not_found");
   });
 
+  it("fails a read that the dispose cut short with browser_tab_not_found", async () => {
+    let cutOff: (error: Error) => void = () => {};
+    const { session, emit } = await recorder((method) =>
+      method === "Network.getRequestPostData" ? new Promise((_resolve, reject) => (cutOff = reject)) : {},
+    );
+    emit(
+      "Network.requestWillBeSent",
+      request("post", "https://rec.test/post", {
+        request: { url: "https://rec.test/post", method: "POST", hasPostData: true },
+      }),
+    );
+    const reading = session.read({ action: "request_body", requestId: "post", maxBytes: 1024 });
+    await settle();
+    session.dispose();
+    cutOff(new Error("engine_debugger_not_attached"));
+    await expect(reading).rejects.toThrow("browser_tab_not_found");
+  });
+
   it("fails to start on a destroyed page", async () => {
     const { session, page } = await recorder(undefined, { start: false });
     page.close();

@@ -236,16 +236,24 @@ export class BrowserDevToolsAgentSession {
     if (!this.started || !this.contents.debugger.isAttached()) await this.start();
   }
 
-  async read(input: DevToolsReadInput, job?: DebuggerJob): Promise<Record<string, unknown>> {
-    await this.ensureStarted();
-    job?.check();
-    return readDevTools(this, input, job);
+  read(input: DevToolsReadInput, job?: DebuggerJob): Promise<Record<string, unknown>> {
+    return this.whileAlive(job, () => readDevTools(this, input, job));
   }
 
-  async evaluate(input: DevToolsEvaluateInput, job?: DebuggerJob): Promise<Record<string, unknown>> {
-    await this.ensureStarted();
-    job?.check();
-    return evaluateInPage(this, input);
+  evaluate(input: DevToolsEvaluateInput, job?: DebuggerJob): Promise<Record<string, unknown>> {
+    return this.whileAlive(job, () => evaluateInPage(this, input));
+  }
+
+  /** A failure after the tab went away says so, not what the detached debugger said. */
+  private async whileAlive<T>(job: DebuggerJob | undefined, work: () => Promise<T>): Promise<T> {
+    try {
+      await this.ensureStarted();
+      job?.check();
+      return await work();
+    } catch (error) {
+      if (this.disposed || this.contents.isDestroyed()) fail("browser_tab_not_found");
+      throw error;
+    }
   }
 
   dispose(): void {
