@@ -1,5 +1,5 @@
 import { HeadlessPlatform } from "#platform/headless";
-import { BrowserDevToolsAgentSession } from "#desktop/browser-automation";
+import type { BrowserDevToolsAgentSession } from "#desktop/browser-automation";
 import type { CommandInputOf } from "#protocol";
 import { afterEach, describe, expect, it } from "vitest";
 import { ControllerFixtures, type PlatformMaker } from "./controller-fixture.js";
