@@ -1,4 +1,5 @@
 import { HeadlessPlatform } from "#platform/headless";
+import { SEMANTIC_RUNTIME_SOURCE } from "#desktop/pages";
 import type { BrowserDevToolsAgentSession } from "#desktop/browser-automation";
 import type { CommandInputOf } from "#protocol";
 import { afterEach, describe, expect, it } from "vitest";
@@ -47,6 +48,31 @@ describe("the controller's DevTools sessions", () => {
     );
     failing = false;
     expect(await f.controller.devTools(overview())).toMatchObject({ tabId, debuggerAttached: true });
+  });
+
+  it("shares its attachment with keyboard input, which leaves it attached and recorded", async () => {
+    const f = await fixtures.browserWith(["https://a.test/"]);
+    f.engine.options.scripts = (call) => {
+      if (call.world !== 1001) return undefined;
+      if (call.code === SEMANTIC_RUNTIME_SOURCE) return true;
+      return { ok: true, value: { ok: true, focused: true } };
+    };
+    f.engine.options.debuggerCommands = (_page, method) => {
+      if (method === "DOM.performSearch") return { searchId: "s", resultCount: 1 };
+      if (method === "DOM.getSearchResults") return { nodeIds: [7] };
+      return {};
+    };
+    const tab = f.controller.tabs.get(1)!;
+    const session = f.controller.devToolsAgentByTab.get(1) as BrowserDevToolsAgentSession;
+    tab.lastSemanticSnapshotId = "s1";
+    const typed = f.controller.sendSemanticKeyboard(tab, { snapshotId: "s1", ref: "e1", key: "a" } as never);
+    await f.clock.advance(100);
+    await expect(typed).resolves.toMatchObject({ ok: true, key: "a" });
+    expect(f.engine.callsOf(`page:${tab.view.page.id}`, "debugger.attach")).toHaveLength(1);
+    expect(tab.view.page.debugger.isAttached()).toBe(true);
+    expect(session.started).toBe(true);
+    f.engine.debuggerEvent(tab.view.page, "Log.entryAdded", { entry: { level: "info", text: "after keys" } });
+    expect(session.consoleEntries.at(-1)).toMatchObject({ text: "after keys" });
   });
 
   it("fails for an unknown tab and for a tab without a recorder", async () => {
