@@ -2,7 +2,10 @@ import { fail } from "#base";
 import type { DebuggerJob } from "./debugger-queue.js";
 import {
   boundedText,
+  finite,
   isPending,
+  isRecord,
+  record,
   MAX_TEXT,
   type BrowserDevToolsAgentSession,
   type DevToolsEvaluateInput,
@@ -39,11 +42,6 @@ export const DEFAULT_STYLE_PROPERTIES: readonly string[] = [
 ];
 const STYLE_TEXT_LIMIT = 500;
 
-const isRecord = (value: unknown): value is Fields =>
-  value !== null && typeof value === "object" && !Array.isArray(value);
-const record = (value: unknown): Fields => (isRecord(value) ? value : {});
-const finite = (value: unknown): number | null =>
-  typeof value === "number" && Number.isFinite(value) ? value : null;
 const count = (value: unknown): number | null =>
   typeof value === "number" && Number.isSafeInteger(value) && value >= 0 ? value : null;
 const textOrNull = (value: unknown): string | null => (typeof value === "string" ? value : null);

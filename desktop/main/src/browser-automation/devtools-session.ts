@@ -93,9 +93,11 @@ export interface ResponseBodyStream {
 
 type Fields = Record<string, unknown>;
 
-const record = (value: unknown): Fields =>
-  value !== null && typeof value === "object" && !Array.isArray(value) ? (value as Fields) : {};
-const finite = (value: unknown): number | null =>
+/** Protocol and page answers are outside input: these read them without trusting their shape. */
+export const isRecord = (value: unknown): value is Fields =>
+  value !== null && typeof value === "object" && !Array.isArray(value);
+export const record = (value: unknown): Fields => (isRecord(value) ? value : {});
+export const finite = (value: unknown): number | null =>
   typeof value === "number" && Number.isFinite(value) ? value : null;
 const flag = (value: unknown): boolean => value === true;
 const nonEmptyText = (value: unknown): string | null =>
@@ -383,7 +385,7 @@ export class BrowserDevToolsAgentSession {
     const base = earlier ?? emptyNetworkEntry(id);
     this.networkEntries.set(id, {
       ...base,
-      url: cut(response.url, 4096) ?? base.url,
+      url: nonEmptyText(response.url)?.slice(0, 4096) ?? base.url,
       type: typeof params.type === "string" ? params.type : base.type,
       status: finite(response.status),
       statusText: cut(response.statusText, 256),
