@@ -13,6 +13,9 @@ import type { ShellPage } from "./shell-page.js";
 import { readShellState, telegramButtonShown } from "./shell-routines.js";
 import type { ShellExtension, ShellState } from "./shell-routines.js";
 
+/** Extensions whose change is still waiting for its answer, so a redraw keeps their buttons disabled. */
+const changing = new WeakMap<ShellPage, Set<string>>();
+
 function buildFrame(page: ShellPage, surface: HTMLElement): void {
   const head = page.make("div", "library-head");
   const titles = page.make("div", "library-titles");
@@ -49,13 +52,23 @@ async function change(
 ): Promise<void> {
   const window = page.document.defaultView;
   if (operation === "remove" && !window?.confirm(removalQuestion(name))) return;
+  const busy = changing.get(page) ?? new Set<string>();
+  changing.set(page, busy);
+  if (busy.has(entry.id)) return;
+  busy.add(entry.id);
   button.disabled = true;
   const message = page.el("extensionMessage");
   const changed = await page.request("extensionsChange", entry.id, operation);
   const listed = changed.ok ? await page.request("extensionsList") : changed;
+  busy.delete(entry.id);
   if (!listed.ok || !Array.isArray(listed.value)) {
     message.textContent = T.failure;
     button.disabled = false;
+    // A state drawn meanwhile replaced the card: its buttons come back as well.
+    for (const drawn of page.el("extensionsList").querySelectorAll<HTMLElement>(".extension-card")) {
+      if (drawn.dataset.extension !== entry.id) continue;
+      for (const other of drawn.querySelectorAll("button")) other.disabled = false;
+    }
     return;
   }
   drawList(page, readShellState({ extensions: listed.value }).extensions);
@@ -94,6 +107,7 @@ function card(page: ShellPage, entry: ShellExtension): HTMLElement {
     const button = page.make("button", look, EXTENSION_ACTIONS[operation].label);
     button.type = "button";
     button.dataset.operation = operation;
+    button.disabled = changing.get(page)?.has(entry.id) ?? false;
     button.addEventListener("click", () => void change(page, entry, texts.name, operation, button));
     actions.append(button);
   }

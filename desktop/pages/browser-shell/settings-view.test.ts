@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { ShellPageHarness } from "#desktop/pages/testing";
 import type { ShellPageSession } from "#desktop/pages/testing";
 import { buildShellPage } from "../build/shell-page-build.js";
+import { SETTINGS_TEXTS } from "./settings-routines.js";
 import { shellState } from "./shell-test-states.js";
 
 let harness: ShellPageHarness;
@@ -59,6 +60,15 @@ describe("the settings view", () => {
       "Developer Tools\nF12\nou\nCtrl\n+\nShift\n+\nI",
       "Parar carregamento\nEsc",
     ]);
+    // Every fixed text of the view's table is on the page, but for the buttons' other states and
+    // the accessible labels, checked below.
+    const shown = await session.page.locator("#librarySettings").innerText();
+    const elsewhere = ["closeDevTools", "translating", "showOriginal", "searchLabel", "devToolsLabel"];
+    const fixed = Object.entries(SETTINGS_TEXTS)
+      .filter(([key]) => !elsewhere.includes(key))
+      .flatMap(([, value]) => (typeof value === "string" ? [value] : Object.values(value)));
+    const missing = fixed.filter((entry) => !shown.includes(entry) && !shown.includes(entry.toUpperCase()));
+    expect(missing).toEqual([]);
     expect(await session.page.locator("#searchEngine").getAttribute("aria-label")).toBe(
       "Mecanismo de pesquisa",
     );
@@ -412,6 +422,15 @@ describe("the extensions library", () => {
       expect(await button("Ativar").isEnabled()).toBe(true);
       await session.reply("extensionsList", { value: [telegram(true, false)] });
     }
+
+    // A state drawn while a change runs keeps the card's buttons disabled until the answer.
+    await session.reply("extensionsChange", "hold");
+    await button("Ativar").click();
+    await session.pushState(shellState({ extensions: [telegram(true, false)] }));
+    expect(await button("Ativar").isDisabled()).toBe(true);
+    expect(await session.callsDuring(() => button("Remover").click({ force: true }))).toEqual([]);
+    await session.release("extensionsChange", { error: "browser_extension_unknown" });
+    expect([await button("Ativar").isEnabled(), await button("Remover").isEnabled()]).toEqual([true, true]);
     await session.close();
   });
 });
