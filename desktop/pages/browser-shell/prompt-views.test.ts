@@ -251,6 +251,7 @@ describe("the security prompt", () => {
       ["c3", "Certificado · AC Externa"],
     ]);
     expect(await select.inputValue()).toBe("c1");
+    await session.screenshot("certificate-prompt");
 
     // F6: the choice survives states of the same request while it is still offered.
     await select.selectOption("c3");
@@ -277,7 +278,6 @@ describe("the security prompt", () => {
     expect(calls(await session.callsDuring(() => session.page.locator("#securityCancel").click()))).toEqual([
       ["clientCertificateDecision", "k3", null],
     ]);
-    await session.screenshot("certificate-prompt");
     await session.close();
   });
 });
@@ -430,6 +430,37 @@ describe("the security button and the site panel", () => {
     expect(await session.page.locator("#sitePermissionChips").innerText()).toBe(
       "Nenhuma permissão salva para este site",
     );
+    await session.close();
+  });
+});
+
+describe("texts from a site", () => {
+  it("shows hostile origins, labels, realms, certificate and permission names as text", async () => {
+    const HOSTILE = `<img src="/pwned.png" onerror="window.__pwned=1">`;
+    const session = await harness.open({
+      firstState: site(undefined, { permissions: { pending: { id: "p", origin: HOSTILE, label: HOSTILE } } }),
+    });
+    expect(await text(session, "permissionOrigin")).toBe(HOSTILE);
+    expect(await text(session, "permissionTitle")).toBe(`Este site quer usar ${HOSTILE}`);
+    await session.pushState(
+      site(undefined, { security: { pending: { ...authRequest("a"), origin: HOSTILE, realm: HOSTILE } } }),
+    );
+    expect(await text(session, "securityTitle")).toBe(`${HOSTILE} · autenticação BASIC`);
+    const options = [certificate(HOSTILE, HOSTILE, HOSTILE)];
+    await session.pushState(site(undefined, { security: { pending: certificateRequest("k", options) } }));
+    expect(await session.page.locator("#clientCertificateSelect").inputValue()).toBe(HOSTILE);
+    const decisions = [{ permission: HOSTILE, decision: "block", source: "persistent" }];
+    await session.pushState(site(undefined, { permissions: { decisions } }));
+    await session.page.locator("#siteControl").click();
+    expect(await session.page.locator(".site-chip-name").innerText()).toBe(HOSTILE);
+    await session.settle();
+    expect(
+      await session.page.evaluate(() => ({
+        pwned: (window as unknown as { __pwned?: number }).__pwned ?? null,
+        images: document.querySelectorAll('img[src="/pwned.png"]').length,
+      })),
+    ).toEqual({ pwned: null, images: 0 });
+    expect(harness.requests.filter((request) => request.includes("pwned"))).toEqual([]);
     await session.close();
   });
 });
