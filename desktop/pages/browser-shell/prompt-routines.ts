@@ -37,6 +37,16 @@ export const PROMPT_TEXTS = {
   revokeTooltip: "Revogar decisão",
   clearData: "Limpar dados",
   internalMark: "M",
+  secureTooltip: "Conexão segura · certificado validado",
+  secureLabel: "Conexão segura com certificado validado",
+  checkingTooltip: "Verificando o certificado desta conexão",
+  checkingLabel: "Verificando certificado",
+  insecure: "Conexão não segura",
+  internalPage: "Página interna do Morvanta",
+  secureLine: "Conexão segura · ",
+  issuerLineFallback: "certificado validado",
+  validUntil: " · válido até ",
+  checkingLine: "Verificando o certificado da conexão…",
   profileIsolated: "Este perfil local usa uma sessão e armazenamento isolados.",
   profileDefault: "Perfil local padrão do Morvanta Browser, isolado dos navegadores externos.",
   noEvents: "Nenhum evento de segurança registrado nesta sessão local.",
@@ -130,45 +140,39 @@ function certificateField(state: ShellState, field: string): string {
 
 /** The security button's tooltip and accessible label. */
 export function securityButtonTexts(state: ShellState): { tooltip: string; label: string } {
+  const T = PROMPT_TEXTS;
   const look = securityLook(state);
   if (look === "secure") {
     const issuer = certificateField(state, "issuerName");
-    return {
-      tooltip: `Conexão segura · certificado validado${issuer ? ` · ${issuer}` : ""}`,
-      label: "Conexão segura com certificado validado",
-    };
+    return { tooltip: `${T.secureTooltip}${issuer ? ` · ${issuer}` : ""}`, label: T.secureLabel };
   }
-  if (look === "checking") {
-    return { tooltip: "Verificando o certificado desta conexão", label: "Verificando certificado" };
-  }
+  if (look === "checking") return { tooltip: T.checkingTooltip, label: T.checkingLabel };
   if (look === "insecure") {
     const result = certificateField(state, "verificationResult");
-    return { tooltip: `Conexão não segura${result ? ` · ${result}` : ""}`, label: "Conexão não segura" };
+    return { tooltip: `${T.insecure}${result ? ` · ${result}` : ""}`, label: T.insecure };
   }
-  return {
-    tooltip: state.navigation.origin || "Página interna do Morvanta",
-    label: "Página interna do Morvanta",
-  };
+  return { tooltip: state.navigation.origin || T.internalPage, label: T.internalPage };
 }
 
 /** The site panel's certificate line; the expiry is drawn in the given (default) locale. */
 export function certificateLine(state: ShellState, locale?: string, timeZone?: string): string {
+  const T = PROMPT_TEXTS;
   const look = securityLook(state);
   if (look === "secure") {
-    const issuer = certificateField(state, "issuerName") || "certificado validado";
+    const issuer = certificateField(state, "issuerName") || T.issuerLineFallback;
     const expiry = state.navigation.certificate?.validExpiry;
     const date =
       typeof expiry === "number" && Number.isFinite(expiry) && expiry > 0
-        ? ` · válido até ${new Date(expiry * 1000).toLocaleDateString(locale, { dateStyle: "short", timeZone })}`
+        ? `${T.validUntil}${new Date(expiry * 1000).toLocaleDateString(locale, { dateStyle: "short", timeZone })}`
         : "";
-    return `Conexão segura · ${issuer}${date}`;
+    return `${T.secureLine}${issuer}${date}`;
   }
-  if (look === "checking") return "Verificando o certificado da conexão…";
+  if (look === "checking") return T.checkingLine;
   if (look === "insecure") {
     const result = certificateField(state, "verificationResult");
-    return `Conexão não segura${result ? ` · ${result}` : ""}`;
+    return `${T.insecure}${result ? ` · ${result}` : ""}`;
   }
-  return "Página interna do Morvanta";
+  return T.internalPage;
 }
 
 export interface DecisionChip {
@@ -219,13 +223,3 @@ export function securityEventRows(security: ShellState["security"]): SecurityEve
 
 export const profileLine = (security: ShellState["security"]): string =>
   security.profileIsolated ? PROMPT_TEXTS.profileIsolated : PROMPT_TEXTS.profileDefault;
-
-/** Which toolbar row a state shows, given whether the site panel is marked open. */
-export function promptRow(
-  state: ShellState,
-  panelOpen: boolean,
-): "permission" | "security" | "sitePanel" | "normal" {
-  if (pendingPermission(state)) return "permission";
-  if (pendingSecurity(state)) return "security";
-  return panelOpen && state.permissions.currentOrigin ? "sitePanel" : "normal";
-}

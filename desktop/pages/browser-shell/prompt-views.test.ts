@@ -273,10 +273,32 @@ describe("the security prompt", () => {
     expect(calls(await session.callsDuring(() => session.page.locator("#securitySubmit").click()))).toEqual([
       ["clientCertificateDecision", "k2", "c2"],
     ]);
-    expect(await entries()).toEqual([]);
+    // The choice is cleared: the request still shown starts again on its first entry.
+    expect(await select.inputValue()).toBe("c1");
     await session.pushState(site(undefined, { security: { pending: certificateRequest("k3") } }));
     expect(calls(await session.callsDuring(() => session.page.locator("#securityCancel").click()))).toEqual([
       ["clientCertificateDecision", "k3", null],
+    ]);
+    // The request still shown after its decision gets its list back, on the first entry.
+    expect(await entries()).toHaveLength(3);
+    expect(await select.inputValue()).toBe("c1");
+
+    // A decision answered after the next request came on display leaves that request's list alone,
+    // so its submit never sends an empty choice.
+    await session.reply("clientCertificateDecision", "hold");
+    await select.selectOption("c2");
+    await session.page.locator("#securitySubmit").click();
+    const next = certificateRequest("k4", certificates.slice(1));
+    await session.pushState(site(undefined, { security: { pending: next } }));
+    await session.release("clientCertificateDecision", { value: { ok: true } });
+    expect(await entries()).toEqual([
+      ["c2", "Servidor · Emissor desconhecido"],
+      ["c3", "Certificado · AC Externa"],
+    ]);
+    expect(await select.isEnabled()).toBe(true);
+    await select.selectOption("c3");
+    expect(calls(await session.callsDuring(() => session.page.locator("#securitySubmit").click()))).toEqual([
+      ["clientCertificateDecision", "k4", "c3"],
     ]);
     await session.close();
   });

@@ -180,7 +180,13 @@ export async function decideSecurity(page: ShellPage, decision: "submit" | "canc
       await page.request("clientCertificateDecision", request.id, submit && chosen ? chosen : null);
     }
   } finally {
-    resetSecurityInputs(page);
+    // A state that arrived meanwhile may show the next request: its inputs are its own. The same
+    // request still shown gets its list back, so "Usar certificado" never sends an empty choice.
+    if (page.lastSecurityRequestId === request.id) {
+      resetSecurityInputs(page);
+      const shown = pendingSecurity(page.state);
+      if (shown?.id === request.id) fillSecurityPrompt(page, shown);
+    }
     setSecurityBusy(page, false);
   }
 }
