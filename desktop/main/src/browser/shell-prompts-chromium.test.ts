@@ -127,7 +127,9 @@ describe("the shell page's prompts over the controller on Chromium", () => {
     await waitForRow("normalControls");
 
     // The site panel shows the stored block; its revoke lets the site ask again.
-    await waitFor(() => inShell<boolean>(`document.getElementById("siteControl").classList.contains("active")`));
+    await waitFor(() =>
+      inShell<boolean>(`document.getElementById("siteControl").classList.contains("active")`),
+    );
     await click("#siteControl");
     await waitForRow("sitePanel");
     expect(await textOf("sitePanelOrigin")).toBe(server.http);
@@ -137,7 +139,9 @@ describe("the shell page's prompts over the controller on Chromium", () => {
     );
     fs.writeFileSync(path.join(ARTIFACTS, "controller-site-panel.png"), (await shell.capturePage()).toPNG());
     await click('.site-chip[data-permission="notifications"] .site-chip-revoke');
-    await waitFor(async () => (await textOf("sitePermissionChips")) === "Nenhuma permissão salva para este site");
+    await waitFor(
+      async () => (await textOf("sitePermissionChips")) === "Nenhuma permissão salva para este site",
+    );
     expect(controller.permissionDecisions.size).toBe(0);
 
     // Asked again while the panel is open: the prompt covers it, and the panel comes back after.
@@ -155,7 +159,10 @@ describe("the shell page's prompts over the controller on Chromium", () => {
     await click("#clearSiteData");
     await waitForRow("normalControls");
     await waitFor(() => !tab.loading, 15_000);
-    await waitFor(async () => (await page.executeJavaScript(`localStorage.getItem("nota")`)) === null, 15_000);
+    await waitFor(
+      async () => (await page.executeJavaScript(`localStorage.getItem("nota")`)) === null,
+      15_000,
+    );
     expect(controller.sessionPermissionGrants.size).toBe(0);
     expect(controller.securityAudit.at(-1)).toMatchObject({
       kind: "site_data",
