@@ -4,7 +4,6 @@
 import { installAddressBar, renderAddressSuggestions } from "./address-bar.js";
 import type { MorvBrowserBridge } from "./bridge.js";
 import { renderDownload, renderLibrary } from "./library-view.js";
-import { openSitePanel, renderPromptSurface, renderSecurity } from "./prompt-views.js";
 import { defaultViews, render, renderContent } from "./render.js";
 import { ShellPage } from "./shell-page.js";
 import { readShellState, windowKeyAction } from "./shell-routines.js";
@@ -96,9 +95,6 @@ export async function startShellPage(
     ...defaultViews,
     renderDownload,
     renderLibrary,
-    renderPromptSurface,
-    renderSecurity,
-    openSitePanel,
     refreshAddressSuggestions: (shell) =>
       renderAddressSuggestions(shell, shell.el<HTMLInputElement>("address").value),
   });
