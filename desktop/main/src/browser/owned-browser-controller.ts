@@ -9,7 +9,13 @@ import {
   type TimerHandle,
 } from "#base";
 import type { AgentBrowserRuntime } from "#agent/core";
-import { BrowserAutomation } from "#desktop/browser-automation";
+import {
+  BrowserAutomation,
+  DebuggerQueue,
+  type DebuggerOperation,
+  type SemanticKeyboardInput,
+  type UploadFilesInput,
+} from "#desktop/browser-automation";
 import type { CommandInputOf } from "#protocol";
 import { BrowserExtensionUpdateChannel } from "#desktop/extensions";
 import { TelegramChatImport, type ChatImportProgress, type ChatImportSession } from "#desktop/extensions";
@@ -176,7 +182,8 @@ export class OwnedBrowserController implements AgentBrowserRuntime {
   readonly translationCachePath: string;
   readonly downloads = new Map<string, BrowserDownloadRecord>();
   nextDownloadId = 1;
-  readonly debuggerQueue: SerialQueue;
+  /** Every page debugger job of the controller, for all tabs, one at a time. */
+  readonly debuggerQueue: DebuggerQueue;
   readonly networkRequestsByContents = new Map<string, Set<string>>();
   readonly networkLastActivity = new Map<string, number>();
   readonly statePath: string;
@@ -243,7 +250,7 @@ export class OwnedBrowserController implements AgentBrowserRuntime {
     this.extensionPersistChain = new SerialQueue(this.clock);
     this.libraryPersistChain = new SerialQueue(this.clock);
     this.translationCachePersistChain = new SerialQueue(this.clock);
-    this.debuggerQueue = new SerialQueue(this.clock);
+    this.debuggerQueue = new DebuggerQueue(this.clock);
     this.permissionPersistChain = new SerialQueue(this.clock);
     this.securityAuditPersistChain = new SerialQueue(this.clock);
 
@@ -423,8 +430,9 @@ export class OwnedBrowserController implements AgentBrowserRuntime {
     this.translationDetectionTimersByTab.delete(tabId);
   }
 
-  queueDebugger<T>(operation: () => Promise<T> | T): Promise<T> {
-    return this.debuggerQueue.run(operation);
+  /** Runs page debugger work after every earlier job has settled; each job has a bound. */
+  queueDebugger<T>(operation: DebuggerOperation<T>, options?: { timeoutMs?: number }): Promise<T> {
+    return this.debuggerQueue.run(operation, options);
   }
 
   listExtensions(): ExtensionListEntry[] {
@@ -1285,6 +1293,17 @@ export class OwnedBrowserController implements AgentBrowserRuntime {
   /** Runs one method of the page runtime in a tab and answers its value. */
   semanticCall(tab: BrowserTabRecord, method: string, input: unknown): Promise<unknown> {
     return this.automation.semanticCall(tab, method, input);
+  }
+  /** Called by the agent action once the tab was resolved and activated. */
+  sendSemanticKeyboard(
+    tab: BrowserTabRecord,
+    input: SemanticKeyboardInput,
+  ): Promise<Record<string, unknown>> {
+    return this.automation.sendSemanticKeyboard(tab, input);
+  }
+  /** Called by the agent action once the tab was resolved and activated. */
+  setUploadFiles(tab: BrowserTabRecord, input: UploadFilesInput): Promise<Record<string, unknown>> {
+    return this.automation.setUploadFiles(tab, input);
   }
   screenshot(_input: CommandInputOf<"browser.screenshot">): Promise<Record<string, unknown>> {
     return this.agentUnavailable();
