@@ -37,6 +37,7 @@ import * as favicons from "./browser-favicons.js";
 import * as menus from "./browser-menus.js";
 import * as libraryOps from "./browser-library.js";
 import * as permissionOps from "./permission-requests.js";
+import * as securityPrompts from "./security-prompts.js";
 import { BrowserStores } from "./browser-stores.js";
 import {
   persistedState,
@@ -183,6 +184,8 @@ export class OwnedBrowserController implements AgentBrowserRuntime {
   readonly translationCachePath: string;
   readonly downloads = new Map<string, BrowserDownloadRecord>();
   nextDownloadId = 1;
+  /** Save paths of the downloads still running, kept from any later download. */
+  readonly downloadPathsInUse = new Set<string>();
   /** Every page debugger job of the controller, for all tabs, one at a time. */
   readonly debuggerQueue: DebuggerQueue;
   readonly networkRequestsByContents = new Map<string, Set<string>>();
@@ -238,7 +241,7 @@ export class OwnedBrowserController implements AgentBrowserRuntime {
     this.searchHosts = options.searchHosts ?? libraryOps.browserSearchHostsSetting(services.info);
     this.faviconServices = options.faviconServices ?? favicons.faviconServicesSetting(services.info);
     this.seams = {
-      ...standInSeams(services.clock),
+      ...standInSeams(),
       loadLibrary: libraryOps.loadControllerLibrary,
       ...translation.translationSeams,
       restoreTabs: restoreTabSession,
@@ -467,21 +470,7 @@ export class OwnedBrowserController implements AgentBrowserRuntime {
 
   /** Cancels the login and certificate prompts of one page (or every page), each audited. */
   cancelPendingSecurityRequests(pageId?: string): void {
-    let cancelled = 0;
-    for (const request of [...this.pendingSecurityRequests.values()]) {
-      if (pageId !== undefined && request.pageId !== pageId) continue;
-      this.pendingSecurityRequests.delete(request.id);
-      request.timer?.cancel();
-      request.answer();
-      this.recordSecurityEvent({
-        kind: request.kind,
-        outcome: "cancelled",
-        origin: request.origin,
-        detail: "navigation_or_close",
-      });
-      cancelled += 1;
-    }
-    if (cancelled > 0) this.emitState();
+    securityPrompts.cancelPendingSecurityRequests(this, pageId);
   }
 
   recordSecurityEvent(event: Omit<BrowserSecurityEvent, "at">): void {
