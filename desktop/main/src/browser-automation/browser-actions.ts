@@ -27,8 +27,6 @@ export interface ActionHost extends WaitHost {
   snapshot(input: Record<string, unknown> & { maxElements: number; maxTextBlocks: number }): Promise<Answer>;
   sendSemanticKeyboard(tab: AutomationTab, input: SemanticKeyboardInput): Promise<Answer>;
   setUploadFiles(tab: AutomationTab, input: UploadFilesInput): Promise<Answer>;
-  /** The child-frame script's bound, when the controller was given one. */
-  readonly frameScriptTimeoutMs?: number | undefined;
 }
 
 const BROWSER = "morvanta";
@@ -58,10 +56,9 @@ async function runSequence(host: ActionHost, input: Input): Promise<Answer> {
     try {
       answers.push(await runBrowserAction(host, step));
     } catch (error) {
-      const message = error instanceof Error ? error.message : "";
-      throw new CodedError(
-        message ? `browser_sequence_step_${index + 1}_failed:${message}` : "browser_sequence_step_failed",
-      );
+      const message =
+        error instanceof Error && error.message ? error.message : "browser_sequence_step_failed";
+      throw new CodedError(`browser_sequence_step_${index + 1}_failed`, message, { cause: error });
     }
   }
   const finalSnapshot = input.finalSnapshot
@@ -145,10 +142,7 @@ export async function runBrowserAction(host: ActionHost, input: Input): Promise<
   if (locator) {
     if (input.snapshotId !== tab.lastSemanticSnapshotId) throw new CodedError("stale_snapshot");
     if (input.action === "upload") throw new CodedError("browser_upload_frame_not_supported");
-    const result = await runBrowserChildFrameAction(page, locator, input, {
-      clock: host.clock,
-      ...(host.frameScriptTimeoutMs ? { timeoutMs: host.frameScriptTimeoutMs } : {}),
-    });
+    const result = await runBrowserChildFrameAction(page, locator, input, { clock: host.clock });
     return {
       tabId: tab.id,
       browser: BROWSER,
@@ -171,7 +165,12 @@ export async function runBrowserAction(host: ActionHost, input: Input): Promise<
   throw new CodedError("browser_action_unsupported");
 }
 
-async function pageValue(host: ActionHost, tab: AutomationTab, method: string, input: Input): Promise<Answer> {
+async function pageValue(
+  host: ActionHost,
+  tab: AutomationTab,
+  method: string,
+  input: Input,
+): Promise<Answer> {
   const value = await host.semanticCall(tab, method, input);
   return value && typeof value === "object" ? (value as Answer) : {};
 }

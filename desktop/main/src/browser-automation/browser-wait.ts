@@ -1,4 +1,5 @@
 import { CodedError, sleep } from "#base";
+import { CONTEXT_DESTROYED, CONTEXT_NOT_FOUND, SCRIPT_FAILED } from "#platform";
 import type { AutomationHost, AutomationTab } from "./automation-host.js";
 
 /** One round of a wait; also the pause after a transient failure. */
@@ -36,7 +37,11 @@ export interface RequestTracking {
 
 export interface WaitHost extends AutomationHost, RequestTracking {
   semanticCall(tab: AutomationTab, method: string, input: unknown): Promise<unknown>;
-  snapshot(input: { tabId: number; maxElements: number; maxTextBlocks: number }): Promise<Record<string, unknown>>;
+  snapshot(input: {
+    tabId: number;
+    maxElements: number;
+    maxTextBlocks: number;
+  }): Promise<Record<string, unknown>>;
 }
 
 /** The one read of the request tracking: requests in flight and the last request event of a page. */
@@ -51,7 +56,7 @@ export function pageNetworkState(
   };
 }
 
-const TRANSIENT_TEXTS = ["Script failed to execute", "Execution context was destroyed", "Cannot find context"];
+const TRANSIENT_TEXTS = [SCRIPT_FAILED, CONTEXT_DESTROYED, CONTEXT_NOT_FOUND];
 
 /** A failure of a document that changed under the call: the next round runs in the new one. */
 export function isTransientFailure(error: unknown, tab: AutomationTab): boolean {
@@ -77,7 +82,8 @@ function timeoutDetail(condition: WaitCondition): string {
 
 function navigationMs(tab: WaitTab, nowMs: number): number | undefined {
   const { navigationStartedAt: start, navigationCompletedAt: done } = tab;
-  if (start === null || done === null || done < start || nowMs - done >= NAVIGATION_RECENT_MS) return undefined;
+  if (start === null || done === null || done < start || nowMs - done >= NAVIGATION_RECENT_MS)
+    return undefined;
   return done - start;
 }
 
@@ -108,12 +114,25 @@ export async function waitForBrowserCondition(
       const url = page.getURL() || tab.url;
       if (!tab.loading && (condition.urlIncludes === undefined || url.includes(condition.urlIncludes))) {
         const ms = navigationMs(tab, clock.now().getTime());
-        return { ok: true, action: "wait_for", condition: "navigation", url, ...(ms === undefined ? {} : { navigationMs: ms }), elapsedMs: elapsed() };
+        return {
+          ok: true,
+          action: "wait_for",
+          condition: "navigation",
+          url,
+          ...(ms === undefined ? {} : { navigationMs: ms }),
+          elapsedMs: elapsed(),
+        };
       }
     } else if (condition.type === "network_idle") {
       const { inFlight, lastActivityMs } = pageNetworkState(host, tab);
       if (inFlight === 0 && clock.monotonicMs() - (lastActivityMs ?? started) >= condition.idleMs) {
-        return { ok: true, action: "wait_for", condition: "network_idle", idleMs: condition.idleMs, elapsedMs: elapsed() };
+        return {
+          ok: true,
+          action: "wait_for",
+          condition: "network_idle",
+          idleMs: condition.idleMs,
+          elapsedMs: elapsed(),
+        };
       }
     } else {
       probes += 1;
@@ -130,7 +149,9 @@ export async function waitForBrowserCondition(
         return { ok: true, action: "wait_for", condition: "text", elapsedMs: elapsed() };
       }
       const snapshotDue =
-        matched || probes % WAIT_SNAPSHOT_EVERY === 0 || clock.monotonicMs() + WAIT_SNAPSHOT_TAIL_MS >= deadline;
+        matched ||
+        probes % WAIT_SNAPSHOT_EVERY === 0 ||
+        clock.monotonicMs() + WAIT_SNAPSHOT_TAIL_MS >= deadline;
       if (snapshotDue) {
         let snapshot: Record<string, unknown>;
         try {
@@ -140,13 +161,16 @@ export async function waitForBrowserCondition(
           await sleep(clock, WAIT_POLL_MS);
           continue;
         }
-        const elements = Array.isArray(snapshot.elements) ? (snapshot.elements as Record<string, unknown>[]) : [];
+        const elements = Array.isArray(snapshot.elements)
+          ? (snapshot.elements as Record<string, unknown>[])
+          : [];
         if (condition.type === "element") {
           const found = elements.find(
             (element) =>
               typeof element.name === "string" &&
               element.name.trim().toLowerCase() === wantedName &&
-              (!wantedRole || (typeof element.role === "string" && element.role.trim().toLowerCase() === wantedRole)),
+              (!wantedRole ||
+                (typeof element.role === "string" && element.role.trim().toLowerCase() === wantedRole)),
           );
           if (found) {
             return {
@@ -163,10 +187,18 @@ export async function waitForBrowserCondition(
           const hit =
             blocks.some((block) => lower(block.text).includes(wantedText)) ||
             elements.some((element) =>
-              [element.name, element.value, element.description].some((value) => lower(value).includes(wantedText)),
+              [element.name, element.value, element.description].some((value) =>
+                lower(value).includes(wantedText),
+              ),
             );
           if (hit) {
-            return { ok: true, action: "wait_for", condition: "text", snapshotId: snapshot.snapshotId, elapsedMs: elapsed() };
+            return {
+              ok: true,
+              action: "wait_for",
+              condition: "text",
+              snapshotId: snapshot.snapshotId,
+              elapsedMs: elapsed(),
+            };
           }
         }
       }
