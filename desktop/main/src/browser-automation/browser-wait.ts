@@ -45,7 +45,7 @@ export interface WaitHost extends AutomationHost, RequestTracking {
 }
 
 /** The one read of the request tracking: requests in flight and the last request event of a page. */
-export function pageNetworkState(
+function pageNetworkState(
   tracking: RequestTracking,
   tab: AutomationTab,
 ): { inFlight: number; lastActivityMs: number | undefined } {

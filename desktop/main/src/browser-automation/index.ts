@@ -47,13 +47,5 @@ export {
 export type { DebuggerInputContext, SemanticKeyboardInput, UploadFilesInput } from "./debugger-input.js";
 export { runBrowserAction } from "./browser-actions.js";
 export type { ActionHost, ActionTab } from "./browser-actions.js";
-export {
-  isTransientFailure,
-  NAVIGATION_RECENT_MS,
-  pageNetworkState,
-  WAIT_POLL_MS,
-  WAIT_SNAPSHOT_EVERY,
-  WAIT_SNAPSHOT_TAIL_MS,
-  waitForBrowserCondition,
-} from "./browser-wait.js";
+export { isTransientFailure, waitForBrowserCondition } from "./browser-wait.js";
 export type { RequestTracking, WaitCondition, WaitHost, WaitInput, WaitTab } from "./browser-wait.js";
