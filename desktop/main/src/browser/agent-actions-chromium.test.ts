@@ -158,10 +158,26 @@ describe("agent actions in Chromium", () => {
       });
       if (inFrame) expect(click).toMatchObject({ layoutChanged: false, snapshotId });
       await act({ action: "input", ...target(refOf("Nome", inFrame)), value: inFrame ? "Bia" : "Ana" });
+      // Key events reach the top document; a frame of another process is beyond the debugger's search.
+      if (!inFrame) {
+        const typed = await act({
+          action: "keyboard",
+          ...target(refOf("Nome", inFrame)),
+          key: "!",
+          repeat: 2,
+        });
+        expect(typed).toMatchObject({
+          ok: true,
+          tabId: tab.id,
+          browser: "morvanta",
+          action: "keyboard",
+          repeat: 2,
+        });
+      }
       await act({ action: "select", ...target(refOf("Cor", inFrame)), value: "blue" });
       await act({ action: "check", ...target(refOf("Aceito os termos", inFrame)), checked: true });
       expect(await formState(tab, inFrame)).toEqual({
-        name: inFrame ? "Bia" : "Ana",
+        name: inFrame ? "Bia" : "Ana!!",
         color: "blue",
         terms: true,
         clicks: "1",
@@ -189,7 +205,7 @@ describe("agent actions in Chromium", () => {
     expect(done).toMatchObject({
       ok: true,
       condition: "navigation",
-      url: `${server.http}/result?name=Ana&color=blue&terms=yes`,
+      url: `${server.http}/result?name=Ana%21%21&color=blue&terms=yes`,
     });
     expect(Number(done.navigationMs)).toBeGreaterThanOrEqual(0);
   }, 60_000);

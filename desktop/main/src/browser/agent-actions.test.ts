@@ -85,18 +85,46 @@ describe("sequences", () => {
     ]);
   });
 
-  it("keeps a failure without a message as the sequence's own code, with its step", async () => {
+  it.each([
+    // [case, the failure of the second step, the sequence's code]
+    [
+      "a runtime failure without a code",
+      "",
+      "browser_sequence_step_2_failed:owned_browser_semantic_execution_failed",
+    ],
+    [
+      "a failure with a detail",
+      "browser_wait_timeout:text:x",
+      "browser_sequence_step_2_failed:browser_wait_timeout:text:x",
+    ],
+  ])("names the failing step: %s", async (_name, failure, code) => {
     const { runtime, settled } = await browserOn("https://top.test/");
+    let scrolls = 0;
     runtime.methods.scroll_page = () => {
-      throw new PageFailure("");
+      if ((scrolls += 1) === 2) throw new PageFailure(failure);
+      return { ok: true };
     };
+    const steps = Array.from({ length: 3 }, () => ({
+      action: "scroll_page",
+      direction: "up",
+      amount: "page",
+    }));
+    expect(await settled({ action: "sequence", delayMs: 0, steps })).toBe(code);
+    expect(scrolls).toBe(2);
+  });
+
+  it("gives a failure that carries no message the sequence's own code", async () => {
+    const { f, runtime, snapshot, settled } = await browserOn("https://top.test/");
+    runtime.pageElements = [pageElement("e1", "File")];
+    const { snapshotId } = await snapshot();
+    f.controller.setUploadFiles = () => Promise.reject(new Error(""));
     expect(
       await settled({
         action: "sequence",
         delayMs: 0,
-        steps: [{ action: "scroll_page", direction: "up", amount: "page" }],
+        steps: [{ action: "upload", snapshotId, ref: "e1", paths: ["/a"] }],
       }),
-    ).toBe("browser_sequence_step_1_failed:owned_browser_semantic_execution_failed");
+    ).toBe("browser_sequence_step_1_failed:browser_sequence_step_failed");
   });
 
   it.each([
