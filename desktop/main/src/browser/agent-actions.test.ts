@@ -237,6 +237,24 @@ describe("tab actions", () => {
     );
     await expect(act({ action: "reload", tabId: 7 })).rejects.toThrow("browser_tab_not_found");
   });
+
+  it("shows the browser for every action but a wait", async () => {
+    const { f, act } = await browserOn("https://top.test/");
+    const window = f.controller.primaryWindowState()!.window;
+    window.hide();
+    await act({ action: "wait_for", condition: { type: "navigation" }, timeoutMs: 1_000 });
+    expect(window.isVisible()).toBe(false);
+    await act({
+      action: "sequence",
+      steps: [{ action: "wait_for", condition: { type: "navigation" }, timeoutMs: 1_000 }],
+    });
+    expect(window.isVisible()).toBe(false);
+    await act({ action: "scroll_page", direction: "down", amount: "line" });
+    expect(window.isVisible()).toBe(true);
+    window.hide();
+    await act({ action: "close_tab", tabId: 42 });
+    expect(window.isVisible()).toBe(true);
+  });
 });
 
 describe("waits", () => {
