@@ -71,3 +71,7 @@ export {
   isTextualMimeType,
   utf8Truncate,
 } from "./devtools-reads.js";
+export { runBrowserAction } from "./browser-actions.js";
+export type { ActionHost, ActionTab } from "./browser-actions.js";
+export { isTransientFailure, waitForBrowserCondition } from "./browser-wait.js";
+export type { RequestTracking, WaitCondition, WaitHost, WaitInput, WaitTab } from "./browser-wait.js";

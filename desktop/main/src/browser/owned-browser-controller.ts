@@ -12,6 +12,7 @@ import type { AgentBrowserRuntime } from "#agent/core";
 import {
   BrowserAutomation,
   DebuggerQueue,
+  runBrowserAction,
   type DebuggerOperation,
   type SemanticKeyboardInput,
   type UploadFilesInput,
@@ -1314,8 +1315,8 @@ export class OwnedBrowserController implements AgentBrowserRuntime {
     const tab = this.resolveTab(tabId);
     return this.devToolsAgentByTab.get(tab.id) ?? fail("browser_devtools_unavailable");
   }
-  action(_input: CommandInputOf<"browser.action">): Promise<Record<string, unknown>> {
-    return this.agentUnavailable();
+  action(input: CommandInputOf<"browser.action">): Promise<Record<string, unknown>> {
+    return runBrowserAction(this, input);
   }
 
   // ---- closing
