@@ -155,6 +155,18 @@ function decodeBase64(text: string): Buffer | null {
   return Buffer.from(compact, "base64");
 }
 
+/** The arguments' texts joined by one space; joining stops once past the bound of one entry. */
+function joinArguments(args: unknown): string {
+  let text = "";
+  for (const arg of Array.isArray(args) ? args : []) {
+    const part = remoteObjectText(arg);
+    if (part.length === 0) continue;
+    text = text.length === 0 ? part : `${text} ${part}`;
+    if (text.length > MAX_CONSOLE_JOINED_TEXT) break;
+  }
+  return text;
+}
+
 /** The first stack frame of a protocol stack trace, if any. */
 function firstFrame(stackTrace: unknown): Fields | null {
   const frames = record(stackTrace).callFrames;
@@ -308,13 +320,11 @@ export class BrowserDevToolsAgentSession {
   }
 
   private captureConsoleCall(params: Fields): void {
-    const args = Array.isArray(params.args) ? params.args : [];
-    const texts = args.map(remoteObjectText).filter((text) => text.length > 0);
     const frame = firstFrame(params.stackTrace);
     this.pushConsole({
       level: normalizeConsoleLevel(params.type),
       source: "console",
-      text: boundedText(texts.join(" "), MAX_CONSOLE_JOINED_TEXT),
+      text: boundedText(joinArguments(params.args), MAX_CONSOLE_JOINED_TEXT),
       timestamp: this.timestamp(params.timestamp),
       ...this.position(frame?.url, frame?.lineNumber, frame?.columnNumber, 1),
     });

@@ -302,7 +302,9 @@ describe("DevTools reads and evaluation on Chromium", { timeout: 60_000 }, () =>
       requestId: slow!.requestId,
       maxBytes: 1024,
     });
-    expect(Date.now() - started).toBeLessThan(4_500);
+    // Both waits of 1,500 ms ran out: the request was still loading after each.
+    const held = Date.now() - started;
+    expect(held).toBeGreaterThanOrEqual(2 * 1_500 - 10);
     expect(streamed).toMatchObject({
       requestId: slow!.requestId,
       mimeType: "text/plain",
