@@ -45,7 +45,13 @@ describe("the restricted panel unpack", () => {
       first,
     ]);
     expect(code).toBeNull();
-    expect(await filesIn(target)).toEqual(["CSXS/", "CSXS/manifest.xml", "index.html", "jsx/", "jsx/host.jsx"]);
+    expect(await filesIn(target)).toEqual([
+      "CSXS/",
+      "CSXS/manifest.xml",
+      "index.html",
+      "jsx/",
+      "jsx/host.jsx",
+    ]);
     expect(await fsp.readFile(path.join(target, "index.html"), "utf8")).toBe("<p>panel</p>");
   });
 
@@ -65,8 +71,18 @@ describe("the restricted panel unpack", () => {
       ["a//b", [{ name: "a//b", data: "x" }], "cep_zip_traversal", []],
       ["a part .", [{ name: "./a", data: "x" }], "cep_zip_traversal", []],
       ["..\\x", [{ name: "..\\x", data: "x" }], "cep_zip_traversal", []],
-      ["a link", [first, { name: "link", data: "/etc", unixMode: 0o120777 }], "cep_zip_symlink_not_allowed", ["index.html"]],
-      ["a declared 60 MiB entry", [{ name: "big", data: "x", declaredSize: 60 * 1024 * 1024 }], "cep_zip_size_exceeded", []],
+      [
+        "a link",
+        [first, { name: "link", data: "/etc", unixMode: 0o120777 }],
+        "cep_zip_symlink_not_allowed",
+        ["index.html"],
+      ],
+      [
+        "a declared 60 MiB entry",
+        [{ name: "big", data: "x", declaredSize: 60 * 1024 * 1024 }],
+        "cep_zip_size_exceeded",
+        [],
+      ],
       [
         "a running total over 200 MiB",
         [
@@ -81,7 +97,12 @@ describe("the restricted panel unpack", () => {
         "cep_zip_size_exceeded",
         ["p0/", "p1/", "p2/", "p3/"],
       ],
-      ["2 MB compressed at a ratio above 250", [{ name: "bomb", data: zeros(2_000_000) }], "cep_zip_ratio_exceeded", []],
+      [
+        "2 MB compressed at a ratio above 250",
+        [{ name: "bomb", data: zeros(2_000_000) }],
+        "cep_zip_ratio_exceeded",
+        [],
+      ],
       [
         "a large entry declared as compressed to nothing",
         [{ name: "empty", data: zeros(1_000_001), method: 0, declaredCompressedSize: 0 }],
@@ -94,7 +115,12 @@ describe("the restricted panel unpack", () => {
         "cep_zip_size_exceeded",
         ["index.html"],
       ],
-      ["fewer inflated bytes than declared", [{ name: "short", data: "abc", declaredSize: 10 }], "cep_zip_invalid", []],
+      [
+        "fewer inflated bytes than declared",
+        [{ name: "short", data: "abc", declaredSize: 10 }],
+        "cep_zip_invalid",
+        [],
+      ],
     ];
     for (const [label, entries, code, left] of cases) {
       await fsp.rm(target, { recursive: true, force: true });

@@ -10,6 +10,7 @@ import {
   installAfterEffectsApp,
   installPremiereApp,
   PremiereUxpPairingAuthority,
+  readAfterEffectsInstallConfig,
   requestPremiereUxpReadPairing,
   startMorvantaAppBridge,
   uninstallAfterEffectsApp,
@@ -18,6 +19,7 @@ import {
   type MorvantaAppBridge,
 } from "#desktop/adobe-bridge";
 import { DESKTOP_BUILD_SETTINGS, PRIVATE_RELEASE_TRUST } from "../build-settings.js";
+import { installVerifiedAfterEffectsRelease } from "./after-effects-update.js";
 import { AutomationOverlay } from "./automation-overlay.js";
 import { agentMarkDataUrl } from "./automation-overlay-page.js";
 import { AutomationPause } from "./automation-pause.js";
@@ -227,6 +229,15 @@ export function runDesktop(options: DesktopRunOptions): DesktopRun {
     cloud: { cloudOrigin, clock, windows: runtime.platform === "win32" },
     clock,
     logger,
+    installAfterEffectsRelease: (staged, version) =>
+      installVerifiedAfterEffectsRelease(staged, version, dataFolder, {
+        platform: info,
+        panels: {
+          getAfterEffectsAppState: (folder) => apps.getAfterEffectsAppState(folder),
+          readAfterEffectsInstallConfig: (folder) => readAfterEffectsInstallConfig(folder, { platform: info }),
+        },
+        clock,
+      }),
   });
   const tray = new DesktopTray({
     state,
