@@ -51,16 +51,14 @@ function envValue(platform: PlatformInfo, name: string): string | null {
 }
 
 /** `assertAfterEffectsClosed`: fails while the process list names After Effects. */
-export async function assertAfterEffectsClosed(options: Omit<AfterEffectsInstallOptions, "panels">): Promise<void> {
-  const { stdout } = await runFile(
-    "tasklist.exe",
-    ["/FI", "IMAGENAME eq AfterFX.exe", "/FO", "CSV", "/NH"],
-    {
-      platform: options.platform,
-      clock: options.clock ?? systemClock,
-      registryTimeoutMs: options.tasklistTimeoutMs ?? TASKLIST_TIMEOUT_MS,
-    },
-  );
+export async function assertAfterEffectsClosed(
+  options: Omit<AfterEffectsInstallOptions, "panels">,
+): Promise<void> {
+  const { stdout } = await runFile("tasklist.exe", ["/FI", "IMAGENAME eq AfterFX.exe", "/FO", "CSV", "/NH"], {
+    platform: options.platform,
+    clock: options.clock ?? systemClock,
+    registryTimeoutMs: options.tasklistTimeoutMs ?? TASKLIST_TIMEOUT_MS,
+  });
   if (stdout.toLowerCase().includes("afterfx.exe"))
     throw new CodedError("close_after_effects_before_plugin_update");
 }

@@ -116,11 +116,7 @@ async function inflated(bytes: Buffer, entry: CentralEntry): Promise<Buffer> {
  * Unpacks a panel archive into a folder under the archive limits, entry by entry in archive
  * order; the first rule an entry breaks stops the unpack, and what was written before stays.
  */
-export async function unpackCepZipBytes(
-  bytes: Buffer,
-  target: string,
-  paths: PathApi = path,
-): Promise<void> {
+export async function unpackCepZipBytes(bytes: Buffer, target: string, paths: PathApi = path): Promise<void> {
   if (bytes.length < END_SIZE) invalid();
   const end = endRecord(bytes);
   if (end.count > CEP_ZIP_MAX_ENTRIES) throw new CodedError("cep_zip_too_many_entries");

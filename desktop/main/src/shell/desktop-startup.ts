@@ -234,7 +234,8 @@ export function runDesktop(options: DesktopRunOptions): DesktopRun {
         platform: info,
         panels: {
           getAfterEffectsAppState: (folder) => apps.getAfterEffectsAppState(folder),
-          readAfterEffectsInstallConfig: (folder) => readAfterEffectsInstallConfig(folder, { platform: info }),
+          readAfterEffectsInstallConfig: (folder) =>
+            readAfterEffectsInstallConfig(folder, { platform: info }),
         },
         clock,
       }),
