@@ -171,3 +171,19 @@ export {
 export { BrowserUploadPolicy, MAX_BROWSER_UPLOAD_FILES } from "./upload-policy.js";
 export type { GuardedFileHandlers, GuardedFiles } from "./guarded-file-commands.js";
 export { createGuardedFiles, guardedFileHandlers } from "./guarded-file-commands.js";
+export type {
+  AgentRuntimePointer,
+  AgentRuntimeRecord,
+  ResolvedAgentRuntime,
+  SignedAgentRuntimeManifest,
+} from "./signed-agent-runtime.js";
+export {
+  AGENT_RUNTIME_FILE,
+  readPointer,
+  resolveSignedAgentRuntime,
+  rollbackSignedAgentRuntime,
+  validManifest,
+  verifiedLocalRuntime,
+  verifySignedAgentRuntime,
+  verifyStored,
+} from "./signed-agent-runtime.js";
