@@ -1,8 +1,7 @@
 import { randomUUID } from "node:crypto";
-import fs from "node:fs";
 import fsp from "node:fs/promises";
 import path from "node:path";
-import { CodedError, compactJson, safeBase64Url, sha256OfStream, verifyEd25519 } from "#base";
+import { CodedError, compactJson, openVerified, safeBase64Url, sha256OfStream, verifyEd25519 } from "#base";
 
 export const AGENT_RUNTIME_SCHEMA = "morvanta.agent.sidecar.v1";
 export const AGENT_POINTER_SCHEMA = "morvanta.agent.active.v1";
@@ -119,9 +118,15 @@ export async function verifyStored(dataFolder: string, record: unknown, publicKe
   const stat = await fsp.lstat(file).catch(() => null);
   if (!stat?.isFile() || stat.size !== manifest.sizeBytes)
     throw new CodedError("agent_runtime_size_or_type_mismatch");
-  const digest = await sha256OfStream(
-    fs.createReadStream(file, { flags: fs.constants.O_RDONLY | (fs.constants.O_NOFOLLOW ?? 0) }),
-  );
+  const handle = await openVerified(file);
+  let digest: string;
+  try {
+    if ((await handle.stat()).size !== manifest.sizeBytes)
+      throw new CodedError("agent_runtime_size_or_type_mismatch");
+    digest = await sha256OfStream(handle.createReadStream({ autoClose: false }));
+  } finally {
+    await handle.close();
+  }
   if (digest !== manifest.sha256) throw new CodedError("agent_runtime_hash_mismatch");
   return file;
 }
