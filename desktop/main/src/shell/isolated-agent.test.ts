@@ -1,0 +1,316 @@
+import fsp from "node:fs/promises";
+import os from "node:os";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import { build } from "esbuild";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { FakeClock, settle, testPlatform, waitFor, type Env } from "#base";
+import { createAgentRuntime } from "#agent";
+import { runAgent, type AgentController, type ConnectionSnapshot } from "#agent/core";
+import { commandRequest, startFakeCloud, type FakeCloud } from "#fake-cloud";
+import {
+  MAX_BRIDGE_CALLS,
+  RUNTIME_STARTUP_MS,
+  startIsolatedAgent,
+  STOP_GRACE_MS,
+  TASK_QUERY_MS,
+  type IsolatedAgentOptions,
+} from "./isolated-agent.js";
+
+const RUNTIME_SOURCE = fileURLToPath(new URL("../../../../agent/src/agent-runtime-main.ts", import.meta.url));
+
+// Fake runtimes speak the channel by hand; each reports what it sees in a status's lastError.
+const FAKES: Record<string, string> = {
+  silent: `setInterval(() => {}, 1000);`,
+  crash: `process.send({ type: "ready", protocol: 1 });
+process.on("message", (m) => { if (m.type === "bootstrap") process.exit(3); });`,
+  started: `process.send({ type: "ready", protocol: 1 });
+process.on("message", (m) => {
+  if (m.type === "bootstrap") {
+    process.send({ type: "started" });
+    const e = process.env;
+    process.send({ type: "status", snapshot: { status: "online", lastError:
+      [m.deviceId, e.PELLUCOR_AGENT_VERSION, e.MORVANTA_OWNED_BROWSER_ACTIVE, e.PELLUCOR_LOCAL_TOKEN ? "token" : "none"].join(" ") } });
+  }
+  if (m.type === "list-tasks" && process.env.FAKE_TASKS === "answer")
+    process.send({ type: "tasks-result", id: m.id, ok: true, tasks: [{ id: "t1" }] });
+  if (m.type === "list-tasks" && process.env.FAKE_TASKS === "fail")
+    process.send({ type: "tasks-result", id: m.id, ok: false, error: "task_store_unreadable" });
+});
+setInterval(() => {}, 1000);`,
+  browser: `const { randomUUID } = await import("node:crypto");
+const answers = [];
+const ask = (fields) => process.send({ type: "browser-request", id: randomUUID(), input: {}, ...fields });
+process.send({ type: "ready", protocol: 1 });
+process.on("message", (m) => {
+  if (m.type === "bootstrap") {
+    process.send({ type: "started" });
+    for (let i = 0; i < 33; i += 1) ask({ method: "tabsList" });
+  }
+  if (m.type !== "browser-response") return;
+  answers.push(m.ok ? "ok" : m.error);
+  if (answers.length === 32) {
+    ask({ method: "snapshot", id: randomUUID() + "a" });
+    ask({ method: "open" });
+    ask({ method: "snapshot", input: { text: "x".repeat(524288) } });
+    ask({ method: "snapshot", input: undefined });
+    ask({ method: "screenshot" });
+    ask({ method: "devTools" });
+  }
+  const errors = answers.filter((a) => a !== "ok").sort().join(",");
+  process.send({ type: "status", snapshot: { status: "online", lastError: answers.length + " " + errors } });
+});
+setInterval(() => {}, 1000);`,
+};
+
+let dir: string;
+let runtimeScript: string;
+const fake = (name: string) => path.join(dir, `${name}.mjs`);
+beforeAll(async () => {
+  dir = await fsp.mkdtemp(path.join(os.tmpdir(), "isolated-agent-"));
+  for (const [name, text] of Object.entries(FAKES)) await fsp.writeFile(fake(name), text);
+  runtimeScript = path.join(dir, "morvanta-agent-runtime.mjs");
+  await build({
+    entryPoints: [RUNTIME_SOURCE],
+    bundle: true,
+    platform: "node",
+    format: "esm",
+    target: "node20",
+    outfile: runtimeScript,
+    banner: {
+      js: 'import { createRequire as runtimeRequire } from "node:module"; const require = runtimeRequire(import.meta.url);',
+    },
+    logLevel: "error",
+  });
+}, 60_000);
+afterAll(async () => {
+  await fsp.rm(dir, { recursive: true, force: true });
+});
+
+const controllers: AgentController[] = [];
+const clouds: FakeCloud[] = [];
+afterEach(async () => {
+  for (const c of controllers.splice(0)) c.stop();
+  for (const c of clouds.splice(0)) await c.close();
+});
+
+interface Harness {
+  statuses: ConnectionSnapshot[];
+  clock: FakeClock;
+  rollbacks: number;
+  hostStarts: number;
+  controller: AgentController;
+  cloud: FakeCloud;
+  env: Env;
+  lastError: () => string | undefined;
+}
+
+async function start(change: Partial<IsolatedAgentOptions> = {}, extraEnv: Env = {}): Promise<Harness> {
+  const cloud = await startFakeCloud();
+  clouds.push(cloud);
+  const state = await fsp.mkdtemp(path.join(dir, "state-"));
+  const env: Env = {
+    PATH: process.env.PATH ?? "/usr/bin:/bin",
+    HOME: state,
+    PELLUCOR_DEVICE_STATE: path.join(state, "device.json"),
+    PELLUCOR_LOCAL_TOKEN: "f".repeat(64),
+    ...extraEnv,
+  };
+  const agent = createAgentRuntime({ cloudOrigin: cloud.origin, platform: testPlatform({ env }) });
+  const device = cloud.addDevice();
+  const credentials = { deviceId: device.deviceId, token: device.token, protocolVersion: 1 };
+  await agent.state.saveCredentials(credentials);
+  await agent.state.saveAccessMode("full_access");
+  const clock = new FakeClock();
+  const h = {
+    statuses: [] as ConnectionSnapshot[],
+    clock,
+    rollbacks: 0,
+    hostStarts: 0,
+    cloud,
+    env,
+  } as Harness;
+  h.lastError = () => h.statuses.at(-1)?.lastError;
+  h.controller = startIsolatedAgent({
+    cloudOrigin: cloud.origin,
+    builtInCloudOrigin: cloud.origin,
+    credentials,
+    preferred: { path: runtimeScript, version: "2.0.0" },
+    executable: process.execPath,
+    env,
+    onStatus: (s) => h.statuses.push(s),
+    onPreferredFailure: async () => {
+      h.rollbacks += 1;
+    },
+    runHostAgent: (origin, creds, onStatus, options) => {
+      h.hostStarts += 1;
+      return runAgent(origin, creds, onStatus, options, agent.services);
+    },
+    clock,
+    ...change,
+  });
+  controllers.push(h.controller);
+  return h;
+}
+
+describe("the isolated agent runtime", () => {
+  it("refuses another cloud origin and a missing runtime", async () => {
+    const base: IsolatedAgentOptions = {
+      cloudOrigin: "https://cloud.example",
+      builtInCloudOrigin: "https://cloud.example",
+      credentials: {},
+      preferred: { path: path.join(dir, "missing.mjs"), version: "1.0.0" },
+      executable: process.execPath,
+      env: {},
+      onStatus: () => undefined,
+      runHostAgent: () => ({ listTasks: async () => [], stop: () => undefined }),
+    };
+    expect(() => startIsolatedAgent(base)).toThrow("agent_sidecar_runtime_unavailable");
+    expect(() =>
+      startIsolatedAgent({
+        ...base,
+        preferred: { path: fake("silent"), version: "1" },
+        cloudOrigin: "https://other.example",
+      }),
+    ).toThrow("agent_sidecar_runtime_unavailable");
+  });
+
+  it("kills a runtime that never starts at the limit, rolls it back and starts the shipped one", async () => {
+    const h = await start({
+      preferred: { path: fake("silent"), version: "2.0.0" },
+      fallback: { path: fake("started"), version: "1.4.2" },
+    });
+    await settle();
+    await h.clock.advance(RUNTIME_STARTUP_MS - 1);
+    expect(h.statuses).toEqual([]);
+    await h.clock.advance(1);
+    await waitFor(() => h.statuses.some((s) => s.status === "online"), 10_000);
+    expect(h.statuses[0]).toMatchObject({ status: "offline", lastError: "agent_sidecar_exit" });
+    const [deviceId] = (h.lastError() ?? "").split(" ");
+    expect(h.lastError()).toBe(`${deviceId} 1.4.2 0 token`);
+    expect(h.rollbacks).toBe(1);
+    expect(h.hostStarts).toBe(0);
+  });
+
+  it("after a crash and a crashing fallback, runs the connection in process against the cloud", async () => {
+    const h = await start({
+      preferred: { path: fake("crash"), version: "2.0.0" },
+      fallback: { path: path.join(dir, "crash-copy.mjs"), version: "1.4.2" },
+    });
+    await fsp.copyFile(fake("crash"), path.join(dir, "crash-copy.mjs"));
+    await waitFor(() => h.hostStarts === 1, 10_000);
+    expect(h.rollbacks).toBe(1);
+    const connection = await h.cloud.waitForConnection();
+    const result = await connection.sendCommand(
+      commandRequest({ name: "device.info", capability: "DEVICE_INFO" }),
+    );
+    expect(result).toMatchObject({ ok: true });
+    expect(
+      h.statuses
+        .map((s) => s.lastError)
+        .filter(Boolean)
+        .slice(0, 3),
+    ).toEqual(["agent_sidecar_exit", "agent_sidecar_exit", "agent_sidecar_fallback"]);
+    expect(await h.controller.listTasks()).toEqual([]);
+  });
+
+  it("runs the agent in the runtime: device.info, tasks, the pause and the stop", async () => {
+    let actions = 0;
+    const h = await start({
+      browserRuntime: {
+        action: async () => {
+          actions += 1;
+          return { ok: true };
+        },
+      },
+      onAutomationActivity: (event) => {
+        const e = event as { phase?: string; command?: string };
+        if (e.phase === "start" && e.command === "browser.action")
+          throw new Error("user_paused_visual_control");
+      },
+    });
+    const connection = await h.cloud.waitForConnection(undefined, 20_000);
+    await waitFor(() => h.statuses.some((s) => s.status === "online"), 10_000);
+    const info = await connection.sendCommand(
+      commandRequest({ name: "device.info", capability: "DEVICE_INFO" }),
+    );
+    expect(info).toMatchObject({ ok: true, output: { agentVersion: "2.0.0", hostname: os.hostname() } });
+    expect(await h.controller.listTasks()).toEqual([]);
+    const paused = await connection.sendCommand(
+      commandRequest({ name: "browser.action", capability: "UI_WRITE", input: { action: "reload" } }),
+    );
+    expect(paused).toMatchObject({ ok: false, error: "user_paused_visual_control" });
+    expect(actions).toBe(0);
+    h.controller.stop();
+    await connection.waitForClose();
+    await h.controller.socketClosed?.();
+    expect(h.statuses.at(-1)?.status).toBe("online");
+  }, 40_000);
+
+  it("serves at most 32 browser requests at once and drops malformed ones unanswered", async () => {
+    const calls: string[] = [];
+    const releases: (() => void)[] = [];
+    const h = await start({
+      preferred: { path: fake("browser"), version: "2.0.0" },
+      browserRuntime: {
+        tabsList: () => new Promise((resolve) => releases.push(() => resolve([]))),
+        snapshot: async () => {
+          calls.push("snapshot");
+          return {};
+        },
+        screenshot: async () => "x".repeat(18_874_369),
+        devTools: async () => {
+          throw new Error("");
+        },
+      },
+    });
+    await waitFor(() => releases.length === MAX_BRIDGE_CALLS, 10_000);
+    await settle();
+    expect(h.statuses).toEqual([]);
+    for (const release of releases.splice(0)) release();
+    await waitFor(() => (h.lastError() ?? "").startsWith("34 "), 10_000);
+    expect(h.lastError()).toBe("34 agent_browser_result_exceeds_limit,agent_sidecar_failed");
+    expect(calls).toEqual([]);
+    expect(releases).toHaveLength(0);
+  });
+
+  it("answers task queries, times out an unanswered one, and kills a runtime that ignores the shutdown", async () => {
+    const answered = await start(
+      { preferred: { path: fake("started"), version: "2.0.0" } },
+      { FAKE_TASKS: "answer" },
+    );
+    await waitFor(() => answered.statuses.length > 0, 10_000);
+    expect(await answered.controller.listTasks()).toEqual([{ id: "t1" }]);
+    const failing = await start(
+      { preferred: { path: fake("started"), version: "2.0.0" } },
+      { FAKE_TASKS: "fail" },
+    );
+    await waitFor(() => failing.statuses.length > 0, 10_000);
+    await expect(failing.controller.listTasks()).rejects.toThrow("task_store_unreadable");
+
+    const h = await start({ preferred: { path: fake("started"), version: "2.0.0" } });
+    expect(await h.controller.listTasks()).toEqual([]);
+    await waitFor(() => h.statuses.length > 0, 10_000);
+    const query = h.controller.listTasks();
+    const outcome = query.catch((error: unknown) => (error as Error).message);
+    await settle();
+    await h.clock.advance(TASK_QUERY_MS);
+    expect(await outcome).toBe("agent_task_ipc_timeout");
+
+    const pending = h.controller.listTasks().catch((error: unknown) => (error as Error).message);
+    await settle();
+    const before = h.statuses.length;
+    h.controller.stop();
+    expect(await pending).toBe("agent_runtime_closed");
+    const closed = h.controller.socketClosed?.();
+    await h.clock.advance(STOP_GRACE_MS - 1);
+    let done = false;
+    void closed?.then(() => (done = true));
+    await settle();
+    expect(done).toBe(false);
+    await h.clock.advance(1);
+    await closed;
+    expect(h.statuses).toHaveLength(before);
+    expect(h.rollbacks + h.hostStarts).toBe(0);
+  });
+});
