@@ -2,7 +2,7 @@ import path from "node:path";
 import { httpRequest, LOOPBACK_HOST, systemClock, type Clock, type Logger, type PlatformInfo } from "#base";
 import type { DesktopPlatform, QuitWork, WebEngine } from "#platform";
 import { createAgentRuntime } from "#agent";
-import { BrowserUploadPolicy, type AgentBrowserRuntime, type LocalAgentService } from "#agent/core";
+import { BrowserUploadPolicy, runAgent, type AgentBrowserRuntime, type LocalAgentService } from "#agent/core";
 import { MORVANTA_BROWSER_RELAUNCH_ARG, OwnedBrowserController } from "#desktop/browser";
 import {
   getAfterEffectsAppState,
@@ -21,6 +21,7 @@ import {
 import { DESKTOP_BUILD_SETTINGS, PRIVATE_RELEASE_TRUST } from "../build-settings.js";
 import { installVerifiedAfterEffectsRelease } from "./after-effects-update.js";
 import { AutomationOverlay } from "./automation-overlay.js";
+import { isolatedAgentStarter } from "./isolated-agent-starter.js";
 import { agentMarkDataUrl } from "./automation-overlay-page.js";
 import { AutomationPause } from "./automation-pause.js";
 import { createCloudToolCalls } from "./cloud-tools.js";
@@ -62,6 +63,8 @@ export interface DesktopRunOptions {
   windowAppPath?: string;
   /** Starts the app bridge; tests inject a failure. */
   startAppBridge?: (options: AppBridgeOptions) => Promise<MorvantaAppBridge>;
+  /** The Node executable an isolated agent runtime runs on; this process's own by default. */
+  agentExecutable?: string;
 }
 
 export type DesktopRunOutcome = "running" | "second-instance" | "failed";
@@ -326,8 +329,23 @@ export function runDesktop(options: DesktopRunOptions): DesktopRun {
     env.PELLUCOR_AGENT_VERSION = runtime.version;
     if (!env.PELLUCOR_DEVICE_STATE?.trim()) env.PELLUCOR_DEVICE_STATE = join(dataFolder, "device.json");
     if (!browserRuntime) throw new Error("owned_browser_runtime_not_initialized");
-    // The isolated runtime needs the rollout switch, a packaged run and an enabled trust record
-    // with a key; none holds here, so the connection runs inside this process.
+    // The isolated runtime needs the rollout switch, a packaged run, an enabled trust record with
+    // a key and the shipped runtime; otherwise the connection runs inside this process.
+    const startConnection = await isolatedAgentStarter({
+      rollout: AGENT_SIDECAR_ROLLOUT_ENABLED,
+      packaged: runtime.packaged,
+      trust: PRIVATE_RELEASE_TRUST,
+      resourcesPath: runtime.resourcesPath,
+      dataFolder,
+      desktopVersion: runtime.version,
+      cloudOrigin,
+      executable: options.agentExecutable ?? process.execPath,
+      env,
+      runHostAgent: (origin, credentials, onStatus, run) =>
+        runAgent(origin, credentials, onStatus, run, agent.services),
+      clock,
+      logger,
+    });
     const notifier = createDesktopAgentNotifier((texts) => {
       void notify({ title: texts.title, body: texts.body, onClick: showWindow });
     });
@@ -336,6 +354,7 @@ export function runDesktop(options: DesktopRunOptions): DesktopRun {
       onCommandActivity: (event) => activity.handleCommandActivity(event),
       onAutomationActivity: (event) => overlay.handleAutomationActivity(event as never),
       showNotification: notifier,
+      ...(startConnection ? { startConnection } : {}),
     });
   }
 

@@ -1,12 +1,15 @@
+import { createHash, generateKeyPairSync, sign } from "node:crypto";
 import fsp from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { build } from "esbuild";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { FakeClock, settle, testPlatform, waitFor, type Env } from "#base";
+import { FakeClock, MemoryLogger, settle, testPlatform, waitFor, type Env } from "#base";
 import { createAgentRuntime } from "#agent";
-import { runAgent, type AgentController, type ConnectionSnapshot } from "#agent/core";
+import { AGENT_RUNTIME_FILE, runAgent, type AgentController, type ConnectionSnapshot } from "#agent/core";
+import { SAFE_DEFAULT_TRUST } from "../build-settings.js";
+import { isolatedAgentStarter, type IsolatedAgentStarterOptions } from "./isolated-agent-starter.js";
 import { commandRequest, startFakeCloud, type FakeCloud } from "#fake-cloud";
 import {
   MAX_BRIDGE_CALLS,
@@ -313,4 +316,106 @@ describe("the isolated agent runtime", () => {
     expect(h.statuses).toHaveLength(before);
     expect(h.rollbacks + h.hostStarts).toBe(0);
   });
+});
+
+describe("the desktop's starter of the isolated runtime", () => {
+  const { privateKey, publicKey } = generateKeyPairSync("ed25519");
+  const key = publicKey.export({ format: "der", type: "spki" }).subarray(12).toString("base64url");
+  const trust = { ...SAFE_DEFAULT_TRUST, enabled: true, ed25519PublicKeyBase64Url: key };
+
+  /** A data folder whose pointer names this script, signed, as version 2.1.0. */
+  async function signedData(script: string): Promise<string> {
+    const data = await fsp.mkdtemp(path.join(dir, "data-"));
+    const folder = path.join(data, "agent-runtimes", "versions", "2.1.0");
+    await fsp.mkdir(folder, { recursive: true });
+    const body = await fsp.readFile(script);
+    await fsp.writeFile(
+      path.join(folder, AGENT_RUNTIME_FILE),
+      body.length > 100 ? body : Buffer.concat([body, Buffer.from(`\n//${"-".repeat(120)}\n`)]),
+    );
+    const bytes = await fsp.readFile(path.join(folder, AGENT_RUNTIME_FILE));
+    const manifest = {
+      schema: "morvanta.agent.sidecar.v1",
+      file: AGENT_RUNTIME_FILE,
+      ipcProtocol: 1,
+      version: "2.1.0",
+      sha256: createHash("sha256").update(bytes).digest("hex"),
+      sizeBytes: bytes.length,
+      createdAt: "2026-12-01T10:00:00.000Z",
+    };
+    const signature = sign(null, Buffer.from(JSON.stringify(manifest)), privateKey).toString("base64url");
+    const record = { version: "2.1.0", sha256: manifest.sha256, manifest, signature };
+    await fsp.writeFile(
+      path.join(data, "agent-runtimes", "active.json"),
+      JSON.stringify({ schema: "morvanta.agent.active.v1", active: record, previous: null }),
+    );
+    return data;
+  }
+
+  async function starterFor(data: string, change: Partial<IsolatedAgentStarterOptions> = {}) {
+    const resources = await fsp.mkdtemp(path.join(dir, "resources-"));
+    await fsp.mkdir(path.join(resources, "agent"));
+    await fsp.copyFile(runtimeScript, path.join(resources, "agent", AGENT_RUNTIME_FILE));
+    const cloud = await startFakeCloud();
+    clouds.push(cloud);
+    const env: Env = {
+      PATH: process.env.PATH ?? "/usr/bin:/bin",
+      HOME: data,
+      PELLUCOR_DEVICE_STATE: path.join(data, "device.json"),
+    };
+    const agent = createAgentRuntime({ cloudOrigin: cloud.origin, platform: testPlatform({ env }) });
+    const device = cloud.addDevice();
+    const credentials = { deviceId: device.deviceId, token: device.token, protocolVersion: 1 };
+    await agent.state.saveCredentials(credentials);
+    const starter = await isolatedAgentStarter({
+      rollout: true,
+      packaged: true,
+      trust,
+      resourcesPath: resources,
+      dataFolder: data,
+      desktopVersion: "1.4.2",
+      cloudOrigin: cloud.origin,
+      executable: process.execPath,
+      env,
+      runHostAgent: (origin, c, s, run) => runAgent(origin, c, s, run, agent.services),
+      clock: new FakeClock(),
+      logger: new MemoryLogger(),
+      ...change,
+    });
+    return { starter, cloud, credentials, resources };
+  }
+
+  it("is off without the switch, a packaged run, an enabled trust record with a key or the shipped runtime", async () => {
+    const data = await fsp.mkdtemp(path.join(dir, "data-"));
+    for (const change of [
+      { rollout: false },
+      { packaged: false },
+      { trust: { ...trust, enabled: false } },
+      { trust: { ...trust, ed25519PublicKeyBase64Url: "" } },
+      { resourcesPath: path.join(dir, "no-resources") },
+    ])
+      expect((await starterFor(data, change)).starter).toBeUndefined();
+  });
+
+  it("runs the signed runtime from its version folder, and after it fails rolls back to the shipped one", async () => {
+    const good = await starterFor(await signedData(runtimeScript));
+    const first = good.starter!(good.cloud.origin, good.credentials, () => undefined, {});
+    controllers.push(first);
+    const connection = await good.cloud.waitForConnection(undefined, 20_000);
+    const info = await connection.sendCommand(
+      commandRequest({ name: "device.info", capability: "DEVICE_INFO" }),
+    );
+    expect(info).toMatchObject({ ok: true, output: { agentVersion: "2.1.0" } });
+
+    const data = await signedData(fake("crash"));
+    const failing = await starterFor(data);
+    const second = failing.starter!(failing.cloud.origin, failing.credentials, () => undefined, {});
+    controllers.push(second);
+    const shipped = await failing.cloud.waitForConnection(undefined, 20_000);
+    const shippedInfo = await shipped.sendCommand(
+      commandRequest({ name: "device.info", capability: "DEVICE_INFO" }),
+    );
+    expect(shippedInfo).toMatchObject({ ok: true, output: { agentVersion: "1.4.2" } });
+    await expect(fsp.stat(path.join(data, "agent-runtimes", "active.json"))).rejects.toThrow("ENOENT");
+  }, 40_000);
 });
