@@ -2,25 +2,27 @@
 // connection for the origin and device the desktop names, and asks the desktop for everything
 // that lives there: the owned browser, notices and the automation's pause.
 import { randomUUID } from "node:crypto";
-import { nodePlatform, silentLogger } from "#base";
-import { runAgent, type AgentController } from "#agent/core";
+import { CodedError, nodePlatform, silentLogger } from "#base";
+import {
+  AGENT_RUNTIME_PROTOCOL,
+  BROWSER_METHODS,
+  DesktopToRuntimeSchema,
+  jsonBytes,
+  MAX_BRIDGE_CALLS,
+  MAX_BRIDGE_INPUT,
+  runAgent,
+  type AgentController,
+  type DesktopToRuntime,
+} from "#agent/core";
 import { createAgentRuntime } from "./index.js";
 
-const BROWSER_METHODS = [
-  "tabsList",
-  "snapshot",
-  "downloadsList",
-  "screenshot",
-  "devTools",
-  "devToolsEvaluate",
-  "action",
-] as const;
 const CLOSE_LIMIT_MS = 1000;
 
 type Message = Record<string, unknown>;
 const pending = new Map<string, { resolve(value: unknown): void; reject(error: Error): void }>();
 let controller: AgentController | null = null;
 let booted = false;
+let closing = false;
 
 function send(message: Message): void {
   if (process.connected) process.send?.(message);
@@ -28,6 +30,7 @@ function send(message: Message): void {
 
 /** A request the desktop answers under the same id; its refusal fails the step here. */
 function ask(type: string, fields: Message): Promise<unknown> {
+  if (closing) return Promise.reject(new CodedError("agent_runtime_closed"));
   const id = randomUUID();
   return new Promise((resolve, reject) => {
     pending.set(id, { resolve, reject });
@@ -35,52 +38,74 @@ function ask(type: string, fields: Message): Promise<unknown> {
   });
 }
 
-function settle(message: Message): void {
-  const id = typeof message.id === "string" ? message.id : "";
-  const waiting = pending.get(id);
-  if (!waiting) return;
-  pending.delete(id);
-  if (message.ok === true) waiting.resolve(message.result);
-  else waiting.reject(new Error(typeof message.error === "string" ? message.error : "agent_sidecar_failed"));
+// The desktop drops browser requests beyond its limits without an answer, so they are kept
+// within them here: a step would otherwise wait for good.
+let browserCalls = 0;
+const browserWaiting: (() => void)[] = [];
+async function askBrowser(method: string, input: unknown): Promise<unknown> {
+  const size = jsonBytes(input);
+  if (size === null || size > MAX_BRIDGE_INPUT) throw new CodedError("agent_browser_input_exceeds_limit");
+  // A finished call hands its place straight to the next waiting one.
+  if (browserCalls >= MAX_BRIDGE_CALLS) await new Promise<void>((go) => browserWaiting.push(go));
+  else browserCalls += 1;
+  try {
+    return await ask("browser-request", { method, input });
+  } finally {
+    const next = browserWaiting.shift();
+    if (next) next();
+    else browserCalls -= 1;
+  }
 }
 
-async function boot(message: Message): Promise<void> {
-  if (booted || typeof message.cloudOrigin !== "string" || typeof message.deviceId !== "string") return;
+type Answer = Extract<DesktopToRuntime, { ok: boolean }>;
+function settle(message: Answer): void {
+  const waiting = pending.get(message.id);
+  if (!waiting) return;
+  pending.delete(message.id);
+  if (message.ok) waiting.resolve(message.result);
+  else waiting.reject(new Error(message.error || "agent_sidecar_failed"));
+}
+
+async function boot(cloudOrigin: string, deviceId: string): Promise<void> {
+  if (booted) return;
   booted = true;
   const platform = nodePlatform();
-  const agent = createAgentRuntime({ cloudOrigin: message.cloudOrigin, platform, logger: silentLogger });
+  const agent = createAgentRuntime({ cloudOrigin, platform, logger: silentLogger });
   const credentials = (await agent.state.loadCredentialsOrNull()) as { deviceId?: unknown } | null;
-  if (!credentials || credentials.deviceId !== message.deviceId) {
+  if (!credentials || credentials.deviceId !== deviceId) {
     send({ type: "fatal" });
     return;
   }
   const browserRuntime =
     platform.env.MORVANTA_OWNED_BROWSER_ACTIVE === "1"
       ? Object.fromEntries(
-          BROWSER_METHODS.map((method) => [
-            method,
-            (input: unknown) => ask("browser-request", { method, input }),
-          ]),
+          BROWSER_METHODS.map((method) => [method, (input: unknown) => askBrowser(method, input)]),
         )
       : undefined;
   controller = runAgent(
-    message.cloudOrigin,
+    cloudOrigin,
     credentials,
     (snapshot) => send({ type: "status", snapshot }),
     {
-      showNotification: async (payload: unknown) => {
+      showNotification: async (payload) => {
         await ask("notify", { payload });
       },
       onCommandActivity: (payload) => send({ type: "command-activity", payload }),
       onAutomationActivity: (payload) => ask("automation-activity", { payload }),
       browserRuntime,
-    } as Parameters<typeof runAgent>[3],
+    },
     agent.services,
   );
   send({ type: "started" });
 }
 
 async function shutdown(): Promise<void> {
+  if (closing) return;
+  closing = true;
+  for (const [id, waiting] of pending) {
+    pending.delete(id);
+    waiting.reject(new CodedError("agent_runtime_closed"));
+  }
   const running = controller;
   controller = null;
   running?.stop();
@@ -91,35 +116,35 @@ async function shutdown(): Promise<void> {
   process.exit(0);
 }
 
+function listTasks(id: string): void {
+  if (!controller) {
+    send({ type: "tasks-result", id, ok: false, error: "agent_not_started" });
+    return;
+  }
+  controller.listTasks().then(
+    (tasks) => send({ type: "tasks-result", id, ok: true, tasks }),
+    (error: unknown) =>
+      send({ type: "tasks-result", id, ok: false, error: error instanceof Error ? error.message : "" }),
+  );
+}
+
 process.on("message", (raw: unknown) => {
-  if (typeof raw !== "object" || raw === null) return;
-  const message = raw as Message;
+  const parsed = DesktopToRuntimeSchema.safeParse(raw);
+  if (!parsed.success) return;
+  const message = parsed.data;
   switch (message.type) {
     case "bootstrap":
-      boot(message).catch(() => send({ type: "fatal" }));
+      boot(message.cloudOrigin, message.deviceId).catch(() => send({ type: "fatal" }));
       return;
-    case "browser-response":
-    case "notify-result":
-    case "automation-activity-result":
-      settle(message);
+    case "list-tasks":
+      listTasks(message.id);
       return;
-    case "list-tasks": {
-      const id = message.id;
-      if (!controller) send({ type: "tasks-result", id, ok: false, error: "agent_not_started" });
-      else
-        controller.listTasks().then(
-          (tasks) => send({ type: "tasks-result", id, ok: true, tasks }),
-          (error: unknown) =>
-            send({ type: "tasks-result", id, ok: false, error: error instanceof Error ? error.message : "" }),
-        );
-      return;
-    }
     case "shutdown":
       void shutdown();
       return;
     default:
-      return;
+      settle(message);
   }
 });
 process.on("disconnect", () => void shutdown());
-send({ type: "ready", protocol: 1 });
+send({ type: "ready", protocol: AGENT_RUNTIME_PROTOCOL });

@@ -187,3 +187,18 @@ export {
   verifySignedAgentRuntime,
   verifyStored,
 } from "./signed-agent-runtime.js";
+export type { BrowserMethod, DesktopToRuntime, RuntimeToDesktop } from "./agent-runtime-messages.js";
+export {
+  AGENT_RUNTIME_PROTOCOL,
+  BROWSER_METHODS,
+  DesktopToRuntimeSchema,
+  jsonBytes,
+  MAX_BRIDGE_CALLS,
+  MAX_BRIDGE_INPUT,
+  MAX_BRIDGE_RESULT,
+  MAX_CHANNEL_ERROR,
+  RuntimeAutomationActivitySchema,
+  RuntimeNoticeSchema,
+  RuntimeToDesktopSchema,
+  runtimeTasks,
+} from "./agent-runtime-messages.js";

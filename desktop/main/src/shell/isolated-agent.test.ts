@@ -1,14 +1,13 @@
-import { createHash, generateKeyPairSync, sign } from "node:crypto";
+import { createHash, generateKeyPairSync, randomUUID, sign } from "node:crypto";
 import fsp from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
-import { fileURLToPath } from "node:url";
-import { build } from "esbuild";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { FakeClock, MemoryLogger, settle, testPlatform, waitFor, type Env } from "#base";
 import { createAgentRuntime } from "#agent";
 import { AGENT_RUNTIME_FILE, runAgent, type AgentController, type ConnectionSnapshot } from "#agent/core";
 import { SAFE_DEFAULT_TRUST } from "../build-settings.js";
+import { buildAgentRuntime } from "../../../../scripts/build-agent-runtime.js";
 import { isolatedAgentStarter, type IsolatedAgentStarterOptions } from "./isolated-agent-starter.js";
 import { commandRequest, startFakeCloud, type FakeCloud } from "#fake-cloud";
 import {
@@ -19,8 +18,6 @@ import {
   TASK_QUERY_MS,
   type IsolatedAgentOptions,
 } from "./isolated-agent.js";
-
-const RUNTIME_SOURCE = fileURLToPath(new URL("../../../../agent/src/agent-runtime-main.ts", import.meta.url));
 
 // Fake runtimes speak the channel by hand; each reports what it sees in a status's lastError.
 const FAKES: Record<string, string> = {
@@ -66,6 +63,24 @@ process.on("message", (m) => {
 setInterval(() => {}, 1000);`,
 };
 
+// Asks the desktop as the runtime does, and reports each answer as it comes.
+FAKES.asks = `const { randomUUID } = await import("node:crypto");
+const ask = (type, payload) => process.send({ type, id: randomUUID(), payload });
+process.send({ type: "ready", protocol: 1 });
+process.on("message", (m) => {
+  if (m.type === "bootstrap") {
+    process.send({ type: "started" });
+    ask("notify", { notificationId: "n-1", title: "Olá", body: "Pronto" });
+    ask("notify", { title: 5 });
+    ask("automation-activity", { phase: "start", command: "browser.action" });
+    ask("automation-activity", { phase: "start", command: "shell.exec" });
+    process.send({ type: "notify", id: "short", payload: { title: "x", body: "y" } });
+  }
+  if (!m.type.endsWith("-result")) return;
+  process.send({ type: "status", snapshot: { status: "online", lastError: m.type + " " + (m.ok ? "ok" : m.error) } });
+});
+setInterval(() => {}, 1000);`;
+
 let dir: string;
 let runtimeScript: string;
 const fake = (name: string) => path.join(dir, `${name}.mjs`);
@@ -73,18 +88,7 @@ beforeAll(async () => {
   dir = await fsp.mkdtemp(path.join(os.tmpdir(), "isolated-agent-"));
   for (const [name, text] of Object.entries(FAKES)) await fsp.writeFile(fake(name), text);
   runtimeScript = path.join(dir, "morvanta-agent-runtime.mjs");
-  await build({
-    entryPoints: [RUNTIME_SOURCE],
-    bundle: true,
-    platform: "node",
-    format: "esm",
-    target: "node20",
-    outfile: runtimeScript,
-    banner: {
-      js: 'import { createRequire as runtimeRequire } from "node:module"; const require = runtimeRequire(import.meta.url);',
-    },
-    logLevel: "error",
-  });
+  await buildAgentRuntime(runtimeScript);
 }, 60_000);
 afterAll(async () => {
   await fsp.rm(dir, { recursive: true, force: true });
@@ -92,9 +96,11 @@ afterAll(async () => {
 
 const controllers: AgentController[] = [];
 const clouds: FakeCloud[] = [];
+const cleanups: (() => Promise<void>)[] = [];
 afterEach(async () => {
   for (const c of controllers.splice(0)) c.stop();
   for (const c of clouds.splice(0)) await c.close();
+  for (const step of cleanups.splice(0)) await step();
 });
 
 interface Harness {
@@ -219,17 +225,22 @@ describe("the isolated agent runtime", () => {
 
   it("runs the agent in the runtime: device.info, tasks, the pause and the stop", async () => {
     let actions = 0;
+    let paused = true;
+    const activity: string[] = [];
     const h = await start({
       browserRuntime: {
-        action: async () => {
+        action: async (input: unknown) => {
           actions += 1;
-          return { ok: true };
+          return { done: (input as { action?: string }).action };
         },
-      },
+      } as never,
       onAutomationActivity: (event) => {
         const e = event as { phase?: string; command?: string };
-        if (e.phase === "start" && e.command === "browser.action")
+        if (paused && e.phase === "start" && e.command === "browser.action")
           throw new Error("user_paused_visual_control");
+      },
+      onCommandActivity: (event) => {
+        activity.push(`${event.phase} ${event.command}`);
       },
     });
     const connection = await h.cloud.waitForConnection(undefined, 20_000);
@@ -239,16 +250,72 @@ describe("the isolated agent runtime", () => {
     );
     expect(info).toMatchObject({ ok: true, output: { agentVersion: "2.0.0", hostname: os.hostname() } });
     expect(await h.controller.listTasks()).toEqual([]);
-    const paused = await connection.sendCommand(
-      commandRequest({ name: "browser.action", capability: "UI_WRITE", input: { action: "reload" } }),
+
+    const project = await fsp.mkdtemp(path.join(os.tmpdir(), "isolated-agent-project-"));
+    cleanups.push(() => fsp.rm(project, { recursive: true, force: true }));
+    const started = await connection.sendCommand(
+      commandRequest({
+        name: "task.start",
+        capability: "SHELL_EXEC",
+        input: { program: process.execPath, args: ["-e", ""], cwd: project, idempotencyKey: randomUUID() },
+      }),
     );
-    expect(paused).toMatchObject({ ok: false, error: "user_paused_visual_control" });
+    const taskId = (started as { output?: { task?: { id?: string } } }).output?.task?.id;
+    expect(taskId).toMatch(/^[0-9a-f-]{36}$/);
+    expect((await h.controller.listTasks()).map((t) => (t as { id: string }).id)).toEqual([taskId]);
+
+    const reload = commandRequest({
+      name: "browser.action",
+      capability: "UI_WRITE",
+      input: { action: "reload" },
+    });
+    expect(await connection.sendCommand(reload)).toMatchObject({
+      ok: false,
+      error: "user_paused_visual_control",
+    });
     expect(actions).toBe(0);
+    paused = false;
+    const again = commandRequest({
+      name: "browser.action",
+      capability: "UI_WRITE",
+      input: { action: "reload" },
+    });
+    expect(await connection.sendCommand(again)).toMatchObject({ ok: true });
+    expect(actions).toBe(1);
+    await waitFor(() => activity.includes("end browser.action"), 10_000);
+    expect(activity.slice(0, 2)).toEqual(["start device.info", "end device.info"]);
+
     h.controller.stop();
     await connection.waitForClose();
     await h.controller.socketClosed?.();
     expect(h.statuses.at(-1)?.status).toBe("online");
   }, 40_000);
+
+  it("answers notices and automation steps under their ids only once the desktop has handled them", async () => {
+    const notices: unknown[] = [];
+    let showNotice = () => undefined as void;
+    const h = await start({
+      preferred: { path: fake("asks"), version: "2.0.0" },
+      showNotification: (notice) => {
+        notices.push(notice);
+        return new Promise<void>((resolve) => (showNotice = resolve));
+      },
+      onAutomationActivity: () => {
+        throw new Error("user_paused_visual_control");
+      },
+    });
+    const answers = () => h.statuses.map((status) => status.lastError);
+    await waitFor(() => answers().length === 3, 10_000);
+    expect(notices).toEqual([{ notificationId: "n-1", title: "Olá", body: "Pronto" }]);
+    expect(answers().sort()).toEqual([
+      "automation-activity-result agent_sidecar_message_invalid",
+      "automation-activity-result user_paused_visual_control",
+      "notify-result agent_sidecar_message_invalid",
+    ]);
+    showNotice();
+    await waitFor(() => answers().length === 4, 10_000);
+    expect(h.lastError()).toBe("notify-result ok");
+  });
 
   it("serves at most 32 browser requests at once and drops malformed ones unanswered", async () => {
     const calls: string[] = [];
@@ -283,7 +350,8 @@ describe("the isolated agent runtime", () => {
       { FAKE_TASKS: "answer" },
     );
     await waitFor(() => answered.statuses.length > 0, 10_000);
-    expect(await answered.controller.listTasks()).toEqual([{ id: "t1" }]);
+    // Only task snapshots pass; the real runtime's answer is in the test above.
+    expect(await answered.controller.listTasks()).toEqual([]);
     const failing = await start(
       { preferred: { path: fake("started"), version: "2.0.0" } },
       { FAKE_TASKS: "fail" },

@@ -10,25 +10,27 @@ import {
   type Logger,
   type TimerHandle,
 } from "#base";
-import type { AgentController, ConnectionSnapshot, RunAgentOptions } from "#agent/core";
+import {
+  AGENT_RUNTIME_PROTOCOL,
+  jsonBytes,
+  MAX_BRIDGE_CALLS,
+  MAX_BRIDGE_INPUT,
+  MAX_BRIDGE_RESULT,
+  MAX_CHANNEL_ERROR,
+  RuntimeAutomationActivitySchema,
+  RuntimeNoticeSchema,
+  RuntimeToDesktopSchema,
+  runtimeTasks,
+  type AgentController,
+  type ConnectionSnapshot,
+  type RunAgentOptions,
+  type RuntimeToDesktop,
+} from "#agent/core";
 
-export const MAX_BRIDGE_CALLS = 32;
-export const MAX_BRIDGE_INPUT = 524_288;
-export const MAX_BRIDGE_RESULT = 18_874_368;
+export { BROWSER_METHODS, MAX_BRIDGE_CALLS, MAX_BRIDGE_INPUT, MAX_BRIDGE_RESULT } from "#agent/core";
 export const RUNTIME_STARTUP_MS = 17_000;
 export const TASK_QUERY_MS = 12_000;
 export const STOP_GRACE_MS = 1_600;
-
-export const BROWSER_METHODS = [
-  "tabsList",
-  "snapshot",
-  "downloadsList",
-  "screenshot",
-  "devTools",
-  "devToolsEvaluate",
-  "action",
-] as const;
-export type BrowserMethod = (typeof BROWSER_METHODS)[number];
 
 export interface RuntimeChoice {
   path: string;
@@ -54,10 +56,10 @@ export interface IsolatedAgentOptions {
   executable: string;
   env: Env;
   onStatus: (snapshot: ConnectionSnapshot) => void;
-  browserRuntime?: unknown;
-  showNotification?: (payload: unknown) => unknown;
-  onCommandActivity?: (payload: unknown) => unknown;
-  onAutomationActivity?: (payload: unknown) => unknown;
+  browserRuntime?: RunAgentOptions["browserRuntime"];
+  showNotification?: RunAgentOptions["showNotification"];
+  onCommandActivity?: RunAgentOptions["onCommandActivity"];
+  onAutomationActivity?: RunAgentOptions["onAutomationActivity"];
   /** Runs when the preferred, signed runtime fails; the desktop rolls it back. */
   onPreferredFailure?: () => Promise<unknown>;
   /** The in-process connection, the last fallback. */
@@ -81,37 +83,13 @@ interface TaskQuery {
   timer: TimerHandle;
 }
 
-const STATUSES = new Set(["connecting", "online", "offline", "stopped"]);
-const REQUEST_ID = /^[0-9a-fA-F-]{36}$/;
-
 const isObject = (value: unknown): value is Record<string, unknown> =>
   typeof value === "object" && value !== null && !Array.isArray(value);
-
-/** The UTF-8 size of a value's JSON text; null when it has none. */
-function jsonBytes(value: unknown): number | null {
-  try {
-    const text = JSON.stringify(value);
-    return text === undefined ? null : Buffer.byteLength(text, "utf8");
-  } catch {
-    return null;
-  }
-}
 
 const failureText = (error: unknown, limit: number, fallback: string): string => {
   const message = error instanceof Error ? error.message : typeof error === "string" ? error : "";
   return message ? message.slice(0, limit) : fallback;
 };
-
-function commandActivity(payload: unknown): boolean {
-  if (!isObject(payload)) return false;
-  return (
-    (payload.phase === "start" || payload.phase === "end") &&
-    typeof payload.command === "string" &&
-    typeof payload.commandId === "string" &&
-    typeof payload.sessionId === "string" &&
-    (payload.ok === undefined || typeof payload.ok === "boolean")
-  );
-}
 
 /**
  * `startIsolatedAgent`: runs the agent connection in a runtime process, serving its browser
@@ -166,7 +144,7 @@ export function startIsolatedAgent(options: IsolatedAgentOptions): AgentControll
     report({ status: "connecting", changedAt: clock.nowIso(), lastError: "agent_sidecar_fallback" });
     try {
       host = options.runHostAgent(options.cloudOrigin, options.credentials, report, {
-        showNotification: options.showNotification as RunAgentOptions["showNotification"],
+        showNotification: options.showNotification,
         onCommandActivity: options.onCommandActivity,
         onAutomationActivity: options.onAutomationActivity,
         browserRuntime: options.browserRuntime,
@@ -180,10 +158,10 @@ export function startIsolatedAgent(options: IsolatedAgentOptions): AgentControll
     }
   }
 
-  async function forwardBrowser(attempt: Attempt, message: Record<string, unknown>): Promise<void> {
+  type BrowserRequest = Extract<RuntimeToDesktop, { type: "browser-request" }>;
+  async function forwardBrowser(attempt: Attempt, message: BrowserRequest): Promise<void> {
     const { id, method, input } = message;
-    if (stopping || current !== attempt || typeof id !== "string" || !REQUEST_ID.test(id)) return;
-    if (typeof method !== "string" || !(BROWSER_METHODS as readonly string[]).includes(method)) return;
+    if (stopping || current !== attempt) return;
     const size = jsonBytes(input);
     if (size === null || size > MAX_BRIDGE_INPUT || bridgeCalls >= MAX_BRIDGE_CALLS) return;
     bridgeCalls += 1;
@@ -201,7 +179,7 @@ export function startIsolatedAgent(options: IsolatedAgentOptions): AgentControll
         type: "browser-response",
         id,
         ok: false,
-        error: failureText(error, 160, "agent_sidecar_failed"),
+        error: failureText(error, MAX_CHANNEL_ERROR, "agent_sidecar_failed"),
       };
     } finally {
       bridgeCalls -= 1;
@@ -212,82 +190,75 @@ export function startIsolatedAgent(options: IsolatedAgentOptions): AgentControll
   /** A request the runtime waits on: the callback's outcome goes back under the same id. */
   async function answerRequest(
     attempt: Attempt,
-    type: string,
-    message: Record<string, unknown>,
-    callback: ((payload: unknown) => unknown) | undefined,
+    type: "notify-result" | "automation-activity-result",
+    id: string,
+    payload: unknown,
   ): Promise<void> {
-    const { id, payload } = message;
-    if (typeof id !== "string" || !REQUEST_ID.test(id) || !isObject(payload)) return;
     let answer: Record<string, unknown>;
     try {
-      if (!callback && type === "notify-result") throw new CodedError("desktop_notification_unavailable");
-      await callback?.(payload);
+      if (type === "notify-result") {
+        const notice = RuntimeNoticeSchema.safeParse(payload);
+        if (!notice.success) throw new CodedError("agent_sidecar_message_invalid");
+        if (!options.showNotification) throw new CodedError("desktop_notification_unavailable");
+        await options.showNotification(notice.data);
+      } else {
+        const event = RuntimeAutomationActivitySchema.safeParse(payload);
+        if (!event.success) throw new CodedError("agent_sidecar_message_invalid");
+        await options.onAutomationActivity?.(event.data);
+      }
       answer = { type, id, ok: true };
     } catch (error) {
-      answer = { type, id, ok: false, error: failureText(error, 160, "agent_sidecar_failed") };
+      answer = { type, id, ok: false, error: failureText(error, MAX_CHANNEL_ERROR, "agent_sidecar_failed") };
     }
     if (current === attempt) send(attempt, answer);
   }
 
-  function handle(attempt: Attempt, message: unknown): void {
-    if (stopping || current !== attempt || !isObject(message)) return;
+  function handle(attempt: Attempt, raw: unknown): void {
+    if (stopping || current !== attempt) return;
+    const parsed = RuntimeToDesktopSchema.safeParse(raw);
+    if (!parsed.success) return;
+    const message = parsed.data;
     switch (message.type) {
       case "ready":
-        if (message.protocol !== 1) return kill(attempt);
+        if (message.protocol !== AGENT_RUNTIME_PROTOCOL) return kill(attempt);
         return send(attempt, { type: "bootstrap", cloudOrigin: options.cloudOrigin, deviceId });
       case "started":
         attempt.active = true;
         attempt.timer?.cancel();
         attempt.timer = null;
         return;
-      case "status": {
-        const snapshot = message.snapshot;
-        if (!isObject(snapshot) || typeof snapshot.status !== "string" || !STATUSES.has(snapshot.status))
-          return;
-        const lastError =
-          typeof snapshot.lastError === "string" ? snapshot.lastError.slice(0, 130) : undefined;
+      case "status":
         report({
-          status: snapshot.status as ConnectionSnapshot["status"],
+          status: message.snapshot.status,
           changedAt: clock.nowIso(),
-          ...(lastError !== undefined ? { lastError } : {}),
+          ...(message.snapshot.lastError !== undefined ? { lastError: message.snapshot.lastError } : {}),
         });
         return;
-      }
       case "browser-request":
         void forwardBrowser(attempt, message);
         return;
       case "notify":
-        void answerRequest(attempt, "notify-result", message, options.showNotification);
+        void answerRequest(attempt, "notify-result", message.id, message.payload);
         return;
       case "automation-activity":
-        void answerRequest(attempt, "automation-activity-result", message, options.onAutomationActivity);
+        void answerRequest(attempt, "automation-activity-result", message.id, message.payload);
         return;
       case "command-activity":
-        if (commandActivity(message.payload))
-          Promise.resolve()
-            .then(() => options.onCommandActivity?.(message.payload))
-            .catch(() => undefined);
+        Promise.resolve()
+          .then(() => options.onCommandActivity?.(message.payload))
+          .catch(() => undefined);
         return;
       case "tasks-result": {
-        const query = typeof message.id === "string" ? queries.get(message.id) : undefined;
+        const query = queries.get(message.id);
         if (!query) return;
-        queries.delete(message.id as string);
+        queries.delete(message.id);
         query.timer.cancel();
-        if (message.ok === true) query.resolve(Array.isArray(message.tasks) ? message.tasks : []);
-        else
-          query.reject(
-            new CodedError(
-              typeof message.error === "string" && message.error
-                ? message.error.slice(0, 160)
-                : "agent_task_query_failed",
-            ),
-          );
+        if (message.ok) query.resolve(runtimeTasks(message.tasks));
+        else query.reject(new CodedError(message.error || "agent_task_query_failed"));
         return;
       }
       case "fatal":
         return kill(attempt);
-      default:
-        return;
     }
   }
 
@@ -309,8 +280,11 @@ export function startIsolatedAgent(options: IsolatedAgentOptions): AgentControll
       if (!attempt.active) kill(attempt);
     }, RUNTIME_STARTUP_MS);
     child.on("message", (message) => handle(attempt, message));
-    child.on("error", () => kill(attempt));
-    child.once("exit", () => {
+    // A child that could not be spawned never emits "exit", so its error ends the attempt.
+    child.on("error", () => (child.pid === undefined ? ended() : kill(attempt)));
+    child.once("exit", () => ended());
+    function ended(): void {
+      if (attempt.exited) return;
       attempt.exited = true;
       attempt.timer?.cancel();
       for (const done of exits) done();
@@ -326,7 +300,7 @@ export function startIsolatedAgent(options: IsolatedAgentOptions): AgentControll
           .catch(() => undefined);
         spawnRuntime(fallback, false);
       } else runHostFallback();
-    });
+    }
   }
 
   spawnRuntime(options.preferred, true);
