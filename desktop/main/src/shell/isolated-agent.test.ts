@@ -70,6 +70,12 @@ process.send({ type: "ready", protocol: 1 });
 process.on("message", (m) => {
   if (m.type === "bootstrap") {
     process.send({ type: "started" });
+    // None of these is used: each breaks the message table.
+    process.send({ type: "status", snapshot: { status: "sleeping" } });
+    process.send({ type: "command-activity", payload: { phase: "start", command: "no.such", commandId: "c", sessionId: "s" } });
+    process.send({ type: "tasks-result", id: randomUUID(), ok: true, tasks: [] });
+    process.send({ type: "unknown" });
+    process.send("started");
     ask("notify", { notificationId: "n-1", title: "Olá", body: "Pronto" });
     ask("notify", { title: 5 });
     ask("automation-activity", { phase: "start", command: "browser.action" });
@@ -223,6 +229,19 @@ describe("the isolated agent runtime", () => {
     expect(await h.controller.listTasks()).toEqual([]);
   });
 
+  it("runs the connection in process when the runtime cannot even be spawned", async () => {
+    const h = await start({ executable: path.join(dir, "no-such-node") });
+    await waitFor(() => h.hostStarts === 1, 10_000);
+    expect(h.statuses.map((s) => s.lastError).slice(0, 2)).toEqual([
+      "agent_sidecar_exit",
+      "agent_sidecar_fallback",
+    ]);
+    const connection = await h.cloud.waitForConnection();
+    expect(
+      await connection.sendCommand(commandRequest({ name: "device.info", capability: "DEVICE_INFO" })),
+    ).toMatchObject({ ok: true });
+  });
+
   it("runs the agent in the runtime: device.info, tasks, the pause and the stop", async () => {
     let actions = 0;
     let paused = true;
@@ -294,8 +313,12 @@ describe("the isolated agent runtime", () => {
   it("answers notices and automation steps under their ids only once the desktop has handled them", async () => {
     const notices: unknown[] = [];
     let showNotice = () => undefined as void;
+    const activity: unknown[] = [];
     const h = await start({
       preferred: { path: fake("asks"), version: "2.0.0" },
+      onCommandActivity: (event) => {
+        activity.push(event);
+      },
       showNotification: (notice) => {
         notices.push(notice);
         return new Promise<void>((resolve) => (showNotice = resolve));
@@ -315,6 +338,7 @@ describe("the isolated agent runtime", () => {
     showNotice();
     await waitFor(() => answers().length === 4, 10_000);
     expect(h.lastError()).toBe("notify-result ok");
+    expect(activity).toEqual([]);
   });
 
   it("serves at most 32 browser requests at once and drops malformed ones unanswered", async () => {
