@@ -156,6 +156,20 @@ describe("applying a verified panel release", () => {
     expect(closed.d3()).toEqual([]);
   });
 
+  it("runs one apply at a time, from the consent dialog on", async () => {
+    const h = await make();
+    await h.verified();
+    h.cloud.resolve({ status: 200, json: pluginOffer() });
+    h.desktop.dialogs.answerMessageBox(D3, "Atualizar plugin");
+    const [first, second] = await Promise.all([
+      h.controller.applyVerifiedAfterEffectsUpdate(),
+      h.controller.applyVerifiedAfterEffectsUpdate(),
+    ]);
+    expect([first.status, second.status]).toEqual(["installed", "verified"]);
+    expect(h.d3()).toHaveLength(1);
+    expect(h.installs).toHaveLength(1);
+  });
+
   it("ends in error for a revoked or replaced release, no credentials or a failed install, with no receipt", async () => {
     const cases: [string, (h: Awaited<ReturnType<typeof make>>) => void, string][] = [
       [

@@ -10,7 +10,7 @@ import {
   type PlatformInfo,
 } from "#base";
 import { runFile } from "#desktop/adobe-bridge";
-import type { AdobeAppState } from "./desktop-services.js";
+import type { AdobeApps } from "./desktop-services.js";
 import type { StagedRelease } from "./private-release-cloud.js";
 import { unpackCepZipBytes } from "./cep-zip.js";
 
@@ -26,10 +26,10 @@ export interface AfterEffectsUpdateResult {
 }
 
 /** The panel reads the install makes: the install record and the panel's state. */
-export interface AfterEffectsPanelReads {
-  getAfterEffectsAppState(userDataPath: string): Promise<AdobeAppState>;
-  readAfterEffectsInstallConfig(userDataPath: string): Promise<{ token?: unknown } | null>;
-}
+export type AfterEffectsPanelReads = Pick<
+  AdobeApps,
+  "getAfterEffectsAppState" | "readAfterEffectsInstallConfig"
+>;
 
 export interface AfterEffectsInstallOptions {
   platform: PlatformInfo;
@@ -80,7 +80,7 @@ async function readStaged(staged: StagedRelease): Promise<Buffer> {
 async function checkPackage(stage: string, expectedVersion: string, platform: PlatformInfo): Promise<void> {
   const join = platform.path.join;
   const manifest = await fsp.readFile(join(stage, "CSXS", "manifest.xml"), "utf8");
-  const version = /ExtensionBundleVersion="([^"]*)"/.exec(manifest)?.[1];
+  const version = /\bExtensionBundleVersion="([^"]*)"/.exec(manifest)?.[1];
   if (!manifest.includes(BUNDLE_MARK) || !manifest.includes(PANEL_MARK) || version !== expectedVersion)
     throw new CodedError("signed_cep_identity_or_version_mismatch");
   const host = await fsp.readFile(join(stage, "jsx", "host.jsx"), "utf8");

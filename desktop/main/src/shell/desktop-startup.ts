@@ -109,6 +109,7 @@ function adobeApps(info: PlatformInfo): AdobeApps {
   return {
     getAfterEffectsAppState: (folder) =>
       absent ? Promise.resolve(panelAbsent("after-effects")) : getAfterEffectsAppState(folder, settings),
+    readAfterEffectsInstallConfig: (folder) => readAfterEffectsInstallConfig(folder, settings),
     installAfterEffectsApp: (o) => installAfterEffectsApp(o, settings),
     uninstallAfterEffectsApp: (folder) => uninstallAfterEffectsApp(folder, settings),
     getPremiereAppState: (folder) =>
@@ -235,11 +236,7 @@ export function runDesktop(options: DesktopRunOptions): DesktopRun {
     installAfterEffectsRelease: (staged, version) =>
       installVerifiedAfterEffectsRelease(staged, version, dataFolder, {
         platform: info,
-        panels: {
-          getAfterEffectsAppState: (folder) => apps.getAfterEffectsAppState(folder),
-          readAfterEffectsInstallConfig: (folder) =>
-            readAfterEffectsInstallConfig(folder, { platform: info }),
-        },
+        panels: apps,
         clock,
       }),
   });
