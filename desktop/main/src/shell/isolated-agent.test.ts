@@ -188,6 +188,13 @@ describe("the isolated agent runtime", () => {
         cloudOrigin: "https://other.example",
       }),
     ).toThrow("agent_sidecar_runtime_unavailable");
+    expect(() =>
+      startIsolatedAgent({
+        ...base,
+        preferred: { path: fake("silent"), version: "1" },
+        cloudOrigin: "cloud",
+      }),
+    ).toThrow("agent_sidecar_runtime_unavailable");
   });
 
   it("kills a runtime that never starts at the limit, rolls it back and starts the shipped one", async () => {

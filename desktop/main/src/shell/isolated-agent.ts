@@ -86,6 +86,14 @@ interface TaskQuery {
 const isObject = (value: unknown): value is Record<string, unknown> =>
   typeof value === "object" && value !== null && !Array.isArray(value);
 
+function originOf(text: string): string | null {
+  try {
+    return new URL(text).origin;
+  } catch {
+    return null;
+  }
+}
+
 const failureText = (error: unknown, limit: number, fallback: string): string => {
   const message = error instanceof Error ? error.message : typeof error === "string" ? error : "";
   return message ? message.slice(0, limit) : fallback;
@@ -99,8 +107,10 @@ const failureText = (error: unknown, limit: number, fallback: string): string =>
 export function startIsolatedAgent(options: IsolatedAgentOptions): AgentController {
   const clock = options.clock ?? systemClock;
   const logger = options.logger ?? silentLogger;
+  const builtIn = originOf(options.builtInCloudOrigin);
   if (
-    new URL(options.cloudOrigin).origin !== new URL(options.builtInCloudOrigin).origin ||
+    builtIn === null ||
+    originOf(options.cloudOrigin) !== builtIn ||
     !fs.statSync(options.preferred.path, { throwIfNoEntry: false })?.isFile()
   )
     throw new CodedError("agent_sidecar_runtime_unavailable");
