@@ -1,4 +1,5 @@
 import { fail, type Clock } from "#base";
+import { BrowserExtensionWorkspaceTransfer } from "#desktop/extensions";
 import type { BasicAuthDecision, ExtensionOperation, PermissionDecision } from "#desktop/pages";
 import type {
   ClientCertificateRequest,
@@ -11,7 +12,6 @@ import type {
 import type {
   BrowserDevToolsAgentSession,
   BrowserSecurityEvent,
-  BrowserExtensionWorkspaceTransfer,
   BrowserTabRecord,
   ExtensionListEntry,
   ExtensionRegistry,
@@ -179,8 +179,15 @@ export function standInSeams(clock: Clock): OwnedBrowserSeams {
     loadPermissionDecisions,
     loadSecurityAudit,
     listBrowserExtensions: () => [],
-    createWorkspaceTransfer: (filePath) => ({ filePath }),
-    createCampaignQueue: () => ({ load: async () => {}, control: async () => null }),
+    createWorkspaceTransfer: (filePath) => new BrowserExtensionWorkspaceTransfer(filePath, { clock }),
+    createCampaignQueue: () => ({
+      load: async () => {},
+      snapshot: () => null,
+      start: unavailable,
+      control: async () => null,
+      revoke: async () => null,
+      revokeMany: async () => null,
+    }),
     telegramAutoSendOne: async () => fail("browser_extension_unavailable"),
     configureSession: (c) => {
       installPermissionHooks(c);

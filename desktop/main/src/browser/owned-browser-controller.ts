@@ -13,6 +13,7 @@ import { BrowserAutomation } from "#desktop/browser-automation";
 import type { CommandInputOf } from "#protocol";
 import { BrowserExtensionUpdateChannel } from "#desktop/extensions";
 import { TelegramChatImport, type ChatImportProgress, type ChatImportSession } from "#desktop/extensions";
+import { ExtensionPopupService, TelegramChatService } from "#desktop/extensions";
 import { SHELL_PUSH_CHANNELS } from "#desktop/pages";
 import type {
   ContextMenuDetails,
@@ -72,6 +73,7 @@ import {
   type TelegramAutoCampaignQueue,
 } from "./browser-records.js";
 import { standInSeams, type OwnedBrowserSeams } from "./browser-seams.js";
+import { BUILT_IN_EXTENSION_DIR, extensionSeams } from "./extension-seams.js";
 import { configurePage } from "./page-wiring.js";
 import { registerShellIpc, removeShellIpc, type ShellRequest } from "./shell-ipc.js";
 import {
@@ -203,6 +205,10 @@ export class OwnedBrowserController implements AgentBrowserRuntime {
   readonly clock: Clock;
   readonly logger: Logger;
   readonly seams: OwnedBrowserSeams;
+  /** The extension popup, its channels and the registry in memory. */
+  readonly extensionPopupService: ExtensionPopupService;
+  /** The campaign's sends and the drafts, in Telegram tabs. */
+  readonly telegramChat: TelegramChatService;
   readonly stores: BrowserStores;
   readonly searchHosts: BrowserSearchHosts;
   /** The agent's reads of pages, tabs and downloads. */
@@ -232,8 +238,17 @@ export class OwnedBrowserController implements AgentBrowserRuntime {
       loadLibrary: libraryOps.loadControllerLibrary,
       restoreTabs: restoreTabSession,
       persistNow: persistTabSession,
+      ...extensionSeams(services.clock, services.logger),
       ...services.seams,
     };
+    // Both read the controller only when called, so they may exist before its fields are set.
+    this.telegramChat = new TelegramChatService({ host: this, clock: this.clock });
+    this.extensionPopupService = new ExtensionPopupService({
+      host: this,
+      draft: this.telegramChat,
+      builtInDir: BUILT_IN_EXTENSION_DIR,
+      chromeHeight: BROWSER_CHROME_HEIGHT,
+    });
     this.automation = new BrowserAutomation(this);
     this.shellIpcChain = new SerialQueue(this.clock);
     this.persistChain = new SerialQueue(this.clock);
@@ -281,7 +296,9 @@ export class OwnedBrowserController implements AgentBrowserRuntime {
       onChange: (snapshot) => this.sendCampaignStatus(snapshot),
     });
     // 10.
-    this.telegramAutoLoad = this.settledLoad("campaign queue", () => this.telegramAutoQueue.load());
+    this.telegramAutoLoad = this.settledLoad("campaign queue", async () => {
+      await this.telegramAutoQueue.load();
+    });
     this.translationCacheLoad = this.settledLoad("translation cache", () =>
       this.seams.loadTranslationCache(this),
     );
