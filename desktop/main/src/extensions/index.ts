@@ -149,7 +149,11 @@ export {
   WORKSPACE_TRANSFER_SCHEMA,
 } from "./workspace-transfer.js";
 export type { PopupRect } from "./extension-popup-bounds.js";
-export { EXTENSION_POPUP_HEIGHT, EXTENSION_POPUP_WIDTH, extensionPopupBounds } from "./extension-popup-bounds.js";
+export {
+  EXTENSION_POPUP_HEIGHT,
+  EXTENSION_POPUP_WIDTH,
+  extensionPopupBounds,
+} from "./extension-popup-bounds.js";
 export {
   EXTENSION_POPUP_BRIDGE_SCRIPT,
   EXTENSION_POPUP_EVENTS,
