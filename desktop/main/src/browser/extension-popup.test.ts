@@ -1,6 +1,10 @@
 import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
 import {
   EXTENSION_POPUP_BRIDGE_SCRIPT,
+  EXTENSION_POPUP_ORIGIN,
+  EXTENSION_POPUP_URL,
   extensionPopupBounds,
   TELEGRAM_EXTENSION_ID,
   WORKSPACE_TRANSFER_SCHEMA,
@@ -8,7 +12,7 @@ import {
 } from "#desktop/extensions";
 import type { EngineWindow, FakeScriptCall } from "#platform";
 import { HeadlessPlatform } from "#platform/headless";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterAll, afterEach, describe, expect, it } from "vitest";
 import {
   ControllerFixtures,
   TEST_SITES,
@@ -22,6 +26,11 @@ const fixtures = new ControllerFixtures(headless);
 afterEach(() => fixtures.cleanup());
 
 const TG = "https://web.telegram.org/k/";
+/** The built-in popup files of these tests. */
+const ASSETS = fs.mkdtempSync(path.join(os.tmpdir(), "morvanta-popup-assets-"));
+fs.writeFileSync(path.join(ASSETS, "browser-extension-popup.html"), "<!doctype html><title>built-in</title>");
+fs.writeFileSync(path.join(ASSETS, "secret.txt"), "not an asset");
+afterAll(() => fs.rmSync(ASSETS, { recursive: true, force: true }));
 const P = (name: string) => `morvanta-extension-popup:${name}`;
 const key = (suffix: string) => `morvanta.telegram.${suffix}`;
 
@@ -69,6 +78,7 @@ async function browser(urls: string[] = ["https://a.test/"], install = true): Pr
   };
   const f = fixtures.make({
     engine: { sites: { ...TEST_SITES, [TG]: { title: "Telegram" } }, scripts },
+    controller: { extensionAssetsDir: ASSETS },
     seams: {
       restoreTabs: async (c) => {
         for (const url of urls) await c.createTab(url, false, false);
@@ -206,11 +216,9 @@ describe("opening the popup", () => {
       },
     });
     expect(popup.window.isVisible()).toBe(true);
-    expect(popup.window.page.getURL()).toMatch(/\/browser-extension-popup\.html$/);
-    const load = f.engine.callsOf(`page:${popup.window.page.id}`, "loadFile").at(-1)!;
-    expect(load.args[1]).toEqual({
-      headers: { "content-security-policy": expect.stringContaining("frame-ancestors 'none'") },
-    });
+    expect(popup.window.page.getURL()).toBe(EXTENSION_POPUP_URL);
+    const served = only(f.engine.sessionOf(popup.window.page.partition).servedResponses);
+    expect(served.headers["content-security-policy"]).toContain("frame-ancestors 'none'");
     // Tabs never get the bridge.
     for (const tab of f.controller.tabs.values()) expect(f.engine.hasBridge(tab.view.page)).toBe(false);
 
@@ -219,6 +227,25 @@ describe("opening the popup", () => {
     await f.open("telegram");
     expect(await f.open("extensions")).toEqual({ opened: true, mode: "extensions" });
     expect(only(f.popups()).mode).toBe("extensions");
+  });
+
+  it("serves only the listed files, from the verified bytes of an active update", async () => {
+    const f = await browser();
+    f.updates({
+      installed: async () => ({
+        version: "0.8.0",
+        dir: ASSETS,
+        previousVersion: null,
+        assets: new Map([["browser-extension-popup.html", Buffer.from("<p>verified</p>")]]),
+      }),
+    });
+    await f.open("extensions");
+    const page = only(f.popups()).window.page;
+    const responses = f.engine.sessionOf(page.partition).servedResponses;
+    expect(Buffer.from(only(responses).body).toString()).toBe("<p>verified</p>");
+    for (const name of ["secret.txt", "browser-extension-popup.css", "..%2Fsecret.txt"])
+      await page.loadURL(`${EXTENSION_POPUP_ORIGIN}/${name}`).catch(() => {});
+    expect(responses.slice(1).map((r) => r.status)).toEqual([404, 404, 404]);
   });
 
   it("gives the extensions mode while the extension is disabled", async () => {
@@ -302,11 +329,14 @@ describe("opening the popup", () => {
       () => "opened",
       (error: Error) => error.message,
     );
-    // The first load comes from the page file; its reload meets the scripted site.
-    while (f.popups().length === 0 || f.popups()[0]!.window.page.getURL() === "")
-      await new Promise((r) => setImmediate(r));
-    f.engine.sites.set(f.popups()[0]!.window.page.getURL(), site);
+    // The first load is served; the reload meets the scripted site instead.
+    while (f.popups().length === 0) await new Promise((r) => setImmediate(r));
     const popup = f.popups()[0]!.window;
+    const off = popup.page.on("did-navigate", () => {
+      off();
+      void popup.page.session.serveContent(EXTENSION_POPUP_ORIGIN, null);
+      f.engine.sites.set(EXTENSION_POPUP_URL, site);
+    });
     while (f.engine.callsOf(`page:${popup.page.id}`, "reload").length === 0)
       await new Promise((r) => setTimeout(r, 2));
     await f.settle();

@@ -115,6 +115,8 @@ export interface OwnedBrowserOptions {
   faviconServices?: favicons.FaviconServiceOrigins;
   /** The file-system calls of the store files; tests hand in a slow or failing one. */
   storeFileSystem?: FileSystem;
+  /** The folder of the extension's built-in popup files. */
+  extensionAssetsDir?: string;
 }
 
 type Translate = NonNullable<OwnedBrowserOptions["translateTexts"]>;
@@ -246,7 +248,7 @@ export class OwnedBrowserController implements AgentBrowserRuntime {
     this.extensionPopupService = new ExtensionPopupService({
       host: this,
       draft: this.telegramChat,
-      builtInDir: BUILT_IN_EXTENSION_DIR,
+      builtInDir: options.extensionAssetsDir ?? BUILT_IN_EXTENSION_DIR,
       chromeHeight: BROWSER_CHROME_HEIGHT,
     });
     this.automation = new BrowserAutomation(this);

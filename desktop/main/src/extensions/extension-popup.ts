@@ -1,8 +1,9 @@
+import { readFile } from "node:fs/promises";
 import path from "node:path";
 import type { Clock, Logger, SerialQueue } from "#base";
 import { errorCode, fail } from "#base";
 import { classifyTelegramPeer, isPersonalPresenceLine, TELEGRAM_DOM, validPeerId } from "#desktop/pages";
-import type { DesktopPlatform, EnginePage, EngineWindow, WebEngine } from "#platform";
+import type { ContentResponder, DesktopPlatform, EnginePage, EngineWindow, WebEngine } from "#platform";
 import type { CampaignSnapshot } from "./campaign-run.js";
 import type { ExtensionCatalog } from "./extension-catalog.js";
 import {
@@ -22,6 +23,7 @@ import {
 } from "./extension-registry.js";
 import { loadBrowserExtensions, saveBrowserExtensions } from "./extension-registry-file.js";
 import type { BrowserExtensionUpdateChannel } from "./extension-update-channel.js";
+import { EXTENSION_UPDATE_FILES, type ExtensionUpdateFile } from "./extension-update-offer.js";
 import type { ChatImportProgress } from "./telegram-chat-import.js";
 import type { BrowserExtensionWorkspaceTransfer } from "./workspace-transfer.js";
 
@@ -35,6 +37,9 @@ export const POPUP_CLOSE_DELAY_MS = 40;
 export const POPUP_ACTION_DELAY_MS = 90;
 export const MAX_COPY_LENGTH = 4000;
 const MAX_CHAT_NAME_LENGTH = 150;
+/** One origin for every version of the popup, so its stored workspace stays whole across updates. */
+export const EXTENSION_POPUP_ORIGIN = "https://telegram-extension.morvanta.invalid";
+export const EXTENSION_POPUP_URL = `${EXTENSION_POPUP_ORIGIN}/${EXTENSION_POPUP_PAGE}`;
 export const OPEN_EXTENSIONS_LIBRARY_CHANNEL = "morvanta-browser:open-extensions-library";
 
 /** The popup page's policy; sent as a header, since frame-ancestors is ignored in a meta tag. */
@@ -163,6 +168,13 @@ const CHAT_HEADER_DOM = {
   headerStatus: TELEGRAM_DOM.headerStatus,
 };
 
+const CONTENT_TYPES: Record<string, string> = {
+  ".html": "text/html; charset=utf-8",
+  ".js": "text/javascript; charset=utf-8",
+  ".css": "text/css; charset=utf-8",
+  ".svg": "image/svg+xml",
+};
+
 const asText = (value: unknown): string => (typeof value === "string" ? value : "");
 
 function originOf(address: string): string | null {
@@ -195,6 +207,7 @@ export class ExtensionPopupService {
   private readonly catalog: ExtensionCatalog;
   private readonly clientUrl: string;
   private readonly telegramOrigin: string;
+  private servedPartition: string | null = null;
 
   constructor(options: ExtensionPopupServiceOptions) {
     this.host = options.host;
@@ -311,10 +324,11 @@ export class ExtensionPopupService {
       if (host.extensionPopups.get(pageId) === record) host.extensionPopups.delete(pageId);
     });
     try {
-      const installed = await host.telegramExtensionUpdates.installed();
-      await page.loadFile(path.join(installed.dir ?? this.builtInDir, EXTENSION_POPUP_PAGE), {
-        headers: { ...EXTENSION_POPUP_HEADERS },
-      });
+      if (this.servedPartition !== page.partition) {
+        await page.session.serveContent(EXTENSION_POPUP_ORIGIN, this.popupAssets);
+        this.servedPartition = page.partition;
+      }
+      await page.loadURL(EXTENSION_POPUP_URL);
       if (!popup.isDestroyed() && (await host.extensionWorkspaceTransfer.restore(page))) {
         await this.reloadAfterRestore(page);
       }
@@ -328,6 +342,29 @@ export class ExtensionPopupService {
       throw error;
     }
   }
+
+  /**
+   * The popup's files, read at every request: an active update's bytes exactly as they were
+   * verified (checked again each time), else the built-in files. Nothing else is served.
+   */
+  private readonly popupAssets: ContentResponder = async (pathname) => {
+    const name = pathname.replace(/^\//, "");
+    if (!(EXTENSION_UPDATE_FILES as readonly string[]).includes(name)) return null;
+    const installed = await this.host.telegramExtensionUpdates.installed();
+    const body = installed.assets
+      ? (installed.assets.get(name as ExtensionUpdateFile) ?? null)
+      : await readFile(path.join(this.builtInDir, name)).catch(() => null);
+    if (!body) return null;
+    return {
+      body,
+      headers: {
+        "content-type": CONTENT_TYPES[path.extname(name)] ?? "application/octet-stream",
+        "cache-control": "no-store",
+        "x-content-type-options": "nosniff",
+        ...EXTENSION_POPUP_HEADERS,
+      },
+    };
+  };
 
   private reloadAfterRestore(page: EnginePage): Promise<void> {
     return new Promise<void>((resolve, reject) => {
