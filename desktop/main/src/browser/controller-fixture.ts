@@ -162,6 +162,7 @@ export interface ChromiumControllerFixture {
 export async function chromiumControllerFixture(
   makePlatform: (info: PlatformInfo, runtime: Partial<RuntimeInfo>) => DesktopPlatform,
   prefix: string,
+  options: OwnedBrowserOptions = {},
 ): Promise<ChromiumControllerFixture> {
   const root = fs.mkdtempSync(path.join(os.tmpdir(), prefix));
   fs.mkdirSync(path.join(root, "app", "build"), { recursive: true });
@@ -170,13 +171,16 @@ export async function chromiumControllerFixture(
   const info = testPlatform({ env: {}, homeDir: root, appDataDir: path.join(root, "data") });
   const engine = new ChromiumWebEngine({ dataDir: path.join(root, "engine"), headless: true });
   const platform = makePlatform(info, { appPath: path.join(root, "app") });
-  const controller = new OwnedBrowserController({
-    engine,
-    platform,
-    info,
-    clock: systemClock,
-    logger: new MemoryLogger(),
-  });
+  const controller = new OwnedBrowserController(
+    {
+      engine,
+      platform,
+      info,
+      clock: systemClock,
+      logger: new MemoryLogger(),
+    },
+    options,
+  );
   return {
     root,
     server,
