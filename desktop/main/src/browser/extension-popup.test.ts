@@ -13,6 +13,7 @@ import {
 import type { EngineWindow, FakeScriptCall } from "#platform";
 import { HeadlessPlatform } from "#platform/headless";
 import { afterAll, afterEach, describe, expect, it } from "vitest";
+import { EXTENSION_POPUP_CHANNELS } from "./shell-ipc.js";
 import {
   ControllerFixtures,
   TEST_SITES,
@@ -70,6 +71,8 @@ async function browser(urls: string[] = ["https://a.test/"], install = true): Pr
   const scripts = (call: FakeScriptCall): unknown => {
     if (call.code.includes("localStorage"))
       return runWithStorage(storage(call.page.partition), call.code, call.args ?? []);
+    if (call.code.includes("execCommand")) return { ok: true, length: 2 };
+    if (call.code.includes("titleSelector")) return "Ana";
     if (call.code.includes("headerStatus")) {
       if (state.header instanceof Error) throw state.header;
       return state.header;
@@ -504,6 +507,27 @@ describe("the channels", () => {
       canDraft: false,
       chatName: null,
     });
+  });
+
+  it("registers exactly the channels the controller removes", async () => {
+    const f = await browser();
+    expect(new Set(f.controller.extensionPopupService.channels())).toEqual(new Set(EXTENSION_POPUP_CHANNELS));
+    for (const name of EXTENSION_POPUP_CHANNELS) expect(f.engine.hasHandler(name)).toBe(true);
+  });
+
+  it("inserts a draft in the owner's Telegram tab, then closes and gives the page focus", async () => {
+    const f = await browser([TG]);
+    await f.open("telegram");
+    const popup = only(f.popups()).window;
+    const tab = [...f.controller.tabs.values()][0]!;
+    expect(await f.ask(popup, "draft", "Oi")).toEqual({ ok: true, length: 2 });
+    const focusCalls = () => f.engine.callsOf(`page:${tab.view.page.id}`, "focus").length;
+    const before = focusCalls();
+    await f.clock.advance(89);
+    expect(popup.isDestroyed()).toBe(false);
+    await f.clock.advance(1);
+    expect(popup.isDestroyed()).toBe(true);
+    expect(focusCalls()).toBe(before + 1);
   });
 
   it("copies plain text through the platform's clipboard", async () => {
