@@ -25,6 +25,7 @@ import { loadBrowserExtensions, saveBrowserExtensions } from "./extension-regist
 import type { BrowserExtensionUpdateChannel } from "./extension-update-channel.js";
 import { EXTENSION_UPDATE_FILES, type ExtensionUpdateFile } from "./extension-update-offer.js";
 import type { ChatImportProgress } from "./telegram-chat-import.js";
+import { originOf } from "./telegram-chat-service.js";
 import type { BrowserExtensionWorkspaceTransfer } from "./workspace-transfer.js";
 
 export type PopupMode = "telegram" | "extensions";
@@ -176,14 +177,6 @@ const CONTENT_TYPES: Record<string, string> = {
 };
 
 const asText = (value: unknown): string => (typeof value === "string" ? value : "");
-
-function originOf(address: string): string | null {
-  try {
-    return new URL(address).origin;
-  } catch {
-    return null;
-  }
-}
 
 /** An engine load failure as the tail of a code: "ERR_FILE_NOT_FOUND" gives "err_file_not_found". */
 function loadCode(name: string): string {
