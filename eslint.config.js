@@ -61,6 +61,9 @@ const FOLDERS = {
       "#platform/linux",
       "#agent/core",
       "#agent/automation",
+      "#agent",
+      "#desktop/browser",
+      "#desktop/adobe-bridge",
     ],
   },
   "desktop/main/src/extensions": {

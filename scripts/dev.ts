@@ -1,48 +1,46 @@
-// Development run: the fake cloud and the agent pointed at it, paired, with this folder allowed,
+// Development run: the fake cloud and the desktop pointed at it, paired, with this folder allowed,
 // ready for `npm run send`. Everything it stores lives in a temporary folder removed at exit.
+import fs from "node:fs";
 import fsp from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { consoleLogger, httpRequest } from "#base";
-import { createAgentRuntime, writeControlToken } from "#agent";
+import { writeControlToken } from "#agent";
 import { startFakeCloud } from "#fake-cloud";
+import { startDesktopProcess } from "#desktop/shell";
+import { buildWindow } from "./build-window.js";
 
 const repository = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
 const stateDir = await fsp.mkdtemp(path.join(os.tmpdir(), "morvanta-dev-"));
+process.on("exit", () => fs.rmSync(stateDir, { recursive: true, force: true }));
+// The desktop's data folder and the agent's device file both live in the temporary folder.
+process.env.XDG_CONFIG_HOME = path.join(stateDir, "config");
 process.env.PELLUCOR_DEVICE_STATE = path.join(stateDir, "device.json");
 
 const cloud = await startFakeCloud({
   port: Number(process.env.FAKE_CLOUD_PORT ?? "47900"),
   autoApprove: true,
-}).catch(async (failure: unknown) => {
+}).catch((failure: unknown) => {
   consoleLogger.error("The local cloud could not start:", failure);
-  await fsp.rm(stateDir, { recursive: true, force: true });
   process.exit(1);
 });
 consoleLogger.info(`Fake cloud listening on ${cloud.origin}`);
-const runtime = createAgentRuntime({ cloudOrigin: cloud.origin });
-const service = await runtime.start().catch(async (failure: unknown) => {
-  consoleLogger.error("The agent could not start:", failure);
-  await cloud.close();
-  await fsp.rm(stateDir, { recursive: true, force: true });
-  process.exit(1);
-});
-const tokenFile = await writeControlToken(stateDir, service.token);
-consoleLogger.info(
-  service.tokenSource === "generated"
-    ? `Control token made for this run, in ${tokenFile}`
-    : `Control token from PELLUCOR_LOCAL_TOKEN (also in ${tokenFile})`,
-);
+const windowAppPath = path.join(stateDir, "window");
+await buildWindow(path.join(windowAppPath, "dist"), { cloudOrigin: cloud.origin });
+const desktop = startDesktopProcess({ cloudOrigin: cloud.origin, windowAppPath });
+if ((await desktop.started) !== "running") process.exit(1);
+const origin = desktop.rendererOrigin()!;
 
+/** The control API as the main window reaches it, through the renderer's pass-through. */
 async function local(
   method: "GET" | "POST",
   route: string,
   body?: unknown,
 ): Promise<Record<string, unknown>> {
-  const answer = await httpRequest(`http://127.0.0.1:${service.port}${route}`, {
+  const answer = await httpRequest(`${origin}/agent${route}`, {
     method,
-    headers: { "x-pellucor-local-token": service.token, "content-type": "application/json" },
+    headers: { origin, "content-type": "application/json" },
     ...(body === undefined ? {} : { body: JSON.stringify(body) }),
     timeoutMs: 20_000,
   });
@@ -51,16 +49,9 @@ async function local(
   return record;
 }
 
-const shutdown = async (code: number) => {
-  await service.close().catch(() => undefined);
-  await cloud.close().catch(() => undefined);
-  await fsp.rm(stateDir, { recursive: true, force: true });
-  process.exit(code);
-};
-process.on("SIGINT", () => void shutdown(0));
-process.on("SIGTERM", () => void shutdown(0));
-
 try {
+  const tokenFile = await writeControlToken(stateDir, desktop.settings.localControlToken);
+  consoleLogger.info(`Control token of this run, for the control API, in ${tokenFile}`);
   const setup = await local("POST", "/v1/setup/start");
   if (setup.state === "pending") consoleLogger.info(`Pairing code: ${String(setup.code)}`);
   let status = setup;
@@ -79,5 +70,6 @@ try {
   );
 } catch (failure) {
   consoleLogger.error("Development run failed:", failure);
-  await shutdown(1);
+  process.exitCode = 1;
+  process.kill(process.pid, "SIGTERM");
 }

@@ -13,6 +13,7 @@ import type {
   LocalAgentService,
   LocalAgentServiceOptions,
   PremiereHandlers,
+  SecretProtector,
   TaskServiceFactory,
 } from "#agent/core";
 import {
@@ -62,6 +63,8 @@ export interface AgentRuntimeOptions {
   logger?: Logger;
   entryDir?: string;
   parts?: Partial<AgentParts>;
+  /** The platform's protection of the stored tokens, where it has one. */
+  secretProtector?: SecretProtector;
 }
 
 export interface AgentRuntime {
@@ -141,7 +144,12 @@ export function createAgentRuntime(options: AgentRuntimeOptions): AgentRuntime {
   const platform = options.platform ?? nodePlatform();
   const clock = options.clock ?? systemClock;
   const logger = options.logger ?? consoleLogger;
-  const state = new AgentState({ platform, clock, entryDir: options.entryDir ?? AGENT_ENTRY_DIR });
+  const state = new AgentState({
+    platform,
+    clock,
+    entryDir: options.entryDir ?? AGENT_ENTRY_DIR,
+    ...(options.secretProtector ? { secretProtector: options.secretProtector } : {}),
+  });
   const parts: AgentParts = { ...defaultParts({ platform, clock, logger, state }), ...options.parts };
   const machineFingerprint = () =>
     getMachineFingerprint({

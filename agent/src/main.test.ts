@@ -39,7 +39,7 @@ function start(script: string, env: Record<string, string>): Running {
     child,
     output: () => output,
     exited,
-    waitFor: async (text, timeoutMs = 15_000) => {
+    waitFor: async (text, timeoutMs = 45_000) => {
       const end = Date.now() + timeoutMs;
       while (!output.includes(text)) {
         if (Date.now() > end || child.exitCode !== null) throw new Error(`no "${text}" in:\n${output}`);
@@ -125,9 +125,13 @@ describe("the development command", () => {
   it("pairs the agent with the fake cloud, and the client's command reaches it", async () => {
     const cloudPort = await freePort();
     const home = await fsp.mkdtemp(path.join(os.tmpdir(), "agent-dev-home-"));
+    const agentPort = String(await freePort());
     const env = {
       FAKE_CLOUD_PORT: String(cloudPort),
-      PELLUCOR_LOCAL_PORT: String(await freePort()),
+      PELLUCOR_DESKTOP_AGENT_PORT: agentPort,
+      PELLUCOR_DESKTOP_RENDERER_PORT: String(await freePort()),
+      PELLUCOR_DESKTOP_APP_BRIDGE_PORT: String(await freePort()),
+      MORVANTA_DESKTOP_HEADLESS: "1",
       HOME: home,
     };
     const dev = start("scripts/dev.ts", env);
@@ -160,7 +164,7 @@ describe("the development command", () => {
 
     // Desktop commands need full access, which the person grants through the control API.
     const token = (await fsp.readFile(path.join(stateDir as string, "local-token"), "utf8")).trim();
-    const policy = await fetch(`http://127.0.0.1:${env.PELLUCOR_LOCAL_PORT}/v1/access-policy`, {
+    const policy = await fetch(`http://127.0.0.1:${agentPort}/v1/access-policy`, {
       method: "POST",
       headers: { "x-pellucor-local-token": token, "content-type": "application/json" },
       body: JSON.stringify({ accessMode: "full_access" }),
@@ -200,5 +204,5 @@ describe("the development command", () => {
     // The task history lives in the user's home folder.
     expect(await fsp.readdir(path.join(home, ".pellucor", "task-history"))).toHaveLength(1);
     await fsp.rm(home, { recursive: true, force: true });
-  });
+  }, 90_000);
 });

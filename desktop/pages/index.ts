@@ -31,6 +31,14 @@ export {
   TELEGRAM_SELECTED_PEER_PROBE_SOURCE,
   TELEGRAM_SUBMIT_TO_PEER_SOURCE,
 } from "./generated/page-scripts.js";
+export {
+  TRANSLATION_APPLY_SOURCE,
+  TRANSLATION_CLEAR_SOURCE,
+  TRANSLATION_COLLECT_SOURCE,
+  TRANSLATION_RESTORE_SOURCE,
+} from "./generated/page-scripts.js";
+export type { CollectedPage } from "./translation/translation-limits.js";
+export { MAX_PAGE_TEXT_TOTAL, MAX_PAGE_TEXTS } from "./translation/translation-limits.js";
 export { classifyTelegramPeer } from "./telegram/peer-classifier.js";
 export type { TelegramPeerInfo, TelegramPeerKind } from "./telegram/peer-classifier.js";
 export { TELEGRAM_DOM } from "./telegram/telegram-dom.js";

@@ -57,6 +57,7 @@ export {
   TASKKILL_FALLBACK_MS,
   PLAIN_KILL_GRACE_MS,
 } from "./src/run-program.js";
+export { LOCAL_TOKEN_VARIABLE, withoutLocalToken } from "./src/run-program.js";
 export type { LoopbackServerOptions } from "./src/loopback-server.js";
 export {
   firstHeaderValue,

@@ -82,7 +82,7 @@ beforeAll(async () => {
     "ffv1",
     path.join(root, "noise.mkv"),
   ]);
-});
+}, 60_000);
 
 afterAll(async () => {
   await fsp.rm(root, { recursive: true, force: true });

@@ -47,6 +47,8 @@ export interface AgentController {
   /** Every task snapshot on the device, newest first. */
   listTasks(): Promise<unknown[]>;
   stop(): void;
+  /** Settles once the socket of a stopped controller has closed. */
+  socketClosed?(): Promise<void>;
 }
 
 /** Where commands of each family go; the connection checks no capability itself. */
@@ -458,6 +460,7 @@ export function runAgent(
   };
 
   void attempt();
+  let socketClosed: Promise<void> = Promise.resolve();
 
   return {
     listTasks: async () => (await taskService.listLocal()).tasks,
@@ -472,10 +475,12 @@ export function runAgent(
       const socket = current?.socket;
       current = null;
       if (socket && (socket.readyState === WebSocket.CONNECTING || socket.readyState === WebSocket.OPEN)) {
+        socketClosed = new Promise((resolve) => socket.once("close", () => resolve()));
         socket.close(1000, "agent_stopped");
       }
       closeTaskService();
       report("stopped");
     },
+    socketClosed: () => socketClosed,
   };
 }

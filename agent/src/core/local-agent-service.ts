@@ -1,7 +1,7 @@
 import { randomBytes } from "node:crypto";
 import fsp from "node:fs/promises";
 import type http from "node:http";
-import type { Clock, Logger, PlatformInfo } from "#base";
+import type { Clock, Logger, PlatformInfo, TimerHandle } from "#base";
 import {
   CodedError,
   errorCode,
@@ -57,6 +57,9 @@ export interface LocalAgentServiceOptions {
   /** Another way to run the connection, with `runAgent`'s arguments and kind of controller. */
   startConnection?: StartConnection;
 }
+
+/** How long closing the service waits for the cloud to see the connection close. */
+export const CONNECTION_CLOSE_LIMIT_MS = 1000;
 
 /** What the service is built from; the composition root gives the real pieces. */
 export interface LocalAgentContext {
@@ -142,11 +145,17 @@ export async function startLocalAgentService(
   let controllerDevice: string | null = null;
   let snapshot: ConnectionSnapshot = { status: "stopped", changedAt: clock.nowIso() };
 
-  const stopConnection = () => {
+  const stopConnection = (): void => {
     const running = controller;
     controller = null;
     controllerDevice = null;
     running?.stop();
+  };
+  /** Stops the connection; settles once its socket has closed. */
+  const stopConnectionClosed = (): Promise<void> => {
+    const running = controller;
+    stopConnection();
+    return running?.socketClosed?.() ?? Promise.resolve();
   };
   const stoppedNow = () => {
     snapshot = { status: "stopped", changedAt: clock.nowIso() };
@@ -404,9 +413,15 @@ export async function startLocalAgentService(
     token,
     tokenSource: configured ? "environment" : "generated",
     close: async () => {
-      stopConnection();
+      // The cloud should see the socket's close before the process ends, though not at any cost.
+      let limit: TimerHandle | undefined;
+      const closed = Promise.race([
+        stopConnectionClosed(),
+        new Promise<void>((resolve) => (limit = clock.setTimeout(resolve, CONNECTION_CLOSE_LIMIT_MS))),
+      ]);
       context.automation.stopAutomationRuntime();
-      await server.close();
+      await Promise.all([server.close(), closed]);
+      limit?.cancel();
     },
   };
 }

@@ -7,6 +7,7 @@ import {
   type Env,
   type PlatformInfo,
   type SpawnFunction,
+  withoutLocalToken,
 } from "#base";
 import type { ProgramInvocation } from "#agent/automation";
 import { envValue } from "./task-program-context.js";
@@ -96,7 +97,11 @@ export function requestTreeEnd(pid: number, context: StopRequestContext): Promis
   return new Promise<boolean>((resolve) => {
     let killer: ChildProcess;
     try {
-      killer = spawn(taskkill, ["/PID", String(pid), "/T", "/F"], { windowsHide: true, stdio: "ignore" });
+      killer = spawn(taskkill, ["/PID", String(pid), "/T", "/F"], {
+        windowsHide: true,
+        stdio: "ignore",
+        env: withoutLocalToken(context.platform.env),
+      });
     } catch {
       resolve(false);
       return;

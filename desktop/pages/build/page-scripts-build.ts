@@ -76,6 +76,30 @@ export const PAGE_SCRIPTS: PageScript[] = [
     call: "verifyProfileBatch(ids)",
     parameter: "ids",
   },
+  {
+    name: "TRANSLATION_COLLECT_SOURCE",
+    entry: "desktop/pages/translation/page-translation.ts",
+    call: "collectPageTexts()",
+    parameter: "",
+  },
+  {
+    name: "TRANSLATION_APPLY_SOURCE",
+    entry: "desktop/pages/translation/page-translation.ts",
+    call: "applyPageTranslations(translationsJson)",
+    parameter: "translationsJson",
+  },
+  {
+    name: "TRANSLATION_RESTORE_SOURCE",
+    entry: "desktop/pages/translation/page-translation.ts",
+    call: "restorePageTexts()",
+    parameter: "",
+  },
+  {
+    name: "TRANSLATION_CLEAR_SOURCE",
+    entry: "desktop/pages/translation/page-translation.ts",
+    call: "clearPageTranslation()",
+    parameter: "",
+  },
 ];
 
 export const GENERATED_MODULE = "desktop/pages/generated/page-scripts.ts";

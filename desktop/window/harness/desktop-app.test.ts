@@ -385,7 +385,8 @@ describe("the main window, end to end", () => {
       beforeLoad: async (page) => {
         // Time moves only as the test moves it.
         const t0 = Date.parse("2026-03-02T12:00:00Z");
-        await page.clock.install({ time: t0 });
+        // A minute early: the installed clock runs until paused, and a pause cannot go back.
+        await page.clock.install({ time: t0 - 60_000 });
         await page.clock.pauseAt(t0 + 1);
         await page.addInitScript(`
           Object.defineProperty(Document.prototype, "visibilityState", {

@@ -208,6 +208,7 @@ export function terminateProgramTree(child: ChildProcess, context: TerminationCo
     killer = spawn(taskkill, ["/PID", String(pid), "/T", "/F"], {
       windowsHide: true,
       stdio: "ignore",
+      env: withoutLocalToken(platform.env),
     });
   } catch {
     killQuietly(child);
@@ -230,6 +231,17 @@ export function terminateProgramTree(child: ChildProcess, context: TerminationCo
 }
 
 const ignore = (): void => {};
+
+/** The agent control service's token, which no program the agent starts may read. */
+export const LOCAL_TOKEN_VARIABLE = "PELLUCOR_LOCAL_TOKEN";
+
+/** The environment without the control token, in any letter case (Windows names ignore case). */
+export function withoutLocalToken(env: Env): Env {
+  const copy: Env = {};
+  for (const [name, value] of Object.entries(env))
+    if (name.toUpperCase() !== LOCAL_TOKEN_VARIABLE) copy[name] = value;
+  return copy;
+}
 
 interface StartOptions {
   cwd?: string;
@@ -259,7 +271,7 @@ function startChild(file: string, args: readonly string[], options: StartOptions
     try {
       child = options.spawn(program, prepared.args, {
         cwd: options.cwd,
-        env: options.env,
+        env: withoutLocalToken(options.env),
         argv0: file,
         windowsHide: options.windowsHide,
         windowsVerbatimArguments: prepared.windowsVerbatimArguments,

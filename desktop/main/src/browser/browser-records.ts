@@ -123,6 +123,7 @@ export interface BrowserDownloadRecord {
 }
 
 export interface PageTranslationState {
+  /** "hidden", "available", "translating" or "translated". */
   status: string;
   active: boolean;
   sourceLanguage: string | null;
@@ -134,9 +135,19 @@ export function defaultPageTranslationState(): PageTranslationState {
   return { status: "hidden", active: false, sourceLanguage: null, targetLanguage: "pt", cached: false };
 }
 
+export interface BrowserTranslationCacheEntry {
+  url: string;
+  contentHash: string;
+  sourceLanguage: string;
+  targetLanguage: string;
+  translations: string[];
+  translatedAt: string;
+}
+
 export interface BrowserTranslationCache {
   version: 1;
-  entries: unknown[];
+  /** Newest first. */
+  entries: BrowserTranslationCacheEntry[];
 }
 
 export interface BrowserPermissionRecord {
@@ -156,12 +167,12 @@ export interface PendingPermissionRequest {
   timer: TimerHandle | null;
 }
 
+/** What the user sees of one offered certificate. */
 export interface ClientCertificateOption {
   id: string;
-  subjectName: string | null;
-  issuerName: string | null;
-  validExpiry: number | null;
-  certificate: CertificateInfo;
+  subjectName: string;
+  issuerName: string;
+  validExpiry: number;
 }
 
 export type PendingSecurityRequest =
@@ -181,6 +192,8 @@ export type PendingSecurityRequest =
       origin: string | null;
       pageId: PageId;
       options: ClientCertificateOption[];
+      /** The engine's certificates, in the order of `options`. */
+      certificates: CertificateInfo[];
       answer(certificate?: CertificateInfo): void;
       timer: TimerHandle | null;
     };

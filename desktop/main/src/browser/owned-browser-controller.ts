@@ -9,7 +9,13 @@ import {
   type TimerHandle,
 } from "#base";
 import type { AgentBrowserRuntime } from "#agent/core";
-import { BrowserAutomation } from "#desktop/browser-automation";
+import {
+  BrowserAutomation,
+  DebuggerQueue,
+  type DebuggerOperation,
+  type SemanticKeyboardInput,
+  type UploadFilesInput,
+} from "#desktop/browser-automation";
 import type { CommandInputOf } from "#protocol";
 import { BrowserExtensionUpdateChannel } from "#desktop/extensions";
 import { TelegramChatImport, type ChatImportProgress, type ChatImportSession } from "#desktop/extensions";
@@ -31,6 +37,7 @@ import * as favicons from "./browser-favicons.js";
 import * as menus from "./browser-menus.js";
 import * as libraryOps from "./browser-library.js";
 import * as permissionOps from "./permission-requests.js";
+import * as securityPrompts from "./security-prompts.js";
 import { BrowserStores } from "./browser-stores.js";
 import {
   persistedState,
@@ -75,6 +82,8 @@ import {
 import { standInSeams, type OwnedBrowserSeams } from "./browser-seams.js";
 import { BUILT_IN_EXTENSION_DIR, extensionSeams } from "./extension-seams.js";
 import { configurePage } from "./page-wiring.js";
+import * as translation from "./page-translation.js";
+import { persistTranslationCache } from "./translation-cache.js";
 import { registerShellIpc, removeShellIpc, type ShellRequest } from "./shell-ipc.js";
 import {
   buildShellPermissionsState,
@@ -178,7 +187,10 @@ export class OwnedBrowserController implements AgentBrowserRuntime {
   readonly translationCachePath: string;
   readonly downloads = new Map<string, BrowserDownloadRecord>();
   nextDownloadId = 1;
-  readonly debuggerQueue: SerialQueue;
+  /** Save paths of the downloads still running, kept from any later download. */
+  readonly downloadPathsInUse = new Set<string>();
+  /** Every page debugger job of the controller, for all tabs, one at a time. */
+  readonly debuggerQueue: DebuggerQueue;
   readonly networkRequestsByContents = new Map<string, Set<string>>();
   readonly networkLastActivity = new Map<string, number>();
   readonly statePath: string;
@@ -236,8 +248,9 @@ export class OwnedBrowserController implements AgentBrowserRuntime {
     this.searchHosts = options.searchHosts ?? libraryOps.browserSearchHostsSetting(services.info);
     this.faviconServices = options.faviconServices ?? favicons.faviconServicesSetting(services.info);
     this.seams = {
-      ...standInSeams(services.clock),
+      ...standInSeams(),
       loadLibrary: libraryOps.loadControllerLibrary,
+      ...translation.translationSeams,
       restoreTabs: restoreTabSession,
       persistNow: persistTabSession,
       ...extensionSeams(services.clock, services.logger),
@@ -257,7 +270,7 @@ export class OwnedBrowserController implements AgentBrowserRuntime {
     this.extensionPersistChain = new SerialQueue(this.clock);
     this.libraryPersistChain = new SerialQueue(this.clock);
     this.translationCachePersistChain = new SerialQueue(this.clock);
-    this.debuggerQueue = new SerialQueue(this.clock);
+    this.debuggerQueue = new DebuggerQueue(this.clock);
     this.permissionPersistChain = new SerialQueue(this.clock);
     this.securityAuditPersistChain = new SerialQueue(this.clock);
 
@@ -301,9 +314,7 @@ export class OwnedBrowserController implements AgentBrowserRuntime {
     this.telegramAutoLoad = this.settledLoad("campaign queue", async () => {
       await this.telegramAutoQueue.load();
     });
-    this.translationCacheLoad = this.settledLoad("translation cache", () =>
-      this.seams.loadTranslationCache(this),
-    );
+    this.translationCacheLoad = this.settledLoad("translation cache", () => this.loadTranslationCache());
     this.permissionLoad = this.settledLoad("permissions", async () => {
       try {
         await this.seams.loadPermissionDecisions(this);
@@ -413,13 +424,37 @@ export class OwnedBrowserController implements AgentBrowserRuntime {
     configurePage(this, tab);
   }
 
+  // ---- page translation
+
+  loadTranslationCache(): Promise<void> {
+    return this.seams.loadTranslationCache(this);
+  }
+
+  persistTranslationCache(): Promise<void> {
+    return persistTranslationCache(this);
+  }
+
+  /** The context menu's and the detection timer's way in; the shell's goes through its seam. */
+  togglePageTranslation(
+    targetLanguage: unknown = "pt",
+    tab?: BrowserTabRecord,
+    automatic = false,
+  ): Promise<translation.PageTranslationAnswer> {
+    return translation.togglePageTranslation(this, targetLanguage, tab, automatic);
+  }
+
+  scheduleTranslationDetection(tab: BrowserTabRecord, delayMs?: number): void {
+    this.seams.scheduleTranslationDetection(this, tab, delayMs ?? translation.TRANSLATION_DETECTION_MS);
+  }
+
   cancelTranslationDetection(tabId: number): void {
     this.translationDetectionTimersByTab.get(tabId)?.cancel();
     this.translationDetectionTimersByTab.delete(tabId);
   }
 
-  queueDebugger<T>(operation: () => Promise<T> | T): Promise<T> {
-    return this.debuggerQueue.run(operation);
+  /** Runs page debugger work after every earlier job has settled; each job has a bound. */
+  queueDebugger<T>(operation: DebuggerOperation<T>, options?: { timeoutMs?: number }): Promise<T> {
+    return this.debuggerQueue.run(operation, options);
   }
 
   listExtensions(): ExtensionListEntry[] {
@@ -453,21 +488,7 @@ export class OwnedBrowserController implements AgentBrowserRuntime {
 
   /** Cancels the login and certificate prompts of one page (or every page), each audited. */
   cancelPendingSecurityRequests(pageId?: string): void {
-    let cancelled = 0;
-    for (const request of [...this.pendingSecurityRequests.values()]) {
-      if (pageId !== undefined && request.pageId !== pageId) continue;
-      this.pendingSecurityRequests.delete(request.id);
-      request.timer?.cancel();
-      request.answer();
-      this.recordSecurityEvent({
-        kind: request.kind,
-        outcome: "cancelled",
-        origin: request.origin,
-        detail: "navigation_or_close",
-      });
-      cancelled += 1;
-    }
-    if (cancelled > 0) this.emitState();
+    securityPrompts.cancelPendingSecurityRequests(this, pageId);
   }
 
   recordSecurityEvent(event: Omit<BrowserSecurityEvent, "at">): void {
@@ -1280,6 +1301,17 @@ export class OwnedBrowserController implements AgentBrowserRuntime {
   /** Runs one method of the page runtime in a tab and answers its value. */
   semanticCall(tab: BrowserTabRecord, method: string, input: unknown): Promise<unknown> {
     return this.automation.semanticCall(tab, method, input);
+  }
+  /** Called by the agent action once the tab was resolved and activated. */
+  sendSemanticKeyboard(
+    tab: BrowserTabRecord,
+    input: SemanticKeyboardInput,
+  ): Promise<Record<string, unknown>> {
+    return this.automation.sendSemanticKeyboard(tab, input);
+  }
+  /** Called by the agent action once the tab was resolved and activated. */
+  setUploadFiles(tab: BrowserTabRecord, input: UploadFilesInput): Promise<Record<string, unknown>> {
+    return this.automation.setUploadFiles(tab, input);
   }
   screenshot(_input: CommandInputOf<"browser.screenshot">): Promise<Record<string, unknown>> {
     return this.agentUnavailable();

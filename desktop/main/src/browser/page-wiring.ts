@@ -232,7 +232,8 @@ export function configurePage(c: OwnedBrowserController, tab: BrowserTabRecord):
   page.on("did-start-navigation", ({ url, isMainFrame, isSameDocument }) => {
     if (!isMainFrame || !live()) return;
     c.cancelTranslationDetection(tab.id);
-    c.translationSuppressedByTab.delete(tab.id);
+    // A restored page stays restored through fragment changes, until a new document.
+    if (!isSameDocument) c.translationSuppressedByTab.delete(tab.id);
     c.translationRunningByTab.delete(tab.id);
     c.translationStateByTab.set(tab.id, defaultPageTranslationState());
     if (c.translationOriginalUrlByTab.delete(tab.id)) c.emitState(tab.windowId);

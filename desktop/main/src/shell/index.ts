@@ -172,3 +172,21 @@ export {
 } from "./private-releases.js";
 /** Signed offers made with a key of the caller's run, for tests and the staging benchmark. */
 export * as releaseTestOffers from "./private-release-test-offers.js";
+export type { DesktopRun, DesktopRunOptions, DesktopRunOutcome } from "./desktop-startup.js";
+export {
+  AGENT_SIDECAR_ROLLOUT_ENABLED,
+  BROWSER_STORES_GRACE_MS,
+  MORVANTA_DEV_WINDOWS_APP_USER_MODEL_ID,
+  MORVANTA_WINDOWS_APP_USER_MODEL_ID,
+  PROBE_TIMEOUT_MS,
+  runDesktop,
+} from "./desktop-startup.js";
+export type { DesktopProcessOptions } from "./desktop-process.js";
+export {
+  APP_FOLDER,
+  choosePlatform,
+  chooseEngine,
+  hasDisplay,
+  startDesktopProcess,
+} from "./desktop-process.js";
+export { standInBrowserRuntime } from "./browser-runtime.js";

@@ -29,6 +29,7 @@ import type {
   PageView,
   PageViewOptions,
   PermissionCheckHandler,
+  PermissionName,
   PermissionRequestHandler,
   Rect,
   RequestObserver,
@@ -38,7 +39,13 @@ import type {
   WindowOptions,
 } from "../web-engine.js";
 import { PageViewBase, WindowBase } from "../window-base.js";
-import { chromiumPermissions } from "./permissions.js";
+import {
+  chromiumPermissions,
+  OriginPermissions,
+  standingKind,
+  type PermissionDescriptor,
+  type PermissionTarget,
+} from "./permissions.js";
 import { ChromiumPage, withTimeout, type PageHost } from "./chromium-page.js";
 
 export interface ChromiumEngineOptions {
@@ -311,7 +318,7 @@ export class ChromiumWebEngine implements WebEngine {
       staged: (guid: string) => path.join(staging, guid),
     };
     opened.on("Browser.downloadWillBegin", (p) => {
-      const page = [...this.pageMap.values()].find((candidate) => candidate.hasMainFrame(p.frameId)) ?? null;
+      const page = [...this.pageMap.values()].find((candidate) => candidate.hasFrame(p.frameId)) ?? null;
       session.downloadWillBegin(host, page, p);
     });
     opened.on("Browser.downloadProgress", (p) => session.downloadProgress(p));
@@ -342,21 +349,30 @@ export class ChromiumWebEngine implements WebEngine {
     granted: boolean,
   ): Promise<void> {
     if (page.isDestroyed()) return;
-    const session = await this.permissionSessions.get(page.context);
-    if (!session) return;
+    const target = { context: page.context, browserContextId: page.browserContextId };
     await Promise.all(
-      descriptors.map((permission) =>
-        withTimeout(
-          session.send("Browser.setPermission", {
-            permission,
-            setting: granted ? "granted" : "denied",
-            origin,
-            ...(page.browserContextId ? { browserContextId: page.browserContextId } : {}),
-          }),
-          this.commandTimeoutMs,
-        ).catch(() => {}),
-      ),
+      descriptors.map((descriptor) => this.hostSetPermissionIn(target, descriptor, origin, granted)),
     );
+  }
+
+  /** Sets one permission for one origin in a partition's context, which may outlive the page. */
+  async hostSetPermissionIn(
+    target: PermissionTarget,
+    permission: PermissionDescriptor,
+    origin: string,
+    granted: boolean,
+  ): Promise<void> {
+    const session = await this.permissionSessions.get(target.context);
+    if (!session) return;
+    await withTimeout(
+      session.send("Browser.setPermission", {
+        permission,
+        setting: granted ? "granted" : "denied",
+        origin,
+        ...(target.browserContextId ? { browserContextId: target.browserContextId } : {}),
+      }),
+      this.commandTimeoutMs,
+    ).catch(() => {});
   }
 
   listenerError(error: unknown): void {
@@ -777,12 +793,17 @@ class ChromiumSession implements EngineSession {
   private readonly downloads = new EventHub<{ download: { item: DownloadItem; page: EnginePage | null } }>();
   permissionCheck: PermissionCheckHandler | null = null;
   permissionRequest: PermissionRequestHandler | null = null;
+  private readonly settings: OriginPermissions;
+  private readonly watchedPages = new Set<string>();
 
   constructor(
     private readonly engine: ChromiumWebEngine,
     readonly partition: string,
   ) {
     this.persistent = partition.startsWith("persist:");
+    this.settings = new OriginPermissions((target, descriptor, origin, granted) =>
+      this.engine.hostSetPermissionIn(target, descriptor, origin, granted),
+    );
   }
 
   observeRequests(observer: RequestObserver): Unsubscribe {
@@ -799,10 +820,11 @@ class ChromiumSession implements EngineSession {
     this.permissionRequest = handler;
   }
   /**
-   * A page's call that needs a permission: the request hook answers once, and the answer is set
-   * for the origin before the call goes on. Chromium keeps settings per origin while the
-   * controller's grants may be for one page and one call: once the call settles, the origin is
-   * put back to what the check hook says (refused without one), so a one-time grant never lasts.
+   * A page's call that needs a permission: the request hook answers once, and a grant is set for
+   * the origin before the call goes on; a refusal is answered in the page and never reaches
+   * Chromium. Chromium keeps settings per origin while the controller's grants may be for one
+   * page and one call: once every granted call of an origin has settled, the origin is put back
+   * to what the check hook says (refused without one), so a one-time grant never lasts.
    */
   async permissionAsked(page: ChromiumPage, frameUrl: string, text: unknown): Promise<boolean> {
     let ask: { kind?: unknown; media?: unknown; release?: unknown };
@@ -822,9 +844,12 @@ class ChromiumSession implements EngineSession {
       return false;
     }
     if (!found || origin === "null" || page.isDestroyed()) return false;
+    const target = { context: page.context, browserContextId: page.browserContextId };
     if (ask.release === true) {
-      const standing = this.checkPermission(page, found.name, origin, frameUrl);
-      await this.engine.hostSetPermission(page, found.descriptors, origin, standing);
+      await this.settings.release(page.id, target, found.descriptors, origin, (descriptor) => {
+        const kind = standingKind(descriptor);
+        return kind ? this.checkPermission(page, kind.name, origin, frameUrl, kind.mediaType) : false;
+      });
       return false;
     }
     const handler = this.permissionRequest;
@@ -847,15 +872,54 @@ class ChromiumSession implements EngineSession {
           }
         })
       : false;
-    if (page.isDestroyed()) return false;
-    await this.engine.hostSetPermission(page, found.descriptors, origin, granted);
-    return granted;
+    if (!granted || page.isDestroyed()) return false;
+    this.watchPage(page, target);
+    await this.settings.grant(page.id, target, found.descriptors, origin);
+    return true;
   }
 
-  private checkPermission(page: ChromiumPage, name: string, origin: string, url: string): boolean {
+  /** A page's grants end with it. */
+  private watchPage(page: ChromiumPage, target: PermissionTarget): void {
+    if (this.watchedPages.has(page.id)) return;
+    this.watchedPages.add(page.id);
+    page.on("destroyed", () => {
+      this.watchedPages.delete(page.id);
+      void this.settings.pageGone(page.id, target, (origin, descriptor) => {
+        const kind = standingKind(descriptor);
+        return kind ? this.checkPermission(null, kind.name, origin, origin, kind.mediaType) : false;
+      });
+    });
+  }
+
+  /**
+   * Before a document of an origin loads, Chromium gets the check hook's standing answers for
+   * it, so what the hook grants is granted before any call (a notification made at once).
+   */
+  standingPermissions(page: ChromiumPage, url: string): Promise<void> {
+    let origin: string;
+    try {
+      origin = new URL(url).origin;
+    } catch {
+      return Promise.resolve();
+    }
+    if (origin === "null" || page.isDestroyed() || !this.permissionCheck) return Promise.resolve();
+    const target = { context: page.context, browserContextId: page.browserContextId };
+    return this.settings.mirror(target, origin, (kind) =>
+      this.checkPermission(page, kind.name, origin, url, kind.mediaType),
+    );
+  }
+
+  private checkPermission(
+    page: ChromiumPage | null,
+    name: PermissionName,
+    origin: string,
+    url: string,
+    mediaType?: string,
+  ): boolean {
     if (!this.permissionCheck) return false;
     try {
-      return this.permissionCheck(page, name, origin, { requestingUrl: url }) === true;
+      const details = mediaType ? { requestingUrl: url, mediaType } : { requestingUrl: url };
+      return this.permissionCheck(page, name, origin, details) === true;
     } catch (error) {
       this.engine.listenerError(error);
       return false;

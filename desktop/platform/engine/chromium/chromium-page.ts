@@ -39,6 +39,7 @@ export interface PageHost {
   sessionFor(partition: string): EngineSession & {
     pageRequest(page: ChromiumPage, phase: string, report: Record<string, unknown>): void;
     permissionAsked(page: ChromiumPage, frameUrl: string, text: unknown): Promise<boolean>;
+    standingPermissions(page: ChromiumPage, url: string): Promise<void>;
   };
   /** Sets a partition's Chromium setting of some permissions for one origin. */
   setPermission(
@@ -117,10 +118,23 @@ interface PendingLoad {
   reject(error: Error): void;
 }
 
+interface DocumentRequest {
+  method: string;
+  frameId: string;
+  url: string;
+  responded: boolean;
+  /** Started while the protocol paused no document. */
+  unpaused: boolean;
+}
+
+/** How long a child frame's document started unpaused may go unanswered before it is loaded again. */
+const UNANSWERED_FRAME_MS = 1000;
+
 /**
  * A page on Chromium: a Playwright page with a DevTools session of its own that turns the
  * protocol's events into the engine's, in the engine's order (one event queue per page).
  */
+
 export class ChromiumPage implements EnginePage {
   readonly id: PageId;
   readonly hub: EventHub<PageEvents>;
@@ -155,7 +169,17 @@ export class ChromiumPage implements EnginePage {
   private readonly worlds = new Map<string, number>();
   private readonly defaultContexts = new Map<string, number>();
   private readonly agentContexts = new Map<string, number>();
-  private interception: Promise<void> | null = null;
+  private loginsWanted = false;
+  private interceptionOn = false;
+  private interception: Promise<void> = Promise.resolve();
+  /** Pausing is on as far as the events handled so far can tell. */
+  private interceptionLive = false;
+  private readonly documentRequests = new Map<string, DocumentRequest>();
+  private readonly loginRetries = new Set<string>();
+  /** Document requests the protocol paused, by their network id: only their challenges come here. */
+  private readonly pausedDocuments = new Set<string>();
+  private readonly childFrames = new Set<string>();
+  private readonly retriedDocuments = new Set<string>();
   private readonly debuggerImpl: ChromiumDebugger;
   readonly ready: Promise<void>;
 
@@ -190,6 +214,10 @@ export class ChromiumPage implements EnginePage {
   }
   hasMainFrame(frameId: string): boolean {
     return frameId === this.mainFrameId && !this.destroyed;
+  }
+  /** The main frame or one of the child frames this page's own process runs. */
+  hasFrame(frameId: string): boolean {
+    return !this.destroyed && (frameId === this.mainFrameId || this.childFrames.has(frameId));
   }
   hasBridge(): boolean {
     return this.bridgeScript !== undefined;
@@ -307,6 +335,8 @@ export class ChromiumPage implements EnginePage {
       (p: { frameId: string; url: string; loaderId: string; navigationType: string }) => {
         const main = p.frameId === this.mainFrameId;
         const sameDocument = p.navigationType === "sameDocument";
+        if (main && !sameDocument) void this.setInterception(true);
+        if (!sameDocument) void this.host.sessionFor(this.partition).standingPermissions(this, p.url);
         // Only the vetoed navigation is hidden; another one ends the veto.
         if (main && this.vetoed && p.url === this.vetoedUrl) return;
         if (main) this.vetoed = false;
@@ -338,9 +368,22 @@ export class ChromiumPage implements EnginePage {
         loaderId: string;
         frameId?: string;
         type?: string;
-        request: { url: string };
+        request: { url: string; method: string };
         redirectResponse?: unknown;
       }) => {
+        if (p.type === "Document" && p.redirectResponse)
+          void this.host.sessionFor(this.partition).standingPermissions(this, p.request.url);
+        if (p.type === "Document" && p.frameId && this.loginsWanted) {
+          const known = this.documentRequests.get(p.requestId);
+          this.documentRequests.set(p.requestId, {
+            method: p.request.method,
+            frameId: p.frameId,
+            url: p.request.url,
+            responded: false,
+            unpaused: known ? known.unpaused : !this.interceptionLive,
+          });
+          if (!this.interceptionLive) void this.setInterception(true);
+        }
         this.host.sessionFor(this.partition).pageRequest(this, "start", {
           requestId: p.requestId,
           url: p.request.url,
@@ -372,6 +415,16 @@ export class ChromiumPage implements EnginePage {
       }) => {
         if (p.type === "Document" && p.frameId === this.mainFrameId && p.requestId === this.crossDocument)
           this.documentStatus = p.response.status;
+        const document = this.documentRequests.get(p.requestId);
+        if (document) {
+          document.responded = true;
+          if (
+            (p.response.status === 401 || p.response.status === 407) &&
+            !this.pausedDocuments.has(p.requestId) &&
+            this.retryLogin(document)
+          )
+            this.retriedDocuments.add(p.requestId);
+        }
         this.host
           .sessionFor(this.partition)
           .pageRequest(this, "response", { requestId: p.requestId, status: p.response.status });
@@ -383,6 +436,7 @@ export class ChromiumPage implements EnginePage {
       },
     );
     on("Network.loadingFinished", (p: { requestId: string }) => {
+      this.forgetDocument(p.requestId);
       this.host.sessionFor(this.partition).pageRequest(this, "completed", { requestId: p.requestId });
     });
     on(
@@ -391,6 +445,10 @@ export class ChromiumPage implements EnginePage {
         this.host
           .sessionFor(this.partition)
           .pageRequest(this, "error", { requestId: p.requestId, error: p.errorText });
+        // A refused challenge being asked again is no failure of the page.
+        const retried = this.retriedDocuments.has(p.requestId);
+        this.forgetDocument(p.requestId);
+        if (retried) return;
         if (p.type !== "Document" || p.requestId !== this.crossDocument || this.vetoed) return;
         const url = this.crossDocumentUrl;
         const name = p.canceled ? "ERR_ABORTED" : netErrorName(p.errorText);
@@ -422,6 +480,7 @@ export class ChromiumPage implements EnginePage {
         if (p.frame.parentId !== undefined || p.frame.id !== this.mainFrameId) return;
         this.worlds.clear();
         if (p.frame.unreachableUrl) return;
+        this.loginRetries.clear();
         this.url = p.frame.url + (p.frame.urlFragment ?? "");
         this.title = "";
         void this.refreshHistory();
@@ -435,8 +494,15 @@ export class ChromiumPage implements EnginePage {
       this.hub.emit("did-start-navigation", { url: p.url, isMainFrame: main, isSameDocument: true });
       this.hub.emit("did-navigate-in-page", { url: p.url, isMainFrame: main });
     });
+    on("Page.frameAttached", (p: { frameId: string }) => {
+      this.childFrames.add(p.frameId);
+    });
+    on("Page.frameDetached", (p: { frameId: string }) => {
+      this.childFrames.delete(p.frameId);
+    });
     on("Page.frameStoppedLoading", async (p: { frameId: string }) => {
       if (p.frameId !== this.mainFrameId) return;
+      void this.setInterception(true);
       if (this.vetoed) {
         this.vetoed = false;
         return;
@@ -491,7 +557,27 @@ export class ChromiumPage implements EnginePage {
     });
     on(
       "Fetch.requestPaused",
-      (p: { requestId: string; frameId?: string; resourceType?: string; request: { url: string } }) => {
+      (p: {
+        requestId: string;
+        frameId?: string;
+        resourceType?: string;
+        request: { url: string };
+        responseStatusCode?: number;
+        networkId?: string;
+      }) => {
+        if (p.responseStatusCode !== undefined) {
+          const redirect = p.responseStatusCode >= 300 && p.responseStatusCode < 400;
+          if (p.frameId === this.mainFrameId && !redirect && this.interceptionOn) {
+            // Turning pausing off lets this response go on; the document commits without it.
+            void this.setInterception(false).then(() =>
+              cdp.send("Fetch.continueRequest", { requestId: p.requestId }).catch(() => {}),
+            );
+            return;
+          }
+          void cdp.send("Fetch.continueRequest", { requestId: p.requestId }).catch(() => {});
+          return;
+        }
+        if (p.networkId && p.resourceType === "Document") this.pausedDocuments.add(p.networkId);
         // Stopping the load alone races a fast commit; the vetoed document's own request never
         // leaves, since its pause is handled after the navigation request that set the veto.
         if (
@@ -669,20 +755,101 @@ export class ChromiumPage implements EnginePage {
   }
 
   /**
-   * Pauses document requests (main and child frames) only while someone listens for logins; a
-   * sub-resource's login challenge is therefore cancelled by Chromium. Navigations are not a
-   * reason to pause: having the protocol pause even documents alone slows a page of many images
-   * by half again, and the links that would launch an outside program are already stopped in
-   * the page. While logins pause documents, a vetoed navigation's request is refused as well.
+   * Document requests (main and child frames) are paused, and their login challenges come here,
+   * only while someone listens for logins; a sub-resource's challenge is therefore cancelled by
+   * Chromium. Navigations are not a reason to pause: the links that would launch an outside
+   * program are already stopped in the page. While logins pause documents, a vetoed
+   * navigation's request is refused as well.
    */
   private interceptLogins(): void {
-    if (this.interception) return;
+    if (this.loginsWanted) return;
+    this.loginsWanted = true;
+    void this.setInterception(true);
+  }
+
+  /**
+   * Turns the protocol's request pausing on or off, in the order asked. While it is on, Chromium
+   * routes every request a document makes through itself, which slows a page of many images by
+   * half again; so it is off from the main document's response (its headers are paused for this)
+   * until the load ends or another navigation starts. Turned off before the document commits, no
+   * child frame can have started under it. A challenge that Chromium refuses on its own in that
+   * time (a child frame, or a navigation that started too early) is asked again with pausing on.
+   */
+  private setInterception(on: boolean): Promise<void> {
+    if (!this.loginsWanted || this.interceptionOn === on) return this.interception;
+    this.interceptionOn = on;
     const params = {
       handleAuthRequests: true,
-      patterns: [{ urlPattern: "*", resourceType: "Document" as const }],
+      patterns: [
+        { urlPattern: "*", resourceType: "Document" },
+        { urlPattern: "*", resourceType: "Document", requestStage: "Response" },
+      ],
     };
-    this.interception = this.ready.then(() => this.cdpSend("Fetch.enable", params).then(() => {}));
-    this.interception.catch(() => {});
+    this.interception = this.interception
+      .then(() => this.ready)
+      .then(() => {
+        if (!on) this.interceptionLive = false;
+        return this.cdpSend(on ? "Fetch.enable" : "Fetch.disable", on ? params : {});
+      })
+      .then(
+        // Through the event queue, so that every request reported before pausing was on is
+        // known as one that was not paused.
+        () => (on ? this.events.run(() => this.pausingIsOn()) : undefined),
+        () => {},
+      );
+    return this.interception;
+  }
+
+  /**
+   * A child frame's challenge that nobody paused waits for Chromium's own prompt, with no event
+   * to tell of it; so a child frame's document that started while pausing was off and is still
+   * unanswered a moment after pausing is back on is loaded again. (A main frame's challenge
+   * fails at once and is asked again from its response.)
+   */
+  private pausingIsOn(): void {
+    if (!this.interceptionOn) return;
+    this.interceptionLive = true;
+    const waiting = () =>
+      [...this.documentRequests].filter(
+        ([id, d]) =>
+          d.unpaused && !d.responded && d.frameId !== this.mainFrameId && !this.retriedDocuments.has(id),
+      );
+    if (waiting().length === 0) return;
+    const timer = setTimeout(() => {
+      void this.events
+        .run(() => {
+          if (this.destroyed) return;
+          for (const [id, document] of waiting())
+            if (this.retryLogin(document)) this.retriedDocuments.add(id);
+        })
+        .catch(() => {});
+    }, UNANSWERED_FRAME_MS);
+    timer.unref();
+  }
+
+  private forgetDocument(requestId: string): void {
+    this.documentRequests.delete(requestId);
+    this.pausedDocuments.delete(requestId);
+    this.retriedDocuments.delete(requestId);
+  }
+
+  /** Loads again, with pausing on, a document whose challenge nobody was asked about. */
+  private retryLogin(document: DocumentRequest): boolean {
+    const key = `${document.frameId} ${document.url}`;
+    // A form is not sent twice behind the user's back.
+    if (!this.loginsWanted || document.method !== "GET" || this.loginRetries.has(key)) return false;
+    const main = document.frameId === this.mainFrameId;
+    if (main && this.pendingLoad) return false;
+    this.loginRetries.add(key);
+    void this.setInterception(true)
+      .then(() =>
+        this.cdpSend(
+          "Page.navigate",
+          main ? { url: document.url } : { url: document.url, frameId: document.frameId },
+        ),
+      )
+      .catch(() => {});
+    return true;
   }
 
   isDestroyed(): boolean {
@@ -700,7 +867,7 @@ export class ChromiumPage implements EnginePage {
 
   async loadURL(url: string): Promise<void> {
     await this.ready;
-    if (this.interception) await this.interception;
+    await this.setInterception(true);
     if (this.destroyed) throw new PageLoadError("ERR_ABORTED", -3, url);
     let target: string;
     try {
@@ -708,6 +875,8 @@ export class ChromiumPage implements EnginePage {
     } catch {
       throw new PageLoadError("ERR_INVALID_URL", -300, url);
     }
+    // The standing answers are in place before the document's first script can ask.
+    await this.host.sessionFor(this.partition).standingPermissions(this, target);
     this.settleLoad(new PageLoadError("ERR_ABORTED", -3, this.pendingUrl ?? target));
     this.vetoed = false;
     const done = new Promise<void>((resolve, reject) => {
@@ -756,7 +925,10 @@ export class ChromiumPage implements EnginePage {
     void this.readHistory()
       .then((history) => {
         const entry = history.entries[history.index + step];
-        if (entry) return this.cdpSend("Page.navigateToHistoryEntry", { entryId: entry.id });
+        if (entry)
+          return this.setInterception(true).then(() =>
+            this.cdpSend("Page.navigateToHistoryEntry", { entryId: entry.id }),
+          );
       })
       .catch(() => {});
   }
@@ -767,10 +939,16 @@ export class ChromiumPage implements EnginePage {
     this.go(1);
   }
   reload(): void {
-    void this.ready.then(() => this.cdpSend("Page.reload", { ignoreCache: false })).catch(() => {});
+    void this.ready
+      .then(() => this.setInterception(true))
+      .then(() => this.cdpSend("Page.reload", { ignoreCache: false }))
+      .catch(() => {});
   }
   reloadIgnoringCache(): void {
-    void this.ready.then(() => this.cdpSend("Page.reload", { ignoreCache: true })).catch(() => {});
+    void this.ready
+      .then(() => this.setInterception(true))
+      .then(() => this.cdpSend("Page.reload", { ignoreCache: true }))
+      .catch(() => {});
   }
   stop(): void {
     void this.ready.then(() => this.cdpSend("Page.stopLoading")).catch(() => {});
@@ -1036,7 +1214,14 @@ export class ChromiumPage implements EnginePage {
       windowsVirtualKeyCode: info.keyCode,
       modifiers,
     };
-    if (event.type === "keyDown")
+    if (event.type === "keyDown" && event.withText === true && info.text !== undefined)
+      await this.cdpSend("Input.dispatchKeyEvent", {
+        type: "keyDown",
+        ...base,
+        text: info.text,
+        unmodifiedText: info.text,
+      });
+    else if (event.type === "keyDown")
       await this.cdpSend("Input.dispatchKeyEvent", { type: "rawKeyDown", ...base });
     else if (event.type === "keyUp") await this.cdpSend("Input.dispatchKeyEvent", { type: "keyUp", ...base });
     else if (info.text !== undefined)

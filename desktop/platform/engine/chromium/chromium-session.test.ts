@@ -57,9 +57,7 @@ describe("Chromium engine sessions", () => {
     });
     server.route("/three", (_req, res) => {
       res.writeHead(200, { "content-type": "text/html" });
-      res.end(
-        `<title>Three</title>${[1, 2, 3].map((n) => `<img src="/held?n=${n}">`).join("")}`,
-      );
+      res.end(`<title>Three</title>${[1, 2, 3].map((n) => `<img src="/held?n=${n}">`).join("")}`);
     });
     const session = engine.session("requests");
     const inFlight = new Map<string, string>();
@@ -146,6 +144,59 @@ describe("Chromium engine sessions", () => {
     }
   });
 
+  it("asks the login hook for a child frame's document and for a navigation the page starts while loading", async () => {
+    const expected = `Basic ${Buffer.from(`${FIXTURE_LOGIN.username}:${FIXTURE_LOGIN.password}`).toString("base64")}`;
+    const seen: string[] = [];
+    server.route("/auth-doc", (req, res) => {
+      const ok = req.headers.authorization === expected;
+      if (ok) seen.push(req.url ?? "");
+      res.writeHead(ok ? 200 : 401, {
+        "content-type": "text/html",
+        ...(ok ? {} : { "www-authenticate": `Basic realm="${FIXTURE_LOGIN.realm}"` }),
+      });
+      res.end(ok ? "<title>Welcome</title><p id=in>in</p>" : "<title>Refused</title>");
+    });
+    const images = Array.from({ length: 40 }, (_, n) => `<img src="/plain?i=${n}">`).join("");
+    server.route("/with-frame", (_req, res, url) => {
+      res.writeHead(200, { "content-type": "text/html" });
+      res.end(`<title>Outer</title>${images}<iframe src="${url.searchParams.get("src")}"></iframe>${images}`);
+    });
+    server.route("/moves-on", (_req, res) => {
+      res.writeHead(200, { "content-type": "text/html" });
+      res.end(`<title>Moving</title><script>location.href = "/auth-doc?moved"</script>${images}`);
+    });
+    server.route("/late-frame", (_req, res) => {
+      res.writeHead(200, { "content-type": "text/html" });
+      res.end(
+        `<title>Late</title><script>setTimeout(() => document.body.append(Object.assign(document.createElement("iframe"), { src: "/auth-doc?late" })), 300)</script>`,
+      );
+    });
+    const cases = [
+      {
+        name: "same-origin frame",
+        url: `${server.http}/with-frame?src=/auth-doc%3Fsame`,
+        asked: "/auth-doc?same",
+        title: "Outer",
+      },
+      { name: "page moving on", url: `${server.http}/moves-on`, asked: "/auth-doc?moved", title: "Welcome" },
+      { name: "frame added later", url: `${server.http}/late-frame`, asked: "/auth-doc?late", title: "Late" },
+    ];
+    for (const [n, c] of cases.entries()) {
+      seen.length = 0;
+      const page = engine.createPageView({ partition: `login-frame-${n}` }).page as ChromiumPage;
+      const logins: string[] = [];
+      page.on("login", (request) => {
+        logins.push(new URL(request.url).pathname + new URL(request.url).search);
+        request.answer({ username: FIXTURE_LOGIN.username, password: FIXTURE_LOGIN.password });
+      });
+      // A page that moves on while loading ends its first load as aborted.
+      await page.loadURL(c.url).catch(() => {});
+      await waitFor(() => seen.length > 0 && page.getTitle() === c.title, 10_000);
+      expect({ name: c.name, logins, seen }).toEqual({ name: c.name, logins: [c.asked], seen: [c.asked] });
+      page.close();
+    }
+  });
+
   it("clears one origin's cookies and local storage and leaves another origin's", async () => {
     const store = (value: string) =>
       `document.cookie = "kept=${value}; path=/"; localStorage.setItem("kept", "${value}"); 0`;
@@ -179,6 +230,56 @@ describe("Chromium engine sessions", () => {
     }
     expect(checked).toEqual([`true notifications ${server.http}`, `true notifications ${server.http}`]);
     page.close();
+  });
+
+  it("grants what the check hook grants before the page's scripts run; one page's settled call leaves another's grant", async () => {
+    server.route("/notify-at-once", (_req, res) => {
+      res.writeHead(200, { "content-type": "text/html" });
+      res.end(`<title>At once</title><script>window.seen = Notification.permission</script>`);
+    });
+    const session = engine.session("standing-at-load");
+    session.setPermissionCheckHandler(
+      (_page, name, origin) => name === "notifications" && origin === server.http,
+    );
+    const granted = await tab(`${server.http}/notify-at-once`, "standing-at-load");
+    const other = await tab(`${server.httpLocalhost}/notify-at-once`, "standing-at-load");
+    expect([await granted.executeJavaScript("seen"), await other.executeJavaScript("seen")]).toEqual([
+      "granted",
+      "denied",
+    ]);
+    granted.close();
+    other.close();
+
+    // Two pages of one origin, each with a granted call in flight: the first settling keeps the second's grant.
+    const two = engine.session("two-pages");
+    two.setPermissionRequestHandler((_page, _name, answer) => answer(true));
+    const [first, second] = await Promise.all([
+      tab(`${server.http}/plain`, "two-pages"),
+      tab(`${server.http}/plain`, "two-pages"),
+    ]);
+    const call = (page: ChromiumPage, release: boolean) =>
+      (
+        two as unknown as { permissionAsked(p: ChromiumPage, url: string, text: string): Promise<boolean> }
+      ).permissionAsked(
+        page,
+        `${server.http}/plain`,
+        JSON.stringify({ kind: "notifications", media: [], release }),
+      );
+    const state = () => second.executeJavaScript("Notification.permission");
+    expect([await call(first, false), await call(second, false)]).toEqual([true, true]);
+    await call(first, true);
+    expect(await state()).toBe("granted");
+    // A second release from one page cannot take another page's grant.
+    await call(first, true);
+    expect(await state()).toBe("granted");
+    await call(second, true);
+    expect(await state()).toBe("denied");
+    // A page closed with a granted call in flight gives the origin back.
+    await call(first, false);
+    expect(await state()).toBe("granted");
+    first.close();
+    await waitFor(async () => (await state()) === "denied");
+    second.close();
   });
 
   it("stages a download until the hook says where; progress to completed there; a refusal leaves nothing", async () => {
@@ -233,6 +334,23 @@ describe("Chromium engine sessions", () => {
     };
     await waitFor(async () => (await stagedFiles()).length === 0, 10_000);
     expect(await readdir(folder)).toEqual(["kept.bin"]);
+
+    // A download a child frame starts is reported with the page holding the frame.
+    server.route("/framed-download", (_req, res) => {
+      res.writeHead(200, { "content-type": "text/html" });
+      res.end(`<title>Framed</title><iframe src="/plain"></iframe>`);
+    });
+    await page.loadURL(`${server.http}/framed-download`);
+    const fromFrame = deferred<boolean>();
+    const stopFrame = session.onDownload((item, from) => {
+      fromFrame.resolve(from?.id === page.id);
+      item.cancel();
+    });
+    await page.executeJavaScript(
+      `(() => { const d = document.querySelector("iframe").contentDocument; const a = d.createElement("a"); a.href = "/download"; d.body.append(a); a.click(); })()`,
+    );
+    expect(await fromFrame.promise).toBe(true);
+    stopFrame();
     page.close();
     await rm(folder, { recursive: true, force: true });
   });

@@ -1,0 +1,356 @@
+import fsp from "node:fs/promises";
+import http from "node:http";
+import os from "node:os";
+import path from "node:path";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { chromium } from "playwright-core";
+import {
+  freePort,
+  httpRequest,
+  MemoryLogger,
+  nodePlatform,
+  resolveExecutable,
+  testPlatform,
+  waitFor,
+  type PlatformInfo,
+} from "#base";
+import { commandRequest } from "#fake-cloud";
+import { FOLDER_PICKER_TITLE } from "./desktop-routes.js";
+import { HeadlessPlatform, type HeadlessTray } from "#platform/headless";
+import { startFakeCloud, type FakeCloud } from "#fake-cloud";
+import { buildWindow } from "../../../../scripts/build-window.js";
+import { APP_FOLDER } from "./desktop-process.js";
+import { portFree } from "./process-test-support.js";
+import { runDesktop, type DesktopRun, type DesktopRunOptions } from "./desktop-startup.js";
+
+let cloud: FakeCloud;
+let windowApp: string;
+const cleanups: (() => Promise<unknown>)[] = [];
+
+beforeAll(async () => {
+  cloud = await startFakeCloud({ autoApprove: true });
+  windowApp = await fsp.mkdtemp(path.join(os.tmpdir(), "desktop-window-"));
+  await buildWindow(path.join(windowApp, "dist"), { cloudOrigin: cloud.origin });
+}, 60_000);
+
+afterEach(async () => {
+  for (const cleanup of cleanups.splice(0).reverse()) await cleanup().catch(() => undefined);
+});
+
+afterAll(async () => {
+  await cloud?.close();
+  await fsp.rm(windowApp, { recursive: true, force: true });
+});
+
+interface Fixture {
+  run: DesktopRun;
+  info: PlatformInfo;
+  platform: HeadlessPlatform;
+  logger: MemoryLogger;
+  dataFolder: string;
+  ports: { renderer: number; agent: number; bridge: number };
+  /** Resolves with the exit code once the process would end. */
+  exited: Promise<number>;
+}
+
+/** A desktop in this process on the headless platform, with its own data folder and free ports. */
+async function startDesktop(
+  options: { env?: Record<string, string>; argv?: string[]; ports?: Partial<Fixture["ports"]> } & Partial<
+    Pick<DesktopRunOptions, "startAppBridge">
+  > = {},
+): Promise<Fixture> {
+  const root = await fsp.mkdtemp(path.join(os.tmpdir(), "desktop-startup-"));
+  const ports = {
+    renderer: options.ports?.renderer ?? (await freePort()),
+    agent: options.ports?.agent ?? (await freePort()),
+    bridge: options.ports?.bridge ?? (await freePort()),
+  };
+  const info = testPlatform({
+    env: {
+      PATH: process.env.PATH ?? "/usr/bin:/bin",
+      HOME: root,
+      XDG_CONFIG_HOME: path.join(root, "config"),
+      PELLUCOR_DESKTOP_RENDERER_PORT: String(ports.renderer),
+      PELLUCOR_DESKTOP_AGENT_PORT: String(ports.agent),
+      PELLUCOR_DESKTOP_APP_BRIDGE_PORT: String(ports.bridge),
+      ...options.env,
+    },
+    homeDir: root,
+  });
+  const logger = new MemoryLogger();
+  let exit!: (code: number) => void;
+  const exited = new Promise<number>((resolve) => (exit = resolve));
+  const platform = new HeadlessPlatform({
+    platform: info,
+    runtime: { appPath: APP_FOLDER, version: "0.1.0" },
+    logger,
+    exit,
+  });
+  const run = runDesktop({
+    platform,
+    engine: null,
+    cloudOrigin: cloud.origin,
+    info,
+    argv: options.argv ?? [],
+    logger,
+    windowAppPath: windowApp,
+    ...(options.startAppBridge ? { startAppBridge: options.startAppBridge } : {}),
+  });
+  cleanups.push(async () => {
+    platform.app.quit();
+    await exited;
+    await fsp.rm(root, { recursive: true, force: true });
+  });
+  return { run, info, platform, logger, dataFolder: platform.paths.dataFolder(), ports, exited };
+}
+
+const noBridge: DesktopRunOptions["startAppBridge"] = () =>
+  Promise.reject(new Error("bridge_injected_failure"));
+
+/** A listener of our own on a port, answering every request with the status, or never. */
+async function squatter(port: number, status: number | "silent"): Promise<http.Server> {
+  const server = http.createServer((_req, res) => {
+    if (status === "silent") return;
+    res.writeHead(status, { "content-type": "application/json" });
+    res.end("{}");
+  });
+  await new Promise<void>((resolve) => server.listen(port, "127.0.0.1", resolve));
+  cleanups.push(
+    () =>
+      new Promise((resolve) => {
+        server.closeAllConnections();
+        server.close(resolve);
+      }),
+  );
+  return server;
+}
+
+async function rendererPost(
+  fixture: Fixture,
+  route: string,
+  body: unknown = {},
+): Promise<Record<string, unknown>> {
+  const origin = fixture.run.rendererOrigin()!;
+  const answer = await httpRequest(`${origin}${route}`, {
+    method: "POST",
+    headers: { origin, "content-type": "application/json" },
+    body: JSON.stringify(body),
+    timeoutMs: 10_000,
+  });
+  return answer.json() as Record<string, unknown>;
+}
+
+async function rendererGet(fixture: Fixture, route: string): Promise<unknown> {
+  const answer = await httpRequest(`${fixture.run.rendererOrigin()!}${route}`, { timeoutMs: 10_000 });
+  return answer.json();
+}
+
+const ARTIFACTS = path.join(APP_FOLDER, "test-artifacts", "desktop");
+
+describe("the composed desktop in Chromium", () => {
+  it("pairs from the main window, adds a folder through its picker and answers a file.read", async () => {
+    const desktop = await startDesktop({ startAppBridge: noBridge });
+    expect(await desktop.run.started).toBe("running");
+    const address = /^Morvanta main window: (\S+)$/.exec(
+      desktop.logger.lines("info").find((l) => l.startsWith("Morvanta main window: ")) ?? "",
+    )![1]!;
+    await fsp.mkdir(ARTIFACTS, { recursive: true });
+    const browser = await chromium.launch({
+      executablePath: resolveExecutable("chromium", nodePlatform()) ?? "/usr/bin/chromium",
+      headless: true,
+      timeout: 30_000,
+    });
+    cleanups.push(() => browser.close());
+    const page = await browser.newPage({ viewport: { width: 390, height: 520 } });
+    const button = (name: string | RegExp) =>
+      page.getByRole("button", typeof name === "string" ? { name, exact: true } : { name });
+    await page.goto(address);
+
+    const connections = cloud.connections.length;
+    const popup = page.context().waitForEvent("page");
+    await button("Entrar com Morvanta").click();
+    await (await popup).close();
+    await page.getByText("Conectado", { exact: true }).waitFor({ timeout: 20_000 });
+    await page.screenshot({ path: path.join(ARTIFACTS, "paired.png") });
+    const connection = await cloud.waitForConnectionNumber(connections + 1, 15_000);
+
+    const folder = await fsp.realpath(await fsp.mkdtemp(path.join(os.tmpdir(), "desktop-folder-")));
+    cleanups.push(() => fsp.rm(folder, { recursive: true, force: true }));
+    await fsp.writeFile(path.join(folder, "nota.txt"), "olá do disco\n");
+    desktop.platform.dialogs.answerFolderPicker(FOLDER_PICKER_TITLE, folder);
+    await button(/^Configurações/).click();
+    await button("Adicionar pasta").click();
+    await page.getByText(folder, { exact: true }).waitFor();
+    await page.screenshot({ path: path.join(ARTIFACTS, "folder-added.png") });
+
+    await waitFor(
+      async () =>
+        ((await rendererGet(desktop, "/agent/v1/status")) as { connection?: { status?: string } }).connection
+          ?.status === "online",
+      15_000,
+    );
+    const result = await connection.sendCommand(
+      commandRequest({
+        name: "file.read",
+        capability: "FILE_READ",
+        input: { path: path.join(folder, "nota.txt") },
+      }),
+      { timeoutMs: 15_000 },
+    );
+    expect(result).toMatchObject({ ok: true, output: { content: "olá do disco\n" } });
+    const activity = (await rendererGet(desktop, "/desktop/v1/activity")) as {
+      events: { command?: string }[];
+    };
+    expect(activity.events.map((e) => e.command)).toContain("file.read");
+  }, 90_000);
+});
+
+describe("desktop start-up", () => {
+  it("starts unpaired, pairs through the main window's address, and its Sair entry shuts down in order", async () => {
+    const desktop = await startDesktop({ startAppBridge: noBridge });
+    expect(await desktop.run.started).toBe("running");
+    const origin = desktop.run.rendererOrigin()!;
+    expect(desktop.logger.lines("info")).toContain(`Morvanta main window: ${origin}/`);
+    expect(desktop.info.env.PELLUCOR_DEVICE_STATE).toBe(path.join(desktop.dataFolder, "device.json"));
+    expect(desktop.info.env.PELLUCOR_LOCAL_ORIGIN).toBe(origin);
+
+    const connections = cloud.connections.length;
+    await rendererPost(desktop, "/agent/v1/setup/start");
+    await waitFor(
+      async () =>
+        ((await rendererGet(desktop, "/agent/v1/setup/status")) as { state?: string }).state === "paired",
+      15_000,
+    );
+    const connection = await cloud.waitForConnectionNumber(connections + 1, 15_000);
+    await waitFor(
+      async () =>
+        ((await rendererGet(desktop, "/agent/v1/status")) as { connection?: { status?: string } }).connection
+          ?.status === "online",
+      15_000,
+    );
+
+    let closeAtExit: unknown = "not yet";
+    const ended = desktop.exited.then((code) => {
+      closeAtExit = connection.closed;
+      return code;
+    });
+    const tray = desktop.run.state.tray as HeadlessTray;
+    tray.menu.find((item) => item.label === "Sair")!.click!();
+    expect(await ended).toBe(0);
+    expect(closeAtExit).toEqual({ code: 1000, reason: "agent_stopped" });
+    expect(desktop.run.shutdownSteps).toEqual([
+      "quitting",
+      "shortcuts",
+      "updater",
+      "notification centre",
+      "private releases",
+      "renderer server",
+      "app bridge",
+      "overlay",
+      "owned browser",
+      "agent service",
+    ]);
+    expect(desktop.platform.calls.some((c) => c.group === "shortcuts" && c.name === "unregisterAll")).toBe(
+      true,
+    );
+    for (const port of Object.values(desktop.ports)) expect(await portFree(port)).toBe(true);
+  }, 60_000);
+
+  it("starts without its app bridge when the bridge fails, and both panels read not ready", async () => {
+    const desktop = await startDesktop({
+      startAppBridge: noBridge,
+      env: { PELLUCOR_DEVICE_STATE: "/tmp/kept-device.json", APPDATA: "/nonexistent-appdata" },
+    });
+    expect(await desktop.run.started).toBe("running");
+    expect(desktop.run.appBridge()).toBeNull();
+    expect(desktop.logger.lines("error")).toContain(
+      "Morvanta App bridge startup failed: bridge_injected_failure",
+    );
+    const { apps } = (await rendererGet(desktop, "/desktop/v1/apps")) as {
+      apps: { id: string; detected: boolean; installed: boolean; bridgeReady: boolean }[];
+    };
+    expect(apps.map((a) => [a.id, a.detected, a.installed, a.bridgeReady])).toEqual([
+      ["after-effects", false, false, false],
+      ["premiere", false, false, false],
+    ]);
+    expect(desktop.info.env.PELLUCOR_DEVICE_STATE).toBe("/tmp/kept-device.json");
+    // Without an engine the browser routes and the agent's browser commands say there is none.
+    const open = await httpRequest(`${desktop.run.rendererOrigin()!}/desktop/v1/browser/open`, {
+      method: "POST",
+      headers: { origin: desktop.run.rendererOrigin()! },
+      timeoutMs: 5000,
+    });
+    expect([open.status, open.json()]).toEqual([503, { error: "owned_browser_unavailable" }]);
+  }, 30_000);
+
+  it("starts its own app bridge on the configured port and closes it at quit", async () => {
+    const desktop = await startDesktop();
+    expect(await desktop.run.started).toBe("running");
+    expect(desktop.run.appBridge()?.port).toBe(desktop.ports.bridge);
+    expect(await portFree(desktop.ports.bridge)).toBe(false);
+    desktop.platform.app.quit();
+    await desktop.exited;
+    expect(await portFree(desktop.ports.bridge)).toBe(true);
+  }, 30_000);
+
+  it.each([
+    { status: 401, outcome: "running", warning: "status 401" },
+    { status: 200, outcome: "running", warning: null },
+    { status: 500, outcome: "failed", warning: null },
+    { status: "silent", outcome: "failed", warning: null },
+  ] as const)(
+    "an agent port answered with $status: $outcome",
+    async ({ status, outcome, warning }) => {
+      const agent = await freePort();
+      await squatter(agent, status);
+      const desktop = await startDesktop({
+        startAppBridge: noBridge,
+        ports: { agent },
+        env: { PELLUCOR_LOCAL_TOKEN: "earlier-token", PELLUCOR_LOCAL_PORT: "1" },
+      });
+      expect(await desktop.run.started).toBe(outcome);
+      expect(desktop.run.localAgent()).toBeNull();
+      const warnings = desktop.logger.lines("warn").filter((l) => l.includes("another agent service"));
+      if (warning) expect(warnings).toEqual([expect.stringContaining(warning)]);
+      else expect(warnings).toEqual([]);
+      if (outcome === "running") {
+        // The service found is used as it is: the earlier agent variables are left alone.
+        expect(desktop.info.env.PELLUCOR_LOCAL_TOKEN).toBe("earlier-token");
+        expect(desktop.info.env.PELLUCOR_LOCAL_PORT).toBe("1");
+        expect(desktop.info.env.PELLUCOR_DEVICE_STATE).toBeUndefined();
+      } else {
+        expect(
+          desktop.logger.lines("error").some((l) => l.startsWith("Morvanta Desktop startup failed:")),
+        ).toBe(true);
+        expect(await desktop.exited).toBe(0);
+      }
+    },
+    30_000,
+  );
+
+  it("fails and quits when the renderer port is taken", async () => {
+    const renderer = await freePort();
+    await squatter(renderer, 200);
+    const desktop = await startDesktop({ startAppBridge: noBridge, ports: { renderer } });
+    expect(await desktop.run.started).toBe("failed");
+    expect(desktop.logger.lines("error")).toEqual([
+      expect.stringMatching(/^Morvanta Desktop startup failed: /),
+    ]);
+    expect(await desktop.exited).toBe(0);
+    expect(await portFree(desktop.ports.agent)).toBe(true);
+  }, 30_000);
+
+  it("a first start with the browser switch makes the main window hidden", async () => {
+    const desktop = await startDesktop({ startAppBridge: noBridge, argv: ["--morvanta-browser"] });
+    expect(await desktop.run.started).toBe("running");
+    const window = desktop.run.state.liveMainWindow()!;
+    expect(window.isVisible()).toBe(false);
+    expect(desktop.logger.lines("info")).toContain("Morvanta has no in-app browser in this build yet");
+    // Closing the main window only hides it; the process stays in the tray.
+    desktop.platform.app.raiseActivate();
+    expect(window.isVisible()).toBe(true);
+    window.close();
+    expect(window.isDestroyed()).toBe(false);
+    expect(window.isVisible()).toBe(false);
+  }, 30_000);
+});
