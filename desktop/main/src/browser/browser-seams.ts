@@ -163,7 +163,8 @@ export function standInSeams(): OwnedBrowserSeams {
     loadPermissionDecisions,
     loadSecurityAudit,
     listBrowserExtensions: () => [],
-    createWorkspaceTransfer: (filePath) => new BrowserExtensionWorkspaceTransfer(filePath, { clock: systemClock }),
+    createWorkspaceTransfer: (filePath) =>
+      new BrowserExtensionWorkspaceTransfer(filePath, { clock: systemClock }),
     createCampaignQueue: () => ({
       load: async () => {},
       snapshot: () => null,
