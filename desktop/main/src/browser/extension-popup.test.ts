@@ -220,6 +220,12 @@ describe("opening the popup", () => {
     });
     expect(popup.window.isVisible()).toBe(true);
     expect(popup.window.page.getURL()).toBe(EXTENSION_POPUP_URL);
+    // The page stays where it is and opens nothing.
+    const windows = f.engine.callsOf("engine", "createWindow").length;
+    expect(f.engine.pageNavigates(popup.window.page, "https://a.test/").prevented).toBe(true);
+    f.engine.pageOpensWindow(popup.window.page, "https://a.test/");
+    expect(f.engine.callsOf("engine", "createWindow")).toHaveLength(windows);
+    expect(popup.window.page.getURL()).toBe(EXTENSION_POPUP_URL);
     const served = only(f.engine.sessionOf(popup.window.page.partition).servedResponses);
     expect(served.headers["content-security-policy"]).toContain("frame-ancestors 'none'");
     // Tabs never get the bridge.
@@ -593,6 +599,47 @@ describe("the channels", () => {
     expect(f.controller.tabs.has(f.controller.telegramAutoTabId!)).toBe(true);
   });
 
+  it("refuses a second start while a run is running, before any tab opens", async () => {
+    const f = await browser([TG]);
+    await f.open("telegram");
+    const queue = f.controller.telegramAutoQueue as { snapshot(): unknown };
+    queue.snapshot = () => ({ status: "running" });
+    const tabs = f.controller.tabs.size;
+    await expect(f.ask(only(f.popups()).window, "campaign-start", {})).rejects.toThrow(
+      "telegram_campaign_already_running",
+    );
+    expect(f.controller.tabs.size).toBe(tabs);
+    expect(f.controller.telegramAutoTabId).toBeNull();
+  });
+
+  it("runs the chat import for the owner window and pushes its progress to the asking popup only", async () => {
+    const f = await browser([TG]);
+    await f.open("telegram");
+    const asking = only(f.popups()).window;
+    const bystander = addPopup(f, f.controller.primaryWindowId!, "telegram");
+    const calls: [number, boolean][] = [];
+    f.controller.scanTelegramSidebar = (async (
+      parent: { id: number },
+      resume: boolean,
+      onProgress: (p: unknown) => void,
+    ) => {
+      calls.push([parent.id, resume]);
+      onProgress({ phase: "verifying", verified: 1 });
+      return { candidates: [], hasMore: false };
+    }) as unknown as typeof f.controller.scanTelegramSidebar;
+    expect(await f.ask(asking, "scan-chats")).toEqual({ candidates: [], hasMore: false });
+    expect(await f.ask(asking, "scan-chats", true)).toEqual({ candidates: [], hasMore: false });
+    expect(calls).toEqual([
+      [f.controller.primaryWindowId, false],
+      [f.controller.primaryWindowId, true],
+    ]);
+    expect(f.engine.pushesTo(asking.page).filter((p) => p.channel === P("scan-progress"))).toEqual([
+      { channel: P("scan-progress"), data: { phase: "verifying", verified: 1 } },
+      { channel: P("scan-progress"), data: { phase: "verifying", verified: 1 } },
+    ]);
+    expect(f.engine.pushesTo(bystander.page)).toEqual([]);
+  });
+
   it("pushes campaign changes to live popups in the telegram mode only", async () => {
     const f = await browser([TG]);
     await f.open("extensions");
@@ -611,23 +658,29 @@ describe("updates and the workspace", () => {
   const staged = (f: Setup) =>
     JSON.parse(fs.readFileSync(f.controller.extensionWorkspaceTransfer.filePath, "utf8")) as unknown;
 
-  it("stages before installing, and marks the snapshot done when the install fails", async () => {
+  it.each<[string, keyof PopupUpdateChannel]>([
+    ["update-install", "install"],
+    ["update-rollback", "rollback"],
+  ])("%s stages first, and marks the snapshot done when the change fails", async (channel, operation) => {
     const f = await browser();
     const order: string[] = [];
     f.updates({
-      install: async () => {
-        order.push(
-          fs.existsSync(f.controller.extensionWorkspaceTransfer.filePath) ? "install after stage" : "install",
-        );
-        throw new Error("extension_update_not_available");
+      state: async () => ({ version: "0.8.0", previousVersion: null }),
+      [operation]: async () => {
+        const file = f.controller.extensionWorkspaceTransfer.filePath;
+        order.push(fs.existsSync(file) ? `${operation} after stage` : operation);
+        throw new Error("extension_update_install_failed");
       },
     });
     await f.open("telegram");
+    const other = addPopup(f, f.controller.primaryWindowId!, "telegram");
     f.storage().set(key("contacts.v1"), "[1]");
-    await expect(f.ask(only(f.popups()).window, "update-install")).rejects.toThrow(
-      "extension_update_not_available",
+    await expect(f.ask(only(f.popups().filter((p) => p.window !== other)).window, channel)).rejects.toThrow(
+      "extension_update_install_failed",
     );
-    expect(order).toEqual(["install after stage"]);
+    expect(order).toEqual([`${operation} after stage`]);
+    // Nothing changed, so no popup had to go.
+    expect(other.isDestroyed()).toBe(false);
     expect(staged(f)).toEqual({
       schema: WORKSPACE_TRANSFER_SCHEMA,
       pending: false,
