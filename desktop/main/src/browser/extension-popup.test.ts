@@ -297,6 +297,16 @@ describe("opening the popup", () => {
     f.engine.userMove(owner, 100, 50);
     const b = owner.getBounds();
     expect(popup.getBounds()).toEqual({ x: b.x + b.width - 394, y: 50 + 91, width: 382, height: 674 });
+    // Spread over two displays, the owner's popup keeps to the one that holds most of it.
+    const square = { x: 0, y: 0, width: 1000, height: 1000 };
+    const strip = { x: 1000, y: 0, width: 2000, height: 100 };
+    (f.platform as HeadlessPlatform).screen.setDisplays([
+      { id: 1, bounds: square, workArea: square },
+      { id: 2, bounds: strip, workArea: strip },
+    ]);
+    f.engine.userMove(owner, 500, 0);
+    f.engine.userResize(owner, 2000, 1000);
+    expect(popup.getBounds()).toEqual({ x: 1000 - 10 - 382, y: 91, width: 382, height: 674 });
   });
 
   it("restores a pending workspace and reloads before it shows", async () => {

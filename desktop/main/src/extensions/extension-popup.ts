@@ -387,11 +387,7 @@ export class ExtensionPopupService {
 
   extensionPopupBounds(owner: EngineWindow): PopupRect {
     const bounds = owner.getBounds();
-    const centre = {
-      x: bounds.x + Math.round(bounds.width / 2),
-      y: bounds.y + Math.round(bounds.height / 2),
-    };
-    const area = this.host.platform.screen.getDisplayNearestPoint(centre).workArea;
+    const area = this.host.platform.screen.getDisplayMatching(bounds).workArea;
     return extensionPopupBounds(bounds, area, this.chromeHeight);
   }
 
