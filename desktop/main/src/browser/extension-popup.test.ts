@@ -401,6 +401,20 @@ describe("the registry", () => {
     });
   });
 
+  it("applies two overlapping changes in their order", async () => {
+    const f = await browser(["https://a.test/"], false);
+    const service = f.controller.extensionPopupService;
+    const [installed, disabled] = await Promise.all([
+      service.updateExtension(TELEGRAM_EXTENSION_ID, "install"),
+      service.updateExtension(TELEGRAM_EXTENSION_ID, "disable"),
+    ]);
+    expect(installed).toMatchObject([{ installed: true, enabled: true }]);
+    expect(disabled).toMatchObject([{ installed: true, enabled: false }]);
+    expect(f.controller.extensionStore.installed).toMatchObject([
+      { id: TELEGRAM_EXTENSION_ID, enabled: false },
+    ]);
+  });
+
   it.each<[string, string]>([
     ["unknown", "browser_extension_unknown"],
     [TELEGRAM_EXTENSION_ID, "browser_extension_not_installed"],

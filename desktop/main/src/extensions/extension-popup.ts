@@ -235,20 +235,22 @@ export class ExtensionPopupService {
 
   async updateExtension(id: string, operation: string): Promise<ExtensionListEntry[]> {
     await this.host.extensionLoad;
-    const current = this.host.extensionStore;
-    const next =
-      operation === "install"
-        ? installBrowserExtension(current, id, this.host.clock.nowIso(), this.catalog)
-        : operation === "remove"
-          ? removeBrowserExtension(current, id, this.catalog)
-          : setBrowserExtensionEnabled(current, id, operation === "enable", this.catalog);
-    await this.host.extensionPersistChain.run(() =>
-      saveBrowserExtensions(this.host.extensionStorePath, next, {
+    // Computed on the chain, from what the earlier changes left, so two quick changes both count.
+    const next = await this.host.extensionPersistChain.run(async () => {
+      const current = this.host.extensionStore;
+      const changed =
+        operation === "install"
+          ? installBrowserExtension(current, id, this.host.clock.nowIso(), this.catalog)
+          : operation === "remove"
+            ? removeBrowserExtension(current, id, this.catalog)
+            : setBrowserExtensionEnabled(current, id, operation === "enable", this.catalog);
+      await saveBrowserExtensions(this.host.extensionStorePath, changed, {
         catalog: this.catalog,
         clock: this.host.clock,
-      }),
-    );
-    this.host.extensionStore = next;
+      });
+      this.host.extensionStore = changed;
+      return changed;
+    });
     this.host.emitState();
     return listBrowserExtensions(next, this.catalog);
   }
