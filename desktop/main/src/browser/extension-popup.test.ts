@@ -678,6 +678,25 @@ describe("the channels", () => {
   });
 });
 
+describe("the controller's Telegram work", () => {
+  it("sends the queue's items and the shell's drafts through the chat service", async () => {
+    const f = await browser([TG]);
+    // No campaign tab yet: the chat service halts rather than the stand-in failing.
+    expect(
+      await f.controller.telegramAutoSendOne({ peerId: "123", name: "Ana Souza", message: "Oi" }),
+    ).toEqual({
+      ok: false,
+      halt: true,
+      reason: "telegram_campaign_tab_closed",
+    });
+    const shell = f.controller.primaryWindowState()!.window;
+    expect(await f.engine.invoke(shell.page, "morvanta-browser:telegram-draft", "Oi")).toEqual({
+      ok: true,
+      length: 2,
+    });
+  });
+});
+
 describe("updates and the workspace", () => {
   const staged = (f: Setup) =>
     JSON.parse(fs.readFileSync(f.controller.extensionWorkspaceTransfer.filePath, "utf8")) as unknown;
