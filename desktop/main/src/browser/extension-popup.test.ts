@@ -766,30 +766,43 @@ describe("updates and the workspace", () => {
     expect(fs.existsSync(f.controller.extensionWorkspaceTransfer.filePath)).toBe(false);
   });
 
-  it("after a successful install, closes every other popup and carries the workspace to the next opening", async () => {
-    const f = await browser();
-    f.updates({ install: async () => ({ installed: true, version: "0.8.0", restartPopup: true }) });
-    const { windowId } = await f.controller
-      .createTab("https://b.test/")
-      .then(() => f.controller.detachTab(2));
-    f.controller.selectWindowContext(f.controller.primaryWindowState()!);
-    await f.open("telegram");
-    const first = only(f.popups()).window;
-    const other = addPopup(f, windowId, "extensions");
-    f.storage().set(key("template.v1"), 'Oi $& "x"\n');
-    expect(await f.ask(first, "update-install")).toEqual({
-      installed: true,
-      version: "0.8.0",
-      restartPopup: true,
-    });
-    expect(other.isDestroyed()).toBe(true);
-    expect(first.isDestroyed()).toBe(false);
-    expect(staged(f)).toMatchObject({ pending: true });
-    f.storage().clear();
-    f.controller.selectWindowContext(f.controller.primaryWindowState()!);
-    await f.open("extensions");
-    await f.open("telegram");
-    expect(f.storage().get(key("template.v1"))).toBe('Oi $& "x"\n');
-    expect(staged(f)).toMatchObject({ pending: false });
-  });
+  it.each<[string, Partial<PopupUpdateChannel>, object]>([
+    [
+      "update-install",
+      { install: async () => ({ installed: true, version: "0.8.0", restartPopup: true }) },
+      { installed: true, version: "0.8.0", restartPopup: true },
+    ],
+    [
+      "update-rollback",
+      {
+        state: async () => ({ version: "0.8.0", previousVersion: null }),
+        rollback: async () => ({ rolledBack: true, version: "0.7.0-beta.1" }),
+      },
+      { rolledBack: true, version: "0.7.0-beta.1" },
+    ],
+  ])(
+    "after a successful %s, closes every other popup and carries the workspace to the next opening",
+    async (channel, updates, answer) => {
+      const f = await browser();
+      f.updates(updates);
+      const { windowId } = await f.controller
+        .createTab("https://b.test/")
+        .then(() => f.controller.detachTab(2));
+      f.controller.selectWindowContext(f.controller.primaryWindowState()!);
+      await f.open("telegram");
+      const first = only(f.popups()).window;
+      const other = addPopup(f, windowId, "extensions");
+      f.storage().set(key("template.v1"), 'Oi $& "x"\n');
+      expect(await f.ask(first, channel)).toEqual(answer);
+      expect(other.isDestroyed()).toBe(true);
+      expect(first.isDestroyed()).toBe(false);
+      expect(staged(f)).toMatchObject({ pending: true });
+      f.storage().clear();
+      f.controller.selectWindowContext(f.controller.primaryWindowState()!);
+      await f.open("extensions");
+      await f.open("telegram");
+      expect(f.storage().get(key("template.v1"))).toBe('Oi $& "x"\n');
+      expect(staged(f)).toMatchObject({ pending: false });
+    },
+  );
 });
