@@ -621,6 +621,22 @@ describe("the channels", () => {
     await f.ask(popup, "campaign-control", "resume").catch(() => {});
     expect(f.controller.telegramAutoTabId).not.toBe(campaignTab);
     expect(f.controller.tabs.has(f.controller.telegramAutoTabId!)).toBe(true);
+
+    await f.settle();
+    const recipients = [{ peerId: "1002", name: "Ana Souza", message: "Olá, Ana!", campaignOptIn: true }];
+    const started = await f.ask(popup, "campaign-start", {
+      id: "campaign-abcdefgh",
+      title: "Aviso",
+      recipients,
+    });
+    expect(started).toMatchObject({ id: "campaign-abcdefgh", status: "running" });
+    expect(
+      f.engine.pushesTo(popup.page).filter((p) => p.channel === P("campaign-status-changed")),
+    ).toContainEqual({
+      channel: P("campaign-status-changed"),
+      data: expect.objectContaining({ status: "running" }),
+    });
+    expect(await f.ask(popup, "campaign-control", "pause")).toMatchObject({ status: "paused" });
   });
 
   it("refuses a second start while a run is running, before any tab opens", async () => {
