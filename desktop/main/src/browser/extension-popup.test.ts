@@ -257,6 +257,23 @@ describe("opening the popup", () => {
     expect(responses.slice(1).map((r) => r.status)).toEqual([404, 404, 404]);
   });
 
+  it("takes a button press that blurred its own popup as the toggle", async () => {
+    const f = await browser();
+    const owner = f.controller.primaryWindowState()!.window;
+    await f.open("telegram");
+    f.engine.userFocus(owner);
+    await f.clock.advance(300);
+    expect(await f.open("telegram")).toEqual({ opened: false, mode: "telegram" });
+    expect(f.popups()).toEqual([]);
+    // Only once, only for that mode, and only just after the blur.
+    expect(await f.open("telegram")).toEqual({ opened: true, mode: "telegram" });
+    f.engine.userFocus(owner);
+    expect(await f.open("extensions")).toEqual({ opened: true, mode: "extensions" });
+    f.engine.userFocus(owner);
+    await f.clock.advance(301);
+    expect(await f.open("extensions")).toEqual({ opened: true, mode: "extensions" });
+  });
+
   it("gives the extensions mode while the extension is disabled", async () => {
     const f = await browser();
     await f.controller.extensionPopupService.updateExtension(TELEGRAM_EXTENSION_ID, "disable");
@@ -275,6 +292,7 @@ describe("opening the popup", () => {
     await f.open("telegram");
     f.engine.userFocus(owner);
     expect(f.popups()).toEqual([]);
+    await f.clock.advance(301);
     await f.open("telegram");
     owner.hide();
     expect(f.popups()).toEqual([]);
