@@ -2,7 +2,7 @@ import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { CodedError, decodeImage, processRunning } from "#base";
+import { CodedError, decodeImage, freePort, processRunning } from "#base";
 import { startFixtureServer, type FixtureServer } from "../testing/fixture-server.js";
 import {
   CONTEXT_DESTROYED,
@@ -319,6 +319,63 @@ describe("Chromium engine guards and page reports", () => {
     await session.clearStorageData({ origin: server.http });
     const cleared = await session.fetch(`${server.http}/cookie`, { credentials: "include", timeoutMs: 5000 });
     expect(new TextDecoder().decode(cleared.body)).toBe("none");
+    page.close();
+  });
+
+  it("streams a partition fetch: an endless body is cut at the cap in time, redirects and strict cookies kept", async () => {
+    let endlessClosed: Promise<void> = Promise.resolve();
+    server.route("/strict", (req, res) => {
+      res.writeHead(200, { "set-cookie": "strict=1; Path=/; SameSite=Strict", "content-type": "text/html" });
+      res.end("<p>set</p>");
+    });
+    server.route("/to-echo", (req, res) => {
+      res.writeHead(302, { location: "/echo" });
+      res.end();
+    });
+    server.route("/echo", (req, res) => {
+      res.writeHead(200, { "content-type": "image/png", "x-answer": "yes" });
+      res.end(`${req.headers.cookie ?? "none"}|${String(req.headers["x-extra"] ?? "")}`);
+    });
+    server.route("/endless", (req, res) => {
+      res.writeHead(200, { "content-type": "image/png" });
+      const timer = setInterval(() => {
+        res.write(Buffer.alloc(64 * 1024, 1));
+      }, 1);
+      endlessClosed = new Promise((resolve) => res.on("close", () => (clearInterval(timer), resolve())));
+    });
+    const page = await tab(`${server.http}/strict`, "streaming");
+    const session = engine.session("streaming");
+    const echoed = await session.fetch(`${server.http}/to-echo`, {
+      credentials: "include",
+      timeoutMs: 5000,
+      headers: { "x-extra": "given" },
+    });
+    expect([
+      echoed.status,
+      echoed.url,
+      echoed.headers["x-answer"],
+      new TextDecoder().decode(echoed.body),
+    ]).toEqual([200, `${server.http}/echo`, "yes", "strict=1|given"]);
+    const started = performance.now();
+    const endless = await session.fetch(`${server.http}/endless`, {
+      credentials: "include",
+      timeoutMs: 5000,
+      maxBytes: 100_000,
+    });
+    await endlessClosed;
+    expect([endless.status, endless.body.length, endless.truncated]).toEqual([200, 100_000, true]);
+    // Answered well inside the limit, and the connection is dropped rather than read to its end.
+    expect(performance.now() - started).toBeLessThan(4000);
+    const refused = await session
+      .fetch(`http://127.0.0.1:${await freePort()}/`, { credentials: "omit", timeoutMs: 5000 })
+      .catch((e: unknown) => e);
+    expect([refused instanceof CodedError, (refused as CodedError).code]).toEqual([
+      true,
+      "engine_fetch_failed",
+    ]);
+    await expect(
+      session.fetch("file:///etc/passwd", { credentials: "include", timeoutMs: 5000 }),
+    ).rejects.toThrow("engine_fetch_failed");
     page.close();
   });
 

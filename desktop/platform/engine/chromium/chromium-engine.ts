@@ -5,8 +5,6 @@ import type { AddressInfo } from "node:net";
 import path from "node:path";
 import type { Browser, BrowserContext, BrowserType, CDPSession } from "playwright-core";
 import {
-  CodedError,
-  errorCode,
   fail,
   isWithinRoot,
   nodePlatform,
@@ -46,6 +44,7 @@ import {
   type PermissionTarget,
 } from "./permissions.js";
 import { ChromiumPage, withTimeout, type PageHost } from "./chromium-page.js";
+import { fetchInContext } from "./partition-fetch.js";
 
 export interface ChromiumEngineOptions {
   /** "persist:" partitions keep their profiles under `<dataDir>/partitions/`. */
@@ -414,6 +413,15 @@ export class ChromiumWebEngine implements WebEngine {
   private chromium(): Promise<BrowserType> {
     this.playwright ??= import("playwright-core").then((m) => m.chromium);
     return this.playwright;
+  }
+
+  /** A fresh in-memory context of the app browser, for the caller to close. */
+  async emptyContext(): Promise<BrowserContext> {
+    if (this.closing) fail("engine_closed");
+    const chromium = await this.chromium();
+    this.appBrowser ??= chromium.launch(this.launchOptions());
+    const browser = await this.appBrowser;
+    return withTimeout(browser.newContext({ acceptDownloads: false }), this.commandTimeoutMs);
   }
 
   contextFor(partition: string): Promise<LaunchedContext> {
@@ -976,32 +984,22 @@ class ChromiumSession implements EngineSession {
   }
 
   async fetch(url: string, options: SessionFetchOptions): Promise<SessionFetchResponse> {
-    const { context } = await this.engine.contextFor(this.partition);
-    const chromium = await import("playwright-core");
-    const client = options.credentials === "include" ? context.request : await chromium.request.newContext();
+    const started = performance.now();
+    // The caller's limit covers starting the context too.
+    const rest = () => ({
+      ...options,
+      timeoutMs: Math.max(1, options.timeoutMs - (performance.now() - started)),
+    });
+    if (options.credentials === "include") {
+      const { context } = await this.engine.contextFor(this.partition);
+      return fetchInContext(context, url, rest());
+    }
+    // Without credentials: a context of its own, with no cookie or cache of any partition.
+    const context = await this.engine.emptyContext();
     try {
-      const response = await client.fetch(url, {
-        timeout: options.timeoutMs,
-        maxRedirects: 20,
-        headers: options.headers ?? {},
-      });
-      const body = new Uint8Array(await response.body());
-      const max = options.maxBytes ?? Infinity;
-      return {
-        status: response.status(),
-        url: response.url(),
-        headers: response.headers(),
-        body: body.length > max ? body.subarray(0, max) : body,
-        truncated: body.length > max,
-      };
-    } catch (error) {
-      const text = errorCode(error);
-      throw new CodedError(
-        /Timeout/i.test(text) ? "engine_fetch_timeout" : "engine_fetch_failed",
-        /ERR_[A-Z_]+|E[A-Z]{4,}/.exec(text)?.[0],
-      );
+      return await fetchInContext(context, url, rest());
     } finally {
-      if (client !== context.request) await client.dispose().catch(() => {});
+      void context.close().catch(() => {});
     }
   }
 
