@@ -1,8 +1,10 @@
 import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import { X509Certificate } from "node:crypto";
 import { tmpdir } from "node:os";
 import path from "node:path";
+import tls from "node:tls";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { CodedError, decodeImage, freePort, processRunning } from "#base";
+import { CodedError, decodeImage, freePort, processRunning, waitFor } from "#base";
 import { startFixtureServer, type FixtureServer } from "../testing/fixture-server.js";
 import {
   CONTEXT_DESTROYED,
@@ -291,6 +293,37 @@ describe("Chromium engine guards and page reports", () => {
     expect(cert.certificate.validStart!).toBeLessThanOrEqual(now + 5);
     expect(cert.certificate.validExpiry!).toBeGreaterThan(now);
     expect(cert.certificate.validExpiry!).toBeLessThan(now + 3 * 86400);
+    page.close();
+  });
+
+  it("reports a main document's certificate once with its leaf fingerprint, and a refused one with the verdict", async () => {
+    const session = engine.session("certified");
+    const reports: CertificateReport[] = [];
+    session.setCertificateObserver((r) => reports.push(r));
+    const untrustedPrint = await new Promise<string>((resolve, reject) => {
+      const socket = tls.connect(
+        { host: "127.0.0.1", port: Number(new URL(server.untrusted).port), rejectUnauthorized: false },
+        () => (resolve(socket.getPeerCertificate().fingerprint256), socket.end()),
+      );
+      socket.on("error", reject);
+    });
+    const page = await tab(`${server.https}/plain`, "certified");
+    await page.loadURL(`${server.untrusted}/plain`).catch(() => {});
+    await waitFor(() => reports.some((r) => r.errorCode !== 0));
+    session.setCertificateObserver(null);
+    const main = reports.filter((r) => r.certificate.subjectName === "Morvanta Trusted Test");
+    expect(
+      main.map((r) => [r.hostname, r.verificationResult, r.errorCode, r.certificate.fingerprint]),
+    ).toEqual([["127.0.0.1", "net::OK", 0, new X509Certificate(server.trusted.cert).fingerprint256]]);
+    expect(reports.filter((r) => r.errorCode !== 0)).toEqual([
+      {
+        hostname: "127.0.0.1",
+        verificationResult: "net::ERR_CERT_AUTHORITY_INVALID",
+        errorCode: -202,
+        certificate: expect.objectContaining({ fingerprint: untrustedPrint }) as unknown,
+        isIssuedByKnownRoot: null,
+      },
+    ]);
     page.close();
   });
 

@@ -45,6 +45,7 @@ import {
 } from "./permissions.js";
 import { ChromiumPage, withTimeout, type PageHost } from "./chromium-page.js";
 import { fetchInContext } from "./partition-fetch.js";
+import { CertificateReports } from "./certificates.js";
 
 export interface ChromiumEngineOptions {
   /** "persist:" partitions keep their profiles under `<dataDir>/partitions/`. */
@@ -248,7 +249,10 @@ export class ChromiumWebEngine implements WebEngine {
     const host: PageHost = {
       commandTimeoutMs: this.commandTimeoutMs,
       channelCall: (page, channel, args) => this.channelCall(page, channel, args),
-      pageGone: (page) => this.pageMap.delete(page.id),
+      pageGone: (page) => {
+        this.pageMap.delete(page.id);
+        (this.session(partition) as ChromiumSession).pageGone(page.id);
+      },
       listenerError: (error) => this.listenerError(error),
       fileUrl: (file, headers) => this.fileUrl(file, headers),
       sessionFor: (name) => this.session(name) as ChromiumSession,
@@ -797,6 +801,13 @@ class ChromiumSession implements EngineSession {
   private readonly observers = new Set<RequestObserver>();
   private readonly inFlight = new Map<string, { url: string; status: number }>();
   private certificateObserver: ((report: CertificateReport) => void) | null = null;
+  private readonly certificates = new CertificateReports((report) => {
+    try {
+      this.certificateObserver?.(report);
+    } catch (error) {
+      this.engine.listenerError(error);
+    }
+  });
   private readonly downloads = new EventHub<{ download: { item: DownloadItem; page: EnginePage | null } }>();
   permissionCheck: PermissionCheckHandler | null = null;
   permissionRequest: PermissionRequestHandler | null = null;
@@ -1003,14 +1014,24 @@ class ChromiumSession implements EngineSession {
     }
   }
 
+  pageGone(pageId: string): void {
+    this.certificates.pageGone(pageId);
+  }
+
   /** Reports from the partition's pages. */
   pageRequest(page: ChromiumPage, phase: string, report: Record<string, unknown>): void {
     const requestId = `${page.id}:${String(report.requestId ?? "")}`;
     const url = typeof report.url === "string" ? report.url : "";
     if (phase === "certificate") {
-      this.reportCertificate(url, report.details as Record<string, unknown>);
+      const details = report.details as Record<string, unknown>;
+      this.certificates.response(page.id, requestId, url, details, report.main === true);
       return;
     }
+    if (phase === "visible-certificate") {
+      this.certificates.visible(page.id, url, report.state as Record<string, unknown>);
+      return;
+    }
+    if (phase === "completed" || phase === "error") this.certificates.requestEnded(requestId);
     if (phase === "response") {
       const known = this.inFlight.get(requestId);
       if (known) known.status = Number(report.status) || 0;
@@ -1041,29 +1062,5 @@ class ChromiumSession implements EngineSession {
         this.engine.listenerError(error);
       }
     }
-  }
-
-  private reportCertificate(url: string, details: Record<string, unknown>): void {
-    if (!this.certificateObserver) return;
-    const num = (v: unknown) => (typeof v === "number" && Number.isFinite(v) ? v : null);
-    const text = (v: unknown) => (typeof v === "string" ? v.slice(0, 512) : null);
-    let hostname = "";
-    try {
-      hostname = new URL(url).hostname;
-    } catch {
-      return;
-    }
-    this.certificateObserver({
-      hostname,
-      verificationResult: "net::OK",
-      errorCode: 0,
-      certificate: {
-        subjectName: text(details.subjectName),
-        issuerName: text(details.issuer),
-        validStart: num(details.validFrom),
-        validExpiry: num(details.validTo),
-      },
-      isIssuedByKnownRoot: null,
-    });
   }
 }

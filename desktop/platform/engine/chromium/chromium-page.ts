@@ -264,6 +264,7 @@ export class ChromiumPage implements EnginePage {
     await Promise.all([
       cdp.send("Page.enable"),
       cdp.send("Network.enable"),
+      cdp.send("Security.enable"),
       cdp.send("Runtime.enable"),
       cdp.send("Log.enable"),
       cdp.send("Runtime.addBinding", { name: AGENT_BINDING, executionContextName: AGENT_WORLD }),
@@ -429,10 +430,24 @@ export class ChromiumPage implements EnginePage {
           .sessionFor(this.partition)
           .pageRequest(this, "response", { requestId: p.requestId, status: p.response.status });
         if (p.response.securityDetails) {
-          this.host
-            .sessionFor(this.partition)
-            .pageRequest(this, "certificate", { url: p.response.url, details: p.response.securityDetails });
+          this.host.sessionFor(this.partition).pageRequest(this, "certificate", {
+            requestId: p.requestId,
+            url: p.response.url,
+            details: p.response.securityDetails,
+            main: p.type === "Document" && p.frameId === this.mainFrameId,
+          });
         }
+      },
+    );
+    // The committed document's certificate chain, and Chromium's verdict on a refused one.
+    on(
+      "Security.visibleSecurityStateChanged",
+      (p: { visibleSecurityState: { certificateSecurityState?: Record<string, unknown> | null } }) => {
+        const state = p.visibleSecurityState.certificateSecurityState;
+        if (!state) return;
+        this.host
+          .sessionFor(this.partition)
+          .pageRequest(this, "visible-certificate", { url: this.crossDocumentUrl || this.url, state });
       },
     );
     on("Network.loadingFinished", (p: { requestId: string }) => {
