@@ -27,3 +27,12 @@ export type { FakePanelProcess } from "./src/fake-panel-process.js";
 export { spawnFakePanel } from "./src/fake-panel-process.js";
 export type { UxpTarget, UxpReadScenario, UxpAnswer, FakeUxpPluginOptions } from "./src/fake-uxp-plugin.js";
 export { FakeUxpPlugin } from "./src/fake-uxp-plugin.js";
+export type {
+  QaWorkerOperation,
+  QaWorkerScenario,
+  FakeQaWorkerOptions,
+  QaWorkerClaim,
+} from "./src/fake-qa-worker.js";
+export { FakeQaWorker } from "./src/fake-qa-worker.js";
+export type { Sam31WorkflowScenario, FakeSam31Lab, Sam31HandoffFixture } from "./src/fake-sam31-lab.js";
+export { createFakeSam31Lab, writeSam31Handoff } from "./src/fake-sam31-lab.js";

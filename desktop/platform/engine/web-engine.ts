@@ -365,6 +365,11 @@ export interface NativeKeyEvent {
   type: "keyDown" | "char" | "keyUp";
   keyCode: string;
   modifiers?: InputModifier[];
+  /**
+   * Key-down only: the event also carries the key's text, as a person's key-down does (Enter's
+   * carriage return, which submits a form). Ignored for a key without text.
+   */
+  withText?: boolean;
 }
 
 /** A captured picture of a page. */

@@ -31,7 +31,7 @@ export interface FakeUxpPluginOptions {
   origin?: string;
 }
 
-function send(port: number, method: string, route: string, headers: Record<string, string>, body?: unknown) {
+export function send(port: number, method: string, route: string, headers: Record<string, string>, body?: unknown) {
   const text = body === undefined ? undefined : JSON.stringify(body);
   return new Promise<UxpAnswer & { req?: http.ClientRequest }>((resolve, reject) => {
     const req = http.request(

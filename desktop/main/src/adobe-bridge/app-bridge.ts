@@ -18,8 +18,10 @@ import {
   premiereQueue as processPremiereQueue,
   type NativeHostQueue,
 } from "./host-queue.js";
-import { isJsonRecord, readBridgeBody, writeJson } from "./bridge-http.js";
+import { answerLongPoll, isJsonRecord, readBridgeBody, waitParam, writeJson } from "./bridge-http.js";
 import { createUxpReadChannel, createUxpReadQueue, UXP_PAIR_PATH, type UxpReadQueueTimes } from "./uxp-read-routes.js";
+import { createUxpQaChannel, createUxpQaQueue, type UxpQaQueueTimes } from "./uxp-qa.js";
+import { readSam31Settings, sam31Routes, type Sam31RouteOptions } from "./sam31-routes.js";
 import type { PremiereUxpPairingAuthority } from "./uxp-pairing.js";
 import { RETIRED_PLAN_ANSWER, RETIRED_PLAN_ROUTES, TOOL_ROUTES, type BridgeToolCall } from "./tool-routes.js";
 
@@ -55,6 +57,10 @@ export interface AppBridgeOptions {
   premiereQueue?: NativeHostQueue;
   /** Shorter times for the UXP read queue made at each start. */
   uxpReadQueueTimes?: UxpReadQueueTimes;
+  /** Shorter times for the UXP QA queue made at each start. */
+  uxpQaQueueTimes?: UxpQaQueueTimes;
+  /** Test seams of the segmentation preflight (clock, job ids). */
+  sam31?: Sam31RouteOptions;
 }
 
 export interface MorvantaAppBridge {
@@ -263,20 +269,12 @@ function hostRoutes(family: HostFamily): Route[] {
       method: "GET",
       path: `${base}/commands/next`,
       handle: async ({ res, url }) => {
-        const wait = url.searchParams.get("waitMs");
-        const waitMs = wait === null || wait === "" ? 0 : /^\d{1,5}$/.test(wait) ? Number(wait) : Number.NaN;
-        if (!(waitMs >= 0 && waitMs <= LONG_POLL_MAX_MS)) {
+        const waitMs = waitParam(url, LONG_POLL_MAX_MS);
+        if (waitMs === null) {
           writeJson(res, 400, { error: code("wait_invalid") });
           return;
         }
-        const closed = new AbortController();
-        const onClose = () => closed.abort();
-        res.once("close", onClose);
-        const claim = await queue.waitForNext(waitMs, closed.signal);
-        res.off("close", onClose);
-        // A claim for a connection that has gone is not put back: it runs out at its deadline.
-        if (closed.signal.aborted || res.destroyed || res.socket?.destroyed !== false) return;
-        writeJson(res, 200, { ok: true, request: claim });
+        await answerLongPoll(res, queue, waitMs);
       },
     },
     {
@@ -348,9 +346,11 @@ export async function startMorvantaAppBridge(options: AppBridgeOptions): Promise
     enabled(platform, "MORVANTA_PREMIERE_UXP_READ_PREVIEW_ENABLED") &&
     options.premiereUxpPairingAuthority !== undefined;
   const authority = readPreview ? options.premiereUxpPairingAuthority : undefined;
+  // Every switch is read once, here: changing one takes a new start of the bridge.
+  const qaEnabled = enabled(platform, "MORVANTA_PREMIERE_UXP_QA_ENABLED");
   const state: BridgeStartState = {
     uxpReadQueue: readPreview ? createUxpReadQueue(options.uxpReadQueueTimes) : null,
-    uxpQaQueue: null,
+    uxpQaQueue: qaEnabled ? createUxpQaQueue(options.uxpQaQueueTimes) : null,
     qaIsolated: enabled(platform, "MORVANTA_PREMIERE_UXP_QA_ISOLATED_DEV_SERVER"),
     privatePreviewOnly: enabled(platform, "MORVANTA_PREMIERE_UXP_PRIVATE_PREVIEW_SERVER"),
   };
@@ -360,8 +360,21 @@ export async function startMorvantaAppBridge(options: AppBridgeOptions): Promise
     premiereQueue: prQueue,
     qaQueue: () => state.uxpQaQueue,
   });
+  const uxpQa = createUxpQaChannel({
+    enabled: qaEnabled,
+    writeEnabled: enabled(platform, "MORVANTA_PREMIERE_UXP_QA_WRITE_ENABLED"),
+    userDataPath: options.userDataPath,
+    queue: state.uxpQaQueue ?? createUxpQaQueue(),
+    premiereQueue: prQueue,
+  });
   const routes: Route[] = [
-    // Routes of the UXP pairing, the segmentation import and the UXP families slot in here, in this order.
+    ...sam31Routes({
+      settings: readSam31Settings(platform),
+      userDataPath: options.userDataPath,
+      platform,
+      afterEffectsQueue: aeQueue,
+      ...options.sam31,
+    }),
     ...hostRoutes({
       app: "premiere",
       base: "/v1/premiere",
@@ -439,6 +452,10 @@ export async function startMorvantaAppBridge(options: AppBridgeOptions): Promise
         await uxpRead.route(req, res, url);
         return;
       }
+      if (path.startsWith(UXP_QA_PREFIX)) {
+        await uxpQa.route(req, res, url);
+        return;
+      }
       const route = routes.find((r) => r.method === req.method && r.path === path);
       if (route === undefined) {
         writeJson(res, 404, { error: "app_bridge_route_not_found" });
@@ -473,6 +490,7 @@ export async function startMorvantaAppBridge(options: AppBridgeOptions): Promise
         state.uxpReadQueue?.dispose();
         state.uxpQaQueue?.dispose();
         uxpRead.close();
+        uxpQa.close();
         authority?.revoke();
         await settleIo();
         await server.close();

@@ -92,3 +92,33 @@ export {
   PREMIERE_VERSION_SCRIPT,
   UXP_PAIRING_TRAY_LABEL,
 } from "./uxp-pairing-flow.js";
+export type { QaOperation, QaSubmission, UxpQaQueueTimes } from "./uxp-qa.js";
+export {
+  PREMIERE_UXP_QA_PROJECT,
+  PREMIERE_UXP_QA_SEQUENCE,
+  PREMIERE_UXP_QA_MATCH_NAME,
+  PREMIERE_UXP_QA_EXECUTION_MS,
+  PREMIERE_UXP_QA_WRITE_MARKER,
+  normalizeQaProjectPath,
+  validateQaSubmission,
+  verifyQaSuccess,
+} from "./uxp-qa.js";
+export type {
+  Sam31Settings,
+  Sam31StageRequest,
+  Sam31PreflightReceipt,
+  Sam31StageOptions,
+} from "./sam31-stage.js";
+export {
+  SAM31_STAGING_FOLDER,
+  SAM31_WORKFLOW_MODULE,
+  SAM31_PLACEHOLDER_USER_ID,
+  readSam31Settings,
+  validateSam31StageRequest,
+  prepareSam31Stage,
+  runSam31PythonPreflight,
+  sam31Interpreter,
+} from "./sam31-stage.js";
+export type { Sam31Handoff } from "./sam31-handoff.js";
+export { verifySam31Handoff, sam31HandoffName, sam31ImportMarkerName } from "./sam31-handoff.js";
+export type { Sam31RouteOptions } from "./sam31-routes.js";

@@ -461,10 +461,11 @@ describe("exclusion between the CEP panel and the read preview", () => {
       req.on("error", reject);
       req.write(body.slice(0, 5));
       // The read starts while the CEP body is still arriving.
-      void readRequest();
-      void waitFor(
-        async () => ((await pr("/v1/premiere/uxp/status")).body as { queued: number }).queued === 1,
-      ).then(() => req.end(body.slice(5)));
+      // Left to end with the bridge; a failure after the test is not its subject.
+      readRequest().catch(() => undefined);
+      waitFor(async () => ((await pr("/v1/premiere/uxp/status")).body as { queued: number }).queued === 1)
+        .then(() => req.end(body.slice(5)))
+        .catch(reject);
     });
     expect(await answer).toEqual({ status: 409, body: { error: "premiere_uxp_read_active" } });
     expect(prQueue.hasActive()).toBe(false);

@@ -1,6 +1,6 @@
 import type http from "node:http";
 import { errorCode, firstHeaderValue, type Clock } from "#base";
-import { isJsonRecord, readBridgeBody, writeJson } from "./bridge-http.js";
+import { answerLongPoll, isJsonRecord, readBridgeBody, waitParam, writeJson } from "./bridge-http.js";
 import { NativeHostQueue, type HostClaim, type HostQueueConfig } from "./host-queue.js";
 import {
   parsePremiereUxpPairClaim,
@@ -121,20 +121,10 @@ export function createUxpReadChannel(options: UxpReadChannelOptions): UxpReadCha
       return;
     }
     if (key === "GET /v1/premiere/uxp/commands/next") {
-      const wait = url.searchParams.get("waitMs");
-      const waitMs = wait === null || wait === "" ? 0 : /^\d{1,5}$/.test(wait) ? Number(wait) : Number.NaN;
-      if (!(waitMs >= 0 && waitMs <= WAIT_MAX_MS))
-        return writeJson(res, 400, { error: "premiere_uxp_wait_invalid" });
+      const waitMs = waitParam(url, WAIT_MAX_MS);
+      if (waitMs === null) return writeJson(res, 400, { error: "premiere_uxp_wait_invalid" });
       if (cepOrQaActive()) return writeJson(res, 409, { error: "premiere_uxp_host_busy" });
-      const closed = new AbortController();
-      const onClose = () => closed.abort();
-      res.once("close", onClose);
-      const claim = await queue.waitForNext(waitMs, closed.signal);
-      res.off("close", onClose);
-      if (claim !== null) claims.set(claim.id, claim);
-      if (closed.signal.aborted || res.destroyed || res.socket?.destroyed !== false) return;
-      writeJson(res, 200, { ok: true, request: claim });
-      return;
+      return answerLongPoll(res, queue, waitMs, (claim) => claims.set(claim.id, claim));
     }
     if (key === "POST /v1/premiere/uxp/commands/result") {
       const body = await readBridgeBody(req, RESULT_LIMIT).catch((error: unknown) => {

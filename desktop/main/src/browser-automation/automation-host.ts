@@ -1,6 +1,7 @@
-import type { Clock } from "#base";
+import type { Clock, PlatformInfo } from "#base";
 import type { EnginePage } from "#platform";
 import type { FrameLocator } from "./child-frames.js";
+import type { DebuggerOperation } from "./debugger-queue.js";
 
 /** One cached agent snapshot of a tab: what a later delta compares with. */
 export interface SemanticSnapshotCacheEntry {
@@ -29,7 +30,7 @@ export interface AutomationTab {
 
 export interface AutomationWindow {
   readonly id: number;
-  readonly window: { isDestroyed(): boolean };
+  readonly window: { isDestroyed(): boolean; show(): void; focus(): void };
   tabIds: number[];
   activeTabId: number | null;
 }
@@ -48,6 +49,7 @@ export interface AutomationDownload {
 /** What browser automation uses of the owned browser controller. */
 export interface AutomationHost {
   readonly clock: Clock;
+  readonly info: PlatformInfo;
   readonly tabs: ReadonlyMap<number, AutomationTab>;
   readonly browserWindows: ReadonlyMap<number, AutomationWindow>;
   /** The current window context's active tab. */
@@ -59,4 +61,8 @@ export interface AutomationHost {
   syncCurrentWindowContext(): void;
   currentWindowState(): AutomationWindow | undefined;
   primaryWindowState(): AutomationWindow | undefined;
+  /** Runs page debugger work on the controller's one queue. */
+  queueDebugger<T>(operation: DebuggerOperation<T>, options?: { timeoutMs?: number }): Promise<T>;
+  /** The upload-path check handed to the controller: real paths of allowed files, or its code. */
+  resolveUploadPaths(paths: readonly string[]): Promise<string[]>;
 }

@@ -2,6 +2,12 @@ import { SerialQueue } from "#base";
 import type { AutomationDownload, AutomationHost, AutomationTab } from "./automation-host.js";
 import { takeAgentSnapshot, type AgentSnapshotInput } from "./agent-snapshot.js";
 import { semanticCall } from "./semantic-call.js";
+import {
+  sendSemanticKeyboard,
+  setUploadFiles,
+  type SemanticKeyboardInput,
+  type UploadFilesInput,
+} from "./debugger-input.js";
 
 /** Fields of a download the agent may see: never where it was saved or where it came from. */
 function listedDownload(record: AutomationDownload): Record<string, unknown> {
@@ -36,6 +42,25 @@ export class BrowserAutomation {
       clock: this.host.clock,
       ...(this.options.scriptTimeoutMs ? { timeoutMs: this.options.scriptTimeoutMs } : {}),
     });
+  }
+
+  /** Keys typed into a snapshot ref as native key events, on the debugger queue. */
+  sendSemanticKeyboard(tab: AutomationTab, input: SemanticKeyboardInput): Promise<Record<string, unknown>> {
+    return sendSemanticKeyboard(this.inputContext(), tab, input);
+  }
+
+  /** The files of a file input, checked by the upload-path check first, on the debugger queue. */
+  setUploadFiles(tab: AutomationTab, input: UploadFilesInput): Promise<Record<string, unknown>> {
+    return setUploadFiles(this.inputContext(), tab, input);
+  }
+
+  private inputContext() {
+    return {
+      host: this.host,
+      semanticCall: (tab: AutomationTab, method: string, input: unknown) =>
+        this.semanticCall(tab, method, input),
+      ...(this.options.scriptTimeoutMs ? { frameScriptTimeoutMs: this.options.scriptTimeoutMs } : {}),
+    };
   }
 
   async snapshot(input: AgentSnapshotInput): Promise<Record<string, unknown>> {

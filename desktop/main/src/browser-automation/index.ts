@@ -28,3 +28,20 @@ export type {
   AutomationWindow,
   SemanticSnapshotCacheEntry,
 } from "./automation-host.js";
+export {
+  DEBUGGER_CLEANUP_TIMEOUT_MS,
+  DEBUGGER_INPUT_TIMEOUT_MS,
+  DEBUGGER_READ_TIMEOUT_MS,
+  DEBUGGER_TIMEOUT,
+  DebuggerQueue,
+} from "./debugger-queue.js";
+export type { DebuggerJob, DebuggerOperation } from "./debugger-queue.js";
+export {
+  KEYBOARD_FOCUS_SETTLE_MS,
+  KEYBOARD_MARKER_ATTRIBUTE,
+  KEYBOARD_REPEAT_GAP_MS,
+  sendSemanticKeyboard,
+  setUploadFiles,
+  UPLOAD_MARKER_ATTRIBUTE,
+} from "./debugger-input.js";
+export type { DebuggerInputContext, SemanticKeyboardInput, UploadFilesInput } from "./debugger-input.js";

@@ -166,12 +166,12 @@ export interface PendingPermissionRequest {
   timer: TimerHandle | null;
 }
 
+/** What the user sees of one offered certificate. */
 export interface ClientCertificateOption {
   id: string;
-  subjectName: string | null;
-  issuerName: string | null;
-  validExpiry: number | null;
-  certificate: CertificateInfo;
+  subjectName: string;
+  issuerName: string;
+  validExpiry: number;
 }
 
 export type PendingSecurityRequest =
@@ -191,6 +191,8 @@ export type PendingSecurityRequest =
       origin: string | null;
       pageId: PageId;
       options: ClientCertificateOption[];
+      /** The engine's certificates, in the order of `options`. */
+      certificates: CertificateInfo[];
       answer(certificate?: CertificateInfo): void;
       timer: TimerHandle | null;
     };

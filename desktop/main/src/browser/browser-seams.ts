@@ -1,4 +1,4 @@
-import { fail, type Clock } from "#base";
+import { fail } from "#base";
 import type { BasicAuthDecision, ExtensionOperation, PermissionDecision } from "#desktop/pages";
 import type {
   ClientCertificateRequest,
@@ -18,12 +18,15 @@ import type {
   TelegramAutoCampaignQueue,
 } from "./browser-records.js";
 import type { OwnedBrowserController } from "./owned-browser-controller.js";
+import { handleDownload, showDownloadInFolder } from "./browser-downloads.js";
+import { clearActiveSiteData, configureSession } from "./browser-session.js";
+import { decidePermissionRequest, loadPermissionDecisions, revokePermission } from "./permission-requests.js";
 import {
-  decidePermissionRequest,
-  installPermissionHooks,
-  loadPermissionDecisions,
-  revokePermission,
-} from "./permission-requests.js";
+  decideBasicAuthRequest,
+  decideClientCertificateRequest,
+  handleBasicAuthRequest,
+  handleClientCertificateRequest,
+} from "./security-prompts.js";
 import { loadSecurityAudit, recordSecurityEvent } from "./security-audit.js";
 import { builtShellPage, type ShellPageSource } from "./shell-bridge-script.js";
 import type { ShellRequest } from "./shell-ipc.js";
@@ -134,25 +137,6 @@ export interface OwnedBrowserSeams {
   shellPage(): ShellPageSource;
 }
 
-/** Keeps the requests in flight per page; the agent's network-idle wait reads them. */
-function trackRequests(controller: OwnedBrowserController, clock: Clock): Unsubscribe {
-  const touch = (pageId: string | null, requestId: string, done: boolean) => {
-    // A report that arrives after its page went would leave an entry nobody removes.
-    if (pageId === null || controller.engine.pageById(pageId) === undefined) return;
-    const set = controller.networkRequestsByContents.get(pageId) ?? new Set<string>();
-    if (done) set.delete(requestId);
-    else set.add(requestId);
-    if (set.size === 0) controller.networkRequestsByContents.delete(pageId);
-    else controller.networkRequestsByContents.set(pageId, set);
-    controller.networkLastActivity.set(pageId, clock.monotonicMs());
-  };
-  return controller.browserSession.observeRequests({
-    start: (r) => touch(r.pageId, r.requestId, false),
-    completed: (r) => touch(r.pageId, r.requestId, true),
-    error: (r) => touch(r.pageId, r.requestId, true),
-  });
-}
-
 /** An operation whose own work has not landed fails plainly rather than pretend. */
 const unavailable = async (): Promise<never> => fail("owned_browser_unavailable");
 
@@ -169,7 +153,7 @@ function standInDevToolsSession(page: EnginePage): BrowserDevToolsAgentSession {
   };
 }
 
-export function standInSeams(clock: Clock): OwnedBrowserSeams {
+export function standInSeams(): OwnedBrowserSeams {
   return {
     loadLibrary: async (c) => {
       c.libraryLoaded = true;
@@ -182,19 +166,15 @@ export function standInSeams(clock: Clock): OwnedBrowserSeams {
     createWorkspaceTransfer: (filePath) => ({ filePath }),
     createCampaignQueue: () => ({ load: async () => {}, control: async () => null }),
     telegramAutoSendOne: async () => fail("browser_extension_unavailable"),
-    configureSession: (c) => {
-      installPermissionHooks(c);
-      return trackRequests(c, clock);
-    },
-    handleDownload: (_c, item) => item.cancel(),
+    configureSession,
+    handleDownload,
     registerExtensionPopupIpc: () => {},
     createDevToolsAgentSession: standInDevToolsSession,
     recordSecurityEvent,
     // Opened from the page, not waited for: a failure is dropped.
     showPageContextMenu: (c, tab, details) => void c.showPageContextMenu(tab, details).catch(() => {}),
-    // Nobody can answer a prompt yet: the login and the certificate are declined at once.
-    handleBasicAuthRequest: (_c, _page, request) => request.answer(),
-    handleClientCertificateRequest: (_c, _page, request) => request.answer(),
+    handleBasicAuthRequest,
+    handleClientCertificateRequest,
     recordVisit: (c, tab) => c.recordVisit(tab),
     scheduleTranslationDetection: () => {},
     updateTabFavicon: (c, tab, addresses, pageAddress) => c.updateTabFavicon(tab, addresses, pageAddress),
@@ -215,12 +195,12 @@ export function standInSeams(clock: Clock): OwnedBrowserSeams {
     scheduleHistoryFaviconBackfill: async (c) => c.scheduleHistoryFaviconBackfill(),
     toggleDevTools: (c, request, mode) => c.toggleDevTools(mode, request),
     togglePageTranslation: unavailable,
-    showDownloadInFolder: unavailable,
+    showDownloadInFolder,
     decidePermissionRequest,
     revokePermission,
-    decideBasicAuthRequest: unavailable,
-    decideClientCertificateRequest: unavailable,
-    clearActiveSiteData: unavailable,
+    decideBasicAuthRequest,
+    decideClientCertificateRequest,
+    clearActiveSiteData,
     restoreTabs: async (c) => {
       const primary = c.primaryWindowState();
       await c.createTab("about:blank", true, false, primary?.id);

@@ -1,4 +1,5 @@
 import fs from "node:fs";
+import fsp from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import {
@@ -8,6 +9,7 @@ import {
   settle,
   systemClock,
   testPlatform,
+  type FileSystem,
   type PlatformInfo,
 } from "#base";
 import {
@@ -162,13 +164,18 @@ export interface ChromiumControllerFixture {
 export async function chromiumControllerFixture(
   makePlatform: (info: PlatformInfo, runtime: Partial<RuntimeInfo>) => DesktopPlatform,
   prefix: string,
+  options: { trustServerCertificate?: boolean } = {},
 ): Promise<ChromiumControllerFixture> {
   const root = fs.mkdtempSync(path.join(os.tmpdir(), prefix));
   fs.mkdirSync(path.join(root, "app", "build"), { recursive: true });
   fs.writeFileSync(path.join(root, "app", "build", "browser-icon.png"), iconPng(32));
   const server = await startFixtureServer();
   const info = testPlatform({ env: {}, homeDir: root, appDataDir: path.join(root, "data") });
-  const engine = new ChromiumWebEngine({ dataDir: path.join(root, "engine"), headless: true });
+  const engine = new ChromiumWebEngine({
+    dataDir: path.join(root, "engine"),
+    headless: true,
+    ...(options.trustServerCertificate ? { trustedCertificateSpki: [server.trusted.spki] } : {}),
+  });
   const platform = makePlatform(info, { appPath: path.join(root, "app") });
   const controller = new OwnedBrowserController({
     engine,
@@ -189,4 +196,18 @@ export async function chromiumControllerFixture(
       fs.rmSync(root, { recursive: true, force: true });
     },
   };
+}
+
+/** A file system that refuses to create files whose path holds `part`, while `refuse.on` is set. */
+export function refusingWrites(part: string, on = true): { fs: FileSystem; refuse: { on: boolean } } {
+  const refuse = { on };
+  const seam: FileSystem = {
+    ...fsp,
+    open: (async (file: string, ...rest: unknown[]) => {
+      if (refuse.on && String(file).includes(part))
+        throw Object.assign(new Error("EACCES: permission denied"), { code: "EACCES" });
+      return (fsp.open as (...a: unknown[]) => unknown)(file, ...rest);
+    }) as FileSystem["open"],
+  };
+  return { fs: seam, refuse };
 }

@@ -9,7 +9,13 @@ import {
   type TimerHandle,
 } from "#base";
 import type { AgentBrowserRuntime } from "#agent/core";
-import { BrowserAutomation } from "#desktop/browser-automation";
+import {
+  BrowserAutomation,
+  DebuggerQueue,
+  type DebuggerOperation,
+  type SemanticKeyboardInput,
+  type UploadFilesInput,
+} from "#desktop/browser-automation";
 import type { CommandInputOf } from "#protocol";
 import { BrowserExtensionUpdateChannel } from "#desktop/extensions";
 import { TelegramChatImport, type ChatImportProgress, type ChatImportSession } from "#desktop/extensions";
@@ -30,6 +36,7 @@ import * as favicons from "./browser-favicons.js";
 import * as menus from "./browser-menus.js";
 import * as libraryOps from "./browser-library.js";
 import * as permissionOps from "./permission-requests.js";
+import * as securityPrompts from "./security-prompts.js";
 import { BrowserStores } from "./browser-stores.js";
 import {
   persistedState,
@@ -176,7 +183,10 @@ export class OwnedBrowserController implements AgentBrowserRuntime {
   readonly translationCachePath: string;
   readonly downloads = new Map<string, BrowserDownloadRecord>();
   nextDownloadId = 1;
-  readonly debuggerQueue: SerialQueue;
+  /** Save paths of the downloads still running, kept from any later download. */
+  readonly downloadPathsInUse = new Set<string>();
+  /** Every page debugger job of the controller, for all tabs, one at a time. */
+  readonly debuggerQueue: DebuggerQueue;
   readonly networkRequestsByContents = new Map<string, Set<string>>();
   readonly networkLastActivity = new Map<string, number>();
   readonly statePath: string;
@@ -230,7 +240,7 @@ export class OwnedBrowserController implements AgentBrowserRuntime {
     this.searchHosts = options.searchHosts ?? libraryOps.browserSearchHostsSetting(services.info);
     this.faviconServices = options.faviconServices ?? favicons.faviconServicesSetting(services.info);
     this.seams = {
-      ...standInSeams(services.clock),
+      ...standInSeams(),
       loadLibrary: libraryOps.loadControllerLibrary,
       ...translation.translationSeams,
       restoreTabs: restoreTabSession,
@@ -243,7 +253,7 @@ export class OwnedBrowserController implements AgentBrowserRuntime {
     this.extensionPersistChain = new SerialQueue(this.clock);
     this.libraryPersistChain = new SerialQueue(this.clock);
     this.translationCachePersistChain = new SerialQueue(this.clock);
-    this.debuggerQueue = new SerialQueue(this.clock);
+    this.debuggerQueue = new DebuggerQueue(this.clock);
     this.permissionPersistChain = new SerialQueue(this.clock);
     this.securityAuditPersistChain = new SerialQueue(this.clock);
 
@@ -423,8 +433,9 @@ export class OwnedBrowserController implements AgentBrowserRuntime {
     this.translationDetectionTimersByTab.delete(tabId);
   }
 
-  queueDebugger<T>(operation: () => Promise<T> | T): Promise<T> {
-    return this.debuggerQueue.run(operation);
+  /** Runs page debugger work after every earlier job has settled; each job has a bound. */
+  queueDebugger<T>(operation: DebuggerOperation<T>, options?: { timeoutMs?: number }): Promise<T> {
+    return this.debuggerQueue.run(operation, options);
   }
 
   listExtensions(): ExtensionListEntry[] {
@@ -458,21 +469,7 @@ export class OwnedBrowserController implements AgentBrowserRuntime {
 
   /** Cancels the login and certificate prompts of one page (or every page), each audited. */
   cancelPendingSecurityRequests(pageId?: string): void {
-    let cancelled = 0;
-    for (const request of [...this.pendingSecurityRequests.values()]) {
-      if (pageId !== undefined && request.pageId !== pageId) continue;
-      this.pendingSecurityRequests.delete(request.id);
-      request.timer?.cancel();
-      request.answer();
-      this.recordSecurityEvent({
-        kind: request.kind,
-        outcome: "cancelled",
-        origin: request.origin,
-        detail: "navigation_or_close",
-      });
-      cancelled += 1;
-    }
-    if (cancelled > 0) this.emitState();
+    securityPrompts.cancelPendingSecurityRequests(this, pageId);
   }
 
   recordSecurityEvent(event: Omit<BrowserSecurityEvent, "at">): void {
@@ -1285,6 +1282,17 @@ export class OwnedBrowserController implements AgentBrowserRuntime {
   /** Runs one method of the page runtime in a tab and answers its value. */
   semanticCall(tab: BrowserTabRecord, method: string, input: unknown): Promise<unknown> {
     return this.automation.semanticCall(tab, method, input);
+  }
+  /** Called by the agent action once the tab was resolved and activated. */
+  sendSemanticKeyboard(
+    tab: BrowserTabRecord,
+    input: SemanticKeyboardInput,
+  ): Promise<Record<string, unknown>> {
+    return this.automation.sendSemanticKeyboard(tab, input);
+  }
+  /** Called by the agent action once the tab was resolved and activated. */
+  setUploadFiles(tab: BrowserTabRecord, input: UploadFilesInput): Promise<Record<string, unknown>> {
+    return this.automation.setUploadFiles(tab, input);
   }
   screenshot(_input: CommandInputOf<"browser.screenshot">): Promise<Record<string, unknown>> {
     return this.agentUnavailable();

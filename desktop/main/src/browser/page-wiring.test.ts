@@ -372,12 +372,17 @@ describe("page events", () => {
     w.f.engine.verify();
   });
 
-  it("declines logins and client certificates while nothing can ask the user", async () => {
+  it("hands logins and client certificates to the prompt queue", async () => {
     const w = await wired();
-    expect(await w.f.engine.challengeLogin(w.page, { url: "https://a.test/", realm: "r" })).toBeUndefined();
-    expect(
-      await w.f.engine.requestClientCertificate(w.page, "https://a.test/", [CERTIFICATE]),
-    ).toBeUndefined();
+    const login = w.f.engine.challengeLogin(w.page, { url: "https://a.test/", realm: "r" });
+    const certificate = w.f.engine.requestClientCertificate(w.page, "https://a.test/", [CERTIFICATE]);
+    await w.f.settle();
+    expect([...w.f.controller.pendingSecurityRequests.values()].map((r) => r.kind)).toEqual([
+      "basic_auth",
+      "client_certificate",
+    ]);
+    w.f.controller.cancelPendingSecurityRequests(w.page.id);
+    expect([await login, await certificate]).toEqual([undefined, undefined]);
     w.f.engine.verify();
   });
 

@@ -7,7 +7,12 @@ import { HeadlessPlatform } from "#platform/headless";
 import { afterEach, describe, expect, it } from "vitest";
 import type { BrowserPermissionRecord } from "./browser-records.js";
 import { BrowserStoreFile } from "./browser-stores.js";
-import { ControllerFixtures, type ControllerFixture, type PlatformMaker } from "./controller-fixture.js";
+import {
+  ControllerFixtures,
+  refusingWrites,
+  type ControllerFixture,
+  type PlatformMaker,
+} from "./controller-fixture.js";
 import { handlePermissionRequest } from "./permission-requests.js";
 import { loadBrowserPermissionStore, permissionLabel } from "./site-permissions.js";
 
@@ -44,20 +49,6 @@ const savedRecords = (f: ControllerFixture) =>
 
 const audit = (f: ControllerFixture) =>
   f.controller.securityAudit.map(({ kind, outcome, origin, detail }) => ({ kind, outcome, origin, detail }));
-
-/** A file system that refuses to create files whose path holds `part`, while `refuse.on` is set. */
-function refusingWrites(part: string): { fs: FileSystem; refuse: { on: boolean } } {
-  const refuse = { on: true };
-  const seam: FileSystem = {
-    ...fsp,
-    open: (async (file: string, ...rest: unknown[]) => {
-      if (refuse.on && String(file).includes(part))
-        throw Object.assign(new Error("EACCES: permission denied"), { code: "EACCES" });
-      return (fsp.open as (...a: unknown[]) => unknown)(file, ...rest);
-    }) as FileSystem["open"],
-  };
-  return { fs: seam, refuse };
-}
 
 interface Browser {
   f: ControllerFixture;

@@ -252,14 +252,10 @@ describe("shellState", () => {
           subjectName: "me",
           issuerName: "CA",
           validExpiry: 1,
-          certificate: {
-            subjectName: "me",
-            issuerName: "CA",
-            validStart: 0,
-            validExpiry: 1,
-            fingerprint: "secret",
-          },
         },
+      ],
+      certificates: [
+        { subjectName: "me", issuerName: "CA", validStart: 0, validExpiry: 1, fingerprint: "secret" },
       ],
       answer: () => {},
       timer: null,

@@ -1229,7 +1229,14 @@ export class ChromiumPage implements EnginePage {
       windowsVirtualKeyCode: info.keyCode,
       modifiers,
     };
-    if (event.type === "keyDown")
+    if (event.type === "keyDown" && event.withText === true && info.text !== undefined)
+      await this.cdpSend("Input.dispatchKeyEvent", {
+        type: "keyDown",
+        ...base,
+        text: info.text,
+        unmodifiedText: info.text,
+      });
+    else if (event.type === "keyDown")
       await this.cdpSend("Input.dispatchKeyEvent", { type: "rawKeyDown", ...base });
     else if (event.type === "keyUp") await this.cdpSend("Input.dispatchKeyEvent", { type: "keyUp", ...base });
     else if (info.text !== undefined)
