@@ -1,5 +1,5 @@
 import { X509Certificate } from "node:crypto";
-import { isCertificateError, netErrorCode } from "../net-errors.js";
+import { netErrorCode } from "../net-errors.js";
 import type { CertificateInfo, CertificateReport } from "../web-engine.js";
 
 const MAX_REMEMBERED = 256;
@@ -40,6 +40,16 @@ export function leafFingerprint(chain: unknown): string | null {
   }
 }
 
+/** A refusal of the certificate itself, as opposed to a failed handshake. */
+export function isVerificationError(error: string): boolean {
+  return /ERR_CERT_|ERR_CERTIFICATE_/.test(error);
+}
+
+/** A visible security state's certificate, its chain read for the fingerprint. */
+export function visibleCertificate(state: Record<string, unknown>): CertificateInfo {
+  return { ...certificateFields(state), fingerprint: leafFingerprint(state.certificate) };
+}
+
 function sameCertificate(host: string, info: CertificateInfo): string {
   return JSON.stringify([host, info.subjectName, info.issuerName, info.validStart, info.validExpiry]);
 }
@@ -52,15 +62,15 @@ function remember<K, V>(map: Map<K, V>, key: K, value: V): void {
 
 /**
  * Joins what Chromium tells of certificates: a response's security details (every https response,
- * no chain) and the visible security state (the committed main document, with its chain, and the
- * verdict on a refused one). A main document's report waits for its visible state to carry the
- * fingerprint, or goes out without it when the request ends first.
+ * no chain) and the visible security state (the committed main document, with its chain). A main
+ * document's report waits for its visible state to carry the fingerprint, or goes out without it
+ * when the request ends first. Refusals are told by the page, once per refused request.
  */
 export class CertificateReports {
   private readonly pending = new Map<string, { pageId: string; report: CertificateReport }>();
   private readonly pendingOfPage = new Map<string, string>();
+  /** Fingerprints of certificates seen in a visible state, by host and fields. */
   private readonly fingerprints = new Map<string, string>();
-  private readonly lastRefusal = new Map<string, string>();
 
   constructor(private readonly emit: (report: CertificateReport) => void) {}
 
@@ -88,7 +98,6 @@ export class CertificateReports {
     }
     const previous = this.pendingOfPage.get(pageId);
     if (previous) this.requestEnded(previous);
-    this.lastRefusal.delete(pageId);
     remember(this.pending, requestKey, { pageId, report });
     remember(this.pendingOfPage, pageId, requestKey);
   }
@@ -96,9 +105,10 @@ export class CertificateReports {
   visible(pageId: string, url: string, state: Record<string, unknown>): void {
     const hostname = hostOf(url);
     if (hostname === null) return;
-    const certificate = certificateFields(state);
-    const fingerprint = leafFingerprint(state.certificate);
-    if (fingerprint) remember(this.fingerprints, sameCertificate(hostname, certificate), fingerprint);
+    const certificate = visibleCertificate(state);
+    const fingerprint = certificate.fingerprint;
+    if (!fingerprint) return;
+    remember(this.fingerprints, sameCertificate(hostname, certificate), fingerprint);
     const key = this.pendingOfPage.get(pageId);
     const waiting = key ? this.pending.get(key) : undefined;
     if (
@@ -109,19 +119,23 @@ export class CertificateReports {
     ) {
       this.drop(key);
       this.emit({ ...waiting.report, certificate: { ...waiting.report.certificate, fingerprint } });
-      return;
     }
-    const error = typeof state.certificateNetworkError === "string" ? state.certificateNetworkError : "";
-    if (!isCertificateError(error.replace(/^net::/, ""))) return;
-    // The error page's state is told more than once.
-    const refusal = JSON.stringify([url, error, fingerprint]);
-    if (this.lastRefusal.get(pageId) === refusal) return;
-    remember(this.lastRefusal, pageId, refusal);
+  }
+
+  /** Chromium refused the certificate; what it told of it, or null fields when nothing. */
+  refused(url: string, error: string, certificate: CertificateInfo | null): void {
+    const hostname = hostOf(url);
+    if (hostname === null) return;
     this.emit({
       hostname,
       verificationResult: error,
       errorCode: netErrorCode(error),
-      certificate: { ...certificate, fingerprint },
+      certificate: certificate ?? {
+        subjectName: null,
+        issuerName: null,
+        validStart: null,
+        validExpiry: null,
+      },
       isIssuedByKnownRoot: null,
     });
   }
@@ -136,7 +150,6 @@ export class CertificateReports {
   pageGone(pageId: string): void {
     const key = this.pendingOfPage.get(pageId);
     if (key) this.requestEnded(key);
-    this.lastRefusal.delete(pageId);
   }
 
   private drop(requestKey: string): void {

@@ -296,7 +296,11 @@ describe("Chromium engine guards and page reports", () => {
     page.close();
   });
 
-  it("reports a main document's certificate once with its leaf fingerprint, and a refused one with the verdict", async () => {
+  it("reports each certificate once with its fingerprint; a refused document's before its error events", async () => {
+    server.route("/bad-image", (_req, res) => {
+      res.writeHead(200, { "content-type": "text/html" });
+      res.end(`<link rel="icon" href="data:,"><title>t</title><img src="${server.untrusted}/image.png">`);
+    });
     const session = engine.session("certified");
     const reports: CertificateReport[] = [];
     session.setCertificateObserver((r) => reports.push(r));
@@ -307,23 +311,67 @@ describe("Chromium engine guards and page reports", () => {
       );
       socket.on("error", reject);
     });
-    const page = await tab(`${server.https}/plain`, "certified");
-    await page.loadURL(`${server.untrusted}/plain`).catch(() => {});
-    await waitFor(() => reports.some((r) => r.errorCode !== 0));
+    const page = await tab(`${server.https}/bad-image`, "certified");
+    // The image's refusal: Chromium tells only the verdict.
+    await waitFor(() => reports.length >= 2);
+    const events: unknown[] = [];
+    const offs = [
+      page.on("certificate-error", (e) => events.push(["certificate-error", e])),
+      page.on("did-fail-load", (e) => events.push(["did-fail-load", e.errorCode, e.url])),
+      page.on("did-stop-loading", () => events.push(["did-stop-loading"])),
+    ];
+    session.setCertificateObserver((r) => {
+      reports.push(r);
+      events.push(["report", r.verificationResult]);
+    });
+    // Each refusal is a verification of its own: a second visit is told again.
+    for (let i = 0; i < 2; i++) await page.loadURL(`${server.untrusted}/plain`).catch(() => {});
     session.setCertificateObserver(null);
-    const main = reports.filter((r) => r.certificate.subjectName === "Morvanta Trusted Test");
-    expect(
-      main.map((r) => [r.hostname, r.verificationResult, r.errorCode, r.certificate.fingerprint]),
-    ).toEqual([["127.0.0.1", "net::OK", 0, new X509Certificate(server.trusted.cert).fingerprint256]]);
-    expect(reports.filter((r) => r.errorCode !== 0)).toEqual([
-      {
-        hostname: "127.0.0.1",
-        verificationResult: "net::ERR_CERT_AUTHORITY_INVALID",
-        errorCode: -202,
-        certificate: expect.objectContaining({ fingerprint: untrustedPrint }) as unknown,
-        isIssuedByKnownRoot: null,
-      },
+    for (const off of offs) off();
+    const trusted = {
+      subjectName: "Morvanta Trusted Test",
+      issuerName: "Morvanta Trusted Test",
+      validStart: expect.any(Number) as unknown,
+      validExpiry: expect.any(Number) as unknown,
+      fingerprint: new X509Certificate(server.trusted.cert).fingerprint256,
+    };
+    const refused = {
+      subjectName: "Morvanta Untrusted Test",
+      issuerName: "Morvanta Untrusted Test",
+      validStart: expect.any(Number) as unknown,
+      validExpiry: expect.any(Number) as unknown,
+      fingerprint: untrustedPrint,
+    };
+    const nothing = { subjectName: null, issuerName: null, validStart: null, validExpiry: null };
+    const report = (verificationResult: string, errorCode: number, certificate: unknown) => ({
+      hostname: "127.0.0.1",
+      verificationResult,
+      errorCode,
+      certificate,
+      isIssuedByKnownRoot: null,
+    });
+    // The page's and its image's, in whichever order they end.
+    expect(reports.slice(0, 2)).toEqual(
+      expect.arrayContaining([
+        report("net::OK", 0, trusted),
+        report("net::ERR_CERT_AUTHORITY_INVALID", -202, nothing),
+      ]),
+    );
+    expect(reports.slice(2)).toEqual([
+      report("net::ERR_CERT_AUTHORITY_INVALID", -202, refused),
+      report("net::ERR_CERT_AUTHORITY_INVALID", -202, refused),
     ]);
+    const url = `${server.untrusted}/plain`;
+    const once = [
+      ["report", "net::ERR_CERT_AUTHORITY_INVALID"],
+      [
+        "certificate-error",
+        { url, error: "net::ERR_CERT_AUTHORITY_INVALID", certificate: refused, isMainFrame: true },
+      ],
+      ["did-fail-load", -202, url],
+      ["did-stop-loading"],
+    ];
+    expect(events).toEqual([...once, ...once]);
     page.close();
   });
 

@@ -15,6 +15,7 @@ import {
 import { answerOnce } from "../answer-once.js";
 import { EventHub, type Unsubscribe } from "../events.js";
 import type {
+  CertificateInfo,
   CertificateReport,
   ChannelHandler,
   DownloadItem,
@@ -45,7 +46,7 @@ import {
 } from "./permissions.js";
 import { ChromiumPage, withTimeout, type PageHost } from "./chromium-page.js";
 import { fetchInContext } from "./partition-fetch.js";
-import { CertificateReports } from "./certificates.js";
+import { CertificateReports, isVerificationError } from "./certificates.js";
 
 export interface ChromiumEngineOptions {
   /** "persist:" partitions keep their profiles under `<dataDir>/partitions/`. */
@@ -1031,6 +1032,10 @@ class ChromiumSession implements EngineSession {
       this.certificates.visible(page.id, url, report.state as Record<string, unknown>);
       return;
     }
+    if (phase === "refused-certificate") {
+      this.certificates.refused(url, String(report.error), report.certificate as CertificateInfo | null);
+      return;
+    }
     if (phase === "completed" || phase === "error") this.certificates.requestEnded(requestId);
     if (phase === "response") {
       const known = this.inFlight.get(requestId);
@@ -1051,6 +1056,9 @@ class ChromiumSession implements EngineSession {
     const known = this.inFlight.get(requestId);
     if (!known) return;
     if (phase !== "start") this.inFlight.delete(requestId);
+    // Chromium tells nothing more of a sub-resource's or child frame's refused certificate.
+    if (phase === "error" && report.refusalTold !== true && isVerificationError(String(report.error)))
+      this.certificates.refused(known.url, String(report.error), null);
     for (const observer of [...this.observers]) {
       try {
         if (phase === "start") observer.start?.({ requestId, pageId: page.id, url });
