@@ -401,6 +401,30 @@ describe("Chromium engine guards and page reports", () => {
     const cleared = await session.fetch(`${server.http}/cookie`, { credentials: "include", timeoutMs: 5000 });
     expect(new TextDecoder().decode(cleared.body)).toBe("none");
     page.close();
+    // A partition that never had a tab; every helper page is gone once its fetch has answered.
+    const fresh = engine.session("never-opened");
+    const targets = async () => {
+      const { browser } = await engine.contextFor("never-opened");
+      const b = await browser!.newBrowserCDPSession();
+      // Hidden pages are listed only when every kind is asked for.
+      const { targetInfos } = await b.send("Target.getTargets", { filter: [{}] });
+      await b.detach();
+      return targetInfos.filter((t) => t.type !== "browser_ui").length;
+    };
+    const before = await targets();
+    const open = fresh.fetch(`${server.http}/hang`, { credentials: "include", timeoutMs: 300 });
+    await waitFor(async () => (await targets()) > before);
+    await expect(open).rejects.toThrow("engine_fetch_timeout");
+    const answers = await Promise.all(
+      [0, 1, 2].map(() => fresh.fetch(`${server.http}/cookie`, { credentials: "include", timeoutMs: 5000 })),
+    );
+    expect(answers.map((a) => [a.status, new TextDecoder().decode(a.body)])).toEqual([
+      [200, "none"],
+      [200, "none"],
+      [200, "none"],
+    ]);
+    await waitFor(async () => (await targets()) === before);
+    expect((await engine.contextFor("never-opened")).context.pages()).toEqual([]);
   });
 
   it("streams a partition fetch: an endless body is cut at the cap in time, redirects and strict cookies kept", async () => {

@@ -45,7 +45,8 @@ import {
   type PermissionTarget,
 } from "./permissions.js";
 import { ChromiumPage, withTimeout, type PageHost } from "./chromium-page.js";
-import { fetchInContext } from "./partition-fetch.js";
+import { fetchInHiddenTarget } from "./partition-fetch.js";
+import { HiddenTarget } from "./hidden-target.js";
 import { CertificateReports, isVerificationError } from "./certificates.js";
 
 export interface ChromiumEngineOptions {
@@ -281,6 +282,7 @@ export class ChromiumWebEngine implements WebEngine {
     browserContextId: string | undefined,
     partition: string,
   ): Promise<void> {
+    if (browserContextId) this.contextIds.set(context, browserContextId);
     let session = this.permissionSessions.get(context);
     if (!session) {
       session = (async () => {
@@ -303,6 +305,7 @@ export class ChromiumWebEngine implements WebEngine {
   }
 
   private readonly stagingFolders = new Set<string>();
+  private readonly contextIds = new WeakMap<BrowserContext, string>();
 
   /** Downloads land in a staging folder of the partition and reach the hook before any byte does. */
   private async stageDownloads(
@@ -420,21 +423,54 @@ export class ChromiumWebEngine implements WebEngine {
     return this.playwright;
   }
 
-  /** A fresh in-memory context of the app browser, for the caller to close. */
-  async emptyContext(): Promise<BrowserContext> {
+  /**
+   * A page that no window or tab shows, in the partition's context, or with none in an empty
+   * context of the app browser; the caller closes it.
+   */
+  async hiddenTarget(partition: string | null): Promise<HiddenTarget> {
     if (this.closing) fail("engine_closed");
-    const chromium = await this.chromium();
-    this.appBrowser ??= chromium.launch(this.launchOptions());
-    const browser = await this.appBrowser;
-    return withTimeout(browser.newContext({ acceptDownloads: false }), this.commandTimeoutMs);
+    if (partition === null) {
+      const chromium = await this.chromium();
+      this.appBrowser ??= chromium.launch(this.launchOptions());
+      return HiddenTarget.open(await this.appBrowser, "empty-context");
+    }
+    const { context, browser } = await this.contextFor(partition);
+    if (!browser) fail("engine_closed");
+    return HiddenTarget.open(browser, { browserContextId: await this.contextIdOf(context, partition) });
+  }
+
+  /** Chromium's id of a partition's context; a persistent partition's is its browser's default. */
+  private async contextIdOf(context: BrowserContext, partition: string): Promise<string | undefined> {
+    const known = this.contextIds.get(context) ?? this.livePageOf(partition)?.browserContextId;
+    if (known || partition.startsWith("persist:")) return known;
+    // An in-memory context that never had a page: one page tells its id, once.
+    const page = await withTimeout(context.newPage(), this.commandTimeoutMs);
+    try {
+      const session = await context.newCDPSession(page);
+      const { targetInfo } = (await session.send("Target.getTargetInfo")) as {
+        targetInfo: { browserContextId?: string };
+      };
+      if (targetInfo.browserContextId) this.contextIds.set(context, targetInfo.browserContextId);
+      return targetInfo.browserContextId;
+    } finally {
+      await page.close().catch(() => {});
+    }
   }
 
   contextFor(partition: string): Promise<LaunchedContext> {
     let launched = this.contexts.get(partition);
     if (!launched) {
-      launched = this.launchContext(partition);
-      this.contexts.set(partition, launched);
-      launched.catch(() => this.contexts.delete(partition));
+      const starting = this.launchContext(partition);
+      launched = starting;
+      this.contexts.set(partition, starting);
+      starting.then(
+        // Headed Chromium quits with its last window: a persistent partition then starts again.
+        ({ context }) =>
+          context.on("close", () => {
+            if (this.contexts.get(partition) === starting) this.contexts.delete(partition);
+          }),
+        () => this.contexts.delete(partition),
+      );
     }
     return launched;
   }
@@ -978,20 +1014,25 @@ class ChromiumSession implements EngineSession {
   async clearStorageData(options: { origin: string }): Promise<void> {
     const origin = new URL(options.origin).origin;
     if (origin === "null") fail("engine_invalid_origin");
-    const { context } = await this.engine.contextFor(this.partition);
+    const clear = { origin, storageTypes: "all" };
     const live = this.engine.livePageOf(this.partition);
-    if (live) await live.ready;
-    const temporary = live ? null : await context.newPage();
-    const page = live ? live.page : temporary!;
-    const session = await context.newCDPSession(page);
+    if (live) {
+      await live.ready;
+      const session = await live.context.newCDPSession(live.page);
+      try {
+        await withTimeout(session.send("Storage.clearDataForOrigin", clear), this.engine.commandTimeoutMs);
+      } finally {
+        await session.detach().catch(() => {});
+      }
+      return;
+    }
+    // With no tab open, a page that shows nowhere does it.
+    const opening = this.engine.hiddenTarget(this.partition);
     try {
-      await withTimeout(
-        session.send("Storage.clearDataForOrigin", { origin, storageTypes: "all" }),
-        this.engine.commandTimeoutMs,
-      );
+      const target = await withTimeout(opening, this.engine.commandTimeoutMs);
+      await withTimeout(target.send("Storage.clearDataForOrigin", clear), this.engine.commandTimeoutMs);
     } finally {
-      await session.detach().catch(() => {});
-      if (temporary) await temporary.close().catch(() => {});
+      void opening.then((target) => target.close()).catch(() => {});
     }
   }
 
@@ -1002,17 +1043,9 @@ class ChromiumSession implements EngineSession {
       ...options,
       timeoutMs: Math.max(1, options.timeoutMs - (performance.now() - started)),
     });
-    if (options.credentials === "include") {
-      const { context } = await this.engine.contextFor(this.partition);
-      return fetchInContext(context, url, rest());
-    }
     // Without credentials: a context of its own, with no cookie or cache of any partition.
-    const context = await this.engine.emptyContext();
-    try {
-      return await fetchInContext(context, url, rest());
-    } finally {
-      void context.close().catch(() => {});
-    }
+    const partition = options.credentials === "include" ? this.partition : null;
+    return fetchInHiddenTarget(() => this.engine.hiddenTarget(partition), url, rest());
   }
 
   pageGone(pageId: string): void {

@@ -197,22 +197,40 @@ describe("Chromium engine sessions", () => {
     }
   });
 
-  it("clears one origin's cookies and local storage and leaves another origin's", async () => {
-    const store = (value: string) =>
-      `document.cookie = "kept=${value}; path=/"; localStorage.setItem("kept", "${value}"); 0`;
-    const read = `[document.cookie, localStorage.getItem("kept")]`;
-    const a = await tab(`${server.http}/plain`, "clearing");
-    const b = await tab(`${server.httpLocalhost}/plain`, "clearing");
-    await a.executeJavaScript(store("a"));
-    await b.executeJavaScript(store("b"));
-    await engine.session("clearing").clearStorageData({ origin: server.http });
-    await a.loadURL(`${server.http}/plain`);
-    await b.loadURL(`${server.httpLocalhost}/plain`);
-    expect(await a.executeJavaScript(read)).toEqual(["", null]);
-    expect(await b.executeJavaScript(read)).toEqual(["kept=b", "b"]);
-    a.close();
-    b.close();
-  });
+  it.each([
+    ["with its tabs open", "clearing", true],
+    // Done in a page that shows nowhere; a persistent partition's context is its browser's own.
+    ["with no tab open", "clearing-closed", false],
+    ["with no tab of a persistent partition open", "persist:clearing-closed", false],
+  ])(
+    "clears one origin's cookies and local storage and leaves another origin's, %s",
+    async (_, partition, open) => {
+      const store = (value: string) =>
+        `document.cookie = "kept=${value}; path=/; max-age=3600"; localStorage.setItem("kept", "${value}"); 0`;
+      const read = `[document.cookie, localStorage.getItem("kept")]`;
+      let a = await tab(`${server.http}/plain`, partition);
+      let b = await tab(`${server.httpLocalhost}/plain`, partition);
+      await a.executeJavaScript(store("a"));
+      await b.executeJavaScript(store("b"));
+      if (!open) {
+        a.close();
+        b.close();
+        await waitFor(() => a.isDestroyed() && b.isDestroyed());
+      }
+      await engine.session(partition).clearStorageData({ origin: server.http });
+      if (open) {
+        await a.loadURL(`${server.http}/plain`);
+        await b.loadURL(`${server.httpLocalhost}/plain`);
+      } else {
+        a = await tab(`${server.http}/plain`, partition);
+        b = await tab(`${server.httpLocalhost}/plain`, partition);
+      }
+      expect(await a.executeJavaScript(read)).toEqual(["", null]);
+      expect(await b.executeJavaScript(read)).toEqual(["kept=b", "b"]);
+      a.close();
+      b.close();
+    },
+  );
 
   it("puts an origin back to the check hook's answer once a request's call has settled", async () => {
     const page = await tab(`${server.http}/plain`, "standing");

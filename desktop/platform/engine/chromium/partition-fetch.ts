@@ -1,6 +1,6 @@
-import type { BrowserContext, Page } from "playwright-core";
 import { CodedError } from "#base";
 import type { SessionFetchOptions, SessionFetchResponse } from "../web-engine.js";
+import type { HiddenTarget } from "./hidden-target.js";
 
 const READ_CHUNK = 64 * 1024;
 const MAX_REDIRECTS = 20;
@@ -27,13 +27,13 @@ function headerRecord(list: { name: string; value: string }[] = []): Record<stri
 }
 
 /**
- * A GET through the context's own network stack: a hidden page navigates to the address and the
+ * A GET through a context's own network stack: a hidden page navigates to the address and the
  * response is taken at its headers, so the partition's cookies go as on a visit (SameSite included),
  * redirects are followed by Chromium and the body is streamed and left unread past the cap. The
  * document is never committed: no script of the site runs and nothing becomes a download.
  */
-export async function fetchInContext(
-  context: BrowserContext,
+export async function fetchInHiddenTarget(
+  open: () => Promise<HiddenTarget>,
   url: string,
   options: SessionFetchOptions,
 ): Promise<SessionFetchResponse> {
@@ -45,18 +45,17 @@ export async function fetchInContext(
   }
   if (parsed.protocol !== "http:" && parsed.protocol !== "https:") throw failed();
   const max = options.maxBytes ?? Infinity;
-  const helper: { page: Page | null; finished: boolean } = { page: null, finished: false };
+  const helper: { target: HiddenTarget | null; finished: boolean } = { target: null, finished: false };
   let timer: NodeJS.Timeout | undefined;
-  // Closing the page ends its request, whatever is still being read.
-  const closePage = () => void helper.page?.close().catch(() => {});
+  // Closing the target ends its request, whatever is still being read.
+  const closeTarget = () => void helper.target?.close();
   const work = (async () => {
-    const page = await context.newPage();
-    helper.page = page;
+    const target = await open();
+    helper.target = target;
     if (helper.finished) {
-      closePage();
+      closeTarget();
       throw failed();
     }
-    const session = await context.newCDPSession(page);
     return await new Promise<SessionFetchResponse>((resolve, reject) => {
       let redirects = 0;
       let answered = false;
@@ -65,17 +64,22 @@ export async function fetchInContext(
         answered = true;
         fn();
       };
-      session.on("Fetch.requestPaused", (p: Paused) => {
+      target.on("Fetch.requestPaused", (params) => {
+        const p = params as unknown as Paused;
         void (async () => {
           if (answered) return;
           if (p.responseErrorReason) return settle(() => reject(failed(p.responseErrorReason)));
           const status = p.responseStatusCode;
           if (status === undefined) {
             const extra = options.headers ?? {};
-            const headers = Object.keys(extra).length
-              ? Object.entries({ ...p.request.headers, ...extra }).map(([name, value]) => ({ name, value }))
+            const given = new Set(Object.keys(extra).map((name) => name.toLowerCase()));
+            const headers = given.size
+              ? [
+                  ...Object.entries(p.request.headers).filter(([name]) => !given.has(name.toLowerCase())),
+                  ...Object.entries(extra),
+                ].map(([name, value]) => ({ name, value }))
               : undefined;
-            await session.send("Fetch.continueRequest", {
+            await target.send("Fetch.continueRequest", {
               requestId: p.requestId,
               ...(headers ? { headers } : {}),
             });
@@ -84,21 +88,26 @@ export async function fetchInContext(
           const headers = headerRecord(p.responseHeaders);
           if (status >= 300 && status < 400 && headers.location) {
             if (++redirects > MAX_REDIRECTS) return settle(() => reject(failed("ERR_TOO_MANY_REDIRECTS")));
-            await session.send("Fetch.continueRequest", { requestId: p.requestId });
+            await target.send("Fetch.continueRequest", { requestId: p.requestId });
             return;
           }
-          const { stream } = await session.send("Fetch.takeResponseBodyAsStream", { requestId: p.requestId });
+          const { stream } = await target.send<{ stream: string }>("Fetch.takeResponseBodyAsStream", {
+            requestId: p.requestId,
+          });
           const chunks: Buffer[] = [];
           let total = 0;
           while (total <= max && !answered) {
-            const read = await session.send("IO.read", { handle: stream, size: READ_CHUNK });
+            const read = await target.send<{ data: string; base64Encoded?: boolean; eof: boolean }>(
+              "IO.read",
+              { handle: stream, size: READ_CHUNK },
+            );
             const chunk = Buffer.from(read.data, read.base64Encoded ? "base64" : "utf8");
             chunks.push(chunk);
             total += chunk.length;
             if (read.eof) break;
           }
-          await session.send("IO.close", { handle: stream }).catch(() => {});
-          await session
+          await target.send("IO.close", { handle: stream }).catch(() => {});
+          await target
             .send("Fetch.failRequest", { requestId: p.requestId, errorReason: "Aborted" })
             .catch(() => {});
           const body = new Uint8Array(Buffer.concat(chunks));
@@ -114,13 +123,13 @@ export async function fetchInContext(
         })().catch((error: unknown) => settle(() => reject(failed(String(error)))));
       });
       void (async () => {
-        await session.send("Fetch.enable", {
+        await target.send("Fetch.enable", {
           patterns: [
             { urlPattern: "*", requestStage: "Request" },
             { urlPattern: "*", requestStage: "Response" },
           ],
         });
-        const navigated = await session.send("Page.navigate", { url: parsed.href });
+        const navigated = await target.send<{ errorText?: string }>("Page.navigate", { url: parsed.href });
         // Our own abort ends the navigation too; any other error is the fetch's.
         if (navigated.errorText && navigated.errorText !== "net::ERR_ABORTED")
           settle(() => reject(failed(navigated.errorText)));
@@ -140,6 +149,6 @@ export async function fetchInContext(
     clearTimeout(timer);
     helper.finished = true;
     work.catch(() => {});
-    closePage();
+    closeTarget();
   }
 }
