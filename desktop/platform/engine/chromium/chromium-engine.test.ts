@@ -412,17 +412,20 @@ describe("Chromium engine guards and page reports", () => {
       return targetInfos.filter((t) => t.type !== "browser_ui").length;
     };
     const before = await targets();
-    const open = fresh.fetch(`${server.http}/hang`, { credentials: "include", timeoutMs: 300 });
+    const open = fresh.fetch(`${server.http}/hang`, { credentials: "include", timeoutMs: 2000 });
     await waitFor(async () => (await targets()) > before);
     await expect(open).rejects.toThrow("engine_fetch_timeout");
+    // A cookie that an answer sets is kept by the partition, as a visit's would be.
+    const bodies: string[] = [];
+    for (let i = 0; i < 2; i++) {
+      const answer = await fresh.fetch(`${server.http}/cookie`, { credentials: "include", timeoutMs: 5000 });
+      bodies.push(`${answer.status} ${new TextDecoder().decode(answer.body)}`);
+    }
+    expect(bodies).toEqual(["200 none", "200 seen=yes"]);
     const answers = await Promise.all(
-      [0, 1, 2].map(() => fresh.fetch(`${server.http}/cookie`, { credentials: "include", timeoutMs: 5000 })),
+      [0, 1, 2].map(() => fresh.fetch(`${server.http}/plain`, { credentials: "include", timeoutMs: 5000 })),
     );
-    expect(answers.map((a) => [a.status, new TextDecoder().decode(a.body)])).toEqual([
-      [200, "none"],
-      [200, "none"],
-      [200, "none"],
-    ]);
+    expect(answers.map((a) => a.status)).toEqual([200, 200, 200]);
     await waitFor(async () => (await targets()) === before);
     expect((await engine.contextFor("never-opened")).context.pages()).toEqual([]);
   });
