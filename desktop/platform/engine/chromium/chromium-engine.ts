@@ -3,7 +3,7 @@ import { mkdir, readFile, realpath, rm, stat } from "node:fs/promises";
 import http from "node:http";
 import type { AddressInfo } from "node:net";
 import path from "node:path";
-import type { Browser, BrowserContext, BrowserType, CDPSession } from "playwright-core";
+import type { Browser, BrowserContext, BrowserType, CDPSession, Page } from "playwright-core";
 import {
   fail,
   isWithinRoot,
@@ -109,6 +109,8 @@ function checkPartition(partition: string | undefined): string {
 interface LaunchedContext {
   context: BrowserContext;
   browser: Browser | null;
+  /** The blank page a persistent context starts with, until the engine's first page exists. */
+  blank?: Page[];
 }
 
 /**
@@ -263,9 +265,11 @@ export class ChromiumWebEngine implements WebEngine {
         this.setPermission(page, descriptors, origin, granted),
     };
     const page = new ChromiumPage(host, partition, bridgeScript, async () => {
-      const { context } = await this.contextFor(partition);
-      const created = await withTimeout(context.newPage(), this.commandTimeoutMs);
-      return { page: created, context };
+      const launched = await this.contextFor(partition);
+      const created = await withTimeout(launched.context.newPage(), this.commandTimeoutMs);
+      const blank = launched.blank?.splice(0) ?? [];
+      for (const page of blank) await page.close().catch(() => {});
+      return { page: created, context: launched.context };
     });
     this.pageMap.set(page.id, page);
     return page;
@@ -489,9 +493,9 @@ export class ChromiumWebEngine implements WebEngine {
         viewport: this.headless ? viewport : null,
         acceptDownloads: false,
       });
-      // A persistent context starts with a blank page of its own; the engine's pages are made on demand.
-      for (const page of context.pages()) await page.close().catch(() => {});
-      result = { context, browser: context.browser() };
+      // A persistent context starts with a blank page of its own; it goes once the engine's first
+      // page exists, since a headed Chromium quits with its last window.
+      result = { context, browser: context.browser(), blank: context.pages() };
     } else {
       this.appBrowser ??= chromium.launch(this.launchOptions());
       const browser = await this.appBrowser;

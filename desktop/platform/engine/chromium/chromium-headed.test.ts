@@ -128,6 +128,7 @@ it("starts a persistent partition again once Chromium quit with its last window"
     await engine.close();
     await server.close();
     await display.stop();
-    await rm(dataDir, { recursive: true, force: true });
+    // Chromium may still be writing its profile as its process ends.
+    await rm(dataDir, { recursive: true, force: true, maxRetries: 20, retryDelay: 100 });
   }
 }, 60_000);
