@@ -1,11 +1,13 @@
 /*
- * Builds the Telegram extension's page modules into its built-in asset folder: one classic script
- * per module that publishes its object on the page's global scope and loads nothing at run time.
+ * Builds the Telegram extension's popup page and page modules into its built-in asset folder: one
+ * classic script per module that publishes its object on the page's global scope and loads nothing
+ * at run time, and the page's markup, style sheet, script and mark beside them.
  * Run by `npm start` and `npm test` before they begin; `tsx scripts/build-extension-assets.ts [dir]`.
  */
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { build } from "esbuild";
+import { buildPopupPage } from "../desktop/pages/build/popup-page-build.js";
 
 const root = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
 
@@ -44,6 +46,8 @@ export async function buildPageModules(outDir: string = BUILT_IN_EXTENSION_ASSET
 }
 
 if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
-  const written = await buildPageModules(process.argv[2] ? path.resolve(process.argv[2]) : undefined);
-  console.log(`built ${written.length} page modules into ${path.dirname(written[0] ?? "")}`);
+  const outDir = process.argv[2] ? path.resolve(process.argv[2]) : BUILT_IN_EXTENSION_ASSETS_DIR;
+  const written = await buildPageModules(outDir);
+  await buildPopupPage(outDir);
+  console.log(`built the popup page and ${written.length} page modules into ${outDir}`);
 }
