@@ -80,12 +80,17 @@ function extensionCard(page: PopupPage, entry: ExtensionListEntry): HTMLElement 
   return card;
 }
 
+type Tone = "error" | "positive";
+
+/** The message of the update request in flight, kept when the list is drawn again meanwhile. */
+const workingMessages = new WeakMap<PopupPage, { message: string; tone: Tone | undefined }>();
+
 /** Draws the update card; a given message replaces the status, in the error or positive style. */
-export function renderExtensionUpdateControls(
-  page: PopupPage,
-  message?: string,
-  tone?: "error" | "positive",
-): void {
+export function renderExtensionUpdateControls(page: PopupPage, given?: string, givenTone?: Tone): void {
+  if (given !== undefined) workingMessages.set(page, { message: given, tone: givenTone });
+  const kept = page.extensionUpdateWorking ? workingMessages.get(page) : undefined;
+  const message = given ?? kept?.message;
+  const tone = given !== undefined ? givenTone : kept?.tone;
   const status = page.extensionUpdateStatus;
   const working = page.extensionUpdateWorking;
   page.el<HTMLButtonElement>("extensionUpdateCheck").disabled = working;
@@ -126,6 +131,7 @@ export async function checkExtensionUpdates(page: PopupPage): Promise<void> {
     error: "extension_update_unavailable",
   };
   page.extensionUpdateWorking = false;
+  workingMessages.delete(page);
   renderExtensionUpdateControls(page);
 }
 
@@ -162,6 +168,7 @@ export async function installExtensionUpdate(page: PopupPage): Promise<void> {
   }
   // The buttons stay disabled with the outcome: the new files count only in the next panel.
   page.extensionUpdateWorking = false;
+  workingMessages.delete(page);
 }
 
 export async function rollbackExtensionUpdate(page: PopupPage): Promise<void> {
@@ -174,6 +181,7 @@ export async function rollbackExtensionUpdate(page: PopupPage): Promise<void> {
   });
   if (!yes || page.extensionUpdateWorking) return;
   page.extensionUpdateWorking = true;
+  workingMessages.delete(page);
   const answer = await page.request("extensionUpdateRollback");
   if (answer.ok && (answer.value as { rolledBack?: unknown } | null)?.rolledBack === true) {
     await recheck(page);
@@ -182,6 +190,7 @@ export async function rollbackExtensionUpdate(page: PopupPage): Promise<void> {
     renderExtensionUpdateControls(page, U.rollbackFailed, "error");
   }
   page.extensionUpdateWorking = false;
+  workingMessages.delete(page);
 }
 
 export function installExtensionList(page: PopupPage): void {
