@@ -1,8 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { PopupPageHarness } from "#desktop/pages/testing";
 import type { PopupReply, PopupSession } from "#desktop/pages/testing";
-import { buildPageModules } from "../../../scripts/build-extension-assets.js";
-import { buildPopupPage } from "../build/popup-page-build.js";
+import { buildPageModules, buildPopupPage } from "../../../scripts/build-extension-assets.js";
 import { otherEntry, popupContext, TELEGRAM_ID, telegramEntry, updateStatus } from "./popup-test-states.js";
 
 // The extensions view of the page as it is built, with the host's answers scripted.
@@ -24,11 +23,19 @@ const tone = (session: PopupSession) =>
     line.classList.contains("error") ? "error" : line.classList.contains("positive") ? "positive" : "plain",
   );
 const buttons = (session: PopupSession) =>
-  session.page.$$eval(["#extensionUpdateCheck", "#extensionUpdateInstall", "#extensionUpdateRollback"].join(","), (all) =>
-    all.map((button) => `${(button as HTMLButtonElement).hidden ? "hidden" : "shown"}:${(button as HTMLButtonElement).disabled ? "off" : "on"}`),
+  session.page.$$eval(
+    ["#extensionUpdateCheck", "#extensionUpdateInstall", "#extensionUpdateRollback"].join(","),
+    (all) =>
+      all.map(
+        (button) =>
+          `${(button as HTMLButtonElement).hidden ? "hidden" : "shown"}:${(button as HTMLButtonElement).disabled ? "off" : "on"}`,
+      ),
   );
 
-async function openList(extensions: unknown[], replies: Record<string, PopupReply> = {}): Promise<PopupSession> {
+async function openList(
+  extensions: unknown[],
+  replies: Record<string, PopupReply> = {},
+): Promise<PopupSession> {
   const session = await harness.open({
     replies: {
       context: { value: popupContext("extensions", { extensions }) },
@@ -155,7 +162,9 @@ describe("the extension list", () => {
     const session = await openList([entry], { change: "hold" });
     await session.page.click(".extension-action");
     expect(await session.page.locator(".extension-action").isDisabled()).toBe(true);
-    await session.reply("context", { value: popupContext("extensions", { extensions: [{ ...entry, installed: true, enabled: true }] }) });
+    await session.reply("context", {
+      value: popupContext("extensions", { extensions: [{ ...entry, installed: true, enabled: true }] }),
+    });
     const calls = await session.callsDuring(() => session.release("change", { value: [] }));
     expect(calls.map((call) => call.member)).toEqual(["context"]);
     expect((await session.calls("change"))[0]?.args).toEqual([entry.id, operation]);
@@ -237,16 +246,23 @@ describe("the update card", () => {
     await session.release("extensionUpdateCheck", { value: updateStatus() });
     expect(await statusLine(session)).toBe("Extensão 0.7.0-beta.1 atualizada neste canal.");
     await session.page.click("#extensionUpdateCheck");
-    await session.page.evaluate(() => (document.getElementById("extensionUpdateCheck") as HTMLButtonElement).click());
+    await session.page.evaluate(() =>
+      (document.getElementById("extensionUpdateCheck") as HTMLButtonElement).click(),
+    );
     expect((await session.calls("extensionUpdateCheck")).length).toBe(2);
-    await session.release("extensionUpdateCheck", { value: updateStatus({ available: true, availableVersion: "0.8.0" }) });
+    await session.release("extensionUpdateCheck", {
+      value: updateStatus({ available: true, availableVersion: "0.8.0" }),
+    });
     expect(await statusLine(session)).toBe("Nova versão 0.8.0 disponível (atual: 0.7.0-beta.1).");
     await session.page.context().close();
   });
 
   it("installs only after its confirmation, and says what came of it", async () => {
     const available = { value: updateStatus({ available: true, availableVersion: "0.8.0" }) };
-    const session = await openList([telegramEntry()], { extensionUpdateCheck: available, extensionUpdateInstall: "hold" });
+    const session = await openList([telegramEntry()], {
+      extensionUpdateCheck: available,
+      extensionUpdateInstall: "hold",
+    });
     await session.page.click("#extensionUpdateInstall");
     expect(await text(session, "#pluginDialogTitle")).toBe("Atualizar extensão Telegram?");
     expect(await text(session, "#pluginDialogMessage")).toBe(
@@ -261,9 +277,13 @@ describe("the update card", () => {
     await session.page.click("#pluginDialogConfirm");
     expect(await statusLine(session)).toBe("Verificando assinatura e instalando...");
     expect(await buttons(session)).toEqual(["shown:off", "shown:off", "hidden:off"]);
-    await session.reply("extensionUpdateCheck", { value: updateStatus({ installedVersion: "0.8.0", rollbackVersion: "0.7.0-beta.1" }) });
+    await session.reply("extensionUpdateCheck", {
+      value: updateStatus({ installedVersion: "0.8.0", rollbackVersion: "0.7.0-beta.1" }),
+    });
     const calls = await session.callsDuring(() =>
-      session.release("extensionUpdateInstall", { value: { installed: true, version: "0.8.0", restartPopup: true } }),
+      session.release("extensionUpdateInstall", {
+        value: { installed: true, version: "0.8.0", restartPopup: true },
+      }),
     );
     expect(calls.map((call) => call.member)).toEqual(["extensionUpdateCheck"]);
     expect(await statusLine(session)).toBe(
@@ -273,9 +293,14 @@ describe("the update card", () => {
     // The outcome was drawn while the work still ran: the buttons stay off until the list is drawn again.
     expect(await buttons(session)).toEqual(["shown:off", "hidden:off", "shown:off"]);
     await session.screenshot("update-installed");
-    expect(await session.callsDuring(() => session.page.evaluate(() => {
-      for (const id of ["extensionUpdateCheck", "extensionUpdateRollback"]) document.getElementById(id)!.click();
-    }))).toEqual([]);
+    expect(
+      await session.callsDuring(() =>
+        session.page.evaluate(() => {
+          for (const id of ["extensionUpdateCheck", "extensionUpdateRollback"])
+            document.getElementById(id)!.click();
+        }),
+      ),
+    ).toEqual([]);
     await session.page.context().close();
   });
 
@@ -284,7 +309,10 @@ describe("the update card", () => {
     ["fails", { error: "extension_update_install_verification_failed" }],
   ] as const)("keeps the old version when the install %s", async (_name, reply) => {
     const available = { value: updateStatus({ available: true, availableVersion: "0.8.0" }) };
-    const session = await openList([telegramEntry()], { extensionUpdateCheck: available, extensionUpdateInstall: reply });
+    const session = await openList([telegramEntry()], {
+      extensionUpdateCheck: available,
+      extensionUpdateInstall: reply,
+    });
     await session.page.click("#extensionUpdateInstall");
     const calls = await session.callsDuring(() => session.page.click("#pluginDialogConfirm"));
     expect(calls.map((call) => call.member)).toEqual(["extensionUpdateInstall"]);
@@ -296,10 +324,15 @@ describe("the update card", () => {
 
   it("rolls back only after a danger confirmation, and says what came of it", async () => {
     const current = { value: updateStatus({ installedVersion: "0.8.0", rollbackVersion: "0.7.0-beta.1" }) };
-    const session = await openList([telegramEntry()], { extensionUpdateCheck: current, extensionUpdateRollback: "hold" });
+    const session = await openList([telegramEntry()], {
+      extensionUpdateCheck: current,
+      extensionUpdateRollback: "hold",
+    });
     await session.page.click("#extensionUpdateRollback");
     expect(await text(session, "#pluginDialogTitle")).toBe("Reverter extensão Telegram?");
-    expect(await text(session, "#pluginDialogMessage")).toBe("Voltar à versão anterior verificada. Reabra o painel após reverter.");
+    expect(await text(session, "#pluginDialogMessage")).toBe(
+      "Voltar à versão anterior verificada. Reabra o painel após reverter.",
+    );
     expect(await text(session, "#pluginDialogConfirm")).toBe("Reverter extensão");
     expect(await session.page.locator("#pluginDialog.danger").count()).toBe(1);
     await session.screenshot("update-rollback-confirm");
@@ -313,7 +346,9 @@ describe("the update card", () => {
     expect((await session.calls("extensionUpdateCheck")).length).toBe(1);
     await session.reply("extensionUpdateCheck", { value: updateStatus() });
     const calls = await session.callsDuring(() =>
-      session.release("extensionUpdateRollback", { value: { rolledBack: true, version: "0.7.0-beta.1", restartPopup: true } }),
+      session.release("extensionUpdateRollback", {
+        value: { rolledBack: true, version: "0.7.0-beta.1", restartPopup: true },
+      }),
     );
     expect(calls.map((call) => call.member)).toEqual(["extensionUpdateCheck"]);
     expect(await statusLine(session)).toBe("Versão 0.7.0-beta.1 restaurada. Reabra o painel.");
@@ -327,7 +362,10 @@ describe("the update card", () => {
     ["fails", { error: "extension_update_previous_version_invalid" }],
   ] as const)("keeps the current version when the rollback %s", async (_name, reply) => {
     const current = { value: updateStatus({ installedVersion: "0.8.0", rollbackVersion: "0.7.0-beta.1" }) };
-    const session = await openList([telegramEntry()], { extensionUpdateCheck: current, extensionUpdateRollback: reply });
+    const session = await openList([telegramEntry()], {
+      extensionUpdateCheck: current,
+      extensionUpdateRollback: reply,
+    });
     await session.page.click("#extensionUpdateRollback");
     await session.page.click("#pluginDialogConfirm");
     await session.settle();

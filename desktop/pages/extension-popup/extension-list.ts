@@ -61,7 +61,11 @@ function extensionCard(page: PopupPage, entry: ExtensionListEntry): HTMLElement 
   const state = page.make("p", `extension-state${entry.enabled ? " on" : ""}`);
   state.append(
     page.make("span", "dot"),
-    page.make("span", "", entry.enabled ? T.stateEnabled : entry.installed ? T.stateDisabled : T.stateMissing),
+    page.make(
+      "span",
+      "",
+      entry.enabled ? T.stateEnabled : entry.installed ? T.stateDisabled : T.stateMissing,
+    ),
   );
   card.append(head, state);
   if (!ready) {
@@ -111,10 +115,9 @@ export function renderExtensionUpdateControls(page: PopupPage, given?: string, g
           : U.unchecked);
   const error = message ? tone === "error" : Boolean(status?.error);
   page.setStatus("extensionUpdateStatus", line, error);
-  page.el("extensionUpdateStatus").classList.toggle(
-    "positive",
-    message ? tone === "positive" : status?.available === true,
-  );
+  page
+    .el("extensionUpdateStatus")
+    .classList.toggle("positive", message ? tone === "positive" : status?.available === true);
 }
 
 export async function checkExtensionUpdates(page: PopupPage): Promise<void> {

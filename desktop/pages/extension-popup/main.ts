@@ -43,10 +43,17 @@ export function startPopupPage(panes: readonly PopupPaneModule[], view: Window =
   const views: PopupViews = { ...DEFAULT_VIEWS };
   for (const pane of panes) {
     for (const [name, hook] of Object.entries(pane)) {
-      if (name !== "install" && typeof hook === "function") (views as unknown as Record<string, unknown>)[name] = hook;
+      if (name !== "install" && typeof hook === "function")
+        (views as unknown as Record<string, unknown>)[name] = hook;
     }
   }
-  const page = new PopupPage(view.document, bridge, { templates, workspace, campaigns }, views, pageStorage(view));
+  const page = new PopupPage(
+    view.document,
+    bridge,
+    { templates, workspace, campaigns },
+    views,
+    pageStorage(view),
+  );
 
   page.readContacts();
   page.readDrafts();
@@ -63,7 +70,10 @@ export function startPopupPage(panes: readonly PopupPaneModule[], view: Window =
     if (all || event.key === workspace.CONTACTS_KEY) page.readContacts();
     if (all || event.key === workspace.DRAFTS_KEY) page.readDrafts();
     if (all || event.key === campaigns.STORAGE_KEY) page.readCampaign();
-    if (all || [workspace.CONTACTS_KEY, workspace.DRAFTS_KEY, campaigns.STORAGE_KEY].includes(event.key ?? ""))
+    if (
+      all ||
+      [workspace.CONTACTS_KEY, workspace.DRAFTS_KEY, campaigns.STORAGE_KEY].includes(event.key ?? "")
+    )
       page.render();
   });
   bridge.onRefresh(() => void page.refresh());
@@ -72,7 +82,8 @@ export function startPopupPage(panes: readonly PopupPaneModule[], view: Window =
       page.autoStatus = snapshot ?? null;
       if (page.telegramMode && page.activePane === "campaigns") page.views.renderCampaigns(page);
     });
-  if (page.has("onScanProgress")) bridge.onScanProgress?.((progress) => page.views.scanProgress(page, progress));
+  if (page.has("onScanProgress"))
+    bridge.onScanProgress?.((progress) => page.views.scanProgress(page, progress));
 
   if (page.has("campaignStatus")) {
     void page.request("campaignStatus").then((answer) => {

@@ -38,7 +38,9 @@ export function installPluginDialog(page: PopupPage): void {
       symbol.textContent = notice ? SYMBOLS.notice : danger ? SYMBOLS.danger : SYMBOLS.confirm;
       cancel.textContent = options.cancelLabel || DIALOG_TEXTS.cancel;
       cancel.hidden = notice;
-      confirm.textContent = notice ? DIALOG_TEXTS.noticeConfirm : options.confirmLabel || DIALOG_TEXTS.confirm;
+      confirm.textContent = notice
+        ? DIALOG_TEXTS.noticeConfirm
+        : options.confirmLabel || DIALOG_TEXTS.confirm;
       page.activePluginDialog = { answer: resolve, opener: page.document.activeElement };
       layer.hidden = false;
       confirm.focus();

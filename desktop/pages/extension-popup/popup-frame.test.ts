@@ -4,15 +4,14 @@ import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { PopupPageHarness } from "#desktop/pages/testing";
 import type { PopupSession } from "#desktop/pages/testing";
-import { buildPageModules } from "../../../scripts/build-extension-assets.js";
-import { buildPopupPage } from "../build/popup-page-build.js";
+import { buildPageModules, buildPopupPage } from "../../../scripts/build-extension-assets.js";
 import { POPUP_PAGE_META_CSP } from "./popup-files.js";
 import { contact, otherEntry, popupContext, telegramEntry, updateStatus } from "./popup-test-states.js";
 
 // The frame, the page-wide helpers and the panel dialog, driven as a person does, with a stand-in
 // pane (built in place of the page's entry) that draws the stored lists and writes them.
 
-const FIXTURE_ENTRY = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../testing/popup-fixture-pane.ts");
+const FIXTURE_ENTRY = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "popup-test-pane.ts");
 const CONTACTS = "morvanta.telegram.contacts.v1";
 const DRAFTS = "morvanta.telegram.prepared-drafts.v1";
 
@@ -25,13 +24,18 @@ beforeAll(async () => {
 }, 60_000);
 afterAll(async () => harness?.close());
 
-const telegram = (over: Record<string, unknown> = {}) => ({ context: { value: popupContext("telegram", over) } });
+const telegram = (over: Record<string, unknown> = {}) => ({
+  context: { value: popupContext("telegram", over) },
+});
 const members = (calls: { member: string }[]) => calls.map((call) => call.member);
 const text = (session: PopupSession, selector: string) => session.page.locator(selector).innerText();
 const visible = (session: PopupSession, selector: string) => session.page.locator(selector).isVisible();
 const focused = (session: PopupSession) => session.page.evaluate(() => document.activeElement?.id ?? "");
 const persist = (session: PopupSession, key: string, list: unknown[]) =>
-  session.page.evaluate(({ key, list }) => (window as never as Fixture).__popupFixture.persist(key, list), { key, list });
+  session.page.evaluate(({ key, list }) => (window as never as Fixture).__popupFixture.persist(key, list), {
+    key,
+    list,
+  });
 
 interface Fixture {
   __popupFixture: {
@@ -76,10 +80,10 @@ describe("start-up", () => {
 
   it("asks in its order, reads the stores, and draws the first context", async () => {
     const context = await harness.context();
-    await context.context.addInitScript(
-      ({ key, list }) => localStorage.setItem(key, JSON.stringify(list)),
-      { key: CONTACTS, list: [contact("101", "Bia Souza", true), { peerId: "x", name: "inválido" }] },
-    );
+    await context.context.addInitScript(({ key, list }) => localStorage.setItem(key, JSON.stringify(list)), {
+      key: CONTACTS,
+      list: [contact("101", "Bia Souza", true), { peerId: "x", name: "inválido" }],
+    });
     const session = await context.open({ replies: telegram() });
     expect(session.errors).toEqual([]);
     expect(members(await session.calls())).toEqual(["campaignStatus", "context", "extensionUpdateCheck"]);
@@ -106,9 +110,9 @@ describe("start-up", () => {
         },
       },
     });
-    expect(await session.page.locator('meta[http-equiv="Content-Security-Policy"]').getAttribute("content")).toBe(
-      POPUP_PAGE_META_CSP,
-    );
+    expect(
+      await session.page.locator('meta[http-equiv="Content-Security-Policy"]').getAttribute("content"),
+    ).toBe(POPUP_PAGE_META_CSP);
     const refused = await session.page.evaluate(async () => {
       const seen: string[] = [];
       document.addEventListener("securitypolicyviolation", (event) => seen.push(event.effectiveDirective));
@@ -121,7 +125,11 @@ describe("start-up", () => {
       );
       await new Promise((resolve) => setTimeout(resolve, 50));
       // Both the header's policy and the meta element's refuse, each reporting it.
-      return { seen: [...new Set(seen)], fetched, inline: (window as never as { __inline?: boolean }).__inline ?? null };
+      return {
+        seen: [...new Set(seen)],
+        fetched,
+        inline: (window as never as { __inline?: boolean }).__inline ?? null,
+      };
     });
     expect(refused).toEqual({ seen: ["script-src-elem", "connect-src"], fetched: "refused", inline: null });
     expect(await text(session, "#fixtureChat")).toBe(hostile);
@@ -134,7 +142,9 @@ describe("start-up", () => {
     expect(await text(session, "#pluginDialogMessage")).toBe(hostile);
     expect(await session.page.locator("#pluginDialog img, #pluginDialog u").count()).toBe(0);
     await session.page.mouse.move(10, 10);
-    expect(await session.page.evaluate(() => (window as never as { __pwn?: number }).__pwn ?? null)).toBeNull();
+    expect(
+      await session.page.evaluate(() => (window as never as { __pwn?: number }).__pwn ?? null),
+    ).toBeNull();
     await session.screenshot("dialog-text-only");
     await session.page.context().close();
   });
@@ -159,10 +169,17 @@ describe("drawing and panes", () => {
     ["Rascunhos", "history", "Rascunhos · Telegram"],
   ])("the tab %s shows its pane, its title and the current-page mark", async (label, pane, title) => {
     const session = await harness.open({ replies: telegram() });
-    await session.page.getByRole("navigation", { name: "Recursos do Telegram" }).getByRole("button", { name: label }).click();
+    await session.page
+      .getByRole("navigation", { name: "Recursos do Telegram" })
+      .getByRole("button", { name: label })
+      .click();
     expect(await session.page.title()).toBe(title);
     const marks = await session.page.$$eval("[data-pane-tab]", (tabs) =>
-      tabs.map((tab) => [tab.textContent, tab.getAttribute("aria-current"), tab.classList.contains("active")]),
+      tabs.map((tab) => [
+        tab.textContent,
+        tab.getAttribute("aria-current"),
+        tab.classList.contains("active"),
+      ]),
     );
     expect(marks.filter(([, current]) => current === "page")).toEqual([[label, "page", true]]);
     expect(marks.filter(([, , active]) => active)).toHaveLength(1);
@@ -254,7 +271,9 @@ describe("drawing and panes", () => {
 
   it("closes by the close button and by Escape", async () => {
     const session = await harness.open({ replies: telegram() });
-    expect(await session.callsDuring(() => session.page.click("#closeButton"))).toEqual([{ member: "close", args: [] }]);
+    expect(await session.callsDuring(() => session.page.click("#closeButton"))).toEqual([
+      { member: "close", args: [] },
+    ]);
     expect(await session.callsDuring(() => session.page.keyboard.press("Escape"))).toEqual([
       { member: "close", args: [] },
     ]);
@@ -271,14 +290,19 @@ describe("drawing and panes", () => {
   ])("works without %s", async (missing) => {
     const session = await harness.open({
       missing: [missing],
-      replies: { context: { value: popupContext("extensions") }, extensionUpdateCheck: { value: updateStatus() } },
+      replies: {
+        context: { value: popupContext("extensions") },
+        extensionUpdateCheck: { value: updateStatus() },
+      },
     });
     expect(session.errors).toEqual([]);
     expect(await session.page.locator(".extension-card").count()).toBe(1);
     const asked = members(await session.calls());
     expect(asked.includes(missing)).toBe(false);
     if (missing === "extensionUpdateCheck") {
-      expect(await text(session, "#extensionUpdateStatus")).toBe("Verifique as atualizações separadamente do Desktop.");
+      expect(await text(session, "#extensionUpdateStatus")).toBe(
+        "Verifique as atualizações separadamente do Desktop.",
+      );
       expect(await session.callsDuring(() => session.page.click("#extensionUpdateCheck"))).toEqual([]);
     }
     // A lost consent still reaches the host through whichever revoke member there is.
@@ -301,7 +325,12 @@ describe("drawing and panes", () => {
 describe("the panel dialog", () => {
   it("answers a second request no at once and keeps the first with its texts", async () => {
     const session = await harness.open({ replies: telegram() });
-    await openConfirm(session, { title: "Excluir contato?", message: "Primeira", confirmLabel: "Excluir", danger: true });
+    await openConfirm(session, {
+      title: "Excluir contato?",
+      message: "Primeira",
+      confirmLabel: "Excluir",
+      danger: true,
+    });
     await openConfirm(session, { title: "Outra", message: "Segunda" });
     expect(await answers(session)).toEqual([false]);
     expect(await text(session, "#pluginDialogTitle")).toBe("Excluir contato?");
@@ -341,7 +370,12 @@ describe("the panel dialog", () => {
       await session.page.keyboard.press(key);
       order.push(await focused(session));
     }
-    expect(order).toEqual(["pluginDialogCancel", "pluginDialogConfirm", "pluginDialogCancel", "pluginDialogConfirm"]);
+    expect(order).toEqual([
+      "pluginDialogCancel",
+      "pluginDialogConfirm",
+      "pluginDialogCancel",
+      "pluginDialogConfirm",
+    ]);
     // Focus moved outside the buttons comes back to the first (Tab) or the last (Shift+Tab).
     await session.page.evaluate(() => document.getElementById("closeButton")!.focus());
     await session.page.keyboard.press("Tab");
@@ -353,7 +387,9 @@ describe("the panel dialog", () => {
     await session.page.mouse.click(5, 5);
     expect(await answers(session)).toEqual([false]);
 
-    await session.page.evaluate(() => void (window as never as Fixture).__popupFixture.notice("Algo aconteceu."));
+    await session.page.evaluate(
+      () => void (window as never as Fixture).__popupFixture.notice("Algo aconteceu."),
+    );
     await session.settle();
     expect(await text(session, "#pluginDialogTitle")).toBe("Atenção");
     expect(await text(session, "#pluginDialogConfirm")).toBe("Entendi");
@@ -377,7 +413,10 @@ describe("the panel dialog", () => {
 
   it("gives the focus back to the control that opened it", async () => {
     const session = await harness.open({
-      replies: { context: { value: popupContext("extensions") }, extensionUpdateCheck: { value: updateStatus({ rollbackVersion: "0.7.0-beta.1" }) } },
+      replies: {
+        context: { value: popupContext("extensions") },
+        extensionUpdateCheck: { value: updateStatus({ rollbackVersion: "0.7.0-beta.1" }) },
+      },
     });
     await session.page.focus("#extensionUpdateRollback");
     await session.page.keyboard.press("Enter");
@@ -395,9 +434,17 @@ describe("the stored lists", () => {
     const first = await context.open({ replies: telegram() });
     const second = await context.open({ replies: telegram() });
     await second.page.click('[data-pane-tab="contacts"]');
-    expect(await persist(first, CONTACTS, [contact("101", "Bia Souza", false), contact("102", "Caio Lima", false)])).toBe("ok");
+    expect(
+      await persist(first, CONTACTS, [
+        contact("101", "Bia Souza", false),
+        contact("102", "Caio Lima", false),
+      ]),
+    ).toBe("ok");
     await second.page.waitForFunction(() => document.querySelectorAll("#fixtureContacts li").length === 2);
-    expect(await second.page.locator("#fixtureContacts li").allInnerTexts()).toEqual(["Bia Souza", "Caio Lima"]);
+    expect(await second.page.locator("#fixtureContacts li").allInnerTexts()).toEqual([
+      "Bia Souza",
+      "Caio Lima",
+    ]);
     expect(
       await persist(first, DRAFTS, [
         {
@@ -415,7 +462,9 @@ describe("the stored lists", () => {
     // A change of the composer's key is not followed.
     await first.page.evaluate(() => localStorage.setItem("morvanta.telegram.template.v1", "novo"));
     await second.settle();
-    expect(await second.page.evaluate(() => (window as never as Fixture).__popupFixture.state())).toMatchObject({
+    expect(
+      await second.page.evaluate(() => (window as never as Fixture).__popupFixture.state()),
+    ).toMatchObject({
       contacts: 2,
       drafts: 1,
     });
@@ -423,14 +472,17 @@ describe("the stored lists", () => {
   });
 
   it.each([
-    ["throws", "Storage.prototype.setItem = function () { throw new DOMException('full', 'QuotaExceededError'); };"],
+    [
+      "throws",
+      "Storage.prototype.setItem = function () { throw new DOMException('full', 'QuotaExceededError'); };",
+    ],
     ["drops the write", "Storage.prototype.setItem = function () {};"],
   ])("keeps the lists as they were when the storage %s", async (_name, initScript) => {
     const context = await harness.context();
-    await context.context.addInitScript(
-      ({ key, list }) => localStorage.setItem(key, JSON.stringify(list)),
-      { key: CONTACTS, list: [contact("101", "Bia Souza", true)] },
-    );
+    await context.context.addInitScript(({ key, list }) => localStorage.setItem(key, JSON.stringify(list)), {
+      key: CONTACTS,
+      list: [contact("101", "Bia Souza", true)],
+    });
     const session = await context.open({ replies: telegram(), initScript });
     await session.page.click('[data-pane-tab="contacts"]');
     const calls = await session.callsDuring(async () => {

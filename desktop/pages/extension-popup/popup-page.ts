@@ -19,11 +19,7 @@ export const PANES: readonly PaneName[] = PANE_TABS.map((tab) => tab.pane);
 
 /** The page's status lines, by element id. */
 export type StatusLine =
-  | "composeStatus"
-  | "feedbackContact"
-  | "chatImportFeedback"
-  | "campaignFeedback"
-  | "extensionUpdateStatus";
+  "composeStatus" | "feedbackContact" | "chatImportFeedback" | "campaignFeedback" | "extensionUpdateStatus";
 
 export type RequestAnswer = { ok: true; value: unknown } | { ok: false; error: string };
 
@@ -108,7 +104,11 @@ export class PopupPage {
   }
 
   /** Makes an element with a class and, when given, its text (always as text, never markup). */
-  make<K extends keyof HTMLElementTagNameMap>(tag: K, className?: string, text?: string): HTMLElementTagNameMap[K] {
+  make<K extends keyof HTMLElementTagNameMap>(
+    tag: K,
+    className?: string,
+    text?: string,
+  ): HTMLElementTagNameMap[K] {
     const element = this.document.createElement(tag);
     if (className) element.className = className;
     if (text !== undefined) element.textContent = text;
@@ -150,13 +150,19 @@ export class PopupPage {
 
   readContacts(): void {
     this.contacts = this.storage
-      ? (this.modules.workspace.read(this.storage, this.modules.workspace.CONTACTS_KEY) as typeof this.contacts)
+      ? (this.modules.workspace.read(
+          this.storage,
+          this.modules.workspace.CONTACTS_KEY,
+        ) as typeof this.contacts)
       : [];
   }
 
   readDrafts(): void {
     this.preparedDrafts = this.storage
-      ? (this.modules.workspace.read(this.storage, this.modules.workspace.DRAFTS_KEY) as typeof this.preparedDrafts)
+      ? (this.modules.workspace.read(
+          this.storage,
+          this.modules.workspace.DRAFTS_KEY,
+        ) as typeof this.preparedDrafts)
       : [];
   }
 

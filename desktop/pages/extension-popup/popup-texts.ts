@@ -74,7 +74,8 @@ export const UPDATE_TEXTS = {
   install: "Atualizar extensão",
   rollback: "Reverter atualização",
   unavailable: "Canal indisponível no momento. Extensão local preservada.",
-  available: (available: string, installed: string) => `Nova versão ${available} disponível (atual: ${installed}).`,
+  available: (available: string, installed: string) =>
+    `Nova versão ${available} disponível (atual: ${installed}).`,
   current: (installed: string) => `Extensão ${installed} atualizada neste canal.`,
   unchecked: "Verifique as atualizações separadamente do Desktop.",
   checking: "Consultando o canal Beta...",

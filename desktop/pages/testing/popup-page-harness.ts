@@ -58,7 +58,11 @@ export class PopupPageHarness {
   static async start(buildInto: (dir: string) => Promise<unknown>): Promise<PopupPageHarness> {
     const dir = await fs.mkdtemp(path.join(os.tmpdir(), "popup-page-"));
     await buildInto(dir);
-    const browser = await chromium.launch({ executablePath: findChromium(), headless: true, timeout: 20_000 });
+    const browser = await chromium.launch({
+      executablePath: findChromium(),
+      headless: true,
+      timeout: 20_000,
+    });
     return new PopupPageHarness(dir, browser);
   }
 
@@ -90,7 +94,10 @@ export class PopupContextSession {
     const withheld = new Set(options.withhold ?? []);
     await page.route(`${POPUP_ORIGIN}/**`, async (route) => {
       const name = new URL(route.request().url()).pathname.slice(1);
-      const body = withheld.has(name) || name.includes("/") ? null : await fs.readFile(path.join(this.dir, name)).catch(() => null);
+      const body =
+        withheld.has(name) || name.includes("/")
+          ? null
+          : await fs.readFile(path.join(this.dir, name)).catch(() => null);
       if (!body) return route.fulfill({ status: 404, body: "" });
       return route.fulfill({
         status: 200,
@@ -103,7 +110,10 @@ export class PopupContextSession {
       });
     });
     const members = POPUP_BRIDGE_MEMBERS.filter((member) => !(options.missing ?? []).includes(member));
-    await page.addInitScript(installFakePopupBridge, { members: [...members], replies: options.replies ?? {} });
+    await page.addInitScript(installFakePopupBridge, {
+      members: [...members],
+      replies: options.replies ?? {},
+    });
     if (options.initScript) await page.addInitScript(options.initScript);
     const session = new PopupSession(page);
     page.on("pageerror", (error) => session.errors.push(error.message));
@@ -146,7 +156,8 @@ function installFakePopupBridge(input: { members: string[]; replies: Record<stri
     bridge[member] = (...args: unknown[]) => {
       record.calls.push({ member, args: JSON.parse(JSON.stringify(args)) as unknown[] });
       const reply = record.replies[member] ?? { value: { ok: true } };
-      if (reply === "hold") return new Promise((resolve, reject) => record.held.push({ member, resolve, reject }));
+      if (reply === "hold")
+        return new Promise((resolve, reject) => record.held.push({ member, resolve, reject }));
       // The channel layer puts its own text before a handler's code.
       if ("error" in reply) return Promise.reject(new Error(`Error invoking remote method: ${reply.error}`));
       return Promise.resolve(JSON.parse(JSON.stringify(reply.value)));
@@ -165,7 +176,8 @@ export class PopupSession {
 
   /** Lets pending answers and their follow-ups run. */
   async settle(): Promise<void> {
-    for (let i = 0; i < 3; i += 1) await this.page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 0)));
+    for (let i = 0; i < 3; i += 1)
+      await this.page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 0)));
   }
 
   async calls(member?: string): Promise<PopupCall[]> {
@@ -209,7 +221,9 @@ export class PopupSession {
 
   async heldCount(member: string): Promise<number> {
     return this.page.evaluate(
-      (member) => (globalThis as unknown as FakeWindow).__fakePopup.held.filter((entry) => entry.member === member).length,
+      (member) =>
+        (globalThis as unknown as FakeWindow).__fakePopup.held.filter((entry) => entry.member === member)
+          .length,
       member,
     );
   }

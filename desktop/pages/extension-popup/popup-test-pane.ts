@@ -2,9 +2,9 @@
 // stored contacts and drafts and the context's chat as text, and writes lists through the page the
 // way the contacts and history panes do.
 
-import { startPopupPage } from "../extension-popup/main.js";
-import type { PopupPage, PopupPaneModule } from "../extension-popup/popup-page.js";
-import { errorText } from "../extension-popup/popup-page.js";
+import { startPopupPage } from "./main.js";
+import type { PopupPage, PopupPaneModule } from "./popup-page.js";
+import { errorText } from "./popup-page.js";
 
 function drawNames(page: PopupPage, id: string, names: string[]): void {
   page.el(id).replaceChildren(...names.map((name) => page.make("li", "", name)));
@@ -33,7 +33,11 @@ const fixturePane: PopupPaneModule = {
             return errorText(error);
           }
         },
-        state: () => ({ contacts: page.contacts.length, drafts: page.preparedDrafts.length, pane: page.activePane }),
+        state: () => ({
+          contacts: page.contacts.length,
+          drafts: page.preparedDrafts.length,
+          pane: page.activePane,
+        }),
         confirm: (options: Parameters<PopupPage["pluginConfirm"]>[0]) => page.pluginConfirm(options),
         notice: (message: string, title?: string) => page.pluginNotice(message, title),
         openTemplateForm: () => {
@@ -48,8 +52,16 @@ const fixturePane: PopupPaneModule = {
     page.el("fixtureChat").textContent = page.context?.chatName ?? "";
   },
   renderContacts(page) {
-    drawNames(page, "fixtureContacts", page.contacts.map((contact) => contact.name));
-    drawNames(page, "fixtureDrafts", page.preparedDrafts.map((draft) => draft.name));
+    drawNames(
+      page,
+      "fixtureContacts",
+      page.contacts.map((contact) => contact.name),
+    );
+    drawNames(
+      page,
+      "fixtureDrafts",
+      page.preparedDrafts.map((draft) => draft.name),
+    );
   },
 };
 
