@@ -3,6 +3,8 @@ import os from "node:os";
 import path from "node:path";
 import {
   BrowserExtensionUpdateChannel,
+  EXTENSION_POPUP_EVENTS,
+  EXTENSION_POPUP_REQUESTS,
   createExtensionUpdateFetcher,
   TELEGRAM_EXTENSION_ID,
   TestPublisher,
@@ -122,6 +124,33 @@ describe("the extension popup in Chromium", () => {
     // The workspace is on the same origin whatever version is served.
     expect(await run(after, `localStorage.getItem(${JSON.stringify(TEMPLATE_KEY)})`)).toBe(WORKSPACE);
   }, 60_000);
+
+  it("maps the bridge's requests and subscriptions to the popup channels", async () => {
+    const popup = await openPopup();
+    expect(await run(popup, "Object.keys(morvExtensionPopup).sort()")).toEqual(
+      [...Object.keys(EXTENSION_POPUP_REQUESTS), ...Object.keys(EXTENSION_POPUP_EVENTS)].sort(),
+    );
+    const seen = await run(
+      popup,
+      `new Promise(async (resolve) => {
+        const events = [];
+        const off = morvExtensionPopup.onRefresh((payload) => events.push(payload ?? "none"));
+        const answer = await morvExtensionPopup.switchView("extensions");
+        await new Promise((r) => setTimeout(r, 50));
+        off();
+        await morvExtensionPopup.switchView("telegram");
+        await new Promise((r) => setTimeout(r, 50));
+        let refused = "";
+        try { await morvExtensionPopup.switchView("other"); } catch (e) { refused = String(e.message); }
+        // The page's own scripts can neither swap a member nor the object.
+        try { morvExtensionPopup.close = null; } catch {}
+        try { window.morvExtensionPopup = {}; } catch {}
+        resolve({ answer, events, refused, kept: typeof morvExtensionPopup.close });
+      })`,
+    );
+    expect(seen).toMatchObject({ answer: { mode: "extensions" }, events: ["none"], kept: "function" });
+    expect((seen as { refused: string }).refused).toContain("browser_extension_popup_invalid_view");
+  }, 30_000);
 
   it("gives the bridge to popup pages only", async () => {
     const { controller, engine, server } = fixture;

@@ -257,6 +257,23 @@ describe("opening the popup", () => {
     expect(responses.slice(1).map((r) => r.status)).toEqual([404, 404, 404]);
   });
 
+  it("takes a button press that blurred its own popup as the toggle", async () => {
+    const f = await browser();
+    const owner = f.controller.primaryWindowState()!.window;
+    await f.open("telegram");
+    f.engine.userFocus(owner);
+    await f.clock.advance(300);
+    expect(await f.open("telegram")).toEqual({ opened: false, mode: "telegram" });
+    expect(f.popups()).toEqual([]);
+    // Only once, only for that mode, and only just after the blur.
+    expect(await f.open("telegram")).toEqual({ opened: true, mode: "telegram" });
+    f.engine.userFocus(owner);
+    expect(await f.open("extensions")).toEqual({ opened: true, mode: "extensions" });
+    f.engine.userFocus(owner);
+    await f.clock.advance(301);
+    expect(await f.open("extensions")).toEqual({ opened: true, mode: "extensions" });
+  });
+
   it("gives the extensions mode while the extension is disabled", async () => {
     const f = await browser();
     await f.controller.extensionPopupService.updateExtension(TELEGRAM_EXTENSION_ID, "disable");
@@ -275,6 +292,7 @@ describe("opening the popup", () => {
     await f.open("telegram");
     f.engine.userFocus(owner);
     expect(f.popups()).toEqual([]);
+    await f.clock.advance(301);
     await f.open("telegram");
     owner.hide();
     expect(f.popups()).toEqual([]);
@@ -297,6 +315,16 @@ describe("opening the popup", () => {
     f.engine.userMove(owner, 100, 50);
     const b = owner.getBounds();
     expect(popup.getBounds()).toEqual({ x: b.x + b.width - 394, y: 50 + 91, width: 382, height: 674 });
+    // Spread over two displays, the owner's popup keeps to the one that holds most of it.
+    const square = { x: 0, y: 0, width: 1000, height: 1000 };
+    const strip = { x: 1000, y: 0, width: 2000, height: 100 };
+    (f.platform as HeadlessPlatform).screen.setDisplays([
+      { id: 1, bounds: square, workArea: square },
+      { id: 2, bounds: strip, workArea: strip },
+    ]);
+    f.engine.userMove(owner, 500, 0);
+    f.engine.userResize(owner, 2000, 1000);
+    expect(popup.getBounds()).toEqual({ x: 1000 - 10 - 382, y: 91, width: 382, height: 674 });
   });
 
   it("restores a pending workspace and reloads before it shows", async () => {
@@ -389,6 +417,20 @@ describe("the registry", () => {
     expect(JSON.parse(fs.readFileSync(path, "utf8"))).toMatchObject({
       installed: [{ id: TELEGRAM_EXTENSION_ID }],
     });
+  });
+
+  it("applies two overlapping changes in their order", async () => {
+    const f = await browser(["https://a.test/"], false);
+    const service = f.controller.extensionPopupService;
+    const [installed, disabled] = await Promise.all([
+      service.updateExtension(TELEGRAM_EXTENSION_ID, "install"),
+      service.updateExtension(TELEGRAM_EXTENSION_ID, "disable"),
+    ]);
+    expect(installed).toMatchObject([{ installed: true, enabled: true }]);
+    expect(disabled).toMatchObject([{ installed: true, enabled: false }]);
+    expect(f.controller.extensionStore.installed).toMatchObject([
+      { id: TELEGRAM_EXTENSION_ID, enabled: false },
+    ]);
   });
 
   it.each<[string, string]>([
@@ -597,6 +639,22 @@ describe("the channels", () => {
     await f.ask(popup, "campaign-control", "resume").catch(() => {});
     expect(f.controller.telegramAutoTabId).not.toBe(campaignTab);
     expect(f.controller.tabs.has(f.controller.telegramAutoTabId!)).toBe(true);
+
+    await f.settle();
+    const recipients = [{ peerId: "1002", name: "Ana Souza", message: "Olá, Ana!", campaignOptIn: true }];
+    const started = await f.ask(popup, "campaign-start", {
+      id: "campaign-abcdefgh",
+      title: "Aviso",
+      recipients,
+    });
+    expect(started).toMatchObject({ id: "campaign-abcdefgh", status: "running" });
+    expect(
+      f.engine.pushesTo(popup.page).filter((p) => p.channel === P("campaign-status-changed")),
+    ).toContainEqual({
+      channel: P("campaign-status-changed"),
+      data: expect.objectContaining({ status: "running" }),
+    });
+    expect(await f.ask(popup, "campaign-control", "pause")).toMatchObject({ status: "paused" });
   });
 
   it("refuses a second start while a run is running, before any tab opens", async () => {
@@ -651,6 +709,25 @@ describe("the channels", () => {
     await f.ask(popup, "switch", "telegram");
     await f.controller.telegramAutoQueue.load();
     expect(pushes()).toEqual([{ channel: P("campaign-status-changed"), data: null }]);
+  });
+});
+
+describe("the controller's Telegram work", () => {
+  it("sends the queue's items and the shell's drafts through the chat service", async () => {
+    const f = await browser([TG]);
+    // No campaign tab yet: the chat service halts rather than the stand-in failing.
+    expect(
+      await f.controller.telegramAutoSendOne({ peerId: "123", name: "Ana Souza", message: "Oi" }),
+    ).toEqual({
+      ok: false,
+      halt: true,
+      reason: "telegram_campaign_tab_closed",
+    });
+    const shell = f.controller.primaryWindowState()!.window;
+    expect(await f.engine.invoke(shell.page, "morvanta-browser:telegram-draft", "Oi")).toEqual({
+      ok: true,
+      length: 2,
+    });
   });
 });
 
@@ -723,30 +800,43 @@ describe("updates and the workspace", () => {
     expect(fs.existsSync(f.controller.extensionWorkspaceTransfer.filePath)).toBe(false);
   });
 
-  it("after a successful install, closes every other popup and carries the workspace to the next opening", async () => {
-    const f = await browser();
-    f.updates({ install: async () => ({ installed: true, version: "0.8.0", restartPopup: true }) });
-    const { windowId } = await f.controller
-      .createTab("https://b.test/")
-      .then(() => f.controller.detachTab(2));
-    f.controller.selectWindowContext(f.controller.primaryWindowState()!);
-    await f.open("telegram");
-    const first = only(f.popups()).window;
-    const other = addPopup(f, windowId, "extensions");
-    f.storage().set(key("template.v1"), 'Oi $& "x"\n');
-    expect(await f.ask(first, "update-install")).toEqual({
-      installed: true,
-      version: "0.8.0",
-      restartPopup: true,
-    });
-    expect(other.isDestroyed()).toBe(true);
-    expect(first.isDestroyed()).toBe(false);
-    expect(staged(f)).toMatchObject({ pending: true });
-    f.storage().clear();
-    f.controller.selectWindowContext(f.controller.primaryWindowState()!);
-    await f.open("extensions");
-    await f.open("telegram");
-    expect(f.storage().get(key("template.v1"))).toBe('Oi $& "x"\n');
-    expect(staged(f)).toMatchObject({ pending: false });
-  });
+  it.each<[string, Partial<PopupUpdateChannel>, object]>([
+    [
+      "update-install",
+      { install: async () => ({ installed: true, version: "0.8.0", restartPopup: true }) },
+      { installed: true, version: "0.8.0", restartPopup: true },
+    ],
+    [
+      "update-rollback",
+      {
+        state: async () => ({ version: "0.8.0", previousVersion: null }),
+        rollback: async () => ({ rolledBack: true, version: "0.7.0-beta.1" }),
+      },
+      { rolledBack: true, version: "0.7.0-beta.1" },
+    ],
+  ])(
+    "after a successful %s, closes every other popup and carries the workspace to the next opening",
+    async (channel, updates, answer) => {
+      const f = await browser();
+      f.updates(updates);
+      const { windowId } = await f.controller
+        .createTab("https://b.test/")
+        .then(() => f.controller.detachTab(2));
+      f.controller.selectWindowContext(f.controller.primaryWindowState()!);
+      await f.open("telegram");
+      const first = only(f.popups()).window;
+      const other = addPopup(f, windowId, "extensions");
+      f.storage().set(key("template.v1"), 'Oi $& "x"\n');
+      expect(await f.ask(first, channel)).toEqual(answer);
+      expect(other.isDestroyed()).toBe(true);
+      expect(first.isDestroyed()).toBe(false);
+      expect(staged(f)).toMatchObject({ pending: true });
+      f.storage().clear();
+      f.controller.selectWindowContext(f.controller.primaryWindowState()!);
+      await f.open("extensions");
+      await f.open("telegram");
+      expect(f.storage().get(key("template.v1"))).toBe('Oi $& "x"\n');
+      expect(staged(f)).toMatchObject({ pending: false });
+    },
+  );
 });

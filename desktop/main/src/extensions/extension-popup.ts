@@ -37,6 +37,8 @@ export const WORKSPACE_RELOAD_TIMEOUT_MS = 12_000;
 export const POPUP_CLOSE_DELAY_MS = 40;
 export const POPUP_ACTION_DELAY_MS = 90;
 export const MAX_COPY_LENGTH = 4000;
+/** How soon after a popup closed on blur a press of its button still counts as closing it. */
+export const POPUP_BLUR_TOGGLE_MS = 300;
 const MAX_CHAT_NAME_LENGTH = 150;
 /** One origin for every version of the popup, so its stored workspace stays whole across updates. */
 export const EXTENSION_POPUP_ORIGIN = "https://telegram-extension.morvanta.invalid";
@@ -201,6 +203,7 @@ export class ExtensionPopupService {
   private readonly clientUrl: string;
   private readonly telegramOrigin: string;
   private servedPartition: string | null = null;
+  private blurClosed: { parentId: number; mode: PopupMode; at: number } | null = null;
 
   constructor(options: ExtensionPopupServiceOptions) {
     this.host = options.host;
@@ -235,20 +238,22 @@ export class ExtensionPopupService {
 
   async updateExtension(id: string, operation: string): Promise<ExtensionListEntry[]> {
     await this.host.extensionLoad;
-    const current = this.host.extensionStore;
-    const next =
-      operation === "install"
-        ? installBrowserExtension(current, id, this.host.clock.nowIso(), this.catalog)
-        : operation === "remove"
-          ? removeBrowserExtension(current, id, this.catalog)
-          : setBrowserExtensionEnabled(current, id, operation === "enable", this.catalog);
-    await this.host.extensionPersistChain.run(() =>
-      saveBrowserExtensions(this.host.extensionStorePath, next, {
+    // Computed on the chain, from what the earlier changes left, so two quick changes both count.
+    const next = await this.host.extensionPersistChain.run(async () => {
+      const current = this.host.extensionStore;
+      const changed =
+        operation === "install"
+          ? installBrowserExtension(current, id, this.host.clock.nowIso(), this.catalog)
+          : operation === "remove"
+            ? removeBrowserExtension(current, id, this.catalog)
+            : setBrowserExtensionEnabled(current, id, operation === "enable", this.catalog);
+      await saveBrowserExtensions(this.host.extensionStorePath, changed, {
         catalog: this.catalog,
         clock: this.host.clock,
-      }),
-    );
-    this.host.extensionStore = next;
+      });
+      this.host.extensionStore = changed;
+      return changed;
+    });
     this.host.emitState();
     return listBrowserExtensions(next, this.catalog);
   }
@@ -282,6 +287,15 @@ export class ExtensionPopupService {
       record.popup.close();
       if (toggle) return { opened: false, mode };
     }
+    // A click on the toolbar button blurs, and so closes, its popup just before it arrives here.
+    const blurred = this.blurClosed;
+    this.blurClosed = null;
+    if (
+      blurred?.parentId === parent.id &&
+      blurred.mode === mode &&
+      host.clock.monotonicMs() - blurred.at <= POPUP_BLUR_TOGGLE_MS
+    )
+      return { opened: false, mode };
     const popup = host.engine.createWindow({
       kind: "popup",
       title: EXTENSION_POPUP_TITLE,
@@ -311,7 +325,10 @@ export class ExtensionPopupService {
     page.on("will-navigate", (event) => event.preventDefault());
     page.setWindowOpenHandler(() => {});
     popup.on("blur", () => {
-      if (!popup.isDestroyed()) popup.close();
+      if (popup.isDestroyed()) return;
+      if (popup.isVisible())
+        this.blurClosed = { parentId: record.parentId, mode: record.mode, at: host.clock.monotonicMs() };
+      popup.close();
     });
     popup.on("closed", () => {
       if (host.extensionPopups.get(pageId) === record) host.extensionPopups.delete(pageId);
@@ -387,11 +404,7 @@ export class ExtensionPopupService {
 
   extensionPopupBounds(owner: EngineWindow): PopupRect {
     const bounds = owner.getBounds();
-    const centre = {
-      x: bounds.x + Math.round(bounds.width / 2),
-      y: bounds.y + Math.round(bounds.height / 2),
-    };
-    const area = this.host.platform.screen.getDisplayNearestPoint(centre).workArea;
+    const area = this.host.platform.screen.getDisplayMatching(bounds).workArea;
     return extensionPopupBounds(bounds, area, this.chromeHeight);
   }
 

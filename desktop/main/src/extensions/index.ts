@@ -183,6 +183,7 @@ export {
   ExtensionPopupService,
   OPEN_EXTENSIONS_LIBRARY_CHANNEL,
   POPUP_ACTION_DELAY_MS,
+  POPUP_BLUR_TOGGLE_MS,
   POPUP_CLOSE_DELAY_MS,
   WORKSPACE_RELOAD_TIMEOUT_MS,
 } from "./extension-popup.js";
