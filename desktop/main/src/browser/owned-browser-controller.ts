@@ -1295,8 +1295,8 @@ export class OwnedBrowserController implements AgentBrowserRuntime {
   setUploadFiles(tab: BrowserTabRecord, input: UploadFilesInput): Promise<Record<string, unknown>> {
     return this.automation.setUploadFiles(tab, input);
   }
-  screenshot(_input: CommandInputOf<"browser.screenshot">): Promise<Record<string, unknown>> {
-    return this.agentUnavailable();
+  screenshot(input: CommandInputOf<"browser.screenshot">): Promise<Record<string, unknown>> {
+    return this.automation.screenshot(input);
   }
   devTools(_input: CommandInputOf<"browser.devtools">): Promise<Record<string, unknown>> {
     return this.agentUnavailable();
