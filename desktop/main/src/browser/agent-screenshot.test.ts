@@ -1,3 +1,4 @@
+import { waitFor } from "#base";
 import { HeadlessPlatform } from "#platform/headless";
 import type { CapturedPicture, FakeScriptCall, PageImage, Size } from "#platform";
 import { SCREENSHOT_CAPTURE_TIMEOUT_MS } from "#desktop/browser-automation";
@@ -312,7 +313,11 @@ describe("the screenshot is a read", () => {
     expect(f.controller.primaryWindowState()).toBeUndefined();
     let answer: unknown;
     void f.controller.screenshot({ maxBytes: 65_536 } as never).then((a) => (answer = a));
-    for (let i = 0; answer === undefined && i < 200; i += 1) await f.clock.advance(5);
+    // Making the window reads the shell page from the disk: real time passes too.
+    await waitFor(async () => {
+      await f.clock.advance(5);
+      return answer !== undefined;
+    }, 10_000);
     expect(answer).toMatchObject({ tabId: 1, width: 6 });
     expect(f.controller.primaryWindowState()!.window.isVisible()).toBe(false);
   });
