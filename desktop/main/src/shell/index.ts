@@ -190,3 +190,5 @@ export {
   startDesktopProcess,
 } from "./desktop-process.js";
 export { standInBrowserRuntime } from "./browser-runtime.js";
+export type { DevPairing } from "./dev-pairing.js";
+export { pairRunningDesktop, rendererControl } from "./dev-pairing.js";
