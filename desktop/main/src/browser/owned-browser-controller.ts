@@ -1267,11 +1267,8 @@ export class OwnedBrowserController implements AgentBrowserRuntime {
     return this.activeTab();
   }
 
-  // ---- agent operations (the agent's browser work fills them)
+  // ---- agent operations
 
-  private agentUnavailable(): Promise<never> {
-    return Promise.reject(new Error("owned_browser_unavailable"));
-  }
   tabsList(input: CommandInputOf<"browser.tabs">): Promise<Record<string, unknown>> {
     return this.automation.tabsList(input);
   }

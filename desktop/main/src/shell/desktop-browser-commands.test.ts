@@ -266,6 +266,50 @@ describe("browser commands from the cloud, in the composed desktop on Chromium",
       `${site.httpLocalhost}/cross-frame`,
     );
 
+    // DevTools: the page's console message, its request to the API with that response's body,
+    // and an expression in the page's own world. Neither command is measured.
+    let consoleRead!: Result & { output: Input };
+    await waitFor(async () => {
+      consoleRead = await ok("browser.devtools", { action: "console", tabId });
+      return JSON.stringify(consoleRead.output.entries).includes("formulário pronto");
+    }, 10_000);
+    expect(consoleRead.output.entries).toContainEqual(
+      expect.objectContaining({ level: "info", source: "console", text: "formulário pronto" }),
+    );
+    expect(consoleRead.trace?.browser).toBeUndefined();
+    let request!: Input;
+    await waitFor(async () => {
+      const network = await ok("browser.devtools", { action: "network", tabId, urlIncludes: "/api/status" });
+      request = (network.output.entries as Input[])[0] ?? {};
+      return request.finishedAt !== null && request.finishedAt !== undefined;
+    }, 10_000);
+    expect(request).toMatchObject({
+      url: `${site.http}/api/status`,
+      method: "GET",
+      status: 200,
+      mimeType: "application/json",
+      failed: false,
+    });
+    expect(request).not.toHaveProperty("requestHeaders");
+    const body = await ok("browser.devtools", {
+      action: "response_body",
+      tabId,
+      requestId: request.requestId,
+    });
+    expect(body.output).toMatchObject({
+      requestId: request.requestId,
+      url: `${site.http}/api/status`,
+      base64Encoded: false,
+      truncated: false,
+    });
+    expect(JSON.parse(body.output.body as string)).toEqual({ pronto: true, versão: 3 });
+    const evaluated = await ok("browser.devtools_evaluate", {
+      tabId,
+      expression: "document.title + ':' + document.forms.length",
+    });
+    expect(evaluated.output).toMatchObject({ ok: true, type: "string", value: "Formulário:1" });
+    expect(evaluated.trace?.browser).toBeUndefined();
+
     // An action inside the cross-origin frame, seen by the next snapshot.
     const clicked = await ok("browser.action", {
       action: "click",
