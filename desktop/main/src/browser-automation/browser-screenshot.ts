@@ -17,7 +17,7 @@ export const SCREENSHOT_MIN_HEIGHT = 180;
 const TRANSIENT_CAPTURE_FAILURES = ["UnknownVizError", "Failed to capture"];
 
 /** Resolves after the page's next two animation frames; gives no user activation. */
-const TWO_FRAMES_SCRIPT =
+const TWO_FRAMES_EXPRESSION =
   "new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve(true))))";
 
 export interface ScreenshotInput {
@@ -129,7 +129,7 @@ export async function takeBrowserScreenshot(
     host.clock,
     Promise.resolve().then(() => {
       page.invalidate();
-      return page.executeJavaScript(TWO_FRAMES_SCRIPT, { userGesture: false });
+      return page.executeJavaScript(TWO_FRAMES_EXPRESSION, { userGesture: false });
     }),
     SCREENSHOT_FRAME_WAIT_MS,
   );
