@@ -68,7 +68,7 @@ const FOLDERS = {
   },
   "desktop/main/src/extensions": {
     alias: "#desktop/extensions",
-    may: ["#base", "#agent/core", "#desktop/pages"],
+    may: ["#base", "#platform", "#agent/core", "#desktop/pages"],
   },
   "desktop/main/src/browser": {
     alias: "#desktop/browser",

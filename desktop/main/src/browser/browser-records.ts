@@ -3,6 +3,7 @@ import type { CertificateInfo, EngineWindow, PageId, PageView } from "#platform"
 import type { AutomationTab } from "#desktop/browser-automation";
 import type { DebuggerJob } from "#desktop/browser-automation";
 import type { CommandInputOf } from "#protocol";
+import type { PopupCampaignQueue } from "#desktop/extensions";
 import type { BrowserSearchEngine } from "./browser-addresses.js";
 import type { TransportSecurity } from "./transport-security.js";
 
@@ -220,11 +221,8 @@ export interface BrowserDevToolsAgentSession {
 }
 
 /** The stored run of automatic campaign messages. */
-export interface TelegramAutoCampaignQueue {
-  load(): Promise<void>;
-  control(action: "pause"): Promise<unknown>;
+export interface TelegramAutoCampaignQueue extends PopupCampaignQueue {
+  load(): Promise<unknown>;
 }
 
-export interface BrowserExtensionWorkspaceTransfer {
-  readonly filePath: string;
-}
+export type { BrowserExtensionWorkspaceTransfer } from "#desktop/extensions";

@@ -1,4 +1,5 @@
-import { fail } from "#base";
+import { fail, systemClock } from "#base";
+import { BrowserExtensionWorkspaceTransfer } from "#desktop/extensions";
 import type { BasicAuthDecision, ExtensionOperation, PermissionDecision } from "#desktop/pages";
 import type {
   ClientCertificateRequest,
@@ -11,7 +12,6 @@ import type {
 import type {
   BrowserDevToolsAgentSession,
   BrowserSecurityEvent,
-  BrowserExtensionWorkspaceTransfer,
   BrowserTabRecord,
   ExtensionListEntry,
   ExtensionRegistry,
@@ -151,8 +151,16 @@ export function standInSeams(): Omit<OwnedBrowserSeams, "createDevToolsAgentSess
     loadPermissionDecisions,
     loadSecurityAudit,
     listBrowserExtensions: () => [],
-    createWorkspaceTransfer: (filePath) => ({ filePath }),
-    createCampaignQueue: () => ({ load: async () => {}, control: async () => null }),
+    createWorkspaceTransfer: (filePath) =>
+      new BrowserExtensionWorkspaceTransfer(filePath, { clock: systemClock }),
+    createCampaignQueue: () => ({
+      load: async () => {},
+      snapshot: () => null,
+      start: unavailable,
+      control: async () => null,
+      revoke: async () => null,
+      revokeMany: async () => null,
+    }),
     telegramAutoSendOne: async () => fail("browser_extension_unavailable"),
     configureSession,
     handleDownload,

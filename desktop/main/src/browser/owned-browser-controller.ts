@@ -21,6 +21,7 @@ import { BrowserDevToolsAgentSession as DevToolsRecorder } from "#desktop/browse
 import type { CommandInputOf } from "#protocol";
 import { BrowserExtensionUpdateChannel } from "#desktop/extensions";
 import { TelegramChatImport, type ChatImportProgress, type ChatImportSession } from "#desktop/extensions";
+import { ExtensionPopupService, TelegramChatService } from "#desktop/extensions";
 import { SHELL_PUSH_CHANNELS } from "#desktop/pages";
 import type {
   ContextMenuDetails,
@@ -81,6 +82,7 @@ import {
   type TelegramAutoCampaignQueue,
 } from "./browser-records.js";
 import { standInSeams, type OwnedBrowserSeams } from "./browser-seams.js";
+import { BUILT_IN_EXTENSION_DIR, extensionSeams } from "./extension-seams.js";
 import { configurePage } from "./page-wiring.js";
 import * as translation from "./page-translation.js";
 import { persistTranslationCache } from "./translation-cache.js";
@@ -124,6 +126,8 @@ export interface OwnedBrowserOptions {
   faviconServices?: favicons.FaviconServiceOrigins;
   /** The file-system calls of the store files; tests hand in a slow or failing one. */
   storeFileSystem?: FileSystem;
+  /** The folder of the extension's built-in popup files. */
+  extensionAssetsDir?: string;
 }
 
 type Translate = NonNullable<OwnedBrowserOptions["translateTexts"]>;
@@ -217,6 +221,10 @@ export class OwnedBrowserController implements AgentBrowserRuntime {
   readonly clock: Clock;
   readonly logger: Logger;
   readonly seams: OwnedBrowserSeams;
+  /** The extension popup, its channels and the registry in memory. */
+  readonly extensionPopupService: ExtensionPopupService;
+  /** The campaign's sends and the drafts, in Telegram tabs. */
+  readonly telegramChat: TelegramChatService;
   readonly stores: BrowserStores;
   readonly searchHosts: BrowserSearchHosts;
   /** The agent's reads of pages, tabs and downloads. */
@@ -248,8 +256,17 @@ export class OwnedBrowserController implements AgentBrowserRuntime {
       ...translation.translationSeams,
       restoreTabs: restoreTabSession,
       persistNow: persistTabSession,
+      ...extensionSeams(services.clock, services.logger),
       ...services.seams,
     };
+    // Both read the controller only when called, so they may exist before its fields are set.
+    this.telegramChat = new TelegramChatService({ host: this, clock: this.clock });
+    this.extensionPopupService = new ExtensionPopupService({
+      host: this,
+      draft: this.telegramChat,
+      builtInDir: options.extensionAssetsDir ?? BUILT_IN_EXTENSION_DIR,
+      chromeHeight: BROWSER_CHROME_HEIGHT,
+    });
     this.automation = new BrowserAutomation(this);
     this.shellIpcChain = new SerialQueue(this.clock);
     this.persistChain = new SerialQueue(this.clock);
@@ -297,7 +314,9 @@ export class OwnedBrowserController implements AgentBrowserRuntime {
       onChange: (snapshot) => this.sendCampaignStatus(snapshot),
     });
     // 10.
-    this.telegramAutoLoad = this.settledLoad("campaign queue", () => this.telegramAutoQueue.load());
+    this.telegramAutoLoad = this.settledLoad("campaign queue", async () => {
+      await this.telegramAutoQueue.load();
+    });
     this.translationCacheLoad = this.settledLoad("translation cache", () => this.loadTranslationCache());
     this.permissionLoad = this.settledLoad("permissions", async () => {
       try {

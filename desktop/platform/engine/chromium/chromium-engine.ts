@@ -17,6 +17,7 @@ import {
 import { answerOnce } from "../answer-once.js";
 import { EventHub, type Unsubscribe } from "../events.js";
 import type {
+  ContentResponder,
   CertificateReport,
   ChannelHandler,
   DownloadItem,
@@ -955,6 +956,26 @@ class ChromiumSession implements EngineSession {
 
   onDownload(listener: (item: DownloadItem, page: EnginePage | null) => void): Unsubscribe {
     return this.downloads.on("download", ({ item, page }) => listener(item, page));
+  }
+
+  async serveContent(origin: string, responder: ContentResponder | null): Promise<void> {
+    const parsed = new URL(origin);
+    if (parsed.protocol !== "https:" || parsed.origin !== origin) fail("engine_invalid_origin");
+    const { context } = await this.engine.contextFor(this.partition);
+    const pattern = `${origin}/**`;
+    await context.unroute(pattern).catch(() => {});
+    if (!responder) return;
+    // The bytes come from the program; nothing of this origin ever reaches the network.
+    await context.route(pattern, async (route) => {
+      const content = await responder(new URL(route.request().url()).pathname).catch(() => null);
+      await route
+        .fulfill(
+          content
+            ? { status: 200, headers: content.headers, body: Buffer.from(content.body) }
+            : { status: 404, headers: { "content-type": "text/plain" }, body: "not found" },
+        )
+        .catch(() => {});
+    });
   }
 
   async clearStorageData(options: { origin: string }): Promise<void> {

@@ -12,6 +12,7 @@ import {
   type CertificateInfo,
   type CertificateReport,
   type ChannelHandler,
+  type ContentResponder,
   type ContextMenuDetails,
   type DevToolsMode,
   type DownloadItem,
@@ -872,7 +873,7 @@ class FakePage implements EnginePage {
       pending.reject(new PageLoadError(errorName, errorCodeNumber, url));
     };
     for (let hop = 0; ; hop++) {
-      const site = this.siteFor(url);
+      const site = (await this.sessionImpl.servedSite(url)) ?? this.siteFor(url);
       await tick();
       if (site.delayMs !== undefined && site.delayMs > 0) {
         if (site.delayMs === Infinity) return;
@@ -1154,6 +1155,43 @@ class FakeSession implements EngineSession {
 
   private log(method: string, ...args: unknown[]): void {
     this.engine.log(`session:${this.partition}`, method, args);
+  }
+
+  private readonly servedOrigins = new Map<string, ContentResponder>();
+  /** What the served origins answered, oldest first. */
+  readonly servedResponses: {
+    url: string;
+    status: number;
+    headers: Record<string, string>;
+    body: Uint8Array;
+  }[] = [];
+
+  async serveContent(origin: string, responder: ContentResponder | null): Promise<void> {
+    const parsed = new URL(origin);
+    if (parsed.protocol !== "https:" || parsed.origin !== origin) fail("engine_invalid_origin");
+    this.log("serveContent", origin, responder !== null);
+    if (responder) this.servedOrigins.set(origin, responder);
+    else this.servedOrigins.delete(origin);
+  }
+
+  /** The load of a served address, as a scripted site; undefined for any other address. */
+  async servedSite(url: string): Promise<FakeSite | undefined> {
+    let parsed: URL;
+    try {
+      parsed = new URL(url);
+    } catch {
+      return undefined;
+    }
+    const responder = this.servedOrigins.get(parsed.origin);
+    if (!responder) return undefined;
+    const content = await responder(parsed.pathname).catch(() => null);
+    this.servedResponses.push({
+      url,
+      status: content ? 200 : 404,
+      headers: content ? { ...content.headers } : {},
+      body: content?.body ?? new Uint8Array(),
+    });
+    return content ? { headers: content.headers } : { status: 404 };
   }
 
   observeRequests(observer: RequestObserver): Unsubscribe {
