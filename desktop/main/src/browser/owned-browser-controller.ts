@@ -1286,11 +1286,8 @@ export class OwnedBrowserController implements AgentBrowserRuntime {
     return this.activeTab();
   }
 
-  // ---- agent operations (the agent's browser work fills them)
+  // ---- agent operations
 
-  private agentUnavailable(): Promise<never> {
-    return Promise.reject(new Error("owned_browser_unavailable"));
-  }
   tabsList(input: CommandInputOf<"browser.tabs">): Promise<Record<string, unknown>> {
     return this.automation.tabsList(input);
   }
@@ -1316,8 +1313,8 @@ export class OwnedBrowserController implements AgentBrowserRuntime {
   setUploadFiles(tab: BrowserTabRecord, input: UploadFilesInput): Promise<Record<string, unknown>> {
     return this.automation.setUploadFiles(tab, input);
   }
-  screenshot(_input: CommandInputOf<"browser.screenshot">): Promise<Record<string, unknown>> {
-    return this.agentUnavailable();
+  screenshot(input: CommandInputOf<"browser.screenshot">): Promise<Record<string, unknown>> {
+    return this.automation.screenshot(input);
   }
   async devTools(input: CommandInputOf<"browser.devtools">): Promise<Record<string, unknown>> {
     const session = await this.devToolsSessionFor(input.tabId);
