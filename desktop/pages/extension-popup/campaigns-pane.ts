@@ -323,7 +323,7 @@ export async function startAutomaticCampaign(page: PopupPage): Promise<void> {
     message: Q.startMessage(recipients.length),
     confirmLabel: Q.startConfirm,
   });
-  if (!yes || page.autoWorking || page.currentCampaign !== plan) return;
+  if (!yes || page.autoWorking || page.currentCampaign?.id !== plan.id) return;
   // Consent may have been withdrawn while the dialog was open: the list is taken again now, and
   // it can only have shrunk.
   const kept = startRecipients(page, plan);
