@@ -22,7 +22,7 @@ beforeAll(async () => {
 }, 60_000);
 afterAll(async () => harness?.close());
 
-type Stored = ReturnType<typeof contact>;
+type Stored = Omit<ReturnType<typeof contact>, "consentUpdatedAt"> & { consentUpdatedAt: string | null };
 
 const revoked = (peerId: string, name: string): Stored => ({
   ...contact(peerId, name, false),
@@ -100,6 +100,21 @@ async function confirmDialog(session: PopupSession, answer: boolean) {
   await session.page.click(answer ? "#pluginDialogConfirm" : "#pluginDialogCancel");
   await session.settle();
   return dialog;
+}
+
+/** A screenshot with the given part of the pane scrolled into view. */
+async function shot(
+  session: PopupSession,
+  name: string,
+  selector?: string,
+  block: ScrollLogicalPosition = "center",
+) {
+  if (selector)
+    await session.page
+      .locator(selector)
+      .first()
+      .evaluate((element, block) => element.scrollIntoView({ block }), block);
+  await session.screenshot(name);
 }
 
 const revokes = async (session: PopupSession) =>
@@ -232,7 +247,7 @@ describe("saving a contact", () => {
     expect(await feedback(session)).toEqual({ text: T.confirmNew, error: true });
     expect(calls).toEqual([]);
     expect(await stored(session)).toEqual([]);
-    await session.screenshot("contacts-needs-authorisation");
+    await shot(session, "contacts-needs-authorisation", "#feedbackContact");
     await done(session);
   });
 
@@ -257,7 +272,7 @@ describe("saving a contact", () => {
     expect(await feedback(session)).toEqual({ text: T.savedAuthorized, error: false });
     expect(await editor(session)).toMatchObject({ chip: "Declarado/allowed", context: "Ficha salva" });
     expect(await cardNames(session)).toEqual(["Ana Maria"]);
-    await session.screenshot("contacts-saved");
+    await shot(session, "contacts-saved", "#feedbackContact");
     await done(session);
   });
 
@@ -345,7 +360,7 @@ describe("saving a contact", () => {
     expect(await revokes(session)).toEqual([{ member: "campaignRevokeMany", args: [["123456"]] }]);
     expect(await feedback(session)).toEqual({ text: T.savedRevoked, error: false });
     expect(await editor(session)).toMatchObject({ chip: "Revogado/revoked" });
-    await session.screenshot("contacts-revoked");
+    await shot(session, "contacts-revoked", "#contactEditor");
     await done(session);
   });
 });
@@ -451,7 +466,7 @@ describe("what a write tells the campaign", () => {
     expect(await session.heldCount("campaignRevokeMany")).toBe(0);
     // The write itself stands.
     expect((await stored(session)).map((record) => record.peerId)).toEqual(["101", "102"]);
-    await session.screenshot("contacts-revoke-failed");
+    await shot(session, "contacts-revoke-failed", "#feedbackContact");
     await done(session);
   });
 });
@@ -526,7 +541,7 @@ describe("deleting contacts", () => {
     expect(await feedback(session)).toEqual({ text: T.deleteFailed, error: true });
     expect(await cardNames(session)).toEqual(["Bia Souza"]);
     expect(await revokes(session)).toEqual([]);
-    await session.screenshot("contacts-delete-failed");
+    await shot(session, "contacts-delete-failed", "#feedbackContact");
     await done(session);
   });
 });
@@ -548,7 +563,7 @@ describe("the saved list", () => {
     expect(await session.page.innerText("#contactMore")).toBe(
       "Mostrando 90 de 200 contatos. Use a busca para localizar os demais.",
     );
-    await session.screenshot("contacts-list");
+    await shot(session, "contacts-list", "#savedContacts", "start");
 
     await session.page.fill("#contactSearch", "ZELIA");
     expect(await cardNames(session)).toEqual(["Zélia Prado", "zelia Campos"]);
