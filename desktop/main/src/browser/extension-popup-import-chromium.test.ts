@@ -183,4 +183,50 @@ describe("the chat import in the real popup", () => {
         .sort(),
     ).toEqual([controller.primaryWindowState()!.window.id, popup.id].sort());
   }, 90_000);
+
+  it("withdraws a deleted contact's campaign consent from the host's queue over the real channel", async () => {
+    const revoked: unknown[] = [];
+    const queue = controller.telegramAutoQueue;
+    const revokeMany = queue.revokeMany.bind(queue);
+    queue.revokeMany = (peerIds) => {
+      revoked.push(peerIds);
+      return revokeMany(peerIds);
+    };
+    controller.selectWindowContext(controller.primaryWindowState()!);
+    for (const record of [...controller.extensionPopups.values()]) record.popup.destroy();
+    await controller.extensionPopupService.showExtensionPopup("telegram");
+    const popup = [...controller.extensionPopups.values()][0]!.popup;
+    await waitFor(
+      async () => (await run(popup, `!!document.querySelector("[data-pane-tab]")`)) === true,
+      10_000,
+    );
+    const consenting = {
+      peerId: "201",
+      name: "Gil Nunes",
+      tag: "Novo",
+      note: "",
+      authorized: true,
+      campaignOptIn: true,
+      campaignConsentUpdatedAt: "2026-03-01T10:00:00.000Z",
+      consentUpdatedAt: "2026-03-01T10:00:00.000Z",
+      updatedAt: "2026-03-01T10:00:00.000Z",
+    };
+    await run(
+      popup,
+      `localStorage.setItem(${JSON.stringify(CONTACTS_KEY)}, ${JSON.stringify(JSON.stringify([consenting]))})`,
+    );
+    await popup.page.loadURL(popup.page.getURL());
+    await waitFor(
+      async () => (await run(popup, `!!document.querySelector("[data-pane-tab]")`)) === true,
+      10_000,
+    );
+    await run(popup, `document.querySelector('[data-pane-tab="contacts"]').click()`);
+    await run(popup, `document.querySelector('[aria-label="Excluir Gil Nunes"]').click()`);
+    await until(popup, "pluginDialogTitle", "Excluir contato?");
+    await run(popup, `document.getElementById("pluginDialogConfirm").click()`);
+    await until(popup, "feedbackContact", "Contato excluído da biblioteca local.");
+    await waitFor(() => revoked.length > 0, 10_000);
+    expect(revoked).toEqual([["201"]]);
+    expect(await text(popup, "feedbackContact")).toBe("Contato excluído da biblioteca local.");
+  }, 60_000);
 });
