@@ -160,7 +160,7 @@ const folderRule = {
 
 export default tseslint.config(
   { ignores: ["node_modules/**", ".bench-work/**", "desktop/main/assets/**"] },
-  { ignores: ["node_modules/**", ".bench-work/**", "dist/**", "test-artifacts/**"] },
+  { ignores: ["node_modules/**", ".bench-work/**", "dist/**", "test-artifacts/**", "build/agent/**"] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {

@@ -180,6 +180,7 @@ describe("the extension list", () => {
     expect(calls).toEqual([{ member: "change", args: [TELEGRAM_ID, "enable"] }]);
     expect(await text(session, ".extension-action")).toBe("Não foi possível instalar");
     expect(await session.page.locator(".extension-action").isEnabled()).toBe(true);
+    expect(await session.page.locator(".extension-action.failed").count()).toBe(1);
     await session.screenshot("extension-enable-failed");
     await session.page.context().close();
   });

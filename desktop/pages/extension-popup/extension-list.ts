@@ -73,9 +73,11 @@ function extensionCard(page: PopupPage, entry: ExtensionListEntry): HTMLElement 
     action.type = "button";
     action.addEventListener("click", () => {
       action.disabled = true;
+      action.classList.remove("failed");
       void page.request("change", entry.id, entry.installed ? "enable" : "install").then(async (answer) => {
         if (answer.ok) return page.refresh();
         action.textContent = T.changeFailed;
+        action.classList.add("failed");
         action.disabled = false;
       });
     });

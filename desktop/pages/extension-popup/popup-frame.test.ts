@@ -269,6 +269,28 @@ describe("drawing and panes", () => {
     await session.page.context().close();
   });
 
+  it("takes the campaign status once at start, then follows the pushed snapshots", async () => {
+    const session = await harness.open({
+      replies: { ...telegram(), campaignStatus: "hold" },
+    });
+    await session.page.click('[data-pane-tab="campaigns"]');
+    const drawn = () =>
+      session.page.$eval("#fixtureCampaign", (line) => [line.textContent, line.dataset.drawn]);
+    expect(await drawn()).toEqual(["null", "1"]);
+    await session.release("campaignStatus", { value: { id: "run-1", status: "paused" } });
+    expect(await drawn()).toEqual(['{"id":"run-1","status":"paused"}', "2"]);
+    await session.push("onCampaignChange", { id: "run-1", status: "running" });
+    expect(await drawn()).toEqual(['{"id":"run-1","status":"running"}', "3"]);
+    // Away from the pane the snapshot is kept but nothing is drawn.
+    await session.page.click('[data-pane-tab="compose"]');
+    await session.push("onCampaignChange", null);
+    expect(await drawn()).toEqual(['{"id":"run-1","status":"running"}', "3"]);
+    await session.page.click('[data-pane-tab="campaigns"]');
+    expect(await drawn()).toEqual(["null", "4"]);
+    expect((await session.calls("campaignStatus")).length).toBe(1);
+    await session.page.context().close();
+  });
+
   it("closes by the close button and by Escape", async () => {
     const session = await harness.open({ replies: telegram() });
     expect(await session.callsDuring(() => session.page.click("#closeButton"))).toEqual([
@@ -383,9 +405,17 @@ describe("the panel dialog", () => {
     await session.page.evaluate(() => document.getElementById("closeButton")!.focus());
     await session.page.keyboard.press("Shift+Tab");
     expect(await focused(session)).toBe("pluginDialogConfirm");
-    // A click on the backdrop answers no.
+    // A click on the backdrop answers no, and so does the page being hidden.
     await session.page.mouse.click(5, 5);
     expect(await answers(session)).toEqual([false]);
+    await openConfirm(session, {});
+    await session.page.evaluate(() => {
+      Object.defineProperty(document, "visibilityState", { value: "hidden", configurable: true });
+      document.dispatchEvent(new Event("visibilitychange"));
+      Object.defineProperty(document, "visibilityState", { value: "visible", configurable: true });
+    });
+    expect(await answers(session)).toEqual([false, false]);
+    expect(await visible(session, "#pluginDialogLayer")).toBe(false);
 
     await session.page.evaluate(
       () => void (window as never as Fixture).__popupFixture.notice("Algo aconteceu."),

@@ -246,6 +246,8 @@ export class PopupPage {
   }
 
   render(): void {
+    // Before the first context the page keeps its initial markup.
+    if (!this.context) return;
     const telegram = this.telegramMode;
     this.el("extensionsView").hidden = telegram;
     this.el("telegramHeader").hidden = !telegram;

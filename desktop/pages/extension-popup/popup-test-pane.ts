@@ -20,6 +20,9 @@ const fixturePane: PopupPaneModule = {
     const chat = page.make("p");
     chat.id = "fixtureChat";
     page.el("composePane").prepend(chat);
+    const campaign = page.make("p");
+    campaign.id = "fixtureCampaign";
+    page.el("campaignsPane").prepend(campaign);
     Object.defineProperty(window, "__popupFixture", {
       value: {
         /** Writes a list as a pane would, and shows a failure's code on the contacts line. */
@@ -50,6 +53,11 @@ const fixturePane: PopupPaneModule = {
   },
   renderCompose(page) {
     page.el("fixtureChat").textContent = page.context?.chatName ?? "";
+  },
+  renderCampaigns(page) {
+    const drawn = Number(page.el("fixtureCampaign").dataset.drawn ?? "0") + 1;
+    page.el("fixtureCampaign").dataset.drawn = String(drawn);
+    page.el("fixtureCampaign").textContent = JSON.stringify(page.autoStatus);
   },
   renderContacts(page) {
     drawNames(

@@ -2,7 +2,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import {
-  EXTENSION_POPUP_BRIDGE_SCRIPT,
+  EXTENSION_POPUP_BRIDGE_SOURCE,
   EXTENSION_POPUP_ORIGIN,
   EXTENSION_POPUP_URL,
   extensionPopupBounds,
@@ -139,7 +139,7 @@ function addPopup(f: Setup, parentId: number, mode: "telegram" | "extensions"): 
     width: 382,
     height: 674,
     page: {
-      bridgeScript: EXTENSION_POPUP_BRIDGE_SCRIPT,
+      bridgeScript: EXTENSION_POPUP_BRIDGE_SOURCE,
       partition: "persist:morvanta-owned-browser-extension-popup",
     },
   });
@@ -215,7 +215,7 @@ describe("opening the popup", () => {
       skipTaskbar: true,
       page: {
         partition: "persist:morvanta-owned-browser-extension-popup",
-        bridgeScript: EXTENSION_POPUP_BRIDGE_SCRIPT,
+        bridgeScript: EXTENSION_POPUP_BRIDGE_SOURCE,
       },
     });
     expect(popup.window.isVisible()).toBe(true);

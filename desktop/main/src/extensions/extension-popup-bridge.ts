@@ -34,7 +34,7 @@ export const EXTENSION_POPUP_EVENTS = {
  * Run by the engine in popup pages only, before their own scripts, with `engineBridge` in scope.
  * The object is frozen and not writable, so the page's scripts cannot swap a member.
  */
-export const EXTENSION_POPUP_BRIDGE_SCRIPT = `(function () {
+export const EXTENSION_POPUP_BRIDGE_SOURCE = `(function () {
   "use strict";
   var bridge = engineBridge;
   var prefix = ${JSON.stringify(EXTENSION_POPUP_PREFIX)};

@@ -12,7 +12,7 @@ import {
   telegramWebClientUrl,
 } from "./extension-catalog.js";
 import { extensionPopupBounds, type PopupRect } from "./extension-popup-bounds.js";
-import { EXTENSION_POPUP_BRIDGE_SCRIPT, EXTENSION_POPUP_PREFIX } from "./extension-popup-bridge.js";
+import { EXTENSION_POPUP_BRIDGE_SOURCE, EXTENSION_POPUP_PREFIX } from "./extension-popup-bridge.js";
 import type { ExtensionListEntry, ExtensionRegistry } from "./extension-registry.js";
 import {
   installBrowserExtension,
@@ -314,7 +314,7 @@ export class ExtensionPopupService {
       hasShadow: true,
       page: {
         partition: `${host.profileNamespace.partition}${EXTENSION_POPUP_PARTITION_SUFFIX}`,
-        bridgeScript: EXTENSION_POPUP_BRIDGE_SCRIPT,
+        bridgeScript: EXTENSION_POPUP_BRIDGE_SOURCE,
       },
     });
     const page = popup.page;

@@ -155,7 +155,7 @@ export {
   extensionPopupBounds,
 } from "./extension-popup-bounds.js";
 export {
-  EXTENSION_POPUP_BRIDGE_SCRIPT,
+  EXTENSION_POPUP_BRIDGE_SOURCE,
   EXTENSION_POPUP_EVENTS,
   EXTENSION_POPUP_PREFIX,
   EXTENSION_POPUP_REQUESTS,

@@ -190,3 +190,6 @@ export {
   startDesktopProcess,
 } from "./desktop-process.js";
 export { standInBrowserRuntime } from "./browser-runtime.js";
+export type { AfterEffectsUpdateResult, AfterEffectsPanelReads } from "./after-effects-update.js";
+export { assertAfterEffectsClosed, installVerifiedAfterEffectsRelease } from "./after-effects-update.js";
+export { unpackRestrictedCepZip } from "./cep-zip.js";

@@ -229,7 +229,9 @@ export class ChromiumWebEngine implements WebEngine {
     for (const c of contexts) {
       if (c.status !== "fulfilled") continue;
       const browser = c.value.context.browser();
-      if (browser) sessions.push(await browser.newBrowserCDPSession());
+      // A browser that closed meanwhile has no processes left to report.
+      const session = browser ? await browser.newBrowserCDPSession().catch(() => null) : null;
+      if (session) sessions.push(session);
     }
     for (const session of sessions) {
       const info = (await session.send("SystemInfo.getProcessInfo").catch(() => ({ processInfo: [] }))) as {
