@@ -317,6 +317,8 @@ describe("saving a contact", () => {
         contacts: [contact("101", "Bia Souza", false), contact("102", "Caio", false)],
       });
       await session.page.getByRole("button", { name: "Editar Bia Souza" }).click();
+      // The pane goes back to its top, where the editor is.
+      expect(await session.page.$eval("#panelBody", (body) => body.scrollTop)).toBe(0);
       await session.page.fill("#contactNoteInput", "Retornar na segunda");
       const calls = await session.callsDuring(() => session.page.click("#contactSave"));
       expect(calls).toEqual([]);
