@@ -2,6 +2,8 @@ import type { TimerHandle } from "#base";
 import type { CertificateInfo, EngineWindow, PageId, PageView } from "#platform";
 import type { AutomationTab } from "#desktop/browser-automation";
 import type { PopupCampaignQueue } from "#desktop/extensions";
+import type { DebuggerJob } from "#desktop/browser-automation";
+import type { CommandInputOf } from "#protocol";
 import type { BrowserSearchEngine } from "./browser-addresses.js";
 import type { TransportSecurity } from "./transport-security.js";
 
@@ -210,6 +212,12 @@ export interface BrowserSecurityEvent {
 export interface BrowserDevToolsAgentSession {
   start(): Promise<void>;
   dispose(): void;
+  /** Run in the debugger queue; a session without them answers no reads. */
+  read?(input: CommandInputOf<"browser.devtools">, job: DebuggerJob): Promise<Record<string, unknown>>;
+  evaluate?(
+    input: CommandInputOf<"browser.devtools_evaluate">,
+    job: DebuggerJob,
+  ): Promise<Record<string, unknown>>;
 }
 
 /** The stored run of automatic campaign messages. */

@@ -17,6 +17,7 @@ import {
   type SemanticKeyboardInput,
   type UploadFilesInput,
 } from "#desktop/browser-automation";
+import { BrowserDevToolsAgentSession as DevToolsRecorder } from "#desktop/browser-automation";
 import type { CommandInputOf } from "#protocol";
 import { BrowserExtensionUpdateChannel } from "#desktop/extensions";
 import { TelegramChatImport, type ChatImportProgress, type ChatImportSession } from "#desktop/extensions";
@@ -253,6 +254,7 @@ export class OwnedBrowserController implements AgentBrowserRuntime {
     this.faviconServices = options.faviconServices ?? favicons.faviconServicesSetting(services.info);
     this.seams = {
       ...standInSeams(),
+      createDevToolsAgentSession: (page, tabId) => new DevToolsRecorder(page, tabId, this.clock),
       loadLibrary: libraryOps.loadControllerLibrary,
       ...translation.translationSeams,
       restoreTabs: restoreTabSession,
@@ -1324,11 +1326,20 @@ export class OwnedBrowserController implements AgentBrowserRuntime {
   screenshot(_input: CommandInputOf<"browser.screenshot">): Promise<Record<string, unknown>> {
     return this.agentUnavailable();
   }
-  devTools(_input: CommandInputOf<"browser.devtools">): Promise<Record<string, unknown>> {
-    return this.agentUnavailable();
+  async devTools(input: CommandInputOf<"browser.devtools">): Promise<Record<string, unknown>> {
+    const session = await this.devToolsSessionFor(input.tabId);
+    if (!session.read) fail("browser_devtools_unavailable");
+    return this.queueDebugger((job) => session.read!(input, job));
   }
-  devToolsEvaluate(_input: CommandInputOf<"browser.devtools_evaluate">): Promise<Record<string, unknown>> {
-    return this.agentUnavailable();
+  async devToolsEvaluate(input: CommandInputOf<"browser.devtools_evaluate">): Promise<Record<string, unknown>> {
+    const session = await this.devToolsSessionFor(input.tabId);
+    if (!session.evaluate) fail("browser_devtools_unavailable");
+    return this.queueDebugger((job) => session.evaluate!(input, job));
+  }
+  private async devToolsSessionFor(tabId: number | undefined): Promise<BrowserDevToolsAgentSession> {
+    await this.ensureWindow(false);
+    const tab = this.resolveTab(tabId);
+    return this.devToolsAgentByTab.get(tab.id) ?? fail("browser_devtools_unavailable");
   }
   action(input: CommandInputOf<"browser.action">): Promise<Record<string, unknown>> {
     return runBrowserAction(this, input);
