@@ -1,9 +1,9 @@
 import type { TimerHandle } from "#base";
 import type { CertificateInfo, EngineWindow, PageId, PageView } from "#platform";
 import type { AutomationTab } from "#desktop/browser-automation";
-import type { PopupCampaignQueue } from "#desktop/extensions";
 import type { DebuggerJob } from "#desktop/browser-automation";
 import type { CommandInputOf } from "#protocol";
+import type { PopupCampaignQueue } from "#desktop/extensions";
 import type { BrowserSearchEngine } from "./browser-addresses.js";
 import type { TransportSecurity } from "./transport-security.js";
 
