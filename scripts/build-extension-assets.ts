@@ -10,6 +10,8 @@ import { fileURLToPath } from "node:url";
 import { build } from "esbuild";
 import {
   CAMPAIGN_TEXTS,
+  CHAT_IMPORT_TEXTS,
+  CONTACTS_TEXTS,
   EXTENSION_LIST_TEXTS,
   FRAME_TEXTS,
   PANE_TABS,
@@ -69,6 +71,8 @@ const MARKUP_TEXTS: Record<string, Record<string, string>> = {
   update: textOnly(UPDATE_TEXTS),
   campaigns: textOnly(CAMPAIGN_TEXTS),
   queue: textOnly(QUEUE_TEXTS),
+  contacts: textOnly(CONTACTS_TEXTS),
+  import: textOnly(CHAT_IMPORT_TEXTS),
 };
 
 const escapeHtml = (text: string): string =>

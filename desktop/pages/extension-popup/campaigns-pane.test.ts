@@ -196,6 +196,9 @@ describe("planning a campaign", () => {
       await session.page.getByRole("region", { name: "Campanhas para contatos autorizados" }).isVisible(),
     ).toBe(true);
     expect(await session.page.title()).toBe("Campanhas · Telegram");
+    expect(await session.page.getAttribute("#campaignMessage", "placeholder")).toBe(
+      "Olá, {{primeiro_nome}}! ...",
+    );
     expect(await audienceRows(session)).toEqual([
       "Ana Souza|Em atendimento| |Incluir Ana Souza",
       "Caio Prado|Prioritário| |Incluir Caio Prado",

@@ -408,6 +408,8 @@ async function endCampaign(page: PopupPage): Promise<void> {
 export const CAMPAIGNS_PANE: PopupPaneModule = {
   renderCampaigns,
   install(page) {
+    // Set here: the placeholder shows a name token, which the built markup must not hold.
+    page.el<HTMLTextAreaElement>("campaignMessage").placeholder = C.messagePlaceholder;
     const form = page.el<HTMLFormElement>("campaignCreate");
     form.addEventListener("submit", (event) => {
       event.preventDefault();
