@@ -1,0 +1,271 @@
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { MemoryLogger, systemClock, testPlatform, waitFor } from "#base";
+import { createBrowserExtensionCatalog, TELEGRAM_EXTENSION_ID } from "#desktop/extensions";
+import { CHAT_IMPORT_TEXTS } from "#desktop/pages";
+import { PAGE_ARTIFACTS } from "#desktop/pages/testing";
+import { ChromiumWebEngine, type EnginePage, type EngineWindow } from "#platform";
+import { HeadlessPlatform } from "#platform/headless";
+import { startTelegramWebFixture, type TelegramWebFixture } from "#telegram-web-fixture";
+import { buildPageModules, buildPopupPage } from "../../../../scripts/build-extension-assets.js";
+import { iconPng } from "./controller-fixture.js";
+import { OwnedBrowserController } from "./owned-browser-controller.js";
+
+// A whole campaign on the road a person takes: contacts saved in the built popup, a plan prepared
+// and started there, the controller's queue sending through the fixture as Telegram Web while the
+// popup follows the pushed states, a pause and a resume, a consent withdrawn during the run, and a
+// second plan stopped from the popup.
+
+const PEOPLE = [
+  { peerId: "301", name: "Ana Souza" },
+  { peerId: "302", name: "Bruno Lima" },
+  { peerId: "303", name: "Carla Dias" },
+  // No first name by the planning rule: the message would keep its marker.
+  { peerId: "304", name: "J. Silva" },
+  { peerId: "305", name: "Davi Reis" },
+  { peerId: "306", name: "Eva Rocha" },
+];
+const ROWS = PEOPLE.map(({ peerId, name }) => ({ peerId, name }));
+const USERS = PEOPLE.map(({ peerId, name }) => ({
+  id: peerId,
+  _: "user",
+  first_name: name.split(" ")[0],
+  last_name: name.split(" ")[1],
+}));
+const PEERS = PEOPLE.map((person) => ({ ...person, status: "online" }));
+const TEMPLATE = "Olá, {{primeiro_nome}}! Chegou a nova coleção.";
+
+let root: string;
+let fixture: TelegramWebFixture;
+let engine: ChromiumWebEngine;
+let controller: OwnedBrowserController;
+
+const control = (page: EnginePage, method: string, ...args: unknown[]) =>
+  page.callFunction("function (method, args) { return window.__fixture[method](...args); }", [method, args]);
+
+beforeAll(async () => {
+  root = fs.mkdtempSync(path.join(os.tmpdir(), "morvanta-popup-campaign-"));
+  const assets = path.join(root, "assets");
+  await buildPageModules(assets);
+  await buildPopupPage(assets);
+  fs.mkdirSync(path.join(root, "app", "build"), { recursive: true });
+  fs.writeFileSync(path.join(root, "app", "build", "browser-icon.png"), iconPng(32));
+  fixture = await startTelegramWebFixture();
+  const info = testPlatform({ env: {}, homeDir: root, appDataDir: path.join(root, "data") });
+  engine = new ChromiumWebEngine({
+    dataDir: path.join(root, "engine"),
+    headless: true,
+    trustedCertificateSpki: [fixture.spki],
+  });
+  controller = new OwnedBrowserController(
+    {
+      engine,
+      platform: new HeadlessPlatform({ platform: info, runtime: { appPath: path.join(root, "app") } }),
+      info,
+      clock: systemClock,
+      logger: new MemoryLogger(),
+    },
+    {
+      extensionAssetsDir: assets,
+      extensionCatalog: createBrowserExtensionCatalog(fixture.origin),
+      campaignDelayMs: 500,
+    },
+  );
+  await controller.extensionLoad;
+  await controller.show();
+  await controller.extensionPopupService.updateExtension(TELEGRAM_EXTENSION_ID, "install");
+  const { tabId } = await controller.createTab(fixture.clientUrl, true, false);
+  const record = controller.tabs.get(tabId)!;
+  await waitFor(() => !record.loading && record.view.page.getURL() === fixture.clientUrl, 15_000);
+  // Every fixture page of the partition, the campaign tab included, starts with these.
+  await control(record.view.page, "seed", { rows: ROWS, users: USERS, peers: PEERS });
+  await record.view.page.loadURL(fixture.clientUrl);
+}, 60_000);
+
+afterAll(async () => {
+  if (controller && !controller.disposing) controller.close();
+  await engine?.close();
+  await fixture?.close();
+  if (root) fs.rmSync(root, { recursive: true, force: true });
+});
+
+const run = (popup: EngineWindow, code: string) => popup.page.executeJavaScript(code);
+const text = (popup: EngineWindow, id: string) =>
+  run(popup, `document.getElementById(${JSON.stringify(id)}).textContent`) as Promise<string>;
+const click = (popup: EngineWindow, selector: string) =>
+  run(popup, `document.querySelector(${JSON.stringify(selector)}).click()`);
+
+async function until(popup: EngineWindow, id: string, wanted: string, timeoutMs = 30_000): Promise<void> {
+  await waitFor(async () => (await text(popup, id)) === wanted, timeoutMs).catch(async () => {
+    throw new Error(`${id} stayed at: ${await text(popup, id)}`);
+  });
+}
+
+/** Answers the open panel dialog with yes, once it shows `title`. */
+async function confirm(popup: EngineWindow, title: string): Promise<void> {
+  await until(popup, "pluginDialogTitle", title);
+  await click(popup, "#pluginDialogConfirm");
+}
+
+async function screenshot(popup: EngineWindow, name: string): Promise<void> {
+  const file = path.join(PAGE_ARTIFACTS, "extension-popup", `${name}.png`);
+  fs.mkdirSync(path.dirname(file), { recursive: true });
+  fs.writeFileSync(file, (await popup.page.capturePage()).toPNG());
+}
+
+async function openPopup(): Promise<EngineWindow> {
+  controller.selectWindowContext(controller.primaryWindowState()!);
+  for (const record of [...controller.extensionPopups.values()]) record.popup.destroy();
+  await controller.extensionPopupService.showExtensionPopup("telegram");
+  const popup = [...controller.extensionPopups.values()][0]!.popup;
+  await waitFor(
+    async () => (await run(popup, `!!document.querySelector("[data-pane-tab]")`)) === true,
+    10_000,
+  );
+  return popup;
+}
+
+const sentTo = (text: string) =>
+  fixture.sent.filter((message) => message.text === text).map((message) => message.peerId);
+const message = (name: string) => `Olá, ${name.split(" ")[0]}! Chegou a nova coleção.`;
+
+/** Unticks a saved contact's campaign consent through "Editar ficha". */
+async function withdrawCampaignConsent(popup: EngineWindow, name: string): Promise<void> {
+  await click(popup, '[data-pane-tab="contacts"]');
+  await click(popup, `[aria-label="Editar ${name}"]`);
+  await until(popup, "contactName", name);
+  await run(popup, `document.getElementById("contactCampaign").click()`);
+  await click(popup, "#contactSave");
+  await until(popup, "feedbackContact", "Ficha salva com autorização declarada.");
+}
+
+describe("a whole campaign from the real popup", () => {
+  it("sends each eligible, marker-free recipient once, follows pause and resume, and skips a withdrawn consent", async () => {
+    const queue = controller.telegramAutoQueue;
+    let popup = await openPopup();
+
+    // Contacts: all six confirmed by the import and saved with campaign consent, then Bruno's withdrawn.
+    await click(popup, '[data-pane-tab="contacts"]');
+    await waitFor(
+      async () => (await run(popup, `document.getElementById("chatImportScan").disabled`)) === false,
+      10_000,
+    );
+    await click(popup, "#chatImportScan");
+    await until(popup, "chatImportFeedback", CHAT_IMPORT_TEXTS.done);
+    await click(popup, "#chatImportAttest");
+    await click(popup, "#chatImportSave");
+    await confirm(popup, CHAT_IMPORT_TEXTS.attestTitle);
+    await until(popup, "chatImportFeedback", "Contatos salvos e verificados. 6 novos; 0 atualizados.");
+    await withdrawCampaignConsent(popup, "Bruno Lima");
+
+    // The plan: everyone in the audience, which leaves Bruno out.
+    await click(popup, '[data-pane-tab="campaigns"]');
+    await until(popup, "campaignAudienceCount", "5 disponíveis");
+    await run(
+      popup,
+      `document.getElementById("campaignTitle").value = "Coleção nova";
+       document.getElementById("campaignMessage").value = ${JSON.stringify(TEMPLATE)};
+       document.getElementById("campaignSelectAll").click();`,
+    );
+    await until(popup, "campaignSelectedCount", "5 selecionados");
+    await screenshot(popup, "window-campaign-plan");
+    await click(popup, "#campaignPrepare");
+    await confirm(popup, "Preparar campanha?");
+    await until(popup, "campaignRunHeading", "Pronta para iniciar");
+    expect(await text(popup, "campaignProgress")).toBe("5 na fila");
+
+    // Starting: J. Silva's message keeps its marker and stays out of the request.
+    await click(popup, "#campaignStart");
+    await until(popup, "pluginDialogTitle", "Iniciar envio automático?");
+    expect(await text(popup, "pluginDialogMessage")).toContain("a 4 contatos autorizados");
+    await click(popup, "#pluginDialogConfirm");
+    await until(popup, "campaignRunMode", "Enviando");
+    expect(queue.snapshot()!.items.map((item) => item.peerId)).toEqual(["301", "303", "305", "306"]);
+
+    // A pause from the popup: the run stops taking items.
+    await waitFor(() => sentTo(message("Ana Souza")).length === 1, 30_000);
+    await click(popup, "#campaignPause");
+    await until(popup, "campaignRunMode", "Pausada");
+    await queue.idle();
+    const sentAtPause = fixture.sent.length;
+    await new Promise((resolve) => setTimeout(resolve, 1500));
+    expect(fixture.sent.length).toBe(sentAtPause);
+    expect(queue.snapshot()!.status).toBe("paused");
+    await screenshot(popup, "window-campaign-paused");
+
+    // Eva withdraws while the run waits; the host skips her.
+    await withdrawCampaignConsent(popup, "Eva Rocha");
+    await waitFor(
+      () => queue.snapshot()!.items.find((item) => item.peerId === "306")!.state === "skipped",
+      10_000,
+    );
+
+    await click(popup, '[data-pane-tab="campaigns"]');
+    await until(popup, "campaignRunHeading", "Campanha pausada");
+    await click(popup, "#campaignResume");
+    await until(popup, "campaignRunMode", "Finalizada", 60_000);
+    await screenshot(popup, "window-campaign-completed");
+
+    const wanted = ["301", "303", "305"];
+    expect(
+      fixture.sent.map((entry) => entry.peerId).sort(),
+      "the fixture's sent log, every message of the whole test",
+    ).toEqual(wanted);
+    for (const person of PEOPLE.filter((p) => wanted.includes(p.peerId)))
+      expect(sentTo(message(person.name))).toEqual([person.peerId]);
+    expect(queue.snapshot()!.items.map((item) => [item.peerId, item.state, item.reason])).toEqual([
+      ["301", "submitted", null],
+      ["303", "submitted", null],
+      ["305", "submitted", null],
+      ["306", "skipped", "campaign_consent_revoked"],
+    ]);
+    expect(await text(popup, "campaignFigureSent")).toBe("3");
+    expect(await text(popup, "campaignProgress")).toBe("3 enviados via interface · 1 não concluídos");
+    const states = (await run(
+      popup,
+      `[...document.querySelectorAll("#campaignCards .campaign-card")].map((card) => card.querySelector(".campaign-card-name").textContent + ": " + card.querySelector(".campaign-card-state").textContent)`,
+    )) as string[];
+    expect(states).toEqual([
+      "Ana Souza: Submetido ao Telegram",
+      "Carla Dias: Submetido ao Telegram",
+      "J. Silva: Aguardando",
+      "Davi Reis: Submetido ao Telegram",
+      "Eva Rocha: Autorização ausente/revogada",
+    ]);
+
+    // A second plan, stopped from the popup as soon as it runs, sends nothing after the stop.
+    popup = await openPopup();
+    await click(popup, '[data-pane-tab="campaigns"]');
+    await click(popup, "#campaignEnd");
+    await confirm(popup, "Encerrar campanha?");
+    await until(popup, "campaignAudienceCount", "4 disponíveis");
+    const second = "Oi, {{nome}}! Segunda chamada.";
+    await run(
+      popup,
+      `document.getElementById("campaignTitle").value = "Segunda chamada";
+       document.getElementById("campaignMessage").value = ${JSON.stringify(second)};
+       document.getElementById("campaignSelectAll").click();`,
+    );
+    await click(popup, "#campaignPrepare");
+    await confirm(popup, "Preparar campanha?");
+    await click(popup, "#campaignStart");
+    await confirm(popup, "Iniciar envio automático?");
+    await until(popup, "campaignRunMode", "Enviando");
+    await click(popup, "#campaignStop");
+    await until(popup, "campaignRunMode", "Encerrada");
+    const atStop = queue.snapshot()!;
+    expect(atStop.status).toBe("stopped");
+    await queue.idle();
+    const inFlight = atStop.items.filter((item) => item.state !== "pending").map((item) => item.peerId);
+    await new Promise((resolve) => setTimeout(resolve, 1500));
+    const secondSent = fixture.sent.filter((entry) => entry.text.endsWith("Segunda chamada."));
+    expect(secondSent.map((entry) => entry.peerId)).toEqual(inFlight.slice(0, secondSent.length));
+    expect(inFlight.length).toBeLessThanOrEqual(1);
+    expect(queue.snapshot()!.items.filter((item) => item.state === "pending").length).toBe(
+      4 - inFlight.length,
+    );
+    await screenshot(popup, "window-campaign-stopped");
+  }, 120_000);
+});
