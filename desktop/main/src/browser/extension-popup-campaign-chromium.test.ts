@@ -188,7 +188,7 @@ describe("a whole campaign from the real popup", () => {
     await waitFor(() => sentTo(message("Ana Souza")).length === 1, 30_000);
     await click(popup, "#campaignPause");
     await until(popup, "campaignRunMode", "Pausada");
-    await queue.idle();
+    await waitFor(() => queue.snapshot()!.currentPeerId === null, 30_000);
     const sentAtPause = fixture.sent.length;
     await new Promise((resolve) => setTimeout(resolve, 1500));
     expect(fixture.sent.length).toBe(sentAtPause);
@@ -257,7 +257,7 @@ describe("a whole campaign from the real popup", () => {
     await until(popup, "campaignRunMode", "Encerrada");
     const atStop = queue.snapshot()!;
     expect(atStop.status).toBe("stopped");
-    await queue.idle();
+    await waitFor(() => queue.snapshot()!.currentPeerId === null, 30_000);
     const inFlight = atStop.items.filter((item) => item.state !== "pending").map((item) => item.peerId);
     await new Promise((resolve) => setTimeout(resolve, 1500));
     const secondSent = fixture.sent.filter((entry) => entry.text.endsWith("Segunda chamada."));
