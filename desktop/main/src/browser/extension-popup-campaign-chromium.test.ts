@@ -1,17 +1,20 @@
-import fs from "node:fs";
-import os from "node:os";
-import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { MemoryLogger, systemClock, testPlatform, waitFor } from "#base";
-import { createBrowserExtensionCatalog, TELEGRAM_EXTENSION_ID } from "#desktop/extensions";
+import { waitFor, type PlatformInfo } from "#base";
 import { CHAT_IMPORT_TEXTS } from "#desktop/pages";
-import { PAGE_ARTIFACTS } from "#desktop/pages/testing";
-import { ChromiumWebEngine, type EnginePage, type EngineWindow } from "#platform";
+import type { EngineWindow } from "#platform";
 import { HeadlessPlatform } from "#platform/headless";
 import { startTelegramWebFixture, type TelegramWebFixture } from "#telegram-web-fixture";
-import { buildPageModules, buildPopupPage } from "../../../../scripts/build-extension-assets.js";
-import { iconPng } from "./controller-fixture.js";
-import { OwnedBrowserController } from "./owned-browser-controller.js";
+import type { OwnedBrowserController } from "./owned-browser-controller.js";
+import type { PopupWorld } from "./popup-world-fixture.js";
+import {
+  click,
+  openTelegramPopup,
+  run,
+  screenshot,
+  startPopupWorld,
+  text,
+  until,
+} from "./popup-world-fixture.js";
 
 // A whole campaign on the road a person takes: contacts saved in the built popup, a plan prepared
 // and started there, the controller's queue sending through the fixture as Telegram Web while the
@@ -37,71 +40,26 @@ const USERS = PEOPLE.map(({ peerId, name }) => ({
 const PEERS = PEOPLE.map((person) => ({ ...person, status: "online" }));
 const TEMPLATE = "Olá, {{primeiro_nome}}! Chegou a nova coleção.";
 
-let root: string;
+let world: PopupWorld;
 let fixture: TelegramWebFixture;
-let engine: ChromiumWebEngine;
 let controller: OwnedBrowserController;
 
-const control = (page: EnginePage, method: string, ...args: unknown[]) =>
-  page.callFunction("function (method, args) { return window.__fixture[method](...args); }", [method, args]);
-
 beforeAll(async () => {
-  root = fs.mkdtempSync(path.join(os.tmpdir(), "morvanta-popup-campaign-"));
-  const assets = path.join(root, "assets");
-  await buildPageModules(assets);
-  await buildPopupPage(assets);
-  fs.mkdirSync(path.join(root, "app", "build"), { recursive: true });
-  fs.writeFileSync(path.join(root, "app", "build", "browser-icon.png"), iconPng(32));
+  // The controller's queue with a short pause between messages, which the program never sets.
   fixture = await startTelegramWebFixture();
-  const info = testPlatform({ env: {}, homeDir: root, appDataDir: path.join(root, "data") });
-  engine = new ChromiumWebEngine({
-    dataDir: path.join(root, "engine"),
-    headless: true,
-    trustedCertificateSpki: [fixture.spki],
-  });
-  controller = new OwnedBrowserController(
-    {
-      engine,
-      platform: new HeadlessPlatform({ platform: info, runtime: { appPath: path.join(root, "app") } }),
-      info,
-      clock: systemClock,
-      logger: new MemoryLogger(),
-    },
-    {
-      extensionAssetsDir: assets,
-      extensionCatalog: createBrowserExtensionCatalog(fixture.origin),
-      campaignDelayMs: 500,
-    },
+  const platform = (info: PlatformInfo, appPath: string) =>
+    new HeadlessPlatform({ platform: info, runtime: { appPath } });
+  world = await startPopupWorld(
+    { fixture, platform },
+    { rows: ROWS, users: USERS, peers: PEERS },
+    { campaignDelayMs: 500 },
   );
-  await controller.extensionLoad;
-  await controller.show();
-  await controller.extensionPopupService.updateExtension(TELEGRAM_EXTENSION_ID, "install");
-  const { tabId } = await controller.createTab(fixture.clientUrl, true, false);
-  const record = controller.tabs.get(tabId)!;
-  await waitFor(() => !record.loading && record.view.page.getURL() === fixture.clientUrl, 15_000);
-  // Every fixture page of the partition, the campaign tab included, starts with these.
-  await control(record.view.page, "seed", { rows: ROWS, users: USERS, peers: PEERS });
-  await record.view.page.loadURL(fixture.clientUrl);
+  ({ controller } = world);
 }, 60_000);
-
 afterAll(async () => {
-  if (controller && !controller.disposing) controller.close();
-  await engine?.close();
+  await world?.close();
   await fixture?.close();
-  if (root) fs.rmSync(root, { recursive: true, force: true });
 });
-
-const run = (popup: EngineWindow, code: string) => popup.page.executeJavaScript(code);
-const text = (popup: EngineWindow, id: string) =>
-  run(popup, `document.getElementById(${JSON.stringify(id)}).textContent`) as Promise<string>;
-const click = (popup: EngineWindow, selector: string) =>
-  run(popup, `document.querySelector(${JSON.stringify(selector)}).click()`);
-
-async function until(popup: EngineWindow, id: string, wanted: string, timeoutMs = 30_000): Promise<void> {
-  await waitFor(async () => (await text(popup, id)) === wanted, timeoutMs).catch(async () => {
-    throw new Error(`${id} stayed at: ${await text(popup, id)}`);
-  });
-}
 
 /** Answers the open panel dialog with yes, once it shows `title`. */
 async function confirm(popup: EngineWindow, title: string): Promise<void> {
@@ -109,23 +67,7 @@ async function confirm(popup: EngineWindow, title: string): Promise<void> {
   await click(popup, "#pluginDialogConfirm");
 }
 
-async function screenshot(popup: EngineWindow, name: string): Promise<void> {
-  const file = path.join(PAGE_ARTIFACTS, "extension-popup", `${name}.png`);
-  fs.mkdirSync(path.dirname(file), { recursive: true });
-  fs.writeFileSync(file, (await popup.page.capturePage()).toPNG());
-}
-
-async function openPopup(): Promise<EngineWindow> {
-  controller.selectWindowContext(controller.primaryWindowState()!);
-  for (const record of [...controller.extensionPopups.values()]) record.popup.destroy();
-  await controller.extensionPopupService.showExtensionPopup("telegram");
-  const popup = [...controller.extensionPopups.values()][0]!.popup;
-  await waitFor(
-    async () => (await run(popup, `!!document.querySelector("[data-pane-tab]")`)) === true,
-    10_000,
-  );
-  return popup;
-}
+const openPopup = () => openTelegramPopup(controller);
 
 const sentTo = (text: string) =>
   fixture.sent.filter((message) => message.text === text).map((message) => message.peerId);
