@@ -163,6 +163,17 @@ const queueView = (session: PopupSession): Promise<QueueView> =>
       progress: el("campaignProgress").textContent ?? "",
     };
   });
+/** The queue view of a plan that has no run and no other run beside it. */
+const readyView = (figures: string[], progress: string): QueueView => ({
+  heading: "Pronta para iniciar",
+  mode: "Aguardando",
+  modeStatus: "idle",
+  description:
+    "Clique em Iniciar. O Morvanta abrirá cada chat, confirmará o destinatário e enviará pela sua conta do Telegram Web.",
+  buttons: ["Iniciar envio automático"],
+  figures,
+  progress,
+});
 const cards = (session: PopupSession) =>
   session.page.$$eval("#campaignCards .campaign-card", (all) =>
     all.map((card) =>
@@ -309,16 +320,7 @@ describe("planning a campaign", () => {
     ]);
     expect(await visible(session, "#campaignCreate")).toBe(false);
     expect(await text(session, "#campaignQueueTitle")).toBe("Promo");
-    expect(await queueView(session)).toEqual({
-      heading: "Pronta para iniciar",
-      mode: "Aguardando",
-      modeStatus: "idle",
-      description:
-        "Clique em Iniciar. O Morvanta abrirá cada chat, confirmará o destinatário e enviará pela sua conta do Telegram Web.",
-      buttons: ["Iniciar envio automático"],
-      figures: ["2", "0", "2"],
-      progress: "2 na fila",
-    });
+    expect(await queueView(session)).toEqual(readyView(["2", "0", "2"], "2 na fila"));
     expect(await cards(session)).toEqual([
       "Duda Reis | Aguardando | Oi, Duda Reis! |  | ",
       "Ana Souza | Aguardando | Oi, Ana Souza! |  | ",
@@ -414,16 +416,7 @@ describe("the queue view", () => {
       { contacts, plan: mixed },
       { campaignStart: { value: snapshot({ status: "running", total: 2, pending: 2 }) } },
     );
-    expect(await queueView(session)).toEqual({
-      heading: "Pronta para iniciar",
-      mode: "Aguardando",
-      modeStatus: "idle",
-      description:
-        "Clique em Iniciar. O Morvanta abrirá cada chat, confirmará o destinatário e enviará pela sua conta do Telegram Web.",
-      buttons: ["Iniciar envio automático"],
-      figures: ["6", "0", "3"],
-      progress: "6 na fila · 2 sem autorização",
-    });
+    expect(await queueView(session)).toEqual(readyView(["6", "0", "3"], "6 na fila · 2 sem autorização"));
     expect(await cards(session)).toEqual([
       "Ana Souza | Aguardando | Olá, Ana! Temos novidades para Ana Souza. |  | ",
       "Bia Lima | Autorização ausente/revogada | Olá, Bia! Temos novidades para Bia Lima. |  | blocked",
