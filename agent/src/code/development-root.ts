@@ -1,4 +1,4 @@
-import fsp from "node:fs/promises";
+import fs from "node:fs";
 import { fail, isWithinRoot } from "#base";
 import type { AccessMode } from "#protocol";
 import type { CodeContext } from "./code-context.js";
@@ -20,15 +20,18 @@ export async function resolveDevelopmentRoot(context: CodeContext, requested: st
   const accessMode = await context.state.loadAccessMode();
   const allowAnyPath = accessMode === "full_access";
   const paths = context.platform.path;
-  const canonical = async (folder: string) => fsp.realpath(paths.resolve(context.workingDirectory(), folder));
+  // One system call each, on the loop: a trip through the thread pool costs more than the call
+  // itself, and every code command pays it.
+  const canonical = (folder: string) =>
+    fs.realpathSync.native(paths.resolve(context.workingDirectory(), folder));
 
-  let root = await canonical(requested);
-  const stat = await fsp.stat(root);
+  let root = canonical(requested);
+  const stat = fs.statSync(root);
   if (stat.isFile()) root = paths.dirname(root);
   else if (!stat.isDirectory()) fail("project_root_not_directory");
 
   if (!allowAnyPath) {
-    const allowed = await Promise.all((await context.state.loadAllowedRoots()).map(canonical));
+    const allowed = (await context.state.loadAllowedRoots()).map(canonical);
     if (!allowed.some((candidate) => isWithinRoot(candidate, root, paths)))
       fail("path_outside_allowed_roots");
   }
