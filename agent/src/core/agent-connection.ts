@@ -127,7 +127,8 @@ export function reconnectDelayMs(baseMs: number, random: number): number {
 const utf8 = new TextDecoder("utf-8", { fatal: true });
 
 function decode(data: WebSocket.RawData): string | null {
-  const buffer = Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data as ArrayBuffer);
+  // A Buffer is read where it lies: Buffer.from would copy it.
+  const buffer = Buffer.isBuffer(data) ? data : Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data);
   try {
     return utf8.decode(buffer);
   } catch {
@@ -224,15 +225,19 @@ export async function handleMessage(
   let finishedAt = receivedAt;
   let queueMs = 0;
   let actionMs = 0;
-  const event = { command: request.name, commandId: request.id, sessionId: request.sessionId };
-  const publish = (e: CommandActivityEvent) => {
+  const publish = (phase: "start" | "end", ok?: boolean) => {
+    // Built whole: a spread with a key after it takes a slow path, on every command.
+    const event: CommandActivityEvent =
+      ok === undefined
+        ? { phase, command: request.name, commandId: request.id, sessionId: request.sessionId }
+        : { phase, command: request.name, commandId: request.id, sessionId: request.sessionId, ok };
     try {
-      context.publish(e);
+      context.publish(event);
     } catch {
       // activity never fails a command
     }
   };
-  publish({ phase: "start", ...event });
+  publish("start");
 
   let metric: BrowserTraceMetric | undefined;
   let ok = true;
@@ -261,7 +266,7 @@ export async function handleMessage(
     ok = false;
     error = failureCode(failure);
   }
-  publish({ phase: "end", ...event, ok });
+  publish("end", ok);
 
   const trace: TraceEnvelope | undefined = extendTrace(
     request.trace,
