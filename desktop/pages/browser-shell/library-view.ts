@@ -14,6 +14,7 @@ import {
   downloadStateLabel,
 } from "./collection-routines.js";
 import { entryMark } from "./render.js";
+import { renderSettings } from "./settings-view.js";
 import type { ShellPage } from "./shell-page.js";
 import {
   displayHost,
@@ -461,6 +462,7 @@ const SECTIONS: Partial<Record<LibraryMode, string>> = {
 export function renderLibrary(page: ShellPage, state: ShellState): void {
   const surface = page.el("librarySurface");
   if (!page.document.getElementById("libraryTitle")) buildFrame(page, surface);
+  renderSettings(page, state);
   const mode = page.libraryMode ?? "history";
   for (const button of surface.querySelectorAll<HTMLElement>(".library-view")) {
     button.classList.toggle("active", button.dataset.view === mode);

@@ -1,6 +1,8 @@
 // Drawing a pushed state: the toolbar, the tab strip, and the content view that stands in for
 // the web page (new tab, navigation error, library). Every text from the state is set as text.
 
+import { renderExtensions } from "./extensions-view.js";
+import { openSitePanel, renderPromptSurface, renderSecurity } from "./prompt-views.js";
 import type { ShellPage, ShellViews } from "./shell-page.js";
 import {
   addressText,
@@ -15,21 +17,6 @@ import {
 import type { ShellLinkEntry, ShellNavigationError, ShellState } from "./shell-routines.js";
 import { renderTabStrip } from "./tab-strip.js";
 
-const SVG = "http://www.w3.org/2000/svg";
-
-function lockIcon(page: ShellPage): SVGSVGElement {
-  const svg = page.document.createElementNS(SVG, "svg");
-  svg.setAttribute("viewBox", "0 0 16 16");
-  svg.setAttribute("width", "14");
-  svg.setAttribute("height", "14");
-  svg.setAttribute("aria-hidden", "true");
-  const path = page.document.createElementNS(SVG, "path");
-  path.setAttribute("d", "M4 7V5a4 4 0 0 1 8 0v2h1v8H3V7Zm2 0h4V5a2 2 0 0 0-4 0Z");
-  path.setAttribute("fill", "currentColor");
-  svg.append(path);
-  return svg;
-}
-
 /** A library view still to be built: only its "Fechar" button. */
 function placeholderView(page: ShellPage, surfaceId: string): void {
   const close = page.make("button", "library-close", "Fechar");
@@ -38,18 +25,10 @@ function placeholderView(page: ShellPage, surfaceId: string): void {
   page.el(surfaceId).replaceChildren(close);
 }
 
-/** What the page draws until the prompt bars, security button and library views are built. */
+/** What the page draws until the download pill, library views and suggestions are installed. */
 export const defaultViews: ShellViews = {
-  renderPromptSurface(page) {
-    page.el("normalControls").hidden = false;
-    for (const id of ["permissionPrompt", "securityPrompt", "sitePanel"]) page.el(id).hidden = true;
-  },
-  renderSecurity(page, state) {
-    const button = page.el<HTMLButtonElement>("siteControl");
-    button.disabled = !state.navigation.origin;
-    const internal = state.navigation.security === "internal";
-    button.replaceChildren(internal ? page.make("span", "site-mark-letter", "M") : lockIcon(page));
-  },
+  renderPromptSurface,
+  renderSecurity,
   renderDownload(page, latest) {
     const pill = page.el<HTMLButtonElement>("download");
     pill.hidden = !latest;
@@ -59,11 +38,9 @@ export const defaultViews: ShellViews = {
   renderLibrary(page) {
     placeholderView(page, "librarySurface");
   },
-  renderExtensions(page) {
-    placeholderView(page, "extensionsSurface");
-  },
+  renderExtensions,
   refreshAddressSuggestions() {},
-  openSitePanel() {},
+  openSitePanel,
 };
 
 /** A site's icon, or its letter mark when it has none or the icon does not load. */

@@ -45,3 +45,7 @@ export {
   UPLOAD_MARKER_ATTRIBUTE,
 } from "./debugger-input.js";
 export type { DebuggerInputContext, SemanticKeyboardInput, UploadFilesInput } from "./debugger-input.js";
+export { runBrowserAction } from "./browser-actions.js";
+export type { ActionHost, ActionTab } from "./browser-actions.js";
+export { isTransientFailure, waitForBrowserCondition } from "./browser-wait.js";
+export type { RequestTracking, WaitCondition, WaitHost, WaitInput, WaitTab } from "./browser-wait.js";

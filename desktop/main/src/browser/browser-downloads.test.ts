@@ -60,6 +60,10 @@ describe("sanitizeDownloadName", () => {
     [`${"x".repeat(178)}. tail`, "x".repeat(178)],
     [`${"x".repeat(179)} tail`, "x".repeat(179)],
     [`${".".repeat(180)}x`, "download"],
+    // Names of many-byte characters stay within what a file system outside Windows takes.
+    ["ç".repeat(180), "ç".repeat(120)],
+    [pair.repeat(90), pair.repeat(60)],
+    [`${"ç".repeat(119)}. ${"x".repeat(20)}`, "ç".repeat(119)],
   ])("%j gives %j", (input, expected) => {
     expect(sanitizeDownloadName(input)).toBe(expected);
   });
@@ -78,6 +82,18 @@ describe("uniqueDownloadPath", () => {
     expect(uniqueDownloadPath(folder, ".bashrc")).toBe(path.join(folder, ".bashrc (1)"));
     const held = new Set([path.join(folder, "report (2).pdf")]);
     expect(uniqueDownloadPath(folder, "report.pdf", held)).toBe(path.join(folder, "report (3).pdf"));
+  });
+
+  it("gives names of many-byte characters that the file system takes, numbered too", () => {
+    const folder = tempFolder();
+    for (const name of ["😀".repeat(90) + ".txt", "ã".repeat(200)]) {
+      const first = uniqueDownloadPath(folder, name);
+      fs.writeFileSync(first, "1");
+      const second = uniqueDownloadPath(folder, name);
+      fs.writeFileSync(second, "2");
+      expect(second).not.toBe(first);
+      expect(fs.readFileSync(first, "utf8")).toBe("1");
+    }
   });
 });
 

@@ -9,6 +9,9 @@ import { cutText } from "./browser-stores.js";
 import type { OwnedBrowserController } from "./owned-browser-controller.js";
 
 export const MAX_DOWNLOAD_NAME_LENGTH = 180;
+// Most file systems outside Windows count a name's bytes (255 at most); the rest leaves room
+// for the " (n)" a unique path may add.
+const MAX_DOWNLOAD_NAME_BYTES = 240;
 const DEVICE_NAME = /^(con|prn|aux|nul|com[1-9]|lpt[1-9])(\.|$)/i;
 // eslint-disable-next-line no-control-regex
 const UNSAFE_CHARACTERS = /[<>:"/\\|?*\u0000-\u001f]/g;
@@ -24,8 +27,21 @@ export function sanitizeDownloadName(name: string): string {
   if (safe === "") safe = "download";
   if (DEVICE_NAME.test(safe)) safe = `_${safe}`;
   // A cut keeps whole characters and may expose a trailing dot or space again.
-  safe = trimName(cutText(safe, MAX_DOWNLOAD_NAME_LENGTH));
+  safe = trimName(cutBytes(cutText(safe, MAX_DOWNLOAD_NAME_LENGTH), MAX_DOWNLOAD_NAME_BYTES));
   return safe === "" ? "download" : safe;
+}
+
+/** The longest run of whole characters whose UTF-8 form fits in `max` bytes. */
+function cutBytes(text: string, max: number): string {
+  if (Buffer.byteLength(text, "utf8") <= max) return text;
+  let bytes = 0;
+  let end = 0;
+  for (const character of text) {
+    bytes += Buffer.byteLength(character, "utf8");
+    if (bytes > max) break;
+    end += character.length;
+  }
+  return text.slice(0, end);
 }
 
 function exists(file: string): boolean {

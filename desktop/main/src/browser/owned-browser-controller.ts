@@ -12,6 +12,7 @@ import type { AgentBrowserRuntime } from "#agent/core";
 import {
   BrowserAutomation,
   DebuggerQueue,
+  runBrowserAction,
   type DebuggerOperation,
   type SemanticKeyboardInput,
   type UploadFilesInput,
@@ -1303,8 +1304,8 @@ export class OwnedBrowserController implements AgentBrowserRuntime {
   devToolsEvaluate(_input: CommandInputOf<"browser.devtools_evaluate">): Promise<Record<string, unknown>> {
     return this.agentUnavailable();
   }
-  action(_input: CommandInputOf<"browser.action">): Promise<Record<string, unknown>> {
-    return this.agentUnavailable();
+  action(input: CommandInputOf<"browser.action">): Promise<Record<string, unknown>> {
+    return runBrowserAction(this, input);
   }
 
   // ---- closing
