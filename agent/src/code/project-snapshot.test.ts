@@ -327,6 +327,11 @@ describe("git snapshots", () => {
     const swapped = (await gitSnapshot(f.context, f.project, first)) as GitSnapshot;
     expect(swapped.paths.get("dir/b.txt")).toEqual({ ...nulls(true), status: " D" });
     expect(swapped.paths.get("dir")).toEqual({ ...nulls(true), status: "??" });
+
+    // Gone with its folder: missing, not outside.
+    await fsp.rm(path.join(f.project, "dir"));
+    const gone = (await gitSnapshot(f.context, f.project, swapped)) as GitSnapshot;
+    expect(gone.paths.get("dir/b.txt")).toEqual({ ...nulls(false), status: " D" });
   });
 
   it("admits dirty files to the hash budget in the order git lists them", async () => {

@@ -157,15 +157,16 @@ function plainFolders(root: string): PlainFolders | undefined {
 
 /**
  * The path and status of a file reached from the canonical root through plain folders only: the
- * real path itself, as the file is no link either. Undefined wherever the real path must decide
- * (a link, a missing part, a path that is not plainly below the root, Windows).
+ * real path itself, as the file is no link either; "missing" when a part of the way is not there,
+ * as the real path would fail then too, without the cost of its failure. Undefined wherever the
+ * real path must decide (a link, a path that is not plainly below the root, Windows).
  */
 function plainInside(
   context: CodeContext,
   root: string,
   relativePath: string,
   folders: PlainFolders,
-): { real: string; stat: fs.Stats } | undefined {
+): { real: string; stat: fs.Stats } | "missing" | undefined {
   if (context.platform.os === "win32") return undefined;
   const paths = context.platform.path;
   const full = paths.resolve(root, relativePath);
@@ -174,11 +175,14 @@ function plainInside(
   for (let at = full.indexOf(paths.sep, prefix.length); at !== -1; at = full.indexOf(paths.sep, at + 1)) {
     const folder = full.slice(0, at);
     if (folders.has(folder)) continue;
-    if (!fs.lstatSync(folder, { throwIfNoEntry: false })?.isDirectory()) return undefined;
+    const kind = fs.lstatSync(folder, { throwIfNoEntry: false });
+    if (kind === undefined) return "missing";
+    if (!kind.isDirectory()) return undefined;
     folders.add(folder);
   }
   const stat = fs.lstatSync(full, { throwIfNoEntry: false });
-  return stat && !stat.isSymbolicLink() ? { real: full, stat } : undefined;
+  if (stat === undefined) return "missing";
+  return stat.isSymbolicLink() ? undefined : { real: full, stat };
 }
 
 /** A path's status, or undefined when it cannot be had. */
@@ -199,6 +203,7 @@ function inspectFile(
   folders?: PlainFolders,
 ): { fingerprint: FileFingerprint } | { real: string; stat: fs.Stats } {
   const plain = folders && plainInside(context, root, relativePath, folders);
+  if (plain === "missing") return { fingerprint: unexamined(false) };
   const real = plain ? plain.real : realInside(context, root, relativePath);
   if (real === null) return { fingerprint: unexamined(false) };
   if (real === "outside") return { fingerprint: unexamined(true) };
@@ -358,6 +363,7 @@ function reuseNow(
   folders?: PlainFolders,
 ): FileFingerprint | undefined {
   const plain = folders && plainInside(context, root, relativePath, folders);
+  if (plain === "missing") return undefined;
   const real = plain ? plain.real : realInside(context, root, relativePath);
   if (real === null || real === "outside") return undefined;
   const stat = plain ? plain.stat : statOrNothing(real);
