@@ -586,7 +586,10 @@ export async function gitSnapshot(
   const fingerprints = new Map(fresh.map(([rel], index) => [rel, hashed[index] as FileFingerprint]));
   const paths = new Map<string, FileFingerprint>();
   for (const [rel, status] of items) {
-    paths.set(rel, { ...((reused.get(rel) ?? fingerprints.get(rel)) as FileFingerprint), status });
+    // A lone spread is copied fast; one with a key after it takes a slow path, for every path.
+    const fingerprint = { ...((reused.get(rel) ?? fingerprints.get(rel)) as FileFingerprint) };
+    fingerprint.status = status;
+    paths.set(rel, fingerprint);
   }
 
   const limitations: GitLimitation[] = [];
