@@ -68,7 +68,7 @@ const FOLDERS = {
   },
   "desktop/main/src/extensions": {
     alias: "#desktop/extensions",
-    may: ["#base", "#agent/core", "#desktop/pages"],
+    may: ["#base", "#platform", "#agent/core", "#desktop/pages"],
   },
   "desktop/main/src/browser": {
     alias: "#desktop/browser",
@@ -160,7 +160,7 @@ const folderRule = {
 
 export default tseslint.config(
   { ignores: ["node_modules/**", ".bench-work/**", "desktop/main/assets/**"] },
-  { ignores: ["node_modules/**", ".bench-work/**", "dist/**", "test-artifacts/**"] },
+  { ignores: ["node_modules/**", ".bench-work/**", "dist/**", "test-artifacts/**", "build/agent/**"] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {

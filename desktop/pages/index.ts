@@ -49,3 +49,18 @@ export {
 } from "./generated/page-scripts.js";
 export { isPersonalPresenceLine } from "./telegram/presence-line.js";
 export type { PresenceList } from "./telegram/presence-line.js";
+export {
+  POPUP_PAGE_CSP,
+  POPUP_PAGE_ENTRY,
+  POPUP_PAGE_FILES,
+  POPUP_PAGE_META_CSP,
+} from "./extension-popup/popup-files.js";
+export { OPTIONAL_BRIDGE_MEMBERS, POPUP_BRIDGE_MEMBERS } from "./extension-popup/bridge.js";
+export {
+  DIALOG_TEXTS,
+  EXTENSION_LIST_TEXTS,
+  FRAME_TEXTS,
+  PANE_TABS,
+  UPDATE_TEXTS,
+  WINDOW_TITLES,
+} from "./extension-popup/popup-texts.js";

@@ -74,6 +74,8 @@ export interface Display {
 export interface ScreenHost {
   getCursorScreenPoint(): Point;
   getDisplayNearestPoint(point: Point): Display;
+  /** The display a rectangle overlaps most; without any overlap, the one nearest its centre. */
+  getDisplayMatching(rect: Rect): Display;
 }
 
 export interface TitleBarOverlay {

@@ -171,3 +171,34 @@ export {
 export { BrowserUploadPolicy, MAX_BROWSER_UPLOAD_FILES } from "./upload-policy.js";
 export type { GuardedFileHandlers, GuardedFiles } from "./guarded-file-commands.js";
 export { createGuardedFiles, guardedFileHandlers } from "./guarded-file-commands.js";
+export type {
+  AgentRuntimePointer,
+  AgentRuntimeRecord,
+  ResolvedAgentRuntime,
+  SignedAgentRuntimeManifest,
+} from "./signed-agent-runtime.js";
+export {
+  AGENT_RUNTIME_FILE,
+  readPointer,
+  resolveSignedAgentRuntime,
+  rollbackSignedAgentRuntime,
+  validManifest,
+  verifiedLocalRuntime,
+  verifySignedAgentRuntime,
+  verifyStored,
+} from "./signed-agent-runtime.js";
+export type { BrowserMethod, DesktopToRuntime, RuntimeToDesktop } from "./agent-runtime-messages.js";
+export {
+  AGENT_RUNTIME_PROTOCOL,
+  BROWSER_METHODS,
+  DesktopToRuntimeSchema,
+  jsonBytes,
+  MAX_BRIDGE_CALLS,
+  MAX_BRIDGE_INPUT,
+  MAX_BRIDGE_RESULT,
+  MAX_CHANNEL_ERROR,
+  RuntimeAutomationActivitySchema,
+  RuntimeNoticeSchema,
+  RuntimeToDesktopSchema,
+  runtimeTasks,
+} from "./agent-runtime-messages.js";

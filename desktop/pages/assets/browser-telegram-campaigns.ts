@@ -18,7 +18,8 @@ import {
   summary,
 } from "../telegram-campaigns.js";
 
-publish("morvTelegramCampaigns", {
+/** What the page finds under `morvTelegramCampaigns`. */
+export const CAMPAIGNS_MODULE = {
   STORAGE_KEY,
   MAX_RECIPIENTS,
   MAX_AUDIENCE,
@@ -34,4 +35,6 @@ publish("morvTelegramCampaigns", {
   summary,
   personalize,
   read,
-});
+};
+
+publish("morvTelegramCampaigns", CAMPAIGNS_MODULE);

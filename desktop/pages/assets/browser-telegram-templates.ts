@@ -13,7 +13,8 @@ import {
   upsert,
 } from "../telegram-templates.js";
 
-publish("morvTelegramTemplates", {
+/** What the page finds under `morvTelegramTemplates`. */
+export const TEMPLATES_MODULE = {
   STORAGE_KEY,
   MAX_ITEMS,
   MAX_TITLE,
@@ -24,4 +25,6 @@ publish("morvTelegramTemplates", {
   upsert,
   remove,
   search,
-});
+};
+
+publish("morvTelegramTemplates", TEMPLATES_MODULE);

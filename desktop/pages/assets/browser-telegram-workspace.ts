@@ -23,7 +23,8 @@ import {
   upsertContact,
 } from "../telegram-workspace.js";
 
-publish("morvTelegramWorkspace", {
+/** What the page finds under `morvTelegramWorkspace`. */
+export const WORKSPACE_MODULE = {
   CONTACTS_KEY,
   DRAFTS_KEY,
   MAX_CONTACTS,
@@ -44,4 +45,6 @@ publish("morvTelegramWorkspace", {
   recordDraft,
   removeDraft,
   read,
-});
+};
+
+publish("morvTelegramWorkspace", WORKSPACE_MODULE);

@@ -560,4 +560,18 @@ export interface EngineSession {
   clearStorageData(options: { origin: string }): Promise<void>;
   /** A request with this partition's cookies (or none), with a time limit. */
   fetch(url: string, options: SessionFetchOptions): Promise<SessionFetchResponse>;
+  /**
+   * Answers this partition's requests to one internal https origin from the program's own bytes,
+   * never from the network or a file; null from the responder answers 404. Null removes it.
+   */
+  serveContent(origin: string, responder: ContentResponder | null): Promise<void>;
 }
+
+/** One served file: its bytes and response headers. */
+export interface ServedContent {
+  body: Uint8Array;
+  headers: Record<string, string>;
+}
+
+/** Gets the path of a request to a served origin ("/page.html"). */
+export type ContentResponder = (path: string) => Promise<ServedContent | null>;

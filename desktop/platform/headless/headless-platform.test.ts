@@ -450,6 +450,23 @@ describe("windows and screen", () => {
     expect(desktop.screen.getDisplayNearestPoint({ x: 9000, y: 10 }).id).toBe(2);
   });
 
+  it("gives the display a rectangle overlaps most, else the one nearest its centre", () => {
+    const { desktop } = make();
+    const square = { x: 0, y: 0, width: 1000, height: 1000 };
+    const strip = { x: 1000, y: 0, width: 2000, height: 100 };
+    desktop.screen.setDisplays([
+      { id: 1, bounds: square, workArea: square },
+      { id: 2, bounds: strip, workArea: strip },
+    ]);
+    const match = (rect: { x: number; y: number; width: number; height: number }) =>
+      desktop.screen.getDisplayMatching(rect).id;
+    // The centre (1500, 500) is nearer the strip, but the square holds most of the window.
+    expect(match({ x: 500, y: 0, width: 2000, height: 1000 })).toBe(1);
+    expect(match({ x: 900, y: 0, width: 1500, height: 100 })).toBe(2);
+    expect(match({ x: 4000, y: 50, width: 100, height: 10 })).toBe(2);
+    expect(match({ x: -500, y: 2000, width: 100, height: 100 })).toBe(1);
+  });
+
   it("hands window making to an engine when one is given", () => {
     const made: number[] = [];
     const { desktop } = make({

@@ -35,6 +35,12 @@ function distanceTo(rect: Rect, point: Point): number {
   return dx * dx + dy * dy;
 }
 
+function overlapArea(a: Rect, b: Rect): number {
+  const width = Math.min(a.x + a.width, b.x + b.width) - Math.max(a.x, b.x);
+  const height = Math.min(a.y + a.height, b.y + b.height) - Math.max(a.y, b.y);
+  return width > 0 && height > 0 ? width * height : 0;
+}
+
 /** Displays and pointer as set by tests; one full-HD display by default. */
 export class HeadlessScreen implements ScreenHost {
   private displays: Display[] = [DEFAULT_DISPLAY];
@@ -49,6 +55,17 @@ export class HeadlessScreen implements ScreenHost {
     for (const display of this.displays)
       if (distanceTo(display.bounds, point) < distanceTo(best.bounds, point)) best = display;
     return structuredClone(best);
+  }
+
+  getDisplayMatching(rect: Rect): Display {
+    let best: Display | null = null;
+    let bestArea = 0;
+    for (const display of this.displays) {
+      const area = overlapArea(display.bounds, rect);
+      if (area > bestArea) [best, bestArea] = [display, area];
+    }
+    if (best) return structuredClone(best);
+    return this.getDisplayNearestPoint({ x: rect.x + rect.width / 2, y: rect.y + rect.height / 2 });
   }
 
   /** Hook. */

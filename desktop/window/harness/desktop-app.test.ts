@@ -52,6 +52,7 @@ function desktopFakes() {
     }),
     apps: {
       getAfterEffectsAppState: async () => fakes.afterEffects,
+      readAfterEffectsInstallConfig: async () => null,
       installAfterEffectsApp: async () =>
         (fakes.afterEffects = { ...fakes.afterEffects, installed: true, installedVersion: "1.2.0" }),
       uninstallAfterEffectsApp: async () =>

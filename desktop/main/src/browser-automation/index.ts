@@ -45,7 +45,44 @@ export {
   UPLOAD_MARKER_ATTRIBUTE,
 } from "./debugger-input.js";
 export type { DebuggerInputContext, SemanticKeyboardInput, UploadFilesInput } from "./debugger-input.js";
+export {
+  boundedText,
+  BrowserDevToolsAgentSession,
+  MAX_CONSOLE_ENTRIES,
+  MAX_CONSOLE_JOINED_TEXT,
+  MAX_NETWORK_ENTRIES,
+  MAX_TEXT,
+  normalizeConsoleLevel,
+  REDACTED_HEADER_NAMES,
+  remoteObjectText,
+  RESPONSE_BODY_WAIT_MS,
+  sanitizeHeaders,
+} from "./devtools-session.js";
+export type {
+  ConsoleEntry,
+  DevToolsEvaluateInput,
+  DevToolsReadInput,
+  NetworkEntry,
+  ResponseBodyStream,
+} from "./devtools-session.js";
+export {
+  capturePendingResponseBody,
+  DEFAULT_STYLE_PROPERTIES,
+  isTextualMimeType,
+  utf8Truncate,
+} from "./devtools-reads.js";
 export { runBrowserAction } from "./browser-actions.js";
 export type { ActionHost, ActionTab } from "./browser-actions.js";
 export { isTransientFailure, waitForBrowserCondition } from "./browser-wait.js";
 export type { RequestTracking, WaitCondition, WaitHost, WaitInput, WaitTab } from "./browser-wait.js";
+export {
+  SCREENSHOT_CAPTURE_ATTEMPTS,
+  SCREENSHOT_CAPTURE_TIMEOUT_MS,
+  SCREENSHOT_FRAME_WAIT_MS,
+  SCREENSHOT_MAX_SHRINKS,
+  SCREENSHOT_MIN_HEIGHT,
+  SCREENSHOT_MIN_WIDTH,
+  SCREENSHOT_RETRY_STEP_MS,
+  takeBrowserScreenshot,
+} from "./browser-screenshot.js";
+export type { ScreenshotHost, ScreenshotInput } from "./browser-screenshot.js";

@@ -1,6 +1,9 @@
 import type { TimerHandle } from "#base";
 import type { CertificateInfo, EngineWindow, PageId, PageView } from "#platform";
 import type { AutomationTab } from "#desktop/browser-automation";
+import type { DebuggerJob } from "#desktop/browser-automation";
+import type { CommandInputOf } from "#protocol";
+import type { PopupCampaignQueue } from "#desktop/extensions";
 import type { BrowserSearchEngine } from "./browser-addresses.js";
 import type { TransportSecurity } from "./transport-security.js";
 
@@ -209,14 +212,17 @@ export interface BrowserSecurityEvent {
 export interface BrowserDevToolsAgentSession {
   start(): Promise<void>;
   dispose(): void;
+  /** Run in the debugger queue; a session without them answers no reads. */
+  read?(input: CommandInputOf<"browser.devtools">, job: DebuggerJob): Promise<Record<string, unknown>>;
+  evaluate?(
+    input: CommandInputOf<"browser.devtools_evaluate">,
+    job: DebuggerJob,
+  ): Promise<Record<string, unknown>>;
 }
 
 /** The stored run of automatic campaign messages. */
-export interface TelegramAutoCampaignQueue {
-  load(): Promise<void>;
-  control(action: "pause"): Promise<unknown>;
+export interface TelegramAutoCampaignQueue extends PopupCampaignQueue {
+  load(): Promise<unknown>;
 }
 
-export interface BrowserExtensionWorkspaceTransfer {
-  readonly filePath: string;
-}
+export type { BrowserExtensionWorkspaceTransfer } from "#desktop/extensions";

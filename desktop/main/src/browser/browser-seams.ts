@@ -1,4 +1,5 @@
-import { fail } from "#base";
+import { fail, systemClock } from "#base";
+import { BrowserExtensionWorkspaceTransfer } from "#desktop/extensions";
 import type { BasicAuthDecision, ExtensionOperation, PermissionDecision } from "#desktop/pages";
 import type {
   ClientCertificateRequest,
@@ -11,7 +12,6 @@ import type {
 import type {
   BrowserDevToolsAgentSession,
   BrowserSecurityEvent,
-  BrowserExtensionWorkspaceTransfer,
   BrowserTabRecord,
   ExtensionListEntry,
   ExtensionRegistry,
@@ -140,20 +140,8 @@ export interface OwnedBrowserSeams {
 /** An operation whose own work has not landed fails plainly rather than pretend. */
 const unavailable = async (): Promise<never> => fail("owned_browser_unavailable");
 
-/** The agent's recorder until the agent's browser work lands: it starts and disposes, nothing more. */
-function standInDevToolsSession(page: EnginePage): BrowserDevToolsAgentSession {
-  let disposed = false;
-  return {
-    start: async () => {
-      if (disposed || page.isDestroyed()) fail("browser_tab_not_found");
-    },
-    dispose: () => {
-      disposed = true;
-    },
-  };
-}
-
-export function standInSeams(): OwnedBrowserSeams {
+/** Every seam but the DevTools recorder, which the controller makes with its own clock. */
+export function standInSeams(): Omit<OwnedBrowserSeams, "createDevToolsAgentSession"> {
   return {
     loadLibrary: async (c) => {
       c.libraryLoaded = true;
@@ -163,13 +151,20 @@ export function standInSeams(): OwnedBrowserSeams {
     loadPermissionDecisions,
     loadSecurityAudit,
     listBrowserExtensions: () => [],
-    createWorkspaceTransfer: (filePath) => ({ filePath }),
-    createCampaignQueue: () => ({ load: async () => {}, control: async () => null }),
+    createWorkspaceTransfer: (filePath) =>
+      new BrowserExtensionWorkspaceTransfer(filePath, { clock: systemClock }),
+    createCampaignQueue: () => ({
+      load: async () => {},
+      snapshot: () => null,
+      start: unavailable,
+      control: async () => null,
+      revoke: async () => null,
+      revokeMany: async () => null,
+    }),
     telegramAutoSendOne: async () => fail("browser_extension_unavailable"),
     configureSession,
     handleDownload,
     registerExtensionPopupIpc: () => {},
-    createDevToolsAgentSession: standInDevToolsSession,
     recordSecurityEvent,
     // Opened from the page, not waited for: a failure is dropped.
     showPageContextMenu: (c, tab, details) => void c.showPageContextMenu(tab, details).catch(() => {}),

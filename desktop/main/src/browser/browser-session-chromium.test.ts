@@ -153,6 +153,15 @@ describe("the session on Chromium", () => {
     await waitFor(() => bad.navigationError !== null, 15_000);
     expect(bad.navigationError?.kind).toBe("certificate");
     expect(await shellState<string>("s.navigation.error && s.navigation.error.kind")).toBe("certificate");
+    // The error page names the certificate Chromium refused.
+    expect([bad.transportSecurity?.status, bad.transportSecurity?.subjectName]).toEqual([
+      "insecure",
+      "Morvanta Untrusted Test",
+    ]);
+    expect(await shellState<string>("s.navigation.security")).toBe("insecure");
+    expect((await shellState<{ subjectName: string }>("s.navigation.certificate")).subjectName).toContain(
+      "Morvanta Untrusted Test",
+    );
     await controller.closeTab(untrusted.tabId);
     await controller.closeTab(tabId);
   });

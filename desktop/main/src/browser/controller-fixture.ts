@@ -164,7 +164,7 @@ export interface ChromiumControllerFixture {
 export async function chromiumControllerFixture(
   makePlatform: (info: PlatformInfo, runtime: Partial<RuntimeInfo>) => DesktopPlatform,
   prefix: string,
-  options: { trustServerCertificate?: boolean } = {},
+  { trustServerCertificate, ...options }: OwnedBrowserOptions & { trustServerCertificate?: boolean } = {},
 ): Promise<ChromiumControllerFixture> {
   const root = fs.mkdtempSync(path.join(os.tmpdir(), prefix));
   fs.mkdirSync(path.join(root, "app", "build"), { recursive: true });
@@ -174,16 +174,19 @@ export async function chromiumControllerFixture(
   const engine = new ChromiumWebEngine({
     dataDir: path.join(root, "engine"),
     headless: true,
-    ...(options.trustServerCertificate ? { trustedCertificateSpki: [server.trusted.spki] } : {}),
+    ...(trustServerCertificate ? { trustedCertificateSpki: [server.trusted.spki] } : {}),
   });
   const platform = makePlatform(info, { appPath: path.join(root, "app") });
-  const controller = new OwnedBrowserController({
-    engine,
-    platform,
-    info,
-    clock: systemClock,
-    logger: new MemoryLogger(),
-  });
+  const controller = new OwnedBrowserController(
+    {
+      engine,
+      platform,
+      info,
+      clock: systemClock,
+      logger: new MemoryLogger(),
+    },
+    options,
+  );
   return {
     root,
     server,

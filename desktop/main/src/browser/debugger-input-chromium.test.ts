@@ -108,8 +108,17 @@ beforeAll(async () => {
   resolver = (paths) => policy.resolveBrowserUploadFiles(paths);
   engine = new ChromiumWebEngine({ dataDir: path.join(root, "engine"), headless: true });
   const platform = new HeadlessPlatform({ platform: info, runtime: { appPath: path.join(root, "app") } });
+  // No DevTools recorder holds the debugger: the first round of a test finds it free, and a
+  // test attaches it itself for the case of someone else's attachment.
   controller = new OwnedBrowserController(
-    { engine, platform, info, clock: systemClock, logger: new MemoryLogger() },
+    {
+      engine,
+      platform,
+      info,
+      clock: systemClock,
+      logger: new MemoryLogger(),
+      seams: { createDevToolsAgentSession: () => null },
+    },
     { resolveUploadPaths: (paths) => resolver(paths) },
   );
   await controller.ensureWindow(false);

@@ -25,7 +25,10 @@ function markerRuntime(methods: string[]) {
 
 async function twoTabs(debuggerCommands?: (page: EnginePage, method: string) => unknown) {
   const methods: string[] = [];
-  const f = await fixtures.browserWith(["https://a.test/", "https://b.test/"]);
+  // No DevTools recorder holds the debuggers: each job finds them free and attaches its own.
+  const f = await fixtures.browserWith(["https://a.test/", "https://b.test/"], {
+    createDevToolsAgentSession: () => null,
+  });
   f.engine.options.scripts = markerRuntime(methods);
   if (debuggerCommands) f.engine.options.debuggerCommands = debuggerCommands;
   const [one, two] = [f.controller.tabs.get(1)!, f.controller.tabs.get(2)!];

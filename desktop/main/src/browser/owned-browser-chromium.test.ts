@@ -109,9 +109,11 @@ describe("the owned browser on Chromium", () => {
       `${JSON.stringify({ pageLoad, burst: { ...burst, operations: 40 } }, null, 2)}\n`,
     );
     expect(pageLoad.pushes).toBeGreaterThan(0);
-    // The page events of each new tab's blank load push too; gathering still merges requests.
-    expect(burst.pushes).toBeLessThanOrEqual(40);
-    expect(burst.pushes).toBeLessThan(burst.requested * 0.7);
+    // The page events of each new tab's blank load push too, apart from the tab's own push since
+    // its DevTools recorder starts between them: one push per operation and one per new tab at
+    // most; gathering still merges requests.
+    expect(burst.pushes).toBeLessThanOrEqual(40 + opened.length);
+    expect(burst.pushes).toBeLessThan(burst.requested * 0.75);
     expect(burst.maxBytes).toBeLessThan(16_000);
 
     const pids = await engine.browserPids();

@@ -266,7 +266,14 @@ describe("windows", () => {
         layoutExtensionPopup: (_c, windowId) => laid.push(windowId),
         createCampaignQueue: (options) => {
           onChange = options.onChange;
-          return { load: async () => {}, control: async () => null };
+          return {
+            load: async () => {},
+            control: async () => null,
+            snapshot: () => null,
+            start: async () => null,
+            revoke: async () => null,
+            revokeMany: async () => null,
+          };
         },
       },
     });
@@ -443,8 +450,12 @@ describe("close", () => {
       }),
       createCampaignQueue: () => ({
         load: async () => {},
+        snapshot: () => null,
+        start: async () => null,
+        revoke: async () => null,
+        revokeMany: async () => null,
         control: async (action) => {
-          paused.push(action);
+          paused.push(action as string);
           throw new Error("campaign_write_failed");
         },
       }),

@@ -17,9 +17,11 @@ import {
   type SemanticKeyboardInput,
   type UploadFilesInput,
 } from "#desktop/browser-automation";
+import { BrowserDevToolsAgentSession as DevToolsRecorder } from "#desktop/browser-automation";
 import type { CommandInputOf } from "#protocol";
 import { BrowserExtensionUpdateChannel } from "#desktop/extensions";
 import { TelegramChatImport, type ChatImportProgress, type ChatImportSession } from "#desktop/extensions";
+import { ExtensionPopupService, TelegramChatService } from "#desktop/extensions";
 import { SHELL_PUSH_CHANNELS } from "#desktop/pages";
 import type {
   ContextMenuDetails,
@@ -80,6 +82,7 @@ import {
   type TelegramAutoCampaignQueue,
 } from "./browser-records.js";
 import { standInSeams, type OwnedBrowserSeams } from "./browser-seams.js";
+import { BUILT_IN_EXTENSION_DIR, extensionSeams } from "./extension-seams.js";
 import { configurePage } from "./page-wiring.js";
 import * as translation from "./page-translation.js";
 import { persistTranslationCache } from "./translation-cache.js";
@@ -123,6 +126,8 @@ export interface OwnedBrowserOptions {
   faviconServices?: favicons.FaviconServiceOrigins;
   /** The file-system calls of the store files; tests hand in a slow or failing one. */
   storeFileSystem?: FileSystem;
+  /** The folder of the extension's built-in popup files. */
+  extensionAssetsDir?: string;
 }
 
 type Translate = NonNullable<OwnedBrowserOptions["translateTexts"]>;
@@ -216,6 +221,10 @@ export class OwnedBrowserController implements AgentBrowserRuntime {
   readonly clock: Clock;
   readonly logger: Logger;
   readonly seams: OwnedBrowserSeams;
+  /** The extension popup, its channels and the registry in memory. */
+  readonly extensionPopupService: ExtensionPopupService;
+  /** The campaign's sends and the drafts, in Telegram tabs. */
+  readonly telegramChat: TelegramChatService;
   readonly stores: BrowserStores;
   readonly searchHosts: BrowserSearchHosts;
   /** The agent's reads of pages, tabs and downloads. */
@@ -242,12 +251,22 @@ export class OwnedBrowserController implements AgentBrowserRuntime {
     this.faviconServices = options.faviconServices ?? favicons.faviconServicesSetting(services.info);
     this.seams = {
       ...standInSeams(),
+      createDevToolsAgentSession: (page, tabId) => new DevToolsRecorder(page, tabId, this.clock),
       loadLibrary: libraryOps.loadControllerLibrary,
       ...translation.translationSeams,
       restoreTabs: restoreTabSession,
       persistNow: persistTabSession,
+      ...extensionSeams(services.clock, services.logger),
       ...services.seams,
     };
+    // Both read the controller only when called, so they may exist before its fields are set.
+    this.telegramChat = new TelegramChatService({ host: this, clock: this.clock });
+    this.extensionPopupService = new ExtensionPopupService({
+      host: this,
+      draft: this.telegramChat,
+      builtInDir: options.extensionAssetsDir ?? BUILT_IN_EXTENSION_DIR,
+      chromeHeight: BROWSER_CHROME_HEIGHT,
+    });
     this.automation = new BrowserAutomation(this);
     this.shellIpcChain = new SerialQueue(this.clock);
     this.persistChain = new SerialQueue(this.clock);
@@ -295,7 +314,9 @@ export class OwnedBrowserController implements AgentBrowserRuntime {
       onChange: (snapshot) => this.sendCampaignStatus(snapshot),
     });
     // 10.
-    this.telegramAutoLoad = this.settledLoad("campaign queue", () => this.telegramAutoQueue.load());
+    this.telegramAutoLoad = this.settledLoad("campaign queue", async () => {
+      await this.telegramAutoQueue.load();
+    });
     this.translationCacheLoad = this.settledLoad("translation cache", () => this.loadTranslationCache());
     this.permissionLoad = this.settledLoad("permissions", async () => {
       try {
@@ -1265,11 +1286,8 @@ export class OwnedBrowserController implements AgentBrowserRuntime {
     return this.activeTab();
   }
 
-  // ---- agent operations (the agent's browser work fills them)
+  // ---- agent operations
 
-  private agentUnavailable(): Promise<never> {
-    return Promise.reject(new Error("owned_browser_unavailable"));
-  }
   tabsList(input: CommandInputOf<"browser.tabs">): Promise<Record<string, unknown>> {
     return this.automation.tabsList(input);
   }
@@ -1295,14 +1313,23 @@ export class OwnedBrowserController implements AgentBrowserRuntime {
   setUploadFiles(tab: BrowserTabRecord, input: UploadFilesInput): Promise<Record<string, unknown>> {
     return this.automation.setUploadFiles(tab, input);
   }
-  screenshot(_input: CommandInputOf<"browser.screenshot">): Promise<Record<string, unknown>> {
-    return this.agentUnavailable();
+  screenshot(input: CommandInputOf<"browser.screenshot">): Promise<Record<string, unknown>> {
+    return this.automation.screenshot(input);
   }
-  devTools(_input: CommandInputOf<"browser.devtools">): Promise<Record<string, unknown>> {
-    return this.agentUnavailable();
+  async devTools(input: CommandInputOf<"browser.devtools">): Promise<Record<string, unknown>> {
+    const session = await this.devToolsSessionFor(input.tabId);
+    if (!session.read) fail("browser_devtools_unavailable");
+    return this.queueDebugger((job) => session.read!(input, job));
   }
-  devToolsEvaluate(_input: CommandInputOf<"browser.devtools_evaluate">): Promise<Record<string, unknown>> {
-    return this.agentUnavailable();
+  async devToolsEvaluate(input: CommandInputOf<"browser.devtools_evaluate">): Promise<Record<string, unknown>> {
+    const session = await this.devToolsSessionFor(input.tabId);
+    if (!session.evaluate) fail("browser_devtools_unavailable");
+    return this.queueDebugger((job) => session.evaluate!(input, job));
+  }
+  private async devToolsSessionFor(tabId: number | undefined): Promise<BrowserDevToolsAgentSession> {
+    await this.ensureWindow(false);
+    const tab = this.resolveTab(tabId);
+    return this.devToolsAgentByTab.get(tab.id) ?? fail("browser_devtools_unavailable");
   }
   action(input: CommandInputOf<"browser.action">): Promise<Record<string, unknown>> {
     return runBrowserAction(this, input);

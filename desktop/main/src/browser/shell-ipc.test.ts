@@ -95,7 +95,7 @@ describe("registration", () => {
 
   it("after close, no shell or popup channel has a handler", async () => {
     const f = await fixtures.browserWith(["https://a.test/"]);
-    for (const name of EXTENSION_POPUP_CHANNELS) f.engine.handle(name, () => ({}));
+    for (const name of EXTENSION_POPUP_CHANNELS) expect(f.engine.hasHandler(name)).toBe(true);
     f.controller.close();
     for (const name of [...SHELL_REQUESTS.map((r) => r.channel), ...EXTENSION_POPUP_CHANNELS])
       expect(f.engine.hasHandler(name)).toBe(false);
@@ -140,7 +140,11 @@ describe("conversions and checks", () => {
     ["activateTab", ["abc"], "browser_tab_not_found"],
     ["closeTab", [99], { answer: { closed: false } }],
     ["moveTab", [1, "x"], { answer: { ok: true, index: 0 } }],
-    ["extensionsList", [], { answer: [] }],
+    [
+      "extensionsList",
+      [],
+      { answer: [expect.objectContaining({ id: "app.morvanta.browser.telegram", installed: false })] },
+    ],
   ];
   it.each(cases)("%s %j", async (method, args, expected) => {
     const log: unknown[][] = [];

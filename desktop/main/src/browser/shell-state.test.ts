@@ -64,7 +64,7 @@ describe("shellState", () => {
         favorites: [],
         history: [],
       },
-      extensions: [],
+      extensions: [expect.objectContaining({ id: "app.morvanta.browser.telegram", installed: false })],
       downloads: [],
       permissions: { currentOrigin: null, pending: null, decisions: [] },
       security: { profileIsolated: false, pending: null, recentEvents: [] },

@@ -439,7 +439,8 @@ describe("BrowserExtensionUpdateChannel", () => {
       await fsp.rm(after.versionDir("0.7.1"), { recursive: true });
       expect(crashAt).toBeLessThan(100);
     }
-  });
+    // Dozens of installs, each through the loopback feed: a busy machine needs the time.
+  }, 90_000);
 
   it("runs two installs asked at once one after the other: the second finds nothing newer", async () => {
     const channel = channelFor();

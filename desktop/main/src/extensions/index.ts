@@ -140,3 +140,50 @@ export {
   TELEGRAM_TRY_GAP_MS,
   TelegramChatService,
 } from "./telegram-chat-service.js";
+export type { WorkspaceEntries, WorkspacePage, WorkspaceTransferOptions } from "./workspace-transfer.js";
+export {
+  BrowserExtensionWorkspaceTransfer,
+  MAX_WORKSPACE_BYTES,
+  validWorkspaceEntries,
+  WORKSPACE_KEY_PREFIX,
+  WORKSPACE_TRANSFER_SCHEMA,
+} from "./workspace-transfer.js";
+export type { PopupRect } from "./extension-popup-bounds.js";
+export {
+  EXTENSION_POPUP_HEIGHT,
+  EXTENSION_POPUP_WIDTH,
+  extensionPopupBounds,
+} from "./extension-popup-bounds.js";
+export {
+  EXTENSION_POPUP_BRIDGE_SOURCE,
+  EXTENSION_POPUP_EVENTS,
+  EXTENSION_POPUP_PREFIX,
+  EXTENSION_POPUP_REQUESTS,
+} from "./extension-popup-bridge.js";
+export type {
+  ExtensionPopupHost,
+  ExtensionPopupRecord,
+  ExtensionPopupServiceOptions,
+  PopupCampaignQueue,
+  PopupContext,
+  PopupDraftService,
+  PopupMode,
+  PopupOwnerWindow,
+  PopupTab,
+  PopupUpdateChannel,
+} from "./extension-popup.js";
+export {
+  EXTENSION_POPUP_CSP,
+  EXTENSION_POPUP_HEADERS,
+  EXTENSION_POPUP_ORIGIN,
+  EXTENSION_POPUP_PAGE,
+  EXTENSION_POPUP_URL,
+  EXTENSION_POPUP_PARTITION_SUFFIX,
+  EXTENSION_POPUP_TITLE,
+  ExtensionPopupService,
+  OPEN_EXTENSIONS_LIBRARY_CHANNEL,
+  POPUP_ACTION_DELAY_MS,
+  POPUP_BLUR_TOGGLE_MS,
+  POPUP_CLOSE_DELAY_MS,
+  WORKSPACE_RELOAD_TIMEOUT_MS,
+} from "./extension-popup.js";

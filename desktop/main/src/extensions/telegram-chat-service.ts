@@ -103,7 +103,7 @@ const DRAFT_DOM = {
   editor: TELEGRAM_DOM.editor,
 };
 
-function originOf(address: string): string | null {
+export function originOf(address: string): string | null {
   try {
     return new URL(address).origin;
   } catch {

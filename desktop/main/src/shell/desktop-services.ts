@@ -31,6 +31,8 @@ export interface PanelInstallOptions {
 /** The Adobe panel manager. */
 export interface AdobeApps {
   getAfterEffectsAppState(userDataPath: string): Promise<AdobeAppState>;
+  /** The After Effects panel's install record, or null when there is none in rule. */
+  readAfterEffectsInstallConfig(userDataPath: string): Promise<{ token?: unknown } | null>;
   installAfterEffectsApp(options: PanelInstallOptions): Promise<AdobeAppState>;
   uninstallAfterEffectsApp(userDataPath: string): Promise<AdobeAppState>;
   getPremiereAppState(userDataPath: string): Promise<AdobeAppState>;

@@ -2,7 +2,7 @@ import path from "node:path";
 import { httpRequest, LOOPBACK_HOST, systemClock, type Clock, type Logger, type PlatformInfo } from "#base";
 import type { DesktopPlatform, QuitWork, WebEngine } from "#platform";
 import { createAgentRuntime } from "#agent";
-import { BrowserUploadPolicy, type AgentBrowserRuntime, type LocalAgentService } from "#agent/core";
+import { BrowserUploadPolicy, runAgent, type AgentBrowserRuntime, type LocalAgentService } from "#agent/core";
 import { MORVANTA_BROWSER_RELAUNCH_ARG, OwnedBrowserController } from "#desktop/browser";
 import {
   getAfterEffectsAppState,
@@ -10,6 +10,7 @@ import {
   installAfterEffectsApp,
   installPremiereApp,
   PremiereUxpPairingAuthority,
+  readAfterEffectsInstallConfig,
   requestPremiereUxpReadPairing,
   startMorvantaAppBridge,
   uninstallAfterEffectsApp,
@@ -18,7 +19,9 @@ import {
   type MorvantaAppBridge,
 } from "#desktop/adobe-bridge";
 import { DESKTOP_BUILD_SETTINGS, PRIVATE_RELEASE_TRUST } from "../build-settings.js";
+import { installVerifiedAfterEffectsRelease } from "./after-effects-update.js";
 import { AutomationOverlay } from "./automation-overlay.js";
+import { isolatedAgentStarter } from "./isolated-agent-starter.js";
 import { agentMarkDataUrl } from "./automation-overlay-page.js";
 import { AutomationPause } from "./automation-pause.js";
 import { createCloudToolCalls } from "./cloud-tools.js";
@@ -60,6 +63,8 @@ export interface DesktopRunOptions {
   windowAppPath?: string;
   /** Starts the app bridge; tests inject a failure. */
   startAppBridge?: (options: AppBridgeOptions) => Promise<MorvantaAppBridge>;
+  /** The Node executable an isolated agent runtime runs on; this process's own by default. */
+  agentExecutable?: string;
 }
 
 export type DesktopRunOutcome = "running" | "second-instance" | "failed";
@@ -104,6 +109,7 @@ function adobeApps(info: PlatformInfo): AdobeApps {
   return {
     getAfterEffectsAppState: (folder) =>
       absent ? Promise.resolve(panelAbsent("after-effects")) : getAfterEffectsAppState(folder, settings),
+    readAfterEffectsInstallConfig: (folder) => readAfterEffectsInstallConfig(folder, settings),
     installAfterEffectsApp: (o) => installAfterEffectsApp(o, settings),
     uninstallAfterEffectsApp: (folder) => uninstallAfterEffectsApp(folder, settings),
     getPremiereAppState: (folder) =>
@@ -227,6 +233,12 @@ export function runDesktop(options: DesktopRunOptions): DesktopRun {
     cloud: { cloudOrigin, clock, windows: runtime.platform === "win32" },
     clock,
     logger,
+    installAfterEffectsRelease: (staged, version) =>
+      installVerifiedAfterEffectsRelease(staged, version, dataFolder, {
+        platform: info,
+        panels: apps,
+        clock,
+      }),
   });
   const tray = new DesktopTray({
     state,
@@ -314,8 +326,23 @@ export function runDesktop(options: DesktopRunOptions): DesktopRun {
     env.PELLUCOR_AGENT_VERSION = runtime.version;
     if (!env.PELLUCOR_DEVICE_STATE?.trim()) env.PELLUCOR_DEVICE_STATE = join(dataFolder, "device.json");
     if (!browserRuntime) throw new Error("owned_browser_runtime_not_initialized");
-    // The isolated runtime needs the rollout switch, a packaged run and an enabled trust record
-    // with a key; none holds here, so the connection runs inside this process.
+    // The isolated runtime needs the rollout switch, a packaged run, an enabled trust record with
+    // a key and the shipped runtime; otherwise the connection runs inside this process.
+    const startConnection = await isolatedAgentStarter({
+      rollout: AGENT_SIDECAR_ROLLOUT_ENABLED,
+      packaged: runtime.packaged,
+      trust: PRIVATE_RELEASE_TRUST,
+      resourcesPath: runtime.resourcesPath,
+      dataFolder,
+      desktopVersion: runtime.version,
+      cloudOrigin,
+      executable: options.agentExecutable ?? process.execPath,
+      env,
+      runHostAgent: (origin, credentials, onStatus, run) =>
+        runAgent(origin, credentials, onStatus, run, agent.services),
+      clock,
+      logger,
+    });
     const notifier = createDesktopAgentNotifier((texts) => {
       void notify({ title: texts.title, body: texts.body, onClick: showWindow });
     });
@@ -324,6 +351,7 @@ export function runDesktop(options: DesktopRunOptions): DesktopRun {
       onCommandActivity: (event) => activity.handleCommandActivity(event),
       onAutomationActivity: (event) => overlay.handleAutomationActivity(event as never),
       showNotification: notifier,
+      ...(startConnection ? { startConnection } : {}),
     });
   }
 

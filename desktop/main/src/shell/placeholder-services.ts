@@ -17,6 +17,7 @@ export function placeholderDesktopServices(): DesktopRouteServices {
     ownedBrowser: () => null,
     apps: {
       getAfterEffectsAppState: unavailable,
+      readAfterEffectsInstallConfig: async () => null,
       installAfterEffectsApp: unavailable,
       uninstallAfterEffectsApp: unavailable,
       getPremiereAppState: unavailable,

@@ -63,6 +63,8 @@ export interface PrivateReleaseControllerOptions {
   cloud: ReleaseCloudOptions;
   clock: Clock;
   logger: Logger;
+  /** Puts a verified panel release in place of the installed panel; none fails every apply. */
+  installAfterEffectsRelease?: (staged: StagedRelease, expectedVersion: string) => Promise<unknown>;
 }
 
 const initialState = (product: PrivateReleaseProduct): PrivateReleaseState => ({
@@ -256,8 +258,79 @@ export class PrivateReleaseController implements PrivateReleases {
     }
   }
 
-  applyVerifiedAfterEffectsUpdate(): Promise<unknown> {
-    return Promise.reject(new CodedError("desktop_service_unavailable"));
+  /**
+   * `applyVerifiedAfterEffectsUpdate`: with the user's consent and the cloud's word that the
+   * staged panel release still stands, installs it in place of the installed panel.
+   */
+  async applyVerifiedAfterEffectsUpdate(): Promise<PrivateReleaseState> {
+    const product = "plugin";
+    const state = this.state(product);
+    if (this.gate(product) !== null) return this.snapshot(product);
+    const staged = this.archives.get(product) ?? null;
+    const kept = this.offers.get(product) ?? null;
+    if (!staged || !kept || state.status !== "verified") {
+      state.lastError = "plugin_verified_download_required";
+      return this.snapshot(product);
+    }
+    if (this.running.has(product)) return this.snapshot(product);
+    this.running.add(product);
+    try {
+      const answer = await this.box({
+        type: "warning",
+        title: "Atualizar plugin do After Effects?",
+        message: `Instalar plugin Morvanta ${kept.version} no After Effects`,
+        detail:
+          "Feche o Adobe After Effects antes de continuar. O ZIP assinado será validado novamente, a configuração de conexão será mantida e a instalação anterior ficará em backup. Nenhum outro plugin será alterado.",
+        buttons: ["Atualizar plugin", "Cancelar"],
+      });
+      if (answer !== 0) return this.snapshot(product);
+      try {
+        const credentials = asCredentials(await this.options.loadCredentials());
+        if (!credentials) throw new CodedError("paired_device_required");
+        const fresh = await checkNativePrivateRelease(
+          credentials,
+          await this.versionFor(product),
+          product,
+          this.options.trust,
+          this.options.cloud,
+        );
+        if (
+          !fresh ||
+          fresh.planId !== kept.planId ||
+          fresh.sha256 !== staged.sha256 ||
+          fresh.version !== staged.version ||
+          fresh.pluginId !== "after-effects"
+        )
+          throw new CodedError("cep_release_revoked_or_replaced");
+        const install = this.options.installAfterEffectsRelease;
+        if (!install) throw new CodedError("after_effects_windows_only");
+        await install(staged, kept.version);
+        Object.assign(state, {
+          status: "installed",
+          availableVersion: kept.version,
+          downloadedVerified: true,
+          lastError: null,
+          lastCheckedAt: this.options.clock.nowIso(),
+        });
+        this.archives.delete(product);
+        await reportNativePrivateReleaseReceipt(
+          credentials,
+          staged.planId,
+          "installed",
+          this.options.trust,
+          this.options.cloud,
+        );
+        this.showNotice(
+          "Plugin After Effects atualizado",
+          `Versão ${kept.version} instalada. Reabra o After Effects para carregar a atualização.`,
+        );
+      } catch (error) {
+        Object.assign(state, { status: "error", lastError: messageOf(error, "cep_plugin_update_failed") });
+      }
+      return this.snapshot(product);
+    } finally {
+      this.running.delete(product);
+    }
   }
 
   /** `configurePrivateReleaseWatcher`: once; checks every product after 25 s, then every 15 minutes. */
@@ -315,10 +388,18 @@ export class PrivateReleaseController implements PrivateReleases {
   }
 
   private announce(product: PrivateReleaseProduct, version: string): void {
+    this.showNotice(
+      "Nova versão do Morvanta disponível",
+      `${PRODUCT_LABELS[product]}: versão ${version}. Confira na Biblioteca/Configurações.`,
+    );
+  }
+
+  /** A notice whose click shows and focuses the first open window. */
+  private showNotice(title: string, body: string): void {
     Promise.resolve(
       this.options.notify({
-        title: "Nova versão do Morvanta disponível",
-        body: `${PRODUCT_LABELS[product]}: versão ${version}. Confira na Biblioteca/Configurações.`,
+        title,
+        body,
         onClick: () => {
           const window = this.options.windows.all().find((w) => !w.isDestroyed());
           window?.show();

@@ -128,6 +128,7 @@ async function startServer(): Promise<void> {
     dialogs: desktop.dialogs,
     apps: {
       getAfterEffectsAppState: fake("aeState", appState("after-effects", true)),
+      readAfterEffectsInstallConfig: async () => null,
       installAfterEffectsApp: fake("aeInstall", appState("after-effects", true)),
       uninstallAfterEffectsApp: fake("aeUninstall", appState("after-effects", true)),
       getPremiereAppState: fake("prState", appState("premiere", false)),

@@ -1,8 +1,10 @@
 import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import { X509Certificate } from "node:crypto";
 import { tmpdir } from "node:os";
 import path from "node:path";
+import tls from "node:tls";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { CodedError, decodeImage, processRunning } from "#base";
+import { CodedError, decodeImage, freePort, processRunning, waitFor } from "#base";
 import { startFixtureServer, type FixtureServer } from "../testing/fixture-server.js";
 import {
   CONTEXT_DESTROYED,
@@ -294,6 +296,85 @@ describe("Chromium engine guards and page reports", () => {
     page.close();
   });
 
+  it("reports each certificate once with its fingerprint; a refused document's before its error events", async () => {
+    server.route("/bad-image", (_req, res) => {
+      res.writeHead(200, { "content-type": "text/html" });
+      res.end(`<link rel="icon" href="data:,"><title>t</title><img src="${server.untrusted}/image.png">`);
+    });
+    const session = engine.session("certified");
+    const reports: CertificateReport[] = [];
+    session.setCertificateObserver((r) => reports.push(r));
+    const untrustedPrint = await new Promise<string>((resolve, reject) => {
+      const socket = tls.connect(
+        { host: "127.0.0.1", port: Number(new URL(server.untrusted).port), rejectUnauthorized: false },
+        () => (resolve(socket.getPeerCertificate().fingerprint256), socket.end()),
+      );
+      socket.on("error", reject);
+    });
+    const page = await tab(`${server.https}/bad-image`, "certified");
+    // The image's refusal: Chromium tells only the verdict.
+    await waitFor(() => reports.length >= 2);
+    const events: unknown[] = [];
+    const offs = [
+      page.on("certificate-error", (e) => events.push(["certificate-error", e])),
+      page.on("did-fail-load", (e) => events.push(["did-fail-load", e.errorCode, e.url])),
+      page.on("did-stop-loading", () => events.push(["did-stop-loading"])),
+    ];
+    session.setCertificateObserver((r) => {
+      reports.push(r);
+      events.push(["report", r.verificationResult]);
+    });
+    // Each refusal is a verification of its own: a second visit is told again.
+    for (let i = 0; i < 2; i++) await page.loadURL(`${server.untrusted}/plain`).catch(() => {});
+    session.setCertificateObserver(null);
+    for (const off of offs) off();
+    const trusted = {
+      subjectName: "Morvanta Trusted Test",
+      issuerName: "Morvanta Trusted Test",
+      validStart: expect.any(Number) as unknown,
+      validExpiry: expect.any(Number) as unknown,
+      fingerprint: new X509Certificate(server.trusted.cert).fingerprint256,
+    };
+    const refused = {
+      subjectName: "Morvanta Untrusted Test",
+      issuerName: "Morvanta Untrusted Test",
+      validStart: expect.any(Number) as unknown,
+      validExpiry: expect.any(Number) as unknown,
+      fingerprint: untrustedPrint,
+    };
+    const nothing = { subjectName: null, issuerName: null, validStart: null, validExpiry: null };
+    const report = (verificationResult: string, errorCode: number, certificate: unknown) => ({
+      hostname: "127.0.0.1",
+      verificationResult,
+      errorCode,
+      certificate,
+      isIssuedByKnownRoot: null,
+    });
+    // The page's and its image's, in whichever order they end.
+    expect(reports.slice(0, 2)).toEqual(
+      expect.arrayContaining([
+        report("net::OK", 0, trusted),
+        report("net::ERR_CERT_AUTHORITY_INVALID", -202, nothing),
+      ]),
+    );
+    expect(reports.slice(2)).toEqual([
+      report("net::ERR_CERT_AUTHORITY_INVALID", -202, refused),
+      report("net::ERR_CERT_AUTHORITY_INVALID", -202, refused),
+    ]);
+    const url = `${server.untrusted}/plain`;
+    const once = [
+      ["report", "net::ERR_CERT_AUTHORITY_INVALID"],
+      [
+        "certificate-error",
+        { url, error: "net::ERR_CERT_AUTHORITY_INVALID", certificate: refused, isMainFrame: true },
+      ],
+      ["did-fail-load", -202, url],
+      ["did-stop-loading"],
+    ];
+    expect(events).toEqual([...once, ...once]);
+    page.close();
+  });
+
   it("fetches through the partition with its cookies, or without them", async () => {
     server.route("/cookie", (req, res) => {
       res.writeHead(200, { "set-cookie": "seen=yes; Path=/", "content-type": "text/plain" });
@@ -319,6 +400,90 @@ describe("Chromium engine guards and page reports", () => {
     await session.clearStorageData({ origin: server.http });
     const cleared = await session.fetch(`${server.http}/cookie`, { credentials: "include", timeoutMs: 5000 });
     expect(new TextDecoder().decode(cleared.body)).toBe("none");
+    page.close();
+    // A partition that never had a tab; every helper page is gone once its fetch has answered.
+    const fresh = engine.session("never-opened");
+    const targets = async () => {
+      const { browser } = await engine.contextFor("never-opened");
+      const b = await browser!.newBrowserCDPSession();
+      // Hidden pages are listed only when every kind is asked for.
+      const { targetInfos } = await b.send("Target.getTargets", { filter: [{}] });
+      await b.detach();
+      return targetInfos.filter((t) => t.type !== "browser_ui").length;
+    };
+    const before = await targets();
+    const open = fresh.fetch(`${server.http}/hang`, { credentials: "include", timeoutMs: 2000 });
+    await waitFor(async () => (await targets()) > before);
+    await expect(open).rejects.toThrow("engine_fetch_timeout");
+    // A cookie that an answer sets is kept by the partition, as a visit's would be.
+    const bodies: string[] = [];
+    for (let i = 0; i < 2; i++) {
+      const answer = await fresh.fetch(`${server.http}/cookie`, { credentials: "include", timeoutMs: 5000 });
+      bodies.push(`${answer.status} ${new TextDecoder().decode(answer.body)}`);
+    }
+    expect(bodies).toEqual(["200 none", "200 seen=yes"]);
+    const answers = await Promise.all(
+      [0, 1, 2].map(() => fresh.fetch(`${server.http}/plain`, { credentials: "include", timeoutMs: 5000 })),
+    );
+    expect(answers.map((a) => a.status)).toEqual([200, 200, 200]);
+    await waitFor(async () => (await targets()) === before);
+    expect((await engine.contextFor("never-opened")).context.pages()).toEqual([]);
+  });
+
+  it("streams a partition fetch: an endless body is cut at the cap in time, redirects and strict cookies kept", async () => {
+    let endlessClosed: Promise<void> = Promise.resolve();
+    server.route("/strict", (req, res) => {
+      res.writeHead(200, { "set-cookie": "strict=1; Path=/; SameSite=Strict", "content-type": "text/html" });
+      res.end("<p>set</p>");
+    });
+    server.route("/to-echo", (req, res) => {
+      res.writeHead(302, { location: "/echo" });
+      res.end();
+    });
+    server.route("/echo", (req, res) => {
+      res.writeHead(200, { "content-type": "image/png", "x-answer": "yes" });
+      res.end(`${req.headers.cookie ?? "none"}|${String(req.headers["x-extra"] ?? "")}`);
+    });
+    server.route("/endless", (req, res) => {
+      res.writeHead(200, { "content-type": "image/png" });
+      const timer = setInterval(() => {
+        res.write(Buffer.alloc(64 * 1024, 1));
+      }, 1);
+      endlessClosed = new Promise((resolve) => res.on("close", () => (clearInterval(timer), resolve())));
+    });
+    const page = await tab(`${server.http}/strict`, "streaming");
+    const session = engine.session("streaming");
+    const echoed = await session.fetch(`${server.http}/to-echo`, {
+      credentials: "include",
+      timeoutMs: 5000,
+      headers: { "x-extra": "given" },
+    });
+    expect([
+      echoed.status,
+      echoed.url,
+      echoed.headers["x-answer"],
+      new TextDecoder().decode(echoed.body),
+    ]).toEqual([200, `${server.http}/echo`, "yes", "strict=1|given"]);
+    const started = performance.now();
+    const endless = await session.fetch(`${server.http}/endless`, {
+      credentials: "include",
+      timeoutMs: 5000,
+      maxBytes: 100_000,
+    });
+    await endlessClosed;
+    expect([endless.status, endless.body.length, endless.truncated]).toEqual([200, 100_000, true]);
+    // Answered well inside the limit, and the connection is dropped rather than read to its end.
+    expect(performance.now() - started).toBeLessThan(4000);
+    const refused = await session
+      .fetch(`http://127.0.0.1:${await freePort()}/`, { credentials: "omit", timeoutMs: 5000 })
+      .catch((e: unknown) => e);
+    expect([refused instanceof CodedError, (refused as CodedError).code]).toEqual([
+      true,
+      "engine_fetch_failed",
+    ]);
+    await expect(
+      session.fetch("file:///etc/passwd", { credentials: "include", timeoutMs: 5000 }),
+    ).rejects.toThrow("engine_fetch_failed");
     page.close();
   });
 

@@ -3,10 +3,8 @@ import { mkdir, readFile, realpath, rm, stat } from "node:fs/promises";
 import http from "node:http";
 import type { AddressInfo } from "node:net";
 import path from "node:path";
-import type { Browser, BrowserContext, BrowserType, CDPSession } from "playwright-core";
+import type { Browser, BrowserContext, BrowserType, CDPSession, Page } from "playwright-core";
 import {
-  CodedError,
-  errorCode,
   fail,
   isWithinRoot,
   nodePlatform,
@@ -17,6 +15,8 @@ import {
 import { answerOnce } from "../answer-once.js";
 import { EventHub, type Unsubscribe } from "../events.js";
 import type {
+  CertificateInfo,
+  ContentResponder,
   CertificateReport,
   ChannelHandler,
   DownloadItem,
@@ -46,6 +46,9 @@ import {
   type PermissionTarget,
 } from "./permissions.js";
 import { ChromiumPage, withTimeout, type PageHost } from "./chromium-page.js";
+import { fetchInHiddenTarget } from "./partition-fetch.js";
+import { HiddenTarget } from "./hidden-target.js";
+import { CertificateReports, isVerificationError } from "./certificates.js";
 
 export interface ChromiumEngineOptions {
   /** "persist:" partitions keep their profiles under `<dataDir>/partitions/`. */
@@ -107,6 +110,8 @@ function checkPartition(partition: string | undefined): string {
 interface LaunchedContext {
   context: BrowserContext;
   browser: Browser | null;
+  /** The blank page a persistent context starts with, until the engine's first page exists. */
+  blank?: Page[];
 }
 
 /**
@@ -228,7 +233,9 @@ export class ChromiumWebEngine implements WebEngine {
     for (const c of contexts) {
       if (c.status !== "fulfilled") continue;
       const browser = c.value.context.browser();
-      if (browser) sessions.push(await browser.newBrowserCDPSession());
+      // A browser that closed meanwhile has no processes left to report.
+      const session = browser ? await browser.newBrowserCDPSession().catch(() => null) : null;
+      if (session) sessions.push(session);
     }
     for (const session of sessions) {
       const info = (await session.send("SystemInfo.getProcessInfo").catch(() => ({ processInfo: [] }))) as {
@@ -249,7 +256,10 @@ export class ChromiumWebEngine implements WebEngine {
     const host: PageHost = {
       commandTimeoutMs: this.commandTimeoutMs,
       channelCall: (page, channel, args) => this.channelCall(page, channel, args),
-      pageGone: (page) => this.pageMap.delete(page.id),
+      pageGone: (page) => {
+        this.pageMap.delete(page.id);
+        (this.session(partition) as ChromiumSession).pageGone(page.id);
+      },
       listenerError: (error) => this.listenerError(error),
       fileUrl: (file, headers) => this.fileUrl(file, headers),
       sessionFor: (name) => this.session(name) as ChromiumSession,
@@ -258,9 +268,11 @@ export class ChromiumWebEngine implements WebEngine {
         this.setPermission(page, descriptors, origin, granted),
     };
     const page = new ChromiumPage(host, partition, bridgeScript, async () => {
-      const { context } = await this.contextFor(partition);
-      const created = await withTimeout(context.newPage(), this.commandTimeoutMs);
-      return { page: created, context };
+      const launched = await this.contextFor(partition);
+      const created = await withTimeout(launched.context.newPage(), this.commandTimeoutMs);
+      const blank = launched.blank?.splice(0) ?? [];
+      for (const page of blank) await page.close().catch(() => {});
+      return { page: created, context: launched.context };
     });
     this.pageMap.set(page.id, page);
     return page;
@@ -277,6 +289,7 @@ export class ChromiumWebEngine implements WebEngine {
     browserContextId: string | undefined,
     partition: string,
   ): Promise<void> {
+    if (browserContextId) this.contextIds.set(context, browserContextId);
     let session = this.permissionSessions.get(context);
     if (!session) {
       session = (async () => {
@@ -299,6 +312,7 @@ export class ChromiumWebEngine implements WebEngine {
   }
 
   private readonly stagingFolders = new Set<string>();
+  private readonly contextIds = new WeakMap<BrowserContext, string>();
 
   /** Downloads land in a staging folder of the partition and reach the hook before any byte does. */
   private async stageDownloads(
@@ -416,12 +430,54 @@ export class ChromiumWebEngine implements WebEngine {
     return this.playwright;
   }
 
+  /**
+   * A page that no window or tab shows, in the partition's context, or with none in an empty
+   * context of the app browser; the caller closes it.
+   */
+  async hiddenTarget(partition: string | null): Promise<HiddenTarget> {
+    if (this.closing) fail("engine_closed");
+    if (partition === null) {
+      const chromium = await this.chromium();
+      this.appBrowser ??= chromium.launch(this.launchOptions());
+      return HiddenTarget.open(await this.appBrowser, "empty-context");
+    }
+    const { context, browser } = await this.contextFor(partition);
+    if (!browser) fail("engine_closed");
+    return HiddenTarget.open(browser, { browserContextId: await this.contextIdOf(context, partition) });
+  }
+
+  /** Chromium's id of a partition's context; a persistent partition's is its browser's default. */
+  private async contextIdOf(context: BrowserContext, partition: string): Promise<string | undefined> {
+    const known = this.contextIds.get(context) ?? this.livePageOf(partition)?.browserContextId;
+    if (known || partition.startsWith("persist:")) return known;
+    // An in-memory context that never had a page: one page tells its id, once.
+    const page = await withTimeout(context.newPage(), this.commandTimeoutMs);
+    try {
+      const session = await context.newCDPSession(page);
+      const { targetInfo } = (await session.send("Target.getTargetInfo")) as {
+        targetInfo: { browserContextId?: string };
+      };
+      if (targetInfo.browserContextId) this.contextIds.set(context, targetInfo.browserContextId);
+      return targetInfo.browserContextId;
+    } finally {
+      await page.close().catch(() => {});
+    }
+  }
+
   contextFor(partition: string): Promise<LaunchedContext> {
     let launched = this.contexts.get(partition);
     if (!launched) {
-      launched = this.launchContext(partition);
-      this.contexts.set(partition, launched);
-      launched.catch(() => this.contexts.delete(partition));
+      const starting = this.launchContext(partition);
+      launched = starting;
+      this.contexts.set(partition, starting);
+      starting.then(
+        // Headed Chromium quits with its last window: a persistent partition then starts again.
+        ({ context }) =>
+          context.on("close", () => {
+            if (this.contexts.get(partition) === starting) this.contexts.delete(partition);
+          }),
+        () => this.contexts.delete(partition),
+      );
     }
     return launched;
   }
@@ -440,9 +496,9 @@ export class ChromiumWebEngine implements WebEngine {
         viewport: this.headless ? viewport : null,
         acceptDownloads: false,
       });
-      // A persistent context starts with a blank page of its own; the engine's pages are made on demand.
-      for (const page of context.pages()) await page.close().catch(() => {});
-      result = { context, browser: context.browser() };
+      // A persistent context starts with a blank page of its own; it goes once the engine's first
+      // page exists, since a headed Chromium quits with its last window.
+      result = { context, browser: context.browser(), blank: context.pages() };
     } else {
       this.appBrowser ??= chromium.launch(this.launchOptions());
       const browser = await this.appBrowser;
@@ -789,6 +845,13 @@ class ChromiumSession implements EngineSession {
   private readonly observers = new Set<RequestObserver>();
   private readonly inFlight = new Map<string, { url: string; status: number }>();
   private certificateObserver: ((report: CertificateReport) => void) | null = null;
+  private readonly certificates = new CertificateReports((report) => {
+    try {
+      this.certificateObserver?.(report);
+    } catch (error) {
+      this.engine.listenerError(error);
+    }
+  });
   private readonly downloads = new EventHub<{ download: { item: DownloadItem; page: EnginePage | null } }>();
   permissionCheck: PermissionCheckHandler | null = null;
   permissionRequest: PermissionRequestHandler | null = null;
@@ -955,54 +1018,65 @@ class ChromiumSession implements EngineSession {
     return this.downloads.on("download", ({ item, page }) => listener(item, page));
   }
 
+  async serveContent(origin: string, responder: ContentResponder | null): Promise<void> {
+    const parsed = new URL(origin);
+    if (parsed.protocol !== "https:" || parsed.origin !== origin) fail("engine_invalid_origin");
+    const { context } = await this.engine.contextFor(this.partition);
+    const pattern = `${origin}/**`;
+    await context.unroute(pattern).catch(() => {});
+    if (!responder) return;
+    // The bytes come from the program; nothing of this origin ever reaches the network.
+    await context.route(pattern, async (route) => {
+      const content = await responder(new URL(route.request().url()).pathname).catch(() => null);
+      await route
+        .fulfill(
+          content
+            ? { status: 200, headers: content.headers, body: Buffer.from(content.body) }
+            : { status: 404, headers: { "content-type": "text/plain" }, body: "not found" },
+        )
+        .catch(() => {});
+    });
+  }
+
   async clearStorageData(options: { origin: string }): Promise<void> {
     const origin = new URL(options.origin).origin;
     if (origin === "null") fail("engine_invalid_origin");
-    const { context } = await this.engine.contextFor(this.partition);
+    const clear = { origin, storageTypes: "all" };
     const live = this.engine.livePageOf(this.partition);
-    if (live) await live.ready;
-    const temporary = live ? null : await context.newPage();
-    const page = live ? live.page : temporary!;
-    const session = await context.newCDPSession(page);
+    if (live) {
+      await live.ready;
+      const session = await live.context.newCDPSession(live.page);
+      try {
+        await withTimeout(session.send("Storage.clearDataForOrigin", clear), this.engine.commandTimeoutMs);
+      } finally {
+        await session.detach().catch(() => {});
+      }
+      return;
+    }
+    // With no tab open, a page that shows nowhere does it.
+    const opening = this.engine.hiddenTarget(this.partition);
     try {
-      await withTimeout(
-        session.send("Storage.clearDataForOrigin", { origin, storageTypes: "all" }),
-        this.engine.commandTimeoutMs,
-      );
+      const target = await withTimeout(opening, this.engine.commandTimeoutMs);
+      await withTimeout(target.send("Storage.clearDataForOrigin", clear), this.engine.commandTimeoutMs);
     } finally {
-      await session.detach().catch(() => {});
-      if (temporary) await temporary.close().catch(() => {});
+      void opening.then((target) => target.close()).catch(() => {});
     }
   }
 
   async fetch(url: string, options: SessionFetchOptions): Promise<SessionFetchResponse> {
-    const { context } = await this.engine.contextFor(this.partition);
-    const chromium = await import("playwright-core");
-    const client = options.credentials === "include" ? context.request : await chromium.request.newContext();
-    try {
-      const response = await client.fetch(url, {
-        timeout: options.timeoutMs,
-        maxRedirects: 20,
-        headers: options.headers ?? {},
-      });
-      const body = new Uint8Array(await response.body());
-      const max = options.maxBytes ?? Infinity;
-      return {
-        status: response.status(),
-        url: response.url(),
-        headers: response.headers(),
-        body: body.length > max ? body.subarray(0, max) : body,
-        truncated: body.length > max,
-      };
-    } catch (error) {
-      const text = errorCode(error);
-      throw new CodedError(
-        /Timeout/i.test(text) ? "engine_fetch_timeout" : "engine_fetch_failed",
-        /ERR_[A-Z_]+|E[A-Z]{4,}/.exec(text)?.[0],
-      );
-    } finally {
-      if (client !== context.request) await client.dispose().catch(() => {});
-    }
+    const started = performance.now();
+    // The caller's limit covers starting the context too.
+    const rest = () => ({
+      ...options,
+      timeoutMs: Math.max(1, options.timeoutMs - (performance.now() - started)),
+    });
+    // Without credentials: a context of its own, with no cookie or cache of any partition.
+    const partition = options.credentials === "include" ? this.partition : null;
+    return fetchInHiddenTarget(() => this.engine.hiddenTarget(partition), url, rest());
+  }
+
+  pageGone(pageId: string): void {
+    this.certificates.pageGone(pageId);
   }
 
   /** Reports from the partition's pages. */
@@ -1010,9 +1084,19 @@ class ChromiumSession implements EngineSession {
     const requestId = `${page.id}:${String(report.requestId ?? "")}`;
     const url = typeof report.url === "string" ? report.url : "";
     if (phase === "certificate") {
-      this.reportCertificate(url, report.details as Record<string, unknown>);
+      const details = report.details as Record<string, unknown>;
+      this.certificates.response(page.id, requestId, url, details, report.main === true);
       return;
     }
+    if (phase === "visible-certificate") {
+      this.certificates.visible(page.id, url, report.state as Record<string, unknown>);
+      return;
+    }
+    if (phase === "refused-certificate") {
+      this.certificates.refused(url, String(report.error), report.certificate as CertificateInfo | null);
+      return;
+    }
+    if (phase === "completed" || phase === "error") this.certificates.requestEnded(requestId);
     if (phase === "response") {
       const known = this.inFlight.get(requestId);
       if (known) known.status = Number(report.status) || 0;
@@ -1032,6 +1116,9 @@ class ChromiumSession implements EngineSession {
     const known = this.inFlight.get(requestId);
     if (!known) return;
     if (phase !== "start") this.inFlight.delete(requestId);
+    // Chromium tells nothing more of a sub-resource's or child frame's refused certificate.
+    if (phase === "error" && report.refusalTold !== true && isVerificationError(String(report.error)))
+      this.certificates.refused(known.url, String(report.error), null);
     for (const observer of [...this.observers]) {
       try {
         if (phase === "start") observer.start?.({ requestId, pageId: page.id, url });
@@ -1043,29 +1130,5 @@ class ChromiumSession implements EngineSession {
         this.engine.listenerError(error);
       }
     }
-  }
-
-  private reportCertificate(url: string, details: Record<string, unknown>): void {
-    if (!this.certificateObserver) return;
-    const num = (v: unknown) => (typeof v === "number" && Number.isFinite(v) ? v : null);
-    const text = (v: unknown) => (typeof v === "string" ? v.slice(0, 512) : null);
-    let hostname = "";
-    try {
-      hostname = new URL(url).hostname;
-    } catch {
-      return;
-    }
-    this.certificateObserver({
-      hostname,
-      verificationResult: "net::OK",
-      errorCode: 0,
-      certificate: {
-        subjectName: text(details.subjectName),
-        issuerName: text(details.issuer),
-        validStart: num(details.validFrom),
-        validExpiry: num(details.validTo),
-      },
-      isIssuedByKnownRoot: null,
-    });
   }
 }

@@ -3,7 +3,7 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { expect, it } from "vitest";
-import { decodeImage, processRunning, testPlatform } from "#base";
+import { decodeImage, processRunning, testPlatform, type RgbaImage } from "#base";
 import { readFile } from "node:fs/promises";
 import { startFixtureServer } from "../testing/fixture-server.js";
 import { startVirtualDisplay } from "../testing/xvfb.js";
@@ -13,6 +13,14 @@ const ARTIFACTS = path.resolve(
   path.dirname(fileURLToPath(import.meta.url)),
   "../../../../test-artifacts/engine",
 );
+
+function differingPixels(a: RgbaImage, b: RgbaImage): number {
+  let count = 0;
+  for (let i = 0; i < a.data.length; i += 4)
+    if (a.data[i] !== b.data[i] || a.data[i + 1] !== b.data[i + 1] || a.data[i + 2] !== b.data[i + 2])
+      count += 1;
+  return count;
+}
 
 it("shows a window and a page view as real X windows under Xvfb", async () => {
   const [display, server, dataDir] = await Promise.all([
@@ -66,6 +74,20 @@ it("shows a window and a page view as real X windows under Xvfb", async () => {
     const image = decodeImage(await readFile(shot));
     expect([image.width, image.height]).toEqual([1280, 900]);
     expect((await stat(shot)).size).toBeGreaterThan(1000);
+    // A partition fetch works in a page that shows nowhere: the screen does not change meanwhile
+    // (a tab of its own would be drawn in front of the page, some 17,000 pixels).
+    server.route("/slow-icon", (_req, res) => {
+      setTimeout(() => (res.writeHead(200, { "content-type": "image/png" }), res.end("icon")), 1500);
+    });
+    const fetching = engine
+      .session("headed-tabs")
+      .fetch(`${server.http}/slow-icon`, { credentials: "include", timeoutMs: 10_000 });
+    await new Promise((r) => setTimeout(r, 700));
+    const during = path.join(ARTIFACTS, "headed-during-partition-fetch.png");
+    await display.screenshot(during);
+    expect((await fetching).status).toBe(200);
+    const changed = differingPixels(image, decodeImage(await readFile(during)));
+    expect(changed).toBeLessThan(500);
     const pids = await engine.browserPids();
     await engine.close();
     expect(pids.filter((pid) => processRunning(pid))).toEqual([]);
@@ -74,5 +96,39 @@ it("shows a window and a page view as real X windows under Xvfb", async () => {
     await server.close();
     await display.stop();
     await rm(dataDir, { recursive: true, force: true });
+  }
+}, 60_000);
+
+it("starts a persistent partition again once Chromium quit with its last window", async () => {
+  const [display, server, dataDir] = await Promise.all([
+    startVirtualDisplay(1024, 768),
+    startFixtureServer(),
+    mkdtemp(path.join(tmpdir(), "engine-headed-")),
+  ]);
+  const engine = new ChromiumWebEngine({
+    dataDir,
+    platform: testPlatform({ env: { DISPLAY: display.display, PATH: process.env.PATH } }),
+  });
+  try {
+    const seen: string[] = [];
+    for (const round of ["1", "2"]) {
+      const page = engine.createPageView({ partition: "persist:headed-again" }).page;
+      await page.loadURL(`${server.http}/plain`);
+      seen.push(
+        String(await page.executeJavaScript(`document.cookie = "r${round}=1; max-age=600"; document.cookie`)),
+      );
+      const { context } = await engine.contextFor("persist:headed-again");
+      const quit = new Promise((resolve) => context.on("close", resolve));
+      page.close();
+      await quit;
+    }
+    // The second round ran in the same profile, started anew.
+    expect(seen).toEqual(["r1=1", "r1=1; r2=1"]);
+  } finally {
+    await engine.close();
+    await server.close();
+    await display.stop();
+    // Chromium may still be writing its profile as its process ends.
+    await rm(dataDir, { recursive: true, force: true, maxRetries: 20, retryDelay: 100 });
   }
 }, 60_000);

@@ -23,6 +23,7 @@ import {
   type ScriptOptions,
   type WindowOpenHandler,
 } from "../web-engine.js";
+import { isVerificationError, visibleCertificate } from "./certificates.js";
 import { keyInfo, MODIFIER_BITS } from "./key-table.js";
 import { AGENT_BINDING, AGENT_SNAPSHOT, AGENT_WORLD, agentSource } from "./page-agent.js";
 import { PERMISSION_BINDING, PERMISSION_SHIM } from "./permissions.js";
@@ -112,6 +113,13 @@ function scriptFailure(error: unknown): Error {
   return new Error(`${SCRIPT_FAILED}: ${message.replace(/^\w*Error: /, "").slice(0, 500)}`);
 }
 
+/** A main document's failure, as its `did-fail-load` will tell it. */
+interface LoadFailureReport {
+  url: string;
+  name: string;
+  description: string;
+}
+
 interface PendingLoad {
   loaderId: string | null;
   resolve(): void;
@@ -153,6 +161,8 @@ export class ChromiumPage implements EnginePage {
   private crossDocument: string | null = null;
   private crossDocumentUrl = "";
   private crossDocumentFailed: PageLoadError | null = null;
+  /** The main document's certificate refusal, until its certificate is known or loading stops. */
+  private refusal: LoadFailureReport | null = null;
   /** The address `loadURL` asked for, while its load is in progress. */
   private pendingUrl: string | null = null;
   private vetoed = false;
@@ -264,6 +274,7 @@ export class ChromiumPage implements EnginePage {
     await Promise.all([
       cdp.send("Page.enable"),
       cdp.send("Network.enable"),
+      cdp.send("Security.enable"),
       cdp.send("Runtime.enable"),
       cdp.send("Log.enable"),
       cdp.send("Runtime.addBinding", { name: AGENT_BINDING, executionContextName: AGENT_WORLD }),
@@ -341,6 +352,7 @@ export class ChromiumPage implements EnginePage {
         if (main && this.vetoed && p.url === this.vetoedUrl) return;
         if (main) this.vetoed = false;
         if (main && !sameDocument) {
+          this.tellRefusal(null);
           if (
             this.pendingLoad &&
             this.pendingLoad.loaderId !== null &&
@@ -429,10 +441,27 @@ export class ChromiumPage implements EnginePage {
           .sessionFor(this.partition)
           .pageRequest(this, "response", { requestId: p.requestId, status: p.response.status });
         if (p.response.securityDetails) {
+          this.host.sessionFor(this.partition).pageRequest(this, "certificate", {
+            requestId: p.requestId,
+            url: p.response.url,
+            details: p.response.securityDetails,
+            main: p.type === "Document" && p.frameId === this.mainFrameId,
+          });
+        }
+      },
+    );
+    // The committed document's certificate chain, and Chromium's verdict on a refused one.
+    on(
+      "Security.visibleSecurityStateChanged",
+      (p: { visibleSecurityState: { certificateSecurityState?: Record<string, unknown> | null } }) => {
+        const state = p.visibleSecurityState.certificateSecurityState;
+        if (!state) return;
+        const refusal = this.refusal;
+        if (refusal && state.certificateNetworkError === `net::${refusal.name}`) this.tellRefusal(state);
+        else
           this.host
             .sessionFor(this.partition)
-            .pageRequest(this, "certificate", { url: p.response.url, details: p.response.securityDetails });
-        }
+            .pageRequest(this, "visible-certificate", { url: this.crossDocumentUrl || this.url, state });
       },
     );
     on("Network.loadingFinished", (p: { requestId: string }) => {
@@ -442,34 +471,23 @@ export class ChromiumPage implements EnginePage {
     on(
       "Network.loadingFailed",
       (p: { requestId: string; type?: string; errorText: string; canceled?: boolean }) => {
+        const name = p.canceled ? "ERR_ABORTED" : netErrorName(p.errorText);
+        const main = p.type === "Document" && p.requestId === this.crossDocument && !this.vetoed;
+        // The main document's refused certificate is told with the error page's visible state.
         this.host
           .sessionFor(this.partition)
-          .pageRequest(this, "error", { requestId: p.requestId, error: p.errorText });
+          .pageRequest(this, "error", { requestId: p.requestId, error: p.errorText, refusalTold: main });
         // A refused challenge being asked again is no failure of the page.
         const retried = this.retriedDocuments.has(p.requestId);
         this.forgetDocument(p.requestId);
-        if (retried) return;
-        if (p.type !== "Document" || p.requestId !== this.crossDocument || this.vetoed) return;
-        const url = this.crossDocumentUrl;
-        const name = p.canceled ? "ERR_ABORTED" : netErrorName(p.errorText);
-        if (isCertificateError(name)) {
-          this.hub.emit("certificate-error", {
-            url,
-            error: `net::${name}`,
-            certificate: null,
-            isMainFrame: true,
-          });
-        }
-        const code = netErrorCode(name);
-        this.hub.emit("did-fail-load", {
-          errorCode: code,
-          errorName: name,
-          errorDescription: p.errorText,
-          url,
-          isMainFrame: true,
-        });
+        if (retried || !main) return;
+        const failure = { url: this.crossDocumentUrl, name, description: p.errorText };
         // The load answers when loading stops, after the error page, as the events do.
-        this.crossDocumentFailed = new PageLoadError(name, code, url);
+        this.crossDocumentFailed = new PageLoadError(name, netErrorCode(name), failure.url);
+        if (!isCertificateError(name)) return this.emitLoadFailure(failure);
+        // The error page's visible state tells what Chromium saw of the certificate; the events wait
+        // for it until loading stops or another navigation begins.
+        this.refusal = failure;
       },
     );
     on(
@@ -502,6 +520,7 @@ export class ChromiumPage implements EnginePage {
     });
     on("Page.frameStoppedLoading", async (p: { frameId: string }) => {
       if (p.frameId !== this.mainFrameId) return;
+      this.tellRefusal(null);
       void this.setInterception(true);
       if (this.vetoed) {
         this.vetoed = false;
@@ -1241,6 +1260,31 @@ export class ChromiumPage implements EnginePage {
     await this.ready;
     const shot = (await this.cdpSend("Page.captureScreenshot", { format: "png" })) as { data: string };
     return BitmapPageImage.fromPng(Buffer.from(shot.data, "base64"));
+  }
+
+  private emitLoadFailure({ url, name, description }: LoadFailureReport): void {
+    this.hub.emit("did-fail-load", {
+      errorCode: netErrorCode(name),
+      errorName: name,
+      errorDescription: description,
+      url,
+      isMainFrame: true,
+    });
+  }
+
+  /** The refused certificate's report and events, with what the visible state told, or nothing. */
+  private tellRefusal(state: Record<string, unknown> | null): void {
+    const refusal = this.refusal;
+    if (!refusal || this.destroyed) return;
+    this.refusal = null;
+    const error = `net::${refusal.name}`;
+    const certificate = state ? visibleCertificate(state) : null;
+    if (isVerificationError(refusal.name))
+      this.host
+        .sessionFor(this.partition)
+        .pageRequest(this, "refused-certificate", { url: refusal.url, error, certificate });
+    this.hub.emit("certificate-error", { url: refusal.url, error, certificate, isMainFrame: true });
+    this.emitLoadFailure(refusal);
   }
 
   /** Raised from the DevTools side (close button of the page, engine close). */

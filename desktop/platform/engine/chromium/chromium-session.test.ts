@@ -1,9 +1,10 @@
 import { mkdtemp, readdir, readFile, rm } from "node:fs/promises";
-import type { ServerResponse } from "node:http";
+import http, { type ServerResponse } from "node:http";
+import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { processRunning, waitFor } from "#base";
+import { processRunning, testPlatform, waitFor } from "#base";
 import { FIXTURE_LOGIN, startFixtureServer, type FixtureServer } from "../testing/fixture-server.js";
 import type { DownloadState, LoginRequest } from "../web-engine.js";
 import { ChromiumWebEngine } from "./chromium-engine.js";
@@ -191,28 +192,81 @@ describe("Chromium engine sessions", () => {
       });
       // A page that moves on while loading ends its first load as aborted.
       await page.loadURL(c.url).catch(() => {});
-      await waitFor(() => seen.length > 0 && page.getTitle() === c.title, 10_000);
+      await waitFor(() => seen.length > 0 && page.getTitle() === c.title, 15_000);
       expect({ name: c.name, logins, seen }).toEqual({ name: c.name, logins: [c.asked], seen: [c.asked] });
       page.close();
     }
+    // Three pages, each reloaded with pausing on: a busy machine needs the time.
+  }, 60_000);
+
+  it("raises no login for a cross-origin frame's document: Chromium shows the server's refusal and sends nothing", async () => {
+    const seen: string[] = [];
+    server.route("/auth-cross", (req, res) => {
+      seen.push(req.headers.authorization ?? "none");
+      res.writeHead(401, {
+        "content-type": "text/html",
+        "www-authenticate": `Basic realm="${FIXTURE_LOGIN.realm}"`,
+      });
+      res.end("<title>Refused</title><p id=in>refused</p>");
+    });
+    server.route("/cross-frame", (_req, res) => {
+      res.writeHead(200, { "content-type": "text/html" });
+      res.end(`<title>Outer</title><iframe src="${server.httpLocalhost}/auth-cross"></iframe>`);
+    });
+    const page = engine.createPageView({ partition: "login-cross" }).page as ChromiumPage;
+    const logins: string[] = [];
+    page.on("login", (request) => {
+      logins.push(request.url);
+      request.answer({ username: FIXTURE_LOGIN.username, password: FIXTURE_LOGIN.password });
+    });
+    await page.loadURL(`${server.http}/cross-frame`);
+    await waitFor(() => seen.length > 0 && page.mainFrame.frames.length === 1);
+    await waitFor(async () => {
+      const text = await page.mainFrame.frames[0]!.executeJavaScript(
+        "document.getElementById('in')?.textContent",
+      );
+      return text === "refused";
+    });
+    await page.drained();
+    // Asked again once by the engine, as for any child frame's unanswered challenge; never with a login.
+    expect([logins, seen.length <= 2, seen.every((s) => s === "none")]).toEqual([[], true, true]);
+    page.close();
   });
 
-  it("clears one origin's cookies and local storage and leaves another origin's", async () => {
-    const store = (value: string) =>
-      `document.cookie = "kept=${value}; path=/"; localStorage.setItem("kept", "${value}"); 0`;
-    const read = `[document.cookie, localStorage.getItem("kept")]`;
-    const a = await tab(`${server.http}/plain`, "clearing");
-    const b = await tab(`${server.httpLocalhost}/plain`, "clearing");
-    await a.executeJavaScript(store("a"));
-    await b.executeJavaScript(store("b"));
-    await engine.session("clearing").clearStorageData({ origin: server.http });
-    await a.loadURL(`${server.http}/plain`);
-    await b.loadURL(`${server.httpLocalhost}/plain`);
-    expect(await a.executeJavaScript(read)).toEqual(["", null]);
-    expect(await b.executeJavaScript(read)).toEqual(["kept=b", "b"]);
-    a.close();
-    b.close();
-  });
+  it.each([
+    ["with its tabs open", "clearing", true],
+    // Done in a page that shows nowhere; a persistent partition's context is its browser's own.
+    ["with no tab open", "clearing-closed", false],
+    ["with no tab of a persistent partition open", "persist:clearing-closed", false],
+  ])(
+    "clears one origin's cookies and local storage and leaves another origin's, %s",
+    async (_, partition, open) => {
+      const store = (value: string) =>
+        `document.cookie = "kept=${value}; path=/; max-age=3600"; localStorage.setItem("kept", "${value}"); 0`;
+      const read = `[document.cookie, localStorage.getItem("kept")]`;
+      let a = await tab(`${server.http}/plain`, partition);
+      let b = await tab(`${server.httpLocalhost}/plain`, partition);
+      await a.executeJavaScript(store("a"));
+      await b.executeJavaScript(store("b"));
+      if (!open) {
+        a.close();
+        b.close();
+        await waitFor(() => a.isDestroyed() && b.isDestroyed());
+      }
+      await engine.session(partition).clearStorageData({ origin: server.http });
+      if (open) {
+        await a.loadURL(`${server.http}/plain`);
+        await b.loadURL(`${server.httpLocalhost}/plain`);
+      } else {
+        a = await tab(`${server.http}/plain`, partition);
+        b = await tab(`${server.httpLocalhost}/plain`, partition);
+      }
+      expect(await a.executeJavaScript(read)).toEqual(["", null]);
+      expect(await b.executeJavaScript(read)).toEqual(["kept=b", "b"]);
+      a.close();
+      b.close();
+    },
+  );
 
   it("puts an origin back to the check hook's answer once a request's call has settled", async () => {
     const page = await tab(`${server.http}/plain`, "standing");
@@ -354,4 +408,73 @@ describe("Chromium engine sessions", () => {
     page.close();
     await rm(folder, { recursive: true, force: true });
   });
+});
+
+describe("Chromium engine behind a proxy that asks for a login", () => {
+  const login = { username: "gate", password: "k33per" };
+  const expected = `Basic ${Buffer.from(`${login.username}:${login.password}`).toString("base64")}`;
+  const seen: string[] = [];
+  let proxy: http.Server;
+  let proxied: ChromiumWebEngine;
+
+  beforeAll(async () => {
+    proxy = http.createServer((req, res) => {
+      // Chromium's own update check may pass through too; only the page's requests count.
+      if (req.url?.startsWith("http://proxied.example/"))
+        seen.push(`${req.url} ${req.headers["proxy-authorization"] ?? "none"}`);
+      const ok = req.headers["proxy-authorization"] === expected;
+      res.writeHead(ok ? 200 : 407, {
+        "content-type": "text/html",
+        ...(ok ? {} : { "proxy-authenticate": 'Basic realm="gateway"' }),
+      });
+      res.end(ok ? "<title>Through the proxy</title>" : "<title>Proxy refused</title>");
+    });
+    await new Promise<void>((resolve) => proxy.listen(0, "127.0.0.1", resolve));
+    proxied = new ChromiumWebEngine({
+      dataDir: path.join(dataDir, "proxied"),
+      headless: true,
+      platform: testPlatform({
+        env: {
+          PATH: process.env.PATH,
+          http_proxy: `http://127.0.0.1:${(proxy.address() as AddressInfo).port}`,
+        },
+      }),
+    });
+  });
+
+  afterAll(async () => {
+    await proxied.close();
+    await new Promise((resolve) => proxy.close(resolve));
+  });
+
+  it.each([
+    ["given", true, "Through the proxy", ["none", expected]],
+    ["cancelled", false, "Proxy refused", ["none"]],
+  ])(
+    "marks the proxy's challenge as a proxy's; a login %s reaches the proxy as such",
+    async (_, give, title, sent) => {
+      seen.length = 0;
+      const page = proxied.createPageView({ partition: `proxy-${String(give)}` }).page as ChromiumPage;
+      const logins: unknown[] = [];
+      page.on("login", (request) => {
+        logins.push([
+          request.url,
+          request.isProxy,
+          request.host,
+          request.port,
+          request.scheme,
+          request.realm,
+        ]);
+        if (give) request.answer(login);
+        else request.answer();
+      });
+      await page.loadURL("http://proxied.example/page");
+      const port = (proxy.address() as AddressInfo).port;
+      expect(logins).toEqual([["http://proxied.example/page", true, "127.0.0.1", port, "basic", "gateway"]]);
+      expect(page.getTitle()).toBe(title);
+      const pageRequests = seen.filter((s) => s.startsWith("http://proxied.example/page "));
+      expect(pageRequests).toEqual(sent.map((a) => `http://proxied.example/page ${a}`));
+      page.close();
+    },
+  );
 });

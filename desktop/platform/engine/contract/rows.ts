@@ -375,7 +375,9 @@ export const CONTRACT_ROWS: ContractRow[] = [
       const asked: string[] = [];
       const answers = [true, false, false];
       page.session.setPermissionRequestHandler((from, permission, answer, details) => {
-        asked.push(`${from.id === page.id} ${permission} ${details.securityOrigin} ${details.mediaTypes.join()}`);
+        asked.push(
+          `${from.id === page.id} ${permission} ${details.securityOrigin} ${details.mediaTypes.join()}`,
+        );
         const first = asked.length === 1;
         answer(answers.shift() ?? false);
         if (first) expect(() => answer(true)).toThrow("engine_answer_repeated");
@@ -406,6 +408,35 @@ export const CONTRACT_ROWS: ContractRow[] = [
       expect(await h.fakeOnly!.requestClientCertificate(page, h.url("plain"), offered)).toBeUndefined();
       page.on("select-client-certificate", (request) => request.answer(request.certificates[0]));
       expect(await h.fakeOnly!.requestClientCertificate(page, h.url("plain"), offered)).toEqual(offered[0]);
+    },
+  },
+  {
+    name: "a served origin answers its partition's loads from the program's responder, 404 when it has none",
+    shows: "serveContent on a page's session, then loads of a known and an unknown path",
+    async run(h, expect) {
+      const page = await h.newPage({ partition: "contract-served" });
+      const origin = "https://served.contract.invalid";
+      const asked: string[] = [];
+      const statuses: number[] = [];
+      page.on("did-navigate", ({ httpStatus }) => statuses.push(httpStatus));
+      const responder = (tag: string) => async (pathname: string) => {
+        asked.push(`${tag} ${pathname}`);
+        return pathname === "/page.html"
+          ? { body: Buffer.from("<title>Served</title>"), headers: { "content-type": "text/html" } }
+          : null;
+      };
+      await expect(
+        page.session.serveContent("http://served.contract.invalid", responder("x")),
+      ).rejects.toThrow("engine_invalid_origin");
+      await page.session.serveContent(origin, responder("first"));
+      await page.loadURL(`${origin}/page.html`);
+      // A second responder replaces the first.
+      await page.session.serveContent(origin, responder("second"));
+      await page.loadURL(`${origin}/missing.js`);
+      expect(asked).toEqual(["first /page.html", "second /missing.js"]);
+      expect(statuses).toEqual([200, 404]);
+      expect(page.getURL()).toBe(`${origin}/missing.js`);
+      await page.session.serveContent(origin, null);
     },
   },
 ];

@@ -12,6 +12,7 @@ import {
   type CertificateInfo,
   type CertificateReport,
   type ChannelHandler,
+  type ContentResponder,
   type ContextMenuDetails,
   type DevToolsMode,
   type DownloadItem,
@@ -98,9 +99,15 @@ export interface FakeEngineOptions {
   ) => FakeFetchAnswer | Promise<FakeFetchAnswer>;
   /** How long developer tools take to report closed. */
   devToolsCloseDelayMs?: number;
-  /** The picture `capturePage` returns; default a white page of the view's size. */
-  capture?: (page: EnginePage) => RgbaImage | null;
+  /**
+   * The picture `capturePage` returns (a bitmap, or an image of the test's own for scripted PNG
+   * sizes; null for an empty one); a throw is the capture's failure. Default a white page of the
+   * view's size.
+   */
+  capture?: (page: EnginePage) => CapturedPicture | Promise<CapturedPicture>;
 }
+
+export type CapturedPicture = RgbaImage | PageImage | null;
 
 export interface FakeFetchAnswer {
   status?: number;
@@ -772,8 +779,11 @@ class FakePage implements EnginePage {
   async capturePage(): Promise<PageImage> {
     this.log("capturePage");
     if (this.destroyed) fail("engine_page_destroyed");
-    const scripted = this.engine.options.capture?.(this);
-    if (scripted !== undefined) return scripted ? new BitmapPageImage(scripted) : BitmapPageImage.empty();
+    const scripted = await this.engine.options.capture?.(this);
+    if (scripted !== undefined) {
+      if (scripted === null) return BitmapPageImage.empty();
+      return "toPNG" in scripted ? scripted : new BitmapPageImage(scripted);
+    }
     const size = this.view
       ? this.view.getBounds()
       : this.window
@@ -863,7 +873,7 @@ class FakePage implements EnginePage {
       pending.reject(new PageLoadError(errorName, errorCodeNumber, url));
     };
     for (let hop = 0; ; hop++) {
-      const site = this.siteFor(url);
+      const site = (await this.sessionImpl.servedSite(url)) ?? this.siteFor(url);
       await tick();
       if (site.delayMs !== undefined && site.delayMs > 0) {
         if (site.delayMs === Infinity) return;
@@ -1145,6 +1155,43 @@ class FakeSession implements EngineSession {
 
   private log(method: string, ...args: unknown[]): void {
     this.engine.log(`session:${this.partition}`, method, args);
+  }
+
+  private readonly servedOrigins = new Map<string, ContentResponder>();
+  /** What the served origins answered, oldest first. */
+  readonly servedResponses: {
+    url: string;
+    status: number;
+    headers: Record<string, string>;
+    body: Uint8Array;
+  }[] = [];
+
+  async serveContent(origin: string, responder: ContentResponder | null): Promise<void> {
+    const parsed = new URL(origin);
+    if (parsed.protocol !== "https:" || parsed.origin !== origin) fail("engine_invalid_origin");
+    this.log("serveContent", origin, responder !== null);
+    if (responder) this.servedOrigins.set(origin, responder);
+    else this.servedOrigins.delete(origin);
+  }
+
+  /** The load of a served address, as a scripted site; undefined for any other address. */
+  async servedSite(url: string): Promise<FakeSite | undefined> {
+    let parsed: URL;
+    try {
+      parsed = new URL(url);
+    } catch {
+      return undefined;
+    }
+    const responder = this.servedOrigins.get(parsed.origin);
+    if (!responder) return undefined;
+    const content = await responder(parsed.pathname).catch(() => null);
+    this.servedResponses.push({
+      url,
+      status: content ? 200 : 404,
+      headers: content ? { ...content.headers } : {},
+      body: content?.body ?? new Uint8Array(),
+    });
+    return content ? { headers: content.headers } : { status: 404 };
   }
 
   observeRequests(observer: RequestObserver): Unsubscribe {

@@ -1,0 +1,5 @@
+// The panes the page is built with; each pane's module is added here as it lands.
+
+import type { PopupPaneModule } from "./popup-page.js";
+
+export const POPUP_PANES: readonly PopupPaneModule[] = [];
