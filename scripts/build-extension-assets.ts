@@ -9,6 +9,8 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { build } from "esbuild";
 import {
+  CHAT_IMPORT_TEXTS,
+  CONTACTS_TEXTS,
   EXTENSION_LIST_TEXTS,
   FRAME_TEXTS,
   PANE_TABS,
@@ -65,6 +67,8 @@ const MARKUP_TEXTS: Record<string, Record<string, string>> = {
   tabs: Object.fromEntries(PANE_TABS.map((tab) => [tab.pane, tab.label])),
   list: textOnly(EXTENSION_LIST_TEXTS),
   update: textOnly(UPDATE_TEXTS),
+  contacts: textOnly(CONTACTS_TEXTS),
+  import: textOnly(CHAT_IMPORT_TEXTS),
 };
 
 const escapeHtml = (text: string): string =>
