@@ -1,11 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { waitFor, type PlatformInfo } from "#base";
+import { waitFor } from "#base";
 import { CHAT_IMPORT_TEXTS } from "#desktop/pages";
 import type { EngineWindow } from "#platform";
 import { HeadlessPlatform } from "#platform/headless";
 import { startTelegramWebFixture, type TelegramWebFixture } from "#telegram-web-fixture";
 import type { OwnedBrowserController } from "./owned-browser-controller.js";
-import type { PopupWorld } from "./popup-world-fixture.js";
+import type { PopupWorld, PopupWorldParts } from "./popup-world-fixture.js";
 import {
   click,
   openTelegramPopup,
@@ -47,10 +47,10 @@ let controller: OwnedBrowserController;
 beforeAll(async () => {
   // The controller's queue with a short pause between messages, which the program never sets.
   fixture = await startTelegramWebFixture();
-  const platform = (info: PlatformInfo, appPath: string) =>
-    new HeadlessPlatform({ platform: info, runtime: { appPath } });
+  const makePlatform: PopupWorldParts["makePlatform"] = (info, runtime) =>
+    new HeadlessPlatform({ platform: info, runtime });
   world = await startPopupWorld(
-    { fixture, platform },
+    { fixture, makePlatform },
     { rows: ROWS, users: USERS, peers: PEERS },
     { campaignDelayMs: 500 },
   );

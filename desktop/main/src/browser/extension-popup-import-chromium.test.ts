@@ -1,11 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { waitFor, type PlatformInfo } from "#base";
+import { waitFor } from "#base";
 import { CHAT_IMPORT_TEXTS } from "#desktop/pages";
 import type { ChromiumWebEngine } from "#platform";
 import { HeadlessPlatform } from "#platform/headless";
 import { startTelegramWebFixture, type TelegramWebFixture } from "#telegram-web-fixture";
 import type { OwnedBrowserController } from "./owned-browser-controller.js";
-import type { PopupWorld } from "./popup-world-fixture.js";
+import type { PopupWorld, PopupWorldParts } from "./popup-world-fixture.js";
 import { openTelegramPopup, run, screenshot, startPopupWorld, text, until } from "./popup-world-fixture.js";
 
 // The built popup page in its real window over the controller's channels, with the fixture as
@@ -41,9 +41,9 @@ let controller: OwnedBrowserController;
 
 beforeAll(async () => {
   fixture = await startTelegramWebFixture();
-  const platform = (info: PlatformInfo, appPath: string) =>
-    new HeadlessPlatform({ platform: info, runtime: { appPath } });
-  world = await startPopupWorld({ fixture, platform }, { rows: ROWS, users: USERS });
+  const makePlatform: PopupWorldParts["makePlatform"] = (info, runtime) =>
+    new HeadlessPlatform({ platform: info, runtime });
+  world = await startPopupWorld({ fixture, makePlatform }, { rows: ROWS, users: USERS });
   ({ engine, controller } = world);
 }, 60_000);
 afterAll(async () => {

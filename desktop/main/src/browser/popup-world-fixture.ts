@@ -2,12 +2,12 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { MemoryLogger, systemClock, testPlatform, waitFor, type PlatformInfo } from "#base";
+import { waitFor } from "#base";
 import { createBrowserExtensionCatalog, TELEGRAM_EXTENSION_ID } from "#desktop/extensions";
-import { ChromiumWebEngine, type DesktopPlatform, type EnginePage, type EngineWindow } from "#platform";
+import type { ChromiumWebEngine, EnginePage, EngineWindow } from "#platform";
 import { buildPageModules, buildPopupPage } from "../../../../scripts/build-extension-assets.js";
-import { iconPng } from "./controller-fixture.js";
-import { OwnedBrowserController, type OwnedBrowserOptions } from "./owned-browser-controller.js";
+import { chromiumControllerFixture } from "./controller-fixture.js";
+import type { OwnedBrowserController, OwnedBrowserOptions } from "./owned-browser-controller.js";
 
 // The built popup page in its real window over the controller's channels, with the Telegram Web
 // fixture as Telegram Web in a tab of the browser window, the extension installed. The tests hand
@@ -21,7 +21,7 @@ const ARTIFACTS = path.resolve(
 
 export interface PopupWorldParts {
   fixture: { origin: string; clientUrl: string; spki: string };
-  platform(info: PlatformInfo, appPath: string): DesktopPlatform;
+  makePlatform: Parameters<typeof chromiumControllerFixture>[0];
 }
 
 export interface PopupWorld {
@@ -36,37 +36,20 @@ export const fixtureControl = (page: EnginePage, method: string, ...args: unknow
 
 /** Starts the world; every fixture page of the browser's partition starts with `seed`. */
 export async function startPopupWorld(
-  parts: PopupWorldParts,
+  { fixture, makePlatform }: PopupWorldParts,
   seed: unknown,
   options: Omit<OwnedBrowserOptions, "extensionAssetsDir" | "extensionCatalog"> = {},
 ): Promise<PopupWorld> {
-  const { fixture } = parts;
-  const root = fs.mkdtempSync(path.join(os.tmpdir(), "morvanta-popup-world-"));
-  const assets = path.join(root, "assets");
+  const assets = fs.mkdtempSync(path.join(os.tmpdir(), "morvanta-popup-assets-"));
   await buildPageModules(assets);
   await buildPopupPage(assets);
-  fs.mkdirSync(path.join(root, "app", "build"), { recursive: true });
-  fs.writeFileSync(path.join(root, "app", "build", "browser-icon.png"), iconPng(32));
-  const info = testPlatform({ env: {}, homeDir: root, appDataDir: path.join(root, "data") });
-  const engine = new ChromiumWebEngine({
-    dataDir: path.join(root, "engine"),
-    headless: true,
+  const base = await chromiumControllerFixture(makePlatform, "morvanta-popup-world-", {
+    ...options,
+    extensionAssetsDir: assets,
+    extensionCatalog: createBrowserExtensionCatalog(fixture.origin),
     trustedCertificateSpki: [fixture.spki],
   });
-  const controller = new OwnedBrowserController(
-    {
-      engine,
-      platform: parts.platform(info, path.join(root, "app")),
-      info,
-      clock: systemClock,
-      logger: new MemoryLogger(),
-    },
-    {
-      ...options,
-      extensionAssetsDir: assets,
-      extensionCatalog: createBrowserExtensionCatalog(fixture.origin),
-    },
-  );
+  const { controller } = base;
   await controller.extensionLoad;
   await controller.show();
   await controller.extensionPopupService.updateExtension(TELEGRAM_EXTENSION_ID, "install");
@@ -76,12 +59,11 @@ export async function startPopupWorld(
   await fixtureControl(record.view.page, "seed", seed);
   await record.view.page.loadURL(fixture.clientUrl);
   return {
-    engine,
+    engine: base.engine,
     controller,
     async close() {
-      if (!controller.disposing) controller.close();
-      await engine.close();
-      fs.rmSync(root, { recursive: true, force: true });
+      await base.close();
+      fs.rmSync(assets, { recursive: true, force: true });
     },
   };
 }
