@@ -59,7 +59,7 @@ describe("the history", () => {
     await openHistory(session);
     expect(await session.page.title()).toBe("Rascunhos · Telegram");
     const shown = await entries(session);
-    expect(shown.map(({ time, ...rest }) => rest)).toEqual([
+    expect(shown.map(({ time: _time, ...rest }) => rest)).toEqual([
       {
         name: "Bia Souza",
         label: "Preparado, não enviado",
