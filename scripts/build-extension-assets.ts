@@ -9,6 +9,8 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { build } from "esbuild";
 import {
+  CHAT_IMPORT_TEXTS,
+  CONTACTS_TEXTS,
   EXTENSION_LIST_TEXTS,
   FRAME_TEXTS,
   PANE_TABS,
@@ -69,6 +71,8 @@ const MARKUP_TEXTS: Record<string, Record<string, string>> = {
   compose: textOnly(COMPOSE_TEXTS),
   templates: textOnly(TEMPLATE_TEXTS),
   history: textOnly(HISTORY_TEXTS),
+  contacts: textOnly(CONTACTS_TEXTS),
+  import: textOnly(CHAT_IMPORT_TEXTS),
 };
 
 const escapeHtml = (text: string): string =>

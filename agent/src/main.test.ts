@@ -175,6 +175,12 @@ describe("the development command", () => {
       ok: true,
       output: { result: { processes: expect.any(Array) } },
     });
+    // The desktop's in-app browser answers the browser commands.
+    const tabs = await send("browser.tabs", "{}");
+    expect(JSON.parse(tabs.stdout)).toMatchObject({
+      ok: true,
+      output: { result: { browser: "morvanta", owned: true, tabs: expect.any(Array) } },
+    });
     const started = await send(
       "task.start",
       JSON.stringify({

@@ -59,6 +59,8 @@ export {
 } from "./extension-popup/popup-files.js";
 export { OPTIONAL_BRIDGE_MEMBERS, POPUP_BRIDGE_MEMBERS } from "./extension-popup/bridge.js";
 export {
+  CHAT_IMPORT_TEXTS,
+  CONTACTS_TEXTS,
   DIALOG_TEXTS,
   EXTENSION_LIST_TEXTS,
   FRAME_TEXTS,

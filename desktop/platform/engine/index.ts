@@ -10,6 +10,7 @@ export type {
   FakeSite,
   FakeFrameDef,
   FakeScriptCall,
+  CapturedPicture,
   FakeEngineOptions,
   FakeCall,
   KeyPress,

@@ -2,10 +2,14 @@ import { decodeImage, encodePng, isImageEmpty, resizeImage, type RgbaImage } fro
 import type { PageImage, Size } from "./web-engine.js";
 
 export class BitmapPageImage implements PageImage {
-  constructor(private readonly bitmap: RgbaImage) {}
+  /** `png`: the picture's own PNG when it came as one, handed out again instead of encoding anew. */
+  constructor(
+    private readonly bitmap: RgbaImage,
+    private readonly png?: Buffer,
+  ) {}
 
   static fromPng(bytes: Uint8Array): BitmapPageImage {
-    return new BitmapPageImage(decodeImage(bytes));
+    return new BitmapPageImage(decodeImage(bytes), Buffer.from(bytes));
   }
 
   static empty(): BitmapPageImage {
@@ -21,6 +25,7 @@ export class BitmapPageImage implements PageImage {
   }
 
   toPNG(): Buffer {
+    if (this.png) return Buffer.from(this.png);
     return this.bitmap.width === 0 || this.bitmap.height === 0 ? Buffer.alloc(0) : encodePng(this.bitmap);
   }
 

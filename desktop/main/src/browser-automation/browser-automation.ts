@@ -2,6 +2,7 @@ import { SerialQueue } from "#base";
 import type { AutomationDownload, AutomationHost, AutomationTab } from "./automation-host.js";
 import { takeAgentSnapshot, type AgentSnapshotInput } from "./agent-snapshot.js";
 import { semanticCall } from "./semantic-call.js";
+import { takeBrowserScreenshot, type ScreenshotInput } from "./browser-screenshot.js";
 import {
   sendSemanticKeyboard,
   setUploadFiles,
@@ -80,6 +81,10 @@ export class BrowserAutomation {
         ...(this.options.scriptTimeoutMs ? { scriptTimeoutMs: this.options.scriptTimeoutMs } : {}),
       });
     });
+  }
+
+  screenshot(input: ScreenshotInput): Promise<Record<string, unknown>> {
+    return takeBrowserScreenshot(this.host, input);
   }
 
   async tabsList(input: { windowId?: number }): Promise<Record<string, unknown>> {

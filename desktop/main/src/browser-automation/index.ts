@@ -75,3 +75,14 @@ export { runBrowserAction } from "./browser-actions.js";
 export type { ActionHost, ActionTab } from "./browser-actions.js";
 export { isTransientFailure, waitForBrowserCondition } from "./browser-wait.js";
 export type { RequestTracking, WaitCondition, WaitHost, WaitInput, WaitTab } from "./browser-wait.js";
+export {
+  SCREENSHOT_CAPTURE_ATTEMPTS,
+  SCREENSHOT_CAPTURE_TIMEOUT_MS,
+  SCREENSHOT_FRAME_WAIT_MS,
+  SCREENSHOT_MAX_SHRINKS,
+  SCREENSHOT_MIN_HEIGHT,
+  SCREENSHOT_MIN_WIDTH,
+  SCREENSHOT_RETRY_STEP_MS,
+  takeBrowserScreenshot,
+} from "./browser-screenshot.js";
+export type { ScreenshotHost, ScreenshotInput } from "./browser-screenshot.js";

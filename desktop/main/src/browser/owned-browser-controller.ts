@@ -21,7 +21,7 @@ import { BrowserDevToolsAgentSession as DevToolsRecorder } from "#desktop/browse
 import type { CommandInputOf } from "#protocol";
 import { BrowserExtensionUpdateChannel } from "#desktop/extensions";
 import { TelegramChatImport, type ChatImportProgress, type ChatImportSession } from "#desktop/extensions";
-import { ExtensionPopupService, TelegramChatService } from "#desktop/extensions";
+import { ExtensionPopupService, TelegramChatService, type ExtensionCatalog } from "#desktop/extensions";
 import { SHELL_PUSH_CHANNELS } from "#desktop/pages";
 import type {
   ContextMenuDetails,
@@ -128,6 +128,8 @@ export interface OwnedBrowserOptions {
   storeFileSystem?: FileSystem;
   /** The folder of the extension's built-in popup files. */
   extensionAssetsDir?: string;
+  /** The extension catalogue; tests give one whose Telegram Web is their own fixture. */
+  extensionCatalog?: ExtensionCatalog;
 }
 
 type Translate = NonNullable<OwnedBrowserOptions["translateTexts"]>;
@@ -232,6 +234,7 @@ export class OwnedBrowserController implements AgentBrowserRuntime {
   readonly faviconServices: favicons.FaviconServiceOrigins;
   /** Set while a primary window that will restore the saved tabs is being made. */
   private restorePending = false;
+  private readonly extensionCatalog: ExtensionCatalog | undefined;
   private requestObserversOff: Unsubscribe | null = null;
   private downloadOff: Unsubscribe | null = null;
   private readonly pendingPushes = new Set<number>();
@@ -260,12 +263,15 @@ export class OwnedBrowserController implements AgentBrowserRuntime {
       ...services.seams,
     };
     // Both read the controller only when called, so they may exist before its fields are set.
-    this.telegramChat = new TelegramChatService({ host: this, clock: this.clock });
+    this.extensionCatalog = options.extensionCatalog;
+    const catalog = this.extensionCatalog ? { catalog: this.extensionCatalog } : {};
+    this.telegramChat = new TelegramChatService({ host: this, clock: this.clock, ...catalog });
     this.extensionPopupService = new ExtensionPopupService({
       host: this,
       draft: this.telegramChat,
       builtInDir: options.extensionAssetsDir ?? BUILT_IN_EXTENSION_DIR,
       chromeHeight: BROWSER_CHROME_HEIGHT,
+      ...catalog,
     });
     this.automation = new BrowserAutomation(this);
     this.shellIpcChain = new SerialQueue(this.clock);
@@ -361,7 +367,8 @@ export class OwnedBrowserController implements AgentBrowserRuntime {
     resume = false,
     onProgress?: (progress: ChatImportProgress) => void,
   ): ReturnType<TelegramChatImport["scanTelegramSidebar"]> {
-    return new TelegramChatImport(this).scanTelegramSidebar(parent, resume, onProgress);
+    const catalog = this.extensionCatalog ? { catalog: this.extensionCatalog } : {};
+    return new TelegramChatImport(this, catalog).scanTelegramSidebar(parent, resume, onProgress);
   }
 
   layoutExtensionPopup(windowId: number): void {
@@ -1286,11 +1293,8 @@ export class OwnedBrowserController implements AgentBrowserRuntime {
     return this.activeTab();
   }
 
-  // ---- agent operations (the agent's browser work fills them)
+  // ---- agent operations
 
-  private agentUnavailable(): Promise<never> {
-    return Promise.reject(new Error("owned_browser_unavailable"));
-  }
   tabsList(input: CommandInputOf<"browser.tabs">): Promise<Record<string, unknown>> {
     return this.automation.tabsList(input);
   }
@@ -1316,8 +1320,8 @@ export class OwnedBrowserController implements AgentBrowserRuntime {
   setUploadFiles(tab: BrowserTabRecord, input: UploadFilesInput): Promise<Record<string, unknown>> {
     return this.automation.setUploadFiles(tab, input);
   }
-  screenshot(_input: CommandInputOf<"browser.screenshot">): Promise<Record<string, unknown>> {
-    return this.agentUnavailable();
+  screenshot(input: CommandInputOf<"browser.screenshot">): Promise<Record<string, unknown>> {
+    return this.automation.screenshot(input);
   }
   async devTools(input: CommandInputOf<"browser.devtools">): Promise<Record<string, unknown>> {
     const session = await this.devToolsSessionFor(input.tabId);

@@ -190,6 +190,8 @@ export {
   startDesktopProcess,
 } from "./desktop-process.js";
 export { standInBrowserRuntime } from "./browser-runtime.js";
+export type { DevPairing } from "./dev-pairing.js";
+export { pairRunningDesktop, rendererControl } from "./dev-pairing.js";
 export type { AfterEffectsUpdateResult, AfterEffectsPanelReads } from "./after-effects-update.js";
 export { assertAfterEffectsClosed, installVerifiedAfterEffectsRelease } from "./after-effects-update.js";
 export { unpackRestrictedCepZip } from "./cep-zip.js";

@@ -99,9 +99,15 @@ export interface FakeEngineOptions {
   ) => FakeFetchAnswer | Promise<FakeFetchAnswer>;
   /** How long developer tools take to report closed. */
   devToolsCloseDelayMs?: number;
-  /** The picture `capturePage` returns; default a white page of the view's size. */
-  capture?: (page: EnginePage) => RgbaImage | null;
+  /**
+   * The picture `capturePage` returns (a bitmap, or an image of the test's own for scripted PNG
+   * sizes; null for an empty one); a throw is the capture's failure. Default a white page of the
+   * view's size.
+   */
+  capture?: (page: EnginePage) => CapturedPicture | Promise<CapturedPicture>;
 }
+
+export type CapturedPicture = RgbaImage | PageImage | null;
 
 export interface FakeFetchAnswer {
   status?: number;
@@ -773,8 +779,11 @@ class FakePage implements EnginePage {
   async capturePage(): Promise<PageImage> {
     this.log("capturePage");
     if (this.destroyed) fail("engine_page_destroyed");
-    const scripted = this.engine.options.capture?.(this);
-    if (scripted !== undefined) return scripted ? new BitmapPageImage(scripted) : BitmapPageImage.empty();
+    const scripted = await this.engine.options.capture?.(this);
+    if (scripted !== undefined) {
+      if (scripted === null) return BitmapPageImage.empty();
+      return "toPNG" in scripted ? scripted : new BitmapPageImage(scripted);
+    }
     const size = this.view
       ? this.view.getBounds()
       : this.window
