@@ -14,7 +14,7 @@ import {
   stored,
   text,
 } from "./popup-pane-testing.js";
-import { COMPOSE_TEXTS as T } from "./popup-texts.js";
+import { COMPOSE_TEXTS as T, HISTORY_TEXTS, TEMPLATE_TEXTS } from "./popup-texts.js";
 import { contact, popupContext } from "./popup-test-states.js";
 
 // The compose pane of the page as it is built, in the Telegram view, with the host scripted.
@@ -483,6 +483,41 @@ describe("the conversation tools", () => {
     await session.push("onRefresh");
     const calls = await session.callsDuring(() => session.page.click("#openTelegramWeb"));
     expect(calls.map((call) => call.member)).toEqual(["navigateTelegram"]);
+    await context.close();
+  });
+});
+
+describe("the panes' markup", () => {
+  it("writes only texts of the page's table", async () => {
+    const context = await paneContext(harness);
+    // Before the first context only the composer's restore has drawn anything.
+    const session = await context.open({ replies: { context: "hold" } });
+    const shown = await session.page.evaluate(() => {
+      const found: string[] = [];
+      for (const id of ["composePane", "templatesPane", "historyPane"]) {
+        const pane = document.getElementById(id)!;
+        const walker = document.createTreeWalker(pane, NodeFilter.SHOW_TEXT);
+        for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+          const parent = node.parentElement!;
+          if (["composerCounter", "previewText"].includes(parent.id)) continue;
+          if (node.textContent!.trim()) found.push(node.textContent!.trim());
+        }
+        for (const element of [pane, ...pane.querySelectorAll("*")]) {
+          for (const name of ["title", "aria-label", "placeholder"]) {
+            const value = element.getAttribute(name);
+            if (value) found.push(value);
+          }
+        }
+      }
+      return found;
+    });
+    const table = new Set(
+      [T, TEMPLATE_TEXTS, HISTORY_TEXTS].flatMap((group) =>
+        Object.values(group).filter((value): value is string => typeof value === "string"),
+      ),
+    );
+    expect(shown.filter((value) => !table.has(value))).toEqual([]);
+    expect(shown.length).toBeGreaterThan(30);
     await context.close();
   });
 });
