@@ -1,4 +1,4 @@
-import { errorCodeOnly } from "#base";
+import { errorCodeOnly, type PathApi } from "#base";
 import { CodeSearchInputSchema, parseOrThrow, type CodeSearchInput } from "#protocol";
 import type { CodeContext } from "./code-context.js";
 import { resolveDevelopmentRoot } from "./development-root.js";
@@ -311,6 +311,31 @@ function grepFor(
   return gitGrepLines(context, root, patterns, caseSensitive, cap);
 }
 
+/** The index of each file of a list by its relative path, first one first, made once per list. */
+const listPositions = new WeakMap<
+  readonly string[],
+  { root: string; foldCase: boolean; position: Map<string, number> }
+>();
+
+function positionsOf(
+  files: readonly string[],
+  root: string,
+  paths: PathApi,
+  foldCase: boolean,
+): ReadonlyMap<string, number> {
+  const known = listPositions.get(files);
+  if (known && known.root === root && known.foldCase === foldCase) return known.position;
+  const position = new Map<string, number>();
+  for (let index = 0; index < files.length; index += 1) {
+    const rel = relativeSlash(root, files[index] as string, paths);
+    const key = foldCase ? rel.toLowerCase() : rel;
+    if (!position.has(key)) position.set(key, index);
+  }
+  // A cached list is the same array at every search while it lasts.
+  listPositions.set(files, { root, foldCase, position });
+  return position;
+}
+
 /**
  * The search by git's own grep, given its run; gives the count of searchable files, or null to
  * scan instead.
@@ -328,11 +353,7 @@ async function searchWithGit(
   const paths = context.platform.path;
   const foldCase = context.platform.os === "win32";
   const key = (rel: string) => (foldCase ? rel.toLowerCase() : rel);
-  const rels = searchable.map((file) => relativeSlash(root, file, paths));
-  const position = new Map<string, number>();
-  rels.forEach((rel, index) => {
-    if (!position.has(key(rel))) position.set(key(rel), index);
-  });
+  const position = positionsOf(searchable, root, paths, foldCase);
   const seen = new Set<string>();
   const ordered: { index: number; hit: GitGrepLine }[] = [];
   for (const hit of hits) {
@@ -400,7 +421,8 @@ async function searchWithGit(
       lines = own;
     }
     const compared = comparable(text, search.caseSensitive);
-    if (!collector.offer(rels[index] as string, hit.line, text, compared, lines)) break;
+    const rel = relativeSlash(root, searchable[index] as string, paths);
+    if (!collector.offer(rel, hit.line, text, compared, lines)) break;
   }
   return searchable.length;
 }

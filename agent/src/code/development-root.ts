@@ -1,3 +1,4 @@
+import fs from "node:fs";
 import fsp from "node:fs/promises";
 import { fail, isWithinRoot } from "#base";
 import type { AccessMode } from "#protocol";
@@ -20,15 +21,18 @@ export async function resolveDevelopmentRoot(context: CodeContext, requested: st
   const accessMode = await context.state.loadAccessMode();
   const allowAnyPath = accessMode === "full_access";
   const paths = context.platform.path;
-  const canonical = async (folder: string) => fsp.realpath(paths.resolve(context.workingDirectory(), folder));
+  const canonicalNow = (folder: string) =>
+    fs.realpathSync.native(paths.resolve(context.workingDirectory(), folder));
 
-  let root = await canonical(requested);
-  const stat = await fsp.stat(root);
+  // The requested root goes through the thread pool, so every command lets timers and other
+  // events run before its own work; the other calls are one system call each, on the loop.
+  let root = await fsp.realpath(paths.resolve(context.workingDirectory(), requested));
+  const stat = fs.statSync(root);
   if (stat.isFile()) root = paths.dirname(root);
   else if (!stat.isDirectory()) fail("project_root_not_directory");
 
   if (!allowAnyPath) {
-    const allowed = await Promise.all((await context.state.loadAllowedRoots()).map(canonical));
+    const allowed = (await context.state.loadAllowedRoots()).map(canonicalNow);
     if (!allowed.some((candidate) => isWithinRoot(candidate, root, paths)))
       fail("path_outside_allowed_roots");
   }

@@ -67,7 +67,7 @@ export const FILE_LIST_CACHE_TTL_MS = 5000;
 export const GIT_LIST_MAX_BYTES = 2_097_152;
 
 export interface ProjectFileList {
-  /** Absolute paths, in git's order or the walk's order. */
+  /** Absolute paths, in git's order or the walk's order; shared with the cache, never changed. */
   files: string[];
   truncated: boolean;
   source: "git" | "walk";
@@ -127,7 +127,7 @@ export function cachedFileList(context: CodeContext, root: string, maxFiles: num
   if (!cached || cached.expiresAt <= context.clock.now().getTime()) return null;
   if (cached.truncated && cached.scannedLimit < maxFiles) return null;
   return {
-    files: cached.files.slice(0, maxFiles),
+    files: cached.files.length > maxFiles ? cached.files.slice(0, maxFiles) : cached.files,
     truncated: cached.truncated || cached.files.length > maxFiles,
     source: cached.source,
   };
@@ -155,7 +155,8 @@ function isPlainRelative(rel: string): boolean {
   const first = rel.charCodeAt(0);
   if (first === 47 || first === 92 || rel.includes(":") || rel.includes("\\") || rel.includes("//"))
     return false;
-  return !rel.includes(".") || !/(?:^|\/)\.\.?(?:\/|$)/.test(rel);
+  // Only a part that begins with a dot can be "." or "..": most names hold a dot elsewhere.
+  return (first !== 46 && !rel.includes("/.")) || !/(?:^|\/)\.\.?(?:\/|$)/.test(rel);
 }
 
 async function gitFileList(

@@ -306,6 +306,34 @@ describe("git snapshots", () => {
     ]);
   });
 
+  it("hashes dirty links as their targets inside the root only, also once a folder became a link", async () => {
+    f.git(f.project, "init", "-q", "-b", "main");
+    await writeTree(f.project, { "a.txt": "alpha", "dir/b.txt": "b" });
+    await writeTree(f.dir, { "outside.txt": "secret", "elsewhere/b.txt": "b2" });
+    commitAll("first");
+    await fsp.symlink("a.txt", path.join(f.project, "in-link"));
+    await fsp.symlink(path.join(f.dir, "outside.txt"), path.join(f.project, "out-link"));
+    await writeTree(f.project, { "dir/b.txt": "b1" });
+    const first = (await gitSnapshot(f.context, f.project)) as GitSnapshot;
+    expect(Object.fromEntries(first.paths)).toEqual({
+      "dir/b.txt": expect.objectContaining({ status: " M", sha256: sha("b1") }),
+      "in-link": expect.objectContaining({ status: "??", sha256: sha("alpha") }),
+      "out-link": { ...nulls(true), status: "??" },
+    });
+
+    // The folder swapped for a link that leads out: what lies behind it is neither reused nor read.
+    await fsp.rename(path.join(f.project, "dir"), path.join(f.dir, "old-dir"));
+    await fsp.symlink(path.join(f.dir, "old-dir"), path.join(f.project, "dir"));
+    const swapped = (await gitSnapshot(f.context, f.project, first)) as GitSnapshot;
+    expect(swapped.paths.get("dir/b.txt")).toEqual({ ...nulls(true), status: " D" });
+    expect(swapped.paths.get("dir")).toEqual({ ...nulls(true), status: "??" });
+
+    // Gone with its folder: missing, not outside.
+    await fsp.rm(path.join(f.project, "dir"));
+    const gone = (await gitSnapshot(f.context, f.project, swapped)) as GitSnapshot;
+    expect(gone.paths.get("dir/b.txt")).toEqual({ ...nulls(false), status: " D" });
+  });
+
   it("admits dirty files to the hash budget in the order git lists them", async () => {
     f.git(f.project, "init", "-q", "-b", "main");
     await writeTree(f.project, { "keep.txt": "k" });

@@ -139,6 +139,52 @@ function realInside(context: CodeContext, root: string, relativePath: string): s
   return isWithinRoot(root, real, paths) ? real : "outside";
 }
 
+/**
+ * Folders below a canonical root found to be folders and not links, during one pass over many
+ * files: most files share their folders, and a real path costs a system call per part of the
+ * whole path where these checks cost one per folder below the root, once.
+ */
+type PlainFolders = Set<string>;
+
+/** A pass's plain folders, or undefined when the root is no longer its own real path. */
+function plainFolders(root: string): PlainFolders | undefined {
+  try {
+    return fs.realpathSync.native(root) === root ? new Set() : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * The path and status of a file reached from the canonical root through plain folders only: the
+ * real path itself, as the file is no link either; "missing" when a part of the way is not there,
+ * as the real path would fail then too, without the cost of its failure. Undefined wherever the
+ * real path must decide (a link, a path that is not plainly below the root, Windows).
+ */
+function plainInside(
+  context: CodeContext,
+  root: string,
+  relativePath: string,
+  folders: PlainFolders,
+): { real: string; stat: fs.Stats } | "missing" | undefined {
+  if (context.platform.os === "win32") return undefined;
+  const paths = context.platform.path;
+  const full = paths.resolve(root, relativePath);
+  const prefix = root.endsWith(paths.sep) ? root : root + paths.sep;
+  if (!full.startsWith(prefix)) return undefined;
+  for (let at = full.indexOf(paths.sep, prefix.length); at !== -1; at = full.indexOf(paths.sep, at + 1)) {
+    const folder = full.slice(0, at);
+    if (folders.has(folder)) continue;
+    const kind = fs.lstatSync(folder, { throwIfNoEntry: false });
+    if (kind === undefined) return "missing";
+    if (!kind.isDirectory()) return undefined;
+    folders.add(folder);
+  }
+  const stat = fs.lstatSync(full, { throwIfNoEntry: false });
+  if (stat === undefined) return "missing";
+  return stat.isSymbolicLink() ? undefined : { real: full, stat };
+}
+
 /** A path's status, or undefined when it cannot be had. */
 function statOrNothing(real: string): fs.Stats | undefined {
   try {
@@ -154,11 +200,14 @@ function inspectFile(
   root: string,
   relativePath: string,
   previous: FileFingerprint | undefined,
+  folders?: PlainFolders,
 ): { fingerprint: FileFingerprint } | { real: string; stat: fs.Stats } {
-  const real = realInside(context, root, relativePath);
+  const plain = folders && plainInside(context, root, relativePath, folders);
+  if (plain === "missing") return { fingerprint: unexamined(false) };
+  const real = plain ? plain.real : realInside(context, root, relativePath);
   if (real === null) return { fingerprint: unexamined(false) };
   if (real === "outside") return { fingerprint: unexamined(true) };
-  const stat = statOrNothing(real);
+  const stat = plain ? plain.stat : statOrNothing(real);
   if (!stat?.isFile()) return { fingerprint: unexamined(true) };
   if (previous && reusable(stat, previous))
     return { fingerprint: withTimes(stat, previous.sha256, previous.hashSkipped) };
@@ -280,9 +329,10 @@ async function hashMany(
   ahead: ReadonlyMap<string, FileFingerprint> = new Map(),
 ): Promise<FileFingerprint[]> {
   const results: FileFingerprint[] = new Array<FileFingerprint>(wanted.length);
+  const folders = plainFolders(root);
   await inSlices(context, wanted.length, (index) => {
     const [rel, previous] = wanted[index] as readonly [string, FileFingerprint | undefined];
-    const inspected = inspectFile(context, root, rel, previous);
+    const inspected = inspectFile(context, root, rel, previous, folders);
     if ("fingerprint" in inspected) {
       results[index] = inspected.fingerprint;
       return 0;
@@ -310,10 +360,13 @@ function reuseNow(
   root: string,
   relativePath: string,
   previous: FileFingerprint,
+  folders?: PlainFolders,
 ): FileFingerprint | undefined {
-  const real = realInside(context, root, relativePath);
+  const plain = folders && plainInside(context, root, relativePath, folders);
+  if (plain === "missing") return undefined;
+  const real = plain ? plain.real : realInside(context, root, relativePath);
   if (real === null || real === "outside") return undefined;
-  const stat = statOrNothing(real);
+  const stat = plain ? plain.stat : statOrNothing(real);
   if (!stat?.isFile() || !reusable(stat, previous)) return undefined;
   return withTimes(stat, previous.sha256, previous.hashSkipped);
 }
@@ -343,9 +396,10 @@ async function lookAhead(
   const ahead = new Map<string, FileFingerprint>();
   const scratch = newHashBudget();
   const wanted = [...previous.paths];
+  const folders = plainFolders(root);
   await inSlices(context, wanted.length, (index) => {
     const [rel, before] = wanted[index] as [string, FileFingerprint];
-    const inspected = inspectFile(context, root, rel, before);
+    const inspected = inspectFile(context, root, rel, before, folders);
     if ("fingerprint" in inspected) {
       // Only a reused hash has metadata; a gone or unreadable file is examined again later.
       if (inspected.fingerprint.size !== null) reused.set(rel, inspected.fingerprint);
@@ -368,9 +422,10 @@ async function reuseMany(
   wanted: readonly (readonly [string, FileFingerprint])[],
 ): Promise<Map<string, FileFingerprint>> {
   const reused = new Map<string, FileFingerprint>();
+  const folders = plainFolders(root);
   await inSlices(context, wanted.length, (index) => {
     const [rel, previous] = wanted[index] as readonly [string, FileFingerprint];
-    const fingerprint = reuseNow(context, root, rel, previous);
+    const fingerprint = reuseNow(context, root, rel, previous, folders);
     if (fingerprint) reused.set(rel, fingerprint);
     return 0;
   });
@@ -531,7 +586,10 @@ export async function gitSnapshot(
   const fingerprints = new Map(fresh.map(([rel], index) => [rel, hashed[index] as FileFingerprint]));
   const paths = new Map<string, FileFingerprint>();
   for (const [rel, status] of items) {
-    paths.set(rel, { ...((reused.get(rel) ?? fingerprints.get(rel)) as FileFingerprint), status });
+    // A lone spread is copied fast; one with a key after it takes a slow path, for every path.
+    const fingerprint = { ...((reused.get(rel) ?? fingerprints.get(rel)) as FileFingerprint) };
+    fingerprint.status = status;
+    paths.set(rel, fingerprint);
   }
 
   const limitations: GitLimitation[] = [];

@@ -127,7 +127,8 @@ export function reconnectDelayMs(baseMs: number, random: number): number {
 const utf8 = new TextDecoder("utf-8", { fatal: true });
 
 function decode(data: WebSocket.RawData): string | null {
-  const buffer = Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data as ArrayBuffer);
+  // A Buffer is read where it lies: Buffer.from would copy it.
+  const buffer = Buffer.isBuffer(data) ? data : Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data);
   try {
     return utf8.decode(buffer);
   } catch {
@@ -206,6 +207,28 @@ function waitOf(request: CommandRequest): number {
 }
 
 /**
+ * Tells the activity sink of a command's start or end; activity never fails a command. A function
+ * of its own and an event built whole, as this runs twice for every command: a closure made per
+ * command is named at run time, and a spread with a key after it takes a slow path.
+ */
+function publishActivity(
+  context: HandleMessageContext,
+  request: CommandRequest,
+  phase: "start" | "end",
+  ok?: boolean,
+): void {
+  const event: CommandActivityEvent =
+    ok === undefined
+      ? { phase, command: request.name, commandId: request.id, sessionId: request.sessionId }
+      : { phase, command: request.name, commandId: request.id, sessionId: request.sessionId, ok };
+  try {
+    context.publish(event);
+  } catch {
+    // activity never fails a command
+  }
+}
+
+/**
  * Handles one incoming message on the socket that carried it. Anything that is not a valid
  * command request is dropped without an answer; a valid one gets exactly one result, sent only
  * on that socket and only while it is open.
@@ -224,15 +247,7 @@ export async function handleMessage(
   let finishedAt = receivedAt;
   let queueMs = 0;
   let actionMs = 0;
-  const event = { command: request.name, commandId: request.id, sessionId: request.sessionId };
-  const publish = (e: CommandActivityEvent) => {
-    try {
-      context.publish(e);
-    } catch {
-      // activity never fails a command
-    }
-  };
-  publish({ phase: "start", ...event });
+  publishActivity(context, request, "start");
 
   let metric: BrowserTraceMetric | undefined;
   let ok = true;
@@ -261,7 +276,7 @@ export async function handleMessage(
     ok = false;
     error = failureCode(failure);
   }
-  publish({ phase: "end", ...event, ok });
+  publishActivity(context, request, "end", ok);
 
   const trace: TraceEnvelope | undefined = extendTrace(
     request.trace,

@@ -36,6 +36,12 @@ export function fileKey(filePath: string): string {
   return filePath.replace(/\\/g, "/").toLowerCase();
 }
 
+/** Starts a command now if its lane has room, else queues its start. */
+function admit(lane: Lane, start: () => void): void {
+  if (lane.running < lane.limit) start();
+  else lane.waiting.push(start);
+}
+
 /**
  * Decides when each command may run: every lane runs a fixed number at once and queues a bounded
  * number more, and file-changing commands on one path run strictly in arrival order.
@@ -98,7 +104,8 @@ export class CommandScheduler {
       return Promise.reject(new CodedError("device_worker_capacity_reached"));
     }
     return new Promise<T>((resolve, reject) => {
-      const start = () => {
+      // Passed on unnamed: a closure bound to a name is named at run time, on every command.
+      admit(lane, () => {
         if (this.closed) {
           reject(new CodedError("agent_stopped"));
           return;
@@ -112,9 +119,7 @@ export class CommandScheduler {
             lane.running -= 1;
             lane.waiting.shift()?.();
           });
-      };
-      if (lane.running < lane.limit) start();
-      else lane.waiting.push(start);
+      });
     });
   }
 

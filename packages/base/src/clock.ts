@@ -24,9 +24,20 @@ function nodeHandle(timer: NodeJS.Timeout, clear: (t: NodeJS.Timeout) => void): 
   return handle;
 }
 
+// The text of the last millisecond asked for: every command takes several in the same one.
+let isoMs = Number.NaN;
+let isoText = "";
+
 export const systemClock: Clock = {
   now: () => new Date(),
-  nowIso: () => new Date().toISOString(),
+  nowIso: () => {
+    const ms = Date.now();
+    if (ms !== isoMs) {
+      isoText = new Date(ms).toISOString();
+      isoMs = ms;
+    }
+    return isoText;
+  },
   monotonicMs: () => performance.now(),
   setTimeout: (fn, ms) => nodeHandle(setTimeout(fn, ms), clearTimeout),
   setInterval: (fn, ms) => nodeHandle(setInterval(fn, ms), clearInterval),

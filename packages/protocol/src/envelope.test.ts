@@ -133,6 +133,14 @@ describe("command result", () => {
     if (requestTrace) expect(extended).toMatchObject(times);
   });
 
+  it("keeps an own __proto__ key of a trace as a key, never as the prototype", () => {
+    const odd = JSON.parse(`{"traceId":"${ids.traceId}","__proto__":{"polluted":true},"createdAt":"c"}`);
+    const extended = extendTrace(odd, times) as Record<string, unknown>;
+    expect(Object.getPrototypeOf(extended)).toBe(Object.prototype);
+    expect(extended.polluted).toBeUndefined();
+    expect(Object.keys(extended).slice(0, 3)).toEqual(["traceId", "__proto__", "createdAt"]);
+  });
+
   it("a failure carries its error and no output; one without a message is command_failed", () => {
     expect(
       buildCommandResult({ id: ids.id, ok: false, output: { x: 1 }, error: "path_outside_allowed_roots" }),

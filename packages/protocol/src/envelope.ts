@@ -152,7 +152,11 @@ export function extendTrace(
   browser?: BrowserTraceMetric,
 ): TraceEnvelope | undefined {
   if (!requestTrace) return undefined;
-  const extended: TraceEnvelope = { ...requestTrace, ...times };
+  // A literal of two spreads takes a slow path in V8, many times the cost of Object.assign, which
+  // makes the same keys in the same order; only an own "__proto__" key would be set, not made.
+  const extended: TraceEnvelope = Object.hasOwn(requestTrace, "__proto__")
+    ? { ...requestTrace, ...times }
+    : Object.assign({}, requestTrace, times);
   if (browser) extended.browser = browser;
   return extended;
 }

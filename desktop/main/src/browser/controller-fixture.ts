@@ -21,6 +21,11 @@ import {
   type FixtureServer,
   type RuntimeInfo,
 } from "#platform";
+import {
+  BrowserExtensionUpdateChannel,
+  createExtensionUpdateFetcher,
+  TELEGRAM_EXTENSION_ID,
+} from "#desktop/extensions";
 import type { OwnedBrowserSeams } from "./browser-seams.js";
 import { OwnedBrowserController, type OwnedBrowserOptions } from "./owned-browser-controller.js";
 
@@ -199,6 +204,33 @@ export async function chromiumControllerFixture(
       fs.rmSync(root, { recursive: true, force: true });
     },
   };
+}
+
+/**
+ * A shown controller on Chromium whose popup assets are `extensionAssetsDir`, with the Telegram
+ * extension installed and its update channel reading the feed at `feedOrigin`, signed for
+ * `publicKey`. For tests.
+ */
+export async function chromiumPopupFixture(
+  makePlatform: (info: PlatformInfo, runtime: Partial<RuntimeInfo>) => DesktopPlatform,
+  prefix: string,
+  extensionAssetsDir: string,
+  feed: { origin: string; publicKey: string },
+): Promise<ChromiumControllerFixture> {
+  const fixture = await chromiumControllerFixture(makePlatform, prefix, { extensionAssetsDir });
+  const { controller } = fixture;
+  // The program's channel has the build's feed and key; the test's reads its own.
+  (
+    controller as unknown as { telegramExtensionUpdates: BrowserExtensionUpdateChannel }
+  ).telegramExtensionUpdates = new BrowserExtensionUpdateChannel(
+    controller.platform.paths.dataFolder(),
+    "0.7.0-beta.1",
+    createExtensionUpdateFetcher(feed.origin),
+    feed.publicKey,
+  );
+  await controller.show();
+  await controller.extensionPopupService.updateExtension(TELEGRAM_EXTENSION_ID, "install");
+  return fixture;
 }
 
 /** A file system that refuses to create files whose path holds `part`, while `refuse.on` is set. */

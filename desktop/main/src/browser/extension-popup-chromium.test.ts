@@ -1,20 +1,13 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import {
-  BrowserExtensionUpdateChannel,
-  EXTENSION_POPUP_EVENTS,
-  EXTENSION_POPUP_REQUESTS,
-  createExtensionUpdateFetcher,
-  TELEGRAM_EXTENSION_ID,
-  TestPublisher,
-} from "#desktop/extensions";
+import { EXTENSION_POPUP_EVENTS, EXTENSION_POPUP_REQUESTS, TestPublisher } from "#desktop/extensions";
 import { startFakeCloud, type FakeCloud } from "#fake-cloud";
 import type { EngineWindow } from "#platform";
 import { HeadlessPlatform } from "#platform/headless";
 import { waitFor } from "#base";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { chromiumControllerFixture, type ChromiumControllerFixture } from "./controller-fixture.js";
+import { chromiumPopupFixture, type ChromiumControllerFixture } from "./controller-fixture.js";
 
 const page = (version: string) =>
   Buffer.from(
@@ -35,22 +28,12 @@ beforeAll(async () => {
   fs.writeFileSync(path.join(assets, "browser-extension-popup.html"), page("built-in"));
   fs.writeFileSync(path.join(assets, "browser-extension-popup.js"), script("built-in"));
   cloud = await startFakeCloud();
-  fixture = await chromiumControllerFixture(
+  fixture = await chromiumPopupFixture(
     (info, runtime) => new HeadlessPlatform({ platform: info, runtime }),
     "morvanta-popup-chromium-",
-    { extensionAssetsDir: assets },
+    assets,
+    { origin: cloud.origin, publicKey: publisher.publicKey },
   );
-  const { controller } = fixture;
-  (
-    controller as unknown as { telegramExtensionUpdates: BrowserExtensionUpdateChannel }
-  ).telegramExtensionUpdates = new BrowserExtensionUpdateChannel(
-    controller.platform.paths.dataFolder(),
-    "0.7.0-beta.1",
-    createExtensionUpdateFetcher(cloud.origin),
-    publisher.publicKey,
-  );
-  await controller.show();
-  await controller.extensionPopupService.updateExtension(TELEGRAM_EXTENSION_ID, "install");
 }, 60_000);
 
 afterAll(async () => {

@@ -5,12 +5,9 @@ import { waitFor } from "#base";
 import { POPUP_PAGE_CSP } from "#desktop/pages";
 import { PAGE_ARTIFACTS } from "#desktop/pages/testing";
 import {
-  BrowserExtensionUpdateChannel,
-  createExtensionUpdateFetcher,
   EXTENSION_POPUP_CSP,
   EXTENSION_UPDATE_FILES,
   type ExtensionUpdateFile,
-  TELEGRAM_EXTENSION_ID,
   TestPublisher,
 } from "#desktop/extensions";
 import { startFakeCloud, type FakeCloud } from "#fake-cloud";
@@ -18,7 +15,7 @@ import type { EngineWindow } from "#platform";
 import { HeadlessPlatform } from "#platform/headless";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { buildPageModules, buildPopupPage } from "../../../../scripts/build-extension-assets.js";
-import { chromiumControllerFixture, type ChromiumControllerFixture } from "./controller-fixture.js";
+import { chromiumPopupFixture, type ChromiumControllerFixture } from "./controller-fixture.js";
 
 // The built popup page in the real popup window, over its real channels and the update channel
 // reading the fake cloud's feed: a person checks, installs a signed version, and reopens the panel.
@@ -36,22 +33,12 @@ beforeAll(async () => {
   await buildPageModules(assets);
   await buildPopupPage(assets);
   cloud = await startFakeCloud();
-  fixture = await chromiumControllerFixture(
+  fixture = await chromiumPopupFixture(
     (info, runtime) => new HeadlessPlatform({ platform: info, runtime }),
     "morvanta-popup-page-",
-    { extensionAssetsDir: assets },
+    assets,
+    { origin: cloud.origin, publicKey: publisher.publicKey },
   );
-  const { controller } = fixture;
-  (
-    controller as unknown as { telegramExtensionUpdates: BrowserExtensionUpdateChannel }
-  ).telegramExtensionUpdates = new BrowserExtensionUpdateChannel(
-    controller.platform.paths.dataFolder(),
-    "0.7.0-beta.1",
-    createExtensionUpdateFetcher(cloud.origin),
-    publisher.publicKey,
-  );
-  await controller.show();
-  await controller.extensionPopupService.updateExtension(TELEGRAM_EXTENSION_ID, "install");
 }, 60_000);
 
 afterAll(async () => {
