@@ -17,6 +17,7 @@ import {
   POPUP_PAGE_META_CSP,
   UPDATE_TEXTS,
 } from "#desktop/pages";
+import { COMPOSE_TEXTS, HISTORY_TEXTS, TEMPLATE_TEXTS } from "#desktop/pages";
 
 const root = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
 const POPUP_SOURCE = path.join(root, "desktop", "pages", "extension-popup");
@@ -67,6 +68,9 @@ const MARKUP_TEXTS: Record<string, Record<string, string>> = {
   tabs: Object.fromEntries(PANE_TABS.map((tab) => [tab.pane, tab.label])),
   list: textOnly(EXTENSION_LIST_TEXTS),
   update: textOnly(UPDATE_TEXTS),
+  compose: textOnly(COMPOSE_TEXTS),
+  templates: textOnly(TEMPLATE_TEXTS),
+  history: textOnly(HISTORY_TEXTS),
   contacts: textOnly(CONTACTS_TEXTS),
   import: textOnly(CHAT_IMPORT_TEXTS),
 };
