@@ -19,6 +19,7 @@ import {
   QUEUE_TEXTS,
   UPDATE_TEXTS,
 } from "#desktop/pages";
+import { COMPOSE_TEXTS, HISTORY_TEXTS, TEMPLATE_TEXTS } from "#desktop/pages";
 
 const root = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
 const POPUP_SOURCE = path.join(root, "desktop", "pages", "extension-popup");
@@ -71,6 +72,9 @@ const MARKUP_TEXTS: Record<string, Record<string, string>> = {
   update: textOnly(UPDATE_TEXTS),
   campaigns: textOnly(CAMPAIGN_TEXTS),
   queue: textOnly(QUEUE_TEXTS),
+  compose: textOnly(COMPOSE_TEXTS),
+  templates: textOnly(TEMPLATE_TEXTS),
+  history: textOnly(HISTORY_TEXTS),
   contacts: textOnly(CONTACTS_TEXTS),
   import: textOnly(CHAT_IMPORT_TEXTS),
 };

@@ -5,10 +5,12 @@ export {
   FULL_NAME_MARKER,
   FULL_NAME_TOKEN,
   hasNameMarker,
+  hasNameToken,
   MAX_NAME_LENGTH,
   MAX_TEMPLATE_LENGTH,
   MAX_TIME_TEXT_LENGTH,
   personalize,
+  previewMessage,
   renderBrowserMessageTemplate,
   telegramFirstName,
   validPeerId,
@@ -67,4 +69,11 @@ export {
   QUEUE_TEXTS,
   UPDATE_TEXTS,
   WINDOW_TITLES,
+} from "./extension-popup/popup-texts.js";
+export {
+  COMPOSE_TEXTS,
+  DRAFT_FAILURE_TEXTS,
+  HISTORY_TEXTS,
+  TEMPLATE_SAVE_ERRORS,
+  TEMPLATE_TEXTS,
 } from "./extension-popup/popup-texts.js";

@@ -2,7 +2,9 @@ import { describe, expect, it } from "vitest";
 import {
   cleanName,
   hasNameMarker,
+  hasNameToken,
   personalize,
+  previewMessage,
   renderBrowserMessageTemplate,
   telegramFirstName,
   validPeerId,
@@ -41,13 +43,19 @@ describe("telegramFirstName", () => {
   });
 });
 
-// Each row runs through both renderers; where they differ, the row says so.
-const ROWS: { template: unknown; name: unknown; host: string; planning?: string }[] = [
+// Each row runs through the two renderers and the popup's preview, which is the planning renderer
+// with the name taken as given for the full-name token; where they differ, the row says so.
+const ROWS: { template: unknown; name: unknown; host: string; planning?: string; preview?: string }[] = [
   { template: "Olá, {{primeiro_nome}}!", name: "Maria", host: "Olá, Maria!" },
   { template: "Olá, {{primeiro_nome}}!", name: "🚀 Loja", host: "Olá!", planning: "Olá, [primeiro nome]!" },
   { template: "Olá, {{primeiro_nome}}!", name: "", host: "Olá!", planning: "Olá, [primeiro nome]!" },
   { template: "Oi {{nome}}", name: "", host: "Oi ", planning: "Oi [nome completo]" },
-  { template: "Oi {{nome}}", name: "  Maria   da Silva ", host: "Oi Maria da Silva" },
+  {
+    template: "Oi {{nome}}",
+    name: "  Maria   da Silva ",
+    host: "Oi Maria da Silva",
+    preview: "Oi   Maria   da Silva ",
+  },
   { template: "{{ PRIMEIRO_NOME }} / {{\n\tNome }}", name: "Ana Souza", host: "Ana / Ana Souza" },
   {
     template: "{{primeiro nome}} {{ nome_completo }} {nome}",
@@ -71,15 +79,21 @@ const ROWS: { template: unknown; name: unknown; host: string; planning?: string 
   { template: `${"x".repeat(3983)}{{primeiro_nome}}`, name: "Ana", host: `${"x".repeat(3983)}Ana` },
   { template: undefined, name: "Ana", host: "" },
   { template: "Oi {{nome}}", name: 7, host: "Oi ", planning: "Oi [nome completo]" },
-  { template: "Oi {{nome}}", name: `  ${"n".repeat(120)}`, host: `Oi ${"n".repeat(100)}` },
+  {
+    template: "Oi {{nome}}",
+    name: `  ${"n".repeat(120)}`,
+    host: `Oi ${"n".repeat(100)}`,
+    preview: `Oi   ${"n".repeat(120)}`,
+  },
 ];
 
 describe("the two renderers", () => {
   it.each(ROWS.map((row) => ({ ...row, label: JSON.stringify(row.template)?.slice(0, 40) })))(
     "$label for $name",
-    ({ template, name, host, planning }) => {
+    ({ template, name, host, planning, preview }) => {
       expect(renderBrowserMessageTemplate(template, name)).toBe(host);
       expect(personalize(template, name)).toBe(planning ?? host);
+      expect(previewMessage(template, name)).toBe(preview ?? planning ?? host);
     },
   );
 
@@ -98,6 +112,17 @@ describe("shared value rules", () => {
     ["primeiro nome", null, false],
   ])("marker in %j: %j", (text, _unused, expected) => {
     expect(hasNameMarker(text)).toBe(expected);
+  });
+
+  it.each<[string, boolean]>([
+    ["Olá, {{primeiro_nome}}!", true],
+    ["{{ NOME }}", true],
+    ["{{\nPrimeiro_Nome\t}}", true],
+    ["{{primeiro nome}} {nome} {{ nome_completo }}", false],
+    ["[primeiro nome]", false],
+  ])("token in %j: %j", (text, expected) => {
+    // Twice: a shared pattern with a kept position would answer the second call wrongly.
+    expect([hasNameToken(text), hasNameToken(text)]).toEqual([expected, expected]);
   });
 
   it.each<[unknown, boolean]>([

@@ -40,6 +40,11 @@ export function cleanName(value: unknown): string {
   return value.replace(RUNS_OF_SPACE, " ").replace(EDGE_SPACE, "").slice(0, MAX_NAME_LENGTH);
 }
 
+/** Whether a text holds a first-name or full-name token. */
+export function hasNameToken(text: string): boolean {
+  return new RegExp(NAME_TOKENS.source, "iu").test(text);
+}
+
 /** Whether a message still holds a marker for a missing name, in any letter case. */
 export function hasNameMarker(text: string): boolean {
   return MARKERS.test(text);
@@ -77,5 +82,15 @@ export function renderBrowserMessageTemplate(template?: unknown, displayName?: u
 export function personalize(template: unknown, name: unknown): string {
   const fullName = cleanName(name);
   const firstName = firstNameOfClean(fullName) ?? "";
+  return fill(template, firstName || FIRST_NAME_MARKER, fullName || FULL_NAME_MARKER);
+}
+
+/**
+ * The popup's preview of a template for the open chat: markers where a name is missing, and the
+ * chat's name for the full-name token as the host gave it, not cleaned.
+ */
+export function previewMessage(template: unknown, chatName: unknown): string {
+  const fullName = typeof chatName === "string" ? chatName : "";
+  const firstName = firstNameOfClean(cleanName(fullName)) ?? "";
   return fill(template, firstName || FIRST_NAME_MARKER, fullName || FULL_NAME_MARKER);
 }
