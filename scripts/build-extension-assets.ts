@@ -9,12 +9,14 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { build } from "esbuild";
 import {
+  CAMPAIGN_TEXTS,
   CHAT_IMPORT_TEXTS,
   CONTACTS_TEXTS,
   EXTENSION_LIST_TEXTS,
   FRAME_TEXTS,
   PANE_TABS,
   POPUP_PAGE_META_CSP,
+  QUEUE_TEXTS,
   UPDATE_TEXTS,
 } from "#desktop/pages";
 import { COMPOSE_TEXTS, HISTORY_TEXTS, TEMPLATE_TEXTS } from "#desktop/pages";
@@ -68,6 +70,8 @@ const MARKUP_TEXTS: Record<string, Record<string, string>> = {
   tabs: Object.fromEntries(PANE_TABS.map((tab) => [tab.pane, tab.label])),
   list: textOnly(EXTENSION_LIST_TEXTS),
   update: textOnly(UPDATE_TEXTS),
+  campaigns: textOnly(CAMPAIGN_TEXTS),
+  queue: textOnly(QUEUE_TEXTS),
   compose: textOnly(COMPOSE_TEXTS),
   templates: textOnly(TEMPLATE_TEXTS),
   history: textOnly(HISTORY_TEXTS),

@@ -59,12 +59,14 @@ export {
 } from "./extension-popup/popup-files.js";
 export { OPTIONAL_BRIDGE_MEMBERS, POPUP_BRIDGE_MEMBERS } from "./extension-popup/bridge.js";
 export {
+  CAMPAIGN_TEXTS,
   CHAT_IMPORT_TEXTS,
   CONTACTS_TEXTS,
   DIALOG_TEXTS,
   EXTENSION_LIST_TEXTS,
   FRAME_TEXTS,
   PANE_TABS,
+  QUEUE_TEXTS,
   UPDATE_TEXTS,
   WINDOW_TITLES,
 } from "./extension-popup/popup-texts.js";

@@ -327,14 +327,14 @@ describe("scanning the chat list", () => {
 
     await session.page.fill("#chatImportSearch", "pessoa 11");
     expect((await review(session)).rows).toHaveLength(11);
-    await session.page.getByLabel("Selecionar todos").uncheck();
+    await session.page.getByLabel("Selecionar todos", { exact: true }).uncheck();
     expect((await review(session)).count).toBe("0 selecionados");
     expect((await review(session)).save).toContain("(off)");
     await session.page.getByLabel("Importar Pessoa 110").check();
     expect(await session.page.$eval("#chatImportAll", (box) => (box as HTMLInputElement).indeterminate)).toBe(
       true,
     );
-    await session.page.getByLabel("Selecionar todos").check();
+    await session.page.getByLabel("Selecionar todos", { exact: true }).check();
     expect((await review(session)).count).toBe("120 selecionados");
     await done(session);
   });

@@ -19,7 +19,12 @@ export const PANES: readonly PaneName[] = PANE_TABS.map((tab) => tab.pane);
 
 /** The page's status lines, by element id. */
 export type StatusLine =
-  "composeStatus" | "feedbackContact" | "chatImportFeedback" | "campaignFeedback" | "extensionUpdateStatus";
+  | "composeStatus"
+  | "feedbackContact"
+  | "chatImportFeedback"
+  | "campaignFeedback"
+  | "campaignFormError"
+  | "extensionUpdateStatus";
 
 export type RequestAnswer = { ok: true; value: unknown } | { ok: false; error: string };
 

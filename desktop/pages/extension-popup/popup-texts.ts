@@ -94,6 +94,139 @@ export const UPDATE_TEXTS = {
   rollbackFailed: "Falha ao reverter. A versão atual foi preservada.",
 } as const;
 
+// ---- the campaigns pane: planning and the queue view
+
+export const CAMPAIGN_TEXTS = {
+  paneLabel: "Campanhas para contatos autorizados",
+  heading: "Campanhas",
+  lead: "Envie uma mensagem personalizada automaticamente para os contatos autorizados, com acompanhamento da fila.",
+  titleLabel: "Nome da campanha",
+  titlePlaceholder: "Ex.: Atualização para clientes",
+  messageLabel: "Mensagem",
+  useComposer: "Usar texto da aba Mensagem",
+  messagePlaceholder: "Olá, {{primeiro_nome}}! ...",
+  recipientsHeading: "Destinatários autorizados",
+  searchPlaceholder: "Buscar contato autorizado...",
+  searchLabel: "Buscar destinatários",
+  selectAll: "Selecionar todos os elegíveis",
+  audienceLabel: "Seleção de contatos",
+  noCapNote:
+    "Sem teto fixo de destinatários no Morvanta: selecione quantos contatos individuais autorizados houver. O armazenamento do perfil e os controles do Telegram continuam aplicáveis. O envio começa somente ao clicar em Iniciar.",
+  prepare: "Preparar campanha",
+  available: (count: number) => `${count} ${count === 1 ? "disponível" : "disponíveis"}`,
+  selected: (count: number) => `${count} ${count === 1 ? "selecionado" : "selecionados"}`,
+  noMatch: "Nenhum contato encontrado.",
+  noAudience: "Sem contatos com autorização específica para campanhas. Cadastre-os na aba Contatos.",
+  more: (count: number) => `Mostrando 90 de ${count} contatos. Use a busca para selecionar os demais.`,
+  include: (name: string) => `Incluir ${name}`,
+  prepareTitle: "Preparar campanha?",
+  prepareMessage: (count: number) =>
+    `Criar a fila com ${count} contatos autorizados? O envio automático começa depois de clicar em Iniciar.`,
+  prepareConfirm: "Preparar campanha",
+  /** The form's error lines, by the first code the failure's text contains. */
+  prepareErrors: [
+    ["recipient_not_authorized", "Um contato perdeu a autorização. Atualize a lista de destinatários."],
+    ["no_recipients", "Selecione ao menos um contato autorizado."],
+    ["invalid_title", "Informe o nome da campanha."],
+    ["invalid_template", "Escreva uma mensagem com até 4.000 caracteres."],
+  ] as const,
+  prepareFailed: "Não foi possível preparar a campanha.",
+} as const;
+
+export type CampaignRunStatus = "running" | "paused" | "stopped" | "completed" | "blocked";
+
+export const QUEUE_TEXTS = {
+  eyebrow: "Campanha",
+  end: "Encerrar",
+  start: "Iniciar envio automático",
+  pause: "Pausar",
+  resume: "Continuar",
+  stop: "Parar",
+  figureSelected: "Selecionados",
+  figureSent: "Enviados via UI*",
+  figurePending: "Pendentes",
+  figuresNote:
+    "*Confirmação de submissão pela interface, não de entrega ou leitura. O processo para diante de erros ou restrições do Telegram.",
+  recipientsHeading: "Destinatários da campanha",
+  footNote:
+    "Sem confirmação por destinatário. Conversas com rascunho existente são ignoradas. Uma tentativa incerta não será repetida automaticamente.",
+  runLabels: {
+    running: "Enviando",
+    paused: "Pausada",
+    stopped: "Encerrada",
+    completed: "Finalizada",
+    blocked: "Interrompida",
+  } satisfies Record<CampaignRunStatus, string>,
+  busyLabel: "Ocupado",
+  idleLabel: "Aguardando",
+  itemLabels: {
+    pending: "Aguardando",
+    sending: "Enviando agora",
+    submitted: "Submetido ao Telegram",
+    skipped: "Ignorado",
+    failed: "Falhou",
+    uncertain: "Envio não confirmado",
+    opened: "Conversa aberta",
+    prepared: "Rascunho preparado",
+    completed: "Concluído manualmente",
+  } as Readonly<Record<string, string>>,
+  unlabelled: "Pendente",
+  headings: {
+    running: "Envio automático em andamento",
+    completed: "Campanha finalizada",
+    blocked: "Envio interrompido",
+    paused: "Campanha pausada",
+    other: "Campanha encerrada",
+  },
+  headingOtherRun: "Outra campanha em andamento",
+  headingReady: "Pronta para iniciar",
+  reason: (lastError: string) => `Motivo: ${lastError}. Revise o resultado antes de continuar.`,
+  describeRunning: "A fila segue automaticamente, mesmo após fechar este painel.",
+  describeKept: "Os registros permanecem salvos neste perfil. A interface não confirma entrega ou leitura.",
+  describeReady:
+    "Clique em Iniciar. O Morvanta abrirá cada chat, confirmará o destinatário e enviará pela sua conta do Telegram Web.",
+  progressRun: (submitted: number, unfinished: number) =>
+    `${submitted} enviados via interface · ${unfinished} não concluídos`,
+  progressPlan: (total: number, excluded: number) =>
+    `${total} na fila${excluded !== 0 ? ` · ${excluded} sem autorização` : ""}`,
+  /** A card's state text for these item reasons, before any other rule. */
+  reasonTexts: {
+    telegram_bot_detected: "Bot ignorado",
+    telegram_recipient_not_person: "Grupo/canal ignorado",
+    telegram_editor_text_mismatch: "Texto incompatível · ignorado",
+  } as Readonly<Record<string, string>>,
+  revoked: "Autorização ausente/revogada",
+  detail: (reason: string) => `Detalhe: ${reason}`,
+  cardsMore: (count: number) =>
+    `Mostrando 90 de ${count} destinatários. O processamento inclui toda a lista selecionada.`,
+  alreadyRunning: "Já existe um envio em andamento.",
+  nothingPending: "Não há destinatários pendentes para enviar.",
+  openTelegram: "Abra o Telegram Web conectado no navegador Morvanta antes de iniciar.",
+  startTitle: "Iniciar envio automático?",
+  startMessage: (count: number) =>
+    `O Morvanta enviará a mensagem a ${count} contatos autorizados pela sua conta pessoal, sem confirmação individual. Você poderá pausar ou parar a fila. Nenhuma restrição do Telegram será contornada.`,
+  startConfirm: "Iniciar envios",
+  starting: "Iniciando envios no Telegram...",
+  started: "Envio automático iniciado. Você pode fechar a extensão.",
+  /** The start's failure texts, by the first text the failure's text contains. */
+  startErrors: [
+    ["permission", "Abra o Telegram Web e verifique as permissões da extensão."],
+    ["already_running", "Outra campanha está em andamento."],
+    ["existing_run", "Esta campanha já foi iniciada. Consulte o progresso."],
+  ] as const,
+  startFailed: "Não foi possível iniciar o envio. Verifique a sessão Telegram.",
+  controlDone: {
+    pause: "A fila foi pausada.",
+    stop: "A fila foi encerrada.",
+    resume: "A fila foi retomada.",
+  },
+  controlFailed: "Não foi possível alterar o envio. Verifique a sessão do Telegram.",
+  endTitle: "Encerrar campanha?",
+  endMessage: "O progresso da fila será apagado. Os rascunhos individuais permanecerão no histórico.",
+  endConfirm: "Encerrar campanha",
+  endFailed: "Não foi possível encerrar a campanha neste perfil.",
+} as const;
+
 // ---- the compose pane, the template library and the draft history
 
 export const COMPOSE_TEXTS = {

@@ -49,6 +49,7 @@ export interface OwnedBrowserSeams {
     storagePath: string;
     sender: (item: unknown) => Promise<unknown>;
     onChange: (snapshot: unknown) => void;
+    delayMs?: number;
   }): TelegramAutoCampaignQueue;
   telegramAutoSendOne(controller: OwnedBrowserController, item: unknown): Promise<unknown>;
   /** Installs the session's hooks; answers the removal of its request observers. */

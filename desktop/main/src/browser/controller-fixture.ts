@@ -169,7 +169,11 @@ export interface ChromiumControllerFixture {
 export async function chromiumControllerFixture(
   makePlatform: (info: PlatformInfo, runtime: Partial<RuntimeInfo>) => DesktopPlatform,
   prefix: string,
-  { trustServerCertificate, ...options }: OwnedBrowserOptions & { trustServerCertificate?: boolean } = {},
+  {
+    trustServerCertificate,
+    trustedCertificateSpki = [],
+    ...options
+  }: OwnedBrowserOptions & { trustServerCertificate?: boolean; trustedCertificateSpki?: string[] } = {},
 ): Promise<ChromiumControllerFixture> {
   const root = fs.mkdtempSync(path.join(os.tmpdir(), prefix));
   fs.mkdirSync(path.join(root, "app", "build"), { recursive: true });
@@ -179,7 +183,10 @@ export async function chromiumControllerFixture(
   const engine = new ChromiumWebEngine({
     dataDir: path.join(root, "engine"),
     headless: true,
-    ...(trustServerCertificate ? { trustedCertificateSpki: [server.trusted.spki] } : {}),
+    trustedCertificateSpki: [
+      ...(trustServerCertificate ? [server.trusted.spki] : []),
+      ...trustedCertificateSpki,
+    ],
   });
   const platform = makePlatform(info, { appPath: path.join(root, "app") });
   const controller = new OwnedBrowserController(

@@ -1,17 +1,12 @@
-import fs from "node:fs";
-import os from "node:os";
-import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { MemoryLogger, systemClock, testPlatform, waitFor } from "#base";
-import { createBrowserExtensionCatalog, TELEGRAM_EXTENSION_ID } from "#desktop/extensions";
+import { waitFor } from "#base";
 import { CHAT_IMPORT_TEXTS } from "#desktop/pages";
-import { PAGE_ARTIFACTS } from "#desktop/pages/testing";
-import { ChromiumWebEngine, type EnginePage, type EngineWindow } from "#platform";
+import type { ChromiumWebEngine } from "#platform";
 import { HeadlessPlatform } from "#platform/headless";
 import { startTelegramWebFixture, type TelegramWebFixture } from "#telegram-web-fixture";
-import { buildPageModules, buildPopupPage } from "../../../../scripts/build-extension-assets.js";
-import { iconPng } from "./controller-fixture.js";
-import { OwnedBrowserController } from "./owned-browser-controller.js";
+import type { OwnedBrowserController } from "./owned-browser-controller.js";
+import type { PopupWorld, PopupWorldParts } from "./popup-world-fixture.js";
+import { openTelegramPopup, run, screenshot, startPopupWorld, text, until } from "./popup-world-fixture.js";
 
 // The built popup page in its real window over the controller's channels, with the fixture as
 // Telegram Web: a person opens Contatos, searches the chat list, and saves what was confirmed.
@@ -39,83 +34,26 @@ const MARKED = ["Loja", "Turma do Café", "Deleted Account"];
 /** Known only once verified: drawn at most as a preview that cannot be ticked. */
 const VERIFIED_OUT = ["Duda Reis", "Eva Lima"];
 
-let root: string;
+let world: PopupWorld;
 let fixture: TelegramWebFixture;
 let engine: ChromiumWebEngine;
 let controller: OwnedBrowserController;
 
-const control = (page: EnginePage, method: string, ...args: unknown[]) =>
-  page.callFunction("function (method, args) { return window.__fixture[method](...args); }", [method, args]);
-
 beforeAll(async () => {
-  root = fs.mkdtempSync(path.join(os.tmpdir(), "morvanta-popup-import-"));
-  const assets = path.join(root, "assets");
-  await buildPageModules(assets);
-  await buildPopupPage(assets);
-  fs.mkdirSync(path.join(root, "app", "build"), { recursive: true });
-  fs.writeFileSync(path.join(root, "app", "build", "browser-icon.png"), iconPng(32));
   fixture = await startTelegramWebFixture();
-  const info = testPlatform({ env: {}, homeDir: root, appDataDir: path.join(root, "data") });
-  engine = new ChromiumWebEngine({
-    dataDir: path.join(root, "engine"),
-    headless: true,
-    trustedCertificateSpki: [fixture.spki],
-  });
-  controller = new OwnedBrowserController(
-    {
-      engine,
-      platform: new HeadlessPlatform({ platform: info, runtime: { appPath: path.join(root, "app") } }),
-      info,
-      clock: systemClock,
-      logger: new MemoryLogger(),
-    },
-    { extensionAssetsDir: assets, extensionCatalog: createBrowserExtensionCatalog(fixture.origin) },
-  );
-  await controller.extensionLoad;
-  await controller.show();
-  await controller.extensionPopupService.updateExtension(TELEGRAM_EXTENSION_ID, "install");
-  const { tabId } = await controller.createTab(fixture.clientUrl, true, false);
-  const record = controller.tabs.get(tabId)!;
-  await waitFor(() => !record.loading && record.view.page.getURL() === fixture.clientUrl, 15_000);
-  await control(record.view.page, "seed", { rows: ROWS, users: USERS });
-  await record.view.page.loadURL(fixture.clientUrl);
+  const makePlatform: PopupWorldParts["makePlatform"] = (info, runtime) =>
+    new HeadlessPlatform({ platform: info, runtime });
+  world = await startPopupWorld({ fixture, makePlatform }, { rows: ROWS, users: USERS });
+  ({ engine, controller } = world);
 }, 60_000);
-
 afterAll(async () => {
-  if (controller && !controller.disposing) controller.close();
-  await engine?.close();
+  await world?.close();
   await fixture?.close();
-  if (root) fs.rmSync(root, { recursive: true, force: true });
 });
-
-const run = (popup: EngineWindow, code: string) => popup.page.executeJavaScript(code);
-const text = (popup: EngineWindow, id: string) =>
-  run(popup, `document.getElementById(${JSON.stringify(id)}).textContent`) as Promise<string>;
-
-async function until(popup: EngineWindow, id: string, wanted: string): Promise<void> {
-  await waitFor(async () => (await text(popup, id)) === wanted, 30_000).catch(async () => {
-    throw new Error(`${id} stayed at: ${await text(popup, id)}`);
-  });
-}
-
-async function screenshot(popup: EngineWindow, name: string): Promise<void> {
-  const file = path.join(PAGE_ARTIFACTS, "extension-popup", `${name}.png`);
-  fs.mkdirSync(path.dirname(file), { recursive: true });
-  fs.writeFileSync(file, (await popup.page.capturePage()).toPNG());
-}
 
 describe("the chat import in the real popup", () => {
   it("imports the fixture's private chats, and no group, bot or deleted account is ever a row", async () => {
-    controller.selectWindowContext(controller.primaryWindowState()!);
-    expect(await controller.extensionPopupService.showExtensionPopup("telegram")).toEqual({
-      opened: true,
-      mode: "telegram",
-    });
-    const popup = [...controller.extensionPopups.values()][0]!.popup;
-    await waitFor(
-      async () => (await run(popup, `!!document.querySelector("[data-pane-tab]")`)) === true,
-      10_000,
-    );
+    const popup = await openTelegramPopup(controller);
     await run(popup, `document.querySelector('[data-pane-tab="contacts"]').click()`);
     await waitFor(
       async () => (await run(popup, `document.getElementById("chatImportScan").disabled`)) === false,
@@ -192,14 +130,7 @@ describe("the chat import in the real popup", () => {
       revoked.push(peerIds);
       return revokeMany(peerIds);
     };
-    controller.selectWindowContext(controller.primaryWindowState()!);
-    for (const record of [...controller.extensionPopups.values()]) record.popup.destroy();
-    await controller.extensionPopupService.showExtensionPopup("telegram");
-    const popup = [...controller.extensionPopups.values()][0]!.popup;
-    await waitFor(
-      async () => (await run(popup, `!!document.querySelector("[data-pane-tab]")`)) === true,
-      10_000,
-    );
+    const popup = await openTelegramPopup(controller);
     const consenting = {
       peerId: "201",
       name: "Gil Nunes",

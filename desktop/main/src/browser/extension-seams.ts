@@ -29,6 +29,7 @@ export function extensionSeams(clock: Clock, logger: Logger): Partial<OwnedBrows
         storagePath: options.storagePath,
         sender: options.sender as CampaignSender,
         onChange: options.onChange,
+        ...(options.delayMs === undefined ? {} : { delayMs: options.delayMs }),
         clock,
       }),
     telegramAutoSendOne: (c, item) => c.telegramChat.telegramAutoSendOne(item),

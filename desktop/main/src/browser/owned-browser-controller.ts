@@ -114,6 +114,8 @@ export interface OwnedBrowserServices {
 
 export interface OwnedBrowserOptions {
   profileKey?: string;
+  /** The pause between two campaign messages; for tests only, the program gives none (8000 ms). */
+  campaignDelayMs?: number;
   resolveUploadPaths?: (paths: readonly string[]) => Promise<string[]>;
   translateTexts?: (request: {
     texts: string[];
@@ -318,6 +320,7 @@ export class OwnedBrowserController implements AgentBrowserRuntime {
       storagePath: inData(libraryDerivedFileName(this.profileNamespace, "telegram-auto-campaign")),
       sender: (item) => this.telegramAutoSendOne(item),
       onChange: (snapshot) => this.sendCampaignStatus(snapshot),
+      ...(options.campaignDelayMs === undefined ? {} : { delayMs: options.campaignDelayMs }),
     });
     // 10.
     this.telegramAutoLoad = this.settledLoad("campaign queue", async () => {
