@@ -58,6 +58,7 @@ export {
   PLAIN_KILL_GRACE_MS,
 } from "./src/run-program.js";
 export { LOCAL_TOKEN_VARIABLE, withoutLocalToken } from "./src/run-program.js";
+export { ProgramLauncher, sharedProgramLauncher } from "./src/program-launcher.js";
 export type { LoopbackServerOptions } from "./src/loopback-server.js";
 export {
   firstHeaderValue,

@@ -3,11 +3,14 @@ import {
   RUN_SETTLE_MS,
   nodePlatform,
   resolveExecutable,
+  sharedProgramLauncher,
+  withoutLocalToken,
   runProgram as runProgramCore,
   spawnStoppingAtOutputCap,
   systemClock,
   type Clock,
   type PlatformInfo,
+  type ProgramLauncher,
   type SpawnFunction,
 } from "#base";
 
@@ -100,10 +103,15 @@ export const GIT_PINNED_SETTINGS: readonly string[] = [
   "submodule.recurse=false",
 ];
 
+const PINNED_ARGUMENTS = GIT_PINNED_SETTINGS.flatMap((setting) => ["-c", setting]);
+
 export interface GitRunnerOptions {
   platform?: PlatformInfo;
   clock?: Clock;
+  /** Starts git itself; no launcher is used then. */
   spawn?: SpawnFunction;
+  /** Starts git off the agent's process; the process's own by default, none on Windows. */
+  launcher?: ProgramLauncher | null;
 }
 
 /** Failure of a start when no git is found on the search path. */
@@ -120,12 +128,22 @@ export class GitRunner {
   private readonly platform: PlatformInfo;
   private readonly clock: Clock;
   private readonly spawn: SpawnFunction | undefined;
+  private readonly launcher: ProgramLauncher | null;
   private resolved: string | undefined;
 
   constructor(options: GitRunnerOptions = {}) {
     this.platform = options.platform ?? nodePlatform();
     this.clock = options.clock ?? systemClock;
     this.spawn = options.spawn;
+    // The launcher answers in real time, which a clock driven by hand does not see pass.
+    const launcherFits = options.spawn === undefined && this.platform.os !== "win32";
+    this.launcher = !launcherFits
+      ? null
+      : options.launcher !== undefined
+        ? options.launcher
+        : this.clock === systemClock
+          ? sharedProgramLauncher()
+          : null;
   }
 
   /** The absolute path of git, or undefined while none is found (looked up again next time). */
@@ -143,14 +161,20 @@ export class GitRunner {
   ): Promise<ProgramResult> {
     const git = this.executable();
     if (git === undefined) throw gitMissing();
-    const pins = GIT_PINNED_SETTINGS.flatMap((setting) => ["-c", setting]);
-    return runProgram(git, ["--no-pager", "--no-optional-locks", ...pins, "-C", root, ...args], root, {
+    const fullArgs = ["--no-pager", "--no-optional-locks", ...PINNED_ARGUMENTS, "-C", root, ...args];
+    const launched = await this.launcher?.start(git, fullArgs, {
+      cwd: root,
+      env: withoutLocalToken(this.platform.env),
+      cap: maxBytes,
+    });
+    const spawn: SpawnFunction | undefined = launched ? () => launched : this.spawn;
+    return runProgram(git, fullArgs, root, {
       maxBytes,
       ...(options.stopAtCap ? { stopAtCap: true } : {}),
       timeoutMs: CODE_PROGRAM_TIMEOUT_MS,
       platform: this.platform,
       clock: this.clock,
-      ...(this.spawn ? { spawn: this.spawn } : {}),
+      ...(spawn ? { spawn } : {}),
     });
   }
 }

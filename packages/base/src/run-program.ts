@@ -237,9 +237,13 @@ export const LOCAL_TOKEN_VARIABLE = "PELLUCOR_LOCAL_TOKEN";
 
 /** The environment without the control token, in any letter case (Windows names ignore case). */
 export function withoutLocalToken(env: Env): Env {
+  const names = Object.keys(env);
+  const held = (name: string) =>
+    name.length === LOCAL_TOKEN_VARIABLE.length && name.toUpperCase() === LOCAL_TOKEN_VARIABLE;
+  // Most environments hold no token: reading every value of the process's environment costs more.
+  if (!names.some(held)) return env;
   const copy: Env = {};
-  for (const [name, value] of Object.entries(env))
-    if (name.toUpperCase() !== LOCAL_TOKEN_VARIABLE) copy[name] = value;
+  for (const name of names) if (!held(name)) copy[name] = env[name];
   return copy;
 }
 

@@ -1,0 +1,143 @@
+import { spawnSync } from "node:child_process";
+import fsp from "node:fs/promises";
+import os from "node:os";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import { afterAll, describe, expect, it } from "vitest";
+import { spawnStoppingAtOutputCap } from "./output-cap.js";
+import { ProgramLauncher } from "./program-launcher.js";
+import { runProgram, type ProgramBytesResult, type RunProgramOptions } from "./run-program.js";
+import { processRunning, waitFor } from "./test-support.js";
+
+const env = { PATH: process.env.PATH ?? "/usr/bin:/bin" };
+const launcher = new ProgramLauncher();
+afterAll(() => launcher.close());
+
+/** The same run once started directly and once through the launcher. */
+async function bothWays(
+  script: string,
+  options: Omit<RunProgramOptions, "output"> & { stopAtCap?: boolean } = {},
+): Promise<{ direct: ProgramBytesResult; launched: ProgramBytesResult }> {
+  const cap = options.maxOutputBytes ?? 65_536;
+  const args = ["-c", script];
+  const run = async (viaLauncher: boolean) => {
+    const child = viaLauncher
+      ? await launcher.start("/bin/sh", args, { cwd: os.tmpdir(), env, cap })
+      : undefined;
+    if (viaLauncher) expect(child).toBeDefined();
+    const spawn = child ? () => child : undefined;
+    return runProgram("/bin/sh", args, {
+      ...options,
+      env,
+      cwd: os.tmpdir(),
+      output: "bytes",
+      termination: "plain",
+      ...(options.stopAtCap ? { spawn: spawnStoppingAtOutputCap(cap, spawn) } : spawn ? { spawn } : {}),
+    });
+  };
+  expect(await launcher.warm()).toBe(true);
+  return { direct: await run(false), launched: await run(true) };
+}
+
+describe.skipIf(process.platform === "win32")("program launcher", () => {
+  it("gives what a direct start gives", async () => {
+    const cases: { script: string; maxOutputBytes?: number }[] = [
+      { script: "printf 'out\\n'; printf 'err' >&2; exit 3" },
+      { script: "printf ''" },
+      { script: "kill -TERM $$" },
+      // Past the cap on both streams, in many chunks.
+      {
+        script: "head -c 300000 /dev/zero | tr '\\0' a; head -c 200000 /dev/zero >&2",
+        maxOutputBytes: 100_000,
+      },
+      { script: "head -c 100000 /dev/zero | tr '\\0' b", maxOutputBytes: 100_000 },
+    ];
+    for (const { script, maxOutputBytes } of cases) {
+      const { direct, launched } = await bothWays(script, maxOutputBytes ? { maxOutputBytes } : {});
+      expect(launched).toEqual(direct);
+    }
+  });
+
+  it("keeps the time limit and the stop at the cap", async () => {
+    const marker = await fsp.mkdtemp(path.join(os.tmpdir(), "launcher-"));
+    try {
+      const pidFile = path.join(marker, "pid");
+      const hang = `echo $$ > '${pidFile}'; trap '' TERM; while :; do sleep 1; done`;
+      const started = performance.now();
+      const { launched } = await bothWays(hang, { timeoutMs: 300, killGraceMs: 200, settleMs: 3000 });
+      expect(launched).toMatchObject({ timedOut: true, exitCode: null, signal: "SIGKILL" });
+      expect(performance.now() - started).toBeLessThan(6000);
+
+      const flood = `echo $$ > '${pidFile}'; head -c 1000000 /dev/zero; exec sleep 600`;
+      const { direct, launched: capped } = await bothWays(flood, { maxOutputBytes: 4096, stopAtCap: true });
+      expect(capped).toEqual(direct);
+      expect(capped).toMatchObject({ truncated: true, exitCode: null, timedOut: false });
+      const pid = Number(await fsp.readFile(pidFile, "utf8"));
+      await waitFor(() => !processRunning(pid));
+    } finally {
+      await fsp.rm(marker, { recursive: true, force: true });
+    }
+  });
+
+  it("fails a start as a direct start fails", async () => {
+    expect(await launcher.warm()).toBe(true);
+    const failure = await launcher
+      .start(path.join(os.tmpdir(), "no-such-program"), [], { cwd: os.tmpdir(), env, cap: 10 })
+      .catch((error: NodeJS.ErrnoException) => error);
+    expect(failure).toMatchObject({ code: "ENOENT" });
+  });
+
+  it("ends what it started when the helper is gone, and starts a new helper", async () => {
+    const own = new ProgramLauncher();
+    try {
+      expect(await own.warm()).toBe(true);
+      const child = await own.start("/bin/sh", ["-c", "exec sleep 30"], { cwd: os.tmpdir(), env, cap: 10 });
+      const run = runProgram("/bin/sh", [], { spawn: () => child!, termination: "plain" });
+      const first = own.helperPid as number;
+      process.kill(first, "SIGKILL");
+      await expect(run).resolves.toMatchObject({ exitCode: null, signal: "SIGKILL" });
+      const orphan = child!.pid as number;
+      await waitFor(() => !processRunning(orphan));
+      expect(await own.warm()).toBe(true);
+      expect(own.helperPid).not.toBe(first);
+    } finally {
+      own.close();
+    }
+  });
+
+  it("starts programs itself when the helper stops answering", async () => {
+    const own = new ProgramLauncher({ startLimitMs: 300 });
+    try {
+      expect(await own.warm()).toBe(true);
+      const stuck = own.helperPid as number;
+      process.kill(stuck, "SIGSTOP");
+      await expect(own.start("/bin/true", [], { cwd: os.tmpdir(), env, cap: 10 })).resolves.toBeUndefined();
+      await waitFor(() => !processRunning(stuck));
+      expect(await own.warm()).toBe(true);
+      expect(own.helperPid).not.toBe(stuck);
+    } finally {
+      own.close();
+    }
+  });
+
+  it("does not hold the process open", () => {
+    const entry = fileURLToPath(new URL("./program-launcher.ts", import.meta.url));
+    const script = `
+      const { ProgramLauncher } = await import(${JSON.stringify(entry)});
+      const launcher = new ProgramLauncher();
+      await launcher.warm();
+      const child = await launcher.start("/bin/sh", ["-c", "echo hi"], { cwd: "/", env: {}, cap: 10 });
+      child.stdout.on("data", (d) => process.stdout.write(d));
+      child.stderr.resume();
+      child.on("close", () => process.stdout.write("closed\\n"));
+    `;
+    const started = performance.now();
+    const run = spawnSync(process.execPath, ["--import", "tsx", "--input-type=module", "-e", script], {
+      encoding: "utf8",
+      timeout: 20_000,
+    });
+    expect(run.stdout).toBe("hi\nclosed\n");
+    expect(run.status).toBe(0);
+    expect(performance.now() - started).toBeLessThan(15_000);
+  });
+});
