@@ -135,15 +135,10 @@ export class GitRunner {
     this.platform = options.platform ?? nodePlatform();
     this.clock = options.clock ?? systemClock;
     this.spawn = options.spawn;
-    // The launcher answers in real time, which a clock driven by hand does not see pass.
-    const launcherFits = options.spawn === undefined && this.platform.os !== "win32";
-    this.launcher = !launcherFits
-      ? null
-      : options.launcher !== undefined
-        ? options.launcher
-        : this.clock === systemClock
-          ? sharedProgramLauncher()
-          : null;
+    if (options.spawn !== undefined || this.platform.os === "win32") this.launcher = null;
+    else if (options.launcher !== undefined) this.launcher = options.launcher;
+    // The process's launcher answers in real time, which a clock driven by hand does not see pass.
+    else this.launcher = this.clock === systemClock ? sharedProgramLauncher() : null;
   }
 
   /** The absolute path of git, or undefined while none is found (looked up again next time). */

@@ -248,10 +248,8 @@ export class ProgramLauncher {
         return;
       case "started": {
         const [, id, pid] = message;
-        const waiting = this.pending.get(id);
+        const waiting = this.answered(id);
         if (!waiting) return;
-        this.pending.delete(id);
-        clearTimeout(waiting.limit);
         const child = new LaunchedChild(pid, (order) => this.helper?.send([order[0], id, ...order.slice(1)]));
         this.running.set(id, child);
         waiting.resolve(child as unknown as ChildProcess);
@@ -259,10 +257,8 @@ export class ProgramLauncher {
       }
       case "failed": {
         const [, id, details] = message;
-        const waiting = this.pending.get(id);
+        const waiting = this.answered(id);
         if (!waiting) return;
-        this.pending.delete(id);
-        clearTimeout(waiting.limit);
         this.release();
         waiting.reject(Object.assign(new Error(String(details.message)), details));
         return;
@@ -280,6 +276,15 @@ export class ProgramLauncher {
         return;
       }
     }
+  }
+
+  /** The start the helper answered, no longer waiting. */
+  private answered(id: number): Pending | undefined {
+    const waiting = this.pending.get(id);
+    if (waiting === undefined) return undefined;
+    this.pending.delete(id);
+    clearTimeout(waiting.limit);
+    return waiting;
   }
 
   /** A helper that ended or stopped answering unasked. */
