@@ -161,6 +161,7 @@ export class GitRunner {
       cwd: root,
       env: withoutLocalToken(this.platform.env),
       cap: maxBytes,
+      stopAtCap: options.stopAtCap === true,
     });
     const spawn: SpawnFunction | undefined = launched ? () => launched : this.spawn;
     return runProgram(git, fullArgs, root, {

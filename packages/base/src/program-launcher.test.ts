@@ -21,8 +21,9 @@ async function bothWays(
   const cap = options.maxOutputBytes ?? 65_536;
   const args = ["-c", script];
   const run = async (viaLauncher: boolean) => {
+    const stopAtCap = options.stopAtCap === true;
     const child = viaLauncher
-      ? await launcher.start("/bin/sh", args, { cwd: os.tmpdir(), env, cap })
+      ? await launcher.start("/bin/sh", args, { cwd: os.tmpdir(), env, cap, stopAtCap })
       : undefined;
     if (viaLauncher) expect(child).toBeDefined();
     const spawn = child ? () => child : undefined;

@@ -7,7 +7,8 @@ import type { Env } from "./platform.js";
  * The launcher process, plain JavaScript so it runs the same wherever the agent runs and stays
  * small: it starts what it is asked to, forwards the output (the first `cap` + 1 bytes of each
  * stream, the rest read and dropped) and the end, and takes kills. Limits and caps stay with the
- * caller, which sees a child process like any other.
+ * caller, which sees a child process like any other; only a run that ends at its output cap is
+ * killed there at once, as the caller would, before more output can come.
  */
 const LAUNCHER_SOURCE = String.raw`
 const { spawn } = require("node:child_process");
@@ -22,7 +23,7 @@ const describe = (error) => ({
   syscall: error && error.syscall,
   path: error && error.path,
 });
-function start(id, file, args, cwd, env, cap) {
+function start(id, file, args, cwd, env, cap, stopAtCap) {
   let child;
   try {
     child = spawn(file, args, { cwd, env, stdio: ["ignore", "pipe", "pipe"] });
@@ -45,6 +46,11 @@ function start(id, file, args, cwd, env, cap) {
       const part = chunk.length > cap + 1 - sent ? chunk.subarray(0, cap + 1 - sent) : chunk;
       sent += part.length;
       send(["out", id, fd, part]);
+      if (stopAtCap && fd === 1 && sent > cap) {
+        try {
+          child.kill("SIGKILL");
+        } catch {}
+      }
     });
   }
   child.on("close", (code, signal) => {
@@ -55,7 +61,7 @@ function start(id, file, args, cwd, env, cap) {
 process.on("disconnect", () => process.exit(0));
 process.on("message", (message) => {
   const [op, id] = message;
-  if (op === "start") return start(id, message[2], message[3], message[4], message[5], message[6]);
+  if (op === "start") return start(id, ...message.slice(2));
   const child = children.get(id);
   if (child === undefined) return;
   if (op === "kill") {
@@ -173,12 +179,13 @@ export class ProgramLauncher {
   /**
    * Starts a program with standard input closed; gives the child once it runs, undefined when the
    * caller must start it itself, and fails as a start would. Each output stream carries at most
-   * `cap` + 1 bytes; the rest is read and dropped.
+   * `cap` + 1 bytes; the rest is read and dropped, or with `stopAtCap` the program is killed as
+   * soon as its standard output passes the cap.
    */
   start(
     file: string,
     args: readonly string[],
-    options: { cwd: string; env: Env; cap: number },
+    options: { cwd: string; env: Env; cap: number; stopAtCap?: boolean },
   ): Promise<ChildProcess | undefined> {
     const helper = this.usable();
     if (helper === undefined) return Promise.resolve(undefined);
@@ -191,7 +198,8 @@ export class ProgramLauncher {
       }, this.startLimitMs);
       this.pending.set(id, { resolve, reject, limit });
       this.hold();
-      helper.send(["start", id, file, [...args], options.cwd, { ...options.env }, options.cap]);
+      const { cwd, env, cap, stopAtCap = false } = options;
+      helper.send(["start", id, file, [...args], cwd, { ...env }, cap, stopAtCap]);
     });
   }
 
