@@ -1,0 +1,140 @@
+/*
+ * The one staleness check of the built pages: the in-app browser's shell page and bridge, the
+ * extension's page modules (into desktop/main/assets/) and the main window (into dist/). Each
+ * build leaves a stamp of what it was built from; a build runs again only when a file it reads
+ * was added, removed or changed since, or when one of its outputs is missing.
+ * Run by `npm start`, `npm run dev` and `npm test`; `tsx scripts/build-if-stale.ts` by hand.
+ *
+ * Only Node's own modules are loaded until something is stale, so the check itself is quick.
+ */
+import { createHash } from "node:crypto";
+import fs from "node:fs";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+
+const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
+const STAMP = ".build-stamp";
+
+export interface BuildTarget {
+  name: string;
+  /** The folder the build writes, which holds its stamp. */
+  outDir: string;
+  /** Files and folders the build reads; folders are read whole, tests and test helpers left out. */
+  inputs: string[];
+  /** Files the build writes, relative to `outDir`; a missing one makes the build stale. */
+  outputs: string[];
+  build(): Promise<void>;
+}
+
+const skipped = (name: string): boolean =>
+  name.endsWith(".test.ts") || name === "testing" || name === "harness" || name === "node_modules";
+
+function listFiles(entry: string, into: string[]): void {
+  let stat: fs.Stats;
+  try {
+    stat = fs.statSync(entry);
+  } catch {
+    into.push(`${entry}\0missing`);
+    return;
+  }
+  if (!stat.isDirectory()) {
+    into.push(`${entry}\0${stat.size}\0${stat.mtimeMs}`);
+    return;
+  }
+  for (const name of fs.readdirSync(entry).sort())
+    if (!skipped(name)) listFiles(path.join(entry, name), into);
+}
+
+/** What a target is built from: every input file's path, size and change time, hashed. */
+export function sourceFingerprint(target: Pick<BuildTarget, "inputs" | "outputs">): string {
+  const files: string[] = [];
+  for (const input of target.inputs) listFiles(input, files);
+  return createHash("sha256")
+    .update(files.join("\n"))
+    .update(`\n${target.outputs.join("\n")}`)
+    .digest("hex");
+}
+
+export function isStale(target: BuildTarget): boolean {
+  let stamp = "";
+  try {
+    stamp = fs.readFileSync(path.join(target.outDir, STAMP), "utf8");
+  } catch {
+    return true;
+  }
+  if (target.outputs.some((file) => !fs.existsSync(path.join(target.outDir, file)))) return true;
+  return stamp !== sourceFingerprint(target);
+}
+
+/** Builds each stale target, stamping it once built; gives the names of those built. */
+export async function buildIfStale(targets: readonly BuildTarget[]): Promise<string[]> {
+  const built: string[] = [];
+  for (const target of targets) {
+    if (!isStale(target)) continue;
+    // The fingerprint is taken before the build, so a source changed during it is seen next time.
+    const fingerprint = sourceFingerprint(target);
+    await target.build();
+    fs.writeFileSync(path.join(target.outDir, STAMP), fingerprint);
+    built.push(target.name);
+  }
+  return built;
+}
+
+const ASSETS = path.join(ROOT, "desktop", "main", "assets");
+const BUILD_SETTINGS = [
+  path.join(ROOT, "desktop", "main", "src", "build-settings.ts"),
+  path.join(ROOT, "agent", "src", "build-settings.ts"),
+];
+
+/** The pages the desktop serves and loads: the in-app browser's and the extension's. */
+export const PAGES_TARGET: BuildTarget = {
+  name: "pages",
+  outDir: ASSETS,
+  inputs: [
+    path.join(ROOT, "desktop", "pages"),
+    path.join(ROOT, "scripts", "build-extension-assets.ts"),
+    path.join(ROOT, "scripts", "build-browser-shell.ts"),
+  ],
+  outputs: [
+    "browser-shell/shell-bridge.js",
+    "browser-shell/shell-page.html",
+    "browser-shell/shell-page.js",
+    "telegram-extension/browser-extension-popup.html",
+    "telegram-extension/browser-extension-popup.js",
+    "telegram-extension/browser-telegram-campaigns.js",
+  ],
+  async build() {
+    const [extension, shell, shellPage] = await Promise.all([
+      import("./build-extension-assets.js"),
+      import("./build-browser-shell.js"),
+      import("../desktop/pages/build/shell-page-build.js"),
+    ]);
+    await extension.buildPageModules();
+    await extension.buildPopupPage();
+    await shell.buildShellBridge();
+    await shellPage.buildShellPage();
+  },
+};
+
+/** The main window's page, for the build's own cloud. */
+export const WINDOW_TARGET: BuildTarget = {
+  name: "window",
+  outDir: path.join(ROOT, "dist"),
+  inputs: [
+    path.join(ROOT, "desktop", "window"),
+    path.join(ROOT, "scripts", "build-window.ts"),
+    ...BUILD_SETTINGS,
+  ],
+  outputs: ["index.html", "app.js", "app.css", "favicon.png"],
+  async build() {
+    const { buildWindow } = await import("./build-window.js");
+    await buildWindow(path.join(ROOT, "dist"));
+  },
+};
+
+export const BUILD_TARGETS = [PAGES_TARGET, WINDOW_TARGET] as const;
+
+if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  const built = await buildIfStale(BUILD_TARGETS);
+  if (built.length > 0) process.stdout.write(`built: ${built.join(", ")}\n`);
+}
