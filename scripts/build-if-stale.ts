@@ -107,6 +107,8 @@ export const PAGES_TARGET: BuildTarget = {
     const [extension, shell, shellPage] = await Promise.all([
       import("./build-extension-assets.js"),
       import("./build-browser-shell.js"),
+      // The shell page's build is a Node tool beside the page's sources, not part of its folder's face.
+      // eslint-disable-next-line morvanta/folders
       import("../desktop/pages/build/shell-page-build.js"),
     ]);
     await extension.buildPageModules();

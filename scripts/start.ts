@@ -3,4 +3,8 @@ import { BUILD_TARGETS, buildIfStale } from "./build-if-stale.js";
 
 const built = await buildIfStale(BUILD_TARGETS);
 if (built.length > 0) process.stdout.write(`built: ${built.join(", ")}\n`);
-await import("../desktop/main/src/shell/main.js");
+const [{ startDesktopProcess }, { DESKTOP_BUILD_SETTINGS }] = await Promise.all([
+  import("#desktop/shell"),
+  import("../desktop/main/src/build-settings.js"),
+]);
+startDesktopProcess({ cloudOrigin: DESKTOP_BUILD_SETTINGS.cloudOrigin });
