@@ -58,7 +58,7 @@ describe("the staleness check of the builds", () => {
     expect(isStale(target)).toBe(false);
   });
 
-  it("reads every file the pages and the window are bundled from", async () => {
+  it("reads every file the pages, the window and the desktop are bundled from", async () => {
     const entries: Record<string, string[]> = {
       pages: [
         "desktop/pages/browser-shell/main.ts",
@@ -69,6 +69,7 @@ describe("the staleness check of the builds", () => {
         "desktop/pages/assets/browser-telegram-campaigns.ts",
       ],
       window: ["desktop/window/main.tsx"],
+      desktop: ["desktop/main/src/shell/main.ts"],
     };
     const repository = path.dirname(path.dirname(new URL(import.meta.url).pathname));
     for (const target of BUILD_TARGETS) {
@@ -79,6 +80,7 @@ describe("the staleness check of the builds", () => {
         write: false,
         metafile: true,
         outdir: path.join(root, "unused"),
+        ...(target.name === "desktop" ? { platform: "node" as const, packages: "external" as const } : {}),
         jsx: "automatic",
         jsxImportSource: "preact",
         logLevel: "silent",

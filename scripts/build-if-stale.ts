@@ -3,17 +3,22 @@
  * extension's page modules (into desktop/main/assets/) and the main window (into dist/). Each
  * build leaves a stamp of what it was built from; a build runs again only when a file it reads
  * was added, removed or changed since, or when one of its outputs is missing.
+ * The desktop process is bundled the same way (into build/desktop/), for `npm start`.
  * Run by `npm start`, `npm run dev` and `npm test`; `tsx scripts/build-if-stale.ts` by hand.
  *
  * Only Node's own modules are loaded until something is stale, so the check itself is quick.
  */
-import { createHash } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
+import { sourceFingerprint, stampIsCurrent, writeStamp } from "./build-stamp.mjs";
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
-const STAMP = ".build-stamp";
+/** Every build is stale once the check or the stamp changes. */
+const CHECK = [
+  path.join(ROOT, "scripts", "build-if-stale.ts"),
+  path.join(ROOT, "scripts", "build-stamp.mjs"),
+];
 
 export interface BuildTarget {
   name: string;
@@ -26,44 +31,18 @@ export interface BuildTarget {
   build(): Promise<void>;
 }
 
-const skipped = (name: string): boolean =>
-  name.endsWith(".test.ts") || name === "testing" || name === "harness" || name === "node_modules";
-
-function listFiles(entry: string, into: string[]): void {
-  let stat: fs.Stats;
-  try {
-    stat = fs.statSync(entry);
-  } catch {
-    into.push(`${entry}\0missing`);
-    return;
-  }
-  if (!stat.isDirectory()) {
-    into.push(`${entry}\0${stat.size}\0${stat.mtimeMs}`);
-    return;
-  }
-  for (const name of fs.readdirSync(entry).sort())
-    if (!skipped(name)) listFiles(path.join(entry, name), into);
-}
-
-/** What a target is built from: every input file's path, size and change time, hashed. */
-export function sourceFingerprint(target: Pick<BuildTarget, "inputs" | "outputs">): string {
-  const files: string[] = [];
-  for (const input of target.inputs) listFiles(input, files);
-  return createHash("sha256")
-    .update(files.join("\n"))
-    .update(`\n${target.outputs.join("\n")}`)
-    .digest("hex");
-}
-
+/** Whether the target's stamp is missing, its outputs incomplete, or its inputs changed since. */
 export function isStale(target: BuildTarget): boolean {
-  let stamp = "";
-  try {
-    stamp = fs.readFileSync(path.join(target.outDir, STAMP), "utf8");
-  } catch {
-    return true;
-  }
-  if (target.outputs.some((file) => !fs.existsSync(path.join(target.outDir, file)))) return true;
-  return stamp !== sourceFingerprint(target);
+  if (!stampIsCurrent(target.outDir)) return true;
+  // The stamp's own inputs are unchanged; it is stale still when it was made from another list.
+  const stamp = JSON.parse(fs.readFileSync(path.join(target.outDir, ".build-stamp"), "utf8")) as {
+    inputs: string[];
+    outputs: string[];
+  };
+  return (
+    stamp.inputs.join("\n") !== target.inputs.join("\n") ||
+    stamp.outputs.join("\n") !== target.outputs.join("\n")
+  );
 }
 
 /** Builds each stale target, stamping it once built; gives the names of those built. */
@@ -72,9 +51,9 @@ export async function buildIfStale(targets: readonly BuildTarget[]): Promise<str
   for (const target of targets) {
     if (!isStale(target)) continue;
     // The fingerprint is taken before the build, so a source changed during it is seen next time.
-    const fingerprint = sourceFingerprint(target);
+    const fingerprint = sourceFingerprint(target.inputs, target.outputs);
     await target.build();
-    fs.writeFileSync(path.join(target.outDir, STAMP), fingerprint);
+    writeStamp(target.outDir, target.inputs, target.outputs, fingerprint);
     built.push(target.name);
   }
   return built;
@@ -94,6 +73,7 @@ export const PAGES_TARGET: BuildTarget = {
     path.join(ROOT, "desktop", "pages"),
     path.join(ROOT, "scripts", "build-extension-assets.ts"),
     path.join(ROOT, "scripts", "build-browser-shell.ts"),
+    ...CHECK,
   ],
   outputs: [
     "browser-shell/shell-bridge.js",
@@ -126,6 +106,7 @@ export const WINDOW_TARGET: BuildTarget = {
     path.join(ROOT, "desktop", "window"),
     path.join(ROOT, "scripts", "build-window.ts"),
     ...BUILD_SETTINGS,
+    ...CHECK,
   ],
   outputs: ["index.html", "app.js", "app.css", "favicon.png"],
   async build() {
@@ -134,7 +115,28 @@ export const WINDOW_TARGET: BuildTarget = {
   },
 };
 
-export const BUILD_TARGETS = [PAGES_TARGET, WINDOW_TARGET] as const;
+/** The desktop process as one module for plain Node (`scripts/build-desktop.ts`). */
+export const DESKTOP_TARGET: BuildTarget = {
+  name: "desktop",
+  outDir: path.join(ROOT, "build", "desktop"),
+  inputs: [
+    path.join(ROOT, "agent", "src"),
+    path.join(ROOT, "packages"),
+    path.join(ROOT, "desktop", "main", "src"),
+    path.join(ROOT, "desktop", "platform"),
+    path.join(ROOT, "desktop", "pages"),
+    path.join(ROOT, "package.json"),
+    path.join(ROOT, "scripts", "build-desktop.ts"),
+    ...CHECK,
+  ],
+  outputs: ["morvanta-desktop.mjs"],
+  async build() {
+    const { buildDesktop } = await import("./build-desktop.js");
+    await buildDesktop();
+  },
+};
+
+export const BUILD_TARGETS = [PAGES_TARGET, WINDOW_TARGET, DESKTOP_TARGET] as const;
 
 if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
   const built = await buildIfStale(BUILD_TARGETS);
