@@ -74,6 +74,12 @@ export function startDesktopProcess(options: DesktopProcessOptions): DesktopRun 
   const logger = options.logger ?? consoleLogger;
   const engine = chooseEngine(info, logger);
   const platform = choosePlatform(info, logger, engine);
+  // With a display the main window is a Chromium window: Chromium starts while the rest does.
+  if (engine instanceof ChromiumWebEngine && hasDisplay(info))
+    void engine
+      .hiddenTarget(null)
+      .then((target) => target.close())
+      .catch(() => undefined);
   return runDesktop({
     platform,
     engine,
