@@ -2,7 +2,7 @@ import { spawn } from "node:child_process";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { WebSocket } from "ws";
+import type { WebSocket } from "ws";
 import { startFakeCloud, type FakeCloud } from "#fake-cloud";
 
 const ROOT = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
@@ -15,10 +15,7 @@ let device: WebSocket;
 
 beforeAll(async () => {
   cloud = await startFakeCloud();
-  const { deviceId, token } = cloud.addDevice();
-  device = new WebSocket(`${cloud.origin.replace("http", "ws")}/v1/devices/${deviceId}/connect`, {
-    headers: { authorization: `Bearer ${token}` },
-  });
+  ({ device } = await cloud.connectDevice());
   // A device that answers file.read with a long text and every other command with a failure.
   device.on("message", (data) => {
     const request = JSON.parse(String(data)) as { id: string; name: string };
@@ -33,8 +30,6 @@ beforeAll(async () => {
       }),
     );
   });
-  await new Promise((resolve, reject) => device.once("open", resolve).once("error", reject));
-  await cloud.waitForConnection();
 });
 
 afterAll(async () => {

@@ -5,7 +5,7 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterAll, describe, expect, it } from "vitest";
 import { freePort, httpRequest, processRunning, waitFor } from "#base";
-import { commandName, descendants } from "#desktop/shell";
+import { commandName, descendants, headlessDesktopEnv } from "#desktop/shell";
 
 const ROOT = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
 const cleanups: (() => Promise<unknown>)[] = [];
@@ -18,20 +18,9 @@ describe("npm start", () => {
     const home = await fsp.mkdtemp(path.join(os.tmpdir(), "desktop-start-"));
     cleanups.push(() => fsp.rm(home, { recursive: true, force: true }));
     const ports = [await freePort(), await freePort(), await freePort()];
-    const inherited = Object.fromEntries(
-      Object.entries(process.env).filter(([name]) => !name.startsWith("PELLUCOR_")),
-    );
     const child = spawn(process.execPath, [path.join(ROOT, "scripts", "start.mjs")], {
       cwd: ROOT,
-      env: {
-        ...inherited,
-        HOME: home,
-        XDG_CONFIG_HOME: path.join(home, "config"),
-        MORVANTA_DESKTOP_HEADLESS: "1",
-        PELLUCOR_DESKTOP_RENDERER_PORT: String(ports[0]),
-        PELLUCOR_DESKTOP_AGENT_PORT: String(ports[1]),
-        PELLUCOR_DESKTOP_APP_BRIDGE_PORT: String(ports[2]),
-      },
+      env: headlessDesktopEnv(home, ports),
       stdio: ["ignore", "pipe", "pipe"],
     });
     const exited = new Promise<number | null>((resolve) => child.once("exit", resolve));

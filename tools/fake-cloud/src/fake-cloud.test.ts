@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { WebSocket } from "ws";
+import type { WebSocket } from "ws";
 import { httpRequest } from "#base";
 import { RECENT_LIMIT, startFakeCloud, type FakeCloud, type FakeDeviceConnection } from "../index.js";
 
@@ -9,12 +9,7 @@ let connection: FakeDeviceConnection;
 
 beforeAll(async () => {
   cloud = await startFakeCloud();
-  const { deviceId, token } = cloud.addDevice();
-  device = new WebSocket(`${cloud.origin.replace("http", "ws")}/v1/devices/${deviceId}/connect`, {
-    headers: { authorization: `Bearer ${token}` },
-  });
-  await new Promise((resolve, reject) => device.once("open", resolve).once("error", reject));
-  connection = await cloud.waitForConnection();
+  ({ device, connection } = await cloud.connectDevice());
 });
 
 afterAll(async () => {

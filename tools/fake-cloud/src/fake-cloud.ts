@@ -1,8 +1,7 @@
 import { randomBytes, randomUUID } from "node:crypto";
 import http from "node:http";
 import type { AddressInfo, Socket } from "node:net";
-import type { WebSocket } from "ws";
-import { WebSocketServer } from "ws";
+import { WebSocket, WebSocketServer } from "ws";
 import { isUuid, PROTOCOL_VERSION } from "#protocol";
 import { FakeExtensionFeed } from "./extension-feed.js";
 import { FakeNotificationFeed } from "./notification-feed.js";
@@ -286,6 +285,19 @@ export class FakeCloud {
 
   requestsTo(pathPrefix: string): RecordedRequest[] {
     return this.requests.filter((r) => r.path.startsWith(pathPrefix));
+  }
+
+  /**
+   * A device of this cloud connected over its WebSocket, as a test plays it by hand, with the
+   * fake's side of that connection.
+   */
+  async connectDevice(): Promise<{ device: WebSocket; connection: FakeDeviceConnection }> {
+    const { deviceId, token } = this.addDevice();
+    const device = new WebSocket(`${this.origin.replace("http", "ws")}/v1/devices/${deviceId}/connect`, {
+      headers: { authorization: `Bearer ${token}` },
+    });
+    await new Promise((resolve, reject) => device.once("open", resolve).once("error", reject));
+    return { device, connection: await this.waitForConnection((c) => c.open && c.deviceId === deviceId) };
   }
 
   /** Resolves with the next connection (or an existing open one) that matches. */

@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { freePort, httpRequest, processRunning, waitFor } from "#base";
 import { commandRequest, startFakeCloud, type FakeCloud } from "#fake-cloud";
 import { APP_FOLDER } from "./desktop-process.js";
-import { commandName, descendants, portFree } from "./process-test-support.js";
+import { commandName, descendants, headlessDesktopEnv, portFree } from "./process-test-support.js";
 
 const DEV_MAIN = path.join(APP_FOLDER, "desktop", "main", "src", "shell", "dev-main.ts");
 
@@ -62,18 +62,7 @@ beforeAll(async () => {
   cloud = await startFakeCloud({ autoApprove: true });
   root = await fsp.mkdtemp(path.join(os.tmpdir(), "desktop-process-"));
   ports = [await freePort(), await freePort(), await freePort()];
-  const inherited = Object.fromEntries(
-    Object.entries(process.env).filter(([name]) => !name.startsWith("PELLUCOR_")),
-  );
-  env = {
-    ...inherited,
-    HOME: root,
-    XDG_CONFIG_HOME: path.join(root, "config"),
-    MORVANTA_DESKTOP_HEADLESS: "1",
-    PELLUCOR_DESKTOP_RENDERER_PORT: String(ports[0]),
-    PELLUCOR_DESKTOP_AGENT_PORT: String(ports[1]),
-    PELLUCOR_DESKTOP_APP_BRIDGE_PORT: String(ports[2]),
-  };
+  env = headlessDesktopEnv(root, ports);
   first = startChild();
   await waitFor(() => /Morvanta main window: (\S+)\//.test(first.output()), 60_000).catch(() => {
     throw new Error(`the desktop did not start:\n${first.output()}`);

@@ -195,4 +195,4 @@ export { pairRunningDesktop, rendererControl } from "./dev-pairing.js";
 export type { AfterEffectsUpdateResult, AfterEffectsPanelReads } from "./after-effects-update.js";
 export { assertAfterEffectsClosed, installVerifiedAfterEffectsRelease } from "./after-effects-update.js";
 export { unpackRestrictedCepZip } from "./cep-zip.js";
-export { commandName, descendants, portFree } from "./process-test-support.js";
+export { commandName, descendants, headlessDesktopEnv, portFree } from "./process-test-support.js";
