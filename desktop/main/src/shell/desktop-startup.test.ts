@@ -20,6 +20,7 @@ import { HeadlessPlatform, type HeadlessTray } from "#platform/headless";
 import { startFakeCloud, type FakeCloud } from "#fake-cloud";
 import { buildWindow } from "../../../../scripts/build-window.js";
 import { APP_FOLDER } from "./desktop-process.js";
+import { rendererSessionCookie } from "./dev-pairing.js";
 import { portFree } from "./process-test-support.js";
 import { runDesktop, type DesktopRun, type DesktopRunOptions } from "./desktop-startup.js";
 
@@ -125,6 +126,11 @@ async function squatter(port: number, status: number | "silent"): Promise<http.S
   return server;
 }
 
+/** The main window's session cookie, got as the window gets it: from the address with the key. */
+function session(fixture: Fixture): Promise<string> {
+  return rendererSessionCookie(fixture.run.mainWindowAddress()!);
+}
+
 async function rendererPost(
   fixture: Fixture,
   route: string,
@@ -133,7 +139,7 @@ async function rendererPost(
   const origin = fixture.run.rendererOrigin()!;
   const answer = await httpRequest(`${origin}${route}`, {
     method: "POST",
-    headers: { origin, "content-type": "application/json" },
+    headers: { origin, "content-type": "application/json", cookie: await session(fixture) },
     body: JSON.stringify(body),
     timeoutMs: 10_000,
   });
@@ -141,7 +147,10 @@ async function rendererPost(
 }
 
 async function rendererGet(fixture: Fixture, route: string): Promise<unknown> {
-  const answer = await httpRequest(`${fixture.run.rendererOrigin()!}${route}`, { timeoutMs: 10_000 });
+  const answer = await httpRequest(`${fixture.run.rendererOrigin()!}${route}`, {
+    headers: { cookie: await session(fixture) },
+    timeoutMs: 10_000,
+  });
   return answer.json();
 }
 
@@ -210,7 +219,11 @@ describe("desktop start-up", () => {
     const desktop = await startDesktop({ startAppBridge: noBridge });
     expect(await desktop.run.started).toBe("running");
     const origin = desktop.run.rendererOrigin()!;
-    expect(desktop.logger.lines("info")).toContain(`Morvanta main window: ${origin}/`);
+    // Without a display the logged address is the way in, so it carries the key; nothing else does.
+    const address = desktop.run.mainWindowAddress()!;
+    const key = new URL(address).searchParams.get("key")!;
+    expect(address).toBe(`${origin}/?key=${key}`);
+    expect(desktop.logger.lines("info")).toContain(`Morvanta main window: ${address}`);
     expect(desktop.info.env.PELLUCOR_DEVICE_STATE).toBe(path.join(desktop.dataFolder, "device.json"));
     expect(desktop.info.env.PELLUCOR_LOCAL_ORIGIN).toBe(origin);
 
@@ -234,6 +247,9 @@ describe("desktop start-up", () => {
       closeAtExit = connection.closed;
       return code;
     });
+    expect(desktop.logger.lines().filter((line) => line.includes(key))).toEqual([
+      `Morvanta main window: ${address}`,
+    ]);
     const tray = desktop.run.state.tray as HeadlessTray;
     tray.menu.find((item) => item.label === "Sair")!.click!();
     expect(await ended).toBe(0);
@@ -277,7 +293,7 @@ describe("desktop start-up", () => {
     // Without an engine the browser routes and the agent's browser commands say there is none.
     const open = await httpRequest(`${desktop.run.rendererOrigin()!}/desktop/v1/browser/open`, {
       method: "POST",
-      headers: { origin: desktop.run.rendererOrigin()! },
+      headers: { origin: desktop.run.rendererOrigin()!, cookie: await session(desktop) },
       timeoutMs: 5000,
     });
     expect([open.status, open.json()]).toEqual([503, { error: "owned_browser_unavailable" }]);
