@@ -476,6 +476,14 @@ describe("the renderer, for the main window alone", () => {
       Buffer.from('{"accessMode":"auto_file_writes"}'),
     );
     expect([set.status, set.body]).toEqual([200, '{"accessMode":"auto_file_writes"}']);
+
+    // A main window made again later opens with a key this start still takes.
+    window.destroy();
+    desktop.platform.app.raiseActivate();
+    await waitFor(() => (desktop.run.state.liveMainWindow() as HeadlessWindow | null)?.loadedStatus === 200);
+    const again = desktop.run.state.liveMainWindow() as HeadlessWindow;
+    expect(again).not.toBe(window);
+    expect(await rendererSessionCookie(again.loadedUrl!)).toBe(cookie);
   }, 30_000);
 
   it.each([
