@@ -189,7 +189,7 @@ describe("screen track input", () => {
         [1.2, 30, 35],
         [2.2, 25, 55],
       ] as const
-    ).flatMap(([duration, analysisFps, lastFrame]) => [
+    ).flatMap(([duration, analysisFps, lastFrame]): [string, Record<string, unknown>, Found[]][] => [
       [
         `the last frame of ${duration} s at ${analysisFps} fps`,
         { duration, analysisFps, corrections: [correction(lastFrame)] },
