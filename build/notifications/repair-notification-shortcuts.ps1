@@ -138,13 +138,13 @@ namespace MorvantaNotifications
             }
         }
 
-        // A null target keeps the shortcut's own.
+        // An empty target keeps the shortcut's own (PowerShell hands a $null string over as "").
         public static void Write(string path, string target, string appUserModelId)
         {
             IShellLinkW link = Open(path, STGM_READWRITE);
             try
             {
-                if (target != null) link.SetPath(target);
+                if (!String.IsNullOrEmpty(target)) link.SetPath(target);
                 IPropertyStore store = (IPropertyStore)link;
                 PropVariant value = new PropVariant();
                 value.VarType = VT_LPWSTR;
