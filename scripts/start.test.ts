@@ -5,7 +5,7 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterAll, describe, expect, it } from "vitest";
 import { freePort, httpRequest, processRunning, waitFor } from "#base";
-import { commandName, descendants, headlessDesktopEnv } from "#desktop/shell";
+import { commandName, descendants, headlessDesktopEnv, rendererSessionCookie } from "#desktop/shell";
 
 const ROOT = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
 const cleanups: (() => Promise<unknown>)[] = [];
@@ -37,13 +37,14 @@ describe("npm start", () => {
       throw new Error(`the desktop did not start:\n${output}`);
     });
     const origin = `http://127.0.0.1:${ports[0]}`;
-    expect(output).toContain(`Morvanta main window: ${origin}/`);
+    const address = /Morvanta main window: (\S+)/.exec(output)![1]!;
+    expect(address.startsWith(`${origin}/`)).toBe(true);
     const page = await httpRequest(`${origin}/`, { timeoutMs: 10_000 });
     expect([page.status, page.text()]).toEqual([200, expect.stringContaining('<div id="root">')]);
     // The in-app browser opens its shell page, which lies beside the sources, not the bundle.
     const open = await httpRequest(`${origin}/desktop/v1/browser/open`, {
       method: "POST",
-      headers: { origin },
+      headers: { origin, cookie: await rendererSessionCookie(address) },
       timeoutMs: 60_000,
     });
     expect([open.status, open.json()]).toEqual([200, { ok: true }]);
