@@ -354,28 +354,30 @@ async function searchWithGit(
   const foldCase = context.platform.os === "win32";
   const key = (rel: string) => (foldCase ? rel.toLowerCase() : rel);
   const position = positionsOf(searchable, root, paths, foldCase);
-  const seen = new Set<string>();
-  const ordered: { index: number; hit: GitGrepLine }[] = [];
+  const found: GitHit[] = [];
+  let lastPath: string | undefined;
+  let lastIndex: number | undefined;
   for (const hit of hits) {
-    const index = position.get(key(hit.path));
-    if (index === undefined) continue;
-    const id = `${index}:${hit.line}`;
-    if (seen.has(id)) continue;
-    seen.add(id);
-    ordered.push({ index, hit });
+    // git gives each file's hits one after another: one look-up per file.
+    if (hit.path !== lastPath) {
+      lastPath = hit.path;
+      lastIndex = position.get(key(hit.path));
+    }
+    if (lastIndex !== undefined) found.push({ index: lastIndex, hit });
   }
-  ordered.sort((a, b) => a.index - b.index || a.hit.line - b.hit.line);
+  const ordered = inListOrder(found);
 
   // git follows links on the way to a file, so a hit stands only when the file, read where it is
   // proven to lie inside the root, holds git's line there; the same read gives context lines.
   const withContext = contextLines > 0;
   const loaded = new Map<number, readonly string[] | LineCursor | null>();
   const loadFrom = async (from: number): Promise<void> => {
+    // The files of the hits that can still enter the answer, and of the one that tells it is full.
     const wanted: number[] = [];
     const needed = Math.max(1, collector.remainingResults()) + 1;
-    for (let k = from; k < ordered.length && wanted.length < needed; k += 1) {
-      const { index } = ordered[k] as { index: number };
-      if (!loaded.has(index) && !wanted.includes(index)) wanted.push(index);
+    for (let k = from; k < ordered.length && k < from + needed; k += 1) {
+      const { index } = ordered[k] as GitHit;
+      if (!loaded.has(index) && wanted[wanted.length - 1] !== index) wanted.push(index);
     }
     let started = performance.now();
     for (const index of wanted) {
@@ -403,7 +405,7 @@ async function searchWithGit(
   };
 
   for (let k = 0; k < ordered.length; k += 1) {
-    const { index, hit } = ordered[k] as { index: number; hit: GitGrepLine };
+    const { index, hit } = ordered[k] as GitHit;
     if (!loaded.has(index)) await loadFrom(k);
     const own = loaded.get(index);
     // Gone, refused, or changed since git read it: the hit is not the file's.
@@ -425,6 +427,47 @@ async function searchWithGit(
     if (!collector.offer(rel, hit.line, text, compared, lines)) break;
   }
   return searchable.length;
+}
+
+interface GitHit {
+  /** The file's place in the list. */
+  index: number;
+  hit: GitGrepLine;
+}
+
+const listOrder = (a: GitHit, b: GitHit): number => a.index - b.index || a.hit.line - b.hit.line;
+
+function sortedInListOrder(hits: readonly GitHit[]): boolean {
+  for (let k = 1; k < hits.length; k += 1)
+    if (listOrder(hits[k - 1] as GitHit, hits[k] as GitHit) > 0) return false;
+  return true;
+}
+
+/**
+ * git's hits by the file's place in the list, then by line, one per file and line (the first
+ * git gave). git gives them in that order unless untracked files hold hits, which it searches
+ * last and the list names first; then the runs of each file's hits move, not every hit.
+ */
+function inListOrder(found: GitHit[]): GitHit[] {
+  let ordered = found;
+  if (!sortedInListOrder(ordered)) {
+    const runs: GitHit[][] = [];
+    for (const item of ordered) {
+      const run = runs[runs.length - 1];
+      if (run && (run[0] as GitHit).index === item.index) run.push(item);
+      else runs.push([item]);
+    }
+    runs.sort((a, b) => (a[0] as GitHit).index - (b[0] as GitHit).index);
+    ordered = runs.flat();
+    // A file named twice (letter case on Windows) or lines out of order: the sort of every hit.
+    if (!sortedInListOrder(ordered)) ordered.sort(listOrder);
+  }
+  const unique: GitHit[] = [];
+  for (const item of ordered) {
+    const last = unique[unique.length - 1];
+    if (last === undefined || last.index !== item.index || last.hit.line !== item.hit.line) unique.push(item);
+  }
+  return unique;
 }
 
 /**
