@@ -406,7 +406,7 @@ async function benchShape(shape: TreeShape, rg: string | null): Promise<void> {
       );
     }
 
-    if (built > 10_000) {
+    if (built > 25_000) {
       await benchCutList(warm, repo, rg);
       await benchMemory(repo, copy, rg);
     }
