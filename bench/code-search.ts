@@ -1,11 +1,14 @@
 /*
  * "code.search" and "file.list" on synthetic git repositories of source-like files (about 200,
- * 20,000 and 25,000 files, the largest with a few files over 2 MiB and a query whose git output
+ * 20,000 and 27,700 files, the largest with a few files over 2 MiB and a query whose git output
  * passes the search's cap), each timed beside the plain tool that does the same work in the same
  * run: git grep with the search's own options for git's way, ripgrep with the same options for
  * reference and for the file scan (on a copy of at most 10,000 of the files without git, which
- * the scan's largest list covers whole), and git ls-files for the listings. Medians of
- * interleaved rounds, after warm-up rounds.
+ * the scan's largest list covers whole, and on the files of git's list cut at maxFiles), and git
+ * ls-files for the listings; every peer starts from the launcher our own git runs start from.
+ * Medians of interleaved rounds after a warm-up round; the trees are kept in .bench-work between
+ * runs. On the largest tree, the peak resident size of a process that only searches, beside
+ * git grep's and rg's.
  */
 import { execFileSync, spawn, spawnSync } from "node:child_process";
 import fsp from "node:fs/promises";
@@ -30,15 +33,23 @@ interface TreeShape {
   modules: number;
   /** Files of 3 MiB, beyond the search's own file limit. */
   bigFiles: number;
+  /** Timed rounds of each race: fewer where one round is long and the ratio steady. */
+  rounds: number;
 }
 
 const SHAPES: TreeShape[] = [
-  { label: "small repository", packages: 1, modules: 2, bigFiles: 0 },
-  { label: "bench repository", packages: 5, modules: 40, bigFiles: 0 },
-  { label: "large repository", packages: 1, modules: 277, bigFiles: 3 },
+  { label: "small repository", packages: 1, modules: 2, bigFiles: 0, rounds: 15 },
+  { label: "bench repository", packages: 5, modules: 40, bigFiles: 0, rounds: 5 },
+  { label: "large repository", packages: 1, modules: 277, bigFiles: 3, rounds: 5 },
 ];
-const ROUNDS = 15;
-const WARM_UP = 2;
+const WARM_UP = 1;
+/** The synthetic trees, kept between runs; a change of the generator changes the version. */
+const TREES = path.join(
+  path.dirname(fileURLToPath(import.meta.url)),
+  "..",
+  ".bench-work",
+  "code-search-trees-v2",
+);
 const CHILD_LIMIT_MS = 120_000;
 const INSTALL_LIMIT_MS = 300_000;
 
@@ -227,9 +238,9 @@ async function timed(work: () => Promise<unknown>): Promise<number> {
 type Contender = { label: string; run: () => Promise<number>; goal?: number };
 
 /** Medians of interleaved rounds, so drift of the machine falls on every contender alike. */
-async function race(contenders: readonly Contender[]): Promise<number[]> {
+async function race(contenders: readonly Contender[], rounds: number): Promise<number[]> {
   const samples = contenders.map(() => [] as number[]);
-  for (let round = 0; round < WARM_UP + ROUNDS; round += 1) {
+  for (let round = 0; round < WARM_UP + rounds; round += 1) {
     for (const [i, contender] of contenders.entries()) {
       const ms = await contender.run();
       if (round >= WARM_UP) samples[i]?.push(ms);
@@ -310,152 +321,164 @@ const SEARCHES: { label: string; queries: string[]; caseSensitive: boolean }[] =
 ];
 
 async function benchShape(shape: TreeShape, rg: string | null): Promise<void> {
-  const work = await fsp.realpath(await fsp.mkdtemp(path.join(os.tmpdir(), "bench-code-search-")));
-  try {
-    const repo = path.join(work, "repo");
-    const copy = path.join(work, "copy");
-    const built = await buildTree(repo, shape);
-    git(repo, "init", "-q");
-    git(repo, "add", ".");
-    git(repo, "commit", "-qm", "synthetic tree");
-    // Half of the packages, without git: the scan's largest list (10,000 files) takes it whole.
-    for (let p = 0; p < Math.ceil(shape.packages / 2); p += 1) {
-      await fsp.cp(path.join(repo, `pkg${p}`), path.join(copy, `pkg${p}`), { recursive: true });
-    }
-    const copyFiles = (await enumerateFiles(benchContext(), copy, 10_000)).files.length;
-    console.log(`## ${shape.label}: ${built} files in git, ${copyFiles} in the copy without git`);
+  const work = path.join(TREES, shape.label.replace(/\W+/g, "-"));
+  const repo = path.join(work, "repo");
+  const copy = path.join(work, "copy");
+  const built = await syntheticTree(work, shape);
+  const copyFiles = (await enumerateFiles(benchContext(), copy, 10_000)).files.length;
+  console.log(`## ${shape.label}: ${built} files in git, ${copyFiles} in the copy without git`);
 
-    const warm = benchContext();
-    const gitSearches: (typeof SEARCHES)[number][] =
-      shape.bigFiles > 0
-        ? [...SEARCHES, CAPPED_SEARCH]
-        : built <= 10_000
-          ? [...SEARCHES, MANY_HITS_SEARCH]
-          : SEARCHES;
-    for (const search of gitSearches) {
-      const input = {
-        root: repo,
-        queries: search.queries,
-        caseSensitive: search.caseSensitive,
-        maxFiles: 10_000,
-        ...("maxResults" in search ? { maxResults: search.maxResults } : {}),
-      };
-      const first = await codeSearch(warm, input);
-      const contenders: Contender[] = [
-        { label: "code.search, list cached", run: () => timed(() => codeSearch(warm, input)), goal: 1.15 },
-        {
-          label: "code.search, list made anew",
-          run: () => timed(() => codeSearch(warm, { ...input, refresh: true })),
-          goal: 1.3,
-        },
-        {
-          label: "git grep",
-          run: () =>
-            timedRun(
-              "git",
-              [...GIT_COMMON, "-C", repo, ...grepArgs(search.queries, search.caseSensitive)],
-              repo,
-            ),
-        },
-      ];
-      if (rg)
-        contenders.push({
-          label: "rg",
-          run: () => timedRun(rg, rgArgs(search.queries, search.caseSensitive), repo),
-        });
-      const medians = await race(contenders);
-      const files = new Set(first.matches.map((match) => match.path)).size;
-      report(
-        `git's way: ${search.label} (${first.matches.length} matches from ${files} files)`,
-        contenders,
-        medians,
-        2,
-      );
-    }
-
-    for (const search of SEARCHES) {
-      const input = {
-        root: copy,
-        queries: search.queries,
-        caseSensitive: search.caseSensitive,
-        maxFiles: 10_000,
-        maxResults: 200,
-      };
-      const first = await codeSearch(warm, { ...input, refresh: true });
-      const contenders: Contender[] = [
-        {
-          label: "code.search scan, walk included",
-          run: () => timed(() => codeSearch(warm, { ...input, refresh: true })),
-          goal: 3,
-        },
-        { label: "code.search scan, list cached", run: () => timed(() => codeSearch(warm, input)) },
-      ];
-      if (rg) {
-        const args = rgArgs(search.queries, search.caseSensitive);
-        contenders.push({ label: "rg", run: () => timedRun(rg, args, copy) });
-        // The scan reads on one thread; rg on one thread shows how much of the gap is threads.
-        contenders.push({ label: "rg, one thread", run: () => timedRun(rg, ["-j1", ...args], copy) });
-      }
-      const medians = await race(contenders);
-      const base = rg ? 2 : 0;
-      report(
-        `scan: ${search.label} (${first.matches.length} matches, ${first.scannedFiles} files read)`,
-        contenders,
-        medians,
-        base,
-      );
-    }
-
-    if (built > 25_000) {
-      await benchCutList(warm, repo, rg);
-      await benchMemory(repo, copy, rg);
-    }
-
-    const pkg = path.join(repo, "pkg0");
-    const listed = await fileList(warm, { path: pkg, maxDepth: 32, maxEntries: 5000 });
-    const listings: Contender[] = [
+  const warm = benchContext();
+  const gitSearches: (typeof SEARCHES)[number][] =
+    shape.bigFiles > 0
+      ? [...SEARCHES, CAPPED_SEARCH]
+      : built <= 10_000
+        ? [...SEARCHES, MANY_HITS_SEARCH]
+        : SEARCHES;
+  for (const search of gitSearches) {
+    const input = {
+      root: repo,
+      queries: search.queries,
+      caseSensitive: search.caseSensitive,
+      maxFiles: 10_000,
+      ...("maxResults" in search ? { maxResults: search.maxResults } : {}),
+    };
+    const first = await codeSearch(warm, input);
+    const contenders: Contender[] = [
+      { label: "code.search, list cached", run: () => timed(() => codeSearch(warm, input)), goal: 1.15 },
       {
-        label: "file.list of one package",
-        run: () => timed(() => fileList(warm, { path: pkg, maxDepth: 32, maxEntries: 5000 })),
-        goal: 1.5,
+        label: "code.search, list made anew",
+        run: () => timed(() => codeSearch(warm, { ...input, refresh: true })),
+        goal: 1.3,
       },
       {
-        label: "git ls-files of that package",
-        run: () => timedRun("git", [...GIT_COMMON, "-C", pkg, "ls-files"], pkg),
-      },
-      {
-        label: "project file list, whole tree",
-        run: () =>
-          timed(() => {
-            warm.fileListCache.drop(repo);
-            return enumerateFiles(warm, repo, 10_000);
-          }),
-      },
-      {
-        label: "git ls-files of the project list",
+        label: "git grep",
         run: () =>
           timedRun(
             "git",
-            [...GIT_COMMON, "-C", repo, "ls-files", "--cached", "--others", "--exclude-standard", "-z"],
+            [...GIT_COMMON, "-C", repo, ...grepArgs(search.queries, search.caseSensitive)],
             repo,
           ),
       },
     ];
-    const medians = await race(listings);
+    if (rg)
+      contenders.push({
+        label: "rg",
+        run: () => timedRun(rg, rgArgs(search.queries, search.caseSensitive), repo),
+      });
+    const medians = await race(contenders, shape.rounds);
+    const files = new Set(first.matches.map((match) => match.path)).size;
     report(
-      `listings (file.list: ${listed.entries.length} entries)`,
-      listings.slice(0, 2),
-      medians.slice(0, 2),
-      1,
+      `git's way: ${search.label} (${first.matches.length} matches from ${files} files)`,
+      contenders,
+      medians,
+      2,
     );
-    report("listings (project file list)", listings.slice(2), medians.slice(2), 1);
-  } finally {
-    await fsp.rm(work, { recursive: true, force: true });
   }
+
+  for (const search of SEARCHES) {
+    const input = {
+      root: copy,
+      queries: search.queries,
+      caseSensitive: search.caseSensitive,
+      maxFiles: 10_000,
+      maxResults: 200,
+    };
+    const first = await codeSearch(warm, { ...input, refresh: true });
+    const contenders: Contender[] = [
+      {
+        label: "code.search scan, walk included",
+        run: () => timed(() => codeSearch(warm, { ...input, refresh: true })),
+        goal: 3,
+      },
+      { label: "code.search scan, list cached", run: () => timed(() => codeSearch(warm, input)) },
+    ];
+    if (rg) {
+      const args = rgArgs(search.queries, search.caseSensitive);
+      contenders.push({ label: "rg", run: () => timedRun(rg, args, copy) });
+    }
+    const medians = await race(contenders, shape.rounds);
+    const base = rg ? 2 : 0;
+    report(
+      `scan: ${search.label} (${first.matches.length} matches, ${first.scannedFiles} files read)`,
+      contenders,
+      medians,
+      base,
+    );
+  }
+
+  if (built > 25_000) {
+    await benchCutList(warm, repo, rg, shape.rounds);
+    await benchMemory(repo, copy, rg);
+  }
+
+  const pkg = path.join(repo, "pkg0");
+  const listed = await fileList(warm, { path: pkg, maxDepth: 32, maxEntries: 5000 });
+  const listings: Contender[] = [
+    {
+      label: "file.list of one package",
+      run: () => timed(() => fileList(warm, { path: pkg, maxDepth: 32, maxEntries: 5000 })),
+      goal: 1.5,
+    },
+    {
+      label: "git ls-files of that package",
+      run: () => timedRun("git", [...GIT_COMMON, "-C", pkg, "ls-files"], pkg),
+    },
+    {
+      label: "project file list, whole tree",
+      run: () =>
+        timed(() => {
+          warm.fileListCache.drop(repo);
+          return enumerateFiles(warm, repo, 10_000);
+        }),
+    },
+    {
+      label: "git ls-files of the project list",
+      run: () =>
+        timedRun(
+          "git",
+          [...GIT_COMMON, "-C", repo, "ls-files", "--cached", "--others", "--exclude-standard", "-z"],
+          repo,
+        ),
+    },
+  ];
+  const medians = await race(listings, shape.rounds);
+  report(
+    `listings (file.list: ${listed.entries.length} entries)`,
+    listings.slice(0, 2),
+    medians.slice(0, 2),
+    1,
+  );
+  report("listings (project file list)", listings.slice(2), medians.slice(2), 1);
+}
+
+/** The shape's repository and its copy without git under `work`, built once; gives the repository's file count. */
+async function syntheticTree(work: string, shape: TreeShape): Promise<number> {
+  const done = path.join(work, "complete");
+  const known = await fsp.readFile(done, "utf8").catch(() => null);
+  if (known !== null) return Number(known);
+  await fsp.rm(work, { recursive: true, force: true });
+  const repo = path.join(work, "repo");
+  const copy = path.join(work, "copy");
+  const built = await buildTree(repo, shape);
+  git(repo, "init", "-q");
+  git(repo, "add", ".");
+  git(repo, "commit", "-qm", "synthetic tree");
+  // Half of the packages, without git: the scan's largest list (10,000 files) takes it whole.
+  for (let p = 0; p < Math.ceil(shape.packages / 2); p += 1) {
+    await fsp.cp(path.join(repo, `pkg${p}`), path.join(copy, `pkg${p}`), { recursive: true });
+  }
+  await fsp.writeFile(done, String(built));
+  return built;
 }
 
 /** The scan of git's list made anew, cut at maxFiles, beside rg on the same files. */
-async function benchCutList(warm: CodeContext, repo: string, rg: string | null): Promise<void> {
+async function benchCutList(
+  warm: CodeContext,
+  repo: string,
+  rg: string | null,
+  rounds: number,
+): Promise<void> {
   // Letters outside ASCII, any case: git's folding is not the search's, so the scan answers.
   const input = { root: repo, query: "AÇÃO", caseSensitive: false, maxFiles: 10_000, maxResults: 200 };
   const first = await codeSearch(warm, { ...input, refresh: true });
@@ -475,7 +498,7 @@ async function benchCutList(warm: CodeContext, repo: string, rg: string | null):
       label: "rg on the same files",
       run: () => timedRun(rg, [...rgArgs([input.query], false), "--", ...listed], repo),
     });
-  const medians = await race(contenders);
+  const medians = await race(contenders, rounds);
   report(
     `scan of git's list cut at ${input.maxFiles}: a word in 2% of files, any case (${first.matches.length} matches, ${first.scannedFiles} files read)`,
     contenders,

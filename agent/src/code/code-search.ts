@@ -190,9 +190,43 @@ export async function gitGrepLines(
   return { hits: parseGrepRecords(run.stdout, run.stdoutFull), truncated: run.stdoutFull };
 }
 
-/** Records of path, NUL, line number, NUL, text and a line feed. */
+/** One of git's records; its text is cut from git's output only when asked for. */
+class GrepRecord implements GitGrepLine {
+  constructor(
+    readonly path: string,
+    readonly line: number,
+    private readonly output: string,
+    private readonly start: number,
+    private readonly end: number,
+  ) {}
+
+  get text(): string {
+    const end =
+      this.end > this.start && this.output.charCodeAt(this.end - 1) === 13 ? this.end - 1 : this.end;
+    return this.output.slice(this.start, end);
+  }
+}
+
+/** A whole number above 0 written in decimal digits alone, or 0. */
+function lineNumberAt(output: string, start: number, end: number): number {
+  if (end === start) return 0;
+  let value = 0;
+  for (let at = start; at < end; at += 1) {
+    const digit = output.charCodeAt(at) - 48;
+    if (digit < 0 || digit > 9) return 0;
+    value = value * 10 + digit;
+  }
+  return Number.isSafeInteger(value) ? value : 0;
+}
+
+/**
+ * Records of path, NUL, line number, NUL, text and a line feed. One file's records come one after
+ * another, so they share one path text.
+ */
 export function parseGrepRecords(output: string, capped: boolean): GitGrepLine[] {
   const hits: GitGrepLine[] = [];
+  let rawPath = "";
+  let path = "";
   let at = 0;
   while (at < output.length) {
     const pathEnd = output.indexOf("\0", at);
@@ -204,12 +238,13 @@ export function parseGrepRecords(output: string, capped: boolean): GitGrepLine[]
       if (capped) break;
       textEnd = output.length;
     }
-    const digits = output.slice(pathEnd + 1, lineEnd);
-    const line = /^[0-9]+$/.test(digits) ? Number(digits) : 0;
-    if (Number.isSafeInteger(line) && line > 0) {
-      let text = output.slice(lineEnd + 1, textEnd);
-      if (text.endsWith("\r")) text = text.slice(0, -1);
-      hits.push({ path: output.slice(at, pathEnd).replace(/\\/g, "/"), line, text });
+    const line = lineNumberAt(output, pathEnd + 1, lineEnd);
+    if (line > 0) {
+      if (pathEnd - at !== rawPath.length || !output.startsWith(rawPath, at)) {
+        rawPath = output.slice(at, pathEnd);
+        path = rawPath.includes("\\") ? rawPath.replace(/\\/g, "/") : rawPath;
+      }
+      hits.push(new GrepRecord(path, line, output, lineEnd + 1, textEnd));
     }
     at = textEnd + 1;
   }
@@ -414,9 +449,10 @@ async function searchWithGit(
     let lines: readonly string[] | undefined;
     if (own instanceof LineCursor) {
       const line = own.at(hit.line);
+      const gitText = hit.text;
       // git drops a carriage return at the very end of a file's last line as well.
-      if (line !== hit.text && line !== `${hit.text}\r`) continue;
-      text = hit.text;
+      if (line !== gitText && line !== `${gitText}\r`) continue;
+      text = gitText;
     } else {
       if (hit.line > own.length) continue;
       text = own[hit.line - 1] as string;
