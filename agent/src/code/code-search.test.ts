@@ -5,6 +5,7 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { setTimeout as sleep } from "node:timers/promises";
 import { errorCode, processRunning, waitFor } from "#base";
 import { codeSearch, probeOf, SCAN_PARALLEL_MIN_FILES, type CodeSearchOutput } from "./code-search.js";
+import { SCAN_BATCH_MAX_UNITS } from "./scan-file.js";
 import { scanPool } from "./scan-pool.js";
 import { codeFixture, writeTree, type CodeFixture } from "./test-doubles/code-fixture.js";
 
@@ -298,6 +299,23 @@ describe("code.search", () => {
     const { scan } = await bothWays({ query: "needle", maxFiles: 5000, refresh: true });
     expect(scan.scannedFiles).toBe(SCAN_PARALLEL_MIN_FILES + 300);
     expect(scan.skipped).toEqual({ unreadable: 0, tooLarge: 1, outsideProject: 0, binary: 1 });
+  }, 30_000);
+
+  it("cuts a worker's batch whose lines pass its budget and reads the rest next, in order", async () => {
+    const files: Record<string, string> = {};
+    const filler = `${"x".repeat(99)}\n`.repeat(Math.ceil(SCAN_BATCH_MAX_UNITS / 400));
+    for (let i = 0; i < SCAN_PARALLEL_MIN_FILES + 100; i += 1) {
+      const name = `d/f${String(i).padStart(4, "0")}.txt`;
+      // The first files hold lines worth a quarter of the budget, twice over ignoring case.
+      files[name] = i < 40 ? `${filler}Needle ${i}\n` : i % 61 === 7 ? `needle ${i}\n` : `nothing ${i}\n`;
+    }
+    await gitProject(files);
+    const { git, scan } = await bothWays({ query: "needle", maxFiles: 5000, maxResults: 60 });
+    expect(answerText(scan)).toBe(answerText(git));
+    expect(scan.matches.map((m) => m.path).slice(0, 41)).toEqual([
+      ...Array.from({ length: 40 }, (_, i) => `d/f${String(i).padStart(4, "0")}.txt`),
+      "d/f0068.txt",
+    ]);
   }, 30_000);
 
   it("reads only the files of the hits the answer can take, in git's way", async () => {

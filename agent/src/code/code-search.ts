@@ -636,27 +636,35 @@ async function scanInWorkers(
   const { context, searchable } = search;
   const windowsPaths = context.platform.os === "win32";
   const inFlight = pool.size * SCAN_BATCHES_PER_WORKER;
-  const batches: Promise<ScanOutcome[]>[] = [];
+  const batches: { from: number; files: readonly string[]; answer: Promise<ScanOutcome[]> }[] = [];
+  const send = (from: number, files: readonly string[]) => {
+    const answer = context.openFiles.run(() => pool.run(files, query, windowsPaths));
+    // A batch no longer wanted may still fail; nobody waits for it then.
+    answer.catch(() => undefined);
+    return { from, files, answer };
+  };
   let dispatched = 0;
   const dispatch = (taken: number): void => {
     while (dispatched < searchable.length && batches.length - taken < inFlight) {
       const files = searchable.slice(dispatched, dispatched + SCAN_BATCH_FILES);
+      batches.push(send(dispatched, files));
       dispatched += files.length;
-      const batch = context.openFiles.run(() => pool.run(files, query, windowsPaths));
-      // A batch no longer wanted may still fail; nobody waits for it then.
-      batch.catch(() => undefined);
-      batches.push(batch);
     }
   };
   for (let taken = 0; ; taken += 1) {
     dispatch(taken);
     if (taken >= batches.length) return;
+    const batch = batches[taken] as (typeof batches)[number];
     let outcomes: ScanOutcome[];
     try {
-      outcomes = await (batches[taken] as Promise<ScanOutcome[]>);
+      outcomes = await batch.answer;
     } catch {
       return;
     }
+    if (outcomes.length === 0 && batch.files.length > 0) return;
+    // An answer cut at its budget: the rest of its files come next, before any later batch.
+    if (outcomes.length < batch.files.length)
+      batches.splice(taken + 1, 0, send(batch.from + outcomes.length, batch.files.slice(outcomes.length)));
     for (const outcome of outcomes) {
       const index = progress.next;
       progress.next += 1;
