@@ -314,11 +314,33 @@ const MANY_HITS_SEARCH = {
   maxResults: 200,
 };
 
-const SEARCHES: { label: string; queries: string[]; caseSensitive: boolean }[] = [
+interface SearchCase {
+  label: string;
+  queries: string[];
+  caseSensitive: boolean;
+  maxResults?: number;
+}
+
+const SEARCHES: SearchCase[] = [
   { label: "a rare name", queries: ["zephyrQuokka"], caseSensitive: true },
   { label: "a name in 2% of files, any case", queries: ["parseconfig"], caseSensitive: false },
   { label: "two texts, any case", queries: ["TODO(perf)", "Quokka = 42"], caseSensitive: false },
 ];
+
+/** A search's input over at most 10,000 listed files. */
+function searchInput(
+  root: string,
+  search: { queries: string[]; caseSensitive: boolean },
+  maxResults: number | undefined,
+) {
+  return {
+    root,
+    queries: search.queries,
+    caseSensitive: search.caseSensitive,
+    maxFiles: 10_000,
+    ...(maxResults !== undefined ? { maxResults } : {}),
+  };
+}
 
 async function benchShape(shape: TreeShape, rg: string | null): Promise<void> {
   const work = path.join(TREES, shape.label.replace(/\W+/g, "-"));
@@ -329,20 +351,14 @@ async function benchShape(shape: TreeShape, rg: string | null): Promise<void> {
   console.log(`## ${shape.label}: ${built} files in git, ${copyFiles} in the copy without git`);
 
   const warm = benchContext();
-  const gitSearches: (typeof SEARCHES)[number][] =
+  const gitSearches: SearchCase[] =
     shape.bigFiles > 0
       ? [...SEARCHES, CAPPED_SEARCH]
       : built <= 10_000
         ? [...SEARCHES, MANY_HITS_SEARCH]
         : SEARCHES;
   for (const search of gitSearches) {
-    const input = {
-      root: repo,
-      queries: search.queries,
-      caseSensitive: search.caseSensitive,
-      maxFiles: 10_000,
-      ...("maxResults" in search ? { maxResults: search.maxResults } : {}),
-    };
+    const input = searchInput(repo, search, search.maxResults);
     const first = await codeSearch(warm, input);
     const contenders: Contender[] = [
       { label: "code.search, list cached", run: () => timed(() => codeSearch(warm, input)), goal: 1.15 },
@@ -377,13 +393,7 @@ async function benchShape(shape: TreeShape, rg: string | null): Promise<void> {
   }
 
   for (const search of SEARCHES) {
-    const input = {
-      root: copy,
-      queries: search.queries,
-      caseSensitive: search.caseSensitive,
-      maxFiles: 10_000,
-      maxResults: 200,
-    };
+    const input = searchInput(copy, search, 200);
     const first = await codeSearch(warm, { ...input, refresh: true });
     const contenders: Contender[] = [
       {
