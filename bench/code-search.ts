@@ -39,8 +39,8 @@ interface TreeShape {
 
 const SHAPES: TreeShape[] = [
   { label: "small repository", packages: 1, modules: 2, bigFiles: 0, rounds: 15 },
-  { label: "bench repository", packages: 5, modules: 40, bigFiles: 0, rounds: 5 },
-  { label: "large repository", packages: 1, modules: 277, bigFiles: 3, rounds: 5 },
+  { label: "bench repository", packages: 5, modules: 40, bigFiles: 0, rounds: 3 },
+  { label: "large repository", packages: 1, modules: 277, bigFiles: 3, rounds: 3 },
 ];
 const WARM_UP = 1;
 /** The synthetic trees, kept between runs; a change of the generator changes the version. */
@@ -377,7 +377,8 @@ async function benchShape(shape: TreeShape, rg: string | null): Promise<void> {
           ),
       },
     ];
-    if (rg)
+    // rg is only a reference beside git grep: timed on the small tree, where a round is short.
+    if (rg && built <= 10_000)
       contenders.push({
         label: "rg",
         run: () => timedRun(rg, rgArgs(search.queries, search.caseSensitive), repo),
