@@ -381,7 +381,16 @@ export interface PageImage {
   resize(size: { width: number; height: number; quality?: "good" | "better" | "best" }): PageImage;
 }
 
-export type WindowOpenHandler = (details: { url: string; frameName: string; disposition: string }) => void;
+/**
+ * `userGesture` is true only for a request a person's input made (a click, a key) while that
+ * input's activation was still unused: each gesture allows one window, as popup blockers do.
+ */
+export type WindowOpenHandler = (details: {
+  url: string;
+  frameName: string;
+  disposition: string;
+  userGesture: boolean;
+}) => void;
 
 export interface EnginePage {
   readonly id: PageId;

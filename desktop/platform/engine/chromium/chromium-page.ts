@@ -135,6 +135,8 @@ interface DocumentRequest {
   unpaused: boolean;
 }
 
+const SCHEDULED_NAVIGATIONS_KEPT = 8;
+
 /** How long a child frame's document started unpaused may go unanswered before it is loaded again. */
 const UNANSWERED_FRAME_MS = 1000;
 
@@ -190,6 +192,8 @@ export class ChromiumPage implements EnginePage {
   private readonly pausedDocuments = new Set<string>();
   private readonly childFrames = new Set<string>();
   private readonly retriedDocuments = new Set<string>();
+  /** Addresses the main frame scheduled a navigation to, newest last. */
+  private readonly scheduledNavigations: string[] = [];
   private readonly debuggerImpl: ChromiumDebugger;
   readonly ready: Promise<void>;
 
@@ -326,19 +330,31 @@ export class ChromiumPage implements EnginePage {
         void cdp.send("Page.stopLoading").catch(() => {});
       }
     });
+    // The main frame's navigations as the page schedules them, before Chromium checks the address.
+    on("Page.frameScheduledNavigation", (p: { frameId: string; url: string }) => {
+      if (p.frameId !== this.mainFrameId) return;
+      this.scheduledNavigations.push(p.url);
+      if (this.scheduledNavigations.length > SCHEDULED_NAVIGATIONS_KEPT) this.scheduledNavigations.shift();
+    });
     on("Log.entryAdded", (p: { entry: { source: string; text: string } }) => {
-      // Chromium refuses page navigations to file: and data: itself and only says so here.
+      // Chromium refuses page navigations to file: and data: itself and only says so here. It says
+      // the same of a pop-up and of a child frame, so only an address the main frame scheduled counts.
       if (p.entry.source !== "security") return;
       const match = /^Not allowed to (?:load local resource|navigate top frame to data URL): (\S+)/.exec(
         p.entry.text,
       );
-      if (match) this.willNavigate(match[1]!);
+      const scheduled = match ? this.scheduledNavigations.lastIndexOf(match[1]!) : -1;
+      if (scheduled < 0) return;
+      this.scheduledNavigations.splice(scheduled, 1);
+      this.willNavigate(match![1]!);
     });
-    on("Page.windowOpen", (p: { url: string; windowName: string }) => {
+    on("Page.windowOpen", (p: { url: string; windowName: string; userGesture?: boolean }) => {
       this.windowOpenHandler?.({
         url: p.url,
         frameName: p.windowName === "_blank" ? "" : p.windowName,
         disposition: "foreground-tab",
+        // Chromium spends the gesture's activation on the first window it opens.
+        userGesture: p.userGesture === true,
       });
     });
     on(

@@ -303,12 +303,18 @@ export class FakeWebEngine implements WebEngine {
   }
 
   /** A link with a target or `window.open`. Answers whether a handler was told. */
-  pageOpensWindow(page: EnginePage, url: string, frameName = "", disposition = "foreground-tab"): boolean {
+  pageOpensWindow(
+    page: EnginePage,
+    url: string,
+    frameName = "",
+    disposition = "foreground-tab",
+    userGesture = true,
+  ): boolean {
     const own = this.own(page);
     if (own.isDestroyed()) return false;
     // The engine never creates anything for the request; the handler may make its own tab.
     const handler = own.windowOpenHandler;
-    handler?.({ url, frameName, disposition });
+    handler?.({ url, frameName, disposition, userGesture });
     return handler !== null;
   }
 
