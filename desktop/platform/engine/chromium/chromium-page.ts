@@ -1333,8 +1333,14 @@ export class ChromiumPage implements EnginePage {
   }
 }
 
-/** The protocol's id of a frame, which Playwright keeps on its in-process server object only. */
-function protocolFrameId(frame: Frame): string | null {
+/** A child frame's script that must run without a gesture cannot: it is refused, never run with one. */
+export const FRAME_SCRIPT_WITHOUT_GESTURE_UNAVAILABLE = "engine_frame_script_without_gesture_unavailable";
+
+/**
+ * The protocol's id of a frame, which Playwright keeps on its in-process server object only
+ * (an internal of playwright-core 1.66.1); null where it is not there.
+ */
+export function protocolFrameId(frame: Frame): string | null {
   try {
     const connection = (frame as unknown as { _connection?: { toImpl?: (x: unknown) => unknown } })
       ._connection;
@@ -1391,19 +1397,21 @@ class ChromiumFrame implements EngineFrame {
   async executeJavaScript(code: string, options: ScriptOptions = {}): Promise<unknown> {
     if (this.isDestroyed()) throw new Error(CONTEXT_NOT_FOUND);
     if (this.frame === this.frame.page().mainFrame()) return this.owner.executeJavaScript(code, options);
+    let run: { value: unknown } | null;
     try {
-      if (options.userGesture !== true) {
-        const run = await withTimeout(
-          this.owner.evaluateInChildFrame(this.frame, code, false),
-          this.owner.host.commandTimeoutMs,
-        );
-        if (run) return run.value;
-      }
       // Playwright's frame evaluation reaches out-of-process frames too, and always grants a user gesture.
-      return await withTimeout(this.frame.evaluate(code), this.owner.host.commandTimeoutMs);
+      if (options.userGesture === true)
+        return await withTimeout(this.frame.evaluate(code), this.owner.host.commandTimeoutMs);
+      run = await withTimeout(
+        this.owner.evaluateInChildFrame(this.frame, code, false),
+        this.owner.host.commandTimeoutMs,
+      );
     } catch (error) {
       throw scriptFailure(error);
     }
+    // Without the frame's protocol id only Playwright's evaluation is left, and it grants a gesture.
+    if (!run) fail(FRAME_SCRIPT_WITHOUT_GESTURE_UNAVAILABLE);
+    return run.value;
   }
 }
 
