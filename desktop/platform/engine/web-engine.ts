@@ -407,6 +407,13 @@ export interface EnginePage {
    */
   loadURL(url: string): Promise<void>;
   /**
+   * Resolves once the page's renderer answers. A renderer that does not answer within the
+   * engine's limit (a script that never yields) has its document ended and is replaced by a fresh
+   * one, the address kept; fails "browser_page_unresponsive" when even that does not answer.
+   * `loadURL` does this first.
+   */
+  ensureResponsive(): Promise<void>;
+  /**
    * Loads a page from the file system (the program's own pages), served with `headers` as its
    * response headers (a CSP's frame-ancestors works only as a header).
    */

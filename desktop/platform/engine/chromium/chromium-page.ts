@@ -137,6 +137,28 @@ interface DocumentRequest {
 
 const SCHEDULED_NAVIGATIONS_KEPT = 8;
 
+/** Chromium's compositor failures that pass when the capture is tried again. */
+const PASSING_CAPTURE_FAILURES = ["UnknownVizError", "Failed to capture"];
+
+/** How long a renderer may take to answer before its page counts as hung. */
+export const UNRESPONSIVE_LIMIT_MS = 3000;
+/**
+ * A document of no site: Chromium gives it a process of its own, so loading it leaves a hung
+ * renderer behind (Chromium ends it once it holds no page) whatever address comes next.
+ */
+const REPLACEMENT_DOCUMENT = "data:text/html,";
+/** The replacement document's own navigation is nobody's business. */
+const HIDDEN_WHILE_REPLACING = new Set([
+  "Page.frameRequestedNavigation",
+  "Page.frameScheduledNavigation",
+  "Page.frameStartedNavigating",
+  "Page.frameStartedLoading",
+  "Page.frameNavigated",
+  "Page.frameStoppedLoading",
+  "Page.navigatedWithinDocument",
+  "Log.entryAdded",
+]);
+
 /** How long a child frame's document started unpaused may go unanswered before it is loaded again. */
 const UNANSWERED_FRAME_MS = 1000;
 
@@ -169,6 +191,8 @@ export class ChromiumPage implements EnginePage {
   private pendingUrl: string | null = null;
   private vetoed = false;
   private vetoedUrl = "";
+  /** A hung renderer is being replaced. */
+  private replacing = false;
   private pendingLoad: PendingLoad | null = null;
   private documentStatus = 200;
   private consumedKeys: KeyPattern[] = [];
@@ -316,7 +340,8 @@ export class ChromiumPage implements EnginePage {
       (cdp as unknown as { on(e: string, f: (p: unknown) => void): void }).on(event, (params) => {
         void this.events
           .run(async () => {
-            if (!this.destroyed) await fn(params as never);
+            if (this.destroyed || (this.replacing && HIDDEN_WHILE_REPLACING.has(event))) return;
+            await fn(params as never);
           })
           .catch((error: unknown) => this.host.listenerError(error));
       });
@@ -900,8 +925,57 @@ export class ChromiumPage implements EnginePage {
     return this.loading;
   }
 
+  async ensureResponsive(): Promise<void> {
+    await this.ready;
+    if (await this.answers()) return;
+    await this.replaceRenderer();
+    if (!(await this.answers())) fail("browser_page_unresponsive");
+  }
+
+  /** Whether the renderer answers at all: a failed evaluation is an answer too. */
+  private async answers(): Promise<boolean> {
+    if (!this.cdp || this.destroyed) return true;
+    try {
+      await withTimeout(this.cdp.send("Runtime.evaluate", { expression: "0" }), UNRESPONSIVE_LIMIT_MS);
+      return true;
+    } catch (error) {
+      return errorCode(error) !== "engine_timeout";
+    }
+  }
+
+  private async replaceRenderer(): Promise<void> {
+    const cdp = this.cdp;
+    if (!cdp || this.destroyed) return;
+    this.replacing = true;
+    const raw = cdp as unknown as {
+      on(e: string, f: (p: unknown) => void): void;
+      off(e: string, f: (p: unknown) => void): void;
+    };
+    let seen: (p: unknown) => void = () => {};
+    const committed = new Promise<void>((resolve) => {
+      seen = (p) => {
+        const frame = (p as { frame: { id: string; url: string } }).frame;
+        if (frame.id === this.mainFrameId && frame.url.startsWith("data:")) resolve();
+      };
+      raw.on("Page.frameNavigated", seen);
+    });
+    try {
+      await this.cdpSend("Page.navigate", { url: REPLACEMENT_DOCUMENT });
+      await withTimeout(committed, UNRESPONSIVE_LIMIT_MS);
+    } catch {
+      // Whether the page answers now is asked next.
+    } finally {
+      raw.off("Page.frameNavigated", seen);
+      // The replacement's own events are in the queue by now; later ones are the page's again.
+      await this.events.run(() => {
+        this.replacing = false;
+      });
+    }
+  }
+
   async loadURL(url: string): Promise<void> {
     await this.ready;
+    await this.ensureResponsive();
     await this.setInterception(true);
     if (this.destroyed) throw new PageLoadError("ERR_ABORTED", -3, url);
     let target: string;
@@ -1272,10 +1346,37 @@ export class ChromiumPage implements EnginePage {
     // Chromium repaints by itself; capture always shows current content.
   }
 
+  /**
+   * A hung renderer never gives a picture, or Chromium answers a sentence: either way the
+   * failure becomes a code, and Chromium's passing compositor failures keep their names.
+   */
   async capturePage(): Promise<PageImage> {
     await this.ready;
-    const shot = (await this.cdpSend("Page.captureScreenshot", { format: "png" })) as { data: string };
-    return BitmapPageImage.fromPng(Buffer.from(shot.data, "base64"));
+    const shot = this.cdpSend("Page.captureScreenshot", { format: "png" }) as Promise<{ data: string }>;
+    let timer: NodeJS.Timeout | undefined;
+    const hung = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => {
+        void this.answers().then((answers) => {
+          if (!answers) reject(new CodedError("browser_page_unresponsive"));
+        });
+      }, UNRESPONSIVE_LIMIT_MS);
+      timer.unref();
+    });
+    try {
+      const { data } = await Promise.race([shot, hung]);
+      return BitmapPageImage.fromPng(Buffer.from(data, "base64"));
+    } catch (error) {
+      if (error instanceof CodedError) throw error;
+      const message = error instanceof Error ? error.message : String(error);
+      const passing = PASSING_CAPTURE_FAILURES.find((text) => message.includes(text));
+      if (passing) throw new CodedError("browser_screenshot_failed", passing);
+      throw new CodedError(
+        (await this.answers()) ? "browser_screenshot_failed" : "browser_page_unresponsive",
+      );
+    } finally {
+      clearTimeout(timer);
+      shot.catch(() => {});
+    }
   }
 
   private emitLoadFailure({ url, name, description }: LoadFailureReport): void {

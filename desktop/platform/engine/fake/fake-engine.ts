@@ -651,8 +651,19 @@ class FakePage implements EnginePage {
     return this.loading;
   }
 
+  /** Set by a test: the renderer no longer answers; "stuck" when a fresh one would not either. */
+  hung: "no" | "replaceable" | "stuck" = "no";
+
+  async ensureResponsive(): Promise<void> {
+    this.log("ensureResponsive");
+    if (this.hung === "stuck") throw new CodedError("browser_page_unresponsive");
+    this.hung = "no";
+  }
+
   loadURL(url: string): Promise<void> {
     this.log("loadURL", url);
+    if (this.hung === "stuck") return Promise.reject(new CodedError("browser_page_unresponsive"));
+    this.hung = "no";
     return this.startLoad(url);
   }
 
