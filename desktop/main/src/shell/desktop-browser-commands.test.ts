@@ -485,9 +485,12 @@ describe("hostile pages in the composed desktop on Chromium", () => {
     await waitFor(() => events().length >= 27, 15_000);
     expect([count(), count("popup_without_user_gesture"), count("blocked_scheme:data:")]).toEqual([1, 25, 1]);
     expect(await tabCount()).toBe(before + 2);
-    const tabs = (await ok("browser.tabs", {})).output.tabs as Input[];
+    let tabs: Input[] = [];
+    await waitFor(async () => {
+      tabs = (await ok("browser.tabs", {})).output.tabs as Input[];
+      return tabs.some((t) => t.url === `${site.http}/plain?click=0`);
+    }, 15_000);
     expect(tabs.find((t) => t.tabId === tabId)).toMatchObject({ url: `${site.http}/flood` });
-    expect(tabs.map((t) => t.url)).toContain(`${site.http}/plain?click=0`);
   }, 60_000);
 
   it("answers a hung page's screenshot with a code, and a navigation ends the hung document", async () => {
@@ -512,4 +515,28 @@ describe("hostile pages in the composed desktop on Chromium", () => {
     expect(after.output).toMatchObject({ url: `${site.http}/plain` });
     expect((await ok("browser.screenshot", { tabId, maxBytes: 262_144 })).output).toMatchObject({ tabId });
   }, 90_000);
+
+  it("holds network idle after a page with a cross-origin child frame, and on the next page", async () => {
+    const tabId = await open(`${site.http}/framed`);
+    const idle = {
+      action: "wait_for",
+      tabId,
+      condition: { type: "network_idle", idleMs: 300 },
+      timeoutMs: 8_000,
+    };
+    expect((await ok("browser.action", idle)).output).toMatchObject({ ok: true, condition: "network_idle" });
+    await ok("browser.action", {
+      action: "sequence",
+      steps: [
+        { action: "navigate", tabId, url: `${site.http}/plain` },
+        {
+          action: "wait_for",
+          tabId,
+          condition: { type: "navigation", urlIncludes: "/plain" },
+          timeoutMs: 15_000,
+        },
+      ],
+    });
+    expect((await ok("browser.action", idle)).output).toMatchObject({ ok: true, condition: "network_idle" });
+  }, 60_000);
 });

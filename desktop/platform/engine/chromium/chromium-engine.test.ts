@@ -330,6 +330,32 @@ describe("Chromium engine guards and page reports", () => {
     page.close();
   });
 
+  it("ends every request it reported started, a cross-origin child frame's included, and the old document's at a new one", async () => {
+    server.route("/frame-fetch", (_req, res) => {
+      res.writeHead(200, { "content-type": "text/html" });
+      res.end(`<title>f</title><script>fetch("/child?name=fetched")</script>`);
+    });
+    server.route("/never", () => {
+      // Never answered: only the next document ends it.
+    });
+    const session = engine.session("tracked");
+    const open = new Map<string, string>();
+    const stop = session.observeRequests({
+      start: (r) => open.set(r.requestId, r.url),
+      completed: (r) => open.delete(r.requestId),
+      error: (r) => open.delete(r.requestId),
+    });
+    const page = await tab(`${server.http}/frames`, "tracked");
+    await page.executeJavaScript(
+      `(() => { const f = document.createElement("iframe"); f.src = ${JSON.stringify(`${server.httpLocalhost}/frame-fetch`)}; document.body.append(f); fetch("/never"); })()`,
+    );
+    await waitFor(() => [...open.values()].every((url) => url.endsWith("/never")) && open.size === 1, 10_000);
+    await page.loadURL(`${server.http}/plain`);
+    await waitFor(() => open.size === 0, 10_000);
+    stop();
+    page.close();
+  });
+
   it("reports each certificate once with its fingerprint; a refused document's before its error events", async () => {
     server.route("/bad-image", (_req, res) => {
       res.writeHead(200, { "content-type": "text/html" });

@@ -216,6 +216,16 @@ export class ChromiumPage implements EnginePage {
   private readonly pausedDocuments = new Set<string>();
   private readonly childFrames = new Set<string>();
   private readonly retriedDocuments = new Set<string>();
+  /** Requests reported as started and not yet ended, with the frame, document and session of each. */
+  private readonly requestsInFlight = new Map<
+    string,
+    { frameId: string; loaderId: string; document: boolean; via: CDPSession | null }
+  >();
+  /** Child frames in processes of their own, each with its session. */
+  private readonly frameProcesses = new Map<
+    Frame,
+    { session: CDPSession; targetId: string; rootFrameId: string }
+  >();
   /** Addresses the main frame scheduled a navigation to, newest last. */
   private readonly scheduledNavigations: string[] = [];
   private readonly debuggerImpl: ChromiumDebugger;
@@ -271,6 +281,10 @@ export class ChromiumPage implements EnginePage {
     page.on("close", () => this.destroyNow());
     // Chromium makes a page for every window-open request; the engine makes none, so it goes at once.
     page.on("popup", (popup) => void popup.close({ runBeforeUnload: false }).catch(() => {}));
+    page.on("framenavigated", (frame) => {
+      if (frame !== page.mainFrame()) void this.watchFrameProcess(frame).catch(() => {});
+    });
+    page.on("framedetached", (frame) => this.unwatchFrameProcess(frame));
     await page.exposeBinding(PERMISSION_BINDING, (source, text: unknown) =>
       this.host.sessionFor(this.partition).permissionAsked(this, source.frame.url(), text),
     );
@@ -437,11 +451,7 @@ export class ChromiumPage implements EnginePage {
           });
           if (!this.interceptionLive) void this.setInterception(true);
         }
-        this.host.sessionFor(this.partition).pageRequest(this, "start", {
-          requestId: p.requestId,
-          url: p.request.url,
-          redirect: p.redirectResponse !== undefined,
-        });
+        this.requestStarted(null, p);
         if (
           p.type === "Document" &&
           p.frameId === this.mainFrameId &&
@@ -507,7 +517,7 @@ export class ChromiumPage implements EnginePage {
     );
     on("Network.loadingFinished", (p: { requestId: string }) => {
       this.forgetDocument(p.requestId);
-      this.host.sessionFor(this.partition).pageRequest(this, "completed", { requestId: p.requestId });
+      this.requestEnded(p.requestId, "completed", {});
     });
     on(
       "Network.loadingFailed",
@@ -515,9 +525,7 @@ export class ChromiumPage implements EnginePage {
         const name = p.canceled ? "ERR_ABORTED" : netErrorName(p.errorText);
         const main = p.type === "Document" && p.requestId === this.crossDocument && !this.vetoed;
         // The main document's refused certificate is told with the error page's visible state.
-        this.host
-          .sessionFor(this.partition)
-          .pageRequest(this, "error", { requestId: p.requestId, error: p.errorText, refusalTold: main });
+        this.requestEnded(p.requestId, "error", { error: p.errorText, refusalTold: main });
         // A refused challenge being asked again is no failure of the page.
         const retried = this.retriedDocuments.has(p.requestId);
         this.forgetDocument(p.requestId);
@@ -534,9 +542,17 @@ export class ChromiumPage implements EnginePage {
     on(
       "Page.frameNavigated",
       (p: {
-        frame: { id: string; parentId?: string; url: string; urlFragment?: string; unreachableUrl?: string };
+        frame: {
+          id: string;
+          parentId?: string;
+          loaderId: string;
+          url: string;
+          urlFragment?: string;
+          unreachableUrl?: string;
+        };
       }) => {
         if (p.frame.parentId !== undefined || p.frame.id !== this.mainFrameId) return;
+        this.endRequestsBefore(p.frame.loaderId);
         this.worlds.clear();
         if (p.frame.unreachableUrl) return;
         this.loginRetries.clear();
@@ -686,6 +702,126 @@ export class ChromiumPage implements EnginePage {
         });
       },
     );
+  }
+
+  private requestStarted(
+    via: CDPSession | null,
+    p: { requestId: string; loaderId: string; frameId?: string; type?: string; request: { url: string } } & {
+      redirectResponse?: unknown;
+    },
+  ): void {
+    this.requestsInFlight.set(p.requestId, {
+      frameId: p.frameId ?? "",
+      loaderId: p.loaderId,
+      document: p.type === "Document",
+      via,
+    });
+    this.host.sessionFor(this.partition).pageRequest(this, "start", {
+      requestId: p.requestId,
+      url: p.request.url,
+      redirect: p.redirectResponse !== undefined,
+    });
+  }
+
+  private requestEnded(
+    requestId: string,
+    phase: "completed" | "error",
+    report: Record<string, unknown>,
+  ): void {
+    this.requestsInFlight.delete(requestId);
+    this.host.sessionFor(this.partition).pageRequest(this, phase, { ...report, requestId });
+  }
+
+  /** A new main document: what the old one (and its frames) still had going ends with it. */
+  private endRequestsBefore(loaderId: string): void {
+    for (const [id, request] of [...this.requestsInFlight])
+      if (request.loaderId !== loaderId) this.requestEnded(id, "error", { error: "net::ERR_ABORTED" });
+  }
+
+  /**
+   * A child frame in a process of its own reports its requests on a session of its own, and the
+   * end of its document's request there too, though the start came from its parent: such a frame
+   * is watched, so that every request the engine reported as started ends.
+   */
+  private async watchFrameProcess(frame: Frame): Promise<void> {
+    let session: CDPSession;
+    try {
+      session = await withTimeout(this.context.newCDPSession(frame), this.host.commandTimeoutMs);
+    } catch {
+      return; // in the parent's process, whose session sees it already
+    }
+    const send = (method: string, params: Record<string, unknown> = {}) =>
+      withTimeout(session.send(method as "Page.enable", params as never), this.host.commandTimeoutMs);
+    try {
+      const { targetInfo } = (await send("Target.getTargetInfo")) as { targetInfo: { targetId: string } };
+      const known = this.frameProcesses.get(frame);
+      if (this.destroyed || frame.isDetached() || known?.targetId === targetInfo.targetId) {
+        await session.detach().catch(() => {});
+        return;
+      }
+      if (known) this.unwatchFrameProcess(frame);
+      const tree = (await send("Page.getFrameTree")) as { frameTree: { frame: { id: string } } };
+      const rootFrameId = tree.frameTree.frame.id;
+      this.frameProcesses.set(frame, { session, targetId: targetInfo.targetId, rootFrameId });
+      const on = (event: string, fn: (params: never) => void) =>
+        (session as unknown as { on(e: string, f: (p: unknown) => void): void }).on(event, (params) => {
+          void this.events
+            .run(() => {
+              if (!this.destroyed && this.frameProcesses.get(frame)?.session === session) fn(params as never);
+            })
+            .catch((error: unknown) => this.host.listenerError(error));
+        });
+      on("Network.requestWillBeSent", (p: Parameters<ChromiumPage["requestStarted"]>[1]) =>
+        this.requestStarted(session, p),
+      );
+      on("Network.responseReceived", (p: { requestId: string; response: { status: number } }) =>
+        this.host
+          .sessionFor(this.partition)
+          .pageRequest(this, "response", { requestId: p.requestId, status: p.response.status }),
+      );
+      on("Network.loadingFinished", (p: { requestId: string }) =>
+        this.requestEnded(p.requestId, "completed", {}),
+      );
+      on("Network.loadingFailed", (p: { requestId: string; errorText: string }) =>
+        this.requestEnded(p.requestId, "error", { error: p.errorText }),
+      );
+      on("Page.frameStoppedLoading", (p: { frameId: string }) => {
+        if (p.frameId === rootFrameId) this.endDocumentOf(rootFrameId);
+      });
+      await Promise.all([send("Network.enable"), send("Page.enable")]);
+      // Its document may have arrived before the session listened.
+      const state = (await send("Runtime.evaluate", {
+        expression: "document.readyState",
+        returnByValue: true,
+      })) as {
+        result?: { value?: unknown };
+      };
+      if (state.result?.value !== "loading") void this.events.run(() => this.endDocumentOf(rootFrameId));
+    } catch {
+      // The frame went meanwhile; its requests end with it.
+    }
+  }
+
+  private endDocumentOf(frameId: string): void {
+    for (const [id, request] of [...this.requestsInFlight])
+      if (request.document && request.frameId === frameId) this.requestEnded(id, "completed", {});
+  }
+
+  private unwatchFrameProcess(frame: Frame): void {
+    const watched = this.frameProcesses.get(frame);
+    if (!watched) return;
+    this.frameProcesses.delete(frame);
+    void this.events
+      .run(() => {
+        for (const [id, request] of [...this.requestsInFlight])
+          if (
+            request.via === watched.session ||
+            (request.document && request.frameId === watched.rootFrameId)
+          )
+            this.requestEnded(id, "error", { error: "net::ERR_ABORTED" });
+      })
+      .catch(() => {});
+    void watched.session.detach().catch(() => {});
   }
 
   private willNavigate(url: string): boolean {
@@ -1409,6 +1545,8 @@ export class ChromiumPage implements EnginePage {
     if (this.destroyed) return;
     this.settleLoad(new PageLoadError("ERR_ABORTED", -3, this.pendingUrl ?? this.url));
     this.debuggerImpl.pageGone();
+    for (const { session } of this.frameProcesses.values()) void session.detach().catch(() => {});
+    this.frameProcesses.clear();
     this.destroyed = true;
     this.loading = false;
     this.hub.emit("destroyed");
