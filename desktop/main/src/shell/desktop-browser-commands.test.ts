@@ -525,6 +525,15 @@ describe("hostile pages in the composed desktop on Chromium", () => {
       timeoutMs: 8_000,
     };
     expect((await ok("browser.action", idle)).output).toMatchObject({ ok: true, condition: "network_idle" });
+    // The frame's document, which its own process finished, is finished in the DevTools record too.
+    const network = await ok("browser.devtools", { action: "network", tabId, urlIncludes: "/cross-frame" });
+    expect(network.output.entries).toEqual([
+      expect.objectContaining({
+        url: `${site.httpLocalhost}/cross-frame`,
+        failed: false,
+        finishedAt: expect.any(Number),
+      }),
+    ]);
     await ok("browser.action", {
       action: "sequence",
       steps: [

@@ -221,6 +221,7 @@ export class ChromiumPage implements EnginePage {
     string,
     { frameId: string; loaderId: string; document: boolean; via: CDPSession | null }
   >();
+  private lastNetworkTimestamp = 0;
   /** Child frames in processes of their own, each with its session. */
   private readonly frameProcesses = new Map<
     Frame,
@@ -704,12 +705,26 @@ export class ChromiumPage implements EnginePage {
     );
   }
 
+  /** Keeps the latest protocol time stamp seen (seconds of the engine's monotonic clock). */
+  private seen(timestamp: unknown): number | undefined {
+    if (typeof timestamp !== "number" || !Number.isFinite(timestamp)) return undefined;
+    this.lastNetworkTimestamp = Math.max(this.lastNetworkTimestamp, timestamp);
+    return timestamp;
+  }
+
   private requestStarted(
     via: CDPSession | null,
-    p: { requestId: string; loaderId: string; frameId?: string; type?: string; request: { url: string } } & {
+    p: {
+      requestId: string;
+      loaderId: string;
+      frameId?: string;
+      type?: string;
+      timestamp?: number;
+      request: { url: string };
       redirectResponse?: unknown;
     },
   ): void {
+    this.seen(p.timestamp);
     this.requestsInFlight.set(p.requestId, {
       frameId: p.frameId ?? "",
       loaderId: p.loaderId,
@@ -727,15 +742,30 @@ export class ChromiumPage implements EnginePage {
     requestId: string,
     phase: "completed" | "error",
     report: Record<string, unknown>,
+    relay?: { timestamp?: number | undefined },
   ): void {
+    const known = this.requestsInFlight.get(requestId);
     this.requestsInFlight.delete(requestId);
     this.host.sessionFor(this.partition).pageRequest(this, phase, { ...report, requestId });
+    // The page's debugger never hears of an end that another session saw, or that nobody did.
+    if (!known || !relay) return;
+    const timestamp = relay.timestamp ?? this.lastNetworkTimestamp;
+    if (phase === "completed")
+      this.debuggerImpl.relay("Network.loadingFinished", { requestId, timestamp, encodedDataLength: 0 });
+    else
+      this.debuggerImpl.relay("Network.loadingFailed", {
+        requestId,
+        timestamp,
+        type: known.document ? "Document" : "Other",
+        errorText: String(report.error ?? "net::ERR_ABORTED"),
+        canceled: report.error === "net::ERR_ABORTED",
+      });
   }
 
   /** A new main document: what the old one (and its frames) still had going ends with it. */
   private endRequestsBefore(loaderId: string): void {
     for (const [id, request] of [...this.requestsInFlight])
-      if (request.loaderId !== loaderId) this.requestEnded(id, "error", { error: "net::ERR_ABORTED" });
+      if (request.loaderId !== loaderId) this.requestEnded(id, "error", { error: "net::ERR_ABORTED" }, {});
   }
 
   /**
@@ -779,11 +809,16 @@ export class ChromiumPage implements EnginePage {
           .sessionFor(this.partition)
           .pageRequest(this, "response", { requestId: p.requestId, status: p.response.status }),
       );
-      on("Network.loadingFinished", (p: { requestId: string }) =>
-        this.requestEnded(p.requestId, "completed", {}),
+      on("Network.loadingFinished", (p: { requestId: string; timestamp?: number }) =>
+        this.requestEnded(p.requestId, "completed", {}, { timestamp: this.seen(p.timestamp) }),
       );
-      on("Network.loadingFailed", (p: { requestId: string; errorText: string }) =>
-        this.requestEnded(p.requestId, "error", { error: p.errorText }),
+      on("Network.loadingFailed", (p: { requestId: string; errorText: string; timestamp?: number }) =>
+        this.requestEnded(
+          p.requestId,
+          "error",
+          { error: p.errorText },
+          { timestamp: this.seen(p.timestamp) },
+        ),
       );
       on("Page.frameStoppedLoading", (p: { frameId: string }) => {
         if (p.frameId === rootFrameId) this.endDocumentOf(rootFrameId);
@@ -804,7 +839,7 @@ export class ChromiumPage implements EnginePage {
 
   private endDocumentOf(frameId: string): void {
     for (const [id, request] of [...this.requestsInFlight])
-      if (request.document && request.frameId === frameId) this.requestEnded(id, "completed", {});
+      if (request.document && request.frameId === frameId) this.requestEnded(id, "completed", {}, {});
   }
 
   private unwatchFrameProcess(frame: Frame): void {
@@ -818,7 +853,7 @@ export class ChromiumPage implements EnginePage {
             request.via === watched.session ||
             (request.document && request.frameId === watched.rootFrameId)
           )
-            this.requestEnded(id, "error", { error: "net::ERR_ABORTED" });
+            this.requestEnded(id, "error", { error: "net::ERR_ABORTED" }, {});
       })
       .catch(() => {});
     void watched.session.detach().catch(() => {});
@@ -1712,6 +1747,10 @@ class ChromiumDebugger implements EngineDebugger {
     listener: ((method: string, params: unknown) => void) | ((reason: string) => void),
   ): Unsubscribe {
     return this.subscribers.on(event, listener);
+  }
+  /** An event the page's session could not see, for whoever attached. */
+  relay(method: string, params: unknown): void {
+    if (this.session) this.subscribers.message(method, params);
   }
   pageGone(): void {
     if (this.session) {
