@@ -302,6 +302,11 @@ export class FakeWebEngine implements WebEngine {
     own.hub.emit("did-navigate-in-page", { url, isMainFrame });
   }
 
+  /** The page's renderer stops answering; a fresh one answers again unless `stuck`. */
+  pageHangs(page: EnginePage, stuck = false): void {
+    this.own(page).hung = stuck ? "stuck" : "replaceable";
+  }
+
   /** A link with a target or `window.open`. Answers whether a handler was told. */
   pageOpensWindow(
     page: EnginePage,
