@@ -464,6 +464,15 @@ describe("hostile pages in the composed desktop on Chromium", () => {
     return (opened.output.steps as Input[])[0]!.tabId as number;
   };
 
+  const goTo = (tabId: number, url: string) =>
+    ok("browser.action", {
+      action: "sequence",
+      steps: [
+        { action: "navigate", tabId, url },
+        { action: "wait_for", tabId, condition: { type: "navigation", urlIncludes: url }, timeoutMs: 15_000 },
+      ],
+    });
+
   it("opens a tab only from a person's click, one a click, and never for a local address", async () => {
     const controller = desktop.ownedBrowser()!;
     const audited = controller.securityAudit.length;
@@ -498,18 +507,7 @@ describe("hostile pages in the composed desktop on Chromium", () => {
     await new Promise((resolve) => setTimeout(resolve, 300));
     const shot = await send("browser.screenshot", { tabId });
     expect([shot.ok, shot.error]).toEqual([false, "browser_page_unresponsive"]);
-    const moved = await ok("browser.action", {
-      action: "sequence",
-      steps: [
-        { action: "navigate", tabId, url: `${site.http}/plain` },
-        {
-          action: "wait_for",
-          tabId,
-          condition: { type: "navigation", urlIncludes: "/plain" },
-          timeoutMs: 15_000,
-        },
-      ],
-    });
+    const moved = await goTo(tabId, `${site.http}/plain`);
     expect((moved.output.steps as Input[])[1]).toMatchObject({ ok: true, url: `${site.http}/plain` });
     const after = await ok("browser.snapshot", { tabId });
     expect(after.output).toMatchObject({ url: `${site.http}/plain` });
@@ -534,18 +532,7 @@ describe("hostile pages in the composed desktop on Chromium", () => {
         finishedAt: expect.any(Number),
       }),
     ]);
-    await ok("browser.action", {
-      action: "sequence",
-      steps: [
-        { action: "navigate", tabId, url: `${site.http}/plain` },
-        {
-          action: "wait_for",
-          tabId,
-          condition: { type: "navigation", urlIncludes: "/plain" },
-          timeoutMs: 15_000,
-        },
-      ],
-    });
+    await goTo(tabId, `${site.http}/plain`);
     expect((await ok("browser.action", idle)).output).toMatchObject({ ok: true, condition: "network_idle" });
   }, 60_000);
 });
