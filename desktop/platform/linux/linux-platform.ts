@@ -11,6 +11,7 @@ import type {
   ScreenHost,
   SecretHost,
   ShellHost,
+  ShellWindowOptions,
   ShortcutHost,
   TrayHost,
   UpdateClient,
@@ -25,6 +26,7 @@ import {
   ZenityDialogs,
   type ProgramRunner,
 } from "./linux-services.js";
+import { LinuxShellWindow, X11WindowStates } from "./linux-shell-window.js";
 import { StatusNotifierTrayHost } from "./status-notifier-item.js";
 import { X11Connection } from "./x11-connection.js";
 import { X11Shortcuts } from "./x11-hotkey.js";
@@ -61,7 +63,14 @@ export class LinuxPlatform implements DesktopPlatform {
 
   constructor(options: LinuxPlatformOptions) {
     const logger: Logger = options.logger ?? consoleLogger;
-    const headless = new HeadlessPlatform({ ...options, logger });
+    const states = new X11WindowStates(() => this.x11Connection(), logger);
+    const make = options.createWindow;
+    const headless = new HeadlessPlatform({
+      ...options,
+      logger,
+      // Real windows get from the X server what their engine cannot give them.
+      ...(make ? { createWindow: (o: ShellWindowOptions) => new LinuxShellWindow(make(o), o, states) } : {}),
+    });
     const tools = new DesktopTools(options.platform, logger, options.runner);
     this.headless = headless;
     this.app = headless.app;

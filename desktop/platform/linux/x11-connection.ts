@@ -5,8 +5,7 @@ import { CodedError, type Logger } from "#base";
 export const X11_CALL_TIMEOUT_MS = 3_000;
 
 const ATOM_ANY = 0;
-const ATOM_WINDOW = 33;
-const ATOM_STRING = 31;
+const LAST_PREDEFINED_ATOM = 68;
 
 export interface X11WindowGeometry {
   x: number;
@@ -33,6 +32,13 @@ export class X11Connection {
     readonly display: XDisplay,
     private readonly logger: Logger,
   ) {
+    // The package keeps the names it learns in one table for every connection; another server's
+    // numbers must not leak in, so this one starts from the predefined atoms alone.
+    const own = client as unknown as { atoms: Record<string, number>; atom_names: Record<number, string> };
+    own.atoms = Object.fromEntries(
+      Object.entries(own.atoms).filter(([, atom]) => atom <= LAST_PREDEFINED_ATOM),
+    );
+    own.atom_names = Object.fromEntries(Object.entries(own.atoms).map(([name, atom]) => [atom, name]));
     client.on("event", (event) => {
       for (const listener of this.eventListeners) listener(event);
     });
@@ -216,11 +222,20 @@ export class X11Connection {
     this.client.ChangeProperty(0, window, property, ATOM_ATOM, 32, atoms);
   }
 
-  /** Top-level windows of the screen, the clients inside a window manager's frames included. */
+  /**
+   * Top-level client windows of the screen: the root's children that name their class, and under
+   * a window manager, the clients inside its frames.
+   */
   async clientWindows(): Promise<number[]> {
-    const managed = await this.cardinals(this.root, "_NET_CLIENT_LIST").catch(() => []);
-    if (managed.length > 0) return managed;
-    return this.children(this.root);
+    const found: number[] = [];
+    const visit = async (window: number, depth: number): Promise<void> => {
+      for (const child of await this.children(window).catch(() => [])) {
+        if ((await this.text(child, "WM_CLASS").catch(() => "")) !== "") found.push(child);
+        else if (depth > 0) await visit(child, depth - 1);
+      }
+    };
+    await visit(this.root, 2);
+    return found;
   }
 
   close(): Promise<void> {
@@ -244,5 +259,3 @@ export class X11Connection {
     });
   }
 }
-
-export { ATOM_STRING, ATOM_WINDOW };

@@ -10,6 +10,7 @@ declare module "x11" {
     time?: number;
     wid?: number;
     root?: number;
+    atom?: number;
   }
 
   export interface XError extends Error {
