@@ -14,3 +14,4 @@ export { X11Shortcuts } from "./x11-hotkey.js";
 export { StatusNotifierTray, StatusNotifierTrayHost, DBUS_CALL_TIMEOUT_MS } from "./status-notifier-item.js";
 export type { PrivateSessionBus, StatusNotifierWatcherFixture } from "./session-bus-fixture.js";
 export { startPrivateSessionBus, startStatusNotifierWatcher } from "./session-bus-fixture.js";
+export { PopupMenuWindows } from "./popup-menu-window.js";

@@ -27,6 +27,7 @@ import {
   type ProgramRunner,
 } from "./linux-services.js";
 import { LinuxShellWindow, X11WindowStates } from "./linux-shell-window.js";
+import { PopupMenuWindows } from "./popup-menu-window.js";
 import { StatusNotifierTrayHost } from "./status-notifier-item.js";
 import { X11Connection } from "./x11-connection.js";
 import { X11Shortcuts } from "./x11-hotkey.js";
@@ -86,7 +87,12 @@ export class LinuxPlatform implements DesktopPlatform {
       readImageFile,
       logger,
     );
-    this.menus = headless.menus;
+    this.menus = make
+      ? new PopupMenuWindows(headless.windows, headless.screen, headless.menus, logger, async (listener) => {
+          const x = await this.x11Connection();
+          return x ? x.onPointerPress(listener) : null;
+        })
+      : headless.menus;
     this.shortcuts = new X11Shortcuts(() => this.x11Connection(), logger);
     this.images = headless.images;
     this.updates = headless.updates;

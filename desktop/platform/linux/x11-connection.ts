@@ -1,4 +1,11 @@
-import x11, { type XClient, type XDisplay, type XError, type XEvent, type XShapeExtension } from "x11";
+import x11, {
+  type XClient,
+  type XDisplay,
+  type XError,
+  type XEvent,
+  type XInputExtension,
+  type XShapeExtension,
+} from "x11";
 import { CodedError, type Logger } from "#base";
 
 /** Every request that waits for the X server's answer waits this long at most. */
@@ -26,6 +33,8 @@ export class X11Connection {
   /** Errors of requests without answers, gathered until the next `checked` round trip. */
   private gathered: XError[] | null = null;
   private shape: Promise<XShapeExtension | null> | null = null;
+  private presses: Promise<boolean> | null = null;
+  private readonly pressListeners = new Set<(at: { x: number; y: number }) => void>();
 
   private constructor(
     readonly client: XClient,
@@ -201,6 +210,34 @@ export class X11Connection {
       () => null,
     );
     return this.shape;
+  }
+
+  /**
+   * Calls the listener with the pointer's place at every button press anywhere on the screen,
+   * whichever program's window takes it (raw input events). False when the server cannot tell.
+   */
+  async onPointerPress(listener: (at: { x: number; y: number }) => void): Promise<(() => void) | null> {
+    this.presses ??= this.call<XInputExtension>((callback) => this.client.require("xinput", callback))
+      .then(async (xinput) => {
+        this.onEvent((event) => {
+          if (event.name !== "XIRawButtonPress" || this.pressListeners.size === 0) return;
+          void this.call<{ rootX: number; rootY: number }>((callback) =>
+            this.client.QueryPointer(this.root, callback),
+          )
+            .then((at) => {
+              for (const l of this.pressListeners) l({ x: at.rootX, y: at.rootY });
+            })
+            .catch(() => undefined);
+        });
+        const errors = await this.checked(() =>
+          xinput.XISelectEvents(this.root, { deviceId: xinput.AllMasterDevices, mask: ["RawButtonPress"] }),
+        );
+        return errors.length === 0;
+      })
+      .catch(() => false);
+    if (!(await this.presses)) return null;
+    this.pressListeners.add(listener);
+    return () => this.pressListeners.delete(listener);
   }
 
   /** A client message to the root window, as the window manager's requests are sent. */

@@ -38,6 +38,11 @@ declare module "x11" {
     ): void;
   }
 
+  export interface XInputExtension {
+    AllMasterDevices: number;
+    XISelectEvents(window: number, masks: { deviceId: number; mask: string[] }): void;
+  }
+
   export interface XClient {
     seq_num: number;
     on(event: "event", listener: (event: XEvent) => void): this;
@@ -48,6 +53,8 @@ declare module "x11" {
     close(callback?: () => void): void;
     terminate(): void;
     require(name: "shape", callback: Callback<XShapeExtension>): void;
+    require(name: "xinput", callback: Callback<XInputExtension>): void;
+    QueryPointer(window: number, callback: Callback<{ rootX: number; rootY: number }>): void;
     InternAtom(onlyIfExists: boolean, name: string, callback: Callback<number>): void;
     GetProperty(
       del: number,
