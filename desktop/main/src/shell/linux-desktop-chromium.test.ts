@@ -1,0 +1,218 @@
+import { randomUUID } from "node:crypto";
+import fsp from "node:fs/promises";
+import os from "node:os";
+import path from "node:path";
+import dbus from "dbus-next";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { freePort, MemoryLogger, runProgram, testPlatform, waitFor } from "#base";
+import { commandRequest, startFakeCloud, type FakeCloud, type FakeDeviceConnection } from "#fake-cloud";
+import { ChromiumWebEngine, startVirtualDisplay, type VirtualDisplay } from "#platform";
+import {
+  LinuxPlatform,
+  startPrivateSessionBus,
+  startStatusNotifierWatcher,
+  X11Connection,
+  X11Shortcuts,
+  type PrivateSessionBus,
+  type StatusNotifierWatcherFixture,
+} from "#platform/linux";
+import { COMMAND_CATALOGUE } from "#protocol";
+import { buildWindow } from "../../../../scripts/build-window.js";
+import { pairRunningDesktop, rendererControl } from "./dev-pairing.js";
+import { APP_FOLDER } from "./desktop-process.js";
+import { runDesktop, type DesktopRun } from "./desktop-startup.js";
+import { engineShellWindows } from "./engine-shell-window.js";
+
+type Layout = [number, Record<string, dbus.Variant>, dbus.Variant<Layout>[]];
+
+let display: VirtualDisplay;
+let bus: PrivateSessionBus;
+let watcher: StatusNotifierWatcherFixture;
+let cloud: FakeCloud;
+let root: string;
+let run: DesktopRun;
+let exited: Promise<number>;
+let connection: FakeDeviceConnection;
+let env: Record<string, string>;
+let item: string;
+
+beforeAll(async () => {
+  [display, bus, cloud] = await Promise.all([
+    startVirtualDisplay(1600, 1000),
+    startPrivateSessionBus(),
+    startFakeCloud({ autoApprove: true }),
+  ]);
+  watcher = await startStatusNotifierWatcher(bus.address);
+  root = await fsp.realpath(await fsp.mkdtemp(path.join(os.tmpdir(), "linux-desktop-")));
+  await fsp.mkdir(path.join(root, "allowed"));
+  await buildWindow(path.join(root, "window", "dist"), { cloudOrigin: cloud.origin });
+  env = {
+    PATH: process.env.PATH ?? "/usr/bin:/bin",
+    HOME: root,
+    XDG_CONFIG_HOME: path.join(root, "config"),
+    DISPLAY: display.display,
+    DBUS_SESSION_BUS_ADDRESS: bus.address,
+    PELLUCOR_DESKTOP_RENDERER_PORT: String(await freePort()),
+    PELLUCOR_DESKTOP_AGENT_PORT: String(await freePort()),
+    PELLUCOR_DESKTOP_APP_BRIDGE_PORT: String(await freePort()),
+  };
+  const info = testPlatform({ os: "linux", env, homeDir: root });
+  const engine = new ChromiumWebEngine({ dataDir: path.join(root, "engine"), platform: info });
+  const logger = new MemoryLogger();
+  let exit!: (code: number) => void;
+  exited = new Promise<number>((resolve) => (exit = resolve));
+  const platform = new LinuxPlatform({
+    platform: info,
+    runtime: { appPath: APP_FOLDER, version: "0.1.0" },
+    logger,
+    exit,
+    createWindow: engineShellWindows(engine),
+  });
+  run = runDesktop({
+    platform,
+    engine,
+    cloudOrigin: cloud.origin,
+    info,
+    argv: [],
+    logger,
+    windowAppPath: path.join(root, "window"),
+  });
+  expect(await run.started).toBe("running");
+  const origin = run.rendererOrigin()!;
+  await pairRunningDesktop(origin, path.join(root, "allowed"));
+  await rendererControl(origin)("POST", "/v1/access-policy", { accessMode: "full_access" });
+  connection = await cloud.waitForConnectionNumber(1, 20_000);
+  item = await watcher.nextItem();
+}, 120_000);
+
+afterAll(async () => {
+  watcher?.close();
+  await Promise.all([bus?.stop(), cloud?.close(), display?.stop()]);
+  if (root) await fsp.rm(root, { recursive: true, force: true });
+}, 60_000);
+
+async function send(name: string, input: Record<string, unknown>): Promise<{ ok: boolean; error?: string }> {
+  const row = COMMAND_CATALOGUE.find((entry) => entry.name === name)!;
+  const trace = { traceId: randomUUID(), createdAt: new Date().toISOString() };
+  return (await connection.sendCommand(commandRequest({ name, capability: row.capability, input, trace }), {
+    timeoutMs: 60_000,
+  })) as unknown as { ok: boolean; error?: string };
+}
+
+async function xdotool(...args: string[]): Promise<void> {
+  const result = await runProgram("xdotool", args, { timeoutMs: 10_000, env });
+  expect(result.exitCode, result.stderr).toBe(0);
+}
+
+async function trayProperty(name: string): Promise<unknown> {
+  const object = await watcher.bus.getProxyObject(item, "/StatusNotifierItem");
+  const get = object.getInterface("org.freedesktop.DBus.Properties").Get as (
+    i: string,
+    n: string,
+  ) => Promise<dbus.Variant>;
+  return (await get("org.kde.StatusNotifierItem", name)).value;
+}
+
+async function trayMenu(): Promise<{ labels: string[]; click(label: string): Promise<void> }> {
+  const menu = (await watcher.bus.getProxyObject(item, "/MenuBar")).getInterface("com.canonical.dbusmenu");
+  const [, layout] = (await (
+    menu.GetLayout as (p: number, d: number, n: string[]) => Promise<[number, Layout]>
+  )(0, -1, [])) as [number, Layout];
+  const entries = layout[2].map((child) => child.value);
+  const labelOf = (props: Record<string, dbus.Variant>) =>
+    props.type?.value === "separator" ? "-" : String(props.label?.value);
+  return {
+    labels: entries.map(([, props]) => labelOf(props)),
+    async click(label) {
+      const entry = entries.find(([, props]) => labelOf(props) === label)!;
+      await (menu.Event as (id: number, e: string, d: dbus.Variant, t: number) => Promise<void>)(
+        entry[0],
+        "clicked",
+        new dbus.Variant("i", 0),
+        0,
+      );
+    },
+  };
+}
+
+/** Whether the desktop holds the shortcut's grab: another client is refused it meanwhile. */
+async function desktopHoldsShortcut(): Promise<boolean> {
+  const x = await X11Connection.open(display.display, new MemoryLogger());
+  try {
+    const probe = new X11Shortcuts(() => Promise.resolve(x), new MemoryLogger());
+    const got = await probe.register("CommandOrControl+Alt+Z", () => undefined);
+    probe.unregisterAll();
+    return !got;
+  } finally {
+    await x?.close();
+  }
+}
+
+describe("the composed desktop on a Linux display", () => {
+  it("shows its tray icon, tooltip and menu on the session bus, and a click toggles the main window", async () => {
+    const pixmaps = (await trayProperty("IconPixmap")) as [number, number, Buffer][];
+    expect(pixmaps.length).toBeGreaterThan(0);
+    expect(((await trayProperty("ToolTip")) as unknown[])[2]).toBe("Morvanta Desktop");
+    expect((await trayMenu()).labels).toEqual([
+      "Abrir Morvanta",
+      "Abrir navegador",
+      "Abrir plataforma",
+      "-",
+      "Verificar atualizações",
+      "Versão 0.1.0",
+      "-",
+      "Sair",
+    ]);
+    const main = run.state.liveMainWindow()!;
+    const activate = async () => {
+      const object = await watcher.bus.getProxyObject(item, "/StatusNotifierItem");
+      await (
+        object.getInterface("org.kde.StatusNotifierItem").Activate as (x: number, y: number) => Promise<void>
+      )(0, 0);
+    };
+    const before = main.isVisible();
+    await activate();
+    await waitFor(() => main.isVisible() !== before, 10_000);
+    await activate();
+    await waitFor(() => main.isVisible() === before, 10_000);
+    await (await trayMenu()).click("Abrir Morvanta");
+    await waitFor(() => main.isVisible(), 10_000);
+  }, 60_000);
+
+  it("Ctrl+Alt+Z pauses the agent's visual control and releases it, with Num Lock on too", async () => {
+    await waitFor(desktopHoldsShortcut, 20_000);
+    const first = await send("browser.action", { action: "new_tab" });
+    expect(first.ok, JSON.stringify(first)).toBe(true);
+    const overlay = run.state.liveOverlay()!;
+    await waitFor(() => overlay.isVisible(), 10_000);
+
+    await xdotool("key", "ctrl+alt+z");
+    await waitFor(() => run.state.paused, 10_000);
+    expect(overlay.isVisible()).toBe(false);
+    expect(await send("browser.action", { action: "new_tab" })).toMatchObject({
+      ok: false,
+      error: "user_paused_visual_control",
+    });
+    expect(overlay.isVisible()).toBe(false);
+    await waitFor(
+      async () =>
+        ((await trayProperty("ToolTip")) as unknown[])[2] === "Morvanta Desktop — controle visual pausado",
+      10_000,
+    );
+
+    await xdotool("key", "Num_Lock");
+    await xdotool("key", "ctrl+alt+z");
+    await waitFor(() => !run.state.paused, 10_000);
+    expect(await send("browser.action", { action: "new_tab" })).toMatchObject({ ok: true });
+    await xdotool("key", "ctrl+alt+z");
+    await waitFor(() => run.state.paused, 10_000);
+    await xdotool("key", "ctrl+alt+z", "Num_Lock");
+    await waitFor(() => !run.state.paused, 10_000);
+  }, 90_000);
+
+  it('the tray\'s "Sair" quits the desktop', async () => {
+    await (await trayMenu()).click("Sair");
+    expect(await exited).toBe(0);
+    expect(run.state.quitting).toBe(true);
+  }, 60_000);
+});
