@@ -88,10 +88,20 @@ export class LinuxPlatform implements DesktopPlatform {
       logger,
     );
     this.menus = make
-      ? new PopupMenuWindows(headless.windows, headless.screen, headless.menus, logger, async (listener) => {
-          const x = await this.x11Connection();
-          return x ? x.onPointerPress(listener) : null;
-        })
+      ? new PopupMenuWindows(
+          headless.windows,
+          headless.screen,
+          headless.menus,
+          logger,
+          async (listener) => {
+            const x = await this.x11Connection();
+            return x ? x.onPointerPress(listener) : null;
+          },
+          async () => {
+            const x = await this.x11Connection();
+            return x ? x.pointer() : null;
+          },
+        )
       : headless.menus;
     this.shortcuts = new X11Shortcuts(() => this.x11Connection(), logger);
     this.images = headless.images;

@@ -25,6 +25,8 @@ export class PopupMenuWindows implements MenuHost {
     private readonly logger: Logger,
     /** Presses of the pointer anywhere on the screen, where the display server tells them. */
     private readonly pointerPresses: (listener: (at: Point) => void) => Promise<(() => void) | null>,
+    /** The pointer's place on the screen, null where the display server cannot tell. */
+    private readonly pointer: () => Promise<Point | null>,
   ) {}
 
   /** The menu's window while one is open. */
@@ -37,10 +39,16 @@ export class PopupMenuWindows implements MenuHost {
     this.dismiss();
     const width = MENU_WIDTH;
     const height = menuHeight(items);
-    const area = this.screen.getDisplayNearestPoint(at).workArea;
-    // Kept on the screen: a menu near the right or bottom edge opens to the left or upwards.
-    const x = at.x + width > area.x + area.width ? Math.max(area.x, at.x - width) : at.x;
-    const y = at.y + height > area.y + area.height ? Math.max(area.y, at.y - height) : at.y;
+    // At the pointer where the display server tells it; the asked point is the caller's estimate.
+    const place = async (): Promise<{ x: number; y: number }> => {
+      const point = (await this.pointer().catch(() => null)) ?? at;
+      const area = this.screen.getDisplayNearestPoint(point).workArea;
+      // Kept on the screen: a menu near the right or bottom edge opens to the left or upwards.
+      return {
+        x: point.x + width > area.x + area.width ? Math.max(area.x, point.x - width) : point.x,
+        y: point.y + height > area.y + area.height ? Math.max(area.y, point.y - height) : point.y,
+      };
+    };
     const window = this.windows.create({
       title: "Menu",
       width,
@@ -69,8 +77,7 @@ export class PopupMenuWindows implements MenuHost {
         // The engine draws a frame of its own inside the window: the menu's entries still fit.
         const bounds = window.getBounds();
         const grown = { width: width + report.frame.width, height: height + report.frame.height };
-        if (bounds.width !== grown.width || bounds.height !== grown.height)
-          window.setBounds({ x, y, ...grown });
+        if (bounds.width !== grown.width || bounds.height !== grown.height) window.setBounds(grown);
         return;
       }
       this.settle(menu, "chosen" in report ? items[report.chosen] : undefined);
@@ -92,7 +99,8 @@ export class PopupMenuWindows implements MenuHost {
     const page = `data:text/html;charset=utf-8,${encodeURIComponent(popupMenuHtml(items))}`;
     window
       .loadURL(page)
-      .then(() => {
+      .then(place)
+      .then(({ x, y }) => {
         if (menu.settled) return;
         window.setBounds({ x, y, width, height });
         window.show();

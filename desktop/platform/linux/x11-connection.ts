@@ -212,6 +212,14 @@ export class X11Connection {
     return this.shape;
   }
 
+  /** The pointer's place on the screen. */
+  async pointer(): Promise<{ x: number; y: number }> {
+    const at = await this.call<{ rootX: number; rootY: number }>((callback) =>
+      this.client.QueryPointer(this.root, callback),
+    );
+    return { x: at.rootX, y: at.rootY };
+  }
+
   /**
    * Calls the listener with the pointer's place at every button press anywhere on the screen,
    * whichever program's window takes it (raw input events). False when the server cannot tell.
@@ -221,11 +229,9 @@ export class X11Connection {
       .then(async (xinput) => {
         this.onEvent((event) => {
           if (event.name !== "XIRawButtonPress" || this.pressListeners.size === 0) return;
-          void this.call<{ rootX: number; rootY: number }>((callback) =>
-            this.client.QueryPointer(this.root, callback),
-          )
+          void this.pointer()
             .then((at) => {
-              for (const l of this.pressListeners) l({ x: at.rootX, y: at.rootY });
+              for (const l of this.pressListeners) l(at);
             })
             .catch(() => undefined);
         });

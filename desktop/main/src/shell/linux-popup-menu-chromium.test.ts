@@ -28,6 +28,12 @@ beforeAll(async () => {
     exit: () => undefined,
     createWindow: engineShellWindows(engine),
   });
+  // Chromium's start puts the pointer back in the middle of the screen: start it first.
+  const warm = platform.windows.create({ width: 300, height: 200, show: false });
+  await warm.loadURL("data:text/html,<title>Warm</title>");
+  warm.show();
+  await waitFor(async () => (await display.mappedWindows()).some((w) => w.name.startsWith("Warm")), 20_000);
+  warm.destroy();
 }, 60_000);
 
 afterAll(async () => {
@@ -52,10 +58,18 @@ function menu(chosen: string[]): MenuItem[] {
   ];
 }
 
+let opened = 0;
+
 async function openMenu(chosen: string[]): Promise<void> {
   const menus = platform.menus as PopupMenuWindows;
-  menus.popup(menu(chosen), { x: 300, y: 200 });
+  // Each time somewhere else, since a synced move to where the pointer is never ends.
+  opened += 1;
+  const at = { x: 400 + opened, y: 260 };
+  await xdotool("mousemove", "--sync", String(at.x), String(at.y));
+  // The caller's point is only an estimate: the menu opens where the pointer is.
+  menus.popup(menu(chosen), { x: 10, y: 10 });
   await waitFor(() => menus.current?.isVisible() === true, 20_000);
+  expect(menus.current!.getBounds()).toMatchObject(at);
   // The page has the keyboard once its window holds the focus and it has drawn.
   await waitFor(async () => {
     const run = await runProgram("xdotool", ["getwindowfocus", "getwindowname"], { timeoutMs: 10_000, env });
