@@ -20,6 +20,7 @@ import {
 
 const FOCUS_CHANGE_MASK = 0x200000;
 const PROPERTY_CHANGE_MASK = 0x400000;
+const REVERT_TO_PARENT = 2;
 /** How long a shown window's X window is looked for while the engine places it. */
 const FIND_ATTEMPTS = 30;
 const FIND_PAUSE_MS = 100;
@@ -250,6 +251,22 @@ export class LinuxShellWindow implements ShellWindow {
       .run(async () => {
         const x = await this.states.connection();
         if (x && !x.isClosed && this.xid !== null) await giveFocusBack(x, this.xid, this.focusBefore);
+      })
+      .catch(() => undefined);
+  }
+
+  /**
+   * Gives the window the X focus itself: a window shown right after a click elsewhere may see the
+   * clicked window take the focus back.
+   */
+  takeFocus(): Promise<void> {
+    return this.queue
+      .run(async () => {
+        const x = await this.states.connection();
+        if (!x || x.isClosed || this.inner.isDestroyed() || !this.inner.isVisible()) return;
+        const xid = await this.find(x);
+        if (xid !== null && (await x.inputFocus()) !== xid)
+          await x.checked(() => x.client.SetInputFocus(xid, REVERT_TO_PARENT));
       })
       .catch(() => undefined);
   }

@@ -1,6 +1,7 @@
 import type { Logger } from "#base";
 import type { MenuHost, MenuItem, Point, ScreenHost, ShellWindow, WindowHost } from "#platform";
 import type { HeadlessMenus } from "#platform/headless";
+import { LinuxShellWindow } from "./linux-shell-window.js";
 import { MENU_WIDTH, menuHeight, popupMenuHtml, readMenuReport } from "./popup-menu-page.js";
 
 /** One open menu: its window and whether its outcome is known. */
@@ -105,6 +106,7 @@ export class PopupMenuWindows implements MenuHost {
         window.setBounds({ x, y, width, height });
         window.show();
         window.focus();
+        if (window instanceof LinuxShellWindow) void window.takeFocus();
       })
       .catch((error: unknown) => {
         this.logger.warn(

@@ -6,10 +6,19 @@ import dbus from "dbus-next";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { freePort, MemoryLogger, runProgram, testPlatform, waitFor } from "#base";
 import { commandRequest, startFakeCloud, type FakeCloud, type FakeDeviceConnection } from "#fake-cloud";
-import { ChromiumWebEngine, startVirtualDisplay, type VirtualDisplay } from "#platform";
+import {
+  ChromiumWebEngine,
+  startFixtureServer,
+  startVirtualDisplay,
+  type EnginePage,
+  type FixtureServer,
+  type VirtualDisplay,
+} from "#platform";
 import {
   LinuxPlatform,
   startPrivateSessionBus,
+  type LinuxShellWindow,
+  type PopupMenuWindows,
   startStatusNotifierWatcher,
   X11Connection,
   X11Shortcuts,
@@ -21,7 +30,7 @@ import { buildWindow } from "../../../../scripts/build-window.js";
 import { pairRunningDesktop, rendererControl } from "./dev-pairing.js";
 import { APP_FOLDER } from "./desktop-process.js";
 import { runDesktop, type DesktopRun } from "./desktop-startup.js";
-import { engineShellWindows } from "./engine-shell-window.js";
+import { engineShellWindows, type EngineShellWindow } from "./engine-shell-window.js";
 
 type Layout = [number, Record<string, dbus.Variant>, dbus.Variant<Layout>[]];
 
@@ -35,12 +44,15 @@ let exited: Promise<number>;
 let connection: FakeDeviceConnection;
 let env: Record<string, string>;
 let item: string;
+let platform: LinuxPlatform;
+let site: FixtureServer;
 
 beforeAll(async () => {
-  [display, bus, cloud] = await Promise.all([
+  [display, bus, cloud, site] = await Promise.all([
     startVirtualDisplay(1600, 1000),
     startPrivateSessionBus(),
     startFakeCloud({ autoApprove: true }),
+    startFixtureServer(),
   ]);
   watcher = await startStatusNotifierWatcher(bus.address);
   root = await fsp.realpath(await fsp.mkdtemp(path.join(os.tmpdir(), "linux-desktop-")));
@@ -61,7 +73,7 @@ beforeAll(async () => {
   const logger = new MemoryLogger();
   let exit!: (code: number) => void;
   exited = new Promise<number>((resolve) => (exit = resolve));
-  const platform = new LinuxPlatform({
+  platform = new LinuxPlatform({
     platform: info,
     runtime: { appPath: APP_FOLDER, version: "0.1.0" },
     logger,
@@ -87,7 +99,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   watcher?.close();
-  await Promise.all([bus?.stop(), cloud?.close(), display?.stop()]);
+  await Promise.all([bus?.stop(), cloud?.close(), display?.stop(), site?.close()]);
   if (root) await fsp.rm(root, { recursive: true, force: true });
 }, 60_000);
 
@@ -146,6 +158,55 @@ async function desktopHoldsShortcut(): Promise<boolean> {
   } finally {
     await x?.close();
   }
+}
+
+/** Where an element of a page is on the screen. */
+async function screenPoint(page: EnginePage, selector: string, index = 0): Promise<[string, string]> {
+  const point = (await page.executeJavaScript(`(() => {
+    const r = document.querySelectorAll(${JSON.stringify(selector)})[${index}].getBoundingClientRect();
+    return [screenX + r.left + Math.min(r.width / 2, 40), screenY + outerHeight - innerHeight + r.top + r.height / 2];
+  })()`)) as [number, number];
+  return [String(Math.round(point[0])), String(Math.round(point[1]))];
+}
+
+let moves = 0;
+const ARTIFACTS = path.join(APP_FOLDER, "test-artifacts", "linux-desktop");
+
+async function click(at: [string, string], button: "1" | "3"): Promise<void> {
+  // A synced move never ends when the pointer is there already: come from one pixel aside.
+  moves += 1;
+  await xdotool("mousemove", "--sync", String(Number(at[0]) + 1 + (moves % 2)), at[1]);
+  await xdotool("mousemove", "--sync", ...at);
+  await xdotool("click", button);
+}
+
+function menuPage(): EnginePage {
+  const window = (platform.menus as PopupMenuWindows).current as LinuxShellWindow;
+  return (window.inner as EngineShellWindow).window.page;
+}
+
+/** Waits for the menu, gives its labels, and chooses the entry with the label. */
+async function choose(label: string): Promise<string[]> {
+  const menus = platform.menus as PopupMenuWindows;
+  await waitFor(async () => {
+    if (!menus.current?.isVisible()) return false;
+    return (await menuPage().executeJavaScript("document.hasFocus()")) === true;
+  }, 20_000);
+  const labels = (await menuPage().executeJavaScript(
+    `[...document.querySelectorAll(".item")].map((e) => e.textContent)`,
+  )) as string[];
+  const index = labels.indexOf(label);
+  expect(index, labels.join(" | ")).toBeGreaterThanOrEqual(0);
+  // By keyboard: the page views of a headed browser are windows of their own that may cover the
+  // menu's place, so a click there is not the menu's.
+  const enabled = (await menuPage().executeJavaScript(
+    `[...document.querySelectorAll(".item")].map((e) => !e.classList.contains("off"))`,
+  )) as boolean[];
+  expect(enabled[index], label).toBe(true);
+  const downs = enabled.slice(0, index + 1).filter(Boolean).length;
+  await xdotool("key", ...Array.from({ length: downs }, () => "Down"), "Return");
+  await waitFor(() => menus.current === null, 10_000);
+  return labels;
 }
 
 describe("the composed desktop on a Linux display", () => {
@@ -209,6 +270,79 @@ describe("the composed desktop on a Linux display", () => {
     await xdotool("key", "ctrl+alt+z", "Num_Lock");
     await waitFor(() => !run.state.paused, 10_000);
   }, 90_000);
+
+  it("a right click on a tab opens its menu, whose entries move, reattach and regroup tabs", async () => {
+    const browser = run.ownedBrowser()!;
+    for (let i = 0; i < 2; i += 1)
+      expect(await send("browser.action", { action: "new_tab" })).toMatchObject({ ok: true });
+    const live = () => [...browser.browserWindows.values()].filter((r) => !r.window.isDestroyed());
+    const primary = live().find((r) => r.primary)!;
+    type Record = typeof primary;
+    const rightClickTab = async (record: Record, tabId: number) => {
+      const selector = `[data-tab-id="${tabId}"]`;
+      await waitFor(
+        async () =>
+          (await record.window.page.executeJavaScript(`!!document.querySelector('${selector}')`)) === true,
+        10_000,
+      );
+      if (real) await click(await screenPoint(record.window.page, selector), "3");
+      // Until page views draw inside their window, the active page's own window covers the strip:
+      // later menus open from the strip's own event.
+      else
+        await record.window.page.executeJavaScript(
+          `document.querySelector('${selector}').dispatchEvent(new MouseEvent("contextmenu", { bubbles: true }))`,
+        );
+      real = false;
+    };
+    let real = true;
+    const last = primary.tabIds.at(-1)!;
+    await rightClickTab(primary, last);
+    await choose("Mover para o início");
+    await waitFor(() => primary.tabIds[0] === last, 10_000);
+
+    await rightClickTab(primary, last);
+    const labels = await choose("Mover para nova janela");
+    expect(labels).not.toContain("Reagrupar na janela principal");
+    await waitFor(() => live().some((r) => !r.primary && r.tabIds.includes(last)), 20_000);
+    const secondary = live().find((r) => !r.primary)!;
+    expect(secondary.tabIds).toEqual([last]);
+    expect(primary.tabIds).not.toContain(last);
+
+    await rightClickTab(secondary, last);
+    await choose("Reagrupar na janela principal");
+    await waitFor(() => primary.tabIds.includes(last) && live().length === 1, 20_000);
+
+    await rightClickTab(primary, last);
+    await choose("Mover para nova janela");
+    await waitFor(() => live().some((r) => !r.primary && r.tabIds.includes(last)), 20_000);
+    await rightClickTab(primary, primary.tabIds[0]!);
+    await choose("Reagrupar todas as abas");
+    await waitFor(() => live().length === 1 && live()[0]!.tabIds.includes(last), 20_000);
+    await fsp.mkdir(ARTIFACTS, { recursive: true });
+    await display.screenshot(path.join(ARTIFACTS, "tab-menu-regrouped.png"));
+  }, 180_000);
+
+  it("a right click in a page opens the page menu, and its entries work", async () => {
+    const browser = run.ownedBrowser()!;
+    const url = `${site.http}/plain`;
+    const opened = await send("browser.action", {
+      action: "sequence",
+      steps: [
+        { action: "new_tab" },
+        { action: "navigate", url },
+        { action: "wait_for", condition: { type: "navigation", urlIncludes: "/plain" }, timeoutMs: 15_000 },
+      ],
+    });
+    expect(opened.ok, JSON.stringify(opened)).toBe(true);
+    const tab = [...browser.tabs.values()].find((t) => t.url === url)!;
+    const favorite = () => browser.library.favorites.some((f) => f.url === url);
+    await click(await screenPoint(tab.view.page, "#text"), "3");
+    const labels = await choose("Adicionar aos favoritos");
+    expect(labels).toEqual(
+      expect.arrayContaining(["Voltar", "Avançar", "Recarregar", "Inspecionar elemento"]),
+    );
+    await waitFor(favorite, 10_000);
+  }, 120_000);
 
   it('the tray\'s "Sair" quits the desktop', async () => {
     await (await trayMenu()).click("Sair");
