@@ -196,10 +196,10 @@ beforeAll(async () => {
     windowAppPath: windowApp,
   });
   expect(await desktop.started).toBe("running");
-  const origin = desktop.rendererOrigin()!;
-  const pairing = await pairRunningDesktop(origin, allowed);
+  const address = desktop.mainWindowAddress()!;
+  const pairing = await pairRunningDesktop(address, allowed);
   expect(pairing.allowedFolder).toBe(allowed);
-  control = rendererControl(origin);
+  control = rendererControl(address);
   await control("POST", "/v1/access-policy", { accessMode: "full_access" });
   connection = await cloud.waitForConnectionNumber(1, 20_000);
   await fsp.mkdir(ARTIFACTS, { recursive: true });
@@ -420,6 +420,33 @@ describe("browser commands from the cloud, in the composed desktop on Chromium",
     expect(png.length).toBeLessThanOrEqual(262_144);
     expect(shot.trace?.browser).toMatchObject({ operation: "screenshot", ok: true });
   }, 180_000);
+
+  it("a tab of the in-app browser reaches none of the renderer's agent and desktop routes", async () => {
+    const renderer = desktop.rendererOrigin()!;
+    const tab = await ok("browser.action", { action: "new_tab", url: `${renderer}/agent/v1/status` });
+    const tabId = tab.output.tabId as number;
+    const shown = await ok("browser.devtools_evaluate", { tabId, expression: "document.body.innerText" });
+    expect(shown.output.value).toBe('{"error":"renderer_session_required"}');
+    // On the renderer's own page, as the main window is but without its key: every route refused.
+    await ok("browser.action", { action: "navigate", tabId, url: `${renderer}/` });
+    const probed = await ok("browser.devtools_evaluate", {
+      tabId,
+      expression: `(async () => {
+        const post = { method: "POST", headers: { "content-type": "application/json" } };
+        const answers = await Promise.all([
+          fetch("/agent/v1/status"),
+          fetch("/agent/v1/access-policy", { ...post, body: JSON.stringify({ accessMode: "manual" }) }),
+          fetch("/desktop/v1/activity"),
+          fetch("/desktop/v1/browser/open", post),
+        ]);
+        return [location.pathname, ...(await Promise.all(answers.map(async (a) => a.status + " " + (await a.text()))))];
+      })()`,
+    });
+    const refused = '401 {"error":"renderer_session_required"}';
+    expect(probed.output.value).toEqual(["/", refused, refused, refused, refused]);
+    expect(await control("GET", "/v1/access-policy")).toEqual({ accessMode: "full_access" });
+    await ok("browser.action", { action: "close_tab", tabId });
+  }, 60_000);
 
   it("in manual mode a browser command is refused for its capability", async () => {
     await control("POST", "/v1/access-policy", { accessMode: "manual" });
