@@ -255,6 +255,13 @@ export class LinuxShellWindow implements ShellWindow {
       .catch(() => undefined);
   }
 
+  /** The window's place on the screen as the X server has it, which the engine may have grown. */
+  async screenBounds(): Promise<Rect> {
+    const x = await this.states.connection();
+    if (!x || x.isClosed || this.xid === null) return this.inner.getBounds();
+    return x.geometry(this.xid).catch(() => this.inner.getBounds());
+  }
+
   /**
    * Gives the window the X focus itself: a window shown right after a click elsewhere may see the
    * clicked window take the focus back.

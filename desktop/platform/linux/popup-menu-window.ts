@@ -87,9 +87,13 @@ export class PopupMenuWindows implements MenuHost {
     // A press outside the menu closes it, whichever window it lands in.
     void this.pointerPresses((point) => {
       if (menu.settled || window.isDestroyed()) return;
-      const b = window.getBounds();
-      const inside = point.x >= b.x && point.x < b.x + b.width && point.y >= b.y && point.y < b.y + b.height;
-      if (!inside) this.settle(menu, undefined);
+      const bounds =
+        window instanceof LinuxShellWindow ? window.screenBounds() : Promise.resolve(window.getBounds());
+      void bounds.then((b) => {
+        const inside =
+          point.x >= b.x && point.x < b.x + b.width && point.y >= b.y && point.y < b.y + b.height;
+        if (!inside) this.settle(menu, undefined);
+      });
     })
       .then((stop) => {
         if (!stop) return;

@@ -90,9 +90,9 @@ beforeAll(async () => {
     windowAppPath: path.join(root, "window"),
   });
   expect(await run.started).toBe("running");
-  const origin = run.rendererOrigin()!;
-  await pairRunningDesktop(origin, path.join(root, "allowed"));
-  await rendererControl(origin)("POST", "/v1/access-policy", { accessMode: "full_access" });
+  const address = run.mainWindowAddress()!;
+  await pairRunningDesktop(address, path.join(root, "allowed"));
+  await rendererControl(address)("POST", "/v1/access-policy", { accessMode: "full_access" });
   connection = await cloud.waitForConnectionNumber(1, 20_000);
   item = await watcher.nextItem();
 }, 120_000);

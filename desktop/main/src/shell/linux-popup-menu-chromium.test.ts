@@ -73,9 +73,18 @@ async function openMenu(chosen: string[]): Promise<void> {
   // The page has the keyboard once its window holds the focus and it has drawn.
   await waitFor(async () => {
     const run = await runProgram("xdotool", ["getwindowfocus", "getwindowname"], { timeoutMs: 10_000, env });
-    return run.stdout.includes("Menu") && (await menuPage().executeJavaScript("document.hasFocus()")) === true;
+    return (
+      run.stdout.includes("Menu") && (await menuPage().executeJavaScript("document.hasFocus()")) === true
+    );
   }, 20_000);
-  await menuPage().executeJavaScript("new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)))");
+  // Every entry shows once the window has grown by the engine's own frame.
+  await waitFor(
+    async () => (await menuPage().executeJavaScript("innerHeight >= document.body.scrollHeight")) === true,
+    20_000,
+  );
+  await menuPage().executeJavaScript(
+    "new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)))",
+  );
 }
 
 function menuPage() {
