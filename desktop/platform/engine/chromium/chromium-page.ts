@@ -20,6 +20,7 @@ import {
   type PageEvents,
   type PageId,
   type PageImage,
+  type Size,
   type ScriptOptions,
   type WindowOpenHandler,
 } from "../web-engine.js";
@@ -1256,9 +1257,25 @@ export class ChromiumPage implements EnginePage {
     // Chromium repaints by itself; capture always shows current content.
   }
 
-  async capturePage(): Promise<PageImage> {
+  async capturePage(size?: Size): Promise<PageImage> {
     await this.ready;
-    const shot = (await this.cdpSend("Page.captureScreenshot", { format: "png" })) as { data: string };
+    let params: Record<string, unknown> = { format: "png" };
+    if (size) {
+      // The visible part of the page, scaled by Chromium's compositor and encoded there.
+      const { cssVisualViewport: view } = (await this.cdpSend("Page.getLayoutMetrics")) as {
+        cssVisualViewport: { pageX: number; pageY: number; clientWidth: number; clientHeight: number };
+      };
+      // Chromium rounds each side of the scaled clip: the middle of the scales that round to both
+      // asked sides, when there is one.
+      const low = Math.max((size.width - 0.5) / view.clientWidth, (size.height - 0.5) / view.clientHeight);
+      const high = Math.min((size.width + 0.5) / view.clientWidth, (size.height + 0.5) / view.clientHeight);
+      const scale = low < high ? (low + high) / 2 : size.width / view.clientWidth;
+      params = {
+        format: "png",
+        clip: { x: view.pageX, y: view.pageY, width: view.clientWidth, height: view.clientHeight, scale },
+      };
+    }
+    const shot = (await this.cdpSend("Page.captureScreenshot", params)) as { data: string };
     return BitmapPageImage.fromPng(Buffer.from(shot.data, "base64"));
   }
 
