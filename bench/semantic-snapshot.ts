@@ -25,7 +25,10 @@ const gc = vm.runInNewContext("gc") as () => void;
 
 const SIZES = [1_000, 5_000, 20_000];
 // The ratio is steady after a few rounds; the peer takes seconds a round at 20,000.
-const runsFor = (size: number) => (size >= 20_000 ? 4 : size >= 5_000 ? 10 : 16);
+const runsFor = (size: number) => (size >= 20_000 ? 3 : size >= 5_000 ? 10 : 16);
+const warmUpFor = (size: number) => (size >= 20_000 ? 1 : 2);
+// On a busy machine the peer takes well over Playwright's default 30 s at 20,000.
+const PEER_TIMEOUT_MS = 180_000;
 const GOAL = 0.05;
 const MEMORY_SNAPSHOTS = 300;
 const LAST_WORD = "omega";
@@ -128,14 +131,14 @@ async function open(url: string, frames: number): Promise<Tab> {
   return tab;
 }
 
-/** Each round runs every side once, in turn, after two rounds of warm-up; the times per side. */
-async function interleaved(runs: number, sides: (() => Promise<unknown>)[]): Promise<number[][]> {
+/** Each round runs every side once, in turn, after rounds of warm-up; the times per side. */
+async function interleaved(runs: number, warmUp: number, sides: (() => Promise<unknown>)[]): Promise<number[][]> {
   const times = sides.map((): number[] => []);
-  for (let i = 0; i < runs + 2; i++) {
+  for (let i = 0; i < runs + warmUp; i++) {
     for (const [k, work] of sides.entries()) {
       const start = performance.now();
       await work();
-      if (i >= 2) times[k]!.push(performance.now() - start);
+      if (i >= warmUp) times[k]!.push(performance.now() - start);
     }
   }
   return times;
@@ -157,12 +160,12 @@ try {
       const snapshot = (input: Record<string, unknown> = {}) =>
         controller.snapshot({ tabId: tab.id, maxElements: 220, maxTextBlocks: 80, ...input } as never);
       const playwright = (tab.view.page as unknown as { page: Page }).page;
-      const [peer, whole, query] = (await interleaved(runs, [
-        () => playwright.locator("body").ariaSnapshot(),
+      const [peer, whole, query] = (await interleaved(runs, warmUpFor(size), [
+        () => playwright.locator("body").ariaSnapshot({ timeout: PEER_TIMEOUT_MS }),
         () => snapshot(),
         () => snapshot({ query: LAST_WORD }),
       ])) as [number[], number[], number[]];
-      const aria = await playwright.locator("body").ariaSnapshot();
+      const aria = await playwright.locator("body").ariaSnapshot({ timeout: PEER_TIMEOUT_MS });
       const peerMedian = quantile(peer, 0.5);
       const found = (await snapshot({ query: LAST_WORD })) as { elementCount: number };
       console.log(
