@@ -148,7 +148,7 @@ const line = (label: string, times: number[], peer?: number, goal?: number) =>
   console.log(
     `  ${label}: p50 ${ms(quantile(times, 0.5))}, p95 ${ms(quantile(times, 0.95))}` +
       (peer ? `, ratio to the peer ${(quantile(times, 0.5) / peer).toFixed(2)}` : "") +
-      (peer ? (goal ? ` (goal <= ${goal})` : " (no goal at this size)") : ""),
+      (peer ? (goal ? ` (goal <= ${goal})` : " (no goal of its own)") : ""),
   );
 
 try {
@@ -194,10 +194,10 @@ try {
       const runtimeWhole = await inPage("");
       const runtimeQuery = await inPage(LAST_WORD);
       line("peer, aria snapshot of the body", peer);
-      // The goal holds for the plain page of 5,000 candidates.
+      // The goal holds for the whole snapshot of the plain page of 5,000 candidates.
       const goal = size === 5_000 && frames === 0 ? GOAL : undefined;
       line("snapshot, defaults 220/80", whole, peerMedian, goal);
-      line(`snapshot, query "${LAST_WORD}" (${found.elementCount} found)`, query, peerMedian, goal);
+      line(`snapshot, query "${LAST_WORD}" (${found.elementCount} found)`, query, peerMedian);
       line("  of which the page runtime's walk inside the page, defaults", runtimeWhole);
       line("  of which the page runtime's walk inside the page, the query", runtimeQuery);
       await controller.closeTab(tab.id);
