@@ -126,8 +126,8 @@ type Tab = NonNullable<ReturnType<OwnedBrowserController["tabs"]["get"]>>;
 async function open(url: string, frames: number): Promise<Tab> {
   const { tabId } = await controller.createTab(url, true);
   const tab = controller.tabs.get(tabId)!;
-  await waitFor(() => !tab.loading && tab.view.page.getURL() === url, 60_000);
-  await waitFor(() => tab.view.page.mainFrame.framesInSubtree.length === frames + 1, 60_000);
+  await waitFor(() => !tab.loading && tab.view.page.getURL() === url, 180_000);
+  await waitFor(() => tab.view.page.mainFrame.framesInSubtree.length === frames + 1, 180_000);
   return tab;
 }
 
