@@ -74,6 +74,7 @@ export function controllerFixture(
     controller?: OwnedBrowserOptions;
     os?: string;
     icon?: boolean;
+    env?: Record<string, string>;
   } = {},
 ): ControllerFixture {
   const root = fs.mkdtempSync(path.join(os.tmpdir(), "morvanta-browser-"));
@@ -84,7 +85,7 @@ export function controllerFixture(
   const info = testPlatform({
     os: options.os ?? "linux",
     path: path.posix,
-    env: {},
+    env: { ...options.env },
     homeDir: root,
     appDataDir: path.join(root, "data"),
   });
