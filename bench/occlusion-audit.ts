@@ -131,7 +131,9 @@ console.log(`  whole request validation, best of 3      ${ms(warmMs)}`);
 console.log(`  audits alone, fast search, all mattes    ${ms(fastAllMs)}`);
 console.log(`  audits of ${SAMPLED} mattes, fast search        ${ms(fastAuditMs)}`);
 console.log(`  audits of ${SAMPLED} mattes, plain search       ${ms(plainAuditMs)}`);
-console.log(`  plain audits / fast audits               ${(plainAuditMs / fastAuditMs).toFixed(1)}x (goal >= 20x, under 1 s)`);
+console.log(
+  `  plain audits / fast audits               ${(plainAuditMs / fastAuditMs).toFixed(1)}x (goal >= 20x, under 1 s)`,
+);
 console.log(`  same audits from both searches           ${same(fast, plain) ? "yes" : "NO"}`);
 if (!same(fast, plain)) process.exit(1);
 
