@@ -780,14 +780,23 @@ const gridChainSearch: ChainSearch = (px, py, m, tolerance) => {
     const end = cellStart[cell + 1]!;
     for (let a = cellStart[cell]!; a < end; a++) {
       const s = filed[a]!;
+      const sAlone = cellX0[s] === cellX1[s] && cellY0[s] === cellY1[s];
+      const s2 = next(s, m);
       for (let b = a + 1; b < end; b++) {
+        // Segments are filed in order, so s < t; neighbours share a point and are no pair.
         const t = filed[b]!;
+        if (t - s < 2 || (s === 0 && t === m - 1)) continue;
         if (boxX1[s]! < boxX0[t]! || boxX1[t]! < boxX0[s]!) continue;
         if (boxY1[s]! < boxY0[t]! || boxY1[t]! < boxY0[s]!) continue;
-        // Segments filed in order, so s < t; the pair belongs to one cell only.
-        const row = gridCell(Math.max(boxY0[s]!, boxY0[t]!), minY, perY, side);
-        if (row * side + gridCell(Math.max(boxX0[s]!, boxX0[t]!), minX, perX, side) !== cell) continue;
-        if (chainPairTouches(px, py, m, s, t, tolerance)) return true;
+        // A pair belongs to one cell only; a segment filed under one cell has no other.
+        if (!sAlone && !(cellX0[t] === cellX1[t] && cellY0[t] === cellY1[t])) {
+          const row = gridCell(Math.max(boxY0[s]!, boxY0[t]!), minY, perY, side);
+          if (row * side + gridCell(Math.max(boxX0[s]!, boxX0[t]!), minX, perX, side) !== cell) continue;
+        }
+        // The boxes meet, so the segment test comes down to its cross products.
+        const t2 = next(t, m);
+        if (crossOrTouch(px[s]!, py[s]!, px[s2]!, py[s2]!, px[t]!, py[t]!, px[t2]!, py[t2]!, tolerance))
+          return true;
       }
     }
   }
