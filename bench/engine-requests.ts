@@ -78,7 +78,9 @@ const plainMedian = median(plainTimes);
 console.log(`page of ${IMAGES} images, ${ROUNDS} rounds each (${loadedHere} images complete in the engine's tab)`);
 console.log(`engine, hooks ${choice.padEnd(8)}: median ${engineMedian.toFixed(1)} ms`);
 console.log(`plain context:          median ${plainMedian.toFixed(1)} ms`);
-console.log(`ratio ${(engineMedian / plainMedian).toFixed(2)} (requests observed: ${observed})`);
+console.log(
+  `ratio ${(engineMedian / plainMedian).toFixed(2)} (goal at most 1.25; requests observed: ${observed})`,
+);
 
 await plainBrowser.close();
 await engine.close();

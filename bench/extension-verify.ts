@@ -2,7 +2,8 @@
  * Nothing of an installed extension update is cached: every popup opening and context refresh
  * verifies the active folder again. This installs a bundle of the largest allowed size in a
  * temporary folder and sets the time of `installed()` beside the least any check must do: read
- * the same eleven files and hash each of them once.
+ * the same eleven files and hash each of them once, with the reads overlapped as the channel's
+ * own are. The serial read-and-hash is shown too.
  */
 import { createHash } from "node:crypto";
 import fsp from "node:fs/promises";
@@ -92,15 +93,14 @@ try {
     await verify();
     ours.push(performance.now() - start);
   }
-  const peerMs = median(peer);
+  const peerMs = median(overlapped);
   const oursMs = median(ours);
   const totalBytes = (await Promise.all(files.map((f) => fsp.stat(f)))).reduce((sum, s) => sum + s.size, 0);
   console.log(`active folder: 11 files, ${totalBytes} bytes (bundle ${release.bundle.length} bytes)`);
-  console.log(`read and hash each file once: median ${round2(peerMs)} ms`);
-  // The channel overlaps its reads; this shows what that alone is worth.
-  console.log(`the same with the reads overlapped: median ${round2(median(overlapped))} ms`);
+  console.log(`read and hash each file once, one after another: median ${round2(median(peer))} ms`);
+  console.log(`the peer, the same with the reads overlapped: median ${round2(peerMs)} ms`);
   console.log(`installed() (full verification): median ${round2(oursMs)} ms`);
-  console.log(`ratio: ${round2(oursMs / peerMs)} (goal: at most 3, and under 20 ms)`);
+  console.log(`ratio to the overlapped peer: ${round2(oursMs / peerMs)} (goal: at most 3, and under 20 ms)`);
 } finally {
   await cloud.close();
   await fsp.rm(dataDir, { recursive: true, force: true });

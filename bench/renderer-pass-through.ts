@@ -111,7 +111,7 @@ process.stdout.write(
 );
 process.stdout.write(`${row("direct", directTimes)}\n`);
 process.stdout.write(
-  `${row("pass-through", throughTimes)}  median ×${(pick(throughTimes, 0.5) / pick(directTimes, 0.5)).toFixed(2)}, p99 ×${(pick(throughTimes, 0.99) / pick(directTimes, 0.99)).toFixed(2)} of direct\n`,
+  `${row("pass-through", throughTimes)}  median ×${(pick(throughTimes, 0.5) / pick(directTimes, 0.5)).toFixed(2)}, p99 ×${(pick(throughTimes, 0.99) / pick(directTimes, 0.99)).toFixed(2)} of direct (goal: median within 2×)\n`,
 );
 
 directAgent.destroy();

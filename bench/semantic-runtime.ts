@@ -1,16 +1,16 @@
 /*
  * The page runtime's "snapshot" alone on a generated page of 5,000 elements (a tenth of them in shadow
- * roots), timed inside the page, beside Playwright's aria snapshot of the same page in the same run
- * (in a Playwright browser of its own). The runtime is timed as `run` alone; the peer's figure
- * includes its protocol round trip.
+ * roots), beside Playwright's aria snapshot of the same page: both in the same browser page, both
+ * timed from this process as one protocol round trip with its answer.
  */
 import { performance } from "node:perf_hooks";
-import { chromium } from "playwright-core";
-import { nodePlatform, resolveExecutable } from "#base";
+import type { Page } from "playwright-core";
 import { FixtureServer, SemanticBrowser } from "#desktop/pages/testing";
 
 const SECTIONS = 500;
 const RUNS = 20;
+// As for the agent's whole snapshot: the walk alone must not cost more.
+const GOAL = 0.05;
 
 function section(i: number): string {
   return `<div><h3>Section ${i}</h3><p>Text of section ${i}</p><ul><li><a href="/item/${i}">Item ${i}</a></li><li><button>Act ${i}</button></li><li><input aria-label="Field ${i}"></li></ul></div>`;
@@ -40,39 +40,40 @@ try {
     for (const host of document.querySelectorAll(".host")) count += host.shadowRoot.querySelectorAll("*").length;
     return count;
   })()`)) as number;
-  const timed = async (input: Record<string, unknown>) => {
-    const times: number[] = [];
-    for (let i = 0; i < RUNS + 2; i++) {
-      const took = (await tab.evaluate(
-        `(() => { const t = performance.now(); const a = __morvantaOwnedBrowserSemantic.run("snapshot", ${JSON.stringify(input)}); if (!a.ok) throw new Error(a.error); return performance.now() - t; })()`,
-      )) as number;
-      if (i >= 2) times.push(took);
-    }
-    return times;
-  };
-  const peer: number[] = [];
-  const peerBrowser = await chromium.launch({ executablePath: resolveExecutable("chromium", nodePlatform()) ?? "chromium", headless: true });
-  try {
-    const peerPage = await peerBrowser.newPage({ viewport: { width: 1000, height: 700 } });
-    await peerPage.goto(server.url("/bench"));
-    for (let i = 0; i < RUNS + 2; i++) {
-      const start = performance.now();
-      await peerPage.locator("body").ariaSnapshot();
-      if (i >= 2) peer.push(performance.now() - start);
-    }
-  } finally {
-    await peerBrowser.close();
-  }
-  console.log(`page of ${elements} elements, ${RUNS} runs each`);
-  const peerMedian = quantile(peer, 0.5);
-  for (const [label, input] of [
+  // Both sides in the same page and timed alike: from this process, the protocol round trip
+  // and the answer's transfer included. Round by round, so a busy moment slows both.
+  const peerPage = (tab.enginePage() as unknown as { page: Page }).page;
+  const ours = (input: Record<string, unknown>) => () =>
+    tab.evaluate(
+      `(() => { const a = __morvantaOwnedBrowserSemantic.run("snapshot", ${JSON.stringify(input)}); if (!a.ok) throw new Error(a.error); return a.value; })()`,
+    );
+  const cases = [
     ["snapshot 220/80", {}],
     ["snapshot 500/160", { maxElements: 500, maxTextBlocks: 160 }],
-    ["snapshot 500/160 with a query", { maxElements: 500, maxTextBlocks: 160, queryPlan: { query: "act 499", terms: [["act"], ["499"]] } }],
-  ] as const) {
-    const times = await timed(input);
+    [
+      "snapshot 500/160 with a query",
+      { maxElements: 500, maxTextBlocks: 160, queryPlan: { query: "act 499", terms: [["act"], ["499"]] } },
+    ],
+  ] as const;
+  const sides = [() => peerPage.locator("body").ariaSnapshot(), ...cases.map(([, input]) => ours(input))];
+  const times = sides.map((): number[] => []);
+  for (let i = 0; i < RUNS + 2; i++) {
+    for (const [k, work] of sides.entries()) {
+      const start = performance.now();
+      await work();
+      if (i >= 2) times[k]!.push(performance.now() - start);
+    }
+  }
+  const [peer, ...oursTimes] = times as [number[], ...number[][]];
+  console.log(`page of ${elements} elements, ${RUNS} rounds, each side timed from this process in the same page`);
+  const peerMedian = quantile(peer, 0.5);
+  console.log(`peer, aria snapshot of the body: p50 ${ms(peerMedian)}, p95 ${ms(quantile(peer, 0.95))}`);
+  for (const [k, [label]] of cases.entries()) {
+    const each = oursTimes[k]!;
     console.log(
-      `${label}: p50 ${ms(quantile(times, 0.5))}, p95 ${ms(quantile(times, 0.95))}; ${(quantile(times, 0.5) / peerMedian).toFixed(2)}x the aria snapshot`,
+      `${label}: p50 ${ms(quantile(each, 0.5))}, p95 ${ms(quantile(each, 0.95))}; ` +
+        `${(quantile(each, 0.5) / peerMedian).toFixed(2)}x the aria snapshot` +
+        (k === 0 ? ` (goal <= ${GOAL}, the agent's snapshot's)` : " (no goal of its own: larger answers)"),
     );
   }
   // Re-finding a replaced element walks the whole page and fingerprints every candidate.
@@ -94,7 +95,6 @@ try {
     refind.push(took);
   }
   console.log(`re-find of a replaced element: p50 ${ms(quantile(refind, 0.5))}, p95 ${ms(quantile(refind, 0.95))}`);
-  console.log(`peer, aria snapshot of the body: p50 ${ms(peerMedian)}, p95 ${ms(quantile(peer, 0.95))}`);
 } finally {
   await browser.close();
   await server.close();

@@ -3,8 +3,9 @@
  * `snapshot`: the page runtime, the child-frame scans, the merge and the filter), on generated
  * pages of 1,000, 5,000 and 20,000 candidate elements, each without and with 4 child frames (two
  * of them cross-origin) that hold a fifth of the candidates. Beside it, in the same Chromium page,
- * Playwright's aria snapshot of the body. Then 100 snapshots in a row of the 5,000-element page
- * and the page's and this process's heap after a collection at the 10th and the 100th.
+ * Playwright's aria snapshot of the body, round by round with ours so that a busy machine slows both
+ * alike. Then 300 snapshots in a row of the 5,000-element page and the page's and this process's
+ * heap after a collection at the 10th and the 300th.
  */
 import fs from "node:fs";
 import os from "node:os";
@@ -23,7 +24,13 @@ v8.setFlagsFromString("--expose-gc");
 const gc = vm.runInNewContext("gc") as () => void;
 
 const SIZES = [1_000, 5_000, 20_000];
-const runsFor = (size: number) => (size >= 20_000 ? 8 : 20);
+// The ratio is steady after a few rounds; the peer takes seconds a round at 20,000.
+const runsFor = (size: number) => (size >= 20_000 ? 3 : size >= 5_000 ? 10 : 16);
+const warmUpFor = (size: number) => (size >= 20_000 ? 1 : 2);
+// On a busy machine the peer takes well over Playwright's default 30 s at 20,000.
+const PEER_TIMEOUT_MS = 180_000;
+const GOAL = 0.05;
+const MEMORY_SNAPSHOTS = 300;
 const LAST_WORD = "omega";
 
 /** Candidates `from`..`to`-1: links, buttons and inputs in nested lists, tables and forms. */
@@ -119,25 +126,29 @@ type Tab = NonNullable<ReturnType<OwnedBrowserController["tabs"]["get"]>>;
 async function open(url: string, frames: number): Promise<Tab> {
   const { tabId } = await controller.createTab(url, true);
   const tab = controller.tabs.get(tabId)!;
-  await waitFor(() => !tab.loading && tab.view.page.getURL() === url, 60_000);
-  await waitFor(() => tab.view.page.mainFrame.framesInSubtree.length === frames + 1, 60_000);
+  await waitFor(() => !tab.loading && tab.view.page.getURL() === url, 180_000);
+  await waitFor(() => tab.view.page.mainFrame.framesInSubtree.length === frames + 1, 180_000);
   return tab;
 }
 
-async function timed(runs: number, work: () => Promise<unknown>): Promise<number[]> {
-  const times: number[] = [];
-  for (let i = 0; i < runs + 2; i++) {
-    const start = performance.now();
-    await work();
-    if (i >= 2) times.push(performance.now() - start);
+/** Each round runs every side once, in turn, after rounds of warm-up; the times per side. */
+async function interleaved(runs: number, warmUp: number, sides: (() => Promise<unknown>)[]): Promise<number[][]> {
+  const times = sides.map((): number[] => []);
+  for (let i = 0; i < runs + warmUp; i++) {
+    for (const [k, work] of sides.entries()) {
+      const start = performance.now();
+      await work();
+      if (i >= warmUp) times[k]!.push(performance.now() - start);
+    }
   }
   return times;
 }
 
-const line = (label: string, times: number[], peer?: number) =>
+const line = (label: string, times: number[], peer?: number, goal?: number) =>
   console.log(
     `  ${label}: p50 ${ms(quantile(times, 0.5))}, p95 ${ms(quantile(times, 0.95))}` +
-      (peer ? `, ratio to the peer ${(quantile(times, 0.5) / peer).toFixed(2)}` : ""),
+      (peer ? `, ratio to the peer ${(quantile(times, 0.5) / peer).toFixed(2)}` : "") +
+      (peer ? (goal ? ` (goal <= ${goal})` : " (no goal of its own)") : ""),
   );
 
 try {
@@ -149,11 +160,13 @@ try {
       const snapshot = (input: Record<string, unknown> = {}) =>
         controller.snapshot({ tabId: tab.id, maxElements: 220, maxTextBlocks: 80, ...input } as never);
       const playwright = (tab.view.page as unknown as { page: Page }).page;
-      const peer = await timed(runs, () => playwright.locator("body").ariaSnapshot());
-      const aria = await playwright.locator("body").ariaSnapshot();
+      const [peer, whole, query] = (await interleaved(runs, warmUpFor(size), [
+        () => playwright.locator("body").ariaSnapshot({ timeout: PEER_TIMEOUT_MS }),
+        () => snapshot(),
+        () => snapshot({ query: LAST_WORD }),
+      ])) as [number[], number[], number[]];
+      const aria = await playwright.locator("body").ariaSnapshot({ timeout: PEER_TIMEOUT_MS });
       const peerMedian = quantile(peer, 0.5);
-      const whole = await timed(runs, () => snapshot());
-      const query = await timed(runs, () => snapshot({ query: LAST_WORD }));
       const found = (await snapshot({ query: LAST_WORD })) as { elementCount: number };
       console.log(
         `${size} candidates, ${frames ? "4 frames (2 cross-origin)" : "no frames"}; ${runs} runs; ` +
@@ -181,7 +194,9 @@ try {
       const runtimeWhole = await inPage("");
       const runtimeQuery = await inPage(LAST_WORD);
       line("peer, aria snapshot of the body", peer);
-      line("snapshot, defaults 220/80", whole, peerMedian);
+      // The goal holds for the whole snapshot of the plain page of 5,000 candidates.
+      const goal = size === 5_000 && frames === 0 ? GOAL : undefined;
+      line("snapshot, defaults 220/80", whole, peerMedian, goal);
       line(`snapshot, query "${LAST_WORD}" (${found.elementCount} found)`, query, peerMedian);
       line("  of which the page runtime's walk inside the page, defaults", runtimeWhole);
       line("  of which the page runtime's walk inside the page, the query", runtimeQuery);
@@ -189,10 +204,12 @@ try {
     }
   }
 
-  // Memory over 100 snapshots in a row of the 5,000-element page.
+  // Memory over snapshots in a row of the 5,000-element page. The controller may hold the page
+  // debugger already (its child-frame scans use it): then its session serves the heap reads too.
   const tab = await open(`${server.http}/page-5000`, 0);
   const page = tab.view.page;
-  await page.debugger.attach("1.3");
+  const attachedHere = !page.debugger.isAttached();
+  if (attachedHere) await page.debugger.attach("1.3");
   const pageHeap = async () => {
     await page.debugger.sendCommand("HeapProfiler.collectGarbage");
     return ((await page.debugger.sendCommand("Runtime.getHeapUsage")) as { usedSize: number }).usedSize;
@@ -202,13 +219,22 @@ try {
     return process.memoryUsage().heapUsed;
   };
   const marks: string[] = [];
-  for (let i = 1; i <= 100; i++) {
+  const heaps: number[][] = [];
+  for (let i = 1; i <= MEMORY_SNAPSHOTS; i++) {
     await controller.snapshot({ tabId: tab.id, maxElements: 220, maxTextBlocks: 80 } as never);
-    if (i === 10 || i === 100)
-      marks.push(`at ${i}: page heap ${mb(await pageHeap())}, process heap ${mb(processHeap())}`);
+    if (i === 10 || i === MEMORY_SNAPSHOTS) {
+      const both = [await pageHeap(), processHeap()];
+      heaps.push(both);
+      marks.push(`at ${i}: page heap ${mb(both[0]!)}, process heap ${mb(both[1]!)}`);
+    }
   }
-  console.log(`100 snapshots of the 5,000-element page: ${marks.join("; ")}`);
-  await page.debugger.detach();
+  const growth = (k: number) => heaps[1]![k]! / heaps[0]![k]!;
+  console.log(`${MEMORY_SNAPSHOTS} snapshots of the 5,000-element page: ${marks.join("; ")}`);
+  console.log(
+    `  growth from the 10th to the ${MEMORY_SNAPSHOTS}th: page ${growth(0).toFixed(2)}x, ` +
+      `process ${growth(1).toFixed(2)}x (goal: flat, <= 1.10x)`,
+  );
+  if (attachedHere) await page.debugger.detach();
 } finally {
   controller.close();
   await engine.close();

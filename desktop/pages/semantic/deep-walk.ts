@@ -1,13 +1,15 @@
 import type { ElementContext } from "#semantic";
 import { dom } from "./dom-natives.js";
 import type { DomNatives } from "./dom-natives.js";
-import { hostSegment, isIframe, isVisible } from "./element-rules.js";
+import { hostSegment, isIframe, visibleRect } from "./element-rules.js";
 
 export interface WalkEntry {
   element: Element;
   context: ElementContext;
   /** For an iframe, its child frame path; null for other elements. */
   childFramePath: string[] | null;
+  /** The element's box when the walk found it. */
+  rect: DOMRect;
 }
 
 export interface WalkResult {
@@ -65,14 +67,12 @@ export function collectDeep(
       scanned++;
       const frame = isIframe(element);
       const childFramePath = frame ? [...context.framePath, `frame:${iframes++}`] : null;
-      if (
-        !inChild &&
-        dom.matches(element, options.selector) &&
-        (!options.accept || options.accept(element, context)) &&
-        isVisible(element)
-      ) {
-        entries.push({ element, context, childFramePath });
-        if (entries.length >= maxMatches) return;
+      if (!inChild && dom.matches(element, options.selector) && (!options.accept || options.accept(element, context))) {
+        const rect = visibleRect(element);
+        if (rect) {
+          entries.push({ element, context, childFramePath, rect });
+          if (entries.length >= maxMatches) return;
+        }
       }
       const shadow = dom.shadowRoot(element);
       if (shadow) {

@@ -40,6 +40,12 @@ export interface DomNatives {
   shadowRoot(element: Element): ShadowRoot | null;
   rect(element: Element): DOMRect;
   textContent(node: Node): string | null;
+  firstChild(node: Node): Node | null;
+  nextSibling(node: Node): Node | null;
+  parentNode(node: Node): Node | null;
+  nodeType(node: Node): number;
+  /** The text of a text node (or of a comment). */
+  characterData(node: CharacterData): string;
   /** The rendered text of an HTML element; undefined for others. */
   innerText(element: Element): string | undefined;
   isContentEditable(element: Element): boolean;
@@ -120,6 +126,11 @@ export function captureDomNatives(win: Window & typeof globalThis): DomNatives {
     shadowRoot: getterOf(element, "shadowRoot"),
     rect: methodOf<DOMRect>(element, "getBoundingClientRect"),
     textContent: getterOf(node, "textContent"),
+    firstChild: getterOf(node, "firstChild"),
+    nextSibling: getterOf(node, "nextSibling"),
+    parentNode: getterOf(node, "parentNode"),
+    nodeType: getterOf(node, "nodeType"),
+    characterData: getterOf(win.CharacterData.prototype, "data"),
     innerText: (target) => (isHtmlElement(target) ? innerText(target) : undefined),
     isContentEditable: (target) => isHtmlElement(target) && editable(target),
     isConnected: getterOf(node, "isConnected"),

@@ -37,14 +37,17 @@ export function chosenFiles(input: HTMLInputElement): { fileCount: number; fileN
   return { fileCount: files.length, fileNames };
 }
 
-export function describeElementFacts(element: Element, natives: DomNatives): ElementFacts {
+export function describeElementFacts(
+  element: Element,
+  natives: DomNatives,
+  rect: DOMRect = dom.rect(element),
+): ElementFacts {
   const tag = tagOf(element);
   const input = isInput(element) ? element : null;
   const choice = input && (input.type === "checkbox" || input.type === "radio");
   const headingLevel = /^h[1-6]$/.test(tag) ? Number(tag.slice(1)) : null;
   const ariaLevel = Number(attr(element, "aria-level", 20));
   const files = input && isFileInput(input) ? chosenFiles(input) : null;
-  const rect = dom.rect(element);
   const property = (name: string): unknown => (element as unknown as Record<string, unknown>)[name];
   const placeholder = input || isTextArea(element) ? attr(element, "placeholder", 240) || null : null;
   return {

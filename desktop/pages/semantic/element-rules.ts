@@ -91,8 +91,128 @@ export function isEditable(element: Element): boolean {
   return dom.isContentEditable(element);
 }
 
+/*
+ * The engine builds an element's whole rendered text, its nested elements' included, whatever the
+ * limit; on a deep page every element holds most of the page, and reading each one's text that way
+ * is quadratic. Past this many nodes an element's text is read from its nodes, only as far as the
+ * limit, without the layout.
+ */
+const RENDERED_TEXT_MAX_NODES = 160;
+
+// Elements whose contents never show as text, and those that do not start a line of their own.
+const TEXTLESS_TAGS = new Set(["script", "style", "template", "noscript", "head", "title"]);
+const INLINE_TAGS = new Set([
+  "a",
+  "abbr",
+  "b",
+  "bdi",
+  "bdo",
+  "cite",
+  "code",
+  "data",
+  "dfn",
+  "em",
+  "font",
+  "i",
+  "kbd",
+  "label",
+  "mark",
+  "q",
+  "s",
+  "samp",
+  "small",
+  "span",
+  "strong",
+  "sub",
+  "sup",
+  "time",
+  "u",
+  "var",
+]);
+const TEXT_NODE = 3;
+const ELEMENT_NODE = 1;
+const CDATA_NODE = 4;
+
+/** Whether the nodes under `root` number more than `count`; looks at no more than that many. */
+function holdsMoreThan(root: Node, count: number): boolean {
+  let seen = 0;
+  let node = dom.firstChild(root);
+  while (node) {
+    if (++seen > count) return true;
+    node = followingInSubtree(node, root, false);
+  }
+  return false;
+}
+
+/**
+ * The node after `node` in document order inside `root`, its children left out when `skip`, with
+ * `leaving` called for each element the step climbs out of. No recursion: a deep tree cannot
+ * exhaust the stack.
+ */
+function followingInSubtree(
+  node: Node,
+  root: Node,
+  skip: boolean,
+  leaving?: (element: Node) => void,
+): Node | null {
+  if (!skip) {
+    const child = dom.firstChild(node);
+    if (child) return child;
+  }
+  let at: Node | null = node;
+  while (at && at !== root) {
+    if (leaving && dom.nodeType(at) === ELEMENT_NODE) leaving(at);
+    const sibling = dom.nextSibling(at);
+    if (sibling) return sibling;
+    at = dom.parentNode(at);
+  }
+  return null;
+}
+
+/**
+ * The text of the nodes under `root`, cleaned and cut to `limit`, read only as far as the limit
+ * needs. `rendered` leaves out what never shows as text and breaks words at block boundaries, as
+ * the rendered text does; without it the answer is exactly the cleaned text content.
+ */
+function boundedText(root: Node, limit: number, rendered: boolean): string {
+  const pieces: string[] = [];
+  let visible = 0;
+  const add = (piece: string) => {
+    pieces.push(piece);
+    visible += piece.length - (piece.match(/\s/g)?.length ?? 0);
+  };
+  const leaving = rendered
+    ? (element: Node) => {
+        if (!INLINE_TAGS.has(tagOf(element as Element))) add(" ");
+      }
+    : undefined;
+  let node = dom.firstChild(root);
+  // Once the pieces hold `limit` characters that are not blanks, no later text can change the
+  // cleaned and cut answer.
+  while (node && visible < limit) {
+    const type = dom.nodeType(node);
+    let skip = false;
+    if (type === TEXT_NODE || type === CDATA_NODE) add(dom.characterData(node as CharacterData));
+    else if (type === ELEMENT_NODE && rendered) {
+      const tag = tagOf(node as Element);
+      skip = TEXTLESS_TAGS.has(tag);
+      if (!skip && !INLINE_TAGS.has(tag)) add(" ");
+    }
+    node = followingInSubtree(node, root, skip || type !== ELEMENT_NODE, leaving);
+  }
+  return cleanText(pieces.join(""), limit);
+}
+
+/** The cleaned text content, read only as far as the limit needs. */
+export function rawText(node: Node, limit = 512): string {
+  return boundedText(node, limit, false);
+}
+
 /** Rendered text, else the raw text content, cleaned. */
 export function elementText(element: Element, limit: number): string {
+  if (holdsMoreThan(element, RENDERED_TEXT_MAX_NODES)) {
+    return boundedText(element, limit, true) || rawText(element, limit);
+  }
   return cleanText(dom.innerText(element), limit) || cleanText(dom.textContent(element), limit);
 }
 
@@ -100,13 +220,14 @@ export function attr(element: Element, name: string, limit = 512): string {
   return cleanText(dom.getAttribute(element, name), limit);
 }
 
-export function isVisible(element: Element): boolean {
+/** The box of an element that shows, else null. The box is kept: on a deep page each one costs. */
+export function visibleRect(element: Element): DOMRect | null {
   const view = dom.defaultView(dom.ownerDocument(element));
-  if (!view) return false;
+  if (!view) return null;
   const style = view.getComputedStyle(element);
-  if (style.display === "none" || style.visibility === "hidden" || Number.parseFloat(style.opacity) === 0) return false;
+  if (style.display === "none" || style.visibility === "hidden" || Number.parseFloat(style.opacity) === 0) return null;
   const rect = dom.rect(element);
-  return rect.width > 0 && rect.height > 0;
+  return rect.width > 0 && rect.height > 0 ? rect : null;
 }
 
 const TAG_ROLES: Record<string, string> = {
@@ -170,7 +291,7 @@ function referencedText(element: Element, attribute: string, natives: DomNatives
   const texts: string[] = [];
   for (const id of ids) {
     const found = natives.getElementById(scope, id);
-    const text = found ? cleanText(dom.textContent(found)) : "";
+    const text = found ? rawText(found) : "";
     if (text) texts.push(text);
   }
   return cleanText(texts.join(" "));

@@ -49,8 +49,8 @@ export function frameSnapshot(given: unknown): FrameScanAnswer | { ok: false; er
       FRAME_SCAN_BOUNDS,
     );
     const elements: FrameElementRecord[] = [];
-    for (const { element, context } of elementWalk.entries.slice(0, maxElements)) {
-      const facts = describeElementFacts(element, natives);
+    for (const { element, context, rect } of elementWalk.entries.slice(0, maxElements)) {
+      const facts = describeElementFacts(element, natives, rect);
       const shadowPath = context.shadowPath;
       elements.push({
         tag: facts.tag,

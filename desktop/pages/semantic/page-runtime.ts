@@ -90,8 +90,14 @@ export class SemanticPageRuntime {
     return this.natives.title(this.doc);
   }
 
-  describeElement(element: Element, ref: string, context: ElementContext, childFramePath: string[] | null): SemanticElement {
-    const facts = describeElementFacts(element, this.natives);
+  describeElement(
+    element: Element,
+    ref: string,
+    context: ElementContext,
+    childFramePath: string[] | null,
+    box?: DOMRect,
+  ): SemanticElement {
+    const facts = describeElementFacts(element, this.natives, box);
     const { rect, ...fields } = facts;
     return {
       ref,
@@ -158,7 +164,7 @@ export class SemanticPageRuntime {
     const handedOut = new Set<string>();
     const elements: SemanticElement[] = [];
     for (const entry of elementWalk.entries.slice(0, maxElements)) {
-      const described = this.describeElement(entry.element, "", entry.context, entry.childFramePath);
+      const described = this.describeElement(entry.element, "", entry.context, entry.childFramePath, entry.rect);
       const fingerprint = this.fingerprintFor(entry.element, entry.context, described);
       const ref = this.stableRefFor(entry.element, fingerprint, previous, handedOut);
       described.ref = ref;

@@ -81,12 +81,48 @@ describe("snapshot limits", () => {
     }
     await tab.close();
   });
+
+  it("snapshots a page nested 20,000 deep within a second, each name read only as far as its limit", async () => {
+    const depth = 20_000;
+    const levels = Array.from(
+      { length: depth },
+      (_, i) => `<div role="group"><span>level ${i}</span> <b>of the tree</b>`,
+    );
+    const tab = await openFixture("/deep", page(`${levels.join("")}${"</div>".repeat(depth)}`));
+    // The parser stops nesting at its own depth bound and puts the rest side by side at the bottom:
+    // the first levels hold the whole page.
+    expect(await tab.inPage(() => document.querySelectorAll("[role=group]").length)).toBe(depth);
+    const times: number[] = [];
+    let shot: PageSnapshot | undefined;
+    for (let round = 0; round < 3; round++) {
+      const start = performance.now();
+      shot = await snapshot(tab);
+      times.push(performance.now() - start);
+    }
+    times.sort((a, b) => a - b);
+    expect(times[1]).toBeLessThan(1000);
+    const expected = (from: number) =>
+      Array.from({ length: 60 }, (_, i) => `level ${from + i} of the tree`)
+        .join(" ")
+        .slice(0, 512);
+    expect({
+      count: shot!.elements.length,
+      truncated: shot!.truncated,
+      names: shot!.elements.slice(0, 3).map((element) => element.name),
+    }).toEqual({
+      count: 220,
+      truncated: true,
+      names: [expected(0), expected(1), expected(2)],
+    });
+    await tab.close();
+  });
 });
 
 // Form fields whose names shadow the form's own members, in every script world.
 const SHADOWING_FIELDS = [
   "id", "tagName", "localName", "namespaceURI", "getAttribute", "hasAttribute", "matches", "closest", "shadowRoot",
   "getBoundingClientRect", "textContent", "innerText", "isContentEditable", "isConnected", "getRootNode", "ownerDocument",
+  "firstChild", "nextSibling", "parentNode", "nodeType",
 ]
   .map((name) => `<input type="hidden" name="${name}">`)
   .join("");

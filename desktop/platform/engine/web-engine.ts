@@ -458,7 +458,11 @@ export interface EnginePage {
   sendInputEvent(event: NativeKeyEvent): Promise<void>;
   /** Asks for a repaint (capture after it shows current content). */
   invalidate(): void;
-  capturePage(): Promise<PageImage>;
+  /**
+   * The picture of what the page shows; with a size, scaled to it by the engine itself (the
+   * picture's size may then differ from the one asked by a pixel).
+   */
+  capturePage(size?: Size): Promise<PageImage>;
 }
 
 export type PermissionName =

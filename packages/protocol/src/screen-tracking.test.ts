@@ -686,6 +686,48 @@ describe("the fast audit and the plain pairwise search", () => {
     expect(withIssues).toBeGreaterThan(60);
     expect(withIssues).toBeLessThan(380);
   });
+  it("find the same issues on bands coiled around themselves, apart, touching and crossing", () => {
+    const rng = random(20261231);
+    const band = (turns: number, inset: number, phase: number, n: number) => {
+      const half = n / 2;
+      const point = (s: number, cut: number): Point => {
+        const angle = s * turns * 2 * Math.PI + phase;
+        const radius = 200 + s * 6000 - cut;
+        return [8000 + radius * Math.cos(angle), 8000 + radius * Math.sin(angle)];
+      };
+      const vertices: Point[] = [];
+      const inTangents: Point[] = [];
+      const outTangents: Point[] = [];
+      const step = 1 / (half - 1) / 3;
+      const add = (s: number, cut: number, along: number) => {
+        const [x, y] = point(s, cut);
+        const [ax, ay] = point(s + along, cut);
+        const [bx, by] = point(s - along, cut);
+        vertices.push([x, y]);
+        outTangents.push([ax - x, ay - y]);
+        inTangents.push([bx - x, by - y]);
+      };
+      for (let i = 0; i < half; i++) add(i / (half - 1), 0, step);
+      for (let i = half - 1; i >= 0; i--) add(i / (half - 1), inset, -step);
+      return { vertices, inTangents, outTangents };
+    };
+    const answers = new Set<boolean>();
+    for (let round = 0; round < 60; round++) {
+      const turns = rng.int(2, 8);
+      const n = 2 * rng.int(12, 32);
+      // Insets from none (the two sides meet) through a gap to past the next turn (they cross).
+      const inset = [0, 1e-7, 20, 40, 60, 1500][rng.int(0, 5)]!;
+      const keyframes = Array.from({ length: rng.int(2, 4) }, (_, k) => ({
+        time: k,
+        value: band(turns, inset * (1 + 0.2 * rng.next()), rng.next(), n),
+      }));
+      const fast = auditOcclusionKeyframes(keyframes);
+      expect(fast, `round ${round}`).toEqual(auditOcclusionKeyframesPlain(keyframes));
+      answers.add(fast.valid);
+    }
+    expect([...answers].sort()).toEqual([false, true]);
+  });
+
   it("agree where steps below the tolerance break a stretch that moves one way", () => {
     // The first four edges all move right, the second by less than the tolerance, and the
     // third edge's start lies within the tolerance of the first edge.

@@ -697,6 +697,112 @@ const treeChainSearch: ChainSearch = (px, py, m, tolerance) => {
   return false;
 };
 
+/*
+ * On an outline that winds around itself, runs of consecutive segments sweep whole turns, their
+ * boxes hold most of the outline and the tree walk prunes little. This search files each segment's
+ * box (its far sides moved out by the tolerance, the very sums of the segment test) under the cells
+ * of a grid over the outline that it covers, and tests only pairs of one cell whose boxes meet,
+ * each pair once: in the cell of the low corner of where the boxes meet. Pairs whose boxes are
+ * apart are the ones the segment test refuses by its box step, so the answer is the plain
+ * search's. Where segments crowd one cell, or span too many, the tree walk serves instead.
+ */
+const GRID_MAX_CELL_SEGMENTS = 48;
+const GRID_MAX_FILINGS = 6 * MAX_OUTLINE;
+const gridSide = Math.ceil(Math.sqrt(MAX_OUTLINE));
+const cellStart = new Int32Array(gridSide * gridSide + 1);
+const cellFill = new Int32Array(gridSide * gridSide);
+const filed = new Int32Array(GRID_MAX_FILINGS);
+const boxX0 = new Float64Array(MAX_OUTLINE);
+const boxX1 = new Float64Array(MAX_OUTLINE);
+const boxY0 = new Float64Array(MAX_OUTLINE);
+const boxY1 = new Float64Array(MAX_OUTLINE);
+const cellX0 = new Int32Array(MAX_OUTLINE);
+const cellX1 = new Int32Array(MAX_OUTLINE);
+const cellY0 = new Int32Array(MAX_OUTLINE);
+const cellY1 = new Int32Array(MAX_OUTLINE);
+
+/** The cell along one axis of a coordinate; it never falls as the coordinate grows. */
+const gridCell = (value: number, low: number, perUnit: number, side: number) =>
+  Math.min(side - 1, Math.floor((value - low) * perUnit));
+
+const gridChainSearch: ChainSearch = (px, py, m, tolerance) => {
+  if (m < TREE_MIN_SEGMENTS) return plainChainSearch(px, py, m, tolerance);
+  let minX = Infinity;
+  let maxX = -Infinity;
+  let minY = Infinity;
+  let maxY = -Infinity;
+  for (let k = 0; k < m; k++) {
+    const k2 = next(k, m);
+    const x0 = Math.min(px[k]!, px[k2]!);
+    const y0 = Math.min(py[k]!, py[k2]!);
+    const x1 = Math.max(px[k]!, px[k2]!) + tolerance;
+    const y1 = Math.max(py[k]!, py[k2]!) + tolerance;
+    boxX0[k] = x0;
+    boxX1[k] = x1;
+    boxY0[k] = y0;
+    boxY1[k] = y1;
+    if (x0 < minX) minX = x0;
+    if (x1 > maxX) maxX = x1;
+    if (y0 < minY) minY = y0;
+    if (y1 > maxY) maxY = y1;
+  }
+  const side = Math.ceil(Math.sqrt(m));
+  // Cells of a floor that only grows with the coordinate: boxes that meet share a cell.
+  const perX = maxX > minX ? side / (maxX - minX) : 0;
+  const perY = maxY > minY ? side / (maxY - minY) : 0;
+  const cells = side * side;
+  cellStart.fill(0, 0, cells + 1);
+  let filings = 0;
+  for (let k = 0; k < m; k++) {
+    const c0 = gridCell(boxX0[k]!, minX, perX, side);
+    const c1 = gridCell(boxX1[k]!, minX, perX, side);
+    const r0 = gridCell(boxY0[k]!, minY, perY, side);
+    const r1 = gridCell(boxY1[k]!, minY, perY, side);
+    cellX0[k] = c0;
+    cellX1[k] = c1;
+    cellY0[k] = r0;
+    cellY1[k] = r1;
+    filings += (c1 - c0 + 1) * (r1 - r0 + 1);
+    if (filings > GRID_MAX_FILINGS) return treeChainSearch(px, py, m, tolerance);
+    for (let r = r0; r <= r1; r++) for (let c = c0; c <= c1; c++) cellStart[r * side + c + 1]!++;
+  }
+  for (let cell = 0; cell < cells; cell++) {
+    if (cellStart[cell + 1]! > GRID_MAX_CELL_SEGMENTS) return treeChainSearch(px, py, m, tolerance);
+    cellStart[cell + 1]! += cellStart[cell]!;
+  }
+  for (let cell = 0; cell < cells; cell++) cellFill[cell] = cellStart[cell]!;
+  for (let k = 0; k < m; k++) {
+    for (let r = cellY0[k]!; r <= cellY1[k]!; r++) {
+      for (let c = cellX0[k]!; c <= cellX1[k]!; c++) filed[cellFill[r * side + c]!++] = k;
+    }
+  }
+  for (let cell = 0; cell < cells; cell++) {
+    const end = cellStart[cell + 1]!;
+    for (let a = cellStart[cell]!; a < end; a++) {
+      const s = filed[a]!;
+      const sAlone = cellX0[s] === cellX1[s] && cellY0[s] === cellY1[s];
+      const s2 = next(s, m);
+      for (let b = a + 1; b < end; b++) {
+        // Segments are filed in order, so s < t; neighbours share a point and are no pair.
+        const t = filed[b]!;
+        if (t - s < 2 || (s === 0 && t === m - 1)) continue;
+        if (boxX1[s]! < boxX0[t]! || boxX1[t]! < boxX0[s]!) continue;
+        if (boxY1[s]! < boxY0[t]! || boxY1[t]! < boxY0[s]!) continue;
+        // A pair belongs to one cell only; a segment filed under one cell has no other.
+        if (!sAlone && !(cellX0[t] === cellX1[t] && cellY0[t] === cellY1[t])) {
+          const row = gridCell(Math.max(boxY0[s]!, boxY0[t]!), minY, perY, side);
+          if (row * side + gridCell(Math.max(boxX0[s]!, boxX0[t]!), minX, perX, side) !== cell) continue;
+        }
+        // The boxes meet, so the segment test comes down to its cross products.
+        const t2 = next(t, m);
+        if (crossOrTouch(px[s]!, py[s]!, px[s2]!, py[s2]!, px[t]!, py[t]!, px[t2]!, py[t2]!, tolerance))
+          return true;
+      }
+    }
+  }
+  return false;
+};
+
 const outlineX = new Float64Array(MAX_OUTLINE);
 const outlineY = new Float64Array(MAX_OUTLINE);
 
@@ -801,12 +907,39 @@ function audit(keyframes: readonly OcclusionKeyframeInput[], search: ChainSearch
   };
 }
 
+// Up to this many stretches that move one way along x and along y together, the tree walk prunes
+// well; past it (an outline that winds around itself) the grid does.
+const TREE_MAX_STRETCHES = 32;
+
+/** The tree walk for an outline of few stretches, the grid for one that winds. */
+const outlineChainSearch: ChainSearch = (px, py, m, tolerance) => {
+  let stretches = 0;
+  let previousX = 0;
+  let previousY = 0;
+  for (let k = 0; k < m && stretches <= TREE_MAX_STRETCHES; k++) {
+    const k2 = next(k, m);
+    const dirX = direction(px[k]!, px[k2]!, tolerance);
+    const dirY = direction(py[k]!, py[k2]!, tolerance);
+    if (dirX !== 0 && dirX !== previousX) {
+      stretches++;
+      previousX = dirX;
+    }
+    if (dirY !== 0 && dirY !== previousY) {
+      stretches++;
+      previousY = dirY;
+    }
+  }
+  return stretches <= TREE_MAX_STRETCHES
+    ? treeChainSearch(px, py, m, tolerance)
+    : gridChainSearch(px, py, m, tolerance);
+};
+
 /**
  * Audits the outlines of occlusion keyframes and of the shapes between them. Never fails: bad
  * input becomes issues.
  */
 export function auditOcclusionKeyframes(keyframes: readonly OcclusionKeyframeInput[]): OcclusionAudit {
-  return audit(keyframes, treeChainSearch);
+  return audit(keyframes, outlineChainSearch);
 }
 
 /**

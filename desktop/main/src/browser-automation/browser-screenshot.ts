@@ -86,9 +86,16 @@ function captureWithRetries(
 
 /**
  * The PNG of the capture, or of the capture made smaller in steps until it fits `maxBytes`. Each
- * step scales the capture itself, so no step blurs an already scaled picture.
+ * step scales the page itself, never an already scaled picture: through `scaled` the engine
+ * captures the page again at the step's size and encodes it, which costs far less than decoding,
+ * scaling and encoding here. A picture of another size than the step's (the engine rounds its
+ * scale) is replaced by the capture scaled here.
  */
-export function shrinkToFit(captured: PageImage, maxBytes: number): { image: PageImage; png: Buffer } {
+export async function shrinkToFit(
+  captured: PageImage,
+  maxBytes: number,
+  scaled?: (size: { width: number; height: number }) => Promise<PageImage>,
+): Promise<{ image: PageImage; png: Buffer }> {
   let image = captured;
   let png = image.toPNG();
   let size = image.getSize();
@@ -104,7 +111,9 @@ export function shrinkToFit(captured: PageImage, maxBytes: number): { image: Pag
     const width = Math.max(SCREENSHOT_MIN_WIDTH, Math.floor(size.width * ratio));
     const height = Math.max(SCREENSHOT_MIN_HEIGHT, Math.floor(size.height * ratio));
     if (width === size.width && height === size.height) break;
-    image = captured.resize({ width, height, quality: "best" });
+    const fresh = scaled ? await scaled({ width, height }) : null;
+    const same = fresh !== null && fresh.getSize().width === width && fresh.getSize().height === height;
+    image = same ? fresh : captured.resize({ width, height, quality: "best" });
     png = image.toPNG();
     size = image.getSize();
   }
@@ -133,13 +142,12 @@ export async function takeBrowserScreenshot(
     }),
     SCREENSHOT_FRAME_WAIT_MS,
   );
-  const captured = await captureWithRetries(
-    host.clock,
-    page,
-    options.captureTimeoutMs ?? SCREENSHOT_CAPTURE_TIMEOUT_MS,
-  );
+  const timeoutMs = options.captureTimeoutMs ?? SCREENSHOT_CAPTURE_TIMEOUT_MS;
+  const captured = await captureWithRetries(host.clock, page, timeoutMs);
   if (captured.isEmpty()) throw new CodedError("browser_screenshot_empty");
-  const { image, png } = shrinkToFit(captured, input.maxBytes);
+  const { image, png } = await shrinkToFit(captured, input.maxBytes, (size) =>
+    captureWithRetries(host.clock, { capturePage: () => page.capturePage(size) }, timeoutMs),
+  );
   const { width, height } = image.getSize();
   return {
     browser: "morvanta",

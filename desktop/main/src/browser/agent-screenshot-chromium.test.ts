@@ -156,8 +156,14 @@ describe("screenshots in Chromium", () => {
     expect(shot!.bytes).toBeLessThanOrEqual(2_097_152);
     expect(shot!.width).toBeLessThan(1920);
     expect([image.width, image.height]).toEqual([shot!.width, shot!.height]);
+    // The answer is Chromium's own capture at the step's size, scaled and encoded there: the same
+    // bytes as asking the engine for that size (the page does not change).
+    const finalStarted = performance.now();
+    const atFinalSize = await tab.view.page.capturePage({ width: shot!.width, height: shot!.height });
+    const finalMs = Math.round(performance.now() - finalStarted);
+    expect(png.equals(atFinalSize.toPNG())).toBe(true);
     console.info(
-      `shrinking screenshot of a 1920x1080 page: ${runs.join(", ")} ms (the engine's capture alone ${captureMs} ms, its PNG ${captured.toPNG().length} bytes), answered ${shot!.width}x${shot!.height}, ${shot!.bytes} bytes`,
+      `shrinking screenshot of a 1920x1080 page: ${runs.join(", ")} ms (the engine's capture alone ${captureMs} ms, its PNG ${captured.toPNG().length} bytes; at the final size ${finalMs} ms), answered ${shot!.width}x${shot!.height}, ${shot!.bytes} bytes`,
     );
   }, 90_000);
 

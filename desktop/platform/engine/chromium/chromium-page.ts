@@ -20,6 +20,7 @@ import {
   type PageEvents,
   type PageId,
   type PageImage,
+  type Size,
   type ScriptOptions,
   type WindowOpenHandler,
 } from "../web-engine.js";
@@ -1519,11 +1520,29 @@ export class ChromiumPage implements EnginePage {
 
   /**
    * A hung renderer never gives a picture, or Chromium answers a sentence: either way the
-   * failure becomes a code, and Chromium's passing compositor failures keep their names.
+   * failure becomes a code, and Chromium's passing compositor failures keep their names. With a
+   * size, the visible part of the page is scaled by Chromium's compositor and encoded there.
    */
-  async capturePage(): Promise<PageImage> {
+  async capturePage(size?: Size): Promise<PageImage> {
     await this.ready;
-    const shot = this.cdpSend("Page.captureScreenshot", { format: "png" }) as Promise<{ data: string }>;
+    const shot = (async () => {
+      let params: Record<string, unknown> = { format: "png" };
+      if (size) {
+        const { cssVisualViewport: view } = (await this.cdpSend("Page.getLayoutMetrics")) as {
+          cssVisualViewport: { pageX: number; pageY: number; clientWidth: number; clientHeight: number };
+        };
+        // Chromium rounds each side of the scaled clip: the middle of the scales that round to
+        // both asked sides, when there is one.
+        const low = Math.max((size.width - 0.5) / view.clientWidth, (size.height - 0.5) / view.clientHeight);
+        const high = Math.min((size.width + 0.5) / view.clientWidth, (size.height + 0.5) / view.clientHeight);
+        const scale = low < high ? (low + high) / 2 : size.width / view.clientWidth;
+        params = {
+          format: "png",
+          clip: { x: view.pageX, y: view.pageY, width: view.clientWidth, height: view.clientHeight, scale },
+        };
+      }
+      return (await this.cdpSend("Page.captureScreenshot", params)) as { data: string };
+    })();
     let timer: NodeJS.Timeout | undefined;
     const hung = new Promise<never>((_, reject) => {
       timer = setTimeout(() => {

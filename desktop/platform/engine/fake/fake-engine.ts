@@ -29,6 +29,7 @@ import {
   type PageEvents,
   type PageId,
   type PageImage,
+  type Size,
   type PageOptions,
   type PageView,
   type PageViewOptions,
@@ -798,13 +799,15 @@ class FakePage implements EnginePage {
     this.log("invalidate");
   }
 
-  async capturePage(): Promise<PageImage> {
-    this.log("capturePage");
+  async capturePage(scaled?: Size): Promise<PageImage> {
+    if (scaled) this.log("capturePage", scaled);
+    else this.log("capturePage");
     if (this.destroyed) fail("engine_page_destroyed");
     const scripted = await this.engine.options.capture?.(this);
     if (scripted !== undefined) {
       if (scripted === null) return BitmapPageImage.empty();
-      return "toPNG" in scripted ? scripted : new BitmapPageImage(scripted);
+      const picture = "toPNG" in scripted ? scripted : new BitmapPageImage(scripted);
+      return scaled ? picture.resize(scaled) : picture;
     }
     const size = this.view
       ? this.view.getBounds()
@@ -813,8 +816,8 @@ class FakePage implements EnginePage {
         : { width: 0, height: 0 };
     if (size.width < 1 || size.height < 1 || (this.view && !this.view.isVisible()))
       return BitmapPageImage.empty();
-    const data = new Uint8Array(size.width * size.height * 4).fill(255);
-    return new BitmapPageImage({ width: size.width, height: size.height, data });
+    const { width, height } = scaled ?? size;
+    return new BitmapPageImage({ width, height, data: new Uint8Array(width * height * 4).fill(255) });
   }
 
   // ---- the load machine
