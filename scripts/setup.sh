@@ -14,6 +14,11 @@ command -v Xvfb >/dev/null 2>&1 || packages+=(xvfb)
 command -v xauth >/dev/null 2>&1 || packages+=(xauth)
 command -v openssl >/dev/null 2>&1 || packages+=(openssl)
 command -v xwininfo >/dev/null 2>&1 || packages+=(x11-utils)
+# The headed tests run each case under a small window manager and without one.
+command -v openbox >/dev/null 2>&1 || packages+=(openbox)
+command -v xdotool >/dev/null 2>&1 || packages+=(xdotool)
+# Pages show emoji (the popup's default message has one): without a colour emoji font they are boxes.
+[ -e /usr/share/fonts/truetype/noto/NotoColorEmoji.ttf ] || packages+=(fonts-noto-color-emoji)
 if [ "${#packages[@]}" -gt 0 ]; then
   sudo=""
   if [ "$(id -u)" -ne 0 ]; then sudo="sudo"; fi

@@ -25,10 +25,13 @@ import {
   ZenityDialogs,
   type ProgramRunner,
 } from "./linux-services.js";
+import { X11Screen, type X11Display } from "./x11-screen.js";
 
 export interface LinuxPlatformOptions extends HeadlessPlatformOptions {
   /** Runs the desktop's programs; the landed program runner by default. */
   runner?: ProgramRunner;
+  /** The X display: screen geometry comes from it; without one, or without an answer, the headless stand-in's. */
+  x11?: X11Display;
 }
 
 /**
@@ -60,7 +63,7 @@ export class LinuxPlatform implements DesktopPlatform {
     this.app = headless.app;
     this.paths = headless.paths;
     this.windows = headless.windows;
-    this.screen = headless.screen;
+    this.screen = options.x11 ? new X11Screen(options.x11, headless.screen) : headless.screen;
     this.tray = headless.tray;
     this.menus = headless.menus;
     this.shortcuts = headless.shortcuts;

@@ -1,0 +1,279 @@
+import x11 from "x11";
+import { fail } from "#base";
+
+/** Every round trip to the X server answers within this time, or fails with "x11_timeout". */
+export const X11_REQUEST_TIMEOUT_MS = 2_000;
+
+export interface X11Event {
+  name?: string;
+  type?: number;
+  wid?: number;
+  window?: number;
+  x?: number;
+  y?: number;
+  width?: number;
+  height?: number;
+  [key: string]: unknown;
+}
+
+export interface X11Monitor {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+  primary: boolean;
+}
+
+/** What of the untyped client this module uses. */
+interface RawClient {
+  seq_num: number;
+  replies: Record<
+    number,
+    [(buf: RawBuffer, opt: number) => unknown, (error: unknown, value?: unknown) => unknown]
+  >;
+  pack_stream: { pack(format: string, values: number[]): void; flush(): void };
+  require(name: string, callback: (error: unknown, ext: { majorOpcode: number }) => void): void;
+  on(event: "event" | "error" | "end" | "close", listener: (value: never) => void): void;
+  terminate?(): void;
+  stream?: { destroy(): void; unref?(): void };
+  [request: string]: unknown;
+}
+
+interface RawBuffer {
+  unpack(format: string, offset?: number): number[];
+  length: number;
+  slice(start: number, end?: number): Buffer;
+}
+
+interface RawDisplay {
+  client: RawClient;
+  screen: { root: number; pixel_width: number; pixel_height: number }[];
+}
+
+/**
+ * One connection to the X server, with promises and time limits over the untyped client. The
+ * geometry, the page views (and the key grab and input shapes) all speak through it.
+ */
+export class X11Connection {
+  private readonly listeners = new Set<(event: X11Event) => void>();
+  private readonly atoms = new Map<string, Promise<number>>();
+  private randr: Promise<number | null> | null = null;
+  private closed = false;
+
+  private constructor(
+    private readonly client: RawClient,
+    readonly root: number,
+    readonly screenSize: { width: number; height: number },
+    private readonly timeoutMs: number,
+  ) {
+    client.on("event", (event: X11Event) => {
+      for (const listener of [...this.listeners]) listener(event);
+    });
+    // Errors of requests sent without a reply (a window that went meanwhile) are not fatal.
+    client.on("error", () => {});
+    const gone = () => {
+      this.closed = true;
+    };
+    client.on("end", gone);
+    client.on("close", gone);
+  }
+
+  /** Connects to `display` (":N"); fails with "x11_unavailable" or "x11_timeout". */
+  static connect(display: string, timeoutMs = X11_REQUEST_TIMEOUT_MS): Promise<X11Connection> {
+    return new Promise((resolve, reject) => {
+      let settled = false;
+      const timer = setTimeout(() => {
+        settled = true;
+        reject(new Error("x11_timeout"));
+      }, timeoutMs);
+      try {
+        x11.createClient({ display }, (error, raw) => {
+          if (settled) {
+            if (!error) (raw as RawDisplay).client.stream?.destroy();
+            return;
+          }
+          settled = true;
+          clearTimeout(timer);
+          if (error || !raw) return reject(new Error("x11_unavailable"));
+          const d = raw as RawDisplay;
+          const screen = d.screen[0];
+          if (!screen) return reject(new Error("x11_unavailable"));
+          // The desktop's life is not tied to this socket.
+          d.client.stream?.unref?.();
+          resolve(
+            new X11Connection(
+              d.client,
+              screen.root,
+              { width: screen.pixel_width, height: screen.pixel_height },
+              timeoutMs,
+            ),
+          );
+        });
+      } catch {
+        settled = true;
+        clearTimeout(timer);
+        reject(new Error("x11_unavailable"));
+      }
+    });
+  }
+
+  get isClosed(): boolean {
+    return this.closed;
+  }
+
+  onEvent(listener: (event: X11Event) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  /** A core request with a reply. */
+  request<T>(name: string, ...args: unknown[]): Promise<T> {
+    return this.limited<T>((done) => this.call(name, [...args, done]));
+  }
+
+  /** A core request without a reply; `sync` tells when the server has handled it. */
+  send(name: string, ...args: unknown[]): void {
+    if (this.closed) fail("x11_closed");
+    this.call(name, args);
+  }
+
+  /** A round trip: every request sent before it has been handled. */
+  async sync(): Promise<void> {
+    await this.request("GetInputFocus");
+  }
+
+  atom(name: string): Promise<number> {
+    let known = this.atoms.get(name);
+    if (!known) {
+      known = this.request<number>("InternAtom", false, name);
+      known.catch(() => this.atoms.delete(name));
+      this.atoms.set(name, known);
+    }
+    return known;
+  }
+
+  /** A window property's bytes, or null when the window has none of that name. */
+  async property(
+    window: number,
+    name: string,
+    maxLongs = 1024,
+  ): Promise<{ type: number; data: Buffer } | null> {
+    const atom = await this.atom(name);
+    const prop = await this.request<{ type: number; data: Buffer }>(
+      "GetProperty",
+      0,
+      window,
+      atom,
+      0,
+      0,
+      maxLongs,
+    );
+    return prop.type === 0 ? null : prop;
+  }
+
+  async cardinals(window: number, name: string): Promise<number[]> {
+    const prop = await this.property(window, name);
+    if (!prop) return [];
+    const values: number[] = [];
+    for (let i = 0; i + 4 <= prop.data.length; i += 4) values.push(prop.data.readUInt32LE(i));
+    return values;
+  }
+
+  async text(window: number, name: string): Promise<string | null> {
+    const prop = await this.property(window, name);
+    return prop ? prop.data.toString("utf8") : null;
+  }
+
+  async setProperty(
+    window: number,
+    name: string,
+    type: string,
+    format: 8 | 32,
+    values: number[],
+  ): Promise<void> {
+    const [atom, typeAtom] = await Promise.all([this.atom(name), this.atom(type)]);
+    const data = Buffer.alloc(values.length * (format / 8));
+    values.forEach((v, i) => (format === 32 ? data.writeUInt32LE(v >>> 0, i * 4) : data.writeUInt8(v, i)));
+    this.send("ChangeProperty", 0, window, atom, typeAtom, format, data);
+  }
+
+  /**
+   * The monitors RandR 1.5 reports (also those a user or a test set with `xrandr --setmonitor`);
+   * empty without RandR.
+   */
+  async monitors(): Promise<X11Monitor[]> {
+    const opcode = await this.randrOpcode();
+    if (opcode === null) return [];
+    return this.limited<X11Monitor[]>((done) => {
+      const c = this.client;
+      c.seq_num += 1;
+      c.pack_stream.pack("CCSLCxxx", [opcode, 42, 3, this.root, 1]);
+      c.replies[c.seq_num] = [
+        (buf) => {
+          const [, count] = buf.unpack("LLL");
+          const found: X11Monitor[] = [];
+          let pos = 24;
+          for (let i = 0; i < (count ?? 0) && pos + 24 <= buf.length; i += 1) {
+            const [, primary, , outputs, x, y, width, height] = buf.unpack("LCCSssSS", pos);
+            found.push({ x: x!, y: y!, width: width!, height: height!, primary: primary === 1 });
+            pos += 24 + 4 * (outputs ?? 0);
+          }
+          return found;
+        },
+        done,
+      ];
+      c.pack_stream.flush();
+    });
+  }
+
+  private randrOpcode(): Promise<number | null> {
+    this.randr ??= this.limited<{ majorOpcode: number }>((done) => this.client.require("randr", done)).then(
+      (ext) => ext.majorOpcode,
+      () => null,
+    );
+    return this.randr;
+  }
+
+  close(): void {
+    if (this.closed) return;
+    this.closed = true;
+    this.listeners.clear();
+    try {
+      this.client.terminate?.();
+    } catch {
+      // Already gone.
+    }
+    this.client.stream?.destroy();
+  }
+
+  private call(name: string, args: unknown[]): void {
+    const fn = this.client[name];
+    if (typeof fn !== "function") fail("x11_unknown_request", name);
+    (fn as (...a: unknown[]) => void).apply(this.client, args);
+  }
+
+  private limited<T>(start: (done: (error: unknown, value?: unknown) => boolean) => void): Promise<T> {
+    if (this.closed) return Promise.reject(new Error("x11_closed"));
+    return new Promise<T>((resolve, reject) => {
+      let settled = false;
+      const timer = setTimeout(() => {
+        settled = true;
+        reject(new Error("x11_timeout"));
+      }, this.timeoutMs);
+      const done = (error: unknown, value?: unknown): boolean => {
+        if (settled) return true;
+        settled = true;
+        clearTimeout(timer);
+        if (error) reject(new Error("x11_request_failed"));
+        else resolve(value as T);
+        // Handled here: the client raises no error event of its own.
+        return true;
+      };
+      try {
+        start(done);
+      } catch (error) {
+        done(error);
+      }
+    });
+  }
+}

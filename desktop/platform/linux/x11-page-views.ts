@@ -1,0 +1,150 @@
+import type { NativeWindowId, NativeWindows, Rect } from "#platform";
+import type { X11Connection, X11Event } from "./x11-connection.js";
+import type { X11Display } from "./x11-screen.js";
+
+/** How long a new window may take to show with its first title. */
+export const WINDOW_FIND_TIMEOUT_MS = 5_000;
+const FIND_POLL_MS = 20;
+
+const STRUCTURE_NOTIFY_MASK = 0x20000;
+/** _MOTIF_WM_HINTS: the decorations field is set, and it asks for none. */
+const NO_DECORATIONS = [2, 0, 0, 0, 0];
+
+/**
+ * The engine's windows in the X server: found by their first title, page views reparented into
+ * their window's content area and mapped or unmapped per tab, and put back on the root before
+ * their window goes (else the X server destroys them with it and Chromium never notices).
+ */
+export class X11PageViews implements NativeWindows {
+  private readonly hosts = new Map<NativeWindowId, NativeWindowId>();
+
+  constructor(
+    private readonly display: X11Display,
+    private readonly findTimeoutMs = WINDOW_FIND_TIMEOUT_MS,
+  ) {}
+
+  async findByTitle(title: string): Promise<NativeWindowId | null> {
+    const x = await this.display.connection();
+    if (!x) return null;
+    const deadline = performance.now() + this.findTimeoutMs;
+    while (performance.now() < deadline) {
+      const found = await findTitled(x, x.root, title, 2).catch(() => null);
+      if (found !== null) return found;
+      await new Promise((r) => setTimeout(r, FIND_POLL_MS));
+    }
+    return null;
+  }
+
+  async setFrameless(window: NativeWindowId): Promise<void> {
+    const x = await this.display.connection();
+    if (!x) return;
+    await x.setProperty(window, "_MOTIF_WM_HINTS", "_MOTIF_WM_HINTS", 32, NO_DECORATIONS);
+    await x.sync();
+  }
+
+  async setMapped(window: NativeWindowId, mapped: boolean): Promise<void> {
+    const x = await this.display.connection();
+    if (!x) return;
+    x.send(mapped ? "MapWindow" : "UnmapWindow", window);
+    await x.sync();
+  }
+
+  async embed(view: NativeWindowId, host: NativeWindowId, rect: Rect, shown: boolean): Promise<void> {
+    const x = await this.display.connection();
+    if (!x) return;
+    const geometry = {
+      x: Math.round(rect.x),
+      y: Math.round(rect.y),
+      width: Math.max(1, Math.round(rect.width)),
+      height: Math.max(1, Math.round(rect.height)),
+    };
+    if (this.hosts.get(view) !== host) {
+      // A window manager would keep a reparented window unmapped unless it is unmapped first.
+      x.send("UnmapWindow", view);
+      x.send("ReparentWindow", view, host, geometry.x, geometry.y);
+      this.hosts.set(view, host);
+    }
+    x.send("ConfigureWindow", view, geometry);
+    if (shown) {
+      x.send("MapWindow", view);
+      x.send("ConfigureWindow", view, { stackMode: 0 });
+    } else {
+      x.send("UnmapWindow", view);
+    }
+    await x.sync();
+  }
+
+  async release(view: NativeWindowId): Promise<void> {
+    const x = await this.display.connection();
+    if (!x) return;
+    x.send("UnmapWindow", view);
+    if (this.hosts.delete(view)) x.send("ReparentWindow", view, x.root, 0, 0);
+    await x.sync();
+  }
+
+  async focus(window: NativeWindowId): Promise<void> {
+    const x = await this.display.connection();
+    if (!x) return;
+    // Revert to the parent: when a view is unmapped the keys go back to its window.
+    x.send("SetInputFocus", window, 2);
+    await x.sync();
+  }
+
+  watchGeometry(window: NativeWindowId, listener: (content: Rect) => void): () => void {
+    let stop: (() => void) | null = null;
+    let stopped = false;
+    void (async () => {
+      const x = await this.display.connection();
+      if (!x || stopped) return;
+      x.send("ChangeWindowAttributes", window, { eventMask: STRUCTURE_NOTIFY_MASK });
+      stop = x.onEvent((event: X11Event) => {
+        if (event.name !== "ConfigureNotify" || event.wid !== window) return;
+        void contentRect(x, window, event).then((rect) => {
+          if (rect && !stopped) listener(rect);
+        });
+      });
+    })().catch(() => {});
+    return () => {
+      stopped = true;
+      stop?.();
+    };
+  }
+}
+
+/** The window's content on the screen: its size, at its origin translated to the root. */
+async function contentRect(x: X11Connection, window: number, event: X11Event): Promise<Rect | null> {
+  try {
+    const at = await x.request<{ destX: number; destY: number }>(
+      "TranslateCoordinates",
+      window,
+      x.root,
+      0,
+      0,
+    );
+    return { x: at.destX, y: at.destY, width: Number(event.width), height: Number(event.height) };
+  } catch {
+    return null;
+  }
+}
+
+async function findTitled(
+  x: X11Connection,
+  parent: number,
+  title: string,
+  depth: number,
+): Promise<number | null> {
+  const tree = await x.request<{ children: number[] }>("QueryTree", parent);
+  for (const child of tree.children) {
+    const name =
+      (await x.text(child, "_NET_WM_NAME").catch(() => null)) ??
+      (await x.text(child, "WM_NAME").catch(() => null));
+    if (name === title) return child;
+  }
+  if (depth <= 1) return null;
+  // A window manager puts each client in a frame of its own.
+  for (const child of tree.children) {
+    const found = await findTitled(x, child, title, depth - 1);
+    if (found !== null) return found;
+  }
+  return null;
+}

@@ -1,0 +1,160 @@
+import type { Display, Point, Rect, ScreenHost } from "#platform";
+import { X11Connection } from "./x11-connection.js";
+
+/** How often the displays, work areas and pointer are read again. */
+export const SCREEN_REFRESH_MS = 250;
+
+/** One lazily opened X connection per display, shared by the Linux platform's X users. */
+export class X11Display {
+  private opening: Promise<X11Connection | null> | null = null;
+
+  constructor(readonly name: string) {}
+
+  /** The connection, or null when no X server answers (the callers fall back). */
+  connection(): Promise<X11Connection | null> {
+    this.opening ??= X11Connection.connect(this.name).catch(() => null);
+    return this.opening.then((c) => (c && !c.isClosed ? c : null));
+  }
+
+  async close(): Promise<void> {
+    (await this.opening?.catch(() => null))?.close();
+  }
+}
+
+export interface ScreenSnapshot {
+  displays: Display[];
+  pointer: Point;
+}
+
+function intersect(a: Rect, b: Rect): Rect | null {
+  const x = Math.max(a.x, b.x);
+  const y = Math.max(a.y, b.y);
+  const right = Math.min(a.x + a.width, b.x + b.width);
+  const bottom = Math.min(a.y + a.height, b.y + b.height);
+  return right > x && bottom > y ? { x, y, width: right - x, height: bottom - y } : null;
+}
+
+/**
+ * Displays from the monitors and the window manager's work area of the current desktop: each
+ * display's work area is its part of that area, or the whole display where there is none.
+ */
+export function displaysFrom(
+  monitors: Rect[],
+  screen: Rect,
+  workAreas: number[],
+  desktop: number,
+): Display[] {
+  const list = monitors.length > 0 ? monitors : [screen];
+  const base = 4 * (workAreas.length >= 4 * (desktop + 1) ? desktop : 0);
+  const work =
+    workAreas.length >= base + 4
+      ? {
+          x: workAreas[base]!,
+          y: workAreas[base + 1]!,
+          width: workAreas[base + 2]!,
+          height: workAreas[base + 3]!,
+        }
+      : null;
+  return list.map((bounds, index) => ({
+    id: index + 1,
+    bounds: { ...bounds },
+    workArea: (work && intersect(bounds, work)) ?? { ...bounds },
+  }));
+}
+
+/** Reads the screen's geometry from the X server. Every read is time-limited by the connection. */
+export async function readScreen(x: X11Connection): Promise<ScreenSnapshot> {
+  const [monitors, workAreas, desktop, pointer] = await Promise.all([
+    x.monitors(),
+    x.cardinals(x.root, "_NET_WORKAREA"),
+    x.cardinals(x.root, "_NET_CURRENT_DESKTOP"),
+    x.request<{ rootX: number; rootY: number }>("QueryPointer", x.root),
+  ]);
+  const screen = { x: 0, y: 0, ...x.screenSize };
+  const rects = monitors.filter((m) => m.width > 0 && m.height > 0);
+  // The primary monitor first, as the other platforms list it.
+  rects.sort((a, b) => Number(b.primary) - Number(a.primary));
+  return {
+    displays: displaysFrom(rects, screen, workAreas, desktop[0] ?? 0),
+    pointer: { x: pointer.rootX, y: pointer.rootY },
+  };
+}
+
+function distanceTo(rect: Rect, point: Point): number {
+  const dx = Math.max(rect.x - point.x, 0, point.x - (rect.x + rect.width));
+  const dy = Math.max(rect.y - point.y, 0, point.y - (rect.y + rect.height));
+  return Math.hypot(dx, dy);
+}
+
+function overlap(a: Rect, b: Rect): number {
+  const r = intersect(a, b);
+  return r ? r.width * r.height : 0;
+}
+
+/**
+ * The screen as the X server tells it. The callers ask synchronously, so a snapshot is kept and
+ * read again in the background; until the first one arrives, or without an X server, the
+ * fallback answers.
+ */
+export class X11Screen implements ScreenHost {
+  private snapshot: ScreenSnapshot | null = null;
+  private timer: NodeJS.Timeout | null = null;
+  private reading: Promise<void> | null = null;
+
+  constructor(
+    private readonly display: X11Display,
+    private readonly fallback: ScreenHost,
+  ) {
+    void this.refresh();
+    this.timer = setInterval(() => void this.refresh(), SCREEN_REFRESH_MS);
+    this.timer.unref();
+  }
+
+  /** Reads the screen now; a failed read keeps the last snapshot. */
+  refresh(): Promise<void> {
+    this.reading ??= (async () => {
+      try {
+        const x = await this.display.connection();
+        if (!x) {
+          this.stop();
+          return;
+        }
+        this.snapshot = await readScreen(x);
+      } catch {
+        // The server went or did not answer in time: the last answer stands.
+      } finally {
+        this.reading = null;
+      }
+    })();
+    return this.reading;
+  }
+
+  stop(): void {
+    if (this.timer) clearInterval(this.timer);
+    this.timer = null;
+  }
+
+  getCursorScreenPoint(): Point {
+    return this.snapshot ? { ...this.snapshot.pointer } : this.fallback.getCursorScreenPoint();
+  }
+
+  getDisplayNearestPoint(point: Point): Display {
+    if (!this.snapshot) return this.fallback.getDisplayNearestPoint(point);
+    let best = this.snapshot.displays[0]!;
+    for (const d of this.snapshot.displays)
+      if (distanceTo(d.bounds, point) < distanceTo(best.bounds, point)) best = d;
+    return structuredClone(best);
+  }
+
+  getDisplayMatching(rect: Rect): Display {
+    if (!this.snapshot) return this.fallback.getDisplayMatching(rect);
+    let best: Display | null = null;
+    let bestArea = 0;
+    for (const d of this.snapshot.displays) {
+      const area = overlap(d.bounds, rect);
+      if (area > bestArea) [best, bestArea] = [d, area];
+    }
+    if (best) return structuredClone(best);
+    return this.getDisplayNearestPoint({ x: rect.x + rect.width / 2, y: rect.y + rect.height / 2 });
+  }
+}
