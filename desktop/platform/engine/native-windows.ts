@@ -13,6 +13,8 @@ export interface NativeWindows {
   findByTitle(title: string): Promise<NativeWindowId | null>;
   /** Asks the window manager for no title bar or border. */
   setFrameless(window: NativeWindowId): Promise<void>;
+  /** A window manager runs (then hiding is its business: minimising). */
+  managed(): Promise<boolean>;
   /** Takes the top-level window off the screen, or puts it back. */
   setMapped(window: NativeWindowId, mapped: boolean): Promise<void>;
   /** Makes `view` a child of `host` at `rect` of its content area, shown or hidden. */

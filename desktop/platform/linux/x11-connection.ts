@@ -1,8 +1,82 @@
-import x11 from "x11";
+import { readFileSync } from "node:fs";
+import { createRequire } from "node:module";
+import { homedir } from "node:os";
+import path from "node:path";
+import type x11Types from "x11";
 import { fail } from "#base";
+
+interface XauthCookie {
+  authName: string;
+  authData: string;
+}
+
+/** The cookie for a display in an Xauthority file's bytes: its host's (or a wildcard), for its number or any. */
+export function xauthCookie(file: Buffer, display: string, host: string, family: number): XauthCookie | null {
+  let at = 0;
+  const field = (): Buffer | null => {
+    if (at + 2 > file.length) return null;
+    const length = file.readUInt16BE(at);
+    at += 2;
+    if (at + length > file.length) return null;
+    const bytes = file.subarray(at, at + length);
+    at += length;
+    return bytes;
+  };
+  while (at + 2 <= file.length) {
+    const type = file.readUInt16BE(at);
+    at += 2;
+    const [address, number, name, data] = [field(), field(), field(), field()];
+    if (!address || !number || !name || !data) return null;
+    const sameHost = type === family && address.toString("latin1") === host;
+    const anyHost = type === 65535;
+    const number_ = number.toString("latin1");
+    if ((sameHost || anyHost) && (number_ === "" || number_ === display))
+      return { authName: name.toString("latin1"), authData: data.toString("latin1") };
+  }
+  return null;
+}
+
+const load = createRequire(import.meta.url);
+let x11: typeof x11Types | null = null;
+
+/**
+ * The client reads the cookie file on libuv's thread pool, which a start-up's pending name
+ * look-ups can hold for many seconds (the handshake then times out); the file is small, so it
+ * is read here at once instead.
+ */
+function x11Client(): typeof x11Types {
+  if (x11) return x11;
+  const authModule = load.resolve("x11/lib/auth.js");
+  load(authModule);
+  const cached = load.cache[authModule];
+  if (cached)
+    cached.exports = (
+      display: string,
+      host: string,
+      socketFamily: string | undefined,
+      callback: (error: unknown, cookie: XauthCookie) => void,
+    ) => {
+      const family = socketFamily === "IPv4" ? 0 : socketFamily === "IPv6" ? 6 : 256;
+      let cookie: XauthCookie | null = null;
+      try {
+        const file = process.env.XAUTHORITY || path.join(homedir(), ".Xauthority");
+        cookie = xauthCookie(readFileSync(file), String(display), host, family);
+      } catch {
+        // No cookie file: the server may need none.
+      }
+      process.nextTick(() => callback(null, cookie ?? { authName: "", authData: "" }));
+    };
+  x11 = load("x11") as typeof x11Types;
+  return x11;
+}
 
 /** Every round trip to the X server answers within this time, or fails with "x11_timeout". */
 export const X11_REQUEST_TIMEOUT_MS = 2_000;
+/**
+ * The handshake's limit. A missing server fails at once; this only bounds a server that takes
+ * the connection and never answers, and it must outlast a start-up that keeps the event loop busy.
+ */
+export const X11_CONNECT_TIMEOUT_MS = 10_000;
 
 export interface X11Event {
   name?: string;
@@ -79,15 +153,19 @@ export class X11Connection {
   }
 
   /** Connects to `display` (":N"); fails with "x11_unavailable" or "x11_timeout". */
-  static connect(display: string, timeoutMs = X11_REQUEST_TIMEOUT_MS): Promise<X11Connection> {
+  static connect(
+    display: string,
+    timeoutMs = X11_REQUEST_TIMEOUT_MS,
+    connectTimeoutMs = X11_CONNECT_TIMEOUT_MS,
+  ): Promise<X11Connection> {
     return new Promise((resolve, reject) => {
       let settled = false;
       const timer = setTimeout(() => {
         settled = true;
         reject(new Error("x11_timeout"));
-      }, timeoutMs);
+      }, connectTimeoutMs);
       try {
-        x11.createClient({ display }, (error, raw) => {
+        x11Client().createClient({ display, disableBigRequests: true }, (error, raw) => {
           if (settled) {
             if (!error) (raw as RawDisplay).client.stream?.destroy();
             return;

@@ -7,6 +7,8 @@ export const WINDOW_FIND_TIMEOUT_MS = 5_000;
 const FIND_POLL_MS = 20;
 
 const STRUCTURE_NOTIFY_MASK = 0x20000;
+/** A move or resize is told once the window has kept its geometry this long. */
+export const GEOMETRY_SETTLE_MS = 150;
 /** _MOTIF_WM_HINTS: the decorations field is set, and it asks for none. */
 const NO_DECORATIONS = [2, 0, 0, 0, 0];
 
@@ -33,6 +35,20 @@ export class X11PageViews implements NativeWindows {
       await new Promise((r) => setTimeout(r, FIND_POLL_MS));
     }
     return null;
+  }
+
+  async managed(): Promise<boolean> {
+    const x = await this.display.connection();
+    if (!x) return false;
+    try {
+      const [check] = await x.cardinals(x.root, "_NET_SUPPORTING_WM_CHECK");
+      if (!check) return false;
+      // A window manager that went leaves its property behind, pointing at nothing or elsewhere.
+      const [self] = await x.cardinals(check, "_NET_SUPPORTING_WM_CHECK");
+      return self === check;
+    } catch {
+      return false;
+    }
   }
 
   async setFrameless(window: NativeWindowId): Promise<void> {
@@ -97,12 +113,22 @@ export class X11PageViews implements NativeWindows {
       const x = await this.display.connection();
       if (!x || stopped) return;
       x.send("ChangeWindowAttributes", window, { eventMask: STRUCTURE_NOTIFY_MASK });
-      stop = x.onEvent((event: X11Event) => {
+      // A drag or a window manager's placement comes as many events: only where it ends counts.
+      let settle: NodeJS.Timeout | null = null;
+      const off = x.onEvent((event: X11Event) => {
         if (event.name !== "ConfigureNotify" || event.wid !== window) return;
-        void contentRect(x, window, event).then((rect) => {
-          if (rect && !stopped) listener(rect);
-        });
+        if (settle) clearTimeout(settle);
+        settle = setTimeout(() => {
+          settle = null;
+          void contentRect(x, window).then((rect) => {
+            if (rect && !stopped) listener(rect);
+          });
+        }, GEOMETRY_SETTLE_MS);
       });
+      stop = () => {
+        if (settle) clearTimeout(settle);
+        off();
+      };
     })().catch(() => {});
     return () => {
       stopped = true;
@@ -112,16 +138,13 @@ export class X11PageViews implements NativeWindows {
 }
 
 /** The window's content on the screen: its size, at its origin translated to the root. */
-async function contentRect(x: X11Connection, window: number, event: X11Event): Promise<Rect | null> {
+async function contentRect(x: X11Connection, window: number): Promise<Rect | null> {
   try {
-    const at = await x.request<{ destX: number; destY: number }>(
-      "TranslateCoordinates",
-      window,
-      x.root,
-      0,
-      0,
-    );
-    return { x: at.destX, y: at.destY, width: Number(event.width), height: Number(event.height) };
+    const [at, size] = await Promise.all([
+      x.request<{ destX: number; destY: number }>("TranslateCoordinates", window, x.root, 0, 0),
+      x.request<{ width: number; height: number }>("GetGeometry", window),
+    ]);
+    return { x: at.destX, y: at.destY, width: size.width, height: size.height };
   } catch {
     return null;
   }

@@ -4,19 +4,40 @@ import { X11Connection } from "./x11-connection.js";
 /** How often the displays, work areas and pointer are read again. */
 export const SCREEN_REFRESH_MS = 250;
 
-/** One lazily opened X connection per display, shared by the Linux platform's X users. */
+/** After a failed connection, how long before the next one is tried. */
+export const X11_RETRY_MS = 3_000;
+
+/**
+ * One lazily opened X connection per display, shared by the Linux platform's X users. A failed
+ * or lost connection is tried again later: at start-up the event loop can be too busy for the
+ * first handshake to finish in time.
+ */
 export class X11Display {
   private opening: Promise<X11Connection | null> | null = null;
+  private failedAt = -Infinity;
+  private closed = false;
 
-  constructor(readonly name: string) {}
+  constructor(
+    readonly name: string,
+    private readonly now: () => number = () => performance.now(),
+  ) {}
 
   /** The connection, or null when no X server answers (the callers fall back). */
-  connection(): Promise<X11Connection | null> {
-    this.opening ??= X11Connection.connect(this.name).catch(() => null);
-    return this.opening.then((c) => (c && !c.isClosed ? c : null));
+  async connection(): Promise<X11Connection | null> {
+    if (this.closed) return null;
+    const known = this.opening ? await this.opening : null;
+    if (known && !known.isClosed) return known;
+    if (this.opening && this.now() - this.failedAt < X11_RETRY_MS) return null;
+    const attempt = X11Connection.connect(this.name).catch(() => {
+      this.failedAt = this.now();
+      return null;
+    });
+    this.opening = attempt;
+    return attempt;
   }
 
   async close(): Promise<void> {
+    this.closed = true;
     (await this.opening?.catch(() => null))?.close();
   }
 }
@@ -71,9 +92,10 @@ export async function readScreen(x: X11Connection): Promise<ScreenSnapshot> {
     x.request<{ rootX: number; rootY: number }>("QueryPointer", x.root),
   ]);
   const screen = { x: 0, y: 0, ...x.screenSize };
-  const rects = monitors.filter((m) => m.width > 0 && m.height > 0);
+  const shown = monitors.filter((m) => m.width > 0 && m.height > 0);
   // The primary monitor first, as the other platforms list it.
-  rects.sort((a, b) => Number(b.primary) - Number(a.primary));
+  shown.sort((a, b) => Number(b.primary) - Number(a.primary));
+  const rects = shown.map(({ x, y, width, height }) => ({ x, y, width, height }));
   return {
     displays: displaysFrom(rects, screen, workAreas, desktop[0] ?? 0),
     pointer: { x: pointer.rootX, y: pointer.rootY },
@@ -115,10 +137,7 @@ export class X11Screen implements ScreenHost {
     this.reading ??= (async () => {
       try {
         const x = await this.display.connection();
-        if (!x) {
-          this.stop();
-          return;
-        }
+        if (!x) return;
         this.snapshot = await readScreen(x);
       } catch {
         // The server went or did not answer in time: the last answer stands.

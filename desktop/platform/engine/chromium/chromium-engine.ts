@@ -682,6 +682,9 @@ const CONTENT_TYPES: Record<string, string> = {
  * A window: its page is a Chromium page, a real window when headed; when headless its geometry
  * is recorded. Hiding, the close veto, icons and app details have no counterpart and are kept.
  */
+/** How long after our own move or resize the window system's reports are taken as its echo. */
+const OWN_ECHO_MS = 400;
+
 class ChromiumWindow extends WindowBase<ChromiumPage> {
   constructor(
     private readonly engine: ChromiumWebEngine,
@@ -715,9 +718,22 @@ class ChromiumWindow extends WindowBase<ChromiumPage> {
 
   private framed = false;
   private watching: (() => void) | null = null;
+  /** Our own geometry changes in flight, and when the last ended: their echoes are not the user's. */
+  private applying = 0;
+  private appliedAt = -Infinity;
 
   /** Headless: the viewport is the content size. Headed: the real window follows the state. */
   async applyGeometry(): Promise<void> {
+    this.applying += 1;
+    try {
+      await this.applyNow();
+    } finally {
+      this.applying -= 1;
+      this.appliedAt = performance.now();
+    }
+  }
+
+  private async applyNow(): Promise<void> {
     try {
       await this.page.ready;
       if (this.page.isDestroyed()) return;
@@ -733,7 +749,9 @@ class ChromiumWindow extends WindowBase<ChromiumPage> {
         this.watch(native, id);
         if (!this.framed && this.options.frame === false) await native.setFrameless(id);
         this.framed = true;
-        // Without a window manager a minimised window stays on screen: a hidden one is unmapped.
+      }
+      // Without a window manager a minimised window stays on screen: a hidden one is unmapped.
+      if (native && id !== null && !(await native.managed())) {
         if (!shown) await native.setMapped(id, false);
         else {
           await native.setMapped(id, true);
@@ -753,6 +771,7 @@ class ChromiumWindow extends WindowBase<ChromiumPage> {
     if (this.watching) return;
     this.watching = native.watchGeometry(id, (rect) => {
       if (this.isDestroyed() || !this.isVisible()) return;
+      if (this.applying > 0 || performance.now() - this.appliedAt < OWN_ECHO_MS) return;
       const b = this.getBounds();
       if (b.x === rect.x && b.y === rect.y && b.width === rect.width && b.height === rect.height) return;
       this.setBounds(rect);
