@@ -11,3 +11,6 @@ export {
   zenityMessageBoxAnswer,
   zenityMessageBoxArgs,
 } from "./linux-services.js";
+// For headed tests: a free display with or without a window manager, and what the X server says.
+export type { LinuxTestDisplay, WindowFacts } from "./x11-test-support.js";
+export { startLinuxDisplay, stacking, topLevelOf, windowFacts } from "./x11-test-support.js";

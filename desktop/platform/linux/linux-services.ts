@@ -208,7 +208,10 @@ function writeThrough(
   platform: PlatformInfo,
 ): Promise<void> {
   return new Promise((resolve, reject) => {
-    const child = spawn(file, args, { stdio: ["pipe", "ignore", "ignore"], env: withoutLocalToken(platform.env) });
+    const child = spawn(file, args, {
+      stdio: ["pipe", "ignore", "ignore"],
+      env: withoutLocalToken(platform.env),
+    });
     const timer = setTimeout(() => {
       child.kill("SIGKILL");
       reject(new Error("clipboard_write_timeout"));

@@ -38,6 +38,8 @@ export function xauthCookie(file: Buffer, display: string, host: string, family:
 
 const load = createRequire(import.meta.url);
 let x11: typeof x11Types | null = null;
+/** The predefined atoms, before any client's look-ups were added to the library's one table. */
+let predefinedAtoms: Record<string, number> = {};
 
 /**
  * The client reads the cookie file on libuv's thread pool, which a start-up's pending name
@@ -66,6 +68,7 @@ function x11Client(): typeof x11Types {
       }
       process.nextTick(() => callback(null, cookie ?? { authName: "", authData: "" }));
     };
+  predefinedAtoms = { ...(load("x11/lib/stdatoms.js") as Record<string, number>) };
   x11 = load("x11") as typeof x11Types;
   return x11;
 }
@@ -174,6 +177,14 @@ export class X11Connection {
           clearTimeout(timer);
           if (error || !raw) return reject(new Error("x11_unavailable"));
           const d = raw as RawDisplay;
+          // The library caches interned atoms in a table all its clients share: an atom of one
+          // server would then be sent to another.
+          const client = d.client as unknown as {
+            atoms: Record<string, number>;
+            atom_names: Record<number, string>;
+          };
+          client.atoms = { ...predefinedAtoms };
+          client.atom_names = Object.fromEntries(Object.entries(predefinedAtoms).map(([k, v]) => [v, k]));
           const screen = d.screen[0];
           if (!screen) return reject(new Error("x11_unavailable"));
           // The desktop's life is not tied to this socket.

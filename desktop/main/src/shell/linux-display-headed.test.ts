@@ -1,0 +1,162 @@
+import fsp from "node:fs/promises";
+import os from "node:os";
+import path from "node:path";
+import { describe, expect, it } from "vitest";
+import { freePort, MemoryLogger, systemClock, testPlatform, waitFor } from "#base";
+import { ChromiumWebEngine } from "#platform";
+import {
+  LinuxPlatform,
+  startLinuxDisplay,
+  topLevelOf,
+  windowFacts,
+  X11PageViews,
+  type LinuxTestDisplay,
+} from "#platform/linux";
+import { startFakeCloud } from "#fake-cloud";
+import { buildWindow } from "../../../../scripts/build-window.js";
+import { AutomationOverlay } from "./automation-overlay.js";
+import { DesktopActivityLog } from "./desktop-activity.js";
+import { APP_FOLDER } from "./desktop-process.js";
+import { runDesktop } from "./desktop-startup.js";
+import type { EngineShellWindow} from "./engine-shell-window.js";
+import { engineShellWindows } from "./engine-shell-window.js";
+
+// The composed desktop on a real X display, with openbox and without a window manager: what the
+// X server says of the main window and the banner, and a screenshot of each screen.
+
+const ARTIFACTS = path.join(APP_FOLDER, "test-artifacts", "linux-display");
+
+const CASES = [
+  { wm: false, width: 1600, height: 1000 },
+  { wm: false, width: 1280, height: 720 },
+  { wm: true, width: 1600, height: 1000 },
+  { wm: true, width: 1280, height: 720 },
+];
+
+async function withDesktop(
+  display: LinuxTestDisplay,
+  body: (parts: {
+    engine: ChromiumWebEngine;
+    main: EngineShellWindow;
+    platform: LinuxPlatform;
+    run: ReturnType<typeof runDesktop>;
+  }) => Promise<void>,
+): Promise<void> {
+  const [cloud, root] = await Promise.all([
+    startFakeCloud({ autoApprove: true }),
+    fsp.mkdtemp(path.join(os.tmpdir(), "linux-display-")),
+  ]);
+  let exit!: (code: number) => void;
+  const exited = new Promise<number>((resolve) => (exit = resolve));
+  let platform: LinuxPlatform | null = null;
+  try {
+    await buildWindow(path.join(root, "window", "dist"), { cloudOrigin: cloud.origin });
+    const info = testPlatform({
+      env: {
+        ...display.env,
+        HOME: root,
+        XDG_CONFIG_HOME: path.join(root, "config"),
+        PELLUCOR_DESKTOP_RENDERER_PORT: String(await freePort()),
+        PELLUCOR_DESKTOP_AGENT_PORT: String(await freePort()),
+      },
+      homeDir: root,
+    });
+    const engine = new ChromiumWebEngine({
+      dataDir: path.join(root, "engine"),
+      platform: info,
+      nativeWindows: new X11PageViews(display.x11),
+    });
+    const logger = new MemoryLogger();
+    platform = new LinuxPlatform({
+      platform: info,
+      runtime: { appPath: APP_FOLDER, version: "0.1.0" },
+      logger,
+      exit,
+      createWindow: engineShellWindows(engine),
+      x11: display.x11,
+    });
+    const run = runDesktop({
+      platform,
+      engine,
+      cloudOrigin: cloud.origin,
+      info,
+      argv: [],
+      logger,
+      windowAppPath: path.join(root, "window"),
+      startAppBridge: () => Promise.reject(new Error("bridge_injected_failure")),
+    });
+    expect(await run.started).toBe("running");
+    const main = run.state.liveMainWindow() as EngineShellWindow;
+    await body({ engine, main, platform, run });
+    platform.app.quit();
+    expect(await exited).toBe(0);
+  } finally {
+    if (platform && "stop" in platform.screen) (platform.screen as { stop(): void }).stop();
+    await cloud.close();
+    await fsp.rm(root, { recursive: true, force: true });
+  }
+}
+
+/** What the X server and the page say of an engine window: its X window and its page's viewport. */
+async function seen(display: LinuxTestDisplay, engine: ChromiumWebEngine, main: EngineShellWindow) {
+  const page = main.window.page as Parameters<ChromiumWebEngine["nativeWindowOf"]>[0];
+  const id = engine.nativeWindowOf(page);
+  expect(id).not.toBeNull();
+  const facts = await windowFacts(display.x, id!);
+  const frame = await windowFacts(display.x, await topLevelOf(display.x, id!));
+  const viewport = (await page.executeJavaScript("[innerWidth, innerHeight]")) as number[];
+  return { id: id!, facts, frame, viewport };
+}
+
+describe.each(CASES)("on a $width × $height screen (window manager: $wm)", ({ wm, width, height }) => {
+  it("shows the main window as an application window 12 px from the work area's bottom right, and the banner 18 px from its top right", async () => {
+    const display = await startLinuxDisplay(width, height, wm);
+    try {
+      await withDesktop(display, async ({ engine, main, platform, run }) => {
+        await waitFor(async () => (await seen(display, engine, main)).facts.viewable, 10_000);
+        await waitFor(async () => {
+          const { facts } = await seen(display, engine, main);
+          return facts.x === width - 12 - 390 && facts.y === height - 12 - 520;
+        }, 10_000);
+        const { facts, frame, viewport } = await seen(display, engine, main);
+        // The page fills the X window: no tab strip or address bar takes a part of it.
+        expect({ width: facts.width, height: facts.height }).toEqual({ width: 390, height: 520 });
+        expect(viewport).toEqual([390, 520]);
+        // Wholly on screen, title bar included.
+        expect(frame.x).toBeGreaterThanOrEqual(0);
+        expect(frame.y).toBeGreaterThanOrEqual(0);
+        expect(frame.x + frame.width).toBeLessThanOrEqual(width);
+        expect(frame.y + frame.height).toBeLessThanOrEqual(height);
+
+        const overlay = new AutomationOverlay({
+          state: run.state,
+          windows: platform.windows,
+          screen: platform.screen,
+          clock: systemClock,
+          activity: new DesktopActivityLog(systemClock),
+          markDataUrl: () => Promise.resolve(""),
+          logger: new MemoryLogger(),
+        });
+        await overlay.handleAutomationActivity({ phase: "start", command: "browser.action" });
+        const banner = run.state.overlay as EngineShellWindow;
+        await waitFor(async () => {
+          const b = await seen(display, engine, banner);
+          return b.facts.viewable && b.facts.x === width - 18 - 430 && b.facts.y === 18;
+        }, 10_000);
+        const b = await seen(display, engine, banner);
+        expect({ width: b.facts.width, height: b.facts.height }).toEqual({ width: 430, height: 66 });
+        expect(b.viewport).toEqual([430, 66]);
+        // Frameless: the window manager drew no title bar or border around it.
+        expect({ width: b.frame.width, height: b.frame.height }).toEqual({ width: 430, height: 66 });
+
+        await fsp.mkdir(ARTIFACTS, { recursive: true });
+        await display.screen.screenshot(
+          path.join(ARTIFACTS, `main-window-${width}x${height}-${wm ? "openbox" : "no-wm"}.png`),
+        );
+        await overlay.handleAutomationActivity({ phase: "end", command: "browser.action" });
+      });
+    } finally {
+      await display.stop();
+    }
+  }, 120_000);
+});
