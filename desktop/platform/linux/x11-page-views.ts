@@ -75,8 +75,11 @@ export class X11PageViews implements NativeWindows {
       height: Math.max(1, Math.round(rect.height)),
     };
     if (this.hosts.get(view) !== host) {
-      // A window manager would keep a reparented window unmapped unless it is unmapped first.
+      const { parent } = await x.request<{ parent: number }>("QueryTree", view);
       x.send("UnmapWindow", view);
+      // Inside a window manager's frame: once it sees the unmap it puts the window back on the
+      // root, and that would undo a reparent made before.
+      if (parent !== x.root && parent !== host) await backOnRoot(x, view, this.findTimeoutMs);
       x.send("ReparentWindow", view, host, geometry.x, geometry.y);
       this.hosts.set(view, host);
     }
@@ -147,6 +150,15 @@ async function contentRect(x: X11Connection, window: number): Promise<Rect | nul
     return { x: at.destX, y: at.destY, width: size.width, height: size.height };
   } catch {
     return null;
+  }
+}
+
+async function backOnRoot(x: X11Connection, window: number, timeoutMs: number): Promise<void> {
+  const deadline = performance.now() + timeoutMs;
+  while (performance.now() < deadline) {
+    const { parent } = await x.request<{ parent: number }>("QueryTree", window);
+    if (parent === x.root) return;
+    await new Promise((r) => setTimeout(r, FIND_POLL_MS));
   }
 }
 
