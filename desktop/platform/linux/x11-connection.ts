@@ -315,6 +315,50 @@ export class X11Connection {
     });
   }
 
+  /**
+   * Lays out a monitor by hand (RandR 1.5), as `xrandr --setmonitor` does: for a screen that
+   * stands for several displays (a test's virtual one). Fails with "x11_randr_unavailable".
+   */
+  async setMonitor(
+    name: string,
+    rect: { x: number; y: number; width: number; height: number },
+    outputs: number[] = [],
+  ): Promise<void> {
+    const opcode = await this.randrOpcode();
+    if (opcode === null) fail("x11_randr_unavailable");
+    const atom = await this.atom(name);
+    const c = this.client;
+    c.seq_num += 1;
+    const { x, y, width, height } = rect;
+    c.pack_stream.pack(`CCSLLCCSssSSLL${"L".repeat(outputs.length)}`, [
+      ...[opcode, 43, 8 + outputs.length, this.root],
+      ...[atom, 0, 0, outputs.length, x, y, width, height, 0, 0],
+      ...outputs,
+    ]);
+    c.pack_stream.flush();
+    await this.sync();
+  }
+
+  /** The screen's RandR outputs (a monitor made of one replaces the one the server made for it). */
+  async outputs(): Promise<number[]> {
+    const opcode = await this.randrOpcode();
+    if (opcode === null) return [];
+    return this.limited<number[]>((done) => {
+      const c = this.client;
+      c.seq_num += 1;
+      c.pack_stream.pack("CCSL", [opcode, 8, 2, this.root]);
+      c.replies[c.seq_num] = [
+        (buf) => {
+          const [, , crtcs, outputs] = buf.unpack("LLSS");
+          const at = 24 + 4 * (crtcs ?? 0);
+          return Array.from({ length: outputs ?? 0 }, (_, i) => buf.unpack("L", at + 4 * i)[0]!);
+        },
+        done,
+      ];
+      c.pack_stream.flush();
+    });
+  }
+
   private randrOpcode(): Promise<number | null> {
     this.randr ??= this.limited<{ majorOpcode: number }>((done) => this.client.require("randr", done)).then(
       (ext) => ext.majorOpcode,
