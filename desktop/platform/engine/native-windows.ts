@@ -23,6 +23,8 @@ export interface NativeWindows {
   release(view: NativeWindowId): Promise<void>;
   /** Keys go to this window. */
   focus(window: NativeWindowId): Promise<void>;
+  /** A top-level window's content geometry on the screen now; null when it is gone. */
+  geometry(window: NativeWindowId): Promise<Rect | null>;
   /** Content geometry on the screen of a top-level window, each time the user or the window manager changes it. */
   watchGeometry(window: NativeWindowId, listener: (content: Rect) => void): () => void;
 }

@@ -109,6 +109,11 @@ export class X11PageViews implements NativeWindows {
     await x.sync();
   }
 
+  async geometry(window: NativeWindowId): Promise<Rect | null> {
+    const x = await this.display.connection();
+    return x ? contentRect(x, window) : null;
+  }
+
   watchGeometry(window: NativeWindowId, listener: (content: Rect) => void): () => void {
     let stop: (() => void) | null = null;
     let stopped = false;

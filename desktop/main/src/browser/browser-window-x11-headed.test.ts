@@ -117,6 +117,37 @@ describe.each([{ wm: false }, { wm: true }])("the in-app browser on X (window ma
       const { shell, shellFacts } = await expectViewInside(display, engine, controller);
       await shot(display, "browser-page-inside");
 
+      // A person clicks into the page and types, then moves the pointer over the top bar and
+      // types on: every key reaches the page.
+      const active = controller.tabs.get(record.activeTabId!)!;
+      await active.view.page.executeJavaScript(
+        `document.body.insertAdjacentHTML("beforeend", '<input id="typed" style="position:fixed;left:300px;top:300px;width:300px;height:40px;z-index:99999">')`,
+      );
+      await display.xdotool(
+        "mousemove",
+        String(shellFacts.x + 450),
+        String(shellFacts.y + 92 + 320),
+        "click",
+        "1",
+      );
+      await waitFor(
+        async () => (await active.view.page.executeJavaScript(`document.activeElement?.id`)) === "typed",
+        10_000,
+      );
+      await display.xdotool("type", "--delay", "20", "ola");
+      await display.xdotool("mousemove", String(shellFacts.x + 600), String(shellFacts.y + 40));
+      await display.xdotool("type", "--delay", "20", " mundo");
+      await waitFor(
+        async () =>
+          (await active.view.page.executeJavaScript(`document.getElementById("typed").value`)) ===
+          "ola mundo",
+        10_000,
+      ).catch(async () => {
+        throw new Error(
+          `typed: ${String(await active.view.page.executeJavaScript(`document.getElementById("typed").value`))}`,
+        );
+      });
+
       // A person's click on the toolbar's Telegram button, through the X server.
       const button = (await record.window.page.executeJavaScript(
         `(() => { const r = document.getElementById("telegramExtensionButton").getBoundingClientRect(); return [r.x + r.width / 2, r.y + r.height / 2]; })()`,

@@ -685,6 +685,25 @@ const CONTENT_TYPES: Record<string, string> = {
 /** How long after our own move or resize the window system's reports are taken as its echo. */
 const OWN_ECHO_MS = 400;
 
+const PRESS_BINDING = "__morvantaWindowPressed";
+const pressWired = new WeakSet<ChromiumPage>();
+
+/**
+ * A page view is a child window of its browser window: the X server sends keys to the focused
+ * window, which a press in the page or in the top bar does not move by itself (a window manager
+ * focuses only the top-level window). A press in either page moves the focus to its own window.
+ */
+function takeFocusOnPress(page: ChromiumPage, native: NativeWindows, id: NativeWindowId): void {
+  if (pressWired.has(page)) return;
+  pressWired.add(page);
+  const script = `addEventListener("pointerdown", () => { try { window.${PRESS_BINDING}(); } catch {} }, true);`;
+  void (async () => {
+    await page.page.exposeBinding(PRESS_BINDING, () => void native.focus(id).catch(() => {}));
+    await page.page.addInitScript({ content: script });
+    await page.page.evaluate(script);
+  })().catch(() => {});
+}
+
 class ChromiumWindow extends WindowBase<ChromiumPage> {
   constructor(
     private readonly engine: ChromiumWebEngine,
@@ -718,9 +737,10 @@ class ChromiumWindow extends WindowBase<ChromiumPage> {
 
   private framed = false;
   private watching: (() => void) | null = null;
-  /** Our own geometry changes in flight, and when the last ended: their echoes are not the user's. */
+  /** Our own geometry changes in flight, and when the last ended: reports meanwhile are their echo. */
   private applying = 0;
   private appliedAt = -Infinity;
+  private recheck: NodeJS.Timeout | null = null;
 
   /** Headless: the viewport is the content size. Headed: the real window follows the state. */
   async applyGeometry(): Promise<void> {
@@ -747,6 +767,7 @@ class ChromiumWindow extends WindowBase<ChromiumPage> {
       const id = this.engine.nativeWindowOf(this.page);
       if (native && id !== null) {
         this.watch(native, id);
+        if (this.childViews().length > 0) takeFocusOnPress(this.page, native, id);
         if (!this.framed && this.options.frame === false) await native.setFrameless(id);
         this.framed = true;
       }
@@ -769,16 +790,26 @@ class ChromiumWindow extends WindowBase<ChromiumPage> {
   /** A move or resize by the user or the window manager becomes the window's own bounds. */
   private watch(native: NativeWindows, id: NativeWindowId): void {
     if (this.watching) return;
-    this.watching = native.watchGeometry(id, (rect) => {
-      if (this.isDestroyed() || !this.isVisible()) return;
-      if (this.applying > 0 || performance.now() - this.appliedAt < OWN_ECHO_MS) return;
+    const take = (rect: Rect | null) => {
+      if (!rect || this.isDestroyed() || !this.isVisible()) return;
+      // Too close to our own change: read again once its echoes are over.
+      if (this.applying > 0 || performance.now() - this.appliedAt < OWN_ECHO_MS) {
+        if (this.recheck) clearTimeout(this.recheck);
+        this.recheck = setTimeout(() => {
+          this.recheck = null;
+          void native.geometry(id).then(take, () => {});
+        }, OWN_ECHO_MS);
+        return;
+      }
       const b = this.getBounds();
       if (b.x === rect.x && b.y === rect.y && b.width === rect.width && b.height === rect.height) return;
       this.setBounds(rect);
-    });
+    };
+    this.watching = native.watchGeometry(id, take);
   }
 
   protected override teardown(): void {
+    if (this.recheck) clearTimeout(this.recheck);
     this.watching?.();
     this.watching = null;
     super.teardown();
@@ -857,6 +888,7 @@ class ChromiumPageView extends PageViewBase<ChromiumPage> {
       const id = this.engine.nativeWindowOf(this.page);
       const hostId = host instanceof ChromiumWindow ? this.engine.nativeWindowOf(host.page) : null;
       if (native && id !== null) {
+        takeFocusOnPress(this.page, native, id);
         const shown = this.isVisible() && host !== null && host.isVisible() && !host.isMinimized();
         // A view taken out of its window goes back to the root, or it would go with that window.
         if (hostId === null) return await native.release(id);
