@@ -4,7 +4,7 @@ import type { X11Display } from "./x11-screen.js";
 
 /** How long a new window may take to show with its first title. */
 export const WINDOW_FIND_TIMEOUT_MS = 5_000;
-const FIND_POLL_MS = 20;
+const FIND_POLL_MS = 10;
 
 const STRUCTURE_NOTIFY_MASK = 0x20000;
 /** A move or resize is told once the window has kept its geometry this long. */
@@ -167,24 +167,16 @@ async function backOnRoot(x: X11Connection, window: number, timeoutMs: number): 
   }
 }
 
-async function findTitled(
-  x: X11Connection,
-  parent: number,
-  title: string,
-  depth: number,
-): Promise<number | null> {
+async function findTitled(x: X11Connection, parent: number, title: string, depth: number): Promise<number | null> {
   const tree = await x.request<{ children: number[] }>("QueryTree", parent);
-  for (const child of tree.children) {
-    const name =
-      (await x.text(child, "_NET_WM_NAME").catch(() => null)) ??
-      (await x.text(child, "WM_NAME").catch(() => null));
-    if (name === title) return child;
-  }
+  // One round trip for all the names rather than one per window.
+  const names = await Promise.all(
+    tree.children.map((child) => x.text(child, "_NET_WM_NAME").catch(() => null)),
+  );
+  const at = names.indexOf(title);
+  if (at !== -1) return tree.children[at]!;
   if (depth <= 1) return null;
   // A window manager puts each client in a frame of its own.
-  for (const child of tree.children) {
-    const found = await findTitled(x, child, title, depth - 1);
-    if (found !== null) return found;
-  }
-  return null;
+  const found = await Promise.all(tree.children.map((child) => findTitled(x, child, title, depth - 1).catch(() => null)));
+  return found.find((id) => id !== null) ?? null;
 }
