@@ -13,6 +13,7 @@ import {
   loadDesktopSettings,
   placeholderDesktopServices,
   RendererServer,
+  rendererSessionCookie,
 } from "#desktop/shell";
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? "4000");
@@ -71,13 +72,14 @@ const renderer = new RendererServer({
   logger: silentLogger,
 });
 await renderer.start();
+const cookie = await rendererSessionCookie(renderer.mainWindowAddress());
 
 const directAgent = new http.Agent({ keepAlive: true, maxSockets: 1 });
 const throughAgent = new http.Agent({ keepAlive: true, maxSockets: 1 });
 const direct = () =>
   get(service.port, "/v1/status", directAgent, { "x-pellucor-local-token": settings.localControlToken });
 const through = () =>
-  get(renderer.port, "/agent/v1/status", throughAgent, { "sec-fetch-site": "same-origin" });
+  get(renderer.port, "/agent/v1/status", throughAgent, { "sec-fetch-site": "same-origin", cookie });
 
 async function block(run: () => Promise<number>, count: number, into: number[]): Promise<void> {
   for (let i = 0; i < count; i += 1) {

@@ -30,12 +30,13 @@ const windowAppPath = path.join(stateDir, "window");
 await buildWindow(path.join(windowAppPath, "dist"), { cloudOrigin: cloud.origin });
 const desktop = startDesktopProcess({ cloudOrigin: cloud.origin, windowAppPath });
 if ((await desktop.started) !== "running") process.exit(1);
-const origin = desktop.rendererOrigin()!;
+const address = desktop.mainWindowAddress()!;
 
 try {
   const tokenFile = await writeControlToken(stateDir, desktop.settings.localControlToken);
   consoleLogger.info(`Control token of this run, for the control API, in ${tokenFile}`);
-  const pairing = await pairRunningDesktop(origin, repository);
+  consoleLogger.info(`Main window, for a browser on this machine: ${address}`);
+  const pairing = await pairRunningDesktop(address, repository);
   if (pairing.code) consoleLogger.info(`Pairing code: ${pairing.code}`);
   consoleLogger.info(`Paired as device ${pairing.deviceId}`);
   consoleLogger.info(`Allowed folder: ${pairing.allowedFolder}`);

@@ -59,7 +59,7 @@ export {
 } from "./src/run-program.js";
 export { LOCAL_TOKEN_VARIABLE, withoutLocalToken } from "./src/run-program.js";
 export { ProgramLauncher, sharedProgramLauncher } from "./src/program-launcher.js";
-export type { LoopbackServerOptions } from "./src/loopback-server.js";
+export type { BodyPrefix, LoopbackServerOptions } from "./src/loopback-server.js";
 export {
   firstHeaderValue,
   hostAllowed,
@@ -67,6 +67,7 @@ export {
   LOOPBACK_HOST,
   LoopbackServer,
   readBody,
+  readBodyPrefix,
   readJsonBody,
   SECURITY_HEADERS,
   sendJson,

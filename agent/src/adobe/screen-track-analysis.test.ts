@@ -373,18 +373,35 @@ describe("analyzeLocalScreenTrack with its decoder", () => {
   const platformWith = (env: Record<string, string>) =>
     testPlatform({ os: "linux", env: { PATH: process.env.PATH ?? "", ...env } });
 
-  it("stops the decoder once it has the frames it needs", async () => {
-    const { file, pidFile } = await standIn(40);
-    const result = await analyzeLocalScreenTrack(
-      input(clip.file, clip.video.corners[0]!, { trackingMode: "fiducial", duration: 0.25 }),
-      {
-        access: fullAccess,
-        platform: platformWith({ MORVANTA_FFMPEG_PATH: file }),
-      },
-    );
-    expect(result.analysis).toMatchObject({ frames: 6, expected: 6 });
-    expect(processRunning(Number(await fsp.readFile(pidFile, "utf8")))).toBe(false);
-  });
+  // 0.28 x 25 is a hair above 7 in floating point: an eighth sample, which a correction may name.
+  it.each([
+    [0.25, 24, 6, undefined],
+    [0.28, 25, 8, 7],
+  ])(
+    "stops the decoder once it has the frames it needs: %s s at %s fps",
+    async (duration, analysisFps, samples, correctedFrame) => {
+      const { file, pidFile } = await standIn(40);
+      // The stand-in repeats the first frame, so its quad is right at every frame.
+      const corrections =
+        correctedFrame === undefined
+          ? []
+          : [{ frameIndex: correctedFrame, quad: asQuad(clip.video.corners[0]!) }];
+      const result = await analyzeLocalScreenTrack(
+        input(clip.file, clip.video.corners[0]!, {
+          trackingMode: "fiducial",
+          duration,
+          analysisFps,
+          corrections,
+        }),
+        {
+          access: fullAccess,
+          platform: platformWith({ MORVANTA_FFMPEG_PATH: file }),
+        },
+      );
+      expect(result.analysis).toMatchObject({ frames: samples, expected: samples, coverage: 1 });
+      expect(processRunning(Number(await fsp.readFile(pidFile, "utf8")))).toBe(false);
+    },
+  );
 
   it("gives the decoder time-out on the clock when the decoder stalls, and leaves no process", async () => {
     const { file, pidFile } = await standIn(3);

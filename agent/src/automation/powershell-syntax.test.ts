@@ -4,7 +4,7 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { FakeClock } from "#base";
-import { inspectAuthenticode } from "#desktop/shell";
+import { MORVANTA_WINDOWS_APP_USER_MODEL_ID, inspectAuthenticode } from "#desktop/shell";
 import {
   AppOpenInputSchema,
   ClipboardWriteInputSchema,
@@ -31,7 +31,9 @@ import {
   checkScriptSources,
   powershellSyntaxFaults,
   scanScriptSources,
+  scriptParameterNames,
   scriptSyntaxFaults,
+  shippedScriptFiles,
 } from "./test-doubles/powershell-syntax.js";
 import { sendKeysLiteral, uiAction } from "./ui-input.js";
 import { uiElementAction } from "./ui-element-action.js";
@@ -60,6 +62,24 @@ describe("the scripts the agent runs", () => {
   it.each(["win32", "linux"])("the shell command's prelude parses on %s", async (os) => {
     const sent = shellInvocation("Get-ChildItem | Select-Object -First 1", "powershell", os).args.at(-1)!;
     expect(await powershellSyntaxFaults(sent)).toEqual([]);
+  });
+});
+
+describe("the script files shipped with the program", () => {
+  const REPAIR = "build/notifications/repair-notification-shortcuts.ps1";
+
+  it("parse without an error, the notification shortcut repair among them", async () => {
+    const files = await shippedScriptFiles(ROOT);
+    expect(files.map((f) => f.file)).toContain(REPAIR);
+    for (const { file, text } of files)
+      expect([file, await powershellSyntaxFaults(text)]).toEqual([file, []]);
+  });
+
+  it("the repair takes the parameters the desktop starts it with", async () => {
+    const text = await fsp.readFile(path.join(ROOT, REPAIR), "utf8");
+    expect(await scriptParameterNames(text)).toEqual(["Mode", "ExecutablePath", "AppUserModelId"]);
+    // Its id by default is the packaged program's, so a start without it mends the right shortcuts.
+    expect(text).toContain(`[string]$AppUserModelId = '${MORVANTA_WINDOWS_APP_USER_MODEL_ID}'`);
   });
 });
 

@@ -142,6 +142,7 @@ export {
   allowedOrigins,
   DEFAULT_LOCAL_PORT,
   LOCAL_BODY_LIMIT,
+  LOCAL_REQUEST_TIMEOUT_MS,
   LOCAL_TOKEN_HEADER,
   localPort,
   startLocalAgentService,

@@ -33,6 +33,8 @@ import { IDENTITY_VERSION } from "./pairing.js";
 export const DEFAULT_LOCAL_PORT = 47831;
 export const LOCAL_TOKEN_HEADER = "x-pellucor-local-token";
 export const LOCAL_BODY_LIMIT = 16_384;
+/** Time a whole request, body included, may take to arrive. */
+export const LOCAL_REQUEST_TIMEOUT_MS = 60_000;
 const SERVICE_NAME = "pellucor-agent";
 const SERVICE_VERSION = "0.1.0";
 const DEV_ORIGINS = [
@@ -399,7 +401,11 @@ export async function startLocalAgentService(
   await ensureConnection();
   let server: LoopbackServer;
   try {
-    server = await LoopbackServer.listen({ port, handler: handleLocalRequest, requestTimeoutMs: 60_000 });
+    server = await LoopbackServer.listen({
+      port,
+      handler: handleLocalRequest,
+      requestTimeoutMs: LOCAL_REQUEST_TIMEOUT_MS,
+    });
   } catch (failure) {
     // No ghost connection may outlive a service that never started.
     stopConnection();

@@ -20,7 +20,8 @@ export const DESKTOP_BUILD_SETTINGS = {
   storeWebOrigin: "https://apps.microsoft.com",
   /**
    * The publisher's Ed25519 public key for extension updates: 32 raw bytes as 43 characters of
-   * unpadded base64url. Until a release build sets it, no extension update is trusted.
+   * unpadded base64url. The setting `MORVANTA_EXTENSION_UPDATE_PUBLIC_KEY` gives it in its place;
+   * until one of the two does, no extension update is trusted.
    */
   extensionUpdatePublicKey: "",
   /** The only origin on which the browser's Telegram extension may act (https, no path). */

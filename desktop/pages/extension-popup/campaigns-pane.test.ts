@@ -416,11 +416,14 @@ describe("the queue view", () => {
       { contacts, plan: mixed },
       { campaignStart: { value: snapshot({ status: "running", total: 2, pending: 2 }) } },
     );
-    expect(await queueView(session)).toEqual(readyView(["6", "0", "3"], "6 na fila · 2 sem autorização"));
+    // "Pendentes" is the start dialog's 2: Loja's name leaves a marker, so Loja is never sent.
+    expect(await queueView(session)).toEqual(
+      readyView(["6", "0", "2"], "6 na fila · 2 sem autorização · 1 sem primeiro nome"),
+    );
     expect(await cards(session)).toEqual([
       "Ana Souza | Aguardando | Olá, Ana! Temos novidades para Ana Souza. |  | ",
       "Bia Lima | Autorização ausente/revogada | Olá, Bia! Temos novidades para Bia Lima. |  | blocked",
-      "🚀 Loja | Aguardando | Olá, [primeiro nome]! Temos novidades para 🚀 Loja. |  | ",
+      "🚀 Loja | Sem primeiro nome · não será enviado | Olá, [primeiro nome]! Temos novidades para 🚀 Loja. |  | blocked",
       "Caio Prado | Rascunho preparado | Olá, Caio! Temos novidades para Caio Prado. |  | ",
       "Duda Reis | Concluído manualmente | Olá, Duda! Temos novidades para Duda Reis. |  | ",
       "Gone | Autorização ausente/revogada | Olá, Gone! Temos novidades para Gone. |  | blocked",
@@ -484,7 +487,7 @@ describe("the queue view", () => {
       list: contacts.map((c) => (c.peerId === "103" ? { ...c, campaignOptIn: false } : c)),
     });
     await session.page.waitForFunction(
-      () => document.querySelectorAll(".campaign-card.blocked").length === 3,
+      () => document.querySelector('.campaign-card.blocked[data-peer-id="103"]') !== null,
     );
     await confirmDialog(session, true);
     const [start] = await session.calls("campaignStart");
@@ -641,8 +644,8 @@ describe("the queue view", () => {
         description:
           "Clique em Iniciar. O Morvanta abrirá cada chat, confirmará o destinatário e enviará pela sua conta do Telegram Web.",
         buttons: [],
-        figures: ["3", "0", "3"],
-        progress: "3 na fila",
+        figures: ["3", "0", "2"],
+        progress: "3 na fila · 1 sem primeiro nome",
       },
     ],
   ])("follows a pushed %s run", async (name, pushed, view) => {
@@ -754,6 +757,119 @@ describe("the queue view", () => {
     await confirmDialog(session, true);
     expect(await session.calls("campaignControl")).toEqual([]);
     expect(await stored(session, PLAN)).toBeNull();
+  });
+
+  it("counts a recipient the first-name rule never sends apart, before the start and after the run", async () => {
+    const four = plan([
+      recipient("101", "Ana"),
+      recipient("106", "Loja"),
+      recipient("103", "Caio Prado"),
+      recipient("104", "Duda Reis"),
+    ]);
+    const sent = ["101", "103", "104"].map((peerId) => ({ peerId, state: "submitted", reason: null }));
+    const session = await openCampaigns(
+      { contacts: [ANA, CAIO, DUDA, LOJA], plan: four },
+      { campaignStart: { value: snapshot({ status: "running", total: 3, pending: 3 }) } },
+    );
+    const lojaCard =
+      "🚀 Loja | Sem primeiro nome · não será enviado | Olá, [primeiro nome]! Temos novidades para 🚀 Loja. |  | blocked";
+    expect(await queueView(session)).toEqual(readyView(["4", "0", "3"], "4 na fila · 1 sem primeiro nome"));
+    expect((await cards(session))[1]).toBe(lojaCard);
+    await session.screenshot("campaigns-queue-unnamed-ready");
+
+    await session.page.click("#campaignStart");
+    expect((await confirmDialog(session, true)).message).toMatch(
+      /^O Morvanta enviará a mensagem a 3 contatos /,
+    );
+    await session.push(
+      "onCampaignChange",
+      snapshot({ status: "completed", total: 3, submitted: 3, pending: 0, items: sent }),
+    );
+    const done = await queueView(session);
+    expect([done.heading, done.figures, done.progress]).toEqual([
+      "Campanha finalizada",
+      ["3", "3", "0"],
+      "3 enviados via interface · 0 não concluídos",
+    ]);
+    expect((await cards(session)).map((card) => card.split(" | ").slice(0, 2).join(" | "))).toEqual([
+      "Ana Souza | Submetido ao Telegram",
+      "🚀 Loja | Sem primeiro nome · não será enviado",
+      "Caio Prado | Submetido ao Telegram",
+      "Duda Reis | Submetido ao Telegram",
+    ]);
+    await session.screenshot("campaigns-queue-unnamed-finished");
+  });
+
+  const REVOKE_FAILED = "Não foi possível atualizar a campanha em andamento. Pause a fila e confira.";
+  it.each([
+    [
+      "a pushed state that shows the withdrawal applied",
+      async (session: PopupSession) =>
+        session.push(
+          "onCampaignChange",
+          snapshot({
+            status: "running",
+            skipped: 1,
+            pending: 1,
+            items: [
+              { peerId: "101", state: "skipped", reason: "campaign_consent_revoked" },
+              { peerId: "103", state: "pending", reason: null },
+            ],
+          }),
+        ),
+    ],
+    [
+      "the person pausing the queue",
+      async (session: PopupSession) => {
+        await session.page.getByRole("button", { name: "Campanhas", exact: true }).click();
+        await session.page.click("#campaignPause");
+        await session.settle();
+        expect(await text(session, "#campaignFeedback")).toBe("A fila foi pausada.");
+        await session.page.getByRole("button", { name: "Contatos", exact: true }).click();
+      },
+    ],
+  ])("keeps a failed withdrawal's warning through redraws until %s", async (_name, end) => {
+    const pending = [
+      { peerId: "101", state: "pending", reason: null },
+      { peerId: "103", state: "pending", reason: null },
+    ];
+    const session = await openCampaigns(
+      { contacts: [ANA, CAIO], plan: plan([recipient("101", "Ana"), recipient("103", "Caio Prado")]) },
+      {
+        campaignStatus: { value: snapshot({ status: "running", items: pending }) },
+        campaignRevokeMany: { error: "browser_extension_popup_parent_closed" },
+        campaignControl: { value: snapshot({ status: "paused", items: pending }) },
+      },
+    );
+    await session.page.getByRole("button", { name: "Contatos", exact: true }).click();
+    await session.page.getByRole("button", { name: "Excluir Ana Souza" }).click();
+    await session.settle();
+    await confirmDialog(session, true);
+    await session.page.waitForFunction(
+      (warning) => document.getElementById("feedbackContact")?.textContent === warning,
+      REVOKE_FAILED,
+    );
+    // A new context, a pushed run that still holds Ana's message, and another pane and back: all
+    // redraw the contacts pane, and none of them shows that the consent reached the queue.
+    await session.push("onRefresh");
+    await session.settle();
+    await session.push("onCampaignChange", snapshot({ status: "running", items: pending }));
+    await session.page.getByRole("button", { name: "Mensagem", exact: true }).click();
+    await session.page.getByRole("button", { name: "Contatos", exact: true }).click();
+    expect([await text(session, "#feedbackContact"), await isError(session, "feedbackContact")]).toEqual([
+      REVOKE_FAILED,
+      true,
+    ]);
+    await session.page.locator("#feedbackContact").scrollIntoViewIfNeeded();
+    await session.screenshot("campaigns-revoke-warning-kept");
+
+    await end(session);
+    await session.settle();
+    expect(await text(session, "#feedbackContact")).toBe("");
+    // Gone for good: the next redraw does not bring it back.
+    await session.push("onRefresh");
+    await session.settle();
+    expect(await text(session, "#feedbackContact")).toBe("");
   });
 
   it("draws at most 90 rows and 90 cards and says how many there are", async () => {

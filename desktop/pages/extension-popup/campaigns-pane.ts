@@ -5,67 +5,14 @@
 import { hasNameMarker } from "../message-personalization.js";
 import { foldSearch } from "../page-values.js";
 import type { PopupPage, PopupPaneModule } from "./popup-page.js";
-import type { CampaignRunStatus } from "./popup-texts.js";
+import { readSnapshot, type RunSnapshot } from "./campaign-snapshot.js";
 import { CAMPAIGN_TEXTS as C, QUEUE_TEXTS as Q } from "./popup-texts.js";
 
 const SHOWN = 90;
 const COMPOSER_KEY = "morvanta.telegram.template.v1";
-const RUN_STATUSES: readonly CampaignRunStatus[] = ["running", "paused", "stopped", "completed", "blocked"];
 
 type Plan = NonNullable<PopupPage["currentCampaign"]>;
 type AudienceEntry = { peerId: string; name: string; tag: string };
-
-interface RunItem {
-  peerId: string;
-  state: string;
-  reason: string | null;
-}
-
-/** The host's CampaignSnapshot as the page reads it. */
-interface RunSnapshot {
-  id: string;
-  title: string;
-  status: CampaignRunStatus;
-  total: number;
-  submitted: number;
-  skipped: number;
-  failed: number;
-  uncertain: number;
-  pending: number;
-  lastError: string | null;
-  items: RunItem[];
-}
-
-const count = (value: unknown): number => (typeof value === "number" && Number.isFinite(value) ? value : 0);
-const textOrNull = (value: unknown): string | null => (typeof value === "string" ? value : null);
-
-/** The host's last pushed state, or null when it is none or not a snapshot. */
-export function readSnapshot(value: unknown): RunSnapshot | null {
-  if (typeof value !== "object" || value === null) return null;
-  const run = value as Record<string, unknown>;
-  if (typeof run.id !== "string" || !RUN_STATUSES.includes(run.status as CampaignRunStatus)) return null;
-  const items = Array.isArray(run.items) ? run.items : [];
-  return {
-    id: run.id,
-    title: typeof run.title === "string" ? run.title : "",
-    status: run.status as CampaignRunStatus,
-    total: count(run.total),
-    submitted: count(run.submitted),
-    skipped: count(run.skipped),
-    failed: count(run.failed),
-    uncertain: count(run.uncertain),
-    pending: count(run.pending),
-    lastError: textOrNull(run.lastError),
-    items: items
-      .filter((item): item is Record<string, unknown> => typeof item === "object" && item !== null)
-      .filter((item) => typeof item.peerId === "string")
-      .map((item) => ({
-        peerId: item.peerId as string,
-        state: typeof item.state === "string" ? item.state : "",
-        reason: textOrNull(item.reason),
-      })),
-  };
-}
 
 /** The run of the stored plan, and whether another campaign's run is going. */
 function runs(page: PopupPage): { mine: RunSnapshot | null; otherActive: boolean } {
@@ -259,14 +206,15 @@ export function renderCampaignQueue(page: PopupPage): void {
     button.disabled = page.autoWorking;
   }
 
+  // Before a run, "Pendentes" counts whom a start would send (the start dialog's number): a
+  // recipient whose name leaves a marker is never sent, so it is counted apart.
+  const open = openRecipients(page, plan);
   page.el("campaignFigureSelected").textContent = String(mine ? mine.total : summary.total);
   page.el("campaignFigureSent").textContent = String(mine ? mine.submitted : 0);
-  page.el("campaignFigurePending").textContent = String(
-    mine ? mine.pending : summary.pending + summary.opened + summary.prepared,
-  );
+  page.el("campaignFigurePending").textContent = String(mine ? mine.pending : open.kept.length);
   page.el("campaignProgress").textContent = mine
     ? Q.progressRun(mine.submitted, mine.failed + mine.skipped + mine.uncertain)
-    : Q.progressPlan(summary.total, summary.excluded);
+    : Q.progressPlan(summary.total, summary.excluded, open.unnamed.size);
 
   const items = new Map((mine?.items ?? []).map((item) => [item.peerId, item]));
   page.el("campaignCards").replaceChildren(
@@ -275,8 +223,11 @@ export function renderCampaignQueue(page: PopupPage): void {
       const item = items.get(recipient.peerId);
       const name = entry?.name ?? recipient.name;
       const reasonText = item?.reason ? Q.reasonTexts[item.reason] : undefined;
-      const state = reasonText ?? (entry ? itemLabel(item ? item.state : recipient.state) : Q.revoked);
-      const card = page.make("article", `campaign-card${entry ? "" : " blocked"}`);
+      const unnamed = !item && open.unnamed.has(recipient.peerId);
+      const state =
+        reasonText ??
+        (!entry ? Q.revoked : unnamed ? Q.unnamed : itemLabel(item ? item.state : recipient.state));
+      const card = page.make("article", `campaign-card${entry && !unnamed ? "" : " blocked"}`);
       card.dataset.peerId = recipient.peerId;
       const head = page.make("div", "campaign-card-head");
       head.append(
@@ -292,18 +243,27 @@ export function renderCampaignQueue(page: PopupPage): void {
     plan.recipients.length > SHOWN ? Q.cardsMore(plan.recipients.length) : "";
 }
 
-/** The plan's open recipients still in the audience whose message keeps no name marker. */
-function startRecipients(page: PopupPage, plan: Plan) {
+/**
+ * The plan's open recipients still in the audience: those a start sends (`kept`, whose message
+ * keeps no name marker) and those it never sends for their name (`unnamed`, by peer id).
+ */
+function openRecipients(page: PopupPage, plan: Plan) {
   const audience = new Map(audienceOf(page).map((entry) => [entry.peerId, entry]));
-  return plan.recipients
-    .filter((recipient) => recipient.state !== "completed" && recipient.state !== "skipped")
-    .flatMap((recipient) => {
-      const entry = audience.get(recipient.peerId);
-      if (!entry) return [];
-      const message = page.modules.campaigns.personalize(plan.template, entry.name);
-      if (hasNameMarker(message)) return [];
-      return [{ peerId: entry.peerId, name: entry.name, message, campaignOptIn: true as const }];
-    });
+  const kept: { peerId: string; name: string; message: string; campaignOptIn: true }[] = [];
+  const unnamed = new Set<string>();
+  for (const recipient of plan.recipients) {
+    if (recipient.state === "completed" || recipient.state === "skipped") continue;
+    const entry = audience.get(recipient.peerId);
+    if (!entry) continue;
+    const message = page.modules.campaigns.personalize(plan.template, entry.name);
+    if (hasNameMarker(message)) unnamed.add(entry.peerId);
+    else kept.push({ peerId: entry.peerId, name: entry.name, message, campaignOptIn: true });
+  }
+  return { kept, unnamed };
+}
+
+function startRecipients(page: PopupPage, plan: Plan) {
+  return openRecipients(page, plan).kept;
 }
 
 function redrawIfShown(page: PopupPage): void {
@@ -338,7 +298,7 @@ export async function startAutomaticCampaign(page: PopupPage): Promise<void> {
       recipients: kept,
     });
     if (answer.ok) {
-      page.autoStatus = answer.value ?? null;
+      page.setAutoStatus(answer.value);
       campaignFeedback(page, Q.started);
       redrawIfShown(page);
     } else {
@@ -364,7 +324,9 @@ export async function controlAutomaticCampaign(
   try {
     const answer = await page.request("campaignControl", action);
     if (answer.ok) {
-      page.autoStatus = answer.value ?? null;
+      // The warning asked the person to pause the queue; a paused or stopped queue sends no more.
+      if (action !== "resume") page.releaseRevokeWarning();
+      page.setAutoStatus(answer.value);
       redrawIfShown(page);
       campaignFeedback(page, Q.controlDone[action]);
     } else {
@@ -392,7 +354,8 @@ async function endCampaign(page: PopupPage): Promise<void> {
     if (mine && (mine.status === "running" || mine.status === "paused")) {
       const answer = await page.request("campaignControl", "stop");
       if (!answer.ok) throw new Error(answer.error);
-      page.autoStatus = answer.value ?? null;
+      page.releaseRevokeWarning();
+      page.setAutoStatus(answer.value);
     }
     saveCampaign(page, null);
   } catch {

@@ -79,7 +79,7 @@ export function startPopupPage(panes: readonly PopupPaneModule[], view: Window =
   bridge.onRefresh(() => void page.refresh());
   if (page.has("onCampaignChange"))
     bridge.onCampaignChange?.((snapshot) => {
-      page.autoStatus = snapshot ?? null;
+      page.setAutoStatus(snapshot);
       if (page.telegramMode && page.activePane === "campaigns") page.views.renderCampaigns(page);
     });
   if (page.has("onScanProgress"))
@@ -88,7 +88,7 @@ export function startPopupPage(panes: readonly PopupPaneModule[], view: Window =
   if (page.has("campaignStatus")) {
     void page.request("campaignStatus").then((answer) => {
       if (!answer.ok) return;
-      page.autoStatus = answer.value ?? null;
+      page.setAutoStatus(answer.value);
       if (page.telegramMode && page.activePane === "campaigns") page.views.renderCampaigns(page);
     });
   }

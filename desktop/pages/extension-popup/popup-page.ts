@@ -11,6 +11,7 @@ import type {
   WorkspaceModule,
 } from "./bridge.js";
 import { readContext } from "./bridge.js";
+import { withdrawnFromRun } from "./campaign-snapshot.js";
 import type { PaneName } from "./popup-texts.js";
 import { FRAME_TEXTS, PANE_TABS, WINDOW_TITLES } from "./popup-texts.js";
 
@@ -84,6 +85,11 @@ export class PopupPage {
   selectedCampaignIds = new Set<string>();
   /** The host's last campaign snapshot, as it pushed it (the queue view reads it). */
   autoStatus: unknown = null;
+  /**
+   * A withdrawal of consent that did not reach the host's run: its line keeps the warning through
+   * every redraw until the person pauses the queue or the host's state shows the consent applied.
+   */
+  heldRevokeWarning: { line: StatusLine; peerIds: Set<string> } | null = null;
   autoWorking = false;
   extensionUpdateStatus: ExtensionUpdateStatus | null = null;
   extensionUpdateWorking = false;
@@ -141,6 +147,11 @@ export class PopupPage {
 
   /** A status line: the text replaces its content, the flag gives the error style, "" clears it. */
   setStatus(line: StatusLine, text: string, error = false): void {
+    // A redraw or a newer notice leaves the held warning in place; only a newer failure shows.
+    if (this.heldRevokeWarning?.line === line && !(error && text !== "")) {
+      text = FRAME_TEXTS.revokeFailed;
+      error = true;
+    }
     const element = this.document.getElementById(line);
     if (!element) return;
     element.textContent = text;
@@ -230,7 +241,27 @@ export class PopupPage {
         return;
       }
     }
-    if (pending.length > 0) this.setStatus(line, FRAME_TEXTS.revokeFailed, true);
+    if (pending.length === 0) return;
+    const earlier = this.heldRevokeWarning;
+    if (earlier && earlier.line !== line) this.releaseRevokeWarning();
+    this.heldRevokeWarning = { line, peerIds: new Set([...(earlier?.peerIds ?? []), ...pending]) };
+    this.setStatus(line, FRAME_TEXTS.revokeFailed, true);
+  }
+
+  /** Lets the held warning go, and clears its line while the line still shows it. */
+  releaseRevokeWarning(): void {
+    const held = this.heldRevokeWarning;
+    if (!held) return;
+    this.heldRevokeWarning = null;
+    if (this.document.getElementById(held.line)?.textContent === FRAME_TEXTS.revokeFailed)
+      this.setStatus(held.line, "");
+  }
+
+  /** The host's campaign state from a push or an answer; one that shows the consent applied ends the warning. */
+  setAutoStatus(value: unknown): void {
+    this.autoStatus = value ?? null;
+    const held = this.heldRevokeWarning;
+    if (held && withdrawnFromRun(this.autoStatus, held.peerIds)) this.releaseRevokeWarning();
   }
 
   // ---- context, drawing and panes

@@ -187,8 +187,8 @@ export const QUEUE_TEXTS = {
     "Clique em Iniciar. O Morvanta abrirá cada chat, confirmará o destinatário e enviará pela sua conta do Telegram Web.",
   progressRun: (submitted: number, unfinished: number) =>
     `${submitted} enviados via interface · ${unfinished} não concluídos`,
-  progressPlan: (total: number, excluded: number) =>
-    `${total} na fila${excluded !== 0 ? ` · ${excluded} sem autorização` : ""}`,
+  progressPlan: (total: number, excluded: number, unnamed: number) =>
+    `${total} na fila${excluded !== 0 ? ` · ${excluded} sem autorização` : ""}${unnamed !== 0 ? ` · ${unnamed} sem primeiro nome` : ""}`,
   /** A card's state text for these item reasons, before any other rule. */
   reasonTexts: {
     telegram_bot_detected: "Bot ignorado",
@@ -196,6 +196,8 @@ export const QUEUE_TEXTS = {
     telegram_editor_text_mismatch: "Texto incompatível · ignorado",
   } as Readonly<Record<string, string>>,
   revoked: "Autorização ausente/revogada",
+  /** A recipient whose name leaves a marker in the message: a start never sends to it. */
+  unnamed: "Sem primeiro nome · não será enviado",
   detail: (reason: string) => `Detalhe: ${reason}`,
   cardsMore: (count: number) =>
     `Mostrando 90 de ${count} destinatários. O processamento inclui toda a lista selecionada.`,

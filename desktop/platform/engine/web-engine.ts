@@ -381,7 +381,16 @@ export interface PageImage {
   resize(size: { width: number; height: number; quality?: "good" | "better" | "best" }): PageImage;
 }
 
-export type WindowOpenHandler = (details: { url: string; frameName: string; disposition: string }) => void;
+/**
+ * `userGesture` is true only for a request a person's input made (a click, a key) while that
+ * input's activation was still unused: each gesture allows one window, as popup blockers do.
+ */
+export type WindowOpenHandler = (details: {
+  url: string;
+  frameName: string;
+  disposition: string;
+  userGesture: boolean;
+}) => void;
 
 export interface EnginePage {
   readonly id: PageId;
@@ -397,6 +406,13 @@ export interface EnginePage {
    * when the load fails or is aborted.
    */
   loadURL(url: string): Promise<void>;
+  /**
+   * Resolves once the page's renderer answers. A renderer that does not answer within the
+   * engine's limit (a script that never yields) has its document ended and is replaced by a fresh
+   * one, the address kept; fails "browser_page_unresponsive" when even that does not answer.
+   * `loadURL` does this first.
+   */
+  ensureResponsive(): Promise<void>;
   /**
    * Loads a page from the file system (the program's own pages), served with `headers` as its
    * response headers (a CSP's frame-ancestors works only as a header).

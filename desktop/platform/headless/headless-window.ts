@@ -31,7 +31,7 @@ export interface HeadlessWindowFlags {
 
 let nextWindowId = 1;
 
-/** Loads an address the way a page would get it: http over the network, data decoded. */
+/** Loads an address the way a page would get it: http over the network, redirects followed, data decoded. */
 async function fetchPage(url: string): Promise<{ status: number; body: Buffer }> {
   let parsed: URL;
   try {
@@ -52,6 +52,7 @@ async function fetchPage(url: string): Promise<{ status: number; body: Buffer }>
     const response = await httpRequest(parsed, {
       timeoutMs: WINDOW_LOAD_TIMEOUT_MS,
       maxBodyBytes: WINDOW_LOAD_MAX_BYTES,
+      followRedirects: true,
     });
     return { status: response.status, body: response.body };
   } catch (error) {

@@ -116,7 +116,8 @@ export async function startPageHarness(options: PageHarnessOptions = {}): Promis
       if (/content security policy/i.test(message.text())) violations.push(message.text());
     });
     await openOptions.beforeLoad?.(page);
-    await page.goto(`${server.origin}${pathname}`, { waitUntil: "load" });
+    // Opened as the desktop opens its main window: at the address with the connection key.
+    await page.goto(server.mainWindowAddress(pathname), { waitUntil: "load" });
     return {
       page,
       violations,

@@ -168,7 +168,14 @@ async function expectCleanPage(open: HarnessPage, traffic: Traffic, allowedForei
     files: await Promise.all(["/", "/app.js", "/app.css"].map(async (p) => (await fetch(p)).text())),
   }))()`);
   expect(JSON.stringify(stored)).not.toContain(token);
-  expect(JSON.stringify(await open.page.context().cookies())).not.toContain(token);
+  const cookies = await open.page.context().cookies();
+  expect(JSON.stringify(cookies)).not.toContain(token);
+  // The session the address's key was exchanged for: out of the page's scripts' reach.
+  expect(cookies.map((c) => [c.name, c.httpOnly, c.sameSite, c.path])).toEqual([
+    ["morvanta_session", true, "Strict", "/"],
+  ]);
+  expect((stored as { cookies: string }).cookies).toBe("");
+  expect(open.page.url()).not.toContain("key=");
 }
 
 describe("the main window, end to end", () => {

@@ -61,17 +61,21 @@ export function sendJson(
   res.end(text);
 }
 
+/** A body as read up to a limit: whole, or cut at its first byte beyond the limit. */
+export interface BodyPrefix {
+  /** The whole body, or its first `limit + 1` bytes when it is longer. */
+  bytes: Buffer;
+  overflow: boolean;
+}
+
 /**
- * Reads a body of at most `limit` bytes, however it arrives (announced, chunked or cut short),
- * stopping at the first byte beyond it without buffering more; fails with
- * "request_body_too_large", or "request_body_incomplete" when the client goes away first. The
- * request is left paused, not destroyed: the caller still answers on its socket.
+ * Reads a body up to `limit` bytes, however it arrives (announced, chunked or cut short), and
+ * stops at the first byte beyond it without buffering more; fails with "request_body_incomplete"
+ * when the client goes away first. The request is left paused, not destroyed: the caller still
+ * answers on its socket.
  */
-export function readBody(req: http.IncomingMessage, limit: number): Promise<Buffer> {
-  const declared = Number(firstHeaderValue(req, "content-length"));
-  if (Number.isFinite(declared) && declared > limit)
-    return Promise.reject(new CodedError("request_body_too_large"));
-  if (req.readableEnded) return Promise.resolve(Buffer.alloc(0));
+export function readBodyPrefix(req: http.IncomingMessage, limit: number): Promise<BodyPrefix> {
+  if (req.readableEnded) return Promise.resolve({ bytes: Buffer.alloc(0), overflow: false });
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = [];
     let size = 0;
@@ -80,14 +84,15 @@ export function readBody(req: http.IncomingMessage, limit: number): Promise<Buff
       req.off("end", onEnd);
       req.off("error", onGone);
       req.off("close", onGone);
-      if (failure === undefined) return resolve(Buffer.concat(chunks));
-      req.pause();
-      reject(failure);
+      if (failure !== undefined) reject(failure);
+      else resolve({ bytes: Buffer.concat(chunks), overflow: size > limit });
+      if (size > limit || failure !== undefined) req.pause();
     };
     const onData = (chunk: Buffer): void => {
-      size += chunk.length;
-      if (size > limit) settle(new CodedError("request_body_too_large"));
-      else chunks.push(chunk);
+      const room = limit + 1 - size;
+      chunks.push(chunk.length > room ? chunk.subarray(0, room) : chunk);
+      size += Math.min(chunk.length, room);
+      if (size > limit) settle();
     };
     const onEnd = (): void => settle();
     const onGone = (): void => settle(new CodedError("request_body_incomplete"));
@@ -96,6 +101,18 @@ export function readBody(req: http.IncomingMessage, limit: number): Promise<Buff
     req.on("error", onGone);
     req.on("close", onGone);
   });
+}
+
+/**
+ * Reads a body of at most `limit` bytes (see `readBodyPrefix`); fails with
+ * "request_body_too_large" on one announced or found longer, or "request_body_incomplete".
+ */
+export async function readBody(req: http.IncomingMessage, limit: number): Promise<Buffer> {
+  const declared = Number(firstHeaderValue(req, "content-length"));
+  if (Number.isFinite(declared) && declared > limit) throw new CodedError("request_body_too_large");
+  const { bytes, overflow } = await readBodyPrefix(req, limit);
+  if (overflow) throw new CodedError("request_body_too_large");
+  return bytes;
 }
 
 /**

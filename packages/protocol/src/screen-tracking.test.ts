@@ -123,10 +123,12 @@ describe("analysisFrameCount", () => {
     [0.2, 6, 2],
     [20, 30, 600],
     [100, 24, 720],
-    // Products that binary floating point puts a hair above a whole number.
+    // Whole products stay whole; a product that binary floating point puts a hair above a
+    // whole number counts one frame more.
     [0.7, 10, 7],
-    [2.2, 25, 55],
-    [0.28, 25, 7],
+    [1.2, 30, 36],
+    [0.28, 25, 8],
+    [2.2, 25, 56],
     [0.2000001, 10, 3],
   ])("gives %s s at %s frames per second %s frames", (duration, fps, frames) => {
     expect(analysisFrameCount(duration, fps)).toBe(frames);
@@ -180,16 +182,25 @@ describe("screen track input", () => {
       { duration: 0.5, corrections: [correction(12)] },
       [["correction_frames_must_be_unique_ordered_and_within_clip", ["corrections", 0, "frameIndex"]]],
     ],
-    [
-      "the last frame of 2.2 s at 25 fps",
-      { duration: 2.2, analysisFps: 25, corrections: [correction(54)] },
-      [],
-    ],
-    [
-      "frame 55 of 2.2 s at 25 fps",
-      { duration: 2.2, analysisFps: 25, corrections: [correction(55)] },
-      [["correction_frames_must_be_unique_ordered_and_within_clip", ["corrections", 0, "frameIndex"]]],
-    ],
+    ...(
+      [
+        [0.28, 25, 7],
+        [0.7, 10, 6],
+        [1.2, 30, 35],
+        [2.2, 25, 55],
+      ] as const
+    ).flatMap(([duration, analysisFps, lastFrame]): [string, Record<string, unknown>, Found[]][] => [
+      [
+        `the last frame of ${duration} s at ${analysisFps} fps`,
+        { duration, analysisFps, corrections: [correction(lastFrame)] },
+        [],
+      ],
+      [
+        `the frame after the last of ${duration} s at ${analysisFps} fps`,
+        { duration, analysisFps, corrections: [correction(lastFrame + 1)] },
+        [["correction_frames_must_be_unique_ordered_and_within_clip", ["corrections", 0, "frameIndex"]]],
+      ],
+    ]),
     [
       "a correction out of order with a bow-tie quad",
       { corrections: [correction(9), correction(3, quad([0, 0], [100, 0], [0, 100], [100, 100]))] },

@@ -187,12 +187,13 @@ export const AfterEffectsCornerPinTrackParamsSchema = rules(
   },
 );
 
-/** Analysis frames of a tracked stretch; the trackers number their frames by the same count. */
+/**
+ * Analysis frames of a tracked stretch; the trackers number their frames by the same count.
+ * The product is taken as binary floating point gives it, so one a hair above a whole number
+ * (0.28 x 25 gives 7.000000000000001) counts one frame more, as the decoder's callers expect.
+ */
 export function analysisFrameCount(duration: number, analysisFps: number): number {
-  // The product of two decimals can land a hair above a whole number (0.7 x 10 gives
-  // 7.000000000000001), which would add a frame; nine decimals keep every real fraction.
-  const frames = Math.round(duration * analysisFps * 1e9) / 1e9;
-  return Math.min(720, Math.ceil(frames));
+  return Math.min(720, Math.ceil(duration * analysisFps));
 }
 
 export const AfterEffectsScreenTrackInputSchema = rules(

@@ -186,3 +186,28 @@ export async function checkScriptSources(root: string): Promise<ScriptSourceScan
   }
   return scan;
 }
+
+/** The PowerShell script files the program ships (`.ps1` outside `node_modules`), by path. */
+export async function shippedScriptFiles(root: string): Promise<SourceFile[]> {
+  const entries = await fsp.readdir(root, { recursive: true });
+  const found: SourceFile[] = [];
+  for (const entry of entries.map((e) => e.split(path.sep).join("/")).sort()) {
+    if (!entry.endsWith(".ps1") || /(^|\/)(node_modules|\.git)(\/|$)/.test(entry)) continue;
+    found.push({ file: entry, text: await fsp.readFile(path.join(root, entry), "utf8") });
+  }
+  return found;
+}
+
+/** The names of a script's own parameters, from its top-level `param` block. */
+export async function scriptParameterNames(source: string): Promise<string[]> {
+  const tree = (await powershellParser()).parse(source);
+  if (tree === null) throw new Error("powershell parse gave no tree");
+  try {
+    const block = tree.rootNode.children.find((node) => node.type === "param_block");
+    return (block?.descendantsOfType("script_parameter") ?? []).map((parameter) =>
+      parameter!.children.find((node) => node.type === "variable")!.text.replace(/^\$/, ""),
+    );
+  } finally {
+    tree.delete();
+  }
+}

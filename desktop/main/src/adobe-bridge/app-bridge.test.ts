@@ -324,7 +324,7 @@ describe("app bridge host routes", () => {
         "/v1/after-effects/commands/reconcile",
         { id: "00000000-0000-4000-8000-000000000000", receipt: {} },
         409,
-        { ok: false, error: "reconcile_not_pending" },
+        { ok: false, error: "after_effects_reconcile_not_pending" },
       ],
     ];
     for (const [send, route, body, status, answer] of rows) {

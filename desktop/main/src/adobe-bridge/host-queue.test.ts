@@ -2,6 +2,8 @@ import { describe, expect, it } from "vitest";
 import { FakeClock, type Clock } from "#base";
 import type { NativeHostQueue } from "./host-queue.js";
 import { AfterEffectsHostQueue, PremiereHostQueue } from "./host-queue.js";
+import { createUxpQaQueue } from "./uxp-qa.js";
+import { createUxpReadQueue } from "./uxp-read-routes.js";
 
 /** A fake clock that also counts the timers it was asked for. */
 function countingClock(start = "2026-03-01T10:00:00.000Z"): { clock: FakeClock; intervals: () => number } {
@@ -285,38 +287,43 @@ describe("host queue observations and reconciliation", () => {
     [
       "a started receipt",
       completed({ receiptState: "started" }),
-      { ok: false, error: "reconcile_native_proof_incomplete" },
+      { ok: false, error: "after_effects_reconcile_native_proof_incomplete" },
       "execution_unknown",
     ],
     [
       "an unmatched signature",
       completed({ signatureMatched: false }),
-      { ok: false, error: "reconcile_native_proof_incomplete" },
+      { ok: false, error: "after_effects_reconcile_native_proof_incomplete" },
       "execution_unknown",
     ],
     [
       "another transaction",
       completed({ transactionId: "tx-2" }),
-      { ok: false, error: "reconcile_native_proof_incomplete" },
+      { ok: false, error: "after_effects_reconcile_native_proof_incomplete" },
       "execution_unknown",
     ],
-    ["a list", [completed()], { ok: false, error: "reconcile_evidence_invalid" }, "execution_unknown"],
+    [
+      "a list",
+      [completed()],
+      { ok: false, error: "after_effects_reconcile_evidence_invalid" },
+      "execution_unknown",
+    ],
     [
       "a missing result",
       completed({ result: null }),
-      { ok: false, error: "reconcile_result_invalid" },
+      { ok: false, error: "after_effects_reconcile_result_invalid" },
       "execution_unknown",
     ],
     [
       "an uncertain result",
       completed({}, { executionUnknown: true }),
-      { ok: false, error: "reconcile_result_uncertain" },
+      { ok: false, error: "after_effects_reconcile_result_uncertain" },
       "execution_unknown",
     ],
     [
       "a result without ok",
       completed({}, { ok: "yes" }),
-      { ok: false, error: "reconcile_result_uncertain" },
+      { ok: false, error: "after_effects_reconcile_result_uncertain" },
       "execution_unknown",
     ],
     ["a complete receipt", completed(), { ok: true }, "completed"],
@@ -326,7 +333,10 @@ describe("host queue observations and reconciliation", () => {
     const q = queue(clock);
     void q.enqueue("apply_operations", APPLY).catch(() => undefined);
     const { id } = q.next()!;
-    expect(q.reconcileNativeReceipt(id, evidence)).toEqual({ ok: false, error: "reconcile_not_pending" });
+    expect(q.reconcileNativeReceipt(id, evidence)).toEqual({
+      ok: false,
+      error: "after_effects_reconcile_not_pending",
+    });
     await clock.advance(26_000);
     expect(q.reconciliationCandidates()).toEqual([
       { id, operation: "apply_operations", transactionId: "tx-1", payload: APPLY },
@@ -337,7 +347,7 @@ describe("host queue observations and reconciliation", () => {
     });
     expect(q.reconcileNativeReceipt(id, evidence)).toEqual(answer);
     expect(q.status()[0]).toMatchObject({ state });
-    if (state === "failed") expect(q.status()[0]?.error).toBe("native_edit_failed");
+    if (state === "failed") expect(q.status()[0]?.error).toBe("after_effects_native_edit_failed");
     expect(q.next()).toBeNull();
     void q.enqueue("context", {});
     expect(q.next() === null).toBe(state === "execution_unknown");
@@ -378,5 +388,38 @@ describe("host queue disposal", () => {
     await expect(q.enqueue("context", {})).rejects.toThrow(/^after_effects_bridge_stopped$/);
     expect(q.next()).toBeNull();
     expect(await q.waitForNext(1000)).toBeNull();
+  });
+});
+
+describe("the four queues", () => {
+  it.each([
+    [
+      "After Effects",
+      () => new AfterEffectsHostQueue({ clock: new FakeClock() }),
+      "after_effects",
+      "inspect",
+    ],
+    ["Premiere Pro", () => new PremiereHostQueue({ clock: new FakeClock() }), "premiere", "inspect"],
+    ["Premiere UXP QA", () => createUxpQaQueue({}, new FakeClock()), "premiere_uxp_qa", "inspect_lab"],
+    [
+      "Premiere UXP private read preview",
+      () => createUxpReadQueue({}, new FakeClock()),
+      "premiere_uxp_read",
+      "inspect_project",
+    ],
+  ])("%s: its codes carry its prefix and its advice its label", async (label, make, prefix, operation) => {
+    const q = make();
+    expect(q.reconcileNativeReceipt("00000000-0000-4000-8000-000000000000", {})).toEqual({
+      ok: false,
+      error: `${prefix}_reconcile_not_pending`,
+    });
+    const done = outcome(q.enqueue(operation, {}));
+    expect(q.next()).toMatchObject({ operation });
+    expect(q.readOnlyWhileBusy(operation)?.nextStep).toBe(
+      `Wait for the active native operation to finish, then request a fresh ${label} inspect.`,
+    );
+    q.dispose();
+    await Promise.resolve();
+    expect(done.error).toBe(`${prefix}_bridge_stopped`);
   });
 });

@@ -267,8 +267,8 @@ export class NativeHostQueue {
       request.operation !== "apply_operations" ||
       request.state !== "execution_unknown"
     )
-      return { ok: false, error: "reconcile_not_pending" };
-    if (!isRecord(evidence)) return { ok: false, error: "reconcile_evidence_invalid" };
+      return { ok: false, error: this.error("reconcile_not_pending") };
+    if (!isRecord(evidence)) return { ok: false, error: this.error("reconcile_evidence_invalid") };
     const transactionId = request.payload.transactionId;
     if (
       evidence.ok !== true ||
@@ -277,19 +277,19 @@ export class NativeHostQueue {
       evidence.signatureMatched !== true ||
       evidence.transactionId !== transactionId
     )
-      return { ok: false, error: "reconcile_native_proof_incomplete" };
+      return { ok: false, error: this.error("reconcile_native_proof_incomplete") };
     const result = evidence.result;
-    if (!isRecord(result)) return { ok: false, error: "reconcile_result_invalid" };
+    if (!isRecord(result)) return { ok: false, error: this.error("reconcile_result_invalid") };
     if (
       result.transactionId !== transactionId ||
       typeof result.ok !== "boolean" ||
       result.executionUnknown === true
     )
-      return { ok: false, error: "reconcile_result_uncertain" };
-    const error = typeof result.error === "string" ? result.error : "native_edit_failed";
+      return { ok: false, error: this.error("reconcile_result_uncertain") };
+    const error = typeof result.error === "string" ? result.error : this.error("native_edit_failed");
     return this.settle(id, result.ok, result, error)
       ? { ok: true }
-      : { ok: false, error: "reconcile_settle_failed" };
+      : { ok: false, error: this.error("reconcile_settle_failed") };
   }
 
   readOnlyWhileBusy(operation: string): BusyHostObservation | null {

@@ -31,7 +31,7 @@ export function createUxpReadQueue(times: UxpReadQueueTimes = {}, clock?: Clock)
   return new NativeHostQueue(
     {
       prefix: "premiere_uxp_read",
-      label: "Premiere Pro UXP",
+      label: "Premiere UXP private read preview",
       executionMs: times.executionMs ?? UXP_READ_EXECUTION_MS,
       queueWaitMs: times.queueWaitMs ?? UXP_READ_QUEUE_WAIT_MS,
     },

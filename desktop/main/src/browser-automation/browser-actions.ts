@@ -74,8 +74,10 @@ async function runSequence(host: ActionHost, input: Input): Promise<Answer> {
   };
 }
 
-function navigate(host: ActionHost, tab: ActionTab, url: unknown): Answer {
+async function navigate(host: ActionHost, tab: ActionTab, url: unknown): Promise<Answer> {
   if (!isWebAddress(url)) throw new CodedError("browser_navigation_url_invalid");
+  // A hung document is ended first, so that the answer never claims a navigation that cannot start.
+  await tab.view.page.ensureResponsive();
   host.shellOverlayVisible = false;
   host.translationOriginalUrlByTab.delete(tab.id);
   tab.navigationError = null;

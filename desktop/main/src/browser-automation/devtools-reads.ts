@@ -66,6 +66,11 @@ export function isTextualMimeType(mimeType: unknown): boolean {
   );
 }
 
+/** A media type the response names that is not text (an image, a font, an archive). */
+function isBinaryMimeType(mimeType: unknown): boolean {
+  return typeof mimeType === "string" && mimeType.trim() !== "" && !isTextualMimeType(mimeType);
+}
+
 /** Runs an expression in the page's own world, by value, never with a user gesture. */
 async function pageValue(session: BrowserDevToolsAgentSession, expression: string): Promise<unknown> {
   const answer = record(
@@ -236,6 +241,9 @@ async function readResponseBody(
   // The record may have been evicted meanwhile; the one seen first still names the request.
   const entry = session.networkEntries.get(input.requestId) ?? first;
   const head = { requestId: entry.requestId, url: entry.url, mimeType: entry.mimeType };
+  const binary = { ...head, base64Encoded: true, omitted: true, reason: "binary_response_body" };
+  // Chromium can answer a fetched image's body as empty text: the record's media type decides too.
+  if (isBinaryMimeType(entry.mimeType)) return binary;
   let answer: Fields;
   try {
     answer = record(
@@ -245,9 +253,7 @@ async function readResponseBody(
     if (!capture) throw error;
     return { ...head, base64Encoded: false, ...capture, streamed: true };
   }
-  if (answer.base64Encoded === true) {
-    return { ...head, base64Encoded: true, omitted: true, reason: "binary_response_body" };
-  }
+  if (answer.base64Encoded === true) return binary;
   const cut = utf8Truncate(textOrNull(answer.body) ?? "", input.maxBytes);
   return { ...head, base64Encoded: false, body: cut.text, bytes: cut.bytes, truncated: cut.truncated };
 }

@@ -235,6 +235,12 @@ describe("tab actions", () => {
     await expect(act({ action: "navigate", tabId: 1, url: "file:///etc/passwd" })).rejects.toThrow(
       "browser_navigation_url_invalid",
     );
+    // A hung page that even a fresh renderer cannot bring back: no navigation is claimed.
+    f.engine.pageHangs(tab.view.page, true);
+    await expect(act({ action: "navigate", tabId: 1, url: "https://b.test/" })).rejects.toThrow(
+      "browser_page_unresponsive",
+    );
+    expect([tab.url, tab.loading]).toEqual(["https://top.test/", false]);
     await expect(act({ action: "reload", tabId: 7 })).rejects.toThrow("browser_tab_not_found");
   });
 

@@ -75,6 +75,7 @@ export function controllerFixture(
     controller?: OwnedBrowserOptions;
     os?: string;
     icon?: boolean;
+    env?: Record<string, string>;
   } = {},
 ): ControllerFixture {
   const root = fs.mkdtempSync(path.join(os.tmpdir(), "morvanta-browser-"));
@@ -85,7 +86,7 @@ export function controllerFixture(
   const info = testPlatform({
     os: options.os ?? "linux",
     path: path.posix,
-    env: {},
+    env: { ...options.env },
     homeDir: root,
     appDataDir: path.join(root, "data"),
   });

@@ -266,7 +266,7 @@ describe("DevTools reads and evaluation on Chromium", { timeout: 60_000 }, () =>
     const tab = await openTab(`${server.http}/styles`);
     await inPage(
       tab,
-      "Promise.all([fetch('/big').then((r) => r.text()), new Promise((r) => { const i = new Image(); i.onload = r; i.src = '/image.png'; })])",
+      "Promise.all([fetch('/big').then((r) => r.text()), new Promise((r) => { const i = new Image(); i.onload = r; i.src = '/image.png'; }), fetch('/image.png?by=script').then((r) => r.blob())])",
     );
     const [big] = await network(tab, "/big");
     expect(
@@ -280,17 +280,24 @@ describe("DevTools reads and evaluation on Chromium", { timeout: 60_000 }, () =>
       bytes: 100_000,
       truncated: true,
     });
-    const [image] = await network(tab, "/image.png");
-    expect(
-      await read({ action: "response_body", tabId: tab.id, requestId: image!.requestId, maxBytes: 1024 }),
-    ).toEqual({
-      requestId: image!.requestId,
-      url: `${server.http}/image.png`,
-      mimeType: "image/png",
-      base64Encoded: true,
-      omitted: true,
-      reason: "binary_response_body",
-    });
+    // An image the page showed, and one its script fetched.
+    const images = await network(tab, "/image.png");
+    expect(images.map((image) => image.url).sort()).toEqual([
+      `${server.http}/image.png`,
+      `${server.http}/image.png?by=script`,
+    ]);
+    for (const image of images) {
+      expect(
+        await read({ action: "response_body", tabId: tab.id, requestId: image.requestId, maxBytes: 1024 }),
+      ).toEqual({
+        requestId: image.requestId,
+        url: image.url,
+        mimeType: "image/png",
+        base64Encoded: true,
+        omitted: true,
+        reason: "binary_response_body",
+      });
+    }
 
     await inPage(tab, "void (window.slow = fetch('/slow').then((r) => r.text()))");
     let slow: NetworkRow | undefined;

@@ -116,7 +116,9 @@ describe("a whole campaign from the real popup", () => {
     await click(popup, "#campaignPrepare");
     await confirm(popup, "Preparar campanha?");
     await until(popup, "campaignRunHeading", "Pronta para iniciar");
-    expect(await text(popup, "campaignProgress")).toBe("5 na fila");
+    // J. Silva's name leaves a marker: counted apart, and not among the pending the start sends.
+    expect(await text(popup, "campaignProgress")).toBe("5 na fila · 1 sem primeiro nome");
+    expect(await text(popup, "campaignFigurePending")).toBe("4");
 
     // Starting: J. Silva's message keeps its marker and stays out of the request.
     await click(popup, "#campaignStart");
@@ -172,7 +174,7 @@ describe("a whole campaign from the real popup", () => {
     expect(states).toEqual([
       "Ana Souza: Submetido ao Telegram",
       "Carla Dias: Submetido ao Telegram",
-      "J. Silva: Aguardando",
+      "J. Silva: Sem primeiro nome · não será enviado",
       "Davi Reis: Submetido ao Telegram",
       "Eva Rocha: Autorização ausente/revogada",
     ]);

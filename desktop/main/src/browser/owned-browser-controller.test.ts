@@ -1,6 +1,11 @@
 import fs from "node:fs";
 import path from "node:path";
 import { waitFor } from "#base";
+import {
+  EXTENSION_UPDATE_PUBLIC_KEY_VARIABLE,
+  TestPublisher,
+  verifyBrowserExtensionOffer,
+} from "#desktop/extensions";
 import { HeadlessPlatform } from "#platform/headless";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { BrowserDevToolsAgentSession } from "./browser-records.js";
@@ -12,6 +17,9 @@ import {
   type PlatformMaker,
 } from "./controller-fixture.js";
 import { SHELL_STATE_CHANNEL } from "./owned-browser-controller.js";
+
+const publisher = new TestPublisher();
+const stranger = new TestPublisher();
 
 const headless: PlatformMaker = (info, clock, runtime) =>
   new HeadlessPlatform({ platform: info, clock, runtime });
@@ -74,6 +82,27 @@ describe("construction", () => {
     const page = f.engine.createPageView({ partition: controller.profileNamespace.partition }).page;
     expect(f.engine.checkPermission(page, "geolocation", "https://a.test")).toBe(false);
     expect(await f.engine.requestPermission(page, "geolocation")).toBe(false);
+  });
+
+  it.each([
+    [
+      "trusts no update while neither the build nor the setting gives a key",
+      undefined,
+      "publisher_not_pinned",
+    ],
+    ["trusts the publisher whose key the setting gives", publisher.publicKey, "trusted"],
+    ["refuses another publisher's offer", stranger.publicKey, "untrusted_publisher"],
+  ])("%s", (_name, key, outcome) => {
+    const f = make(key === undefined ? {} : { env: { [EXTENSION_UPDATE_PUBLIC_KEY_VARIABLE]: ` ${key}\n` } });
+    const channel = f.controller.telegramExtensionUpdates;
+    const offer = publisher.release("0.8.0-beta.1").offer;
+    let said = "trusted";
+    try {
+      verifyBrowserExtensionOffer(offer, channel.trustedKey);
+    } catch (error) {
+      said = (error as Error).message.replace(/^extension_update_/, "");
+    }
+    expect(said).toBe(outcome);
   });
 
   it("a store load that fails leaves the controller usable and warns", async () => {

@@ -19,7 +19,7 @@ import {
 } from "#desktop/browser-automation";
 import { BrowserDevToolsAgentSession as DevToolsRecorder } from "#desktop/browser-automation";
 import type { CommandInputOf } from "#protocol";
-import { BrowserExtensionUpdateChannel } from "#desktop/extensions";
+import { BrowserExtensionUpdateChannel, extensionUpdatePublicKeySetting } from "#desktop/extensions";
 import { TelegramChatImport, type ChatImportProgress, type ChatImportSession } from "#desktop/extensions";
 import { ExtensionPopupService, TelegramChatService, type ExtensionCatalog } from "#desktop/extensions";
 import { SHELL_PUSH_CHANNELS } from "#desktop/pages";
@@ -292,7 +292,12 @@ export class OwnedBrowserController implements AgentBrowserRuntime {
     const dataFolder = this.platform.paths.dataFolder();
     const inData = (name: string) => this.info.path.join(dataFolder, name);
     // 4.
-    this.telegramExtensionUpdates = new BrowserExtensionUpdateChannel(dataFolder, BUILT_IN_EXTENSION_VERSION);
+    this.telegramExtensionUpdates = new BrowserExtensionUpdateChannel(
+      dataFolder,
+      BUILT_IN_EXTENSION_VERSION,
+      undefined,
+      extensionUpdatePublicKeySetting(services.info),
+    );
     // 5.
     this.libraryPath = inData(this.profileNamespace.libraryFileName);
     this.extensionStorePath = inData(libraryDerivedFileName(this.profileNamespace, "browser-extensions"));
@@ -1331,7 +1336,9 @@ export class OwnedBrowserController implements AgentBrowserRuntime {
     if (!session.read) fail("browser_devtools_unavailable");
     return this.queueDebugger((job) => session.read!(input, job));
   }
-  async devToolsEvaluate(input: CommandInputOf<"browser.devtools_evaluate">): Promise<Record<string, unknown>> {
+  async devToolsEvaluate(
+    input: CommandInputOf<"browser.devtools_evaluate">,
+  ): Promise<Record<string, unknown>> {
     const session = await this.devToolsSessionFor(input.tabId);
     if (!session.evaluate) fail("browser_devtools_unavailable");
     return this.queueDebugger((job) => session.evaluate!(input, job));

@@ -144,6 +144,19 @@ describe("page events", () => {
       ],
     ],
     [
+      "a web pop-up that no gesture asked for",
+      ({ f, page }) => void f.engine.pageOpensWindow(page, "https://b.test/", "", "foreground-tab", false),
+      { url: "https://a.test/", navigationError: null },
+      [
+        {
+          kind: "popup",
+          outcome: "blocked",
+          origin: "https://a.test",
+          detail: "popup_without_user_gesture",
+        },
+      ],
+    ],
+    [
       "a certificate error, kept over the load failure after it",
       ({ page }) => void page.loadURL("https://bad-cert.test/").catch(() => {}),
       {

@@ -106,6 +106,8 @@ function keyRow(input: KeyInput): KeyAction | undefined {
 }
 
 /** "blocked_scheme:<scheme>:", or the invalid-target detail when the address does not parse. */
+const POPUP_WITHOUT_GESTURE = "popup_without_user_gesture";
+
 function blockedDetail(target: string, invalid: string): string {
   try {
     return `blocked_scheme:${new URL(target).protocol}`;
@@ -174,15 +176,18 @@ export function configurePage(c: OwnedBrowserController, tab: BrowserTabRecord):
   page.on("context-menu", (details) => {
     if (live()) unwaited(() => c.seams.showPageContextMenu(c, tab, details));
   });
-  // 2. The engine never opens a window; a web address becomes a tab in the opener's window.
-  page.setWindowOpenHandler(({ url }) => {
+  // 2. The engine never opens a window; a web address becomes a tab in the opener's window, and
+  // only when a person's gesture asked for it, one tab per gesture, so a page cannot flood tabs.
+  page.setWindowOpenHandler(({ url, userGesture }) => {
     if (!live()) return;
     const opener = page.getURL();
-    if (isSafeBrowserPopupUrl(url)) {
+    if (!isSafeBrowserPopupUrl(url)) {
+      audit("popup", "blocked", opener, blockedDetail(url, "invalid_popup_target"));
+    } else if (!userGesture) {
+      audit("popup", "blocked", opener, POPUP_WITHOUT_GESTURE);
+    } else {
       audit("popup", "allowed", opener);
       unwaited(() => c.createTab(url, true, false, tab.windowId));
-    } else {
-      audit("popup", "blocked", opener, blockedDetail(url, "invalid_popup_target"));
     }
   });
   // 3.

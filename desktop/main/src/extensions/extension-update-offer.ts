@@ -1,6 +1,12 @@
 import { isAscii } from "node:buffer";
 import { createHash, createPublicKey, verify } from "node:crypto";
-import { CodedError, compareNaturalPrerelease, compareStrictSemver, isStrictSemver } from "#base";
+import {
+  CodedError,
+  compareNaturalPrerelease,
+  compareStrictSemver,
+  isStrictSemver,
+  type PlatformInfo,
+} from "#base";
 import { DESKTOP_BUILD_SETTINGS } from "../build-settings.js";
 
 export const TELEGRAM_EXTENSION_UPDATE_ID = "app.morvanta.browser.telegram";
@@ -11,8 +17,16 @@ export const EXTENSION_HOST_CONTRACT = 1;
 export const MAX_BUNDLE_BYTES = 1_500_000;
 export const MIN_BUNDLE_BYTES = 100;
 export const MAX_FILE_BYTES = 450_000;
-/** The publisher's pinned key; nothing at run time replaces it. */
+/** The publisher's key as the build pins it; empty, and so trusting no update, unless a build sets it. */
 export const EXTENSION_UPDATE_PUBLIC_KEY: string = DESKTOP_BUILD_SETTINGS.extensionUpdatePublicKey;
+/** The setting that gives the publisher's key in place of the build's. */
+export const EXTENSION_UPDATE_PUBLIC_KEY_VARIABLE = "MORVANTA_EXTENSION_UPDATE_PUBLIC_KEY";
+
+/** The publisher's key the update channel trusts: the setting when given, else the build's. */
+export function extensionUpdatePublicKeySetting(info: Pick<PlatformInfo, "env">): string {
+  const given = info.env[EXTENSION_UPDATE_PUBLIC_KEY_VARIABLE]?.trim() ?? "";
+  return given === "" ? EXTENSION_UPDATE_PUBLIC_KEY : given;
+}
 
 /** The extension's page assets that an update replaces, in bundle order. */
 export const EXTENSION_UPDATE_FILES = [

@@ -1,5 +1,6 @@
 import http from "node:http";
-import { firstHeaderValue, LOOPBACK_HOST, sendJson } from "#base";
+import { firstHeaderValue, LOOPBACK_HOST, readBodyPrefix, sendJson } from "#base";
+import { LOCAL_BODY_LIMIT } from "#agent/core";
 
 export const LOCAL_TOKEN_HEADER = "x-pellucor-local-token";
 /** Well above the control service's longest route (its pairing calls reach the cloud). */
@@ -28,17 +29,43 @@ export function passThroughAllowed(req: http.IncomingMessage, rendererOrigin: st
   return req.method !== "POST" || origin === rendererOrigin;
 }
 
-/** `proxyAgentRequest`: streams requests to the agent control service, with the token added. */
+/**
+ * `proxyAgentRequest`: passes requests to the agent control service with the token added. A body
+ * is read whole before an agent connection is taken, so a slow client holds none of them; one
+ * longer than the service's own limit goes on cut at its first byte beyond it, so the service
+ * refuses it in its own words.
+ */
 export class AgentPassThrough {
   private readonly agent = new http.Agent({ keepAlive: true, maxSockets: 16 });
 
   constructor(private readonly options: AgentPassThroughOptions) {}
 
-  handle(req: http.IncomingMessage, res: http.ServerResponse, pathAndQuery: string): void {
+  async handle(req: http.IncomingMessage, res: http.ServerResponse, pathAndQuery: string): Promise<void> {
     if (!passThroughAllowed(req, this.options.rendererOrigin())) {
       sendJson(res, 403, { error: "forbidden_origin" });
       return;
     }
+    let body: Buffer;
+    let overflow: boolean;
+    try {
+      ({ bytes: body, overflow } = await readBodyPrefix(req, LOCAL_BODY_LIMIT));
+    } catch {
+      return; // The client went away before its body was whole: there is no one to answer.
+    }
+    if (overflow) {
+      // The rest of the body is never read; the connection cannot carry another request.
+      res.setHeader("connection", "close");
+      res.on("finish", () => req.socket.destroy());
+    }
+    this.forward(req, res, pathAndQuery, body);
+  }
+
+  private forward(
+    req: http.IncomingMessage,
+    res: http.ServerResponse,
+    pathAndQuery: string,
+    body: Buffer,
+  ): void {
     const target = pathAndQuery.startsWith("/") ? pathAndQuery : `/${pathAndQuery}`;
     const upstream = http.request({
       host: LOOPBACK_HOST,
@@ -49,6 +76,7 @@ export class AgentPassThrough {
       headers: {
         "content-type": firstHeaderValue(req, "content-type") ?? "application/json",
         [LOCAL_TOKEN_HEADER]: this.options.token,
+        ...(body.length > 0 ? { "content-length": String(body.length) } : {}),
       },
     });
     const timer = setTimeout(
@@ -86,7 +114,8 @@ export class AgentPassThrough {
       clearTimeout(timer);
       if (!res.writableFinished) upstream.destroy();
     });
-    req.pipe(upstream);
+    if (body.length > 0) upstream.end(body);
+    else upstream.end();
   }
 
   close(): void {

@@ -114,6 +114,24 @@ function routes(server: FixtureServer): void {
 <p>Arquivo: ${entry.fileName} (${entry.content.trim()})</p><a href="/receipt">Baixar recibo</a>`,
     )(req, res);
   });
+  // Hostile pages: a pop-up flood, pop-ups of local files, a script that never yields.
+  server.route(
+    "/flood",
+    page(
+      "Enxurrada",
+      `<button onclick="for (let i = 0; i < 5; i++) window.open('/plain?click=' + i)">Abrir</button>
+<button onclick="window.open('file:///etc/passwd'); window.open('data:text/html,oi')">Local</button>
+<script>for (let i = 0; i < 20; i++) window.open("/plain?flood=" + i); setTimeout(() => window.open("/plain?late"), 50);</script>`,
+    ),
+  );
+  server.route(
+    "/spin",
+    page("Travada", `<p>travando</p><script>setTimeout(() => { for (;;) {} }, 100);</script>`),
+  );
+  server.route(
+    "/framed",
+    page("Com quadro", `<iframe src="${server.httpLocalhost}/cross-frame" width="300" height="80"></iframe>`),
+  );
   server.route("/receipt", (_req, res) => {
     res.writeHead(200, {
       "content-type": "text/plain",
@@ -196,10 +214,10 @@ beforeAll(async () => {
     windowAppPath: windowApp,
   });
   expect(await desktop.started).toBe("running");
-  const origin = desktop.rendererOrigin()!;
-  const pairing = await pairRunningDesktop(origin, allowed);
+  const address = desktop.mainWindowAddress()!;
+  const pairing = await pairRunningDesktop(address, allowed);
   expect(pairing.allowedFolder).toBe(allowed);
-  control = rendererControl(origin);
+  control = rendererControl(address);
   await control("POST", "/v1/access-policy", { accessMode: "full_access" });
   connection = await cloud.waitForConnectionNumber(1, 20_000);
   await fsp.mkdir(ARTIFACTS, { recursive: true });
@@ -421,6 +439,33 @@ describe("browser commands from the cloud, in the composed desktop on Chromium",
     expect(shot.trace?.browser).toMatchObject({ operation: "screenshot", ok: true });
   }, 180_000);
 
+  it("a tab of the in-app browser reaches none of the renderer's agent and desktop routes", async () => {
+    const renderer = desktop.rendererOrigin()!;
+    const tab = await ok("browser.action", { action: "new_tab", url: `${renderer}/agent/v1/status` });
+    const tabId = tab.output.tabId as number;
+    const shown = await ok("browser.devtools_evaluate", { tabId, expression: "document.body.innerText" });
+    expect(shown.output.value).toBe('{"error":"renderer_session_required"}');
+    // On the renderer's own page, as the main window is but without its key: every route refused.
+    await ok("browser.action", { action: "navigate", tabId, url: `${renderer}/` });
+    const probed = await ok("browser.devtools_evaluate", {
+      tabId,
+      expression: `(async () => {
+        const post = { method: "POST", headers: { "content-type": "application/json" } };
+        const answers = await Promise.all([
+          fetch("/agent/v1/status"),
+          fetch("/agent/v1/access-policy", { ...post, body: JSON.stringify({ accessMode: "manual" }) }),
+          fetch("/desktop/v1/activity"),
+          fetch("/desktop/v1/browser/open", post),
+        ]);
+        return [location.pathname, ...(await Promise.all(answers.map(async (a) => a.status + " " + (await a.text()))))];
+      })()`,
+    });
+    const refused = '401 {"error":"renderer_session_required"}';
+    expect(probed.output.value).toEqual(["/", refused, refused, refused, refused]);
+    expect(await control("GET", "/v1/access-policy")).toEqual({ accessMode: "full_access" });
+    await ok("browser.action", { action: "close_tab", tabId });
+  }, 60_000);
+
   it("in manual mode a browser command is refused for its capability", async () => {
     await control("POST", "/v1/access-policy", { accessMode: "manual" });
     try {
@@ -430,4 +475,91 @@ describe("browser commands from the cloud, in the composed desktop on Chromium",
       await control("POST", "/v1/access-policy", { accessMode: "full_access" });
     }
   }, 30_000);
+});
+
+describe("hostile pages in the composed desktop on Chromium", () => {
+  const tabCount = async () => ((await ok("browser.tabs", {})).output.tabs as Input[]).length;
+  const open = async (url: string): Promise<number> => {
+    const opened = await ok("browser.action", {
+      action: "sequence",
+      steps: [
+        { action: "new_tab" },
+        { action: "navigate", url },
+        { action: "wait_for", condition: { type: "navigation" }, timeoutMs: 15_000 },
+      ],
+    });
+    return (opened.output.steps as Input[])[0]!.tabId as number;
+  };
+
+  const goTo = (tabId: number, url: string) =>
+    ok("browser.action", {
+      action: "sequence",
+      steps: [
+        { action: "navigate", tabId, url },
+        { action: "wait_for", tabId, condition: { type: "navigation", urlIncludes: url }, timeoutMs: 15_000 },
+      ],
+    });
+
+  it("opens a tab only from a person's click, one a click, and never for a local address", async () => {
+    const controller = desktop.ownedBrowser()!;
+    const audited = controller.securityAudit.length;
+    const before = await tabCount();
+    const tabId = await open(`${site.http}/flood`);
+    const snapshot = await ok("browser.snapshot", { tabId });
+    const elements = snapshot.output.elements as Listed[];
+    for (const name of ["Abrir", "Local"]) {
+      await ok("browser.action", {
+        action: "click",
+        tabId,
+        snapshotId: snapshot.output.snapshotId,
+        ref: refOf(elements, name),
+      });
+    }
+    const events = () => controller.securityAudit.slice(audited).filter((e) => e.kind === "popup");
+    const count = (detail?: string) =>
+      events().filter((e) => (detail ? e.detail === detail : e.outcome === "allowed")).length;
+    await waitFor(() => events().length >= 27, 15_000);
+    expect([count(), count("popup_without_user_gesture"), count("blocked_scheme:data:")]).toEqual([1, 25, 1]);
+    expect(await tabCount()).toBe(before + 2);
+    let tabs: Input[] = [];
+    await waitFor(async () => {
+      tabs = (await ok("browser.tabs", {})).output.tabs as Input[];
+      return tabs.some((t) => t.url === `${site.http}/plain?click=0`);
+    }, 15_000);
+    expect(tabs.find((t) => t.tabId === tabId)).toMatchObject({ url: `${site.http}/flood` });
+  }, 60_000);
+
+  it("answers a hung page's screenshot with a code, and a navigation ends the hung document", async () => {
+    const tabId = await open(`${site.http}/spin`);
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    const shot = await send("browser.screenshot", { tabId });
+    expect([shot.ok, shot.error]).toEqual([false, "browser_page_unresponsive"]);
+    const moved = await goTo(tabId, `${site.http}/plain`);
+    expect((moved.output.steps as Input[])[1]).toMatchObject({ ok: true, url: `${site.http}/plain` });
+    const after = await ok("browser.snapshot", { tabId });
+    expect(after.output).toMatchObject({ url: `${site.http}/plain` });
+    expect((await ok("browser.screenshot", { tabId, maxBytes: 262_144 })).output).toMatchObject({ tabId });
+  }, 90_000);
+
+  it("holds network idle after a page with a cross-origin child frame, and on the next page", async () => {
+    const tabId = await open(`${site.http}/framed`);
+    const idle = {
+      action: "wait_for",
+      tabId,
+      condition: { type: "network_idle", idleMs: 300 },
+      timeoutMs: 8_000,
+    };
+    expect((await ok("browser.action", idle)).output).toMatchObject({ ok: true, condition: "network_idle" });
+    // The frame's document, which its own process finished, is finished in the DevTools record too.
+    const network = await ok("browser.devtools", { action: "network", tabId, urlIncludes: "/cross-frame" });
+    expect(network.output.entries).toEqual([
+      expect.objectContaining({
+        url: `${site.httpLocalhost}/cross-frame`,
+        failed: false,
+        finishedAt: expect.any(Number),
+      }),
+    ]);
+    await goTo(tabId, `${site.http}/plain`);
+    expect((await ok("browser.action", idle)).output).toMatchObject({ ok: true, condition: "network_idle" });
+  }, 60_000);
 });

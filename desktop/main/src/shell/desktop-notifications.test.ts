@@ -13,6 +13,7 @@ import {
   type NoticeTexts,
 } from "./desktop-notifications.js";
 import { repairInstalledNotificationIdentity } from "./notification-identity-repair.js";
+import { notificationRepairScriptPath } from "./shell-assets.js";
 
 const UUID = "3f2b8c1e-9d4a-4b7e-a1c2-5e6f7a8b9c0d";
 const OWN = { title: "Build pronto", body: "O build terminou." };
@@ -220,6 +221,13 @@ describe("the notification identity repair", () => {
   ])("does nothing %s", async (_name, extra) => {
     const { runs, logger, asked, settled } = await repair(extra, ok);
     expect([runs, asked, logger.entries, settled]).toEqual([[], [], [], false]);
+  });
+
+  it("finds the script where a packaged program's resources hold it", async () => {
+    // The repository's "build" folder is what a packaged program ships as its resources.
+    const resourcesPath = path.join(process.cwd(), "build");
+    const script = notificationRepairScriptPath(runtime({ platform: "linux", resourcesPath }));
+    expect((await fs.stat(script)).isFile()).toBe(true);
   });
 
   it("warns when the script is not shipped", async () => {

@@ -5,6 +5,7 @@ import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { freePort, httpRequest, processRunning, waitFor } from "#base";
 import { commandRequest, startFakeCloud, type FakeCloud } from "#fake-cloud";
+import { rendererSessionCookie } from "./dev-pairing.js";
 import { APP_FOLDER } from "./desktop-process.js";
 import { commandName, descendants, portFree } from "./process-test-support.js";
 
@@ -42,6 +43,8 @@ function startChild(args: string[] = []): DesktopChild {
 }
 
 let origin: string;
+/** The main window's session, from the logged address. */
+let cookie: string;
 let ports: number[];
 
 async function viaRenderer(
@@ -51,7 +54,7 @@ async function viaRenderer(
 ): Promise<Record<string, unknown>> {
   const answer = await httpRequest(`${origin}${route}`, {
     method,
-    headers: method === "POST" ? { origin, "content-type": "application/json" } : {},
+    headers: method === "POST" ? { origin, "content-type": "application/json", cookie } : { cookie },
     ...(body === undefined ? {} : { body: JSON.stringify(body) }),
     timeoutMs: 15_000,
   });
@@ -75,10 +78,13 @@ beforeAll(async () => {
     PELLUCOR_DESKTOP_APP_BRIDGE_PORT: String(ports[2]),
   };
   first = startChild();
-  await waitFor(() => /Morvanta main window: (\S+)\//.test(first.output()), 60_000).catch(() => {
+  await waitFor(() => /Morvanta main window: (\S+)\n/.test(first.output()), 60_000).catch(() => {
     throw new Error(`the desktop did not start:\n${first.output()}`);
   });
-  origin = /Morvanta main window: (\S+)\//.exec(first.output())![1]!;
+  // Headless, the logged address carries the connection key: it opens the main window anywhere.
+  const address = /Morvanta main window: (\S+)\n/.exec(first.output())![1]!;
+  origin = new URL(address).origin;
+  cookie = await rendererSessionCookie(address);
 }, 90_000);
 
 afterAll(async () => {

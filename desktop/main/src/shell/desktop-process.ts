@@ -98,5 +98,6 @@ export function startDesktopProcess(options: DesktopProcessOptions): DesktopRun 
     info,
     argv: options.argv ?? process.argv.slice(2),
     logger,
+    display: hasDisplay(info),
   });
 }

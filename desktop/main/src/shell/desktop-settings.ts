@@ -1,4 +1,4 @@
-import { randomUUID } from "node:crypto";
+import { randomBytes, randomUUID } from "node:crypto";
 import { LOOPBACK_HOST, type PlatformInfo } from "#base";
 
 export const DEFAULT_RENDERER_PORT = 47832;
@@ -15,6 +15,8 @@ export interface DesktopSettings {
   readonly appBridgePort: number;
   /** Made once per start and held in memory only; never enumerated, so never serialised. */
   readonly localControlToken: string;
+  /** Made once per start, in memory only: the main window's address carries it once. */
+  readonly connectionKey: string;
 }
 
 /** The number in the variable when it is a port (1 to 65535), else the default. */
@@ -30,6 +32,11 @@ export function makeLocalControlToken(uuid: () => string = randomUUID): string {
   return `${uuid()}${uuid()}`.replace(/-/g, "").toLowerCase();
 }
 
+/** 32 random bytes, in the URL-safe base64 form an address and a cookie carry unescaped. */
+export function makeConnectionKey(): string {
+  return randomBytes(32).toString("base64url");
+}
+
 export function loadDesktopSettings(
   platform: PlatformInfo,
   uuid: () => string = randomUUID,
@@ -43,10 +50,11 @@ export function loadDesktopSettings(
     agentPort: portSetting(platform, "PELLUCOR_DESKTOP_AGENT_PORT", DEFAULT_AGENT_PORT),
     appBridgePort: portSetting(platform, "PELLUCOR_DESKTOP_APP_BRIDGE_PORT", DEFAULT_APP_BRIDGE_PORT),
   };
-  Object.defineProperty(settings, "localControlToken", {
-    value: makeLocalControlToken(uuid),
-    enumerable: false,
-    writable: false,
-  });
+  const secrets: [keyof DesktopSettings, string][] = [
+    ["localControlToken", makeLocalControlToken(uuid)],
+    ["connectionKey", makeConnectionKey()],
+  ];
+  for (const [name, value] of secrets)
+    Object.defineProperty(settings, name, { value, enumerable: false, writable: false });
   return settings as DesktopSettings;
 }

@@ -1,5 +1,6 @@
 import fsp from "node:fs/promises";
 import http from "node:http";
+import net from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
@@ -16,10 +17,11 @@ import {
 } from "#base";
 import { commandRequest } from "#fake-cloud";
 import { FOLDER_PICKER_TITLE } from "./desktop-routes.js";
-import { HeadlessPlatform, type HeadlessTray } from "#platform/headless";
+import { HeadlessPlatform, type HeadlessTray, type HeadlessWindow } from "#platform/headless";
 import { startFakeCloud, type FakeCloud } from "#fake-cloud";
 import { buildWindow } from "../../../../scripts/build-window.js";
 import { APP_FOLDER } from "./desktop-process.js";
+import { rendererSessionCookie } from "./dev-pairing.js";
 import { portFree } from "./process-test-support.js";
 import { runDesktop, type DesktopRun, type DesktopRunOptions } from "./desktop-startup.js";
 
@@ -125,6 +127,11 @@ async function squatter(port: number, status: number | "silent"): Promise<http.S
   return server;
 }
 
+/** The main window's session cookie, got as the window gets it: from the address with the key. */
+function session(fixture: Fixture): Promise<string> {
+  return rendererSessionCookie(fixture.run.mainWindowAddress()!);
+}
+
 async function rendererPost(
   fixture: Fixture,
   route: string,
@@ -133,7 +140,7 @@ async function rendererPost(
   const origin = fixture.run.rendererOrigin()!;
   const answer = await httpRequest(`${origin}${route}`, {
     method: "POST",
-    headers: { origin, "content-type": "application/json" },
+    headers: { origin, "content-type": "application/json", cookie: await session(fixture) },
     body: JSON.stringify(body),
     timeoutMs: 10_000,
   });
@@ -141,7 +148,10 @@ async function rendererPost(
 }
 
 async function rendererGet(fixture: Fixture, route: string): Promise<unknown> {
-  const answer = await httpRequest(`${fixture.run.rendererOrigin()!}${route}`, { timeoutMs: 10_000 });
+  const answer = await httpRequest(`${fixture.run.rendererOrigin()!}${route}`, {
+    headers: { cookie: await session(fixture) },
+    timeoutMs: 10_000,
+  });
   return answer.json();
 }
 
@@ -210,7 +220,11 @@ describe("desktop start-up", () => {
     const desktop = await startDesktop({ startAppBridge: noBridge });
     expect(await desktop.run.started).toBe("running");
     const origin = desktop.run.rendererOrigin()!;
-    expect(desktop.logger.lines("info")).toContain(`Morvanta main window: ${origin}/`);
+    // Without a display the logged address is the way in, so it carries the key; nothing else does.
+    const address = desktop.run.mainWindowAddress()!;
+    const key = new URL(address).searchParams.get("key")!;
+    expect(address).toBe(`${origin}/?key=${key}`);
+    expect(desktop.logger.lines("info")).toContain(`Morvanta main window: ${address}`);
     expect(desktop.info.env.PELLUCOR_DEVICE_STATE).toBe(path.join(desktop.dataFolder, "device.json"));
     expect(desktop.info.env.PELLUCOR_LOCAL_ORIGIN).toBe(origin);
 
@@ -234,6 +248,9 @@ describe("desktop start-up", () => {
       closeAtExit = connection.closed;
       return code;
     });
+    expect(desktop.logger.lines().filter((line) => line.includes(key))).toEqual([
+      `Morvanta main window: ${address}`,
+    ]);
     const tray = desktop.run.state.tray as HeadlessTray;
     tray.menu.find((item) => item.label === "Sair")!.click!();
     expect(await ended).toBe(0);
@@ -277,7 +294,7 @@ describe("desktop start-up", () => {
     // Without an engine the browser routes and the agent's browser commands say there is none.
     const open = await httpRequest(`${desktop.run.rendererOrigin()!}/desktop/v1/browser/open`, {
       method: "POST",
-      headers: { origin: desktop.run.rendererOrigin()! },
+      headers: { origin: desktop.run.rendererOrigin()!, cookie: await session(desktop) },
       timeoutMs: 5000,
     });
     expect([open.status, open.json()]).toEqual([503, { error: "owned_browser_unavailable" }]);
@@ -353,4 +370,215 @@ describe("desktop start-up", () => {
     expect(window.isDestroyed()).toBe(false);
     expect(window.isVisible()).toBe(false);
   }, 30_000);
+});
+
+/** One request as a plain client sends it, whatever the body's size; the answer as it came. */
+function exchange(
+  url: string,
+  method: string,
+  headers: Record<string, string>,
+  body?: Buffer,
+): Promise<{ status: number; body: string }> {
+  return new Promise((resolve, reject) => {
+    const req = http.request(url, { method, headers, agent: false }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on("data", (chunk: Buffer) => chunks.push(chunk));
+      res.on("end", () => resolve({ status: res.statusCode ?? 0, body: Buffer.concat(chunks).toString() }));
+      res.on("error", reject);
+    });
+    // A server may answer before it has read the whole body, and close: the answer is what counts.
+    req.on("error", (error) => setTimeout(() => reject(error), 1000));
+    req.end(body);
+  });
+}
+
+describe("the renderer, for the main window alone", () => {
+  const AGENT_ROUTES = [
+    ["GET", "/agent/v1/status"],
+    ["GET", "/agent/v1/tasks"],
+    ["GET", "/agent/v1/account"],
+    ["GET", "/agent/v1/allowed-roots"],
+    ["GET", "/agent/v1/access-policy"],
+    ["GET", "/agent/v1/approvals"],
+    ["POST", "/agent/v1/approvals/approve"],
+    ["POST", "/agent/v1/approvals/deny"],
+    ["POST", "/agent/v1/access-policy"],
+    ["POST", "/agent/v1/allowed-roots/add"],
+    ["POST", "/agent/v1/allowed-roots/remove"],
+    ["POST", "/agent/v1/setup/start"],
+    ["GET", "/agent/v1/setup/status"],
+    ["POST", "/agent/v1/connect"],
+    ["POST", "/agent/v1/disconnect"],
+    ["POST", "/agent/v1/logout"],
+    ["GET", "/agent/health"],
+    ["GET", "/agent"],
+  ] as const;
+  const DESKTOP_ROUTES = [
+    ["POST", "/desktop/v1/folder/select"],
+    ["POST", "/desktop/v1/browser/open"],
+    ["GET", "/desktop/v1/activity"],
+    ["POST", "/desktop/v1/browser/history/favicons/backfill"],
+    ["GET", "/desktop/v1/browser/history/favicons/status"],
+    ["GET", "/desktop/v1/apps"],
+    ["POST", "/desktop/v1/apps/after-effects/install"],
+    ["POST", "/desktop/v1/apps/after-effects/uninstall"],
+    ["POST", "/desktop/v1/apps/premiere/install"],
+    ["POST", "/desktop/v1/apps/premiere/uninstall"],
+    ["GET", "/desktop/v1/update/private/desktop"],
+    ["POST", "/desktop/v1/update/private/agent/check"],
+    ["POST", "/desktop/v1/update/private/plugin/download"],
+    ["GET", "/desktop/v1/notifications"],
+    ["POST", "/desktop/v1/notifications/check"],
+    ["POST", "/desktop/v1/apps/after-effects/update"],
+    ["GET", "/desktop/v1/update"],
+    ["POST", "/desktop/v1/update/check"],
+    ["POST", "/desktop/v1/update/download"],
+    ["POST", "/desktop/v1/update/store"],
+    ["POST", "/desktop/v1/update/install"],
+    ["GET", "/desktop/v1/nothing"],
+  ] as const;
+
+  it("answers 401 on every agent and desktop route to a process without the session, and still serves the page", async () => {
+    const desktop = await startDesktop({ startAppBridge: noBridge });
+    expect(await desktop.run.started).toBe("running");
+    const origin = desktop.run.rendererOrigin()!;
+    // The main window was opened at the address with the key, and its page loaded.
+    const window = desktop.run.state.liveMainWindow() as HeadlessWindow;
+    expect([window.loadedUrl, window.loadedStatus]).toEqual([desktop.run.mainWindowAddress(), 200]);
+
+    const forged = { origin, "sec-fetch-site": "same-origin", "content-type": "application/json" };
+    for (const [method, route] of [...AGENT_ROUTES, ...DESKTOP_ROUTES]) {
+      const reply = await exchange(
+        `${origin}${route}`,
+        method,
+        forged,
+        Buffer.from('{"accessMode":"full_access"}'),
+      );
+      expect([method, route, reply.status, reply.body]).toEqual([
+        method,
+        route,
+        401,
+        '{"error":"renderer_session_required"}',
+      ]);
+    }
+    const page = await exchange(`${origin}/`, "GET", {});
+    expect([page.status, page.body]).toContain(200);
+    expect(page.body).toContain('<div id="root">');
+
+    // The session the main window holds opens them; nothing above changed the agent.
+    const cookie = await session(desktop);
+    const mode = await exchange(`${origin}/agent/v1/access-policy`, "GET", { cookie });
+    expect([mode.status, mode.body]).toEqual([200, '{"accessMode":"manual"}']);
+    const set = await exchange(
+      `${origin}/agent/v1/access-policy`,
+      "POST",
+      { ...forged, cookie },
+      Buffer.from('{"accessMode":"auto_file_writes"}'),
+    );
+    expect([set.status, set.body]).toEqual([200, '{"accessMode":"auto_file_writes"}']);
+
+    // A main window made again later opens with a key this start still takes.
+    window.destroy();
+    desktop.platform.app.raiseActivate();
+    await waitFor(() => (desktop.run.state.liveMainWindow() as HeadlessWindow | null)?.loadedStatus === 200);
+    const again = desktop.run.state.liveMainWindow() as HeadlessWindow;
+    expect(again).not.toBe(window);
+    expect(await rendererSessionCookie(again.loadedUrl!)).toBe(cookie);
+  }, 30_000);
+
+  it.each([
+    ["2 MiB to the access mode", "POST", "/v1/access-policy", 2 * 1024 * 1024],
+    ["one byte over the limit", "POST", "/v1/access-policy", 16_385],
+    ["2 MiB to a path the agent does not have", "POST", "/v1/nothing", 2 * 1024 * 1024],
+    ["a body the agent does not read", "GET", "/v1/access-policy", 2 * 1024 * 1024],
+    ["exactly the limit", "POST", "/v1/access-policy", 16_384],
+  ])(
+    "passes the agent's own answer to a body of %s on unchanged",
+    async (_name, method, route, size) => {
+      const desktop = await startDesktop({ startAppBridge: noBridge });
+      expect(await desktop.run.started).toBe("running");
+      const origin = desktop.run.rendererOrigin()!;
+      const prefix = '{"accessMode":"full_access","pad":"';
+      const body = Buffer.from(`${prefix}${"x".repeat(size - prefix.length - 2)}"}`);
+      expect(body.length).toBe(size);
+      const json = { "content-type": "application/json" };
+      const direct = await exchange(
+        `http://127.0.0.1:${desktop.ports.agent}${route}`,
+        method,
+        { ...json, "x-pellucor-local-token": desktop.run.localAgent()!.token },
+        body,
+      );
+      const passed = await exchange(
+        `${origin}/agent${route}`,
+        method,
+        { ...json, origin, cookie: await session(desktop) },
+        body,
+      );
+      expect(passed).toEqual(direct);
+      expect(direct.status).not.toBe(502);
+      if (size === 16_384) expect(direct.body).toBe('{"accessMode":"full_access"}');
+    },
+    30_000,
+  );
+
+  it("answers a fresh request within a second while 500 slow clients send their bodies", async () => {
+    const desktop = await startDesktop({ startAppBridge: noBridge });
+    expect(await desktop.run.started).toBe("running");
+    const origin = desktop.run.rendererOrigin()!;
+    const port = desktop.ports.renderer;
+    const cookie = await session(desktop);
+    const head = [
+      "POST /agent/v1/access-policy HTTP/1.1",
+      `Host: 127.0.0.1:${port}`,
+      `Origin: ${origin}`,
+      `Cookie: ${cookie}`,
+      "Content-Type: application/json",
+      "Content-Length: 1000",
+      // The interim answer tells the client the server has taken the request on.
+      "Expect: 100-continue",
+      "",
+      "",
+    ].join("\r\n");
+    const slow: net.Socket[] = [];
+    const closed: Promise<void>[] = [];
+    try {
+      await Promise.all(
+        Array.from(
+          { length: 500 },
+          () =>
+            new Promise<void>((resolve, reject) => {
+              const socket = net.connect(port, "127.0.0.1");
+              slow.push(socket);
+              closed.push(new Promise((done) => socket.once("close", () => done())));
+              socket.once("error", reject);
+              socket.once("data", (chunk: Buffer) => {
+                if (!chunk.toString().startsWith("HTTP/1.1 100 Continue"))
+                  reject(new Error(chunk.toString()));
+                // One byte of the thousand announced, and then nothing for as long as the test runs.
+                else socket.write("{", () => resolve());
+              });
+              socket.once("connect", () => socket.write(head));
+            }),
+        ),
+      );
+      const started = performance.now();
+      const status = await httpRequest(`${origin}/agent/v1/status`, { headers: { cookie }, timeoutMs: 1000 });
+      const set = await httpRequest(`${origin}/agent/v1/access-policy`, {
+        method: "POST",
+        headers: { origin, cookie, "content-type": "application/json" },
+        body: '{"accessMode":"auto_file_writes"}',
+        timeoutMs: 1000,
+      });
+      const elapsed = performance.now() - started;
+      expect([status.status, set.status, set.text()]).toEqual([
+        200,
+        200,
+        '{"accessMode":"auto_file_writes"}',
+      ]);
+      expect(elapsed).toBeLessThan(1000);
+    } finally {
+      for (const socket of slow) socket.destroy();
+      await Promise.all(closed);
+    }
+  }, 60_000);
 });

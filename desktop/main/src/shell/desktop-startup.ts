@@ -65,6 +65,11 @@ export interface DesktopRunOptions {
   startAppBridge?: (options: AppBridgeOptions) => Promise<MorvantaAppBridge>;
   /** The Node executable an isolated agent runtime runs on; this process's own by default. */
   agentExecutable?: string;
+  /**
+   * The main window is shown on a display. Without one, the logged address of the main window
+   * carries the connection key, for a browser of the person's choice.
+   */
+  display?: boolean;
 }
 
 export type DesktopRunOutcome = "running" | "second-instance" | "failed";
@@ -76,6 +81,8 @@ export interface DesktopRun {
   /** Settles once start-up has ended: running, handed to the first process, or failed. */
   readonly started: Promise<DesktopRunOutcome>;
   rendererOrigin(): string | null;
+  /** The address the main window is opened at, with this start's connection key. */
+  mainWindowAddress(): string | null;
   /** The agent service this process started, or null (a foreign one answers, or none yet). */
   localAgent(): LocalAgentService | null;
   appBridge(): MorvantaAppBridge | null;
@@ -180,6 +187,7 @@ export function runDesktop(options: DesktopRunOptions): DesktopRun {
     screen: platform.screen,
     shell: platform.shell,
     rendererOrigin: () => rendererServer?.origin ?? settings.rendererOrigin,
+    address: () => rendererServer?.mainWindowAddress() ?? settings.rendererOrigin,
     iconPath,
     logger,
   });
@@ -418,7 +426,9 @@ export function runDesktop(options: DesktopRunOptions): DesktopRun {
     pause.registerAutomationShortcut();
     // 7.
     await mainWindow.createWindow(!browserLaunchRequested);
-    logger.info(`Morvanta main window: ${rendererServer.origin}/`);
+    // Without a display nobody sees that window: the address is for the person's own browser.
+    const address = options.display ? `${rendererServer.origin}/` : rendererServer.mainWindowAddress();
+    logger.info(`Morvanta main window: ${address}`);
     // 8.
     repairInstalledNotificationIdentity({ runtime, logger });
     // 9.
@@ -521,6 +531,7 @@ export function runDesktop(options: DesktopRunOptions): DesktopRun {
     state,
     started: run(),
     rendererOrigin: () => rendererServer?.origin ?? null,
+    mainWindowAddress: () => rendererServer?.mainWindowAddress() ?? null,
     localAgent: () => localAgent,
     appBridge: () => appBridgeServer,
     ownedBrowser: () => ownedBrowser,

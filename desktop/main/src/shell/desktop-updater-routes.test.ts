@@ -11,6 +11,7 @@ import { DesktopUpdateService, STORE_URI, STORE_WEB_URL } from "./desktop-update
 import { type DesktopRouteServices, placeholderDesktopServices } from "./placeholder-services.js";
 import { PrivateReleaseController } from "./private-releases.js";
 import { SAFE_DEFAULT_TRUST } from "../build-settings.js";
+import { rendererSessionCookie } from "./dev-pairing.js";
 import { RendererServer } from "./renderer-server.js";
 
 const NSIS: Partial<RuntimeInfo> = {
@@ -54,10 +55,11 @@ async function serve(
     await server.close();
     await fsp.rm(appPath, { recursive: true, force: true });
   });
+  const cookie = await rendererSessionCookie(server.mainWindowAddress());
   const call = async (method: "GET" | "POST", route: string) => {
     const reply = await httpRequest(`${server.origin}${route}`, {
       method,
-      headers: method === "POST" ? { origin: server.origin } : {},
+      headers: method === "POST" ? { origin: server.origin, cookie } : { cookie },
       timeoutMs: 5000,
     });
     return [reply.status, reply.json()] as const;

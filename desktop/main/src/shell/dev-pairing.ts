@@ -1,4 +1,5 @@
 import { httpRequest, sleep, systemClock } from "#base";
+import { SESSION_COOKIE } from "./renderer-session.js";
 
 /** How often and how long the pairing's status is asked for. */
 const PAIRING_POLL_MS = 200;
@@ -7,14 +8,34 @@ const CONTROL_TIMEOUT_MS = 20_000;
 
 type Answer = Record<string, unknown>;
 
-/** The agent's control API as the main window reaches it: through the renderer's pass-through. */
+/**
+ * Opens the main window's address (the one with the connection key) as the window does, and gives
+ * the session cookie the renderer hands out for it, as a "cookie" header's text.
+ */
+export async function rendererSessionCookie(address: string): Promise<string> {
+  const answer = await httpRequest(address, { timeoutMs: CONTROL_TIMEOUT_MS });
+  const cookie = answer.headers
+    .getSetCookie()
+    .map((line) => line.split(";")[0]?.trim() ?? "")
+    .find((pair) => pair.startsWith(`${SESSION_COOKIE}=`));
+  if (answer.status !== 303 || !cookie) throw new Error(`renderer_session_refused:${answer.status}`);
+  return cookie;
+}
+
+/**
+ * The agent's control API as the main window reaches it: through the renderer's pass-through,
+ * with the session of the main window's address.
+ */
 export function rendererControl(
-  origin: string,
+  address: string,
 ): (method: "GET" | "POST", route: string, body?: unknown) => Promise<Answer> {
+  const { origin } = new URL(address);
+  let cookie: Promise<string> | null = null;
   return async (method, route, body) => {
+    cookie ??= rendererSessionCookie(address);
     const answer = await httpRequest(`${origin}/agent${route}`, {
       method,
-      headers: { origin, "content-type": "application/json" },
+      headers: { origin, "content-type": "application/json", cookie: await cookie },
       ...(body === undefined ? {} : { body: JSON.stringify(body) }),
       timeoutMs: CONTROL_TIMEOUT_MS,
     });
@@ -34,10 +55,11 @@ export interface DevPairing {
 
 /**
  * Pairs a running desktop with a cloud that approves on its own (the fake cloud of `npm run dev`
- * and of the tests), as a person does in the main window, and allows one folder.
+ * and of the tests), as a person does in the main window opened at `address`, and allows one
+ * folder.
  */
-export async function pairRunningDesktop(origin: string, allowedFolder: string): Promise<DevPairing> {
-  const local = rendererControl(origin);
+export async function pairRunningDesktop(address: string, allowedFolder: string): Promise<DevPairing> {
+  const local = rendererControl(address);
   const setup = await local("POST", "/v1/setup/start");
   const code = setup.state === "pending" ? String(setup.code) : null;
   let status = setup;

@@ -58,6 +58,7 @@ it("with a display, the main window is a real Chromium window on the renderer's 
       info,
       argv: [],
       logger,
+      display: true,
       windowAppPath: path.join(root, "window"),
       startAppBridge: () => Promise.reject(new Error("bridge_injected_failure")),
     });
@@ -65,8 +66,16 @@ it("with a display, the main window is a real Chromium window on the renderer's 
     const main = run.state.liveMainWindow();
     expect(main).toBeInstanceOf(EngineShellWindow);
     const page = (main as EngineShellWindow).window.page;
+    // Opened at the address with the key, which the redirect took out of the address bar again.
     expect(page.getURL()).toBe(`${run.rendererOrigin()!}/`);
     expect(await page.executeJavaScript("document.title")).toBe("Morvanta");
+    expect(
+      await page.executeJavaScript(
+        `Promise.all(["/agent/v1/access-policy", "/desktop/v1/update"].map((p) => fetch(p).then((r) => r.status)))`,
+      ),
+    ).toEqual([200, 200]);
+    // With a display the log names the page alone: the window itself holds the session.
+    expect(logger.lines("info")).toContain(`Morvanta main window: ${run.rendererOrigin()!}/`);
     await waitFor(async () => (await display.mappedWindows()).length > 0, 10_000);
     await fsp.mkdir(ARTIFACTS, { recursive: true });
     expect(main!.isVisible()).toBe(true);

@@ -33,6 +33,13 @@ export {
 } from "./desktop-settings.js";
 export type { RendererServerOptions } from "./renderer-server.js";
 export { RendererServer } from "./renderer-server.js";
+export {
+  CONNECTION_KEY_PARAMETER,
+  isControlPath,
+  RendererSession,
+  SESSION_COOKIE,
+  SESSION_REQUIRED_ERROR,
+} from "./renderer-session.js";
 export { CONTENT_SECURITY_POLICY, mimeType, PERMISSIONS_POLICY } from "./static-files.js";
 export type { DesktopRouteServices } from "./placeholder-services.js";
 export { placeholderDesktopServices } from "./placeholder-services.js";
@@ -192,7 +199,7 @@ export {
 } from "./desktop-process.js";
 export { standInBrowserRuntime } from "./browser-runtime.js";
 export type { DevPairing } from "./dev-pairing.js";
-export { pairRunningDesktop, rendererControl } from "./dev-pairing.js";
+export { pairRunningDesktop, rendererControl, rendererSessionCookie } from "./dev-pairing.js";
 export type { AfterEffectsUpdateResult, AfterEffectsPanelReads } from "./after-effects-update.js";
 export { assertAfterEffectsClosed, installVerifiedAfterEffectsRelease } from "./after-effects-update.js";
 export { unpackRestrictedCepZip } from "./cep-zip.js";

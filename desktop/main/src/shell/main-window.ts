@@ -17,6 +17,8 @@ export interface MainWindowOptions {
   shell: Pick<ShellHost, "openExternal">;
   /** `RENDERER_ORIGIN`, known once the renderer server is bound. */
   rendererOrigin: () => string;
+  /** The address the window opens: the renderer's page with this start's connection key. */
+  address: () => string;
   /** `appIconPath`. */
   iconPath: string;
   logger: Logger;
@@ -47,7 +49,7 @@ export class MainWindow {
 
   /** `createWindow`: completes once the page has loaded; a live window is only shown again. */
   async createWindow(show = true): Promise<void> {
-    const { state, windows, rendererOrigin } = this.options;
+    const { state, windows, address } = this.options;
     if (state.liveMainWindow()) {
       if (show) this.showWindow();
       return;
@@ -63,7 +65,7 @@ export class MainWindow {
     window.on("closed", () => {
       if (state.mainWindow === window) state.mainWindow = null;
     });
-    await window.loadURL(rendererOrigin());
+    await window.loadURL(address());
     if (window.isDestroyed()) return;
     this.positionMainWindowNearTray();
     if (show) this.showWindow();

@@ -19,6 +19,7 @@ import {
 import { DesktopActivityLog } from "./desktop-activity.js";
 import { loadDesktopSettings } from "./desktop-settings.js";
 import { placeholderDesktopServices } from "./placeholder-services.js";
+import { rendererSessionCookie } from "./dev-pairing.js";
 import { RendererServer } from "./renderer-server.js";
 import { makeShellFixture, type ShellFixture } from "./shell-test-fixture.js";
 
@@ -523,13 +524,19 @@ describe("the inbox routes of the main window", () => {
     });
     await server.start();
     try {
+      const cookie = await rendererSessionCookie(server.mainWindowAddress());
       s.cloud.notificationFeed.set(s.device.deviceId, [notice(1)]);
       const read = async () =>
-        (await httpRequest(`${server.origin}/desktop/v1/notifications`, { timeoutMs: 5000 })).json();
+        (
+          await httpRequest(`${server.origin}/desktop/v1/notifications`, {
+            headers: { cookie },
+            timeoutMs: 5000,
+          })
+        ).json();
       expect(await read()).toEqual({ notifications: [], lastCheckedAt: null, lastError: null });
       const check = await httpRequest(`${server.origin}/desktop/v1/notifications/check`, {
         method: "POST",
-        headers: { origin: server.origin },
+        headers: { origin: server.origin, cookie },
         timeoutMs: 5000,
       });
       const expected = { notifications: [kept(1)], lastCheckedAt: s.fixture.clock.nowIso(), lastError: null };

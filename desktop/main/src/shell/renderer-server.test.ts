@@ -13,6 +13,7 @@ import {
   loadDesktopSettings,
   PERMISSIONS_POLICY,
   RendererServer,
+  rendererSessionCookie,
 } from "./index.js";
 
 interface Reply {
@@ -38,7 +39,7 @@ function send(
         port,
         method: options.method ?? "GET",
         path: options.path,
-        headers: { host: `127.0.0.1:${port}`, ...options.headers },
+        headers: { host: `127.0.0.1:${port}`, cookie: session, ...options.headers },
         agent: options.agent ?? false,
       },
       (res) => {
@@ -72,6 +73,8 @@ const appState = (id: "after-effects" | "premiere", bridgeReady: boolean): Adobe
 
 let appPath: string;
 let server: RendererServer;
+/** The main window's session cookie, which `send` carries unless a test gives its own. */
+let session: string;
 let desktop: HeadlessPlatform;
 let calls: unknown[][];
 let failures: Record<string, string>;
@@ -168,6 +171,7 @@ async function startServer(): Promise<void> {
     ...(passThroughTimeoutMs !== undefined ? { passThroughTimeoutMs } : {}),
   });
   await server.start();
+  session = await rendererSessionCookie(server.mainWindowAddress());
 }
 
 beforeEach(async () => {
@@ -210,6 +214,101 @@ describe("the Host rule", () => {
         expect([target, reply.status, reply.body]).toEqual([target, 421, '{"error":"invalid_host"}']);
       else expect(reply.status).not.toBe(421);
     }
+  });
+});
+
+describe("the main window's session", () => {
+  const key = () => new URL(server.mainWindowAddress()).searchParams.get("key")!;
+
+  it.each([
+    ["the page's address", (k: string) => `/?key=${k}`, "/", true],
+    [
+      "another path, other parameters kept",
+      (k: string) => `/settings?x=1&key=${k}&y=2`,
+      "/settings?x=1&y=2",
+      true,
+    ],
+    ["a wrong key", () => "/?key=wrong", "/", false],
+    ["a key one character short", (k: string) => `/?key=${k.slice(1)}`, "/", false],
+    ["an empty key", () => "/?key=", "/", false],
+    [
+      "a path that reads as another host",
+      (k: string) => `/.//evil.example/?key=${k}`,
+      "//evil.example/",
+      true,
+    ],
+  ])("exchanges %s for a redirect without the key", async (_name, target, location, cookie) => {
+    const reply = await send(server.port, { path: target(key()), headers: { cookie: "" } });
+    expect([reply.status, reply.body, reply.headers.location]).toEqual([
+      303,
+      "",
+      `${server.origin}${location}`,
+    ]);
+    expect(reply.headers["cache-control"]).toBe("no-store");
+    expect(reply.headers["set-cookie"]).toEqual(
+      cookie ? [`morvanta_session=${key()}; Path=/; HttpOnly; SameSite=Strict`] : undefined,
+    );
+  });
+
+  it("makes a key of its own for every start, unguessable and only in the address", async () => {
+    const first = key();
+    expect(first).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    expect(JSON.stringify(server)).not.toContain(first);
+    await server.close();
+    await startServer();
+    expect(key()).not.toBe(first);
+    const stale = await send(server.port, {
+      path: "/agent/v1/status",
+      headers: { cookie: `morvanta_session=${first}` },
+    });
+    expect(stale.status).toBe(401);
+  });
+
+  it.each([
+    ["no cookie", () => ""],
+    ["another cookie only", () => "a=b"],
+    ["a wrong value", () => "morvanta_session=wrong"],
+    ["the key under another name", () => `session=${key()}`],
+    ["the key with a suffix", () => `morvanta_session=${key()}x`],
+  ])(
+    "answers every agent and desktop route 401 with %s, and still serves the page",
+    async (_name, cookie) => {
+      for (const [method, target] of [
+        ["GET", "/agent/v1/status"],
+        ["GET", "/agent"],
+        ["POST", "/agent/v1/access-policy"],
+        ["GET", `/agent/v1/status?key=${key()}`],
+        ["GET", "/desktop/v1/activity"],
+        ["POST", "/desktop/v1/update/check"],
+        ["POST", "/desktop/v1/folder/select"],
+        ["PUT", "/desktop/v1/update/private/agent"],
+      ]) {
+        const reply = await send(server.port, {
+          method,
+          path: target!,
+          headers: { cookie: cookie(), origin: server.origin },
+          ...(method === "POST" ? { body: '{"accessMode":"full_access"}' } : {}),
+        });
+        expect([method, target, reply.status, reply.body]).toEqual([
+          method,
+          target,
+          401,
+          '{"error":"renderer_session_required"}',
+        ]);
+        expect(reply.headers["content-type"]).toBe("application/json; charset=utf-8");
+      }
+      expect(calls).toEqual([]);
+      const page = await send(server.port, { path: "/", headers: { cookie: cookie() } });
+      expect([page.status, page.body]).toEqual([200, "<!doctype html><div id=root></div>"]);
+    },
+  );
+
+  it("takes the session among other cookies", async () => {
+    const reply = await send(server.port, {
+      path: "/desktop/v1/activity",
+      headers: { cookie: `a=1; ${session}; b=2` },
+    });
+    expect(reply.status).toBe(200);
   });
 });
 
@@ -637,7 +736,7 @@ describe("the pass-through", () => {
       path: "/agent/v1/allowed-roots?x=1&y=%20",
       headers: {
         origin: server.origin,
-        cookie: "a=b",
+        cookie: `a=b; ${session}`,
         "sec-fetch-site": "same-origin",
         authorization: "Bearer x",
         "x-forwarded-for": "1.2.3.4",
@@ -659,9 +758,11 @@ describe("the pass-through", () => {
     expect(token).toMatch(/^[0-9a-f]{64}$/);
   });
 
-  it("streams the request body and the answer both ways without waiting for the whole", async () => {
+  it("hands the agent a body only once it is whole, and streams the answer without waiting for its end", async () => {
     let finishAnswer!: () => void;
-    answer = (_req, res) => {
+    const refuse = answer;
+    answer = (req, res) => {
+      if (req.url === "/v1/status") return refuse(req, res);
       res.writeHead(200, { "content-type": "text/plain" });
       res.write("first;");
       return new Promise<void>((resolve) => {
@@ -671,9 +772,8 @@ describe("the pass-through", () => {
         };
       });
     };
-    // The agent's handler reads the whole body first; what matters is that it sees the first
-    // chunk while the client still holds the second.
     const seen: string[] = [];
+    let sendRest!: () => void;
     const done = new Promise<Reply>((resolve, reject) => {
       const req = http.request(
         {
@@ -682,7 +782,11 @@ describe("the pass-through", () => {
           method: "POST",
           path: "/agent/v1/allowed-roots/add",
           agent: false,
-          headers: { origin: server.origin, "content-type": "application/json; charset=utf-8" },
+          headers: {
+            origin: server.origin,
+            cookie: session,
+            "content-type": "application/json; charset=utf-8",
+          },
         },
         (res) => {
           let body = "";
@@ -694,16 +798,64 @@ describe("the pass-through", () => {
         },
       );
       req.on("error", reject);
-      req.write('{"path":');
-      void waitFor(() => chunksSeen.length === 1).then(() => req.end('"/home/u"}'));
+      req.write('{"path":', () => (sendRest = () => req.end('"/home/u"}')));
     });
+    await waitFor(() => sendRest !== undefined);
+    // A request behind the half-sent one goes through, and the agent has seen none of its body.
+    const status = await send(server.port, { path: "/agent/v1/status" });
+    expect([status.status, received.map((r) => r.url), chunksSeen]).toEqual([401, ["/v1/status"], []]);
+    sendRest();
     await waitFor(() => seen.length === 1);
     expect(seen).toEqual(["first;"]);
     finishAnswer();
     const reply = await done;
     expect([reply.status, reply.body]).toEqual([200, "first;second"]);
-    expect(received[0]?.body).toBe('{"path":"/home/u"}');
-    expect(received[0]?.headers["content-type"]).toBe("application/json; charset=utf-8");
+    expect(received[1]?.body).toBe('{"path":"/home/u"}');
+    expect(chunksSeen.slice(-1)).toEqual(['{"path":"/home/u"}']);
+    expect(received[1]?.headers["content-type"]).toBe("application/json; charset=utf-8");
+    expect(received[1]?.headers["content-length"]).toBe("18");
+  });
+
+  it.each([
+    ["exactly the limit", 16_384, 16_384, "keep-alive"],
+    ["one byte over it", 16_385, 16_385, "close"],
+    ["2 MiB", 2 * 1024 * 1024, 16_385, "close"],
+  ])(
+    "passes a body of %s on whole or cut past the limit, and the agent's answer back",
+    async (_name, size, passed, connection) => {
+      answer = (req, res) => {
+        res.writeHead(500, { "content-type": "application/json; charset=utf-8" });
+        res.end(`{"error":"internal_error","message":"got ${req.headers["content-length"]}"}`);
+      };
+      const reply = await send(server.port, {
+        method: "POST",
+        path: "/agent/v1/access-policy",
+        headers: { origin: server.origin, connection: "keep-alive" },
+        body: "x".repeat(size),
+      });
+      expect([reply.status, reply.body]).toEqual([
+        500,
+        `{"error":"internal_error","message":"got ${passed}"}`,
+      ]);
+      expect([received[0]?.body.length, reply.headers.connection]).toEqual([passed, connection]);
+    },
+  );
+
+  it("passes nothing on for a client that leaves before its body is whole", async () => {
+    await new Promise<void>((resolve) => {
+      const req = http.request({
+        host: "127.0.0.1",
+        port: server.port,
+        method: "POST",
+        path: "/agent/v1/access-policy",
+        agent: false,
+        headers: { origin: server.origin, cookie: session, "content-length": "100" },
+      });
+      req.on("error", () => resolve());
+      req.write("{", () => req.destroy());
+    });
+    const after = await send(server.port, { path: "/agent/v1/status" });
+    expect([after.status, received.map((r) => r.url)]).toEqual([401, ["/v1/status"]]);
   });
 
   it("keeps its connection to the control service alive between requests", async () => {
@@ -747,7 +899,13 @@ describe("the pass-through", () => {
     };
     const outcome = await new Promise<string>((resolve) => {
       const req = http.request(
-        { host: "127.0.0.1", port: server.port, path: "/agent/v1/status", agent: false },
+        {
+          host: "127.0.0.1",
+          port: server.port,
+          path: "/agent/v1/status",
+          agent: false,
+          headers: { cookie: session },
+        },
         (res) => {
           res.on("data", () => undefined);
           res.on("end", () => resolve(`ended ${res.statusCode}`));

@@ -1,9 +1,11 @@
 import type http from "node:http";
 import path from "node:path";
 import { hostAllowed, LOOPBACK_HOST, LoopbackServer, sendJson } from "#base";
+import { LOCAL_REQUEST_TIMEOUT_MS } from "#agent/core";
 import { AgentPassThrough } from "./agent-pass-through.js";
 import { DesktopRoutes, type DesktopRouteContext } from "./desktop-routes.js";
 import type { DesktopSettings } from "./desktop-settings.js";
+import { isControlPath, RendererSession, SESSION_REQUIRED_ERROR } from "./renderer-session.js";
 import { sendPlainText, serveStaticFile } from "./static-files.js";
 
 export interface RendererServerOptions extends Omit<DesktopRouteContext, "rendererOrigin"> {
@@ -25,8 +27,10 @@ export class RendererServer {
   private readonly staticRoot: string;
   private readonly routes: DesktopRoutes;
   private readonly passThrough: AgentPassThrough;
+  private readonly session: RendererSession;
 
   constructor(private readonly options: RendererServerOptions) {
+    this.session = new RendererSession(options.settings.connectionKey);
     this.staticRoot = path.resolve(options.appPath, "dist");
     this.routes = new DesktopRoutes({ ...options, rendererOrigin: () => this.origin });
     this.passThrough = new AgentPassThrough({
@@ -46,11 +50,18 @@ export class RendererServer {
     return `http://${LOOPBACK_HOST}:${this.port}`;
   }
 
+  /** Where the main window opens a page: its address with this start's connection key. */
+  mainWindowAddress(pathname = "/"): string {
+    return this.session.address(this.origin, pathname);
+  }
+
   /** `startRendererServer`: starts once; a second call does nothing more. */
   start(): Promise<void> {
     this.starting ??= LoopbackServer.listen({
       port: this.options.port ?? this.options.settings.rendererPort,
       handler: (req, res) => this.handle(req, res),
+      // A body is read here before it reaches the agent, within the agent's own time.
+      requestTimeoutMs: LOCAL_REQUEST_TIMEOUT_MS,
     }).then((server) => {
       this.server = server;
     });
@@ -69,11 +80,16 @@ export class RendererServer {
     }
     try {
       const url = new URL(req.url ?? "/", this.origin);
-      if (await this.routes.handle(req, res, url.pathname)) return;
-      if (url.pathname === "/agent" || url.pathname.startsWith("/agent/")) {
-        this.passThrough.handle(req, res, url.pathname.slice("/agent".length) + url.search);
+      if (isControlPath(url.pathname)) {
+        if (!this.session.holds(req)) {
+          sendJson(res, 401, { error: SESSION_REQUIRED_ERROR });
+          return;
+        }
+        if (await this.routes.handle(req, res, url.pathname)) return;
+        await this.passThrough.handle(req, res, url.pathname.slice("/agent".length) + url.search);
         return;
       }
+      if (this.session.exchange(req, res, url, this.origin)) return;
       await serveStaticFile(req, res, url.pathname, this.staticRoot);
     } catch (error) {
       const message = error instanceof Error && error.message ? error.message : "Renderer error";

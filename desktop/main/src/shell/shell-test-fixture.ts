@@ -52,6 +52,7 @@ export async function makeShellFixture(options: ShellFixtureOptions = {}) {
     screen: desktop.screen,
     shell: desktop.shell,
     rendererOrigin: () => rendererOrigin,
+    address: () => rendererOrigin,
     iconPath: appIconPath(runtime),
     logger,
   });

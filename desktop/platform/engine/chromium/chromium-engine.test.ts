@@ -15,7 +15,11 @@ import {
   type RequestReport,
 } from "../web-engine.js";
 import { ChromiumWebEngine } from "./chromium-engine.js";
-import type { ChromiumPage } from "./chromium-page.js";
+import {
+  FRAME_SCRIPT_WITHOUT_GESTURE_UNAVAILABLE,
+  protocolFrameId,
+  type ChromiumPage,
+} from "./chromium-page.js";
 
 let server: FixtureServer;
 let engine: ChromiumWebEngine;
@@ -98,6 +102,36 @@ describe("Chromium engine scripts", () => {
     await page.loadURL(`${server.http}/plain`);
     expect(same!.detached).toBe(true);
     await expect(same!.executeJavaScript("1")).rejects.toThrow(CONTEXT_NOT_FOUND);
+    page.close();
+  });
+
+  it("runs child frame scripts without a gesture through the frame's protocol id, and refuses them without it", async () => {
+    const page = await tab(`${server.http}/frames`);
+    for (let i = 0; i < 50 && page.mainFrame.frames.length < 2; i++)
+      await new Promise((r) => setTimeout(r, 20));
+    const frames = page.mainFrame.frames;
+    const active = "navigator.userActivation.isActive";
+    // The id comes from an internal of playwright-core: an upgrade without it fails here.
+    const playwrightFrames = (page as ChromiumPage).page.frames().slice(1);
+    expect(playwrightFrames.map((f) => typeof protocolFrameId(f))).toEqual(["string", "string"]);
+    for (const frame of frames) {
+      expect([
+        await frame.executeJavaScript(active),
+        await frame.executeJavaScript(active, { userGesture: true }),
+      ]).toEqual([false, true]);
+    }
+    for (const frame of playwrightFrames) {
+      const connection = Object.getOwnPropertyDescriptor(frame, "_connection");
+      Object.defineProperty(frame, "_connection", { value: undefined, configurable: true });
+      try {
+        expect(protocolFrameId(frame)).toBeNull();
+        await expect(frames[playwrightFrames.indexOf(frame)]!.executeJavaScript(active)).rejects.toThrow(
+          FRAME_SCRIPT_WITHOUT_GESTURE_UNAVAILABLE,
+        );
+      } finally {
+        if (connection) Object.defineProperty(frame, "_connection", connection);
+      }
+    }
     page.close();
   });
 
@@ -293,6 +327,32 @@ describe("Chromium engine guards and page reports", () => {
     expect(cert.certificate.validStart!).toBeLessThanOrEqual(now + 5);
     expect(cert.certificate.validExpiry!).toBeGreaterThan(now);
     expect(cert.certificate.validExpiry!).toBeLessThan(now + 3 * 86400);
+    page.close();
+  });
+
+  it("ends every request it reported started, a cross-origin child frame's included, and the old document's at a new one", async () => {
+    server.route("/frame-fetch", (_req, res) => {
+      res.writeHead(200, { "content-type": "text/html" });
+      res.end(`<title>f</title><script>fetch("/child?name=fetched")</script>`);
+    });
+    server.route("/never", () => {
+      // Never answered: only the next document ends it.
+    });
+    const session = engine.session("tracked");
+    const open = new Map<string, string>();
+    const stop = session.observeRequests({
+      start: (r) => open.set(r.requestId, r.url),
+      completed: (r) => open.delete(r.requestId),
+      error: (r) => open.delete(r.requestId),
+    });
+    const page = await tab(`${server.http}/frames`, "tracked");
+    await page.executeJavaScript(
+      `(() => { const f = document.createElement("iframe"); f.src = ${JSON.stringify(`${server.httpLocalhost}/frame-fetch`)}; document.body.append(f); fetch("/never"); })()`,
+    );
+    await waitFor(() => [...open.values()].every((url) => url.endsWith("/never")) && open.size === 1, 10_000);
+    await page.loadURL(`${server.http}/plain`);
+    await waitFor(() => open.size === 0, 10_000);
+    stop();
     page.close();
   });
 

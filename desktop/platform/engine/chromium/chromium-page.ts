@@ -137,6 +137,30 @@ interface DocumentRequest {
   unpaused: boolean;
 }
 
+const SCHEDULED_NAVIGATIONS_KEPT = 8;
+
+/** Chromium's compositor failures that pass when the capture is tried again. */
+const PASSING_CAPTURE_FAILURES = ["UnknownVizError", "Failed to capture"];
+
+/** How long a renderer may take to answer before its page counts as hung. */
+export const UNRESPONSIVE_LIMIT_MS = 3000;
+/**
+ * A document of no site: Chromium gives it a process of its own, so loading it leaves a hung
+ * renderer behind (Chromium ends it once it holds no page) whatever address comes next.
+ */
+const REPLACEMENT_DOCUMENT = "data:text/html,";
+/** The replacement document's own navigation is nobody's business. */
+const HIDDEN_WHILE_REPLACING = new Set([
+  "Page.frameRequestedNavigation",
+  "Page.frameScheduledNavigation",
+  "Page.frameStartedNavigating",
+  "Page.frameStartedLoading",
+  "Page.frameNavigated",
+  "Page.frameStoppedLoading",
+  "Page.navigatedWithinDocument",
+  "Log.entryAdded",
+]);
+
 /** How long a child frame's document started unpaused may go unanswered before it is loaded again. */
 const UNANSWERED_FRAME_MS = 1000;
 
@@ -169,6 +193,8 @@ export class ChromiumPage implements EnginePage {
   private pendingUrl: string | null = null;
   private vetoed = false;
   private vetoedUrl = "";
+  /** A hung renderer is being replaced. */
+  private replacing = false;
   private pendingLoad: PendingLoad | null = null;
   private documentStatus = 200;
   private consumedKeys: KeyPattern[] = [];
@@ -192,6 +218,19 @@ export class ChromiumPage implements EnginePage {
   private readonly pausedDocuments = new Set<string>();
   private readonly childFrames = new Set<string>();
   private readonly retriedDocuments = new Set<string>();
+  /** Requests reported as started and not yet ended, with the frame, document and session of each. */
+  private readonly requestsInFlight = new Map<
+    string,
+    { frameId: string; loaderId: string; document: boolean; via: CDPSession | null }
+  >();
+  private lastNetworkTimestamp = 0;
+  /** Child frames in processes of their own, each with its session. */
+  private readonly frameProcesses = new Map<
+    Frame,
+    { session: CDPSession; targetId: string; rootFrameId: string }
+  >();
+  /** Addresses the main frame scheduled a navigation to, newest last. */
+  private readonly scheduledNavigations: string[] = [];
   private readonly debuggerImpl: ChromiumDebugger;
   readonly ready: Promise<void>;
 
@@ -247,6 +286,10 @@ export class ChromiumPage implements EnginePage {
     page.on("popup", (popup) => {
       if (!this.host.ownsPopup?.(popup.url())) void popup.close({ runBeforeUnload: false }).catch(() => {});
     });
+    page.on("framenavigated", (frame) => {
+      if (frame !== page.mainFrame()) void this.watchFrameProcess(frame).catch(() => {});
+    });
+    page.on("framedetached", (frame) => this.unwatchFrameProcess(frame));
     await page.exposeBinding(PERMISSION_BINDING, (source, text: unknown) =>
       this.host.sessionFor(this.partition).permissionAsked(this, source.frame.url(), text),
     );
@@ -316,7 +359,8 @@ export class ChromiumPage implements EnginePage {
       (cdp as unknown as { on(e: string, f: (p: unknown) => void): void }).on(event, (params) => {
         void this.events
           .run(async () => {
-            if (!this.destroyed) await fn(params as never);
+            if (this.destroyed || (this.replacing && HIDDEN_WHILE_REPLACING.has(event))) return;
+            await fn(params as never);
           })
           .catch((error: unknown) => this.host.listenerError(error));
       });
@@ -330,19 +374,31 @@ export class ChromiumPage implements EnginePage {
         void cdp.send("Page.stopLoading").catch(() => {});
       }
     });
+    // The main frame's navigations as the page schedules them, before Chromium checks the address.
+    on("Page.frameScheduledNavigation", (p: { frameId: string; url: string }) => {
+      if (p.frameId !== this.mainFrameId) return;
+      this.scheduledNavigations.push(p.url);
+      if (this.scheduledNavigations.length > SCHEDULED_NAVIGATIONS_KEPT) this.scheduledNavigations.shift();
+    });
     on("Log.entryAdded", (p: { entry: { source: string; text: string } }) => {
-      // Chromium refuses page navigations to file: and data: itself and only says so here.
+      // Chromium refuses page navigations to file: and data: itself and only says so here. It says
+      // the same of a pop-up and of a child frame, so only an address the main frame scheduled counts.
       if (p.entry.source !== "security") return;
       const match = /^Not allowed to (?:load local resource|navigate top frame to data URL): (\S+)/.exec(
         p.entry.text,
       );
-      if (match) this.willNavigate(match[1]!);
+      const scheduled = match ? this.scheduledNavigations.lastIndexOf(match[1]!) : -1;
+      if (scheduled < 0) return;
+      this.scheduledNavigations.splice(scheduled, 1);
+      this.willNavigate(match![1]!);
     });
-    on("Page.windowOpen", (p: { url: string; windowName: string }) => {
+    on("Page.windowOpen", (p: { url: string; windowName: string; userGesture?: boolean }) => {
       this.windowOpenHandler?.({
         url: p.url,
         frameName: p.windowName === "_blank" ? "" : p.windowName,
         disposition: "foreground-tab",
+        // Chromium spends the gesture's activation on the first window it opens.
+        userGesture: p.userGesture === true,
       });
     });
     on(
@@ -400,11 +456,7 @@ export class ChromiumPage implements EnginePage {
           });
           if (!this.interceptionLive) void this.setInterception(true);
         }
-        this.host.sessionFor(this.partition).pageRequest(this, "start", {
-          requestId: p.requestId,
-          url: p.request.url,
-          redirect: p.redirectResponse !== undefined,
-        });
+        this.requestStarted(null, p);
         if (
           p.type === "Document" &&
           p.frameId === this.mainFrameId &&
@@ -470,7 +522,7 @@ export class ChromiumPage implements EnginePage {
     );
     on("Network.loadingFinished", (p: { requestId: string }) => {
       this.forgetDocument(p.requestId);
-      this.host.sessionFor(this.partition).pageRequest(this, "completed", { requestId: p.requestId });
+      this.requestEnded(p.requestId, "completed", {});
     });
     on(
       "Network.loadingFailed",
@@ -478,9 +530,7 @@ export class ChromiumPage implements EnginePage {
         const name = p.canceled ? "ERR_ABORTED" : netErrorName(p.errorText);
         const main = p.type === "Document" && p.requestId === this.crossDocument && !this.vetoed;
         // The main document's refused certificate is told with the error page's visible state.
-        this.host
-          .sessionFor(this.partition)
-          .pageRequest(this, "error", { requestId: p.requestId, error: p.errorText, refusalTold: main });
+        this.requestEnded(p.requestId, "error", { error: p.errorText, refusalTold: main });
         // A refused challenge being asked again is no failure of the page.
         const retried = this.retriedDocuments.has(p.requestId);
         this.forgetDocument(p.requestId);
@@ -497,9 +547,17 @@ export class ChromiumPage implements EnginePage {
     on(
       "Page.frameNavigated",
       (p: {
-        frame: { id: string; parentId?: string; url: string; urlFragment?: string; unreachableUrl?: string };
+        frame: {
+          id: string;
+          parentId?: string;
+          loaderId: string;
+          url: string;
+          urlFragment?: string;
+          unreachableUrl?: string;
+        };
       }) => {
         if (p.frame.parentId !== undefined || p.frame.id !== this.mainFrameId) return;
+        this.endRequestsBefore(p.frame.loaderId);
         this.worlds.clear();
         if (p.frame.unreachableUrl) return;
         this.loginRetries.clear();
@@ -649,6 +707,160 @@ export class ChromiumPage implements EnginePage {
         });
       },
     );
+  }
+
+  /** Keeps the latest protocol time stamp seen (seconds of the engine's monotonic clock). */
+  private seen(timestamp: unknown): number | undefined {
+    if (typeof timestamp !== "number" || !Number.isFinite(timestamp)) return undefined;
+    this.lastNetworkTimestamp = Math.max(this.lastNetworkTimestamp, timestamp);
+    return timestamp;
+  }
+
+  private requestStarted(
+    via: CDPSession | null,
+    p: {
+      requestId: string;
+      loaderId: string;
+      frameId?: string;
+      type?: string;
+      timestamp?: number;
+      request: { url: string };
+      redirectResponse?: unknown;
+    },
+  ): void {
+    this.seen(p.timestamp);
+    this.requestsInFlight.set(p.requestId, {
+      frameId: p.frameId ?? "",
+      loaderId: p.loaderId,
+      document: p.type === "Document",
+      via,
+    });
+    this.host.sessionFor(this.partition).pageRequest(this, "start", {
+      requestId: p.requestId,
+      url: p.request.url,
+      redirect: p.redirectResponse !== undefined,
+    });
+  }
+
+  private requestEnded(
+    requestId: string,
+    phase: "completed" | "error",
+    report: Record<string, unknown>,
+    relay?: { timestamp?: number | undefined },
+  ): void {
+    const known = this.requestsInFlight.get(requestId);
+    this.requestsInFlight.delete(requestId);
+    this.host.sessionFor(this.partition).pageRequest(this, phase, { ...report, requestId });
+    // The page's debugger never hears of an end that another session saw, or that nobody did.
+    if (!known || !relay) return;
+    const timestamp = relay.timestamp ?? this.lastNetworkTimestamp;
+    if (phase === "completed")
+      this.debuggerImpl.relay("Network.loadingFinished", { requestId, timestamp, encodedDataLength: 0 });
+    else
+      this.debuggerImpl.relay("Network.loadingFailed", {
+        requestId,
+        timestamp,
+        type: known.document ? "Document" : "Other",
+        errorText: String(report.error ?? "net::ERR_ABORTED"),
+        canceled: report.error === "net::ERR_ABORTED",
+      });
+  }
+
+  /** A new main document: what the old one (and its frames) still had going ends with it. */
+  private endRequestsBefore(loaderId: string): void {
+    for (const [id, request] of [...this.requestsInFlight])
+      if (request.loaderId !== loaderId) this.requestEnded(id, "error", { error: "net::ERR_ABORTED" }, {});
+  }
+
+  /**
+   * A child frame in a process of its own reports its requests on a session of its own, and the
+   * end of its document's request there too, though the start came from its parent: such a frame
+   * is watched, so that every request the engine reported as started ends.
+   */
+  private async watchFrameProcess(frame: Frame): Promise<void> {
+    let session: CDPSession;
+    try {
+      session = await withTimeout(this.context.newCDPSession(frame), this.host.commandTimeoutMs);
+    } catch {
+      return; // in the parent's process, whose session sees it already
+    }
+    const send = (method: string, params: Record<string, unknown> = {}) =>
+      withTimeout(session.send(method as "Page.enable", params as never), this.host.commandTimeoutMs);
+    try {
+      const { targetInfo } = (await send("Target.getTargetInfo")) as { targetInfo: { targetId: string } };
+      const known = this.frameProcesses.get(frame);
+      if (this.destroyed || frame.isDetached() || known?.targetId === targetInfo.targetId) {
+        await session.detach().catch(() => {});
+        return;
+      }
+      if (known) this.unwatchFrameProcess(frame);
+      const tree = (await send("Page.getFrameTree")) as { frameTree: { frame: { id: string } } };
+      const rootFrameId = tree.frameTree.frame.id;
+      this.frameProcesses.set(frame, { session, targetId: targetInfo.targetId, rootFrameId });
+      const on = (event: string, fn: (params: never) => void) =>
+        (session as unknown as { on(e: string, f: (p: unknown) => void): void }).on(event, (params) => {
+          void this.events
+            .run(() => {
+              if (!this.destroyed && this.frameProcesses.get(frame)?.session === session) fn(params as never);
+            })
+            .catch((error: unknown) => this.host.listenerError(error));
+        });
+      on("Network.requestWillBeSent", (p: Parameters<ChromiumPage["requestStarted"]>[1]) =>
+        this.requestStarted(session, p),
+      );
+      on("Network.responseReceived", (p: { requestId: string; response: { status: number } }) =>
+        this.host
+          .sessionFor(this.partition)
+          .pageRequest(this, "response", { requestId: p.requestId, status: p.response.status }),
+      );
+      on("Network.loadingFinished", (p: { requestId: string; timestamp?: number }) =>
+        this.requestEnded(p.requestId, "completed", {}, { timestamp: this.seen(p.timestamp) }),
+      );
+      on("Network.loadingFailed", (p: { requestId: string; errorText: string; timestamp?: number }) =>
+        this.requestEnded(
+          p.requestId,
+          "error",
+          { error: p.errorText },
+          { timestamp: this.seen(p.timestamp) },
+        ),
+      );
+      on("Page.frameStoppedLoading", (p: { frameId: string }) => {
+        if (p.frameId === rootFrameId) this.endDocumentOf(rootFrameId);
+      });
+      await Promise.all([send("Network.enable"), send("Page.enable")]);
+      // Its document may have arrived before the session listened.
+      const state = (await send("Runtime.evaluate", {
+        expression: "document.readyState",
+        returnByValue: true,
+      })) as {
+        result?: { value?: unknown };
+      };
+      if (state.result?.value !== "loading") void this.events.run(() => this.endDocumentOf(rootFrameId));
+    } catch {
+      // The frame went meanwhile; its requests end with it.
+    }
+  }
+
+  private endDocumentOf(frameId: string): void {
+    for (const [id, request] of [...this.requestsInFlight])
+      if (request.document && request.frameId === frameId) this.requestEnded(id, "completed", {}, {});
+  }
+
+  private unwatchFrameProcess(frame: Frame): void {
+    const watched = this.frameProcesses.get(frame);
+    if (!watched) return;
+    this.frameProcesses.delete(frame);
+    void this.events
+      .run(() => {
+        for (const [id, request] of [...this.requestsInFlight])
+          if (
+            request.via === watched.session ||
+            (request.document && request.frameId === watched.rootFrameId)
+          )
+            this.requestEnded(id, "error", { error: "net::ERR_ABORTED" }, {});
+      })
+      .catch(() => {});
+    void watched.session.detach().catch(() => {});
   }
 
   private willNavigate(url: string): boolean {
@@ -888,8 +1100,57 @@ export class ChromiumPage implements EnginePage {
     return this.loading;
   }
 
+  async ensureResponsive(): Promise<void> {
+    await this.ready;
+    if (await this.answers()) return;
+    await this.replaceRenderer();
+    if (!(await this.answers())) fail("browser_page_unresponsive");
+  }
+
+  /** Whether the renderer answers at all: a failed evaluation is an answer too. */
+  private async answers(): Promise<boolean> {
+    if (!this.cdp || this.destroyed) return true;
+    try {
+      await withTimeout(this.cdp.send("Runtime.evaluate", { expression: "0" }), UNRESPONSIVE_LIMIT_MS);
+      return true;
+    } catch (error) {
+      return errorCode(error) !== "engine_timeout";
+    }
+  }
+
+  private async replaceRenderer(): Promise<void> {
+    const cdp = this.cdp;
+    if (!cdp || this.destroyed) return;
+    this.replacing = true;
+    const raw = cdp as unknown as {
+      on(e: string, f: (p: unknown) => void): void;
+      off(e: string, f: (p: unknown) => void): void;
+    };
+    let seen: (p: unknown) => void = () => {};
+    const committed = new Promise<void>((resolve) => {
+      seen = (p) => {
+        const frame = (p as { frame: { id: string; url: string } }).frame;
+        if (frame.id === this.mainFrameId && frame.url.startsWith("data:")) resolve();
+      };
+      raw.on("Page.frameNavigated", seen);
+    });
+    try {
+      await this.cdpSend("Page.navigate", { url: REPLACEMENT_DOCUMENT });
+      await withTimeout(committed, UNRESPONSIVE_LIMIT_MS);
+    } catch {
+      // Whether the page answers now is asked next.
+    } finally {
+      raw.off("Page.frameNavigated", seen);
+      // The replacement's own events are in the queue by now; later ones are the page's again.
+      await this.events.run(() => {
+        this.replacing = false;
+      });
+    }
+  }
+
   async loadURL(url: string): Promise<void> {
     await this.ready;
+    await this.ensureResponsive();
     await this.setInterception(true);
     if (this.destroyed) throw new PageLoadError("ERR_ABORTED", -3, url);
     let target: string;
@@ -1260,10 +1521,37 @@ export class ChromiumPage implements EnginePage {
     // Chromium repaints by itself; capture always shows current content.
   }
 
+  /**
+   * A hung renderer never gives a picture, or Chromium answers a sentence: either way the
+   * failure becomes a code, and Chromium's passing compositor failures keep their names.
+   */
   async capturePage(): Promise<PageImage> {
     await this.ready;
-    const shot = (await this.cdpSend("Page.captureScreenshot", { format: "png" })) as { data: string };
-    return BitmapPageImage.fromPng(Buffer.from(shot.data, "base64"));
+    const shot = this.cdpSend("Page.captureScreenshot", { format: "png" }) as Promise<{ data: string }>;
+    let timer: NodeJS.Timeout | undefined;
+    const hung = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => {
+        void this.answers().then((answers) => {
+          if (!answers) reject(new CodedError("browser_page_unresponsive"));
+        });
+      }, UNRESPONSIVE_LIMIT_MS);
+      timer.unref();
+    });
+    try {
+      const { data } = await Promise.race([shot, hung]);
+      return BitmapPageImage.fromPng(Buffer.from(data, "base64"));
+    } catch (error) {
+      if (error instanceof CodedError) throw error;
+      const message = error instanceof Error ? error.message : String(error);
+      const passing = PASSING_CAPTURE_FAILURES.find((text) => message.includes(text));
+      if (passing) throw new CodedError("browser_screenshot_failed", passing);
+      throw new CodedError(
+        (await this.answers()) ? "browser_screenshot_failed" : "browser_page_unresponsive",
+      );
+    } finally {
+      clearTimeout(timer);
+      shot.catch(() => {});
+    }
   }
 
   private emitLoadFailure({ url, name, description }: LoadFailureReport): void {
@@ -1296,6 +1584,8 @@ export class ChromiumPage implements EnginePage {
     if (this.destroyed) return;
     this.settleLoad(new PageLoadError("ERR_ABORTED", -3, this.pendingUrl ?? this.url));
     this.debuggerImpl.pageGone();
+    for (const { session } of this.frameProcesses.values()) void session.detach().catch(() => {});
+    this.frameProcesses.clear();
     this.destroyed = true;
     this.loading = false;
     this.hub.emit("destroyed");
@@ -1321,8 +1611,14 @@ export class ChromiumPage implements EnginePage {
   }
 }
 
-/** The protocol's id of a frame, which Playwright keeps on its in-process server object only. */
-function protocolFrameId(frame: Frame): string | null {
+/** A child frame's script that must run without a gesture cannot: it is refused, never run with one. */
+export const FRAME_SCRIPT_WITHOUT_GESTURE_UNAVAILABLE = "engine_frame_script_without_gesture_unavailable";
+
+/**
+ * The protocol's id of a frame, which Playwright keeps on its in-process server object only
+ * (an internal of playwright-core 1.66.1); null where it is not there.
+ */
+export function protocolFrameId(frame: Frame): string | null {
   try {
     const connection = (frame as unknown as { _connection?: { toImpl?: (x: unknown) => unknown } })
       ._connection;
@@ -1379,19 +1675,21 @@ class ChromiumFrame implements EngineFrame {
   async executeJavaScript(code: string, options: ScriptOptions = {}): Promise<unknown> {
     if (this.isDestroyed()) throw new Error(CONTEXT_NOT_FOUND);
     if (this.frame === this.frame.page().mainFrame()) return this.owner.executeJavaScript(code, options);
+    let run: { value: unknown } | null;
     try {
-      if (options.userGesture !== true) {
-        const run = await withTimeout(
-          this.owner.evaluateInChildFrame(this.frame, code, false),
-          this.owner.host.commandTimeoutMs,
-        );
-        if (run) return run.value;
-      }
       // Playwright's frame evaluation reaches out-of-process frames too, and always grants a user gesture.
-      return await withTimeout(this.frame.evaluate(code), this.owner.host.commandTimeoutMs);
+      if (options.userGesture === true)
+        return await withTimeout(this.frame.evaluate(code), this.owner.host.commandTimeoutMs);
+      run = await withTimeout(
+        this.owner.evaluateInChildFrame(this.frame, code, false),
+        this.owner.host.commandTimeoutMs,
+      );
     } catch (error) {
       throw scriptFailure(error);
     }
+    // Without the frame's protocol id only Playwright's evaluation is left, and it grants a gesture.
+    if (!run) fail(FRAME_SCRIPT_WITHOUT_GESTURE_UNAVAILABLE);
+    return run.value;
   }
 }
 
@@ -1453,6 +1751,10 @@ class ChromiumDebugger implements EngineDebugger {
     listener: ((method: string, params: unknown) => void) | ((reason: string) => void),
   ): Unsubscribe {
     return this.subscribers.on(event, listener);
+  }
+  /** An event the page's session could not see, for whoever attached. */
+  relay(method: string, params: unknown): void {
+    if (this.session) this.subscribers.message(method, params);
   }
   pageGone(): void {
     if (this.session) {

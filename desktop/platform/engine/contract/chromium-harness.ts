@@ -66,6 +66,16 @@ export function chromiumHarness(engine: ChromiumWebEngine, server: FixtureServer
     async pageOpensWindow(page, url) {
       await page.executeJavaScript(click(url, "_blank"), { userGesture: true });
     },
+    async scriptOpensWindows(page, urls, gesture) {
+      await page.executeJavaScript(`${urls.map((url) => `window.open(${js(url)});`).join("")} 0`, {
+        userGesture: gesture,
+      });
+    },
+    async childFrameLoads(page, url) {
+      await page.executeJavaScript(
+        `(() => { const f = document.createElement("iframe"); f.src = ${js(url)}; document.body.append(f); })()`,
+      );
+    },
     async typeKey(page, key) {
       await chromiumPage(page).keysReady();
       await page.executeJavaScript(

@@ -66,6 +66,13 @@ export function fakeHarness(
     async pageOpensWindow(page, url) {
       engine.pageOpensWindow(page, url, "", "foreground-tab");
     },
+    async scriptOpensWindows(page, urls, gesture) {
+      // As a browser does, the gesture's activation goes to the first window.
+      urls.forEach((url, i) => engine.pageOpensWindow(page, url, "", "foreground-tab", gesture && i === 0));
+    },
+    async childFrameLoads() {
+      // The fake has no child frames: nothing of theirs reaches the page's events.
+    },
     async typeKey(page: EnginePage, key) {
       const consumed = engine.pressKey(page, { ...key, type: "keyDown" });
       engine.pressKey(page, { ...key, type: "keyUp" });

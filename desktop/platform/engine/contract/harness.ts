@@ -58,6 +58,10 @@ export interface ContractHarness {
   pageChangesFragment(page: EnginePage, fragment: string): Promise<void>;
   /** The loaded page opens a window (a link with a target). */
   pageOpensWindow(page: EnginePage, url: string): Promise<void>;
+  /** One script run of the page calls `window.open` for each address, with a gesture or without. */
+  scriptOpensWindows(page: EnginePage, urls: string[], gesture: boolean): Promise<void>;
+  /** The loaded page adds a child frame of the address. */
+  childFrameLoads(page: EnginePage, url: string): Promise<void>;
   /** A key typed at the page; answers the keys the page's own listeners saw (key-downs). */
   typeKey(page: EnginePage, key: KeyStroke): Promise<string[]>;
   /** An id of the page's current document. */

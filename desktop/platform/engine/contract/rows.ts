@@ -175,6 +175,47 @@ export const CONTRACT_ROWS: ContractRow[] = [
     },
   },
   {
+    name: "a script's window-open tells whether a gesture asked for it, one window a gesture",
+    shows: "three window.open calls in one script run with a user gesture, then one without",
+    async run(h, expect) {
+      const page = await h.newPage();
+      await page.loadURL(h.url("plain"));
+      const asked: [string, boolean][] = [];
+      page.setWindowOpenHandler(({ url, userGesture }) => asked.push([url, userGesture]));
+      const urls = ["a", "b", "c", "d"].map((n) => `${h.url("second")}?${n}`);
+      await h.scriptOpensWindows(page, urls.slice(0, 3), true);
+      await h.scriptOpensWindows(page, urls.slice(3), false);
+      await h.settle();
+      expect(asked).toEqual([
+        [urls[0], true],
+        [urls[1], false],
+        [urls[2], false],
+        [urls[3], false],
+      ]);
+      expect(page.getURL()).toBe(h.url("plain"));
+    },
+  },
+  {
+    name: "only the main frame's own navigation to a local file is a will-navigate",
+    shows: "window.open and a child frame of a file: address, then a file: link clicked in the page",
+    async run(h, expect) {
+      const page = await h.newPage();
+      await page.loadURL(h.url("plain"));
+      const asked: string[] = [];
+      page.on("will-navigate", (e) => {
+        asked.push(e.url);
+        e.preventDefault();
+      });
+      await h.scriptOpensWindows(page, ["file:///etc/passwd"], true);
+      await h.childFrameLoads(page, "file:///etc/hosts");
+      await h.settle();
+      expect([asked, page.getURL()]).toEqual([[], h.url("plain")]);
+      await h.pageNavigates(page, "file:///etc/group");
+      await h.settle();
+      expect([asked, page.getURL()]).toEqual([["file:///etc/group"], h.url("plain")]);
+    },
+  },
+  {
     name: "a vetoed page navigation keeps the document",
     shows: "a link clicked in the page, vetoed in will-navigate",
     async run(h, expect) {

@@ -302,13 +302,24 @@ export class FakeWebEngine implements WebEngine {
     own.hub.emit("did-navigate-in-page", { url, isMainFrame });
   }
 
+  /** The page's renderer stops answering; a fresh one answers again unless `stuck`. */
+  pageHangs(page: EnginePage, stuck = false): void {
+    this.own(page).hung = stuck ? "stuck" : "replaceable";
+  }
+
   /** A link with a target or `window.open`. Answers whether a handler was told. */
-  pageOpensWindow(page: EnginePage, url: string, frameName = "", disposition = "foreground-tab"): boolean {
+  pageOpensWindow(
+    page: EnginePage,
+    url: string,
+    frameName = "",
+    disposition = "foreground-tab",
+    userGesture = true,
+  ): boolean {
     const own = this.own(page);
     if (own.isDestroyed()) return false;
     // The engine never creates anything for the request; the handler may make its own tab.
     const handler = own.windowOpenHandler;
-    handler?.({ url, frameName, disposition });
+    handler?.({ url, frameName, disposition, userGesture });
     return handler !== null;
   }
 
@@ -645,8 +656,19 @@ class FakePage implements EnginePage {
     return this.loading;
   }
 
+  /** Set by a test: the renderer no longer answers; "stuck" when a fresh one would not either. */
+  hung: "no" | "replaceable" | "stuck" = "no";
+
+  async ensureResponsive(): Promise<void> {
+    this.log("ensureResponsive");
+    if (this.hung === "stuck") throw new CodedError("browser_page_unresponsive");
+    this.hung = "no";
+  }
+
   loadURL(url: string): Promise<void> {
     this.log("loadURL", url);
+    if (this.hung === "stuck") return Promise.reject(new CodedError("browser_page_unresponsive"));
+    this.hung = "no";
     return this.startLoad(url);
   }
 
