@@ -1,4 +1,5 @@
 import type { Display, Point, Rect, ScreenHost } from "#platform";
+import { displayMatching, displayNearestPoint } from "#platform/headless";
 import { X11Connection } from "./x11-connection.js";
 
 /** How often the displays, work areas and pointer are read again. */
@@ -102,17 +103,6 @@ export async function readScreen(x: X11Connection): Promise<ScreenSnapshot> {
   };
 }
 
-function distanceTo(rect: Rect, point: Point): number {
-  const dx = Math.max(rect.x - point.x, 0, point.x - (rect.x + rect.width));
-  const dy = Math.max(rect.y - point.y, 0, point.y - (rect.y + rect.height));
-  return Math.hypot(dx, dy);
-}
-
-function overlap(a: Rect, b: Rect): number {
-  const r = intersect(a, b);
-  return r ? r.width * r.height : 0;
-}
-
 /**
  * The screen as the X server tells it. The callers ask synchronously, so a snapshot is kept and
  * read again in the background; until the first one arrives, or without an X server, the
@@ -159,21 +149,11 @@ export class X11Screen implements ScreenHost {
 
   getDisplayNearestPoint(point: Point): Display {
     if (!this.snapshot) return this.fallback.getDisplayNearestPoint(point);
-    let best = this.snapshot.displays[0]!;
-    for (const d of this.snapshot.displays)
-      if (distanceTo(d.bounds, point) < distanceTo(best.bounds, point)) best = d;
-    return structuredClone(best);
+    return displayNearestPoint(this.snapshot.displays, point);
   }
 
   getDisplayMatching(rect: Rect): Display {
     if (!this.snapshot) return this.fallback.getDisplayMatching(rect);
-    let best: Display | null = null;
-    let bestArea = 0;
-    for (const d of this.snapshot.displays) {
-      const area = overlap(d.bounds, rect);
-      if (area > bestArea) [best, bestArea] = [d, area];
-    }
-    if (best) return structuredClone(best);
-    return this.getDisplayNearestPoint({ x: rect.x + rect.width / 2, y: rect.y + rect.height / 2 });
+    return displayMatching(this.snapshot.displays, rect);
   }
 }
