@@ -160,7 +160,7 @@ const folderRule = {
 
 export default tseslint.config(
   { ignores: ["node_modules/**", ".bench-work/**", "desktop/main/assets/**"] },
-  { ignores: ["node_modules/**", ".bench-work/**", "dist/**", "test-artifacts/**", "build/agent/**"] },
+  { ignores: ["node_modules/**", ".bench-work/**", "dist/**", "test-artifacts/**", "build/agent/**", "build/desktop/**"] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {
@@ -177,7 +177,7 @@ export default tseslint.config(
     },
   },
   {
-    files: ["**/*.js"],
+    files: ["**/*.js", "**/*.mjs"],
     languageOptions: { globals: { process: "readonly", console: "readonly" } },
   },
 );

@@ -1,17 +1,21 @@
 /*
  * "code.search" and "file.list" on synthetic git repositories of source-like files (about 200,
- * 20,000 and 25,000 files, the largest with a few files over 2 MiB and a query whose git output
+ * 20,000 and 27,700 files, the largest with a few files over 2 MiB and a query whose git output
  * passes the search's cap), each timed beside the plain tool that does the same work in the same
  * run: git grep with the search's own options for git's way, ripgrep with the same options for
  * reference and for the file scan (on a copy of at most 10,000 of the files without git, which
- * the scan's largest list covers whole), and git ls-files for the listings. Medians of
- * interleaved rounds, after warm-up rounds.
+ * the scan's largest list covers whole, and on the files of git's list cut at maxFiles), and git
+ * ls-files for the listings; every peer starts from the launcher our own git runs start from.
+ * Medians of interleaved rounds after a warm-up round; the trees are kept in .bench-work between
+ * runs. On the largest tree, the peak resident size of a process that only searches, beside
+ * git grep's and rg's.
  */
 import { execFileSync, spawn, spawnSync } from "node:child_process";
 import fsp from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
-import { FakeClock, systemClock } from "#base";
+import { fileURLToPath } from "node:url";
+import { FakeClock, sharedProgramLauncher, systemClock, type Env } from "#base";
 import {
   codeSearch,
   createCodeContext,
@@ -29,15 +33,23 @@ interface TreeShape {
   modules: number;
   /** Files of 3 MiB, beyond the search's own file limit. */
   bigFiles: number;
+  /** Timed rounds of each race: fewer where one round is long and the ratio steady. */
+  rounds: number;
 }
 
 const SHAPES: TreeShape[] = [
-  { label: "small repository", packages: 1, modules: 2, bigFiles: 0 },
-  { label: "bench repository", packages: 5, modules: 40, bigFiles: 0 },
-  { label: "large repository", packages: 5, modules: 50, bigFiles: 3 },
+  { label: "small repository", packages: 1, modules: 2, bigFiles: 0, rounds: 15 },
+  { label: "bench repository", packages: 5, modules: 40, bigFiles: 0, rounds: 3 },
+  { label: "large repository", packages: 1, modules: 277, bigFiles: 3, rounds: 3 },
 ];
-const ROUNDS = 15;
-const WARM_UP = 2;
+const WARM_UP = 1;
+/** The synthetic trees, kept between runs; a change of the generator changes the version. */
+const TREES = path.join(
+  path.dirname(fileURLToPath(import.meta.url)),
+  "..",
+  ".bench-work",
+  "code-search-trees-v2",
+);
 const CHILD_LIMIT_MS = 120_000;
 const INSTALL_LIMIT_MS = 300_000;
 
@@ -83,7 +95,14 @@ const WORDS = [
   "folder",
 ];
 
-function sourceFile(pick: () => number, id: number, marks: { rare: boolean; medium: number }): string {
+/** Lines of a name that many files hold many times, for a search with many hits below the cap. */
+const COMMON_LINES = 29;
+
+function sourceFile(
+  pick: () => number,
+  id: number,
+  marks: { rare: boolean; medium: number; common: number },
+): string {
   const word = () => WORDS[Math.floor(pick() * WORDS.length)] as string;
   const ident = () => word() + word()[0]?.toUpperCase() + word().slice(1);
   const lines = [
@@ -109,7 +128,9 @@ function sourceFile(pick: () => number, id: number, marks: { rare: boolean; medi
   }
   if (marks.rare) lines.splice(5, 0, "  const zephyrQuokka = 42; // TODO(perf): measure again");
   for (let m = 0; m < marks.medium; m += 1)
-    lines.splice(4 + m * 3, 0, `  const settings = parseConfig(${word()});`);
+    lines.splice(4 + m * 3, 0, `  const settings = parseConfig(${word()}); // ação`);
+  for (let m = 0; m < marks.common; m += 1)
+    lines.splice(4 + m * 2, 0, `  traceStep(${word()}, "${word()} ${m}");`);
   return lines.join("\n") + "\n";
 }
 
@@ -124,7 +145,11 @@ async function buildTree(root: string, shape: TreeShape): Promise<number> {
       for (let k = 0; k < FILES_PER_MODULE; k += 1) {
         const id = files;
         files += 1;
-        const marks = { rare: id % 1667 === 5, medium: id % 50 === 3 ? 2 : 0 };
+        const marks = {
+          rare: id % 1667 === 5,
+          medium: id % 50 === 3 ? 2 : 0,
+          common: id % 8 < 5 ? COMMON_LINES : 0,
+        };
         writes.push(
           fsp.writeFile(
             path.join(folder, `file${String(k).padStart(3, "0")}.ts`),
@@ -136,7 +161,7 @@ async function buildTree(root: string, shape: TreeShape): Promise<number> {
     }
   }
   for (let b = 0; b < shape.bigFiles; b += 1) {
-    const text = sourceFile(pick, files, { rare: true, medium: 1 });
+    const text = sourceFile(pick, files, { rare: true, medium: 1, common: 0 });
     await fsp.writeFile(
       path.join(root, "pkg0", `big${b}.ts`),
       text.repeat(Math.ceil(3_145_728 / text.length)),
@@ -172,13 +197,25 @@ function findRipgrep(): string | null {
   return install.status === 0 && has() ? "rg" : null;
 }
 
-/** Milliseconds from start to exit of a program whose output is read and dropped. */
-function timedRun(program: string, args: readonly string[], cwd: string): Promise<number> {
+/** Output a peer forwards, as the search's own git run forwards at most its cap. */
+const PEER_OUTPUT_CAP = 1_048_576;
+
+/**
+ * Milliseconds from start to exit of a program whose output is read and dropped, started from the
+ * launcher that starts the search's own git runs, so both pay the same start.
+ */
+async function timedRun(program: string, args: readonly string[], cwd: string): Promise<number> {
+  const start = performance.now();
+  const child =
+    (await sharedProgramLauncher().start(program, args, {
+      cwd,
+      env: process.env as Env,
+      cap: PEER_OUTPUT_CAP,
+    })) ?? spawn(program, args, { cwd, stdio: ["ignore", "pipe", "pipe"] });
   return new Promise((resolve, reject) => {
-    const start = performance.now();
-    const child = spawn(program, args, { cwd, stdio: ["ignore", "pipe", "ignore"] });
     const timer = setTimeout(() => child.kill("SIGKILL"), CHILD_LIMIT_MS);
-    child.stdout.on("data", () => {});
+    child.stdout?.on("data", () => {});
+    child.stderr?.on("data", () => {});
     child.on("error", (error) => {
       clearTimeout(timer);
       reject(error);
@@ -197,12 +234,13 @@ async function timed(work: () => Promise<unknown>): Promise<number> {
   return performance.now() - start;
 }
 
-type Contender = { label: string; run: () => Promise<number> };
+/** `goal`: the largest ratio to the base contender that meets the goal. */
+type Contender = { label: string; run: () => Promise<number>; goal?: number };
 
 /** Medians of interleaved rounds, so drift of the machine falls on every contender alike. */
-async function race(contenders: readonly Contender[]): Promise<number[]> {
+async function race(contenders: readonly Contender[], rounds: number): Promise<number[]> {
   const samples = contenders.map(() => [] as number[]);
-  for (let round = 0; round < WARM_UP + ROUNDS; round += 1) {
+  for (let round = 0; round < WARM_UP + rounds; round += 1) {
     for (const [i, contender] of contenders.entries()) {
       const ms = await contender.run();
       if (round >= WARM_UP) samples[i]?.push(ms);
@@ -214,21 +252,19 @@ async function race(contenders: readonly Contender[]): Promise<number[]> {
   });
 }
 
-function report(
-  title: string,
-  contenders: readonly Contender[],
-  medians: readonly number[],
-  base: number,
-  goal?: string,
-) {
+function report(title: string, contenders: readonly Contender[], medians: readonly number[], base: number) {
   console.log(`  ${title}`);
   for (const [i, contender] of contenders.entries()) {
     const ms = medians[i] as number;
-    const ratio =
-      i === base ? "" : `  ${(ms / (medians[base] as number)).toFixed(2)}x ${contenders[base]?.label}`;
+    let ratio = "";
+    if (i !== base) {
+      const times = ms / (medians[base] as number);
+      ratio = `  ${times.toFixed(2)}x ${contenders[base]?.label}`;
+      if (contender.goal !== undefined)
+        ratio += `  (goal <= ${contender.goal.toFixed(2)}x: ${times <= contender.goal ? "met" : "NOT MET"})`;
+    }
     console.log(`    ${contender.label.padEnd(34)} ${ms.toFixed(1).padStart(8)} ms${ratio}`);
   }
-  if (goal) console.log(`    goal: ${goal}`);
 }
 
 function benchContext(clock = new FakeClock()): CodeContext {
@@ -270,144 +306,292 @@ const CAPPED_SEARCH = {
   caseSensitive: true,
 };
 
-const SEARCHES: { label: string; queries: string[]; caseSensitive: boolean }[] = [
+/** Thousands of hits in most files, far below the cap: the answer keeps the first 200. */
+const MANY_HITS_SEARCH = {
+  label: "a name on many lines, below the cap",
+  queries: ["tracestep"],
+  caseSensitive: false,
+  maxResults: 200,
+};
+
+interface SearchCase {
+  label: string;
+  queries: string[];
+  caseSensitive: boolean;
+  maxResults?: number;
+}
+
+const SEARCHES: SearchCase[] = [
   { label: "a rare name", queries: ["zephyrQuokka"], caseSensitive: true },
   { label: "a name in 2% of files, any case", queries: ["parseconfig"], caseSensitive: false },
   { label: "two texts, any case", queries: ["TODO(perf)", "Quokka = 42"], caseSensitive: false },
 ];
 
-async function benchShape(shape: TreeShape, rg: string | null): Promise<void> {
-  const work = await fsp.realpath(await fsp.mkdtemp(path.join(os.tmpdir(), "bench-code-search-")));
-  try {
-    const repo = path.join(work, "repo");
-    const copy = path.join(work, "copy");
-    const built = await buildTree(repo, shape);
-    git(repo, "init", "-q");
-    git(repo, "add", ".");
-    git(repo, "commit", "-qm", "synthetic tree");
-    // Half of the packages, without git: the scan's largest list (10,000 files) takes it whole.
-    for (let p = 0; p < Math.ceil(shape.packages / 2); p += 1) {
-      await fsp.cp(path.join(repo, `pkg${p}`), path.join(copy, `pkg${p}`), { recursive: true });
-    }
-    const copyFiles = (await enumerateFiles(benchContext(), copy, 10_000)).files.length;
-    console.log(`## ${shape.label}: ${built} files in git, ${copyFiles} in the copy without git`);
+/** A search's input over at most 10,000 listed files. */
+function searchInput(
+  root: string,
+  search: { queries: string[]; caseSensitive: boolean },
+  maxResults: number | undefined,
+) {
+  return {
+    root,
+    queries: search.queries,
+    caseSensitive: search.caseSensitive,
+    maxFiles: 10_000,
+    ...(maxResults !== undefined ? { maxResults } : {}),
+  };
+}
 
-    const warm = benchContext();
-    const gitSearches = shape.bigFiles > 0 ? [...SEARCHES, CAPPED_SEARCH] : SEARCHES;
-    for (const search of gitSearches) {
+async function benchShape(shape: TreeShape, rg: string | null): Promise<void> {
+  const work = path.join(TREES, shape.label.replace(/\W+/g, "-"));
+  const repo = path.join(work, "repo");
+  const copy = path.join(work, "copy");
+  const built = await syntheticTree(work, shape);
+  const copyFiles = (await enumerateFiles(benchContext(), copy, 10_000)).files.length;
+  console.log(`## ${shape.label}: ${built} files in git, ${copyFiles} in the copy without git`);
+
+  const warm = benchContext();
+  const gitSearches: SearchCase[] =
+    shape.bigFiles > 0
+      ? [...SEARCHES, CAPPED_SEARCH]
+      : built <= 10_000
+        ? [...SEARCHES, MANY_HITS_SEARCH]
+        : SEARCHES;
+  for (const search of gitSearches) {
+    const input = searchInput(repo, search, search.maxResults);
+    const first = await codeSearch(warm, input);
+    const contenders: Contender[] = [
+      { label: "code.search, list cached", run: () => timed(() => codeSearch(warm, input)), goal: 1.15 },
+      {
+        label: "code.search, list made anew",
+        run: () => timed(() => codeSearch(warm, { ...input, refresh: true })),
+        goal: 1.3,
+      },
+      {
+        label: "git grep",
+        run: () =>
+          timedRun(
+            "git",
+            [...GIT_COMMON, "-C", repo, ...grepArgs(search.queries, search.caseSensitive)],
+            repo,
+          ),
+      },
+    ];
+    // rg is only a reference beside git grep: timed on the small tree, where a round is short.
+    if (rg && built <= 10_000)
+      contenders.push({
+        label: "rg",
+        run: () => timedRun(rg, rgArgs(search.queries, search.caseSensitive), repo),
+      });
+    const medians = await race(contenders, shape.rounds);
+    const files = new Set(first.matches.map((match) => match.path)).size;
+    report(
+      `git's way: ${search.label} (${first.matches.length} matches from ${files} files)`,
+      contenders,
+      medians,
+      2,
+    );
+  }
+
+  for (const search of SEARCHES) {
+    const input = searchInput(copy, search, 200);
+    const first = await codeSearch(warm, { ...input, refresh: true });
+    const contenders: Contender[] = [
+      {
+        label: "code.search scan, walk included",
+        run: () => timed(() => codeSearch(warm, { ...input, refresh: true })),
+        goal: 3,
+      },
+      { label: "code.search scan, list cached", run: () => timed(() => codeSearch(warm, input)) },
+    ];
+    if (rg) {
+      const args = rgArgs(search.queries, search.caseSensitive);
+      contenders.push({ label: "rg", run: () => timedRun(rg, args, copy) });
+    }
+    const medians = await race(contenders, shape.rounds);
+    const base = rg ? 2 : 0;
+    report(
+      `scan: ${search.label} (${first.matches.length} matches, ${first.scannedFiles} files read)`,
+      contenders,
+      medians,
+      base,
+    );
+  }
+
+  if (built > 25_000) {
+    await benchCutList(warm, repo, rg, shape.rounds);
+    await benchMemory(repo, copy, rg);
+  }
+
+  const pkg = path.join(repo, "pkg0");
+  const listed = await fileList(warm, { path: pkg, maxDepth: 32, maxEntries: 5000 });
+  const listings: Contender[] = [
+    {
+      label: "file.list of one package",
+      run: () => timed(() => fileList(warm, { path: pkg, maxDepth: 32, maxEntries: 5000 })),
+      goal: 1.5,
+    },
+    {
+      label: "git ls-files of that package",
+      run: () => timedRun("git", [...GIT_COMMON, "-C", pkg, "ls-files"], pkg),
+    },
+    {
+      label: "project file list, whole tree",
+      run: () =>
+        timed(() => {
+          warm.fileListCache.drop(repo);
+          return enumerateFiles(warm, repo, 10_000);
+        }),
+    },
+    {
+      label: "git ls-files of the project list",
+      run: () =>
+        timedRun(
+          "git",
+          [...GIT_COMMON, "-C", repo, "ls-files", "--cached", "--others", "--exclude-standard", "-z"],
+          repo,
+        ),
+    },
+  ];
+  const medians = await race(listings, shape.rounds);
+  report(
+    `listings (file.list: ${listed.entries.length} entries)`,
+    listings.slice(0, 2),
+    medians.slice(0, 2),
+    1,
+  );
+  report("listings (project file list)", listings.slice(2), medians.slice(2), 1);
+}
+
+/** The shape's repository and its copy without git under `work`, built once; gives the repository's file count. */
+async function syntheticTree(work: string, shape: TreeShape): Promise<number> {
+  const done = path.join(work, "complete");
+  const known = await fsp.readFile(done, "utf8").catch(() => null);
+  if (known !== null) return Number(known);
+  await fsp.rm(work, { recursive: true, force: true });
+  const repo = path.join(work, "repo");
+  const copy = path.join(work, "copy");
+  const built = await buildTree(repo, shape);
+  git(repo, "init", "-q");
+  git(repo, "add", ".");
+  git(repo, "commit", "-qm", "synthetic tree");
+  // Half of the packages, without git: the scan's largest list (10,000 files) takes it whole.
+  for (let p = 0; p < Math.ceil(shape.packages / 2); p += 1) {
+    await fsp.cp(path.join(repo, `pkg${p}`), path.join(copy, `pkg${p}`), { recursive: true });
+  }
+  await fsp.writeFile(done, String(built));
+  return built;
+}
+
+/** The scan of git's list made anew, cut at maxFiles, beside rg on the same files. */
+async function benchCutList(
+  warm: CodeContext,
+  repo: string,
+  rg: string | null,
+  rounds: number,
+): Promise<void> {
+  // Letters outside ASCII, any case: git's folding is not the search's, so the scan answers.
+  const input = { root: repo, query: "AÇÃO", caseSensitive: false, maxFiles: 10_000, maxResults: 200 };
+  const first = await codeSearch(warm, { ...input, refresh: true });
+  const listed = (await enumerateFiles(warm, repo, input.maxFiles)).files.map((file) =>
+    path.relative(repo, file),
+  );
+  const contenders: Contender[] = [
+    {
+      label: "code.search scan, git list anew",
+      run: () => timed(() => codeSearch(warm, { ...input, refresh: true })),
+      goal: 3,
+    },
+    { label: "code.search scan, list cached", run: () => timed(() => codeSearch(warm, input)) },
+  ];
+  if (rg)
+    contenders.push({
+      label: "rg on the same files",
+      run: () => timedRun(rg, [...rgArgs([input.query], false), "--", ...listed], repo),
+    });
+  const medians = await race(contenders, rounds);
+  report(
+    `scan of git's list cut at ${input.maxFiles}: a word in 2% of files, any case (${first.matches.length} matches, ${first.scannedFiles} files read)`,
+    contenders,
+    medians,
+    rg ? 2 : 0,
+  );
+}
+
+/** Peak resident memory of a process that runs only the searches below, against git grep's and rg's. */
+async function benchMemory(repo: string, copy: string, rg: string | null): Promise<void> {
+  const probe = spawnSync(
+    process.execPath,
+    ["--import", import.meta.resolve("tsx"), fileURLToPath(import.meta.url), MEMORY_PROBE, repo, copy],
+    { encoding: "utf8", timeout: CHILD_LIMIT_MS },
+  );
+  const ours = /^peak (\d+)$/m.exec(probe.stdout)?.[1];
+  const peak = (program: string, args: readonly string[], cwd: string): number | null => {
+    const run = spawnSync("/usr/bin/time", ["-f", "peak %M", program, ...args], {
+      cwd,
+      encoding: "utf8",
+      timeout: CHILD_LIMIT_MS,
+      maxBuffer: 64 * 1024 * 1024,
+    });
+    const kib = /^peak (\d+)$/m.exec(run.stderr)?.[1];
+    return kib === undefined ? null : Number(kib);
+  };
+  const mib = (kib: number | null | undefined) => (kib == null ? "n/a" : `${(kib / 1024).toFixed(0)} MiB`);
+  const peers: string[] = [];
+  const timeTool = spawnSync("/usr/bin/time", ["-f", "%M", "true"], { timeout: 10_000 }).status === 0;
+  if (!timeTool) peers.push("peers not measured: /usr/bin/time is missing");
+  else {
+    const grep = Math.max(
+      ...SEARCHES.map(
+        (search) =>
+          peak("git", [...GIT_COMMON, ...grepArgs(search.queries, search.caseSensitive)], repo) ?? 0,
+      ),
+    );
+    peers.push(`git grep ${mib(grep)}`);
+    if (rg) {
+      const scan = Math.max(
+        ...SEARCHES.map((search) => peak(rg, rgArgs(search.queries, search.caseSensitive), copy) ?? 0),
+      );
+      peers.push(`rg ${mib(scan)}`);
+    } else peers.push("rg not available");
+  }
+  const peakMiB = ours === undefined ? null : Number(ours) / 1024;
+  const verdict =
+    peakMiB === null
+      ? `not measured (${probe.error?.message ?? probe.stderr.trim().slice(0, 200)})`
+      : `${peakMiB.toFixed(0)} MiB (goal <= 150 MiB: ${peakMiB <= 150 ? "met" : "NOT MET"})`;
+  console.log(
+    `  memory: peak resident size of a process that only searches: ${verdict}; ${peers.join(", ")}`,
+  );
+}
+
+/** The child of `benchMemory`: git's way, list cached and made anew, and the scans, a few times over. */
+async function memoryProbe(repo: string, copy: string): Promise<void> {
+  const context = benchContext();
+  for (let round = 0; round < 3; round += 1) {
+    for (const search of [...SEARCHES, CAPPED_SEARCH]) {
       const input = {
         root: repo,
         queries: search.queries,
         caseSensitive: search.caseSensitive,
         maxFiles: 10_000,
       };
-      const first = await codeSearch(warm, input);
-      const contenders: Contender[] = [
-        { label: "code.search, list cached", run: () => timed(() => codeSearch(warm, input)) },
-        {
-          label: "code.search, list made anew",
-          run: () => timed(() => codeSearch(warm, { ...input, refresh: true })),
-        },
-        {
-          label: "git grep",
-          run: () =>
-            timedRun(
-              "git",
-              [...GIT_COMMON, "-C", repo, ...grepArgs(search.queries, search.caseSensitive)],
-              repo,
-            ),
-        },
-      ];
-      if (rg)
-        contenders.push({
-          label: "rg",
-          run: () => timedRun(rg, rgArgs(search.queries, search.caseSensitive), repo),
-        });
-      const medians = await race(contenders);
-      report(
-        `git's way: ${search.label} (${first.matches.length} matches)`,
-        contenders,
-        medians,
-        2,
-        "made anew within 1.3x git grep, cached within 1.15x",
-      );
+      await codeSearch(context, input);
+      await codeSearch(context, { ...input, refresh: true });
+      await codeSearch(context, { ...input, root: copy, refresh: true, maxResults: 200 });
     }
-
-    for (const search of SEARCHES) {
-      const input = {
-        root: copy,
-        queries: search.queries,
-        caseSensitive: search.caseSensitive,
-        maxFiles: 10_000,
-        maxResults: 200,
-      };
-      const first = await codeSearch(warm, { ...input, refresh: true });
-      const contenders: Contender[] = [
-        {
-          label: "code.search scan, walk included",
-          run: () => timed(() => codeSearch(warm, { ...input, refresh: true })),
-        },
-        { label: "code.search scan, list cached", run: () => timed(() => codeSearch(warm, input)) },
-      ];
-      if (rg) {
-        const args = rgArgs(search.queries, search.caseSensitive);
-        contenders.push({ label: "rg", run: () => timedRun(rg, args, copy) });
-        // The scan reads on one thread; rg on one thread shows how much of the gap is threads.
-        contenders.push({ label: "rg, one thread", run: () => timedRun(rg, ["-j1", ...args], copy) });
-      }
-      const medians = await race(contenders);
-      const base = rg ? 2 : 0;
-      report(
-        `scan: ${search.label} (${first.matches.length} matches, ${first.scannedFiles} files read)`,
-        contenders,
-        medians,
-        base,
-        "scan within 3x rg",
-      );
-    }
-
-    const pkg = path.join(repo, "pkg0");
-    const listed = await fileList(warm, { path: pkg, maxDepth: 32, maxEntries: 5000 });
-    const listings: Contender[] = [
-      {
-        label: "file.list of one package",
-        run: () => timed(() => fileList(warm, { path: pkg, maxDepth: 32, maxEntries: 5000 })),
-      },
-      {
-        label: "git ls-files of that package",
-        run: () => timedRun("git", [...GIT_COMMON, "-C", pkg, "ls-files"], pkg),
-      },
-      {
-        label: "project file list, whole tree",
-        run: () =>
-          timed(() => {
-            warm.fileListCache.drop(repo);
-            return enumerateFiles(warm, repo, 10_000);
-          }),
-      },
-      {
-        label: "git ls-files of the project list",
-        run: () =>
-          timedRun(
-            "git",
-            [...GIT_COMMON, "-C", repo, "ls-files", "--cached", "--others", "--exclude-standard", "-z"],
-            repo,
-          ),
-      },
-    ];
-    const medians = await race(listings);
-    report(
-      `listings (file.list: ${listed.entries.length} entries)`,
-      listings.slice(0, 2),
-      medians.slice(0, 2),
-      1,
-      "file.list within 1.5x git ls-files",
-    );
-    report("listings (project file list)", listings.slice(2), medians.slice(2), 1);
-  } finally {
-    await fsp.rm(work, { recursive: true, force: true });
+    await codeSearch(context, {
+      root: repo,
+      query: "AÇÃO",
+      maxFiles: 10_000,
+      maxResults: 200,
+      refresh: true,
+    });
   }
+  process.stdout.write(`peak ${process.resourceUsage().maxRSS}\n`);
 }
+
+const MEMORY_PROBE = "--memory-probe";
 
 async function main(): Promise<void> {
   const rg = findRipgrep();
@@ -415,4 +599,5 @@ async function main(): Promise<void> {
   for (const shape of SHAPES) await benchShape(shape, rg);
 }
 
-await main();
+if (process.argv[2] === MEMORY_PROBE) await memoryProbe(process.argv[3] as string, process.argv[4] as string);
+else await main();

@@ -1,5 +1,6 @@
 // Round trips of "device.info" and a small "file.read" between a cloud socket and a connected
-// agent over loopback, beside a bare WebSocket echo of a request-sized message in the same run.
+// agent over loopback, beside a bare WebSocket echo of a request-sized message, round by round in
+// the same run so that the machine's load falls on all three alike.
 import { randomUUID } from "node:crypto";
 import fsp from "node:fs/promises";
 import type { AddressInfo } from "node:net";
@@ -12,10 +13,14 @@ import { createAgentRuntime } from "#agent";
 import { runAgent } from "#agent/core";
 
 const IN_FLIGHT = 32;
-const ROUNDS = Number(process.env.BENCH_ROUNDS ?? "20000");
+/** Requests per round with many in flight; a quarter of them one at a time. */
+const PER_ROUND = Number(process.env.BENCH_ROUNDS ?? "4000");
+const ROUNDS = 7;
+const WARM_UP = 1;
 
 interface Side {
   send(text: string): void;
+  /** The one taker of incoming messages, replaced by each drive. */
   onMessage(fn: (text: string) => void): void;
 }
 
@@ -53,12 +58,19 @@ async function drive(side: Side, total: number, inFlight: number, make: (id: str
   return { perSecond: total / seconds, medianUs: pick(0.5) * 1000, p99Us: pick(0.99) * 1000 };
 }
 
+type Measure = { perSecond: number; medianUs: number; p99Us: number };
+
 /** Round-trip times one at a time, then throughput with many in flight, on one socket. */
-async function measure(side: Side, total: number, make: (id: string) => string) {
-  const single = await drive(side, Math.max(1000, Math.floor(total / 4)), 1, make);
+async function measure(side: Side, total: number, make: (id: string) => string): Promise<Measure> {
+  const single = await drive(side, Math.max(250, Math.floor(total / 4)), 1, make);
   const loaded = await drive(side, total, IN_FLIGHT, make);
   return { perSecond: loaded.perSecond, medianUs: single.medianUs, p99Us: single.p99Us };
 }
+
+const median = (values: readonly number[]): number => {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)] ?? 0;
+};
 
 async function listen(): Promise<{ wss: WebSocketServer; port: number }> {
   const wss = new WebSocketServer({ port: 0, host: "127.0.0.1", perMessageDeflate: false });
@@ -69,9 +81,11 @@ async function listen(): Promise<{ wss: WebSocketServer; port: number }> {
 function serverSide(wss: WebSocketServer): Promise<Side> {
   return new Promise((resolve) => {
     wss.once("connection", (socket) => {
+      let taker: (text: string) => void = () => undefined;
+      socket.on("message", (data) => taker(data.toString()));
       resolve({
         send: (text) => socket.send(text),
-        onMessage: (fn) => socket.on("message", (data) => fn(data.toString())),
+        onMessage: (fn) => (taker = fn),
       });
     });
   });
@@ -90,21 +104,25 @@ function request(id: string, name: string, capability: string, input: unknown): 
   });
 }
 
-async function echoBaseline(total: number) {
+/** A bare WebSocket client that sends every message straight back. */
+async function echoSide(): Promise<{ side: Side; close(): void }> {
   const { wss, port } = await listen();
   const accepted = serverSide(wss);
   const client = new WebSocket(`ws://127.0.0.1:${port}`, { perMessageDeflate: false });
   client.on("message", (data) => client.send(data.toString()));
   await new Promise((resolve) => client.on("open", resolve));
   const side = await accepted;
-  const result = await measure(side, total, (id) => request(id, "device.info", "DEVICE_INFO", {}));
-  client.close();
-  wss.close();
-  return result;
+  return {
+    side,
+    close: () => {
+      client.close();
+      wss.close();
+    },
+  };
 }
 
-/** Round trips to an agent built as the run command builds it, its state in `stateDir`. */
-async function agentRoundTrips(total: number, stateDir: string, make: (id: string) => string) {
+/** An agent built as the run command builds it, its state in `stateDir`, connected to a socket of ours. */
+async function agentSide(stateDir: string): Promise<{ side: Side; close(): void }> {
   const { wss, port } = await listen();
   const accepted = serverSide(wss);
   const platform = testPlatform({
@@ -125,39 +143,70 @@ async function agentRoundTrips(total: number, stateDir: string, make: (id: strin
     { ...runtime.services, machineFingerprint: async () => "ab".repeat(32) },
   );
   const side = await accepted;
-  const result = await measure(side, total, make);
-  controller.stop();
-  wss.close();
-  return result;
+  return {
+    side,
+    close: () => {
+      controller.stop();
+      wss.close();
+    },
+  };
 }
 
-function line(
-  name: string,
-  r: { perSecond: number; medianUs: number; p99Us: number },
-  echo?: { medianUs: number; perSecond: number },
-) {
+function line(name: string, r: Measure, echo?: Measure, goal?: string) {
   const ratio = echo
-    ? `  median ×${(r.medianUs / echo.medianUs).toFixed(2)} of echo, throughput ${(r.perSecond / echo.perSecond).toFixed(2)} of echo`
+    ? `  median x${(r.medianUs / echo.medianUs).toFixed(2)} of echo, throughput ${(r.perSecond / echo.perSecond).toFixed(2)} of echo`
     : "";
-  return `${name.padEnd(14)} ${r.perSecond.toFixed(0).padStart(7)}/s  median ${r.medianUs.toFixed(1).padStart(7)} µs  p99 ${r.p99Us.toFixed(1).padStart(8)} µs${ratio}`;
+  return `${name.padEnd(14)} ${r.perSecond.toFixed(0).padStart(7)}/s  median ${r.medianUs.toFixed(1).padStart(7)} µs  p99 ${r.p99Us.toFixed(1).padStart(8)} µs${ratio}${goal ? `  (${goal})` : ""}`;
 }
 
-const dir = await fsp.mkdtemp(path.join(os.tmpdir(), "bench-roundtrip-"));
+const dir = await fsp.realpath(await fsp.mkdtemp(path.join(os.tmpdir(), "bench-roundtrip-")));
 const file = path.join(dir, "small.txt");
 await fsp.writeFile(file, "hello\n".repeat(20));
 
-await echoBaseline(2000); // warm-up
-const echo = await echoBaseline(ROUNDS);
-const deviceInfo = (id: string) => request(id, "device.info", "DEVICE_INFO", {});
-await agentRoundTrips(2000, dir, deviceInfo);
-const info = await agentRoundTrips(ROUNDS, dir, deviceInfo);
-const read = await agentRoundTrips(Math.floor(ROUNDS / 2), dir, (id) =>
-  request(id, "file.read", "FILE_READ", { path: file }),
+const echo = await echoSide();
+const agent = await agentSide(dir);
+const contenders: { name: string; side: Side; make: (id: string) => string }[] = [
+  { name: "ws echo", side: echo.side, make: (id) => request(id, "device.info", "DEVICE_INFO", {}) },
+  { name: "device.info", side: agent.side, make: (id) => request(id, "device.info", "DEVICE_INFO", {}) },
+  {
+    name: "file.read",
+    side: agent.side,
+    make: (id) => request(id, "file.read", "FILE_READ", { path: file }),
+  },
+];
+const samples = contenders.map(() => [] as Measure[]);
+for (let round = 0; round < WARM_UP + ROUNDS; round += 1) {
+  for (const [k, contender] of contenders.entries()) {
+    const measured = await measure(contender.side, PER_ROUND, contender.make);
+    if (round >= WARM_UP) samples[k]?.push(measured);
+  }
+}
+const [echoResult, infoResult, readResult] = samples.map((list): Measure => ({
+  perSecond: median(list.map((m) => m.perSecond)),
+  medianUs: median(list.map((m) => m.medianUs)),
+  p99Us: median(list.map((m) => m.p99Us)),
+})) as [Measure, Measure, Measure];
+const verdict = (met: boolean) => (met ? "met" : "NOT MET");
+process.stdout.write(
+  `command round trips over loopback, medians of ${ROUNDS} interleaved rounds: times one at a time, throughput with ${IN_FLIGHT} in flight; load ${os.loadavg()[0]?.toFixed(1)} on ${os.cpus().length} cores\n`,
 );
 process.stdout.write(
-  `command round trips over loopback: times one at a time, throughput with ${IN_FLIGHT} in flight\n`,
+  [
+    line("ws echo", echoResult),
+    line(
+      "device.info",
+      infoResult,
+      echoResult,
+      `goal median <= x2.50 of echo and >= 15000/s: ${verdict(infoResult.medianUs <= 2.5 * echoResult.medianUs && infoResult.perSecond >= 15_000)}`,
+    ),
+    line(
+      "file.read",
+      readResult,
+      echoResult,
+      `goal median <= 350 µs and >= 5000/s: ${verdict(readResult.medianUs <= 350 && readResult.perSecond >= 5000)}`,
+    ),
+  ].join("\n") + "\n",
 );
-process.stdout.write(
-  `${line("ws echo", echo)}\n${line("device.info", info, echo)}\n${line("file.read", read, echo)}\n`,
-);
+echo.close();
+agent.close();
 await fsp.rm(dir, { recursive: true, force: true });

@@ -96,33 +96,10 @@ export async function buildWindow(outDir: string, options: WindowBuildOptions = 
   return { outDir, scriptBytes: script.size, styleBytes: style.size };
 }
 
-/** The newest change time of the files a build reads. */
-async function newestSource(folder: string): Promise<number> {
-  let newest = 0;
-  for (const entry of await fsp.readdir(folder, { withFileTypes: true, recursive: true })) {
-    if (!entry.isFile()) continue;
-    newest = Math.max(newest, (await fsp.stat(path.join(entry.parentPath, entry.name))).mtimeMs);
-  }
-  return newest;
-}
-
-/** Whether the page in the folder is older than what it is built from, or missing. */
-export async function windowBuildStale(outDir: string): Promise<boolean> {
-  const built = await fsp.stat(path.join(outDir, "app.js")).then(
-    (s) => s.mtimeMs,
-    () => 0,
-  );
-  if (built === 0) return true;
-  const settings = path.join(ROOT, "desktop", "main", "src", "build-settings.ts");
-  const sources = Math.max(await newestSource(WINDOW), (await fsp.stat(settings)).mtimeMs);
-  return sources > built;
-}
-
 if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
   const outDir = path.resolve(
     process.argv.find((a) => a.startsWith("--out="))?.slice(6) ?? path.join(ROOT, "dist"),
   );
-  if (process.argv.includes("--if-stale") && !(await windowBuildStale(outDir))) process.exit(0);
   const result = await buildWindow(outDir);
   process.stdout.write(
     `window page built in ${path.relative(ROOT, outDir) || "."}: app.js ${result.scriptBytes} bytes, app.css ${result.styleBytes} bytes\n`,

@@ -9,9 +9,12 @@ import { consoleLogger } from "#base";
 import { writeControlToken } from "#agent";
 import { startFakeCloud } from "#fake-cloud";
 import { pairRunningDesktop, startDesktopProcess } from "#desktop/shell";
+import { buildIfStale, PAGES_TARGET } from "./build-if-stale.js";
 import { buildWindow } from "./build-window.js";
 
 const repository = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
+// The in-app browser's pages; the main window is built below, for the local cloud.
+if ((await buildIfStale([PAGES_TARGET])).length > 0) consoleLogger.info("Built the in-app browser's pages");
 const stateDir = await fsp.mkdtemp(path.join(os.tmpdir(), "morvanta-dev-"));
 process.on("exit", () => fs.rmSync(stateDir, { recursive: true, force: true }));
 // The desktop's data folder and the agent's device file both live in the temporary folder.

@@ -49,8 +49,11 @@ export interface AppHost {
   /** Raised once, however often quit is asked. */
   onBeforeQuit(listener: () => QuitWork): Unsubscribe;
   onAllWindowsClosed(listener: () => void): Unsubscribe;
-  /** Asks the process to end: before-quit once, then the end when its work settles. */
-  quit(): void;
+  /**
+   * Asks the process to end: before-quit once, then the end when its work settles. The process
+   * exits with the highest code any request asked for (0 unless a failure asked otherwise).
+   */
+  quit(exitCode?: number): void;
 }
 
 export interface PathsHost {

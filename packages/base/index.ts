@@ -26,6 +26,7 @@ export {
   descriptorPath,
   FILE_IDENTITY_CHANGED,
   openVerified,
+  openVerifiedNow,
   readDescriptorFolder,
 } from "./src/verified-open.js";
 export type { RenameRetryOptions } from "./src/rename-retry.js";

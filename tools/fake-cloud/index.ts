@@ -5,7 +5,13 @@ export type {
   UpgradeMode,
   FakeCloudOptions,
 } from "./src/fake-cloud.js";
-export { FakeCloud, FakeDeviceConnection, startFakeCloud, commandRequest } from "./src/fake-cloud.js";
+export {
+  FakeCloud,
+  FakeDeviceConnection,
+  RECENT_LIMIT,
+  startFakeCloud,
+  commandRequest,
+} from "./src/fake-cloud.js";
 export type { FeedAnswer, FeedStream } from "./src/extension-feed.js";
 export { FakeExtensionFeed } from "./src/extension-feed.js";
 export type { NotificationRoute } from "./src/notification-feed.js";

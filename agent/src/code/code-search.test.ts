@@ -1,10 +1,11 @@
 import fs from "node:fs";
 import fsp from "node:fs/promises";
 import path from "node:path";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { setTimeout as sleep } from "node:timers/promises";
 import { errorCode, processRunning, waitFor } from "#base";
 import { codeSearch, probeOf, SCAN_PARALLEL_MIN_FILES, type CodeSearchOutput } from "./code-search.js";
+import { SCAN_BATCH_MAX_UNITS } from "./scan-file.js";
 import { scanPool } from "./scan-pool.js";
 import { codeFixture, writeTree, type CodeFixture } from "./test-doubles/code-fixture.js";
 
@@ -299,6 +300,59 @@ describe("code.search", () => {
     expect(scan.scannedFiles).toBe(SCAN_PARALLEL_MIN_FILES + 300);
     expect(scan.skipped).toEqual({ unreadable: 0, tooLarge: 1, outsideProject: 0, binary: 1 });
   }, 30_000);
+
+  it("cuts a worker's batch whose lines pass its budget and reads the rest next, in order", async () => {
+    const files: Record<string, string> = {};
+    const filler = `${"x".repeat(99)}\n`.repeat(Math.ceil(SCAN_BATCH_MAX_UNITS / 400));
+    for (let i = 0; i < SCAN_PARALLEL_MIN_FILES + 100; i += 1) {
+      const name = `d/f${String(i).padStart(4, "0")}.txt`;
+      // The first files hold lines worth a quarter of the budget, twice over ignoring case.
+      files[name] = i < 40 ? `${filler}Needle ${i}\n` : i % 61 === 7 ? `needle ${i}\n` : `nothing ${i}\n`;
+    }
+    await gitProject(files);
+    const { git, scan } = await bothWays({ query: "needle", maxFiles: 5000, maxResults: 60 });
+    expect(answerText(scan)).toBe(answerText(git));
+    expect(scan.matches.map((m) => m.path).slice(0, 41)).toEqual([
+      ...Array.from({ length: 40 }, (_, i) => `d/f${String(i).padStart(4, "0")}.txt`),
+      "d/f0068.txt",
+    ]);
+  }, 30_000);
+
+  it("reads only the files of the hits the answer can take, in git's way", async () => {
+    const files: Record<string, string> = {};
+    for (let i = 0; i < 30; i += 1)
+      files[`src/f${String(i).padStart(2, "0")}.ts`] = Array.from(
+        { length: 10 },
+        (_, n) => `hit ${n}\n`,
+      ).join("");
+    await gitProject(files);
+    // Untracked files come first in the list and last from git.
+    f.git(f.project, "rm", "-q", "--cached", "src/f29.ts");
+    await writeTree(f.project, { "src/f29.ts": "hit again\n", "z-new.txt": "hit new\n" });
+    const opened: string[] = [];
+    const open = fs.openSync.bind(fs);
+    const spy = vi.spyOn(fs, "openSync").mockImplementation((file, ...rest) => {
+      if (String(file).startsWith(f.project)) opened.push(String(file));
+      return open(file, ...rest);
+    });
+    try {
+      for (const { input, reads } of [
+        { input: { query: "hit", maxResults: 5 }, reads: 3 },
+        { input: { query: "hit", maxResults: 12 }, reads: 4 },
+        { input: { query: "hit", maxResults: 12, contextLines: 1 }, reads: 4 },
+      ]) {
+        const { git, scan } = await bothWays(input);
+        expect(answerText(git)).toBe(answerText(scan));
+        expect(git.matches.length).toBe(input.maxResults);
+        expect(git.limitedBy).toBe("maxResults");
+        opened.length = 0;
+        await search(input);
+        expect(new Set(opened).size).toBe(reads);
+      }
+    } finally {
+      spy.mockRestore();
+    }
+  });
 
   it("stops git as soon as its output passes the cap, and scans at once", async () => {
     // Prints 2 MiB of hits, more than the default cap, then would wait for good.

@@ -190,9 +190,43 @@ export async function gitGrepLines(
   return { hits: parseGrepRecords(run.stdout, run.stdoutFull), truncated: run.stdoutFull };
 }
 
-/** Records of path, NUL, line number, NUL, text and a line feed. */
+/** One of git's records; its text is cut from git's output only when asked for. */
+class GrepRecord implements GitGrepLine {
+  constructor(
+    readonly path: string,
+    readonly line: number,
+    private readonly output: string,
+    private readonly start: number,
+    private readonly end: number,
+  ) {}
+
+  get text(): string {
+    const end =
+      this.end > this.start && this.output.charCodeAt(this.end - 1) === 13 ? this.end - 1 : this.end;
+    return this.output.slice(this.start, end);
+  }
+}
+
+/** A whole number above 0 written in decimal digits alone, or 0. */
+function lineNumberAt(output: string, start: number, end: number): number {
+  if (end === start) return 0;
+  let value = 0;
+  for (let at = start; at < end; at += 1) {
+    const digit = output.charCodeAt(at) - 48;
+    if (digit < 0 || digit > 9) return 0;
+    value = value * 10 + digit;
+  }
+  return Number.isSafeInteger(value) ? value : 0;
+}
+
+/**
+ * Records of path, NUL, line number, NUL, text and a line feed. One file's records come one after
+ * another, so they share one path text.
+ */
 export function parseGrepRecords(output: string, capped: boolean): GitGrepLine[] {
   const hits: GitGrepLine[] = [];
+  let rawPath = "";
+  let path = "";
   let at = 0;
   while (at < output.length) {
     const pathEnd = output.indexOf("\0", at);
@@ -204,12 +238,13 @@ export function parseGrepRecords(output: string, capped: boolean): GitGrepLine[]
       if (capped) break;
       textEnd = output.length;
     }
-    const digits = output.slice(pathEnd + 1, lineEnd);
-    const line = /^[0-9]+$/.test(digits) ? Number(digits) : 0;
-    if (Number.isSafeInteger(line) && line > 0) {
-      let text = output.slice(lineEnd + 1, textEnd);
-      if (text.endsWith("\r")) text = text.slice(0, -1);
-      hits.push({ path: output.slice(at, pathEnd).replace(/\\/g, "/"), line, text });
+    const line = lineNumberAt(output, pathEnd + 1, lineEnd);
+    if (line > 0) {
+      if (pathEnd - at !== rawPath.length || !output.startsWith(rawPath, at)) {
+        rawPath = output.slice(at, pathEnd);
+        path = rawPath.includes("\\") ? rawPath.replace(/\\/g, "/") : rawPath;
+      }
+      hits.push(new GrepRecord(path, line, output, lineEnd + 1, textEnd));
     }
     at = textEnd + 1;
   }
@@ -354,28 +389,30 @@ async function searchWithGit(
   const foldCase = context.platform.os === "win32";
   const key = (rel: string) => (foldCase ? rel.toLowerCase() : rel);
   const position = positionsOf(searchable, root, paths, foldCase);
-  const seen = new Set<string>();
-  const ordered: { index: number; hit: GitGrepLine }[] = [];
+  const found: GitHit[] = [];
+  let lastPath: string | undefined;
+  let lastIndex: number | undefined;
   for (const hit of hits) {
-    const index = position.get(key(hit.path));
-    if (index === undefined) continue;
-    const id = `${index}:${hit.line}`;
-    if (seen.has(id)) continue;
-    seen.add(id);
-    ordered.push({ index, hit });
+    // git gives each file's hits one after another: one look-up per file.
+    if (hit.path !== lastPath) {
+      lastPath = hit.path;
+      lastIndex = position.get(key(hit.path));
+    }
+    if (lastIndex !== undefined) found.push({ index: lastIndex, hit });
   }
-  ordered.sort((a, b) => a.index - b.index || a.hit.line - b.hit.line);
+  const ordered = inListOrder(found);
 
   // git follows links on the way to a file, so a hit stands only when the file, read where it is
   // proven to lie inside the root, holds git's line there; the same read gives context lines.
   const withContext = contextLines > 0;
   const loaded = new Map<number, readonly string[] | LineCursor | null>();
   const loadFrom = async (from: number): Promise<void> => {
+    // The files of the hits that can still enter the answer, and of the one that tells it is full.
     const wanted: number[] = [];
     const needed = Math.max(1, collector.remainingResults()) + 1;
-    for (let k = from; k < ordered.length && wanted.length < needed; k += 1) {
-      const { index } = ordered[k] as { index: number };
-      if (!loaded.has(index) && !wanted.includes(index)) wanted.push(index);
+    for (let k = from; k < ordered.length && k < from + needed; k += 1) {
+      const { index } = ordered[k] as GitHit;
+      if (!loaded.has(index) && wanted[wanted.length - 1] !== index) wanted.push(index);
     }
     let started = performance.now();
     for (const index of wanted) {
@@ -403,7 +440,7 @@ async function searchWithGit(
   };
 
   for (let k = 0; k < ordered.length; k += 1) {
-    const { index, hit } = ordered[k] as { index: number; hit: GitGrepLine };
+    const { index, hit } = ordered[k] as GitHit;
     if (!loaded.has(index)) await loadFrom(k);
     const own = loaded.get(index);
     // Gone, refused, or changed since git read it: the hit is not the file's.
@@ -412,9 +449,10 @@ async function searchWithGit(
     let lines: readonly string[] | undefined;
     if (own instanceof LineCursor) {
       const line = own.at(hit.line);
+      const gitText = hit.text;
       // git drops a carriage return at the very end of a file's last line as well.
-      if (line !== hit.text && line !== `${hit.text}\r`) continue;
-      text = hit.text;
+      if (line !== gitText && line !== `${gitText}\r`) continue;
+      text = gitText;
     } else {
       if (hit.line > own.length) continue;
       text = own[hit.line - 1] as string;
@@ -425,6 +463,47 @@ async function searchWithGit(
     if (!collector.offer(rel, hit.line, text, compared, lines)) break;
   }
   return searchable.length;
+}
+
+interface GitHit {
+  /** The file's place in the list. */
+  index: number;
+  hit: GitGrepLine;
+}
+
+const listOrder = (a: GitHit, b: GitHit): number => a.index - b.index || a.hit.line - b.hit.line;
+
+function sortedInListOrder(hits: readonly GitHit[]): boolean {
+  for (let k = 1; k < hits.length; k += 1)
+    if (listOrder(hits[k - 1] as GitHit, hits[k] as GitHit) > 0) return false;
+  return true;
+}
+
+/**
+ * git's hits by the file's place in the list, then by line, one per file and line (the first
+ * git gave). git gives them in that order unless untracked files hold hits, which it searches
+ * last and the list names first; then the runs of each file's hits move, not every hit.
+ */
+function inListOrder(found: GitHit[]): GitHit[] {
+  let ordered = found;
+  if (!sortedInListOrder(ordered)) {
+    const runs: GitHit[][] = [];
+    for (const item of ordered) {
+      const run = runs[runs.length - 1];
+      if (run && (run[0] as GitHit).index === item.index) run.push(item);
+      else runs.push([item]);
+    }
+    runs.sort((a, b) => (a[0] as GitHit).index - (b[0] as GitHit).index);
+    ordered = runs.flat();
+    // A file named twice (letter case on Windows) or lines out of order: the sort of every hit.
+    if (!sortedInListOrder(ordered)) ordered.sort(listOrder);
+  }
+  const unique: GitHit[] = [];
+  for (const item of ordered) {
+    const last = unique[unique.length - 1];
+    if (last === undefined || last.index !== item.index || last.hit.line !== item.hit.line) unique.push(item);
+  }
+  return unique;
 }
 
 /**
@@ -557,27 +636,35 @@ async function scanInWorkers(
   const { context, searchable } = search;
   const windowsPaths = context.platform.os === "win32";
   const inFlight = pool.size * SCAN_BATCHES_PER_WORKER;
-  const batches: Promise<ScanOutcome[]>[] = [];
+  const batches: { from: number; files: readonly string[]; answer: Promise<ScanOutcome[]> }[] = [];
+  const send = (from: number, files: readonly string[]) => {
+    const answer = context.openFiles.run(() => pool.run(files, query, windowsPaths));
+    // A batch no longer wanted may still fail; nobody waits for it then.
+    answer.catch(() => undefined);
+    return { from, files, answer };
+  };
   let dispatched = 0;
   const dispatch = (taken: number): void => {
     while (dispatched < searchable.length && batches.length - taken < inFlight) {
       const files = searchable.slice(dispatched, dispatched + SCAN_BATCH_FILES);
+      batches.push(send(dispatched, files));
       dispatched += files.length;
-      const batch = context.openFiles.run(() => pool.run(files, query, windowsPaths));
-      // A batch no longer wanted may still fail; nobody waits for it then.
-      batch.catch(() => undefined);
-      batches.push(batch);
     }
   };
   for (let taken = 0; ; taken += 1) {
     dispatch(taken);
     if (taken >= batches.length) return;
+    const batch = batches[taken] as (typeof batches)[number];
     let outcomes: ScanOutcome[];
     try {
-      outcomes = await (batches[taken] as Promise<ScanOutcome[]>);
+      outcomes = await batch.answer;
     } catch {
       return;
     }
+    if (outcomes.length === 0 && batch.files.length > 0) return;
+    // An answer cut at its budget: the rest of its files come next, before any later batch.
+    if (outcomes.length < batch.files.length)
+      batches.splice(taken + 1, 0, send(batch.from + outcomes.length, batch.files.slice(outcomes.length)));
     for (const outcome of outcomes) {
       const index = progress.next;
       progress.next += 1;

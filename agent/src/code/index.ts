@@ -95,3 +95,4 @@ export {
 export type { GitDiffOutput, GitStatusOutput } from "./git-status.js";
 export { gitDiff, gitStatus } from "./git-status.js";
 export { parallelInspect } from "./parallel-operations.js";
+export { buildScanWorker } from "./scan-worker-build.js";

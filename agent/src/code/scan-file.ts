@@ -47,6 +47,12 @@ export function mayHold(compared: string, needles: readonly string[], probes: re
 export const comparable = (text: string, caseSensitive: boolean): string =>
   caseSensitive ? text : text.toLowerCase();
 
+/**
+ * Text units of lines a worker's answer to one batch holds at most, the first file past it
+ * included; with the batches in flight, this bounds the text held at once.
+ */
+export const SCAN_BATCH_MAX_UNITS = 2_097_152;
+
 /** What the scan learnt of one file: the failure's code, or its text's size and, when it may hold a needle, its lines. */
 export type ScanOutcome = { error: string } | { units: number; lines?: string[]; comparedLines?: string[] };
 

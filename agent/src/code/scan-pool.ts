@@ -1,28 +1,20 @@
-import { createRequire } from "node:module";
 import os from "node:os";
-import { pathToFileURL } from "node:url";
 import { Worker } from "node:worker_threads";
 import type { ScanOutcome, ScanQuery } from "./scan-file.js";
+import { scanWorkerCode } from "./scan-worker-build.js";
 import type { ScanBatch, ScanBatchAnswer } from "./scan-worker.js";
 
 /** At most this many worker threads read for the scan, one core left to the event loop. */
 const MAX_SCAN_WORKERS = 6;
 
-/**
- * The worker's source goes through the TypeScript loader the program runs under, loaded the same
- * way under the test runner and in the program.
- */
-function bootstrap(): string {
-  const api = createRequire(import.meta.url)
-    .resolve("tsx/esm/api")
-    .replace(/\.cjs$/, ".mjs");
-  const entry = new URL("./scan-worker.ts", import.meta.url).href;
-  return `import(${JSON.stringify(pathToFileURL(api).href)}).then((tsx) => tsx.tsImport(${JSON.stringify(entry)}, ${JSON.stringify(import.meta.url)}))`;
-}
-
 interface Waiting {
   resolve: (answer: ScanBatchAnswer) => void;
   reject: (error: Error) => void;
+}
+
+interface Slot {
+  worker: Worker;
+  waiting: Map<number, Waiting>;
 }
 
 /**
@@ -31,7 +23,8 @@ interface Waiting {
  * scan reads on the event loop as it does for small lists.
  */
 export class ScanPool {
-  private workers: { worker: Worker; waiting: Map<number, Waiting> }[] | undefined;
+  private workers: Slot[] | undefined;
+  private starting: Promise<Slot[]> | undefined;
   private nextId = 0;
   private turn = 0;
   private busy = 0;
@@ -58,10 +51,11 @@ export class ScanPool {
     return this.workers !== undefined;
   }
 
-  private post(batch: ScanBatch): Promise<ScanBatchAnswer> {
-    if (this.broken) return Promise.reject(new Error("scan_pool_unavailable"));
-    const workers = (this.workers ??= this.start());
-    const slot = workers[this.turn % workers.length] as (typeof workers)[number];
+  private async post(batch: ScanBatch): Promise<ScanBatchAnswer> {
+    if (this.broken) throw new Error("scan_pool_unavailable");
+    const workers = this.workers ?? (await (this.starting ??= this.start()));
+    if (this.broken) throw new Error("scan_pool_unavailable");
+    const slot = workers[this.turn % workers.length] as Slot;
     this.turn += 1;
     const id = this.nextId;
     this.nextId += 1;
@@ -72,15 +66,22 @@ export class ScanPool {
     });
   }
 
-  close(): Promise<void> {
-    const workers = this.workers ?? [];
+  async close(): Promise<void> {
+    const workers = this.workers ?? (await this.starting?.catch(() => undefined)) ?? [];
     this.workers = undefined;
-    return Promise.all(workers.map(({ worker }) => worker.terminate())).then(() => undefined);
+    this.starting = undefined;
+    await Promise.all(workers.map(({ worker }) => worker.terminate()));
   }
 
-  private start(): { worker: Worker; waiting: Map<number, Waiting> }[] {
-    const code = bootstrap();
-    return Array.from({ length: this.size }, () => {
+  private async start(): Promise<Slot[]> {
+    let code: string;
+    try {
+      code = await scanWorkerCode();
+    } catch (error) {
+      this.broken = true;
+      throw error;
+    }
+    this.workers = Array.from({ length: this.size }, () => {
       const worker = new Worker(code, { eval: true });
       worker.unref();
       const waiting = new Map<number, Waiting>();
@@ -104,6 +105,7 @@ export class ScanPool {
       worker.on("exit", () => fail(new Error("scan_worker_ended")));
       return { worker, waiting };
     });
+    return this.workers;
   }
 
   /** Work in hand keeps the process alive; an idle pool does not. */

@@ -1,8 +1,9 @@
 // A worker thread of the scan: reads the files of each batch it is given through the one step the
-// event loop also uses, and answers with what each file gave.
+// event loop also uses, and answers with what each file gave, in order: for all of them, or for
+// the first ones when their lines pass the batch's budget.
 import path from "node:path";
 import { parentPort } from "node:worker_threads";
-import { entrySize, scanFile, type ScanOutcome, type ScanQuery } from "./scan-file.js";
+import { entrySize, SCAN_BATCH_MAX_UNITS, scanFile, type ScanOutcome, type ScanQuery } from "./scan-file.js";
 
 export type ScanBatch =
   | { id: number; kind: "scan"; files: readonly string[]; query: ScanQuery; windowsPaths: boolean }
@@ -17,6 +18,14 @@ parentPort?.on("message", (batch: ScanBatch) => {
     return;
   }
   const rules = batch.windowsPaths ? path.win32 : path.posix;
-  const outcomes = batch.files.map((file) => scanFile(file, batch.query, rules));
+  const outcomes: ScanOutcome[] = [];
+  let held = 0;
+  // Lines go back whole: past the budget the batch ends early, and the rest is asked for again.
+  for (const file of batch.files) {
+    const outcome = scanFile(file, batch.query, rules);
+    outcomes.push(outcome);
+    if ("lines" in outcome) held += outcome.comparedLines ? 2 * outcome.units : outcome.units;
+    if (held >= SCAN_BATCH_MAX_UNITS) break;
+  }
   parentPort?.postMessage({ id: batch.id, outcomes } satisfies ScanBatchAnswer);
 });

@@ -1,5 +1,5 @@
 import { execFileSync } from "node:child_process";
-import { createHash } from "node:crypto";
+import { createHash, pbkdf2 } from "node:crypto";
 import fs from "node:fs";
 import fsp from "node:fs/promises";
 import os from "node:os";
@@ -304,6 +304,27 @@ describe("where a read may go", () => {
     await expect(guarded.readAllowedFile({ path: path.join(root, "in.txt") })).rejects.toThrow(
       "path_outside_allowed_roots",
     );
+  });
+
+  it("reads a small file at once while every thread of the pool is busy", async () => {
+    await put(path.join(root, "small.txt"), "small\n");
+    const guarded = reader();
+    let poolAnswered = false;
+    const threads = Number(process.env.UV_THREADPOOL_SIZE ?? "4");
+    const busy = Array.from(
+      { length: threads },
+      () =>
+        new Promise<void>((resolve) =>
+          pbkdf2("key", "salt", 200_000, 32, "sha256", () => {
+            poolAnswered = true;
+            resolve();
+          }),
+        ),
+    );
+    const read = await guarded.readAllowedFile({ path: "small.txt" }, [root]);
+    expect(poolAnswered).toBe(false);
+    expect(read).toMatchObject({ content: "small\n", sha256: sha("small\n") });
+    await Promise.all(busy);
   });
 
   it("answers a FIFO with not_a_file at once", async () => {

@@ -1,4 +1,5 @@
 import { createHash } from "node:crypto";
+import fs from "node:fs";
 import type { FileHandle } from "node:fs/promises";
 import fsp from "node:fs/promises";
 import type { PathApi, PlatformInfo } from "#base";
@@ -8,6 +9,7 @@ import {
   FILE_IDENTITY_CHANGED,
   isWithinRoot,
   openVerified,
+  openVerifiedNow,
   systemErrorCode,
 } from "#base";
 import type { FileInfoOutput, FileReadOutput } from "#protocol";
@@ -16,6 +18,8 @@ import type { AgentState } from "./agent-state.js";
 
 export const VERSION_CACHE_MAX = 512;
 export const READ_CHUNK_BYTES = 65_536;
+/** Files up to this size are read on the event loop; larger ones through the thread pool. */
+export const READ_ON_LOOP_MAX_BYTES = 65_536;
 
 /** What the cache knows of one version of a file. */
 export interface FileVersion {
@@ -113,7 +117,9 @@ export class GuardedPaths {
     const out: string[] = [];
     for (const root of list) {
       try {
-        out.push(await fsp.realpath(this.absolute(root)));
+        // Resolving a path asks the system only for metadata it holds: the hop to the thread
+        // pool would cost more than the answer.
+        out.push(fs.realpathSync.native(this.absolute(root)));
       } catch (error) {
         if (missing !== undefined && isMissing(error)) fail(missing);
         throw error;
@@ -149,10 +155,31 @@ export class GuardedPaths {
       return await openVerified(target);
     } catch (error) {
       if (errorCodeOnly(error) !== FILE_IDENTITY_CHANGED) throw error;
-      const now = await realpathOrNull(target);
-      if (rootsReal && now !== null && !this.within(rootsReal, now)) fail(codes.outside);
-      fail(codes.changed);
+      this.failSwapped(await realpathOrNull(target), rootsReal, codes);
     }
+  }
+
+  /** `openChecked` on the event loop, giving the open descriptor. */
+  openCheckedNow(
+    target: string,
+    rootsReal: readonly string[] | null,
+    codes: { outside: string; changed: string },
+  ): number {
+    try {
+      return openVerifiedNow(target);
+    } catch (error) {
+      if (errorCodeOnly(error) !== FILE_IDENTITY_CHANGED) throw error;
+      this.failSwapped(realpathOrNullNow(target), rootsReal, codes);
+    }
+  }
+
+  private failSwapped(
+    now: string | null,
+    rootsReal: readonly string[] | null,
+    codes: { outside: string; changed: string },
+  ): never {
+    if (rootsReal && now !== null && !this.within(rootsReal, now)) fail(codes.outside);
+    fail(codes.changed);
   }
 }
 
@@ -165,6 +192,16 @@ export function isMissing(error: unknown): boolean {
 export async function realpathOrNull(target: string): Promise<string | null> {
   try {
     return await fsp.realpath(target);
+  } catch (error) {
+    if (isMissing(error)) return null;
+    throw error;
+  }
+}
+
+/** `realpathOrNull` on the event loop. */
+export function realpathOrNullNow(target: string): string | null {
+  try {
+    return fs.realpathSync.native(target);
   } catch (error) {
     if (isMissing(error)) return null;
     throw error;
@@ -255,6 +292,37 @@ function sameMetadata(a: FileMetadata, b: FileMetadata): boolean {
   return a.size === b.size && a.mtimeMs === b.mtimeMs && a.ctimeMs === b.ctimeMs && a.ino === b.ino;
 }
 
+const READ_FAILURES = { outside: "path_outside_allowed_roots", changed: "file_changed_during_read" };
+
+const readThroughPool = (fd: number, buffer: Buffer, length: number, position: number): Promise<number> =>
+  new Promise((resolve, reject) => {
+    fs.read(fd, buffer, 0, length, position, (error, bytesRead) =>
+      error ? reject(error) : resolve(bytesRead),
+    );
+  });
+
+/**
+ * An open, verified file as a read takes it: its metadata from the system at once, and its
+ * content on the event loop when it is small, else through the thread pool.
+ */
+class OpenFile {
+  private small = false;
+
+  constructor(private readonly fd: number) {}
+
+  stat(): fs.Stats {
+    const stats = fs.fstatSync(this.fd);
+    this.small = stats.size <= READ_ON_LOOP_MAX_BYTES;
+    return stats;
+  }
+
+  read(buffer: Buffer, length: number, position: number): number | Promise<number> {
+    return this.small
+      ? fs.readSync(this.fd, buffer, 0, length, position)
+      : readThroughPool(this.fd, buffer, length, position);
+  }
+}
+
 const utf8 = new TextDecoder("utf-8", { ignoreBOM: true });
 
 /**
@@ -286,11 +354,11 @@ export class GuardedFileReader {
       allowAnyPath,
       "file_not_found",
     );
-    const handle = await this.openTarget(target, rootsReal);
+    const fd = this.openTargetNow(target, rootsReal);
     try {
-      return await this.readOpen(handle, target, request);
+      return await this.readOpen(new OpenFile(fd), target, request);
     } finally {
-      await handle.close().catch(() => undefined);
+      fs.closeSync(fd);
     }
   }
 
@@ -312,10 +380,16 @@ export class GuardedFileReader {
   /** A target removed after it was resolved is as missing as one that never was. */
   private async openTarget(target: string, rootsReal: readonly string[] | null): Promise<FileHandle> {
     try {
-      return await this.resolver.openChecked(target, rootsReal, {
-        outside: "path_outside_allowed_roots",
-        changed: "file_changed_during_read",
-      });
+      return await this.resolver.openChecked(target, rootsReal, READ_FAILURES);
+    } catch (error) {
+      if (isMissing(error)) fail("file_not_found");
+      throw error;
+    }
+  }
+
+  private openTargetNow(target: string, rootsReal: readonly string[] | null): number {
+    try {
+      return this.resolver.openCheckedNow(target, rootsReal, READ_FAILURES);
     } catch (error) {
       if (isMissing(error)) fail("file_not_found");
       throw error;
@@ -330,7 +404,7 @@ export class GuardedFileReader {
   ): Promise<{ target: string; rootsReal: string[] | null }> {
     const rootsReal = allowAnyPath ? null : await this.resolver.realRoots(roots, missingRoot);
     const requested = this.resolver.requested(requestedPath, rootsReal);
-    const target = await realpathOrNull(requested);
+    const target = realpathOrNullNow(requested);
     if (target === null) fail("file_not_found");
     if (rootsReal && !this.resolver.within(rootsReal, target)) fail("path_outside_allowed_roots");
     await this.hooks.afterResolve?.(target);
@@ -338,7 +412,7 @@ export class GuardedFileReader {
   }
 
   private async readOpen(
-    handle: FileHandle,
+    handle: OpenFile,
     target: string,
     request: { maxBytes: number; startLine?: number; endLine?: number; expectedSha256?: string },
   ): Promise<FileReadOutput> {
@@ -369,7 +443,7 @@ export class GuardedFileReader {
     while (processed < size) {
       // A cached version already has its hash and line count: stop once the window is whole.
       if (hit && windowComplete()) break;
-      const { bytesRead } = await handle.read(chunk, 0, Math.min(chunk.length, size - processed), processed);
+      const bytesRead = await handle.read(chunk, Math.min(chunk.length, size - processed), processed);
       if (bytesRead === 0) {
         endedEarly = true;
         break;

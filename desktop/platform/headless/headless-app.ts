@@ -40,6 +40,7 @@ export class HeadlessApp implements AppHost {
   private userDataPath: string;
   private lock: SingleInstanceLock | null = null;
   private quitAsked = false;
+  private exitCode = 0;
   private ended = false;
   private grace: TimerHandle | undefined;
 
@@ -110,8 +111,9 @@ export class HeadlessApp implements AppHost {
     return this.allWindowsClosed.add(listener);
   }
 
-  quit(): void {
+  quit(exitCode = 0): void {
     this.options.recorder.record("app", "quit");
+    this.exitCode = Math.max(this.exitCode, exitCode);
     if (this.quitAsked) return;
     this.quitAsked = true;
     const work = this.beforeQuit.emit().map((w) => Promise.resolve(w));
@@ -147,7 +149,7 @@ export class HeadlessApp implements AppHost {
     this.ended = true;
     this.grace?.cancel();
     void this.lock?.release();
-    this.options.recorder.record("app", "exit", 0);
-    this.options.exit(0);
+    this.options.recorder.record("app", "exit", this.exitCode);
+    this.options.exit(this.exitCode);
   }
 }

@@ -11,6 +11,7 @@ export type VerifiedOpenFs = Pick<typeof fsp, "open" | "stat" | "realpath">;
 // Windows has neither flag; the real-path and identity checks below still hold there.
 const NO_FOLLOW = fs.constants.O_NOFOLLOW ?? 0;
 const NON_BLOCK = fs.constants.O_NONBLOCK ?? 0;
+const READ_FLAGS = fs.constants.O_RDONLY | NO_FOLLOW | NON_BLOCK;
 
 interface Identity {
   dev: bigint;
@@ -34,11 +35,9 @@ export async function openVerified(
   let handle: fsp.FileHandle;
   try {
     // Non-blocking, so a FIFO swapped in after the stat cannot hang the open.
-    handle = await io.open(realPath, fs.constants.O_RDONLY | NO_FOLLOW | NON_BLOCK);
+    handle = await io.open(realPath, READ_FLAGS);
   } catch (error) {
-    const code = systemErrorCode(error);
-    if (code === "ELOOP" || code === "EMLINK") throw new CodedError(FILE_IDENTITY_CHANGED);
-    throw error;
+    throw openFailure(error);
   }
   try {
     const opened = await handle.stat({ bigint: true });
@@ -49,17 +48,68 @@ export async function openVerified(
       again = await io.realpath(realPath);
       named = await io.stat(realPath, { bigint: true });
     } catch (error) {
-      if (systemErrorCode(error) === "ENOENT") throw new CodedError(FILE_IDENTITY_CHANGED);
-      throw error;
+      throw recheckFailure(error);
     }
-    // Big integers: Windows file ids exceed the exact range of a double.
-    if (again !== realPath || named.dev !== opened.dev || named.ino !== opened.ino) {
-      throw new CodedError(FILE_IDENTITY_CHANGED);
-    }
+    assertSameFile(realPath, again, named, opened);
     return handle;
   } catch (error) {
     await handle.close().catch(() => undefined);
     throw error;
+  }
+}
+
+/**
+ * `openVerified` on the event loop, for files whose metadata the system has at hand: the same
+ * checks in the same order, giving the open descriptor, which the caller closes.
+ */
+export function openVerifiedNow(realPath: string): number {
+  if (!fs.statSync(realPath, { bigint: true }).isFile()) throw new CodedError("not_a_file");
+  let fd: number;
+  try {
+    fd = fs.openSync(realPath, READ_FLAGS);
+  } catch (error) {
+    throw openFailure(error);
+  }
+  try {
+    const opened = fs.fstatSync(fd, { bigint: true });
+    if (!opened.isFile()) throw new CodedError("not_a_file");
+    // Where the system names the descriptor's own path, that one look is the real path of the
+    // very file opened, links and swaps on the way included.
+    const named = descriptorPath(fd);
+    if (named !== undefined) {
+      if (named !== realPath) throw new CodedError(FILE_IDENTITY_CHANGED);
+      return fd;
+    }
+    let again: string;
+    let now: Identity;
+    try {
+      again = fs.realpathSync.native(realPath);
+      now = fs.statSync(realPath, { bigint: true });
+    } catch (error) {
+      throw recheckFailure(error);
+    }
+    assertSameFile(realPath, again, now, opened);
+    return fd;
+  } catch (error) {
+    fs.closeSync(fd);
+    throw error;
+  }
+}
+
+/** A link in the last part, swapped in after the path was resolved, refuses the open. */
+function openFailure(error: unknown): unknown {
+  const code = systemErrorCode(error);
+  return code === "ELOOP" || code === "EMLINK" ? new CodedError(FILE_IDENTITY_CHANGED) : error;
+}
+
+function recheckFailure(error: unknown): unknown {
+  return systemErrorCode(error) === "ENOENT" ? new CodedError(FILE_IDENTITY_CHANGED) : error;
+}
+
+function assertSameFile(realPath: string, again: string, named: Identity, opened: Identity): void {
+  // Big integers: Windows file ids exceed the exact range of a double.
+  if (again !== realPath || named.dev !== opened.dev || named.ino !== opened.ino) {
+    throw new CodedError(FILE_IDENTITY_CHANGED);
   }
 }
 

@@ -1,13 +1,47 @@
 import { randomBytes, randomUUID } from "node:crypto";
 import http from "node:http";
 import type { AddressInfo, Socket } from "node:net";
-import type { WebSocket } from "ws";
-import { WebSocketServer } from "ws";
+import { WebSocket, WebSocketServer } from "ws";
 import { isUuid, PROTOCOL_VERSION } from "#protocol";
 import { FakeExtensionFeed } from "./extension-feed.js";
 import { FakeNotificationFeed } from "./notification-feed.js";
 import { AnswerScript } from "./scripted-http.js";
 import { FakeToolService } from "./tool-service.js";
+
+/**
+ * How much of the past the fake keeps: the most recent messages of each connection and requests
+ * of the cloud, by count and by the size of their text, so a long local run holds its memory.
+ */
+export const RECENT_LIMIT = { count: 1000, textBytes: 16 * 1024 * 1024 };
+
+/** Appends to a list of recent entries, dropping the oldest beyond the count and the bytes. */
+export class RecentWindow<T> {
+  private bytes = 0;
+  private readonly sizes: number[] = [];
+
+  constructor(
+    readonly list: T[],
+    private readonly limit = RECENT_LIMIT,
+  ) {}
+
+  add(entry: T, textBytes: number): void {
+    this.list.push(entry);
+    this.sizes.push(textBytes);
+    this.bytes += textBytes;
+    let drop = 0;
+    while (
+      this.list.length - drop > 1 &&
+      (this.list.length - drop > this.limit.count || this.bytes > this.limit.textBytes)
+    ) {
+      this.bytes -= this.sizes[drop]!;
+      drop += 1;
+    }
+    if (drop > 0) {
+      this.list.splice(0, drop);
+      this.sizes.splice(0, drop);
+    }
+  }
+}
 
 /** One HTTP request the fake received, in arrival order. */
 export interface RecordedRequest {
@@ -49,9 +83,9 @@ interface Device {
 
 /** One device WebSocket as the fake sees it. */
 export class FakeDeviceConnection {
+  /** The most recent messages (`RECENT_LIMIT`), oldest first; a text that is not JSON is kept as text. */
   readonly messages: unknown[] = [];
-  /** Text of every message, as received. */
-  readonly rawMessages: { text: string; binary: boolean }[] = [];
+  private readonly recent = new RecentWindow(this.messages);
   pings = 0;
   closed: { code: number; reason: string } | null = null;
   private readonly waiters: { match: (m: unknown) => boolean; resolve: (m: unknown) => void }[] = [];
@@ -66,18 +100,17 @@ export class FakeDeviceConnection {
     readonly socket: WebSocket,
     private readonly cloud: FakeCloud,
   ) {
-    socket.on("message", (data, isBinary) => {
+    socket.on("message", (data) => {
       const text = Buffer.isBuffer(data)
         ? data.toString("utf8")
         : Buffer.concat(data as Buffer[]).toString("utf8");
-      this.rawMessages.push({ text, binary: isBinary });
       let parsed: unknown = text;
       try {
         parsed = JSON.parse(text);
       } catch {
         // kept as text
       }
-      this.messages.push(parsed);
+      this.recent.add(parsed, text.length);
       for (const waiter of [...this.waiters]) {
         if (waiter.match(parsed)) {
           this.waiters.splice(this.waiters.indexOf(waiter), 1);
@@ -170,14 +203,17 @@ export interface FakeCloudOptions {
 }
 
 /**
- * The cloud's device API and device WebSocket, on loopback, for tests and local runs. Every request
- * and message is recorded; each route can be scripted to answer otherwise.
+ * The cloud's device API and device WebSocket, on loopback, for tests and local runs. The recent
+ * requests and messages are recorded; each route can be scripted to answer otherwise.
  */
 export class FakeCloud {
+  /** The most recent requests (`RECENT_LIMIT`), oldest first. */
   readonly requests: RecordedRequest[] = [];
+  private readonly recentRequests = new RecentWindow(this.requests);
   readonly connections: FakeDeviceConnection[] = [];
   /** Upgrade attempts, accepted or not, with their arrival time. */
   readonly upgrades: { path: string; at: number; headers: http.IncomingHttpHeaders }[] = [];
+  private readonly recentUpgrades = new RecentWindow(this.upgrades);
   readonly pairings = new Map<string, Pairing>();
   readonly devices = new Map<string, Device>();
   /** The extension update feed's two routes. */
@@ -251,6 +287,19 @@ export class FakeCloud {
     return this.requests.filter((r) => r.path.startsWith(pathPrefix));
   }
 
+  /**
+   * A device of this cloud connected over its WebSocket, as a test plays it by hand, with the
+   * fake's side of that connection.
+   */
+  async connectDevice(): Promise<{ device: WebSocket; connection: FakeDeviceConnection }> {
+    const { deviceId, token } = this.addDevice();
+    const device = new WebSocket(`${this.origin.replace("http", "ws")}/v1/devices/${deviceId}/connect`, {
+      headers: { authorization: `Bearer ${token}` },
+    });
+    await new Promise((resolve, reject) => device.once("open", resolve).once("error", reject));
+    return { device, connection: await this.waitForConnection((c) => c.open && c.deviceId === deviceId) };
+  }
+
   /** Resolves with the next connection (or an existing open one) that matches. */
   waitForConnection(
     match: (c: FakeDeviceConnection) => boolean = (c) => c.open,
@@ -312,7 +361,7 @@ export class FakeCloud {
         body: Buffer.concat(chunks).toString("utf8"),
         at: Date.now(),
       };
-      this.requests.push(record);
+      this.recentRequests.add(record, record.body.length);
       this.route(record, req, res);
     });
   }
@@ -446,7 +495,7 @@ export class FakeCloud {
 
   private upgrade(req: http.IncomingMessage, socket: Socket, head: Buffer): void {
     const url = new URL(req.url ?? "/", "http://fake");
-    this.upgrades.push({ path: url.pathname, at: Date.now(), headers: req.headers });
+    this.recentUpgrades.add({ path: url.pathname, at: Date.now(), headers: req.headers }, 0);
     const mode = this.upgradeMode;
     if (mode === "hold") {
       this.held.add(socket);

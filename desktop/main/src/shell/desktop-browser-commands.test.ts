@@ -4,13 +4,13 @@ import type { IncomingMessage, ServerResponse } from "node:http";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { decodeImage, freePort, MemoryLogger, testPlatform, waitFor } from "#base";
+import { decodeImage, freePort, httpRequest, MemoryLogger, testPlatform, waitFor } from "#base";
 import { commandRequest, startFakeCloud, type FakeCloud, type FakeDeviceConnection } from "#fake-cloud";
 import { ChromiumWebEngine, html, startFixtureServer, type FixtureServer } from "#platform";
 import { HeadlessPlatform } from "#platform/headless";
 import { COMMAND_CATALOGUE } from "#protocol";
 import { buildWindow } from "../../../../scripts/build-window.js";
-import { pairRunningDesktop, rendererControl } from "./dev-pairing.js";
+import { pairRunningDesktop, rendererControl, rendererSessionCookie } from "./dev-pairing.js";
 import { APP_FOLDER } from "./desktop-process.js";
 import { runDesktop, type DesktopRun } from "./desktop-startup.js";
 
@@ -438,6 +438,34 @@ describe("browser commands from the cloud, in the composed desktop on Chromium",
     expect(png.length).toBeLessThanOrEqual(262_144);
     expect(shot.trace?.browser).toMatchObject({ operation: "screenshot", ok: true });
   }, 180_000);
+
+  it("answers the history favicon routes from the running browser", async () => {
+    const origin = desktop.rendererOrigin()!;
+    const call = async (method: "GET" | "POST", route: string) => {
+      const answer = await httpRequest(`${origin}/desktop/v1/browser/history/favicons/${route}`, {
+        method,
+        headers: { origin, cookie: await rendererSessionCookie(desktop.mainWindowAddress()!) },
+        timeoutMs: 10_000,
+      });
+      return [answer.status, answer.json()];
+    };
+    const count = { total: expect.any(Number), withFavicon: expect.any(Number), active: expect.any(Boolean) };
+    await ok("browser.action", { action: "new_tab", url: `${site.http}/form` });
+    type Status = { total: number; withFavicon: number; withoutFavicon: number };
+    let answer: [number, Status] = [0, { total: 0, withFavicon: 0, withoutFavicon: 0 }];
+    // The visit reaches the history once the page has loaded.
+    await waitFor(async () => {
+      answer = (await call("GET", "status")) as [number, Status];
+      return answer[1].total > 0;
+    }, 15_000);
+    const [status, before] = answer;
+    expect([status, before]).toEqual([200, { ...count, withoutFavicon: expect.any(Number) }]);
+    expect(before.withoutFavicon).toBe(Math.max(0, before.total - before.withFavicon));
+    expect(await call("POST", "backfill")).toEqual([
+      202,
+      { scheduled: expect.any(Boolean), ...count, withoutFavicon: expect.any(Number) },
+    ]);
+  }, 30_000);
 
   it("a tab of the in-app browser reaches none of the renderer's agent and desktop routes", async () => {
     const renderer = desktop.rendererOrigin()!;

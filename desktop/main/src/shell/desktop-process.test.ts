@@ -7,7 +7,7 @@ import { freePort, httpRequest, processRunning, waitFor } from "#base";
 import { commandRequest, startFakeCloud, type FakeCloud } from "#fake-cloud";
 import { rendererSessionCookie } from "./dev-pairing.js";
 import { APP_FOLDER } from "./desktop-process.js";
-import { commandName, descendants, portFree } from "./process-test-support.js";
+import { commandName, descendants, headlessDesktopEnv, portFree } from "./process-test-support.js";
 
 const DEV_MAIN = path.join(APP_FOLDER, "desktop", "main", "src", "shell", "dev-main.ts");
 
@@ -24,13 +24,13 @@ interface DesktopChild {
 }
 
 /** The desktop as its own process, headless, with this run's data folder and ports. */
-function startChild(args: string[] = []): DesktopChild {
+function startChild(args: string[] = [], change: NodeJS.ProcessEnv = {}): DesktopChild {
   const child = spawn(
     process.execPath,
     ["--import", "tsx", DEV_MAIN, `--cloud-origin=${cloud.origin}`, ...args],
     {
       cwd: APP_FOLDER,
-      env,
+      env: { ...env, ...change },
       stdio: ["ignore", "pipe", "pipe"],
     },
   );
@@ -65,18 +65,7 @@ beforeAll(async () => {
   cloud = await startFakeCloud({ autoApprove: true });
   root = await fsp.mkdtemp(path.join(os.tmpdir(), "desktop-process-"));
   ports = [await freePort(), await freePort(), await freePort()];
-  const inherited = Object.fromEntries(
-    Object.entries(process.env).filter(([name]) => !name.startsWith("PELLUCOR_")),
-  );
-  env = {
-    ...inherited,
-    HOME: root,
-    XDG_CONFIG_HOME: path.join(root, "config"),
-    MORVANTA_DESKTOP_HEADLESS: "1",
-    PELLUCOR_DESKTOP_RENDERER_PORT: String(ports[0]),
-    PELLUCOR_DESKTOP_AGENT_PORT: String(ports[1]),
-    PELLUCOR_DESKTOP_APP_BRIDGE_PORT: String(ports[2]),
-  };
+  env = headlessDesktopEnv(root, ports);
   first = startChild();
   await waitFor(() => /Morvanta main window: (\S+)\n/.test(first.output()), 60_000).catch(() => {
     throw new Error(`the desktop did not start:\n${first.output()}`);
@@ -87,8 +76,23 @@ beforeAll(async () => {
   cookie = await rendererSessionCookie(address);
 }, 90_000);
 
+/** Ends a desktop that is still running as a person would, and waits for it and its children. */
+async function end(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null || !child.pid) return;
+  const below = descendants(child.pid);
+  const exited = new Promise((resolve) => child.once("exit", resolve));
+  child.kill("SIGTERM");
+  const late = setTimeout(() => child.kill("SIGKILL"), 15_000);
+  await exited;
+  clearTimeout(late);
+  // A desktop killed outright leaves its browser behind; it is ended here too.
+  await waitFor(() => below.every((pid) => !processRunning(pid)), 5000).catch(() => {
+    for (const pid of below) if (processRunning(pid)) process.kill(pid, "SIGKILL");
+  });
+}
+
 afterAll(async () => {
-  for (const child of started) if (child.exitCode === null && child.pid) child.kill("SIGKILL");
+  await Promise.all(started.map(end));
   await cloud?.close();
   await fsp.rm(root, { recursive: true, force: true });
 });
@@ -144,6 +148,15 @@ describe("the desktop as a process", () => {
     expect(printed).toContain("MORVANTA_DESKTOP_HEADLESS=1");
     expect(printed).not.toContain("PELLUCOR_LOCAL_TOKEN");
     expect(first.output()).not.toMatch(/[0-9a-f]{64}/);
+  }, 60_000);
+
+  it("a start whose port is taken exits 1 and names the variable that moves it", async () => {
+    // Another data folder, so the lock is free, but the first desktop's renderer port.
+    const other = startChild([], { XDG_CONFIG_HOME: path.join(root, "other-config") });
+    expect(await other.exited).toBe(1);
+    expect(other.output()).toMatch(
+      /Morvanta Desktop startup failed: .*EADDRINUSE.*; set PELLUCOR_DESKTOP_RENDERER_PORT to a free port/,
+    );
   }, 60_000);
 
   it("quits on SIGTERM, closing the cloud socket with 1000 and leaving nothing running", async () => {

@@ -89,6 +89,12 @@ export function startDesktopProcess(options: DesktopProcessOptions): DesktopRun 
   const x11 = x11DisplayOf(info);
   const engine = chooseEngine(info, logger, x11);
   const platform = choosePlatform(info, logger, engine, x11);
+  // With a display the main window is a Chromium window: Chromium starts while the rest does.
+  if (engine instanceof ChromiumWebEngine && hasDisplay(info))
+    void engine
+      .hiddenTarget(null)
+      .then((target) => target.close())
+      .catch(() => undefined);
   return runDesktop({
     platform,
     engine,

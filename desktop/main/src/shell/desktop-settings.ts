@@ -27,6 +27,28 @@ export function portSetting(platform: PlatformInfo, name: string, fallback: numb
   return port >= 1 && port <= 65535 ? port : fallback;
 }
 
+/** The variable that moves each of the desktop's ports, as the person sets it. */
+export const PORT_SETTING_NAMES = {
+  rendererPort: "PELLUCOR_DESKTOP_RENDERER_PORT",
+  agentPort: "PELLUCOR_DESKTOP_AGENT_PORT",
+  appBridgePort: "PELLUCOR_DESKTOP_APP_BRIDGE_PORT",
+} as const;
+
+/**
+ * For a failure to listen on a port that is taken, the variable that moves that port; null for
+ * any other failure or a port that is not one of the settings.
+ */
+export function takenPortSetting(settings: DesktopSettings, error: unknown): string | null {
+  const record = (typeof error === "object" && error !== null ? error : {}) as {
+    code?: unknown;
+    port?: unknown;
+  };
+  if (record.code !== "EADDRINUSE" || typeof record.port !== "number") return null;
+  for (const key of Object.keys(PORT_SETTING_NAMES) as (keyof typeof PORT_SETTING_NAMES)[])
+    if (settings[key] === record.port) return PORT_SETTING_NAMES[key];
+  return null;
+}
+
 /** 64 lower-case hexadecimal characters: the hyphen-free text of two fresh random UUIDs. */
 export function makeLocalControlToken(uuid: () => string = randomUUID): string {
   return `${uuid()}${uuid()}`.replace(/-/g, "").toLowerCase();
@@ -41,14 +63,14 @@ export function loadDesktopSettings(
   platform: PlatformInfo,
   uuid: () => string = randomUUID,
 ): DesktopSettings {
-  const rendererPort = portSetting(platform, "PELLUCOR_DESKTOP_RENDERER_PORT", DEFAULT_RENDERER_PORT);
+  const rendererPort = portSetting(platform, PORT_SETTING_NAMES.rendererPort, DEFAULT_RENDERER_PORT);
   const settings = {
     rendererHost: LOOPBACK_HOST,
     rendererPort,
     rendererOrigin: `http://${LOOPBACK_HOST}:${rendererPort}`,
     agentHost: LOOPBACK_HOST,
-    agentPort: portSetting(platform, "PELLUCOR_DESKTOP_AGENT_PORT", DEFAULT_AGENT_PORT),
-    appBridgePort: portSetting(platform, "PELLUCOR_DESKTOP_APP_BRIDGE_PORT", DEFAULT_APP_BRIDGE_PORT),
+    agentPort: portSetting(platform, PORT_SETTING_NAMES.agentPort, DEFAULT_AGENT_PORT),
+    appBridgePort: portSetting(platform, PORT_SETTING_NAMES.appBridgePort, DEFAULT_APP_BRIDGE_PORT),
   };
   const secrets: [keyof DesktopSettings, string][] = [
     ["localControlToken", makeLocalControlToken(uuid)],

@@ -23,7 +23,7 @@ import { buildWindow } from "../../../../scripts/build-window.js";
 import { APP_FOLDER } from "./desktop-process.js";
 import { rendererSessionCookie } from "./dev-pairing.js";
 import { portFree } from "./process-test-support.js";
-import { runDesktop, type DesktopRun, type DesktopRunOptions } from "./desktop-startup.js";
+import { NO_BROWSER_LINE, runDesktop, type DesktopRun, type DesktopRunOptions } from "./desktop-startup.js";
 
 let cloud: FakeCloud;
 let windowApp: string;
@@ -292,12 +292,22 @@ describe("desktop start-up", () => {
     ]);
     expect(desktop.info.env.PELLUCOR_DEVICE_STATE).toBe("/tmp/kept-device.json");
     // Without an engine the browser routes and the agent's browser commands say there is none.
-    const open = await httpRequest(`${desktop.run.rendererOrigin()!}/desktop/v1/browser/open`, {
-      method: "POST",
-      headers: { origin: desktop.run.rendererOrigin()!, cookie: await session(desktop) },
-      timeoutMs: 5000,
-    });
-    expect([open.status, open.json()]).toEqual([503, { error: "owned_browser_unavailable" }]);
+    for (const [method, route] of [
+      ["POST", "/desktop/v1/browser/open"],
+      ["POST", "/desktop/v1/browser/history/favicons/backfill"],
+      ["GET", "/desktop/v1/browser/history/favicons/status"],
+    ] as const) {
+      const answer = await httpRequest(`${desktop.run.rendererOrigin()!}${route}`, {
+        method,
+        headers: { origin: desktop.run.rendererOrigin()!, cookie: await session(desktop) },
+        timeoutMs: 5000,
+      });
+      expect([route, answer.status, answer.json()]).toEqual([
+        route,
+        503,
+        { error: "owned_browser_unavailable" },
+      ]);
+    }
   }, 30_000);
 
   it("starts its own app bridge on the configured port and closes it at quit", async () => {
@@ -336,10 +346,13 @@ describe("desktop start-up", () => {
         expect(desktop.info.env.PELLUCOR_LOCAL_PORT).toBe("1");
         expect(desktop.info.env.PELLUCOR_DEVICE_STATE).toBeUndefined();
       } else {
-        expect(
-          desktop.logger.lines("error").some((l) => l.startsWith("Morvanta Desktop startup failed:")),
-        ).toBe(true);
-        expect(await desktop.exited).toBe(0);
+        // The port is held, so the agent service cannot listen: the line names what moves it.
+        expect(desktop.logger.lines("error")).toContainEqual(
+          expect.stringMatching(
+            /^Morvanta Desktop startup failed: .*EADDRINUSE.*; set PELLUCOR_DESKTOP_AGENT_PORT to a free port$/,
+          ),
+        );
+        expect(await desktop.exited).toBe(1);
       }
     },
     30_000,
@@ -351,9 +364,11 @@ describe("desktop start-up", () => {
     const desktop = await startDesktop({ startAppBridge: noBridge, ports: { renderer } });
     expect(await desktop.run.started).toBe("failed");
     expect(desktop.logger.lines("error")).toEqual([
-      expect.stringMatching(/^Morvanta Desktop startup failed: /),
+      expect.stringMatching(
+        /^Morvanta Desktop startup failed: .*EADDRINUSE.*; set PELLUCOR_DESKTOP_RENDERER_PORT to a free port$/,
+      ),
     ]);
-    expect(await desktop.exited).toBe(0);
+    expect(await desktop.exited).toBe(1);
     expect(await portFree(desktop.ports.agent)).toBe(true);
   }, 30_000);
 
@@ -362,7 +377,7 @@ describe("desktop start-up", () => {
     expect(await desktop.run.started).toBe("running");
     const window = desktop.run.state.liveMainWindow()!;
     expect(window.isVisible()).toBe(false);
-    expect(desktop.logger.lines("info")).toContain("Morvanta has no in-app browser in this build yet");
+    expect(desktop.logger.lines("info")).toContain(NO_BROWSER_LINE);
     // Closing the main window only hides it; the process stays in the tray.
     desktop.platform.app.raiseActivate();
     expect(window.isVisible()).toBe(true);

@@ -27,8 +27,8 @@ import { AutomationPause } from "./automation-pause.js";
 import { createCloudToolCalls } from "./cloud-tools.js";
 import { DesktopActivityLog } from "./desktop-activity.js";
 import { createDesktopAgentNotifier, DesktopNotifications } from "./desktop-notifications.js";
-import type { AdobeApps, AdobeAppState, OwnedBrowserRoutes } from "./desktop-services.js";
-import { loadDesktopSettings, type DesktopSettings } from "./desktop-settings.js";
+import type { AdobeApps, AdobeAppState } from "./desktop-services.js";
+import { loadDesktopSettings, takenPortSetting, type DesktopSettings } from "./desktop-settings.js";
 import { DesktopTray } from "./desktop-tray.js";
 import { DesktopUpdateService, trayUpdaterOptions } from "./desktop-updater.js";
 import { MainWindow } from "./main-window.js";
@@ -47,6 +47,8 @@ export const AGENT_SIDECAR_ROLLOUT_ENABLED = false;
 export const PROBE_TIMEOUT_MS = 650;
 /** How long the browser's stores may take to reach the disk at quit. */
 export const BROWSER_STORES_GRACE_MS = 2000;
+/** Logged when the browser is asked for on a machine without its engine. */
+export const NO_BROWSER_LINE = "Morvanta has no in-app browser: Chromium was not found on this machine";
 
 export interface DesktopRunOptions {
   platform: DesktopPlatform;
@@ -271,18 +273,6 @@ export function runDesktop(options: DesktopRunOptions): DesktopRun {
     cloudOrigin,
   });
 
-  const unavailable = (): Promise<never> => Promise.reject(new Error("owned_browser_unavailable"));
-  /** The browser as the routes reach it; the favicon backfill is not part of it yet. */
-  function browserForRoutes(): OwnedBrowserRoutes | null {
-    const browser = ownedBrowser;
-    if (!browser) return null;
-    return {
-      show: () => browser.show(),
-      triggerHistoryFaviconBackfill: unavailable,
-      historyFaviconBackfillStatus: unavailable,
-    };
-  }
-
   /** The browser as the tray reaches it; without an engine it says there is none. */
   function ownedBrowserRoutes(): { show(): Promise<void> } | null {
     if (ownedBrowser || !engine) return { show: showBrowser };
@@ -291,8 +281,14 @@ export function runDesktop(options: DesktopRunOptions): DesktopRun {
 
   function showBrowser(): Promise<void> {
     if (ownedBrowser) return ownedBrowser.show();
-    logger.info("Morvanta has no in-app browser in this build yet");
+    logger.info(NO_BROWSER_LINE);
     return Promise.resolve();
+  }
+
+  /** A failure's text, with the variable that moves the port when a port was taken. */
+  function failureText(error: unknown): string {
+    const setting = takenPortSetting(settings, error);
+    return setting ? `${messageOf(error)}; set ${setting} to a free port` : messageOf(error);
   }
 
   async function refreshInstalledAfterEffectsApp(): Promise<void> {
@@ -373,7 +369,7 @@ export function runDesktop(options: DesktopRunOptions): DesktopRun {
       premierePluginSourcePath,
       appBridgePort: settings.appBridgePort,
       appBridgeRunning: () => appBridgeServer !== null,
-      ownedBrowser: browserForRoutes,
+      ownedBrowser: () => ownedBrowser,
       mainWindow: () => state.liveMainWindow(),
       dialogs: platform.dialogs,
       apps,
@@ -404,7 +400,7 @@ export function runDesktop(options: DesktopRunOptions): DesktopRun {
       });
     } catch (error) {
       appBridgeServer = null;
-      logger.error(`Morvanta App bridge startup failed: ${messageOf(error)}`);
+      logger.error(`Morvanta App bridge startup failed: ${failureText(error)}`);
     }
     // 4.
     if (engine) {
@@ -500,7 +496,7 @@ export function runDesktop(options: DesktopRunOptions): DesktopRun {
         logger.info("Morvanta was started again: showing the in-app browser");
         browserLaunchRequested = true;
         if (ownedBrowser) void showBrowser().catch((e: unknown) => logger.warn(messageOf(e)));
-        else if (!engine) logger.info("Morvanta has no in-app browser in this build yet");
+        else if (!engine) logger.info(NO_BROWSER_LINE);
         return;
       }
       logger.info("Morvanta was started again: showing the main window");
@@ -520,8 +516,8 @@ export function runDesktop(options: DesktopRunOptions): DesktopRun {
       await runDesktopStartup();
       return "running";
     } catch (error) {
-      logger.error(`Morvanta Desktop startup failed: ${messageOf(error)}`);
-      app.quit();
+      logger.error(`Morvanta Desktop startup failed: ${failureText(error)}`);
+      app.quit(1);
       return "failed";
     }
   }

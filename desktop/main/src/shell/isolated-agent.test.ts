@@ -100,11 +100,21 @@ afterAll(async () => {
   await fsp.rm(dir, { recursive: true, force: true });
 });
 
-const controllers: AgentController[] = [];
+/** Each runtime started, with the clock its shutdown grace runs on. */
+const controllers: { controller: AgentController; clock: FakeClock }[] = [];
 const clouds: FakeCloud[] = [];
 const cleanups: (() => Promise<void>)[] = [];
 afterEach(async () => {
-  for (const c of controllers.splice(0)) c.stop();
+  // Some stand-in runtimes ignore the shutdown and the loss of their parent: the grace passes on
+  // their clock, so each is killed, and the test ends only once it has exited.
+  await Promise.all(
+    controllers.splice(0).map(async ({ controller, clock }) => {
+      controller.stop();
+      const exited = controller.socketClosed?.();
+      await clock.advance(STOP_GRACE_MS);
+      await exited;
+    }),
+  );
   for (const c of clouds.splice(0)) await c.close();
   for (const step of cleanups.splice(0)) await step();
 });
@@ -164,7 +174,7 @@ async function start(change: Partial<IsolatedAgentOptions> = {}, extraEnv: Env =
     clock,
     ...change,
   });
-  controllers.push(h.controller);
+  controllers.push({ controller: h.controller, clock });
   return h;
 }
 
@@ -466,6 +476,7 @@ describe("the desktop's starter of the isolated runtime", () => {
     const device = cloud.addDevice();
     const credentials = { deviceId: device.deviceId, token: device.token, protocolVersion: 1 };
     await agent.state.saveCredentials(credentials);
+    const clock = new FakeClock();
     const starter = await isolatedAgentStarter({
       rollout: true,
       packaged: true,
@@ -477,11 +488,11 @@ describe("the desktop's starter of the isolated runtime", () => {
       executable: process.execPath,
       env,
       runHostAgent: (origin, c, s, run) => runAgent(origin, c, s, run, agent.services),
-      clock: new FakeClock(),
+      clock,
       logger: new MemoryLogger(),
       ...change,
     });
-    return { starter, cloud, credentials, resources };
+    return { starter, cloud, credentials, resources, clock };
   }
 
   it("is off without the switch, a packaged run, an enabled trust record with a key or the shipped runtime", async () => {
@@ -499,7 +510,7 @@ describe("the desktop's starter of the isolated runtime", () => {
   it("runs the signed runtime from its version folder, and after it fails rolls back to the shipped one", async () => {
     const good = await starterFor(await signedData(runtimeScript));
     const first = good.starter!(good.cloud.origin, good.credentials, () => undefined, {});
-    controllers.push(first);
+    controllers.push({ controller: first, clock: good.clock });
     const connection = await good.cloud.waitForConnection(undefined, 20_000);
     const info = await connection.sendCommand(
       commandRequest({ name: "device.info", capability: "DEVICE_INFO" }),
@@ -509,7 +520,7 @@ describe("the desktop's starter of the isolated runtime", () => {
     const data = await signedData(fake("crash"));
     const failing = await starterFor(data);
     const second = failing.starter!(failing.cloud.origin, failing.credentials, () => undefined, {});
-    controllers.push(second);
+    controllers.push({ controller: second, clock: failing.clock });
     const shipped = await failing.cloud.waitForConnection(undefined, 20_000);
     const shippedInfo = await shipped.sendCommand(
       commandRequest({ name: "device.info", capability: "DEVICE_INFO" }),

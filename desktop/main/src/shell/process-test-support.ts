@@ -1,6 +1,7 @@
 // What the start-up tests check about processes and ports, read from the system itself.
 import fs from "node:fs";
 import net from "node:net";
+import path from "node:path";
 
 /** True when nothing accepts a connection on the loopback port. */
 export function portFree(port: number): Promise<boolean> {
@@ -45,4 +46,23 @@ export function commandName(pid: number): string {
   } catch {
     return "";
   }
+}
+
+/**
+ * The environment of a desktop run as its own process, headless: this process's own without any
+ * earlier agent or port variables, a home and data folder under `root`, and the three ports.
+ */
+export function headlessDesktopEnv(root: string, ports: readonly number[]): NodeJS.ProcessEnv {
+  const inherited = Object.fromEntries(
+    Object.entries(process.env).filter(([name]) => !name.startsWith("PELLUCOR_")),
+  );
+  return {
+    ...inherited,
+    HOME: root,
+    XDG_CONFIG_HOME: path.join(root, "config"),
+    MORVANTA_DESKTOP_HEADLESS: "1",
+    PELLUCOR_DESKTOP_RENDERER_PORT: String(ports[0]),
+    PELLUCOR_DESKTOP_AGENT_PORT: String(ports[1]),
+    PELLUCOR_DESKTOP_APP_BRIDGE_PORT: String(ports[2]),
+  };
 }

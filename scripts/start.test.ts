@@ -1,0 +1,57 @@
+import { spawn } from "node:child_process";
+import fsp from "node:fs/promises";
+import os from "node:os";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import { afterAll, describe, expect, it } from "vitest";
+import { freePort, httpRequest, processRunning, waitFor } from "#base";
+import { commandName, descendants, headlessDesktopEnv, rendererSessionCookie } from "#desktop/shell";
+
+const ROOT = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
+const cleanups: (() => Promise<unknown>)[] = [];
+afterAll(async () => {
+  for (const cleanup of cleanups.reverse()) await cleanup();
+});
+
+describe("npm start", () => {
+  it("runs the desktop from its bundle: the main window's page and the in-app browser's are found", async () => {
+    const home = await fsp.mkdtemp(path.join(os.tmpdir(), "desktop-start-"));
+    cleanups.push(() => fsp.rm(home, { recursive: true, force: true }));
+    const ports = [await freePort(), await freePort(), await freePort()];
+    const child = spawn(process.execPath, [path.join(ROOT, "scripts", "start.mjs")], {
+      cwd: ROOT,
+      env: headlessDesktopEnv(home, ports),
+      stdio: ["ignore", "pipe", "pipe"],
+    });
+    const exited = new Promise<number | null>((resolve) => child.once("exit", resolve));
+    let below: number[] = [];
+    cleanups.push(async () => {
+      if (child.exitCode === null && child.signalCode === null) child.kill("SIGKILL");
+      await exited;
+      for (const pid of below) if (processRunning(pid)) process.kill(pid, "SIGKILL");
+    });
+    let output = "";
+    child.stdout.on("data", (chunk: Buffer) => (output += chunk.toString()));
+    child.stderr.on("data", (chunk: Buffer) => (output += chunk.toString()));
+    await waitFor(() => output.includes("Morvanta main window:"), 120_000).catch(() => {
+      throw new Error(`the desktop did not start:\n${output}`);
+    });
+    const origin = `http://127.0.0.1:${ports[0]}`;
+    const address = /Morvanta main window: (\S+)/.exec(output)![1]!;
+    expect(address.startsWith(`${origin}/`)).toBe(true);
+    const page = await httpRequest(`${origin}/`, { timeoutMs: 10_000 });
+    expect([page.status, page.text()]).toEqual([200, expect.stringContaining('<div id="root">')]);
+    // The in-app browser opens its shell page, which lies beside the sources, not the bundle.
+    const open = await httpRequest(`${origin}/desktop/v1/browser/open`, {
+      method: "POST",
+      headers: { origin, cookie: await rendererSessionCookie(address) },
+      timeoutMs: 60_000,
+    });
+    expect([open.status, open.json()]).toEqual([200, { ok: true }]);
+    below = descendants(child.pid!);
+    expect(below.some((pid) => commandName(pid).includes("chrom"))).toBe(true);
+    child.kill("SIGTERM");
+    expect(await exited).toBe(0);
+    await waitFor(() => below.every((pid) => !processRunning(pid)), 10_000);
+  }, 180_000);
+});
