@@ -5,7 +5,8 @@ import { X11Connection } from "./x11-connection.js";
 /** How often the displays, work areas and pointer are read again. */
 export const SCREEN_REFRESH_MS = 250;
 
-/** After a failed connection, how long before the next one is tried. */
+/** After a failed connection, how long before the next one is tried: short at first, then longer. */
+export const X11_FIRST_RETRY_MS = 200;
 export const X11_RETRY_MS = 3_000;
 
 /**
@@ -16,6 +17,7 @@ export const X11_RETRY_MS = 3_000;
 export class X11Display {
   private opening: Promise<X11Connection | null> | null = null;
   private failedAt = -Infinity;
+  private failures = 0;
   private closed = false;
 
   constructor(
@@ -28,13 +30,17 @@ export class X11Display {
     if (this.closed) return null;
     const known = this.opening ? await this.opening : null;
     if (known && !known.isClosed) return known;
-    if (this.opening && this.now() - this.failedAt < X11_RETRY_MS) return null;
+    const wait = Math.min(X11_RETRY_MS, X11_FIRST_RETRY_MS * 2 ** Math.max(0, this.failures - 1));
+    if (this.opening && this.now() - this.failedAt < wait) return null;
     const attempt = X11Connection.connect(this.name).catch(() => {
       this.failedAt = this.now();
+      this.failures += 1;
       return null;
     });
     this.opening = attempt;
-    return attempt;
+    const made = await attempt;
+    if (made) this.failures = 0;
+    return made;
   }
 
   async close(): Promise<void> {
