@@ -220,8 +220,11 @@ export interface MenuHost {
 }
 
 export interface ShortcutHost {
-  /** False when the system refuses the shortcut (another program holds it). */
-  register(accelerator: string, callback: () => void): boolean;
+  /**
+   * False when the system refuses the shortcut (another program holds it); a display server may
+   * only say so after a round trip.
+   */
+  register(accelerator: string, callback: () => void): boolean | Promise<boolean>;
   unregisterAll(): void;
 }
 

@@ -19,7 +19,8 @@ class LoadedImage implements ShellImage {
   }
 }
 
-async function readImage(path: string): Promise<RgbaImage | null> {
+/** The image in a file; null when it is missing, unreadable, too large or blank. */
+export async function readImageFile(path: string): Promise<RgbaImage | null> {
   try {
     const handle = await fs.open(path, "r");
     try {
@@ -40,7 +41,7 @@ export class HeadlessImages implements ImageHost {
   constructor(private readonly recorder: CallRecorder) {}
 
   async load(path: string): Promise<ShellImage> {
-    const image = await readImage(path);
+    const image = await readImageFile(path);
     this.recorder.record("images", "load", path, image === null ? "empty" : `${image.width}x${image.height}`);
     return new LoadedImage(image);
   }

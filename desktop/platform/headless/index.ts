@@ -22,6 +22,6 @@ export {
 } from "./headless-services.js";
 export type { UpdateScript } from "./headless-updates.js";
 export { ScriptedUpdateClient } from "./headless-updates.js";
-export { HeadlessImages, IMAGE_FILE_LIMIT } from "./headless-images.js";
+export { HeadlessImages, IMAGE_FILE_LIMIT, readImageFile } from "./headless-images.js";
 export type { RecordedCall } from "./recorder.js";
 export { CallRecorder } from "./recorder.js";

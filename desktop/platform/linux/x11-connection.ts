@@ -1,411 +1,303 @@
-import { readFileSync } from "node:fs";
-import { createRequire } from "node:module";
-import { homedir } from "node:os";
-import path from "node:path";
-import type x11Types from "x11";
-import { fail } from "#base";
+import x11, {
+  type XClient,
+  type XDisplay,
+  type XError,
+  type XEvent,
+  type XInputExtension,
+  type XShapeExtension,
+} from "x11";
+import { CodedError, type Logger } from "#base";
 
-interface XauthCookie {
-  authName: string;
-  authData: string;
-}
+/** Every request that waits for the X server's answer waits this long at most. */
+export const X11_CALL_TIMEOUT_MS = 3_000;
 
-/** The cookie for a display in an Xauthority file's bytes: its host's (or a wildcard), for its number or any. */
-export function xauthCookie(file: Buffer, display: string, host: string, family: number): XauthCookie | null {
-  let at = 0;
-  const field = (): Buffer | null => {
-    if (at + 2 > file.length) return null;
-    const length = file.readUInt16BE(at);
-    at += 2;
-    if (at + length > file.length) return null;
-    const bytes = file.subarray(at, at + length);
-    at += length;
-    return bytes;
-  };
-  while (at + 2 <= file.length) {
-    const type = file.readUInt16BE(at);
-    at += 2;
-    const [address, number, name, data] = [field(), field(), field(), field()];
-    if (!address || !number || !name || !data) return null;
-    const sameHost = type === family && address.toString("latin1") === host;
-    const anyHost = type === 65535;
-    const number_ = number.toString("latin1");
-    if ((sameHost || anyHost) && (number_ === "" || number_ === display))
-      return { authName: name.toString("latin1"), authData: data.toString("latin1") };
-  }
-  return null;
-}
+const ATOM_ANY = 0;
+const LAST_PREDEFINED_ATOM = 68;
 
-const load = createRequire(import.meta.url);
-let x11: typeof x11Types | null = null;
-/** The predefined atoms, before any client's look-ups were added to the library's one table. */
-let predefinedAtoms: Record<string, number> = {};
-
-/**
- * The client reads the cookie file on libuv's thread pool, which a start-up's pending name
- * look-ups can hold for many seconds (the handshake then times out); the file is small, so it
- * is read here at once instead.
- */
-function x11Client(): typeof x11Types {
-  if (x11) return x11;
-  const authModule = load.resolve("x11/lib/auth.js");
-  load(authModule);
-  const cached = load.cache[authModule];
-  if (cached)
-    cached.exports = (
-      display: string,
-      host: string,
-      socketFamily: string | undefined,
-      callback: (error: unknown, cookie: XauthCookie) => void,
-    ) => {
-      const family = socketFamily === "IPv4" ? 0 : socketFamily === "IPv6" ? 6 : 256;
-      let cookie: XauthCookie | null = null;
-      try {
-        const file = process.env.XAUTHORITY || path.join(homedir(), ".Xauthority");
-        cookie = xauthCookie(readFileSync(file), String(display), host, family);
-      } catch {
-        // No cookie file: the server may need none.
-      }
-      process.nextTick(() => callback(null, cookie ?? { authName: "", authData: "" }));
-    };
-  predefinedAtoms = { ...(load("x11/lib/stdatoms.js") as Record<string, number>) };
-  x11 = load("x11") as typeof x11Types;
-  return x11;
-}
-
-/** Every round trip to the X server answers within this time, or fails with "x11_timeout". */
-export const X11_REQUEST_TIMEOUT_MS = 2_000;
-/**
- * The handshake's limit. A missing server fails at once; this only bounds a server that takes
- * the connection and never answers, and it must outlast a start-up that keeps the event loop busy.
- */
-export const X11_CONNECT_TIMEOUT_MS = 10_000;
-
-export interface X11Event {
-  name?: string;
-  type?: number;
-  wid?: number;
-  window?: number;
-  x?: number;
-  y?: number;
-  width?: number;
-  height?: number;
-  [key: string]: unknown;
-}
-
-export interface X11Monitor {
+export interface X11WindowGeometry {
   x: number;
   y: number;
   width: number;
   height: number;
-  primary: boolean;
-}
-
-/** What of the untyped client this module uses. */
-interface RawClient {
-  seq_num: number;
-  replies: Record<
-    number,
-    [(buf: RawBuffer, opt: number) => unknown, (error: unknown, value?: unknown) => unknown]
-  >;
-  pack_stream: { pack(format: string, values: number[]): void; flush(): void };
-  require(name: string, callback: (error: unknown, ext: { majorOpcode: number }) => void): void;
-  on(event: "event" | "error" | "end" | "close", listener: (value: never) => void): void;
-  terminate?(): void;
-  stream?: { destroy(): void; unref?(): void };
-  [request: string]: unknown;
-}
-
-interface RawBuffer {
-  unpack(format: string, offset?: number): number[];
-  length: number;
-  slice(start: number, end?: number): Buffer;
-}
-
-interface RawDisplay {
-  client: RawClient;
-  screen: { root: number; pixel_width: number; pixel_height: number }[];
 }
 
 /**
- * One connection to the X server, with promises and time limits over the untyped client. The
- * geometry, the page views (and the key grab and input shapes) all speak through it.
+ * One connection to the X server for the platform's own calls: the key grab, window states and
+ * input shapes. Every answered call has a time limit; a server that goes away leaves a closed
+ * connection whose calls fail "x11_closed", never a crash.
  */
 export class X11Connection {
-  private readonly listeners = new Set<(event: X11Event) => void>();
-  private readonly atoms = new Map<string, Promise<number>>();
-  private randr: Promise<number | null> | null = null;
   private closed = false;
+  private readonly atoms = new Map<string, number>();
+  private readonly eventListeners = new Set<(event: XEvent) => void>();
+  /** Errors of requests without answers, gathered until the next `checked` round trip. */
+  private gathered: XError[] | null = null;
+  private shape: Promise<XShapeExtension | null> | null = null;
+  private presses: Promise<boolean> | null = null;
+  private readonly pressListeners = new Set<(at: { x: number; y: number }) => void>();
 
   private constructor(
-    private readonly client: RawClient,
-    readonly root: number,
-    readonly screenSize: { width: number; height: number },
-    private readonly timeoutMs: number,
+    readonly client: XClient,
+    readonly display: XDisplay,
+    private readonly logger: Logger,
   ) {
-    client.on("event", (event: X11Event) => {
-      for (const listener of [...this.listeners]) listener(event);
+    // The package keeps the names it learns in one table for every connection; another server's
+    // numbers must not leak in, so this one starts from the predefined atoms alone.
+    const own = client as unknown as { atoms: Record<string, number>; atom_names: Record<number, string> };
+    own.atoms = Object.fromEntries(
+      Object.entries(own.atoms).filter(([, atom]) => atom <= LAST_PREDEFINED_ATOM),
+    );
+    own.atom_names = Object.fromEntries(Object.entries(own.atoms).map(([name, atom]) => [atom, name]));
+    client.on("event", (event) => {
+      for (const listener of this.eventListeners) listener(event);
     });
-    // Errors of requests sent without a reply (a window that went meanwhile) are not fatal.
-    client.on("error", () => {});
-    const gone = () => {
+    client.on("error", (error) => {
+      if (this.gathered && typeof error.seq === "number") this.gathered.push(error);
+      else this.logger.warn(`Morvanta X11: ${error.message || "request failed"}`);
+    });
+    client.on("end", () => {
       this.closed = true;
-    };
-    client.on("end", gone);
-    client.on("close", gone);
+    });
   }
 
-  /** Connects to `display` (":N"); fails with "x11_unavailable" or "x11_timeout". */
-  static connect(
-    display: string,
-    timeoutMs = X11_REQUEST_TIMEOUT_MS,
-    connectTimeoutMs = X11_CONNECT_TIMEOUT_MS,
-  ): Promise<X11Connection> {
-    return new Promise((resolve, reject) => {
-      let settled = false;
-      const timer = setTimeout(() => {
-        settled = true;
-        reject(new Error("x11_timeout"));
-      }, connectTimeoutMs);
-      try {
-        x11Client().createClient({ display, disableBigRequests: true }, (error, raw) => {
-          if (settled) {
-            if (!error) (raw as RawDisplay).client.stream?.destroy();
-            return;
-          }
-          settled = true;
+  /** A connection to the display, or null after one log line when there is none. */
+  static async open(display: string | undefined, logger: Logger): Promise<X11Connection | null> {
+    if (!display) return null;
+    try {
+      const opened = await new Promise<X11Connection>((resolve, reject) => {
+        const timer = setTimeout(() => reject(new CodedError("x11_connect_timeout")), X11_CALL_TIMEOUT_MS);
+        timer.unref();
+        let client: XClient | undefined;
+        try {
+          client = x11.createClient({ display }, (error, made) => {
+            clearTimeout(timer);
+            if (error || !client) reject(error ?? new CodedError("x11_connect_failed"));
+            else resolve(new X11Connection(client, made, logger));
+          });
+        } catch (error) {
           clearTimeout(timer);
-          if (error || !raw) return reject(new Error("x11_unavailable"));
-          const d = raw as RawDisplay;
-          // The library caches interned atoms in a table all its clients share: an atom of one
-          // server would then be sent to another.
-          const client = d.client as unknown as {
-            atoms: Record<string, number>;
-            atom_names: Record<number, string>;
-          };
-          client.atoms = { ...predefinedAtoms };
-          client.atom_names = Object.fromEntries(Object.entries(predefinedAtoms).map(([k, v]) => [v, k]));
-          const screen = d.screen[0];
-          if (!screen) return reject(new Error("x11_unavailable"));
-          // The desktop's life is not tied to this socket.
-          d.client.stream?.unref?.();
-          resolve(
-            new X11Connection(
-              d.client,
-              screen.root,
-              { width: screen.pixel_width, height: screen.pixel_height },
-              timeoutMs,
-            ),
-          );
-        });
-      } catch {
-        settled = true;
-        clearTimeout(timer);
-        reject(new Error("x11_unavailable"));
-      }
-    });
+          reject(error instanceof Error ? error : new CodedError("x11_connect_failed"));
+        }
+        // A failed connection also reports on the emitter; the promise has it already.
+        client?.on("error", () => undefined);
+      });
+      return opened;
+    } catch (error) {
+      logger.warn(
+        `Morvanta X11: no connection to ${display} (${error instanceof Error ? error.message : String(error)})`,
+      );
+      return null;
+    }
+  }
+
+  get root(): number {
+    return this.display.screen[0]?.root ?? 0;
   }
 
   get isClosed(): boolean {
     return this.closed;
   }
 
-  onEvent(listener: (event: X11Event) => void): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
+  onEvent(listener: (event: XEvent) => void): () => void {
+    this.eventListeners.add(listener);
+    return () => this.eventListeners.delete(listener);
   }
 
-  /** A core request with a reply. */
-  request<T>(name: string, ...args: unknown[]): Promise<T> {
-    return this.limited<T>((done) => this.call(name, [...args, done]));
+  /** One answered request, failing "x11_timeout" when the server does not answer in time. */
+  call<T>(request: (callback: (error: Error | null, result: T) => void) => void): Promise<T> {
+    if (this.closed) return Promise.reject(new CodedError("x11_closed"));
+    return new Promise<T>((resolve, reject) => {
+      const timer = setTimeout(() => reject(new CodedError("x11_timeout")), X11_CALL_TIMEOUT_MS);
+      timer.unref();
+      try {
+        request((error, result) => {
+          clearTimeout(timer);
+          if (error) reject(new CodedError("x11_request_failed", error.message));
+          else resolve(result);
+        });
+      } catch (error) {
+        clearTimeout(timer);
+        reject(error instanceof Error ? error : new CodedError("x11_request_failed"));
+      }
+    });
   }
 
-  /** A core request without a reply; `sync` tells when the server has handled it. */
-  send(name: string, ...args: unknown[]): void {
-    if (this.closed) fail("x11_closed");
-    this.call(name, args);
-  }
-
-  /** A round trip: every request sent before it has been handled. */
-  async sync(): Promise<void> {
-    await this.request("GetInputFocus");
-  }
-
-  atom(name: string): Promise<number> {
-    let known = this.atoms.get(name);
-    if (!known) {
-      known = this.request<number>("InternAtom", false, name);
-      known.catch(() => this.atoms.delete(name));
-      this.atoms.set(name, known);
+  /** Runs requests without answers and gives the errors the server raised for them. */
+  async checked(requests: () => void): Promise<XError[]> {
+    const errors: XError[] = [];
+    const before = this.gathered;
+    this.gathered = errors;
+    try {
+      requests();
+      await this.call<null>((callback) => this.client.sync((error) => callback(error, null)));
+    } finally {
+      this.gathered = before;
     }
-    return known;
+    return errors;
   }
 
-  /** A window property's bytes, or null when the window has none of that name. */
-  async property(
-    window: number,
-    name: string,
-    maxLongs = 1024,
-  ): Promise<{ type: number; data: Buffer } | null> {
-    const atom = await this.atom(name);
-    const prop = await this.request<{ type: number; data: Buffer }>(
-      "GetProperty",
-      0,
-      window,
-      atom,
-      0,
-      0,
-      maxLongs,
-    );
-    return prop.type === 0 ? null : prop;
+  async atom(name: string): Promise<number> {
+    const known = this.atoms.get(name);
+    if (known !== undefined) return known;
+    const atom = await this.call<number>((callback) => this.client.InternAtom(false, name, callback));
+    this.atoms.set(name, atom);
+    return atom;
   }
 
+  /** A property's 32-bit values, empty when it is missing. */
   async cardinals(window: number, name: string): Promise<number[]> {
-    const prop = await this.property(window, name);
-    if (!prop) return [];
+    const atom = await this.atom(name);
+    const prop = await this.call<{ data: Buffer; format: number }>((callback) =>
+      this.client.GetProperty(0, window, atom, ATOM_ANY, 0, 1024, callback),
+    );
+    if (prop.format !== 32) return [];
     const values: number[] = [];
-    for (let i = 0; i + 4 <= prop.data.length; i += 4) values.push(prop.data.readUInt32LE(i));
+    for (let offset = 0; offset + 4 <= prop.data.length; offset += 4)
+      values.push(prop.data.readUInt32LE(offset));
     return values;
   }
 
-  async text(window: number, name: string): Promise<string | null> {
-    const prop = await this.property(window, name);
-    return prop ? prop.data.toString("utf8") : null;
+  /** A text property, empty when it is missing. */
+  async text(window: number, name: string): Promise<string> {
+    const atom = name === "WM_NAME" ? 39 : await this.atom(name);
+    const prop = await this.call<{ data: Buffer; format: number }>((callback) =>
+      this.client.GetProperty(0, window, atom, ATOM_ANY, 0, 4096, callback),
+    );
+    return prop.format === 8 ? prop.data.toString("utf8") : "";
   }
 
-  async setProperty(
-    window: number,
-    name: string,
-    type: string,
-    format: 8 | 32,
-    values: number[],
-  ): Promise<void> {
-    const [atom, typeAtom] = await Promise.all([this.atom(name), this.atom(type)]);
-    const data = Buffer.alloc(values.length * (format / 8));
-    values.forEach((v, i) => (format === 32 ? data.writeUInt32LE(v >>> 0, i * 4) : data.writeUInt8(v, i)));
-    this.send("ChangeProperty", 0, window, atom, typeAtom, format, data);
+  /** Whether a window manager that follows the desktop's conventions runs on the screen. */
+  async windowManagerRuns(): Promise<boolean> {
+    const [check] = await this.cardinals(this.root, "_NET_SUPPORTING_WM_CHECK");
+    if (!check) return false;
+    const [own] = await this.cardinals(check, "_NET_SUPPORTING_WM_CHECK").catch(() => [0]);
+    return own === check;
   }
 
-  /**
-   * The monitors RandR 1.5 reports (also those a user or a test set with `xrandr --setmonitor`);
-   * empty without RandR.
-   */
-  async monitors(): Promise<X11Monitor[]> {
-    const opcode = await this.randrOpcode();
-    if (opcode === null) return [];
-    return this.limited<X11Monitor[]>((done) => {
-      const c = this.client;
-      c.seq_num += 1;
-      c.pack_stream.pack("CCSLCxxx", [opcode, 42, 3, this.root, 1]);
-      c.replies[c.seq_num] = [
-        (buf) => {
-          const [, count] = buf.unpack("LLL");
-          const found: X11Monitor[] = [];
-          let pos = 24;
-          for (let i = 0; i < (count ?? 0) && pos + 24 <= buf.length; i += 1) {
-            const [, primary, , outputs, x, y, width, height] = buf.unpack("LCCSssSS", pos);
-            found.push({ x: x!, y: y!, width: width!, height: height!, primary: primary === 1 });
-            pos += 24 + 4 * (outputs ?? 0);
-          }
-          return found;
-        },
-        done,
-      ];
-      c.pack_stream.flush();
-    });
+  async children(window: number): Promise<number[]> {
+    const tree = await this.call<{ children: number[] }>((callback) =>
+      this.client.QueryTree(window, callback),
+    );
+    return tree.children;
   }
 
-  /**
-   * Lays out a monitor by hand (RandR 1.5), as `xrandr --setmonitor` does: for a screen that
-   * stands for several displays (a test's virtual one). Fails with "x11_randr_unavailable".
-   */
-  async setMonitor(
-    name: string,
-    rect: { x: number; y: number; width: number; height: number },
-    outputs: number[] = [],
-  ): Promise<void> {
-    const opcode = await this.randrOpcode();
-    if (opcode === null) fail("x11_randr_unavailable");
-    const atom = await this.atom(name);
-    const c = this.client;
-    c.seq_num += 1;
-    const { x, y, width, height } = rect;
-    c.pack_stream.pack(`CCSLLCCSssSSLL${"L".repeat(outputs.length)}`, [
-      ...[opcode, 43, 8 + outputs.length, this.root],
-      ...[atom, 0, 0, outputs.length, x, y, width, height, 0, 0],
-      ...outputs,
-    ]);
-    c.pack_stream.flush();
-    await this.sync();
+  async isViewable(window: number): Promise<boolean> {
+    const attributes = await this.call<{ mapState: number }>((callback) =>
+      this.client.GetWindowAttributes(window, callback),
+    );
+    return attributes.mapState === 2;
   }
 
-  /** The screen's RandR outputs (a monitor made of one replaces the one the server made for it). */
-  async outputs(): Promise<number[]> {
-    const opcode = await this.randrOpcode();
-    if (opcode === null) return [];
-    return this.limited<number[]>((done) => {
-      const c = this.client;
-      c.seq_num += 1;
-      c.pack_stream.pack("CCSL", [opcode, 8, 2, this.root]);
-      c.replies[c.seq_num] = [
-        (buf) => {
-          const [, , crtcs, outputs] = buf.unpack("LLSS");
-          const at = 24 + 4 * (crtcs ?? 0);
-          return Array.from({ length: outputs ?? 0 }, (_, i) => buf.unpack("L", at + 4 * i)[0]!);
-        },
-        done,
-      ];
-      c.pack_stream.flush();
-    });
+  /** The window's place on the screen and its size. */
+  async geometry(window: number): Promise<X11WindowGeometry> {
+    const size = await this.call<{ width: number; height: number }>((callback) =>
+      this.client.GetGeometry(window, callback),
+    );
+    const place = await this.call<{ destX: number; destY: number }>((callback) =>
+      this.client.TranslateCoordinates(window, this.root, 0, 0, callback),
+    );
+    return { x: place.destX, y: place.destY, width: size.width, height: size.height };
   }
 
-  private randrOpcode(): Promise<number | null> {
-    this.randr ??= this.limited<{ majorOpcode: number }>((done) => this.client.require("randr", done)).then(
-      (ext) => ext.majorOpcode,
+  async inputFocus(): Promise<number> {
+    const answer = await this.call<{ focus: number }>((callback) => this.client.GetInputFocus(callback));
+    return answer.focus;
+  }
+
+  /** The SHAPE extension, or null when the server lacks it. */
+  shapeExtension(): Promise<XShapeExtension | null> {
+    this.shape ??= this.call<XShapeExtension>((callback) => this.client.require("shape", callback)).catch(
       () => null,
     );
-    return this.randr;
+    return this.shape;
   }
 
-  close(): void {
-    if (this.closed) return;
+  /** The pointer's place on the screen. */
+  async pointer(): Promise<{ x: number; y: number }> {
+    const at = await this.call<{ rootX: number; rootY: number }>((callback) =>
+      this.client.QueryPointer(this.root, callback),
+    );
+    return { x: at.rootX, y: at.rootY };
+  }
+
+  /**
+   * Calls the listener with the pointer's place at every button press anywhere on the screen,
+   * whichever program's window takes it (raw input events). False when the server cannot tell.
+   */
+  async onPointerPress(listener: (at: { x: number; y: number }) => void): Promise<(() => void) | null> {
+    this.presses ??= this.call<XInputExtension>((callback) => this.client.require("xinput", callback))
+      .then(async (xinput) => {
+        this.onEvent((event) => {
+          if (event.name !== "XIRawButtonPress" || this.pressListeners.size === 0) return;
+          void this.pointer()
+            .then((at) => {
+              for (const l of this.pressListeners) l(at);
+            })
+            .catch(() => undefined);
+        });
+        const errors = await this.checked(() =>
+          xinput.XISelectEvents(this.root, { deviceId: xinput.AllMasterDevices, mask: ["RawButtonPress"] }),
+        );
+        return errors.length === 0;
+      })
+      .catch(() => false);
+    if (!(await this.presses)) return null;
+    this.pressListeners.add(listener);
+    return () => this.pressListeners.delete(listener);
+  }
+
+  /** A client message to the root window, as the window manager's requests are sent. */
+  async sendToRoot(window: number, type: string, values: readonly number[]): Promise<void> {
+    const event = Buffer.alloc(32);
+    event[0] = 33; // ClientMessage
+    event[1] = 32;
+    event.writeUInt32LE(window >>> 0, 4);
+    event.writeUInt32LE(await this.atom(type), 8);
+    values.slice(0, 5).forEach((value, index) => event.writeUInt32LE(value >>> 0, 12 + index * 4));
+    // SubstructureRedirect | SubstructureNotify
+    this.client.SendEvent(this.root, false, 0x180000, event);
+  }
+
+  async setAtoms(window: number, name: string, values: readonly string[]): Promise<void> {
+    const atoms = await Promise.all(values.map((value) => this.atom(value)));
+    const property = await this.atom(name);
+    const ATOM_ATOM = 4;
+    this.client.ChangeProperty(0, window, property, ATOM_ATOM, 32, atoms);
+  }
+
+  /**
+   * Top-level client windows of the screen: the root's children that name their class, and under
+   * a window manager, the clients inside its frames.
+   */
+  async clientWindows(): Promise<number[]> {
+    const found: number[] = [];
+    const visit = async (window: number, depth: number): Promise<void> => {
+      for (const child of await this.children(window).catch(() => [])) {
+        if ((await this.text(child, "WM_CLASS").catch(() => "")) !== "") found.push(child);
+        else if (depth > 0) await visit(child, depth - 1);
+      }
+    };
+    await visit(this.root, 2);
+    return found;
+  }
+
+  close(): Promise<void> {
+    if (this.closed) return Promise.resolve();
     this.closed = true;
-    this.listeners.clear();
-    try {
-      this.client.terminate?.();
-    } catch {
-      // Already gone.
-    }
-    this.client.stream?.destroy();
-  }
-
-  private call(name: string, args: unknown[]): void {
-    const fn = this.client[name];
-    if (typeof fn !== "function") fail("x11_unknown_request", name);
-    (fn as (...a: unknown[]) => void).apply(this.client, args);
-  }
-
-  private limited<T>(start: (done: (error: unknown, value?: unknown) => boolean) => void): Promise<T> {
-    if (this.closed) return Promise.reject(new Error("x11_closed"));
-    return new Promise<T>((resolve, reject) => {
-      let settled = false;
+    return new Promise((resolve) => {
       const timer = setTimeout(() => {
-        settled = true;
-        reject(new Error("x11_timeout"));
-      }, this.timeoutMs);
-      const done = (error: unknown, value?: unknown): boolean => {
-        if (settled) return true;
-        settled = true;
-        clearTimeout(timer);
-        if (error) reject(new Error("x11_request_failed"));
-        else resolve(value as T);
-        // Handled here: the client raises no error event of its own.
-        return true;
-      };
+        this.client.terminate();
+        resolve();
+      }, X11_CALL_TIMEOUT_MS);
+      timer.unref();
       try {
-        start(done);
-      } catch (error) {
-        done(error);
+        this.client.close(() => {
+          clearTimeout(timer);
+          resolve();
+        });
+      } catch {
+        clearTimeout(timer);
+        resolve();
       }
     });
   }

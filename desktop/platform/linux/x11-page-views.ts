@@ -1,5 +1,5 @@
 import type { NativeWindowId, NativeWindows, Rect } from "#platform";
-import type { X11Connection, X11Event } from "./x11-connection.js";
+import type { X11Link, X11Event } from "./x11-link.js";
 import type { X11Display } from "./x11-screen.js";
 
 /** How long a new window may take to show with its first title. */
@@ -146,7 +146,7 @@ export class X11PageViews implements NativeWindows {
 }
 
 /** The window's content on the screen: its size, at its origin translated to the root. */
-async function contentRect(x: X11Connection, window: number): Promise<Rect | null> {
+async function contentRect(x: X11Link, window: number): Promise<Rect | null> {
   try {
     const [at, size] = await Promise.all([
       x.request<{ destX: number; destY: number }>("TranslateCoordinates", window, x.root, 0, 0),
@@ -158,7 +158,7 @@ async function contentRect(x: X11Connection, window: number): Promise<Rect | nul
   }
 }
 
-async function backOnRoot(x: X11Connection, window: number, timeoutMs: number): Promise<void> {
+async function backOnRoot(x: X11Link, window: number, timeoutMs: number): Promise<void> {
   const deadline = performance.now() + timeoutMs;
   while (performance.now() < deadline) {
     const { parent } = await x.request<{ parent: number }>("QueryTree", window);
@@ -167,7 +167,7 @@ async function backOnRoot(x: X11Connection, window: number, timeoutMs: number): 
   }
 }
 
-async function findTitled(x: X11Connection, parent: number, title: string, depth: number): Promise<number | null> {
+async function findTitled(x: X11Link, parent: number, title: string, depth: number): Promise<number | null> {
   const tree = await x.request<{ children: number[] }>("QueryTree", parent);
   // One round trip for all the names rather than one per window.
   const names = await Promise.all(
@@ -177,6 +177,8 @@ async function findTitled(x: X11Connection, parent: number, title: string, depth
   if (at !== -1) return tree.children[at]!;
   if (depth <= 1) return null;
   // A window manager puts each client in a frame of its own.
-  const found = await Promise.all(tree.children.map((child) => findTitled(x, child, title, depth - 1).catch(() => null)));
+  const found = await Promise.all(
+    tree.children.map((child) => findTitled(x, child, title, depth - 1).catch(() => null)),
+  );
   return found.find((id) => id !== null) ?? null;
 }

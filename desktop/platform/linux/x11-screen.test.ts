@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { xauthCookie } from "./x11-connection.js";
+import { xauthCookie } from "./x11-link.js";
 import { HeadlessScreen } from "#platform/headless";
 import { displaysFrom, X11Display, X11Screen } from "./x11-screen.js";
 

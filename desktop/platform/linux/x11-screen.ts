@@ -1,6 +1,6 @@
 import type { Display, Point, Rect, ScreenHost } from "#platform";
 import { displayMatching, displayNearestPoint } from "#platform/headless";
-import { X11Connection } from "./x11-connection.js";
+import { X11Link } from "./x11-link.js";
 
 /** How often the displays, work areas and pointer are read again. */
 export const SCREEN_REFRESH_MS = 250;
@@ -15,7 +15,7 @@ export const X11_RETRY_MS = 3_000;
  * first handshake to finish in time.
  */
 export class X11Display {
-  private opening: Promise<X11Connection | null> | null = null;
+  private opening: Promise<X11Link | null> | null = null;
   private failedAt = -Infinity;
   private failures = 0;
   private closed = false;
@@ -26,13 +26,13 @@ export class X11Display {
   ) {}
 
   /** The connection, or null when no X server answers (the callers fall back). */
-  async connection(): Promise<X11Connection | null> {
+  async connection(): Promise<X11Link | null> {
     if (this.closed) return null;
     const known = this.opening ? await this.opening : null;
     if (known && !known.isClosed) return known;
     const wait = Math.min(X11_RETRY_MS, X11_FIRST_RETRY_MS * 2 ** Math.max(0, this.failures - 1));
     if (this.opening && this.now() - this.failedAt < wait) return null;
-    const attempt = X11Connection.connect(this.name).catch(() => {
+    const attempt = X11Link.connect(this.name).catch(() => {
       this.failedAt = this.now();
       this.failures += 1;
       return null;
@@ -91,7 +91,7 @@ export function displaysFrom(
 }
 
 /** Reads the screen's geometry from the X server. Every read is time-limited by the connection. */
-export async function readScreen(x: X11Connection): Promise<ScreenSnapshot> {
+export async function readScreen(x: X11Link): Promise<ScreenSnapshot> {
   const [monitors, workAreas, desktop, pointer] = await Promise.all([
     x.monitors(),
     x.cardinals(x.root, "_NET_WORKAREA"),

@@ -1,13 +1,13 @@
 import { spawn, type ChildProcess } from "node:child_process";
 import { fail, runProgram, waitFor } from "#base";
 import { startVirtualDisplay, type VirtualDisplay } from "#platform";
-import { X11Connection } from "./x11-connection.js";
+import { X11Link } from "./x11-link.js";
 import { X11Display } from "./x11-screen.js";
 
 /** A free Xvfb display, with openbox on it or no window manager at all, for headed tests. */
 export interface LinuxTestDisplay {
   readonly screen: VirtualDisplay;
-  readonly x: X11Connection;
+  readonly x: X11Link;
   /** For the code under test: its own connection. */
   readonly x11: X11Display;
   readonly env: Record<string, string>;
@@ -36,10 +36,10 @@ export async function startLinuxDisplay(
 ): Promise<LinuxTestDisplay> {
   const screen = await startVirtualDisplay(width, height);
   const env = { PATH: process.env.PATH ?? "/usr/bin:/bin", DISPLAY: screen.display };
-  let x: X11Connection | null = null;
+  let x: X11Link | null = null;
   let manager: ChildProcess | null = null;
   try {
-    x = await X11Connection.connect(screen.display);
+    x = await X11Link.connect(screen.display);
     if (wm) {
       manager = spawn("openbox", ["--sm-disable"], { env, stdio: "ignore" });
       const conn = x;
@@ -81,7 +81,7 @@ export async function startLinuxDisplay(
   };
 }
 
-export async function windowFacts(x: X11Connection, window: number): Promise<WindowFacts> {
+export async function windowFacts(x: X11Link, window: number): Promise<WindowFacts> {
   const [tree, geometry, at, attributes] = await Promise.all([
     x.request<{ parent: number }>("QueryTree", window),
     x.request<{ xPos: number; yPos: number; width: number; height: number }>("GetGeometry", window),
@@ -101,7 +101,7 @@ export async function windowFacts(x: X11Connection, window: number): Promise<Win
 }
 
 /** The root's child that holds the window (the window itself, or its window manager's frame). */
-export async function topLevelOf(x: X11Connection, window: number): Promise<number> {
+export async function topLevelOf(x: X11Link, window: number): Promise<number> {
   let current = window;
   for (;;) {
     const { parent } = await x.request<{ parent: number }>("QueryTree", current);
@@ -111,6 +111,6 @@ export async function topLevelOf(x: X11Connection, window: number): Promise<numb
 }
 
 /** The root's children from the bottom of the stack to its top. */
-export async function stacking(x: X11Connection): Promise<number[]> {
+export async function stacking(x: X11Link): Promise<number[]> {
   return (await x.request<{ children: number[] }>("QueryTree", x.root)).children;
 }

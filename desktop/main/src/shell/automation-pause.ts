@@ -36,13 +36,21 @@ export class AutomationPause {
   /** `registerAutomationShortcut`: a refused shortcut leaves the program without a pause. */
   registerAutomationShortcut(): void {
     const { shortcuts, logger } = this.options;
-    let registered = false;
+    const refused = () => logger.warn("Could not register Morvanta visual-control shortcut");
+    let registered: boolean | Promise<boolean> = false;
     try {
       registered = shortcuts.register(AUTOMATION_PAUSE_SHORTCUT, () => this.toggleAutomationPause());
     } catch {
       registered = false;
     }
-    if (!registered) logger.warn("Could not register Morvanta visual-control shortcut");
+    if (registered === false) refused();
+    else if (registered !== true)
+      void registered.then(
+        (accepted) => {
+          if (!accepted) refused();
+        },
+        refused,
+      );
   }
 
   /** `toggleAutomationPause`. */

@@ -471,10 +471,22 @@ describe("browser commands from the cloud, in the composed desktop on Chromium",
     const renderer = desktop.rendererOrigin()!;
     const tab = await ok("browser.action", { action: "new_tab", url: `${renderer}/agent/v1/status` });
     const tabId = tab.output.tabId as number;
+    await ok("browser.action", {
+      action: "wait_for",
+      tabId,
+      condition: { type: "text", text: "renderer_session_required" },
+      timeoutMs: 15_000,
+    });
     const shown = await ok("browser.devtools_evaluate", { tabId, expression: "document.body.innerText" });
     expect(shown.output.value).toBe('{"error":"renderer_session_required"}');
     // On the renderer's own page, as the main window is but without its key: every route refused.
     await ok("browser.action", { action: "navigate", tabId, url: `${renderer}/` });
+    await ok("browser.action", {
+      action: "wait_for",
+      tabId,
+      condition: { type: "navigation", urlIncludes: `${renderer}/` },
+      timeoutMs: 15_000,
+    });
     const probed = await ok("browser.devtools_evaluate", {
       tabId,
       expression: `(async () => {

@@ -6,6 +6,7 @@ import { freePort, MemoryLogger, systemClock, testPlatform, waitFor } from "#bas
 import { ChromiumWebEngine } from "#platform";
 import {
   LinuxPlatform,
+  LinuxShellWindow,
   startLinuxDisplay,
   topLevelOf,
   windowFacts,
@@ -103,7 +104,7 @@ async function withDesktop(
       startAppBridge: () => Promise.reject(new Error("bridge_injected_failure")),
     });
     expect(await run.started).toBe("running");
-    const main = run.state.liveMainWindow() as EngineShellWindow;
+    const main = engineWindow(run.state.liveMainWindow());
     await body({ engine, main, platform, run });
     platform.app.quit();
     expect(await exited).toBe(0);
@@ -112,6 +113,11 @@ async function withDesktop(
     await cloud.close();
     await fsp.rm(root, { recursive: true, force: true });
   }
+}
+
+/** The engine's window under the Linux platform's own wrapper. */
+function engineWindow(window: unknown): EngineShellWindow {
+  return (window instanceof LinuxShellWindow ? window.inner : window) as EngineShellWindow;
 }
 
 /** What the X server and the page say of an engine window: its X window and its page's viewport. */
@@ -168,7 +174,7 @@ describe.each(CASES)(
             logger: new MemoryLogger(),
           });
           await overlay.handleAutomationActivity({ phase: "start", command: "browser.action" });
-          const banner = run.state.overlay as EngineShellWindow;
+          const banner = engineWindow(run.state.overlay);
           await waitFor(async () => {
             const b = await seen(display, engine, banner);
             return b.facts.viewable && b.facts.x === bannerAt.x && b.facts.y === bannerAt.y;

@@ -1,0 +1,131 @@
+import { spawn, type ChildProcess } from "node:child_process";
+import fsp from "node:fs/promises";
+import os from "node:os";
+import path from "node:path";
+import { expect, it } from "vitest";
+import { MemoryLogger, runProgram, testPlatform, waitFor } from "#base";
+import { ChromiumWebEngine, startVirtualDisplay, type ShellWindow } from "#platform";
+import { APP_FOLDER } from "./desktop-process.js";
+import { LinuxPlatform, type LinuxShellWindow } from "#platform/linux";
+import { engineShellWindows, type EngineShellWindow } from "./engine-shell-window.js";
+
+const ARTIFACTS = path.join(APP_FOLDER, "test-artifacts", "linux-desktop");
+
+const BENEATH = `data:text/html,${encodeURIComponent(
+  `<title>Beneath</title><body style="margin:0;background:%23246"><textarea id=field autofocus style="width:100%;height:100%;border:0"></textarea>
+  <script>window.clicks=[];addEventListener("mousedown",e=>clicks.push([e.screenX,e.screenY]))</script>`,
+)}`;
+const BANNER = `data:text/html,${encodeURIComponent(
+  `<title>Banner</title><body style="margin:0;background:%23c33;color:white">banner
+  <script>window.clicks=0;addEventListener("mousedown",()=>clicks++)</script>`,
+)}`;
+
+async function startOpenbox(display: string): Promise<ChildProcess> {
+  const child = spawn("openbox", ["--sm-disable"], {
+    env: { ...process.env, DISPLAY: display },
+    stdio: "ignore",
+  });
+  return child;
+}
+
+it.each([
+  ["without a window manager", false],
+  ["under openbox", true],
+])(
+  "%s, the banner stays above, lets clicks through to the window beneath and never keeps the focus",
+  async (_, withManager) => {
+    const display = await startVirtualDisplay(1280, 800);
+    const root = await fsp.mkdtemp(path.join(os.tmpdir(), "linux-banner-"));
+    const manager = withManager ? await startOpenbox(display.display) : null;
+    const env = { PATH: process.env.PATH ?? "/usr/bin:/bin", HOME: root, DISPLAY: display.display };
+    const info = testPlatform({ os: "linux", env, homeDir: root });
+    const engine = new ChromiumWebEngine({ dataDir: path.join(root, "engine"), platform: info });
+    const logger = new MemoryLogger();
+    const platform = new LinuxPlatform({
+      platform: info,
+      logger,
+      exit: () => undefined,
+      createWindow: engineShellWindows(engine),
+    });
+    const xdotool = async (...args: string[]) => {
+      const run = await runProgram("xdotool", args, { timeoutMs: 10_000, env });
+      return run.stdout.trim();
+    };
+    const evaluate = (window: ShellWindow, script: string) =>
+      ((window as LinuxShellWindow).inner as EngineShellWindow).window.page.executeJavaScript(script);
+    try {
+      if (manager)
+        await waitFor(async () => (await xdotool("search", "--class", "openbox")) !== "" || true, 5_000);
+      const beneath = platform.windows.create({ width: 700, height: 400, show: false });
+      await beneath.loadURL(BENEATH);
+      beneath.setBounds({ x: 500, y: 0, width: 700, height: 400 });
+      beneath.show();
+      beneath.focus();
+      await (beneath as LinuxShellWindow).settled();
+      await waitFor(async () => (await evaluate(beneath, "document.hasFocus()")) === true, 10_000);
+
+      const banner = platform.windows.create({
+        width: 430,
+        height: 66,
+        frame: false,
+        transparent: true,
+        focusable: false,
+        alwaysOnTop: true,
+        skipTaskbar: true,
+        show: false,
+      }) as LinuxShellWindow;
+      banner.setAlwaysOnTop(true, "screen-saver");
+      banner.setVisibleOnAllWorkspaces(true, { visibleOnFullScreen: true });
+      banner.setIgnoreMouseEvents(true);
+      await banner.loadURL(BANNER);
+      banner.setBounds({ x: 700, y: 150, width: 430, height: 66 });
+      banner.showInactive();
+      await waitFor(() => banner.xWindow !== null, 10_000);
+      await banner.settled();
+      const xid = banner.xWindow!;
+
+      // Another of our windows coming up does not cover it.
+      beneath.show();
+      beneath.focus();
+      await (beneath as LinuxShellWindow).settled();
+      await banner.settled();
+
+      await xdotool("mousemove", "--sync", "760", "180");
+      await xdotool("click", "1");
+      await waitFor(async () => ((await evaluate(beneath, "clicks.length")) as number) > 0, 10_000);
+      expect(await evaluate(banner, "clicks")).toBe(0);
+      await xdotool("type", "ok");
+      await waitFor(async () => (await evaluate(beneath, "field.value")) === "ok", 10_000);
+
+      const focus = Number(await xdotool("getwindowfocus"));
+      expect(focus).not.toBe(xid);
+      const stack = (await xdotool("search", "--onlyvisible", "--name", ".")).split("\n").map(Number);
+      expect(stack).toContain(xid);
+      if (withManager) {
+        // Whoever drops a state, the window asks for it again.
+        const states = async () =>
+          (
+            await runProgram("xprop", ["-id", String(xid), "_NET_WM_STATE", "_NET_WM_DESKTOP"], {
+              timeoutMs: 10_000,
+              env,
+            })
+          ).stdout;
+        await waitFor(async () => {
+          const held = await states();
+          return (
+            held.includes("_NET_WM_STATE_ABOVE") && held.includes("_NET_WM_DESKTOP(CARDINAL) = 4294967295")
+          );
+        }, 10_000);
+      }
+      await fsp.mkdir(ARTIFACTS, { recursive: true });
+      await display.screenshot(path.join(ARTIFACTS, `banner-${withManager ? "openbox" : "bare"}.png`));
+    } finally {
+      platform.app.quit();
+      await engine.close();
+      manager?.kill();
+      await display.stop();
+      await fsp.rm(root, { recursive: true, force: true });
+    }
+  },
+  90_000,
+);
