@@ -14,10 +14,13 @@ command -v Xvfb >/dev/null 2>&1 || packages+=(xvfb)
 command -v xauth >/dev/null 2>&1 || packages+=(xauth)
 command -v openssl >/dev/null 2>&1 || packages+=(openssl)
 command -v xwininfo >/dev/null 2>&1 || packages+=(x11-utils)
-# The tray's tests run a session bus of their own; the shortcut's and menus' tests send X input.
+# The tray's tests run a session bus of their own; the shortcut's and menus' tests send X input;
+# the headed tests run each case under a small window manager and without one.
 command -v dbus-daemon >/dev/null 2>&1 || packages+=(dbus)
 command -v xdotool >/dev/null 2>&1 || packages+=(xdotool)
 command -v openbox >/dev/null 2>&1 || packages+=(openbox)
+# Pages show emoji (the popup's default message has one): without a colour emoji font they are boxes.
+[ -e /usr/share/fonts/truetype/noto/NotoColorEmoji.ttf ] || packages+=(fonts-noto-color-emoji)
 if [ "${#packages[@]}" -gt 0 ]; then
   sudo=""
   if [ "$(id -u)" -ne 0 ]; then sudo="sudo"; fi

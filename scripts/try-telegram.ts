@@ -8,7 +8,8 @@ import path from "node:path";
 import { consoleLogger, nodePlatform, systemClock, waitFor } from "#base";
 import { OwnedBrowserController } from "#desktop/browser";
 import { createBrowserExtensionCatalog, TELEGRAM_EXTENSION_ID } from "#desktop/extensions";
-import { choosePlatform, hasDisplay } from "#desktop/shell";
+import { choosePlatform, hasDisplay, x11DisplayOf } from "#desktop/shell";
+import { X11PageViews } from "#platform/linux";
 import { ChromiumWebEngine } from "#platform";
 import { startTelegramWebFixture } from "#telegram-web-fixture";
 
@@ -32,6 +33,7 @@ const stateDir = await fsp.mkdtemp(path.join(os.tmpdir(), "morvanta-telegram-"))
 process.on("exit", () => fs.rmSync(stateDir, { recursive: true, force: true }));
 process.env.XDG_CONFIG_HOME = path.join(stateDir, "config");
 const info = nodePlatform();
+const x11 = x11DisplayOf(info);
 
 const fixture = await startTelegramWebFixture();
 const engine = new ChromiumWebEngine({
@@ -39,9 +41,16 @@ const engine = new ChromiumWebEngine({
   headless: !hasDisplay(info),
   platform: info,
   trustedCertificateSpki: [fixture.spki],
+  ...(x11 ? { nativeWindows: new X11PageViews(x11) } : {}),
 });
 const controller = new OwnedBrowserController(
-  { engine, platform: choosePlatform(info, consoleLogger), info, clock: systemClock, logger: consoleLogger },
+  {
+    engine,
+    platform: choosePlatform(info, consoleLogger, null, x11),
+    info,
+    clock: systemClock,
+    logger: consoleLogger,
+  },
   { extensionCatalog: createBrowserExtensionCatalog(fixture.origin) },
 );
 await controller.extensionLoad;

@@ -41,6 +41,26 @@ function overlapArea(a: Rect, b: Rect): number {
   return width > 0 && height > 0 ? width * height : 0;
 }
 
+/** The display nearest a point (the first of those it lies on). */
+export function displayNearestPoint(displays: readonly Display[], point: Point): Display {
+  let best = displays[0] ?? DEFAULT_DISPLAY;
+  for (const display of displays)
+    if (distanceTo(display.bounds, point) < distanceTo(best.bounds, point)) best = display;
+  return structuredClone(best);
+}
+
+/** The display a rectangle overlaps most; without any overlap, the one nearest its centre. */
+export function displayMatching(displays: readonly Display[], rect: Rect): Display {
+  let best: Display | null = null;
+  let bestArea = 0;
+  for (const display of displays) {
+    const area = overlapArea(display.bounds, rect);
+    if (area > bestArea) [best, bestArea] = [display, area];
+  }
+  if (best) return structuredClone(best);
+  return displayNearestPoint(displays, { x: rect.x + rect.width / 2, y: rect.y + rect.height / 2 });
+}
+
 /** Displays and pointer as set by tests; one full-HD display by default. */
 export class HeadlessScreen implements ScreenHost {
   private displays: Display[] = [DEFAULT_DISPLAY];
@@ -51,21 +71,11 @@ export class HeadlessScreen implements ScreenHost {
   }
 
   getDisplayNearestPoint(point: Point): Display {
-    let best = this.displays[0] ?? DEFAULT_DISPLAY;
-    for (const display of this.displays)
-      if (distanceTo(display.bounds, point) < distanceTo(best.bounds, point)) best = display;
-    return structuredClone(best);
+    return displayNearestPoint(this.displays, point);
   }
 
   getDisplayMatching(rect: Rect): Display {
-    let best: Display | null = null;
-    let bestArea = 0;
-    for (const display of this.displays) {
-      const area = overlapArea(display.bounds, rect);
-      if (area > bestArea) [best, bestArea] = [display, area];
-    }
-    if (best) return structuredClone(best);
-    return this.getDisplayNearestPoint({ x: rect.x + rect.width / 2, y: rect.y + rect.height / 2 });
+    return displayMatching(this.displays, rect);
   }
 
   /** Hook. */

@@ -7,6 +7,8 @@ export { HeadlessWindow, HeadlessWindowHost, WINDOW_LOAD_TIMEOUT_MS } from "./he
 export type { MessageBoxAnswer } from "./headless-services.js";
 export {
   DEFAULT_DISPLAY,
+  displayMatching,
+  displayNearestPoint,
   HeadlessClipboard,
   HeadlessDialogs,
   HeadlessMenus,

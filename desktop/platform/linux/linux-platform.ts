@@ -26,6 +26,7 @@ import {
   ZenityDialogs,
   type ProgramRunner,
 } from "./linux-services.js";
+import { X11Screen, type X11Display } from "./x11-screen.js";
 import { LinuxShellWindow, X11WindowStates } from "./linux-shell-window.js";
 import { PopupMenuWindows } from "./popup-menu-window.js";
 import { StatusNotifierTrayHost } from "./status-notifier-item.js";
@@ -35,6 +36,8 @@ import { X11Shortcuts } from "./x11-hotkey.js";
 export interface LinuxPlatformOptions extends HeadlessPlatformOptions {
   /** Runs the desktop's programs; the landed program runner by default. */
   runner?: ProgramRunner;
+  /** The X display: screen geometry comes from it; without one, or without an answer, the headless stand-in's. */
+  x11?: X11Display;
 }
 
 /**
@@ -77,7 +80,7 @@ export class LinuxPlatform implements DesktopPlatform {
     this.app = headless.app;
     this.paths = headless.paths;
     this.windows = headless.windows;
-    this.screen = headless.screen;
+    this.screen = options.x11 ? new X11Screen(options.x11, headless.screen) : headless.screen;
     const env = options.platform.env;
     this.display = env.DISPLAY;
     this.logger = logger;

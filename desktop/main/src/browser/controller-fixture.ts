@@ -19,6 +19,7 @@ import {
   type DesktopPlatform,
   type FakeEngineOptions,
   type FixtureServer,
+  type NativeWindows,
   type RuntimeInfo,
 } from "#platform";
 import {
@@ -173,17 +174,25 @@ export async function chromiumControllerFixture(
   {
     trustServerCertificate,
     trustedCertificateSpki = [],
+    headed,
     ...options
-  }: OwnedBrowserOptions & { trustServerCertificate?: boolean; trustedCertificateSpki?: string[] } = {},
+  }: OwnedBrowserOptions & {
+    trustServerCertificate?: boolean;
+    trustedCertificateSpki?: string[];
+    /** Windows on this display instead of headless. */
+    headed?: { env: Record<string, string>; nativeWindows?: NativeWindows };
+  } = {},
 ): Promise<ChromiumControllerFixture> {
   const root = fs.mkdtempSync(path.join(os.tmpdir(), prefix));
   fs.mkdirSync(path.join(root, "app", "build"), { recursive: true });
   fs.writeFileSync(path.join(root, "app", "build", "browser-icon.png"), iconPng(32));
   const server = await startFixtureServer();
-  const info = testPlatform({ env: {}, homeDir: root, appDataDir: path.join(root, "data") });
+  const info = testPlatform({ env: headed?.env ?? {}, homeDir: root, appDataDir: path.join(root, "data") });
   const engine = new ChromiumWebEngine({
     dataDir: path.join(root, "engine"),
-    headless: true,
+    headless: !headed,
+    ...(headed ? { platform: info } : {}),
+    ...(headed?.nativeWindows ? { nativeWindows: headed.nativeWindows } : {}),
     trustedCertificateSpki: [
       ...(trustServerCertificate ? [server.trusted.spki] : []),
       ...trustedCertificateSpki,

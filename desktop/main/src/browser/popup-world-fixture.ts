@@ -38,7 +38,8 @@ export const fixtureControl = (page: EnginePage, method: string, ...args: unknow
 export async function startPopupWorld(
   { fixture, makePlatform }: PopupWorldParts,
   seed: unknown,
-  options: Omit<OwnedBrowserOptions, "extensionAssetsDir" | "extensionCatalog"> = {},
+  options: Omit<OwnedBrowserOptions, "extensionAssetsDir" | "extensionCatalog"> &
+    Pick<NonNullable<Parameters<typeof chromiumControllerFixture>[2]>, "headed"> = {},
 ): Promise<PopupWorld> {
   const assets = fs.mkdtempSync(path.join(os.tmpdir(), "morvanta-popup-assets-"));
   await buildPageModules(assets);

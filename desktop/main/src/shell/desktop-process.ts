@@ -4,7 +4,7 @@ import { fileURLToPath } from "node:url";
 import { consoleLogger, nodePlatform, type Logger, type PlatformInfo } from "#base";
 import { ChromiumWebEngine, stableUserDataPath, type DesktopPlatform, type WebEngine } from "#platform";
 import { HeadlessPlatform } from "#platform/headless";
-import { LinuxPlatform } from "#platform/linux";
+import { LinuxPlatform, X11Display, X11PageViews } from "#platform/linux";
 import { runDesktop, type DesktopRun } from "./desktop-startup.js";
 import { engineShellWindows } from "./engine-shell-window.js";
 
@@ -40,6 +40,7 @@ export function choosePlatform(
   info: PlatformInfo,
   logger: Logger,
   engine: WebEngine | null = null,
+  x11: X11Display | null = x11DisplayOf(info),
 ): DesktopPlatform {
   const options = {
     platform: info,
@@ -49,16 +50,29 @@ export function choosePlatform(
     // With a display, the main window and the overlay are the engine's real windows.
     ...(engine && hasDisplay(info) ? { createWindow: engineShellWindows(engine) } : {}),
   };
-  return hasDisplay(info) && info.os === "linux" ? new LinuxPlatform(options) : new HeadlessPlatform(options);
+  return hasDisplay(info) && info.os === "linux"
+    ? new LinuxPlatform({ ...options, ...(x11 ? { x11 } : {}) })
+    : new HeadlessPlatform(options);
+}
+
+/** The run's X display, shared by the platform and the engine; none without one. */
+export function x11DisplayOf(info: PlatformInfo): X11Display | null {
+  const name = info.env.DISPLAY;
+  return hasDisplay(info) && info.os === "linux" && name ? new X11Display(name) : null;
 }
 
 /** Chromium as the in-app browser's engine, or none when it is not on this machine. */
-export function chooseEngine(info: PlatformInfo, logger: Logger): WebEngine | null {
+export function chooseEngine(
+  info: PlatformInfo,
+  logger: Logger,
+  x11: X11Display | null = null,
+): WebEngine | null {
   try {
     return new ChromiumWebEngine({
       dataDir: info.path.join(stableUserDataPath(info), "engine"),
       headless: !hasDisplay(info),
       platform: info,
+      ...(x11 ? { nativeWindows: new X11PageViews(x11) } : {}),
     });
   } catch (error) {
     logger.warn(
@@ -72,8 +86,9 @@ export function chooseEngine(info: PlatformInfo, logger: Logger): WebEngine | nu
 export function startDesktopProcess(options: DesktopProcessOptions): DesktopRun {
   const info = options.info ?? nodePlatform();
   const logger = options.logger ?? consoleLogger;
-  const engine = chooseEngine(info, logger);
-  const platform = choosePlatform(info, logger, engine);
+  const x11 = x11DisplayOf(info);
+  const engine = chooseEngine(info, logger, x11);
+  const platform = choosePlatform(info, logger, engine, x11);
   // With a display the main window is a Chromium window: Chromium starts while the rest does.
   if (engine instanceof ChromiumWebEngine && hasDisplay(info))
     void engine

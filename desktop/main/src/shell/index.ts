@@ -193,6 +193,7 @@ export {
   APP_FOLDER,
   choosePlatform,
   chooseEngine,
+  x11DisplayOf,
   hasDisplay,
   startDesktopProcess,
 } from "./desktop-process.js";

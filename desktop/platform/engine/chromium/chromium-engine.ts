@@ -49,6 +49,14 @@ import { ChromiumPage, withTimeout, type PageHost } from "./chromium-page.js";
 import { fetchInHiddenTarget } from "./partition-fetch.js";
 import { HiddenTarget } from "./hidden-target.js";
 import { CertificateReports, isVerificationError } from "./certificates.js";
+import type { NativeWindowId, NativeWindows } from "../native-windows.js";
+import {
+  APP_LANGUAGE_ENV,
+  appWindowArgs,
+  openAppWindow,
+  windowMark,
+  writeAppPreferences,
+} from "./app-windows.js";
 
 export interface ChromiumEngineOptions {
   /** "persist:" partitions keep their profiles under `<dataDir>/partitions/`. */
@@ -65,6 +73,8 @@ export interface ChromiumEngineOptions {
   launchTimeoutMs?: number;
   commandTimeoutMs?: number;
   onListenerError?: (error: unknown) => void;
+  /** Headed: the display's window system, to place page views inside their window. */
+  nativeWindows?: NativeWindows;
 }
 
 export const CHROMIUM_FLAGS = [
@@ -112,6 +122,13 @@ interface LaunchedContext {
   browser: Browser | null;
   /** The blank page a persistent context starts with, until the engine's first page exists. */
   blank?: Page[];
+  /** Headed: the first title of that page's window. */
+  firstMark?: string;
+}
+
+/** A page's window in the window system, once found (headed runs with a window system only). */
+interface NativeHolder {
+  id: NativeWindowId | null;
 }
 
 /**
@@ -253,7 +270,9 @@ export class ChromiumWebEngine implements WebEngine {
   }
 
   private newPage(partition: string, bridgeScript: string | undefined): ChromiumPage {
+    const native: NativeHolder = { id: null };
     const host: PageHost = {
+      ownsPopup: (url) => [...this.openingWindows].some((mark) => url.includes(mark)),
       commandTimeoutMs: this.commandTimeoutMs,
       channelCall: (page, channel, args) => this.channelCall(page, channel, args),
       pageGone: (page) => {
@@ -269,13 +288,43 @@ export class ChromiumWebEngine implements WebEngine {
     };
     const page = new ChromiumPage(host, partition, bridgeScript, async () => {
       const launched = await this.contextFor(partition);
+      if (!this.headless) {
+        const opened = await this.headedPage(launched);
+        native.id = opened.native;
+        return { page: opened.page, context: launched.context };
+      }
       const created = await withTimeout(launched.context.newPage(), this.commandTimeoutMs);
       const blank = launched.blank?.splice(0) ?? [];
       for (const page of blank) await page.close().catch(() => {});
       return { page: created, context: launched.context };
     });
     this.pageMap.set(page.id, page);
+    this.nativeHolders.set(page, native);
     return page;
+  }
+
+  private readonly openingWindows = new Set<string>();
+  private readonly nativeHolders = new WeakMap<ChromiumPage, NativeHolder>();
+
+  /** The page's window in the window system, when there is one to ask. */
+  nativeWindowOf(page: ChromiumPage): NativeWindowId | null {
+    return this.nativeHolders.get(page)?.id ?? null;
+  }
+
+  get nativeWindows(): NativeWindows | undefined {
+    return this.headless ? undefined : this.options.nativeWindows;
+  }
+
+  /** The application window the context started with serves its first page; pop-ups the rest. */
+  private async headedPage(
+    launched: LaunchedContext,
+  ): Promise<{ page: Page; native: NativeWindowId | null }> {
+    const first = launched.blank?.shift();
+    if (first && !first.isClosed() && launched.firstMark) {
+      const native = this.nativeWindows ? await this.nativeWindows.findByTitle(launched.firstMark) : null;
+      return { page: first, native };
+    }
+    return openAppWindow(launched.context, this.openingWindows, this.nativeWindows, this.commandTimeoutMs);
   }
 
   private readonly permissionSessions = new Map<BrowserContext, Promise<CDPSession | null>>();
@@ -488,7 +537,9 @@ export class ChromiumWebEngine implements WebEngine {
     const chromium = await this.chromium();
     const viewport = { width: 1280, height: 800 };
     let result: LaunchedContext;
-    if (partition.startsWith("persist:")) {
+    if (!this.headless) {
+      result = await this.launchHeaded(partition);
+    } else if (partition.startsWith("persist:")) {
       const dir = path.join(this.options.dataDir, "partitions", partitionFolderName(partition));
       await mkdir(dir, { recursive: true, mode: 0o700 });
       const context = await chromium.launchPersistentContext(dir, {
@@ -514,6 +565,31 @@ export class ChromiumWebEngine implements WebEngine {
       fail("engine_closed");
     }
     return result;
+  }
+
+  /**
+   * Headed, each partition is a browser of its own started with an application window; an
+   * in-memory partition's profile is a fresh folder that goes when the engine closes.
+   */
+  private async launchHeaded(partition: string): Promise<LaunchedContext> {
+    const chromium = await this.chromium();
+    const folder = partitionFolderName(partition);
+    const dir = partition.startsWith("persist:")
+      ? path.join(this.options.dataDir, "partitions", folder)
+      : path.join(this.options.dataDir, "memory-partitions", `${folder}-${randomBytes(6).toString("hex")}`);
+    if (!partition.startsWith("persist:")) this.stagingFolders.add(dir);
+    await mkdir(dir, { recursive: true, mode: 0o700 });
+    await writeAppPreferences(dir);
+    const mark = windowMark();
+    const options = this.launchOptions();
+    const context = await chromium.launchPersistentContext(dir, {
+      ...options,
+      args: [...options.args, ...appWindowArgs(mark, !options.chromiumSandbox)],
+      env: { ...options.env, ...APP_LANGUAGE_ENV },
+      viewport: null,
+      acceptDownloads: false,
+    });
+    return { context, browser: context.browser(), blank: context.pages(), firstMark: mark };
   }
 
   private async fileUrl(file: string, headers: Record<string, string> = {}): Promise<string> {
@@ -606,6 +682,28 @@ const CONTENT_TYPES: Record<string, string> = {
  * A window: its page is a Chromium page, a real window when headed; when headless its geometry
  * is recorded. Hiding, the close veto, icons and app details have no counterpart and are kept.
  */
+/** How long after our own move or resize the window system's reports are taken as its echo. */
+const OWN_ECHO_MS = 400;
+
+const PRESS_BINDING = "__morvantaWindowPressed";
+const pressWired = new WeakSet<ChromiumPage>();
+
+/**
+ * A page view is a child window of its browser window: the X server sends keys to the focused
+ * window, which a press in the page or in the top bar does not move by itself (a window manager
+ * focuses only the top-level window). A press in either page moves the focus to its own window.
+ */
+function takeFocusOnPress(page: ChromiumPage, native: NativeWindows, id: NativeWindowId): void {
+  if (pressWired.has(page)) return;
+  pressWired.add(page);
+  const script = `addEventListener("pointerdown", () => { try { window.${PRESS_BINDING}(); } catch {} }, true);`;
+  void (async () => {
+    await page.page.exposeBinding(PRESS_BINDING, () => void native.focus(id).catch(() => {}));
+    await page.page.addInitScript({ content: script });
+    await page.page.evaluate(script);
+  })().catch(() => {});
+}
+
 class ChromiumWindow extends WindowBase<ChromiumPage> {
   constructor(
     private readonly engine: ChromiumWebEngine,
@@ -637,8 +735,25 @@ class ChromiumWindow extends WindowBase<ChromiumPage> {
     if (!was && this.isFocused() && !this.engine.headless) this.page.focus();
   }
 
+  private framed = false;
+  private watching: (() => void) | null = null;
+  /** Our own geometry changes in flight, and when the last ended: reports meanwhile are their echo. */
+  private applying = 0;
+  private appliedAt = -Infinity;
+  private recheck: NodeJS.Timeout | null = null;
+
   /** Headless: the viewport is the content size. Headed: the real window follows the state. */
   async applyGeometry(): Promise<void> {
+    this.applying += 1;
+    try {
+      await this.applyNow();
+    } finally {
+      this.applying -= 1;
+      this.appliedAt = performance.now();
+    }
+  }
+
+  private async applyNow(): Promise<void> {
     try {
       await this.page.ready;
       if (this.page.isDestroyed()) return;
@@ -648,11 +763,56 @@ class ChromiumWindow extends WindowBase<ChromiumPage> {
         return;
       }
       const shown = this.isVisible() && !this.isMinimized();
-      await setRealWindow(this.page, shown ? this.getBounds() : null, shown ? "normal" : "minimized");
+      const native = this.engine.nativeWindows;
+      const id = this.engine.nativeWindowOf(this.page);
+      if (native && id !== null) {
+        this.watch(native, id);
+        if (this.childViews().length > 0) takeFocusOnPress(this.page, native, id);
+        if (!this.framed && this.options.frame === false) await native.setFrameless(id);
+        this.framed = true;
+      }
+      // Without a window manager a minimised window stays on screen: a hidden one is unmapped.
+      if (native && id !== null && !(await native.managed())) {
+        if (!shown) await native.setMapped(id, false);
+        else {
+          await native.setMapped(id, true);
+          await setRealWindow(this.page, this.getBounds(), "normal");
+        }
+      } else {
+        await setRealWindow(this.page, shown ? this.getBounds() : null, shown ? "normal" : "minimized");
+      }
       for (const view of this.childViews()) await (view as ChromiumPageView).applyGeometry();
     } catch {
       // The page went meanwhile.
     }
+  }
+
+  /** A move or resize by the user or the window manager becomes the window's own bounds. */
+  private watch(native: NativeWindows, id: NativeWindowId): void {
+    if (this.watching) return;
+    const take = (rect: Rect | null) => {
+      if (!rect || this.isDestroyed() || !this.isVisible()) return;
+      // Too close to our own change: read again once its echoes are over.
+      if (this.applying > 0 || performance.now() - this.appliedAt < OWN_ECHO_MS) {
+        if (this.recheck) clearTimeout(this.recheck);
+        this.recheck = setTimeout(() => {
+          this.recheck = null;
+          void native.geometry(id).then(take, () => {});
+        }, OWN_ECHO_MS);
+        return;
+      }
+      const b = this.getBounds();
+      if (b.x === rect.x && b.y === rect.y && b.width === rect.width && b.height === rect.height) return;
+      this.setBounds(rect);
+    };
+    this.watching = native.watchGeometry(id, take);
+  }
+
+  protected override teardown(): void {
+    if (this.recheck) clearTimeout(this.recheck);
+    this.watching?.();
+    this.watching = null;
+    super.teardown();
   }
 }
 
@@ -724,6 +884,18 @@ class ChromiumPageView extends PageViewBase<ChromiumPage> {
         return;
       }
       const host = this.host;
+      const native = this.engine.nativeWindows;
+      const id = this.engine.nativeWindowOf(this.page);
+      const hostId = host instanceof ChromiumWindow ? this.engine.nativeWindowOf(host.page) : null;
+      if (native && id !== null) {
+        takeFocusOnPress(this.page, native, id);
+        const shown = this.isVisible() && host !== null && host.isVisible() && !host.isMinimized();
+        // A view taken out of its window goes back to the root, or it would go with that window.
+        if (hostId === null) return await native.release(id);
+        await native.embed(id, hostId, { x: bounds.x, y: bounds.y, width, height }, shown);
+        if (shown) await setRealWindow(this.page, { x: bounds.x, y: bounds.y, width, height }, "normal");
+        return;
+      }
       if (!this.isVisible() || !host || !host.isVisible() || host.isMinimized()) {
         return await setRealWindow(this.page, null, "minimized");
       }

@@ -32,6 +32,8 @@ import { PERMISSION_BINDING, PERMISSION_SHIM } from "./permissions.js";
 /** What a page needs of its engine. */
 export interface PageHost {
   readonly commandTimeoutMs: number;
+  /** A pop-up the engine itself opened as a window of its own, by its first address. */
+  ownsPopup?(url: string): boolean;
   channelCall(page: ChromiumPage, channel: string, args: unknown[]): Promise<unknown>;
   pageGone(page: ChromiumPage): void;
   listenerError(error: unknown): void;
@@ -282,7 +284,9 @@ export class ChromiumPage implements EnginePage {
     this.playwright = page;
     page.on("close", () => this.destroyNow());
     // Chromium makes a page for every window-open request; the engine makes none, so it goes at once.
-    page.on("popup", (popup) => void popup.close({ runBeforeUnload: false }).catch(() => {}));
+    page.on("popup", (popup) => {
+      if (!this.host.ownsPopup?.(popup.url())) void popup.close({ runBeforeUnload: false }).catch(() => {});
+    });
     page.on("framenavigated", (frame) => {
       if (frame !== page.mainFrame()) void this.watchFrameProcess(frame).catch(() => {});
     });

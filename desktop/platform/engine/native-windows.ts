@@ -1,0 +1,30 @@
+import type { Rect } from "./web-engine.js";
+
+/** A window of the display's window system, by its own id (an X window id on Linux). */
+export type NativeWindowId = number;
+
+/**
+ * The window system under a headed engine. The engine gives each of its windows a unique first
+ * title to find it by, and puts page views into their window's content area through it.
+ * Every call answers within its own time limit; a failure leaves the windows as they were.
+ */
+export interface NativeWindows {
+  /** The top-level window whose title is `title`, once it shows; null when none shows in time. */
+  findByTitle(title: string): Promise<NativeWindowId | null>;
+  /** Asks the window manager for no title bar or border. */
+  setFrameless(window: NativeWindowId): Promise<void>;
+  /** A window manager runs (then hiding is its business: minimising). */
+  managed(): Promise<boolean>;
+  /** Takes the top-level window off the screen, or puts it back. */
+  setMapped(window: NativeWindowId, mapped: boolean): Promise<void>;
+  /** Makes `view` a child of `host` at `rect` of its content area, shown or hidden. */
+  embed(view: NativeWindowId, host: NativeWindowId, rect: Rect, shown: boolean): Promise<void>;
+  /** A view back to a hidden top-level window, before its host goes. */
+  release(view: NativeWindowId): Promise<void>;
+  /** Keys go to this window. */
+  focus(window: NativeWindowId): Promise<void>;
+  /** A top-level window's content geometry on the screen now; null when it is gone. */
+  geometry(window: NativeWindowId): Promise<Rect | null>;
+  /** Content geometry on the screen of a top-level window, each time the user or the window manager changes it. */
+  watchGeometry(window: NativeWindowId, listener: (content: Rect) => void): () => void;
+}

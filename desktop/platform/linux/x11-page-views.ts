@@ -1,0 +1,184 @@
+import type { NativeWindowId, NativeWindows, Rect } from "#platform";
+import type { X11Link, X11Event } from "./x11-link.js";
+import type { X11Display } from "./x11-screen.js";
+
+/** How long a new window may take to show with its first title. */
+export const WINDOW_FIND_TIMEOUT_MS = 5_000;
+const FIND_POLL_MS = 10;
+
+const STRUCTURE_NOTIFY_MASK = 0x20000;
+/** A move or resize is told once the window has kept its geometry this long. */
+export const GEOMETRY_SETTLE_MS = 150;
+/** _MOTIF_WM_HINTS: the decorations field is set, and it asks for none. */
+const NO_DECORATIONS = [2, 0, 0, 0, 0];
+
+/**
+ * The engine's windows in the X server: found by their first title, page views reparented into
+ * their window's content area and mapped or unmapped per tab, and put back on the root before
+ * their window goes (else the X server destroys them with it and Chromium never notices).
+ */
+export class X11PageViews implements NativeWindows {
+  private readonly hosts = new Map<NativeWindowId, NativeWindowId>();
+
+  constructor(
+    private readonly display: X11Display,
+    private readonly findTimeoutMs = WINDOW_FIND_TIMEOUT_MS,
+  ) {}
+
+  async findByTitle(title: string): Promise<NativeWindowId | null> {
+    const x = await this.display.connection();
+    if (!x) return null;
+    const deadline = performance.now() + this.findTimeoutMs;
+    while (performance.now() < deadline) {
+      const found = await findTitled(x, x.root, title, 2).catch(() => null);
+      if (found !== null) return found;
+      await new Promise((r) => setTimeout(r, FIND_POLL_MS));
+    }
+    return null;
+  }
+
+  async managed(): Promise<boolean> {
+    const x = await this.display.connection();
+    if (!x) return false;
+    try {
+      const [check] = await x.cardinals(x.root, "_NET_SUPPORTING_WM_CHECK");
+      if (!check) return false;
+      // A window manager that went leaves its property behind, pointing at nothing or elsewhere.
+      const [self] = await x.cardinals(check, "_NET_SUPPORTING_WM_CHECK");
+      return self === check;
+    } catch {
+      return false;
+    }
+  }
+
+  async setFrameless(window: NativeWindowId): Promise<void> {
+    const x = await this.display.connection();
+    if (!x) return;
+    await x.setProperty(window, "_MOTIF_WM_HINTS", "_MOTIF_WM_HINTS", 32, NO_DECORATIONS);
+    await x.sync();
+  }
+
+  async setMapped(window: NativeWindowId, mapped: boolean): Promise<void> {
+    const x = await this.display.connection();
+    if (!x) return;
+    x.send(mapped ? "MapWindow" : "UnmapWindow", window);
+    await x.sync();
+  }
+
+  async embed(view: NativeWindowId, host: NativeWindowId, rect: Rect, shown: boolean): Promise<void> {
+    const x = await this.display.connection();
+    if (!x) return;
+    const geometry = {
+      x: Math.round(rect.x),
+      y: Math.round(rect.y),
+      width: Math.max(1, Math.round(rect.width)),
+      height: Math.max(1, Math.round(rect.height)),
+    };
+    if (this.hosts.get(view) !== host) {
+      const { parent } = await x.request<{ parent: number }>("QueryTree", view);
+      x.send("UnmapWindow", view);
+      // Inside a window manager's frame: once it sees the unmap it puts the window back on the
+      // root, and that would undo a reparent made before.
+      if (parent !== x.root && parent !== host) await backOnRoot(x, view, this.findTimeoutMs);
+      x.send("ReparentWindow", view, host, geometry.x, geometry.y);
+      this.hosts.set(view, host);
+    }
+    x.send("ConfigureWindow", view, geometry);
+    if (shown) {
+      x.send("MapWindow", view);
+      x.send("ConfigureWindow", view, { stackMode: 0 });
+    } else {
+      x.send("UnmapWindow", view);
+    }
+    await x.sync();
+  }
+
+  async release(view: NativeWindowId): Promise<void> {
+    const x = await this.display.connection();
+    if (!x) return;
+    x.send("UnmapWindow", view);
+    if (this.hosts.delete(view)) x.send("ReparentWindow", view, x.root, 0, 0);
+    await x.sync();
+  }
+
+  async focus(window: NativeWindowId): Promise<void> {
+    const x = await this.display.connection();
+    if (!x) return;
+    // Revert to the parent: when a view is unmapped the keys go back to its window.
+    x.send("SetInputFocus", window, 2);
+    await x.sync();
+  }
+
+  async geometry(window: NativeWindowId): Promise<Rect | null> {
+    const x = await this.display.connection();
+    return x ? contentRect(x, window) : null;
+  }
+
+  watchGeometry(window: NativeWindowId, listener: (content: Rect) => void): () => void {
+    let stop: (() => void) | null = null;
+    let stopped = false;
+    void (async () => {
+      const x = await this.display.connection();
+      if (!x || stopped) return;
+      x.send("ChangeWindowAttributes", window, { eventMask: STRUCTURE_NOTIFY_MASK });
+      // A drag or a window manager's placement comes as many events: only where it ends counts.
+      let settle: NodeJS.Timeout | null = null;
+      const off = x.onEvent((event: X11Event) => {
+        if (event.name !== "ConfigureNotify" || event.wid !== window) return;
+        if (settle) clearTimeout(settle);
+        settle = setTimeout(() => {
+          settle = null;
+          void contentRect(x, window).then((rect) => {
+            if (rect && !stopped) listener(rect);
+          });
+        }, GEOMETRY_SETTLE_MS);
+      });
+      stop = () => {
+        if (settle) clearTimeout(settle);
+        off();
+      };
+    })().catch(() => {});
+    return () => {
+      stopped = true;
+      stop?.();
+    };
+  }
+}
+
+/** The window's content on the screen: its size, at its origin translated to the root. */
+async function contentRect(x: X11Link, window: number): Promise<Rect | null> {
+  try {
+    const [at, size] = await Promise.all([
+      x.request<{ destX: number; destY: number }>("TranslateCoordinates", window, x.root, 0, 0),
+      x.request<{ width: number; height: number }>("GetGeometry", window),
+    ]);
+    return { x: at.destX, y: at.destY, width: size.width, height: size.height };
+  } catch {
+    return null;
+  }
+}
+
+async function backOnRoot(x: X11Link, window: number, timeoutMs: number): Promise<void> {
+  const deadline = performance.now() + timeoutMs;
+  while (performance.now() < deadline) {
+    const { parent } = await x.request<{ parent: number }>("QueryTree", window);
+    if (parent === x.root) return;
+    await new Promise((r) => setTimeout(r, FIND_POLL_MS));
+  }
+}
+
+async function findTitled(x: X11Link, parent: number, title: string, depth: number): Promise<number | null> {
+  const tree = await x.request<{ children: number[] }>("QueryTree", parent);
+  // One round trip for all the names rather than one per window.
+  const names = await Promise.all(
+    tree.children.map((child) => x.text(child, "_NET_WM_NAME").catch(() => null)),
+  );
+  const at = names.indexOf(title);
+  if (at !== -1) return tree.children[at]!;
+  if (depth <= 1) return null;
+  // A window manager puts each client in a frame of its own.
+  const found = await Promise.all(
+    tree.children.map((child) => findTitled(x, child, title, depth - 1).catch(() => null)),
+  );
+  return found.find((id) => id !== null) ?? null;
+}
