@@ -100,7 +100,7 @@ beforeAll(async () => {
 afterAll(async () => {
   watcher?.close();
   await Promise.all([bus?.stop(), cloud?.close(), display?.stop(), site?.close()]);
-  if (root) await fsp.rm(root, { recursive: true, force: true });
+  if (root) await fsp.rm(root, { recursive: true, force: true, maxRetries: 5 });
 }, 60_000);
 
 async function send(name: string, input: Record<string, unknown>): Promise<{ ok: boolean; error?: string }> {
