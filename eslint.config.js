@@ -2,6 +2,8 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import js from "@eslint/js";
 import tseslint from "typescript-eslint";
+import { importX } from "eslint-plugin-import-x";
+import { createTypeScriptImportResolver } from "eslint-import-resolver-typescript";
 
 const root = path.dirname(fileURLToPath(import.meta.url));
 
@@ -175,6 +177,30 @@ export default tseslint.config(
       "@typescript-eslint/no-unused-vars": ["error", { argsIgnorePattern: "^_", varsIgnorePattern: "^_" }],
       "no-constant-condition": ["error", { checkLoops: false }],
     },
+  },
+  // No circle of files in the program: type-only imports count too, since a circle of types still
+  // ties the files' meaning together. Tests may close a circle (a fixture beside what it drives).
+  {
+    files: ["**/*.ts", "**/*.tsx"],
+    ignores: ["**/*.test.ts", "**/*.test.tsx"],
+    plugins: { "import-x": importX },
+    settings: {
+      "import-x/extensions": [".ts", ".tsx"],
+      "import-x/parsers": { "@typescript-eslint/parser": [".ts", ".tsx"] },
+      "import-x/resolver-next": [
+        createTypeScriptImportResolver({
+          project: ["tsconfig.json", "desktop/window/tsconfig.json", "desktop/pages/tsconfig.json"],
+        }),
+      ],
+    },
+    rules: { "import-x/no-cycle": ["error", { includeTypes: true }] },
+  },
+  // TEMPORARY: the owned browser's files still form one circle around its controller; this override
+  // goes when the controller composes parts that no longer import it back.
+  {
+    files: ["desktop/main/src/browser/**/*.ts"],
+    ignores: ["**/*.test.ts"],
+    rules: { "import-x/no-cycle": "off" },
   },
   {
     files: ["**/*.js", "**/*.mjs"],
