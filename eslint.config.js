@@ -66,6 +66,7 @@ const FOLDERS = {
       "#agent",
       "#desktop/browser",
       "#desktop/adobe-bridge",
+      "#desktop/window/build",
     ],
   },
   "desktop/main/src/extensions": {
@@ -74,7 +75,16 @@ const FOLDERS = {
   },
   "desktop/main/src/browser": {
     alias: "#desktop/browser",
-    may: ["#base", "#protocol", "#platform", "#agent/core", "#desktop/extensions", "#desktop/pages", "#desktop/browser-automation"],
+    may: [
+      "#base",
+      "#protocol",
+      "#platform",
+      "#agent/core",
+      "#desktop/extensions",
+      "#desktop/pages",
+      "#desktop/pages/build",
+      "#desktop/browser-automation",
+    ],
   },
   // The child-frame functions of the browser controller, over the engine's page.
   "desktop/main/src/browser-automation": {
@@ -83,13 +93,17 @@ const FOLDERS = {
   },
   // The main window's page: browser code that imports only pure modules.
   "desktop/window": { alias: "#desktop/window", may: [], browser: true },
+  // Node code: builds the window's page with esbuild, for the scripts, the dev run and the harness.
+  "desktop/window/build": { alias: "#desktop/window/build", may: ["#base"] },
   // The page harness of the window's tests: Node code that serves the page and drives Chromium.
   "desktop/window/harness": {
     alias: "#desktop/window/harness",
-    may: ["#base", "#platform", "#platform/headless", "#desktop/shell"],
+    may: ["#base", "#platform", "#platform/headless", "#desktop/shell", "#desktop/window/build"],
   },
   // Browser code: pure modules only.
   "desktop/pages": { alias: "#desktop/pages", may: ["#semantic"] },
+  // Node code: builds the pages and the injected scripts with esbuild.
+  "desktop/pages/build": { alias: "#desktop/pages/build", may: ["#desktop/pages"] },
   // Node side: opens fixture pages in Chromium and runs the page scripts in them, for tests.
   "desktop/pages/testing": {
     alias: "#desktop/pages/testing",
@@ -162,7 +176,16 @@ const folderRule = {
 
 export default tseslint.config(
   { ignores: ["node_modules/**", ".bench-work/**", "desktop/main/assets/**"] },
-  { ignores: ["node_modules/**", ".bench-work/**", "dist/**", "test-artifacts/**", "build/agent/**", "build/desktop/**"] },
+  {
+    ignores: [
+      "node_modules/**",
+      ".bench-work/**",
+      "dist/**",
+      "test-artifacts/**",
+      "build/agent/**",
+      "build/desktop/**",
+    ],
+  },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {
@@ -187,11 +210,7 @@ export default tseslint.config(
     settings: {
       "import-x/extensions": [".ts", ".tsx"],
       "import-x/parsers": { "@typescript-eslint/parser": [".ts", ".tsx"] },
-      "import-x/resolver-next": [
-        createTypeScriptImportResolver({
-          project: ["tsconfig.json", "desktop/window/tsconfig.json", "desktop/pages/tsconfig.json"],
-        }),
-      ],
+      "import-x/resolver-next": [createTypeScriptImportResolver({ project: "tsconfig.json" })],
     },
     rules: { "import-x/no-cycle": ["error", { includeTypes: true }] },
   },

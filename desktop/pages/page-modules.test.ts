@@ -5,7 +5,7 @@ import path from "node:path";
 import vm from "node:vm";
 import { webcrypto } from "node:crypto";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { buildPageModules } from "../../scripts/build-extension-assets.js";
+import { buildPageModules } from "#desktop/pages/build";
 import { personalize as hostPersonalize } from "./index.js";
 
 /* eslint-disable @typescript-eslint/no-explicit-any */

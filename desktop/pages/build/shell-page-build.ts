@@ -2,7 +2,7 @@ import fs from "node:fs/promises";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { build } from "esbuild";
-import { SHELL_PAGE_FILES } from "../browser-shell/shell-page-files.js";
+import { SHELL_PAGE_FILES } from "#desktop/pages";
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../../..");
 const SOURCE = path.join(repoRoot, "desktop", "pages", "browser-shell");
