@@ -21,6 +21,7 @@ import {
   HISTORY_TEXTS,
   TEMPLATE_TEXTS,
 } from "#desktop/pages";
+import { CLASSIC_SCRIPT } from "./classic-script.js";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../../..");
 const POPUP_SOURCE = path.join(root, "desktop", "pages", "extension-popup");
@@ -49,13 +50,7 @@ export async function buildPageModules(outDir: string = BUILT_IN_EXTENSION_ASSET
       out: name.replace(/\.js$/, ""),
     })),
     outdir: outDir,
-    bundle: true,
-    format: "iife",
-    platform: "browser",
-    // Old enough for the popup's engine, new enough that nothing needs a helper function.
-    target: "es2020",
-    legalComments: "none",
-    logLevel: "error",
+    ...CLASSIC_SCRIPT,
   });
   return PAGE_MODULE_ASSETS.map((name) => path.join(outDir, name));
 }
@@ -106,13 +101,8 @@ export async function buildPopupPage(
     absWorkingDir: root,
     entryPoints: [entry],
     outfile: path.join(outDir, "browser-extension-popup.js"),
-    bundle: true,
-    format: "iife",
-    platform: "browser",
-    target: "es2020",
-    legalComments: "none",
+    ...CLASSIC_SCRIPT,
     charset: "utf8",
-    logLevel: "error",
   });
   const markup = await fs.readFile(path.join(POPUP_SOURCE, "browser-extension-popup.html"), "utf8");
   await fs.writeFile(path.join(outDir, "browser-extension-popup.html"), popupMarkup(markup));
