@@ -6,7 +6,7 @@
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { build } from "esbuild";
-import { CLASSIC_SCRIPT } from "#desktop/pages/build";
+import { CLASSIC_BUNDLE } from "#desktop/pages/build";
 
 const root = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
 
@@ -18,7 +18,7 @@ export async function buildShellBridge(outDir: string = BROWSER_SHELL_ASSETS_DIR
   await build({
     entryPoints: [path.join(root, "desktop", "pages", "assets", "browser-shell-bridge.ts")],
     outfile,
-    ...CLASSIC_SCRIPT,
+    ...CLASSIC_BUNDLE,
   });
   return outfile;
 }

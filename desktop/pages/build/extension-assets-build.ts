@@ -21,7 +21,7 @@ import {
   HISTORY_TEXTS,
   TEMPLATE_TEXTS,
 } from "#desktop/pages";
-import { CLASSIC_SCRIPT } from "./classic-script.js";
+import { CLASSIC_BUNDLE } from "./classic-bundle.js";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../../..");
 const POPUP_SOURCE = path.join(root, "desktop", "pages", "extension-popup");
@@ -50,7 +50,7 @@ export async function buildPageModules(outDir: string = BUILT_IN_EXTENSION_ASSET
       out: name.replace(/\.js$/, ""),
     })),
     outdir: outDir,
-    ...CLASSIC_SCRIPT,
+    ...CLASSIC_BUNDLE,
   });
   return PAGE_MODULE_ASSETS.map((name) => path.join(outDir, name));
 }
@@ -101,7 +101,7 @@ export async function buildPopupPage(
     absWorkingDir: root,
     entryPoints: [entry],
     outfile: path.join(outDir, "browser-extension-popup.js"),
-    ...CLASSIC_SCRIPT,
+    ...CLASSIC_BUNDLE,
     charset: "utf8",
   });
   const markup = await fs.readFile(path.join(POPUP_SOURCE, "browser-extension-popup.html"), "utf8");

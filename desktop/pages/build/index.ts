@@ -5,5 +5,5 @@ export {
   PAGE_MODULE_ASSETS,
   popupMarkup,
 } from "./extension-assets-build.js";
-export { CLASSIC_SCRIPT } from "./classic-script.js";
+export { CLASSIC_BUNDLE } from "./classic-bundle.js";
 export { buildShellPage, SHELL_PAGE_DIR } from "./shell-page-build.js";

@@ -3,7 +3,7 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { build } from "esbuild";
 import { SHELL_PAGE_FILES } from "#desktop/pages";
-import { CLASSIC_SCRIPT } from "./classic-script.js";
+import { CLASSIC_BUNDLE } from "./classic-bundle.js";
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../../..");
 const SOURCE = path.join(repoRoot, "desktop", "pages", "browser-shell");
@@ -18,7 +18,7 @@ export async function buildShellPage(outDir: string = SHELL_PAGE_DIR): Promise<s
     absWorkingDir: repoRoot,
     entryPoints: [path.join(SOURCE, "main.ts")],
     outfile: path.join(outDir, "shell-page.js"),
-    ...CLASSIC_SCRIPT,
+    ...CLASSIC_BUNDLE,
     charset: "utf8",
   });
   for (const file of SHELL_PAGE_FILES) {
