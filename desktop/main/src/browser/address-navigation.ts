@@ -1,9 +1,8 @@
 import { fail } from "#base";
 import type { EnginePage } from "#platform";
 import { isSafeBrowserUrl, normalizeAddress } from "./browser-addresses.js";
-import type { BrowserTabRecord } from "./browser-records.js";
-import type { OwnedBrowserController } from "./owned-browser-controller.js";
-import type { ShellRequest } from "./shell-ipc.js";
+import type { BrowserTabRecord, ShellRequest } from "./browser-records.js";
+import type { AddressNavigationHost } from "./browser-parts.js";
 
 /** Longest wait for developer tools to report closed before they reopen in the other mode. */
 export const DEVTOOLS_CLOSE_WAIT_MS = 750;
@@ -19,7 +18,7 @@ export function backInSender(request: ShellRequest | null | undefined): void {
 }
 
 async function shownActiveTab(
-  c: OwnedBrowserController,
+  c: AddressNavigationHost,
   request: ShellRequest | null | undefined,
 ): Promise<BrowserTabRecord> {
   await c.ensureWindow(true);
@@ -33,7 +32,7 @@ function started(work: Promise<unknown>): void {
 }
 
 export async function navigateAddress(
-  c: OwnedBrowserController,
+  c: AddressNavigationHost,
   value: string,
   request?: ShellRequest | null,
 ): Promise<{ ok: true; tabId: number; url: string }> {
@@ -62,7 +61,7 @@ export async function navigateAddress(
 }
 
 async function historyStep(
-  c: OwnedBrowserController,
+  c: AddressNavigationHost,
   request: ShellRequest | null | undefined,
   forward: boolean,
 ): Promise<{ ok: true }> {
@@ -72,15 +71,15 @@ async function historyStep(
   return { ok: true };
 }
 
-export function goBack(c: OwnedBrowserController, request?: ShellRequest | null): Promise<{ ok: true }> {
+export function goBack(c: AddressNavigationHost, request?: ShellRequest | null): Promise<{ ok: true }> {
   return historyStep(c, request, false);
 }
 
-export function goForward(c: OwnedBrowserController, request?: ShellRequest | null): Promise<{ ok: true }> {
+export function goForward(c: AddressNavigationHost, request?: ShellRequest | null): Promise<{ ok: true }> {
   return historyStep(c, request, true);
 }
 
-export async function stop(c: OwnedBrowserController, request?: ShellRequest | null): Promise<{ ok: true }> {
+export async function stop(c: AddressNavigationHost, request?: ShellRequest | null): Promise<{ ok: true }> {
   const tab = await shownActiveTab(c, request);
   if (!tab.isNewTab && tab.loading) {
     tab.view.page.stop();
@@ -90,10 +89,7 @@ export async function stop(c: OwnedBrowserController, request?: ShellRequest | n
   return { ok: true };
 }
 
-export async function reload(
-  c: OwnedBrowserController,
-  request?: ShellRequest | null,
-): Promise<{ ok: true }> {
+export async function reload(c: AddressNavigationHost, request?: ShellRequest | null): Promise<{ ok: true }> {
   const tab = await shownActiveTab(c, request);
   c.shellOverlayVisible = false;
   if (tab.isNewTab || tab.navigationError?.kind === "blocked") {
@@ -113,7 +109,7 @@ export async function reload(
 }
 
 /** Resolves once the page's developer tools report closed, or after `limitMs`. */
-function devToolsClosed(c: OwnedBrowserController, page: EnginePage, limitMs: number): Promise<void> {
+function devToolsClosed(c: AddressNavigationHost, page: EnginePage, limitMs: number): Promise<void> {
   return new Promise((resolve) => {
     if (!page.isDevToolsOpened()) return resolve();
     let off: () => void = () => {};
@@ -128,7 +124,7 @@ function devToolsClosed(c: OwnedBrowserController, page: EnginePage, limitMs: nu
 }
 
 export async function toggleDevTools(
-  c: OwnedBrowserController,
+  c: AddressNavigationHost,
   mode: string,
   request?: ShellRequest | null,
 ): Promise<{ ok: true; open: boolean; mode: BrowserDevToolsMode }> {

@@ -17,7 +17,6 @@ import {
   type SemanticKeyboardInput,
   type UploadFilesInput,
 } from "#desktop/browser-automation";
-import { BrowserDevToolsAgentSession as DevToolsRecorder } from "#desktop/browser-automation";
 import type { CommandInputOf } from "#protocol";
 import { BrowserExtensionUpdateChannel, extensionUpdatePublicKeySetting } from "#desktop/extensions";
 import { TelegramChatImport, type ChatImportProgress, type ChatImportSession } from "#desktop/extensions";
@@ -41,12 +40,7 @@ import * as libraryOps from "./browser-library.js";
 import * as permissionOps from "./permission-requests.js";
 import * as securityPrompts from "./security-prompts.js";
 import { BrowserStores } from "./browser-stores.js";
-import {
-  persistedState,
-  persistTabSession,
-  restoreTabSession,
-  type PersistedBrowserState,
-} from "./tab-session.js";
+import { persistedState } from "./tab-session.js";
 import { morvantaBrowserRelaunchCommand, resolveMorvantaBrowserIconPath } from "./browser-icon.js";
 import {
   BROWSER_CHROME_HEIGHT,
@@ -76,17 +70,23 @@ import {
   type ExtensionListEntry,
   type ExtensionPopupRecord,
   type ExtensionRegistry,
+  type FaviconServiceOrigins,
+  type HistoryFaviconBackfillStatus,
+  type PageTranslationAnswer,
   type PageTranslationState,
+  type PersistedBrowserState,
+  type ShellRequest,
   type PendingPermissionRequest,
   type PendingSecurityRequest,
   type TelegramAutoCampaignQueue,
 } from "./browser-records.js";
-import { standInSeams, type OwnedBrowserSeams } from "./browser-seams.js";
-import { BUILT_IN_EXTENSION_DIR, extensionSeams } from "./extension-seams.js";
+import { bindSeams, ownedBrowserSeams } from "./browser-seams.js";
+import { BUILT_IN_EXTENSION_DIR } from "./extension-seams.js";
+import type { BrowserHost, OwnedBrowserSeams, SeamCalls, TranslateTexts } from "./browser-parts.js";
 import { configurePage } from "./page-wiring.js";
 import * as translation from "./page-translation.js";
 import { persistTranslationCache } from "./translation-cache.js";
-import { registerShellIpc, removeShellIpc, type ShellRequest } from "./shell-ipc.js";
+import { registerShellIpc, removeShellIpc } from "./shell-ipc.js";
 import {
   buildShellPermissionsState,
   buildShellSecurityState,
@@ -117,15 +117,11 @@ export interface OwnedBrowserOptions {
   /** The pause between two campaign messages; for tests only, the program gives none (8000 ms). */
   campaignDelayMs?: number;
   resolveUploadPaths?: (paths: readonly string[]) => Promise<string[]>;
-  translateTexts?: (request: {
-    texts: string[];
-    sourceLanguage: string;
-    targetLanguage: string;
-  }) => Promise<{ translations: string[]; sourceLanguage?: string; targetLanguage?: string }>;
+  translateTexts?: TranslateTexts;
   /** The web search hosts; by default read from the program's settings. */
   searchHosts?: BrowserSearchHosts;
   /** The public icon services; by default read from the program's settings. */
-  faviconServices?: favicons.FaviconServiceOrigins;
+  faviconServices?: FaviconServiceOrigins;
   /** The file-system calls of the store files; tests hand in a slow or failing one. */
   storeFileSystem?: FileSystem;
   /** The folder of the extension's built-in popup files. */
@@ -134,14 +130,13 @@ export interface OwnedBrowserOptions {
   extensionCatalog?: ExtensionCatalog;
 }
 
-type Translate = NonNullable<OwnedBrowserOptions["translateTexts"]>;
 type ResolveUploads = NonNullable<OwnedBrowserOptions["resolveUploadPaths"]>;
 
 /**
  * The one owner of the user's browser: its windows, tabs, session, stores and the window context
  * in which shell requests and agent operations act. Built once per desktop process.
  */
-export class OwnedBrowserController implements AgentBrowserRuntime {
+export class OwnedBrowserController implements AgentBrowserRuntime, BrowserHost {
   // ---- fields, in the order the rest of the browser relies on
   window: EngineWindow | null = null;
   creatingWindow: Promise<EngineWindow> | null = null;
@@ -204,7 +199,7 @@ export class OwnedBrowserController implements AgentBrowserRuntime {
   readonly securityAuditPath: string;
   readonly browserSession: EngineSession;
   readonly resolveUploadPaths: ResolveUploads;
-  readonly translateTexts: Translate;
+  readonly translateTexts: TranslateTexts;
   permissionStoreLoaded = false;
   readonly permissionDecisions = new Map<string, BrowserPermissionRecord>();
   readonly sessionPermissionGrants = new Set<string>();
@@ -225,6 +220,7 @@ export class OwnedBrowserController implements AgentBrowserRuntime {
   readonly clock: Clock;
   readonly logger: Logger;
   readonly seams: OwnedBrowserSeams;
+  readonly seamCalls: SeamCalls;
   /** The extension popup, its channels and the registry in memory. */
   readonly extensionPopupService: ExtensionPopupService;
   /** The campaign's sends and the drafts, in Telegram tabs. */
@@ -233,9 +229,9 @@ export class OwnedBrowserController implements AgentBrowserRuntime {
   readonly searchHosts: BrowserSearchHosts;
   /** The agent's reads of pages, tabs and downloads. */
   readonly automation: BrowserAutomation;
-  readonly faviconServices: favicons.FaviconServiceOrigins;
+  readonly faviconServices: FaviconServiceOrigins;
   /** Set while a primary window that will restore the saved tabs is being made. */
-  private restorePending = false;
+  restorePending = false;
   private readonly extensionCatalog: ExtensionCatalog | undefined;
   private requestObserversOff: Unsubscribe | null = null;
   private downloadOff: Unsubscribe | null = null;
@@ -254,16 +250,8 @@ export class OwnedBrowserController implements AgentBrowserRuntime {
     });
     this.searchHosts = options.searchHosts ?? libraryOps.browserSearchHostsSetting(services.info);
     this.faviconServices = options.faviconServices ?? favicons.faviconServicesSetting(services.info);
-    this.seams = {
-      ...standInSeams(),
-      createDevToolsAgentSession: (page, tabId) => new DevToolsRecorder(page, tabId, this.clock),
-      loadLibrary: libraryOps.loadControllerLibrary,
-      ...translation.translationSeams,
-      restoreTabs: restoreTabSession,
-      persistNow: persistTabSession,
-      ...extensionSeams(services.clock, services.logger),
-      ...services.seams,
-    };
+    this.seams = { ...ownedBrowserSeams(services.clock, services.logger), ...services.seams };
+    this.seamCalls = bindSeams(this);
     // Both read the controller only when called, so they may exist before its fields are set.
     this.extensionCatalog = options.extensionCatalog;
     const catalog = this.extensionCatalog ? { catalog: this.extensionCatalog } : {};
@@ -457,7 +445,7 @@ export class OwnedBrowserController implements AgentBrowserRuntime {
     targetLanguage: unknown = "pt",
     tab?: BrowserTabRecord,
     automatic = false,
-  ): Promise<translation.PageTranslationAnswer> {
+  ): Promise<PageTranslationAnswer> {
     return translation.togglePageTranslation(this, targetLanguage, tab, automatic);
   }
 
@@ -682,7 +670,7 @@ export class OwnedBrowserController implements AgentBrowserRuntime {
     return favicons.triggerHistoryFaviconBackfill(this);
   }
 
-  historyFaviconBackfillStatus(): Promise<favicons.HistoryFaviconBackfillStatus> {
+  historyFaviconBackfillStatus(): Promise<HistoryFaviconBackfillStatus> {
     return favicons.historyFaviconBackfillStatus(this);
   }
 
