@@ -1,13 +1,14 @@
 import { fail } from "#base";
 import type { EnginePage } from "#platform";
 import { isSafeBrowserUrl, normalizeAddress } from "./browser-addresses.js";
-import type { BrowserTabRecord, ShellRequest } from "./browser-records.js";
-import type { AddressNavigationHost } from "./browser-parts.js";
+import type { CommandInputOf } from "#protocol";
+import type { BrowserDevToolsAgentSession, BrowserTabRecord, ShellRequest } from "./browser-records.js";
+import type { AddressNavigationHost, BrowserDevToolsMode, DevToolsReadsHost } from "./browser-parts.js";
 
 /** Longest wait for developer tools to report closed before they reopen in the other mode. */
 export const DEVTOOLS_CLOSE_WAIT_MS = 750;
 
-export type BrowserDevToolsMode = "right" | "detach";
+export type { BrowserDevToolsMode };
 
 /**
  * After any wait, a shell request goes on in its sender's window, not in whichever window took
@@ -154,4 +155,32 @@ export async function toggleDevTools(
   page.openDevTools({ mode: requested, activate: true });
   c.emitState(tab.windowId);
   return { ok: true, open: true, mode: requested };
+}
+
+async function devToolsSessionFor(
+  c: DevToolsReadsHost,
+  tabId: number | undefined,
+): Promise<BrowserDevToolsAgentSession> {
+  await c.ensureWindow(false);
+  const tab = c.resolveTab(tabId);
+  return c.devToolsAgentByTab.get(tab.id) ?? fail("browser_devtools_unavailable");
+}
+
+/** The agent's DevTools read of a tab, queued behind the other debugger work. */
+export async function devTools(
+  c: DevToolsReadsHost,
+  input: CommandInputOf<"browser.devtools">,
+): Promise<Record<string, unknown>> {
+  const session = await devToolsSessionFor(c, input.tabId);
+  if (!session.read) fail("browser_devtools_unavailable");
+  return c.queueDebugger((job) => session.read!(input, job));
+}
+
+export async function devToolsEvaluate(
+  c: DevToolsReadsHost,
+  input: CommandInputOf<"browser.devtools_evaluate">,
+): Promise<Record<string, unknown>> {
+  const session = await devToolsSessionFor(c, input.tabId);
+  if (!session.evaluate) fail("browser_devtools_unavailable");
+  return c.queueDebugger((job) => session.evaluate!(input, job));
 }

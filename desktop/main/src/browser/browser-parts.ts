@@ -140,6 +140,8 @@ export interface TabOperations {
   reattachTab(tabId: number): Promise<{ ok: true; windowId: number }>;
   regroupTabs(): Promise<{ ok: true; windowId: number; moved: number }>;
   duplicateTab(tabId?: unknown): Promise<{ tabId: number }>;
+  /** Wires a new tab's page events. */
+  configurePage(tab: BrowserTabRecord): void;
 }
 
 /** The tab session file and its debounced writes. */
@@ -306,9 +308,144 @@ export interface BrowserHost
     ExtensionsState,
     ShellChannelsState {}
 
+export type WindowsHost = Pick<
+  BrowserHost,
+  | "activeTabId"
+  | "browserWindows"
+  | "createBrowserWindow"
+  | "cancelPendingPermissionRequests"
+  | "cancelPendingSecurityRequests"
+  | "clearSessionPermissionGrants"
+  | "creatingWindow"
+  | "currentWindowState"
+  | "devToolsModeByTab"
+  | "disposing"
+  | "emitState"
+  | "engine"
+  | "ensurePrimaryWindow"
+  | "extensionPopups"
+  | "info"
+  | "layoutExtensionPopup"
+  | "layoutViews"
+  | "platform"
+  | "presentWindow"
+  | "primaryWindowId"
+  | "primaryWindowState"
+  | "rememberClosedTab"
+  | "restorePending"
+  | "restoreTabs"
+  | "schedulePersist"
+  | "seamCalls"
+  | "selectWindowContext"
+  | "shellOverlayVisible"
+  | "syncCurrentWindowContext"
+  | "tabs"
+  | "translationDetectionTimersByTab"
+  | "translationOriginalUrlByTab"
+  | "translationRunningByTab"
+  | "translationStateByTab"
+  | "translationSuppressedByTab"
+  | "window"
+>;
+
+export type LayoutHost = Pick<
+  BrowserHost,
+  | "browserWindows"
+  | "currentWindowState"
+  | "layoutViews"
+  | "shellOverlayVisible"
+  | "syncCurrentWindowContext"
+  | "tabs"
+>;
+
+export type ExtensionsHost = Pick<BrowserHost, "extensionPopups">;
+
+export type StatePushHost = Pick<
+  BrowserHost,
+  | "browserWindows"
+  | "closedTabs"
+  | "currentWindowState"
+  | "devToolsModeByTab"
+  | "downloads"
+  | "library"
+  | "listExtensions"
+  | "pendingPermissionRequests"
+  | "pendingSecurityRequests"
+  | "permissionDecisions"
+  | "profileNamespace"
+  | "securityAudit"
+  | "sessionPermissionGrants"
+  | "shellState"
+  | "syncCurrentWindowContext"
+  | "tabs"
+  | "translationStateByTab"
+>;
+
+export type TabSessionWritesHost = Pick<
+  BrowserHost,
+  | "clock"
+  | "disposing"
+  | "emitState"
+  | "layoutViews"
+  | "persistNow"
+  | "persistTimer"
+  | "restorePending"
+  | "restoringState"
+  | "schedulePersist"
+  | "seamCalls"
+>;
+
+export type DevToolsReadsHost = Pick<
+  BrowserHost,
+  "devToolsAgentByTab" | "ensureWindow" | "queueDebugger" | "resolveTab"
+>;
+
 export type WindowContextHost = Pick<
   BrowserHost,
   "window" | "browserWindows" | "tabs" | "primaryWindowId" | "activeTabId" | "shellOverlayVisible"
+>;
+
+export type TabsHost = Pick<
+  BrowserHost,
+  | "activeTabId"
+  | "browserWindows"
+  | "closedTabs"
+  | "configurePage"
+  | "createBrowserWindow"
+  | "createTab"
+  | "devToolsAgentByTab"
+  | "devToolsModeByTab"
+  | "emitState"
+  | "engine"
+  | "ensurePrimaryWindow"
+  | "ensureWindow"
+  | "layoutViews"
+  | "library"
+  | "libraryLoad"
+  | "logger"
+  | "moveTab"
+  | "moveTabToWindow"
+  | "nextTabId"
+  | "presentWindow"
+  | "primaryWindowState"
+  | "profileNamespace"
+  | "queueDebugger"
+  | "rememberClosedTab"
+  | "resolveTab"
+  | "schedulePersist"
+  | "searchHosts"
+  | "selectWindowContext"
+  | "shellOverlayVisible"
+  | "syncCurrentWindowContext"
+  | "tabs"
+  | "translationDetectionTimersByTab"
+  | "translationOriginalUrlByTab"
+  | "translationRunningByTab"
+  | "translationStateByTab"
+  | "translationSuppressedByTab"
+  | "transportSecurityForUrl"
+  | "window"
+  | "windowStateForTab"
 >;
 
 export type AddressNavigationHost = Pick<

@@ -1,13 +1,13 @@
 import { errorCode } from "#base";
 import { isSafeBrowserUrl } from "./browser-addresses.js";
-import { MAX_CLOSED_BROWSER_TABS } from "./browser-profile.js";
+import { MAX_CLOSED_BROWSER_TABS, STATE_WRITE_DEBOUNCE_MS } from "./browser-profile.js";
 import {
   BROWSER_STATE_VERSION,
   type ClosedBrowserTab,
   type PersistedBrowserState,
 } from "./browser-records.js";
 import { cutText, EPOCH_ISO, isObject, type BrowserStoreFile } from "./browser-stores.js";
-import type { TabSessionHost } from "./browser-parts.js";
+import type { TabSessionHost, TabSessionWritesHost } from "./browser-parts.js";
 
 export const MAX_RESTORED_BROWSER_TABS = 24;
 export const MAX_CLOSED_TAB_TITLE = 220;
@@ -140,4 +140,35 @@ export async function restoreTabSession(c: TabSessionHost): Promise<void> {
   if (!window) return;
   window.activeTabId = active;
   if (c.window?.id === window.id) c.activeTabId = active;
+}
+
+/** Asks for a write of the tab set after a short pause; a newer ask replaces it. */
+export function schedulePersist(c: TabSessionWritesHost): void {
+  // The saved tabs are not overwritten before a restore that will read them has run.
+  if (c.disposing || c.restoringState || c.restorePending) return;
+  c.persistTimer?.cancel();
+  c.persistTimer = c.clock
+    .setTimeout(() => {
+      c.persistTimer = null;
+      c.persistNow().catch(() => {});
+    }, STATE_WRITE_DEBOUNCE_MS)
+    .unref();
+}
+
+export function persistNow(c: TabSessionWritesHost): Promise<void> {
+  if (c.restoringState || c.restorePending) return Promise.resolve();
+  return c.seamCalls.persistNow();
+}
+
+export async function restoreTabs(c: TabSessionWritesHost): Promise<void> {
+  c.restoringState = true;
+  try {
+    await c.seamCalls.restoreTabs();
+  } finally {
+    c.restoringState = false;
+    c.restorePending = false;
+  }
+  c.layoutViews();
+  c.emitState();
+  c.schedulePersist();
 }
