@@ -3,7 +3,34 @@ import type { EnginePage } from "#platform";
 import { isSafeBrowserUrl, normalizeAddress } from "./browser-addresses.js";
 import type { CommandInputOf } from "#protocol";
 import type { BrowserDevToolsAgentSession, BrowserTabRecord, ShellRequest } from "./browser-records.js";
-import type { AddressNavigationHost, BrowserDevToolsMode, DevToolsReadsHost } from "./browser-parts.js";
+import type { BrowserDevToolsMode, BrowserHost } from "./browser-parts.js";
+
+/** What the agent's DevTools reads need of the controller. */
+export type DevToolsReadsHost = Pick<
+  BrowserHost,
+  "devToolsAgentByTab" | "ensureWindow" | "queueDebugger" | "resolveTab"
+>;
+
+/** What navigation, reload and the developer tools' toggle read and call of the controller. */
+export type AddressNavigationHost = Pick<
+  BrowserHost,
+  | "activeTab"
+  | "clock"
+  | "devToolsModeByTab"
+  | "emitState"
+  | "ensureWindow"
+  | "layoutViews"
+  | "library"
+  | "libraryLoad"
+  | "searchHosts"
+  | "selectWindowContext"
+  | "shellOverlayVisible"
+  | "syncCurrentWindowContext"
+  | "tabs"
+  | "translationOriginalUrlByTab"
+  | "transportSecurityForUrl"
+  | "windowStateForTab"
+>;
 
 /** Longest wait for developer tools to report closed before they reopen in the other mode. */
 export const DEVTOOLS_CLOSE_WAIT_MS = 750;

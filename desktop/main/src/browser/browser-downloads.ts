@@ -6,7 +6,22 @@ import { isSafeBrowserDownloadUrl, normalizeBrowserSecurityOrigin } from "./brow
 import { MAX_DOWNLOAD_HISTORY } from "./browser-profile.js";
 import type { BrowserDownloadRecord } from "./browser-records.js";
 import { cutText } from "./browser-stores.js";
-import type { DownloadsHost } from "./browser-parts.js";
+import type { BrowserHost } from "./browser-parts.js";
+
+/** What this part reads and calls of the controller. */
+export type DownloadsHost = Pick<
+  BrowserHost,
+  | "clock"
+  | "disposing"
+  | "downloadPathsInUse"
+  | "downloads"
+  | "emitState"
+  | "info"
+  | "nextDownloadId"
+  | "platform"
+  | "recordSecurityEvent"
+  | "tabs"
+>;
 
 export const MAX_DOWNLOAD_NAME_LENGTH = 180;
 // Most file systems outside Windows count a name's bytes (255 at most); the rest leaves room

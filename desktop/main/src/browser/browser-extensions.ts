@@ -1,8 +1,11 @@
 // The extension popups beside the browser's windows: which belong to a window, and the
 // campaign status pushed to the Telegram popups.
 
-import type { ExtensionsHost } from "./browser-parts.js";
+import type { BrowserHost } from "./browser-parts.js";
 import type { ExtensionPopupRecord } from "./browser-records.js";
+
+/** What this part reads and calls of the controller. */
+export type ExtensionsHost = Pick<BrowserHost, "extensionPopups">;
 
 export const CAMPAIGN_STATUS_CHANNEL = "morvanta-extension-popup:campaign-status-changed";
 

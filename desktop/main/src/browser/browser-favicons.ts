@@ -7,7 +7,32 @@ import type {
   FaviconServiceOrigins,
   HistoryFaviconBackfillStatus,
 } from "./browser-records.js";
-import type { FaviconsHost } from "./browser-parts.js";
+import type { BrowserHost } from "./browser-parts.js";
+
+/** What this part reads and calls of the controller. */
+export type FaviconsHost = Pick<
+  BrowserHost,
+  | "browserSession"
+  | "clock"
+  | "compactLibraryFavicon"
+  | "disposing"
+  | "emitState"
+  | "faviconDataUrl"
+  | "faviconServices"
+  | "historyFaviconBackfillCache"
+  | "historyFaviconBackfillMisses"
+  | "historyFaviconBackfillTask"
+  | "historyFaviconCandidates"
+  | "library"
+  | "libraryLoad"
+  | "logger"
+  | "persistLibrary"
+  | "resolveHistoryFavicon"
+  | "runHistoryFaviconBackfill"
+  | "scheduleHistoryFaviconBackfill"
+  | "syncLibraryFavicon"
+  | "tabs"
+>;
 
 export const FAVICON_MAX_BYTES = 262_144;
 export const FAVICON_MAX_INLINE = 350_000;

@@ -1,8 +1,19 @@
 // Where each window's page views sit: below the shell page's top area, and only the active
 // tab's view shown, never under an open overlay, a new tab or an error view.
 
-import type { LayoutHost } from "./browser-parts.js";
+import type { BrowserHost } from "./browser-parts.js";
 import { BROWSER_CHROME_HEIGHT } from "./browser-profile.js";
+
+/** What this part reads and calls of the controller. */
+export type LayoutHost = Pick<
+  BrowserHost,
+  | "browserWindows"
+  | "currentWindowState"
+  | "layoutViews"
+  | "shellOverlayVisible"
+  | "syncCurrentWindowContext"
+  | "tabs"
+>;
 
 export function layoutViews(c: LayoutHost, windowId?: number): void {
   c.syncCurrentWindowContext();

@@ -15,7 +15,24 @@ import {
   type BrowserTabRecord,
 } from "./browser-records.js";
 import { cutText, EPOCH_ISO, isObject, type BrowserStoreFile } from "./browser-stores.js";
-import type { LibraryHost } from "./browser-parts.js";
+import type { BrowserHost } from "./browser-parts.js";
+
+/** What this part reads and calls of the controller. */
+export type LibraryHost = Pick<
+  BrowserHost,
+  | "activeTab"
+  | "browserWindows"
+  | "clock"
+  | "emitState"
+  | "library"
+  | "libraryLoad"
+  | "libraryLoaded"
+  | "libraryPath"
+  | "libraryPersistChain"
+  | "logger"
+  | "selectWindowContext"
+  | "stores"
+>;
 
 export const BROWSER_LIBRARY_VERSION = 1;
 export const MAX_BROWSER_HISTORY = 500;

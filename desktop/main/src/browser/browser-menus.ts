@@ -4,8 +4,33 @@ import { buildBrowserSearchUrl, isSafeBrowserUrl } from "./browser-addresses.js"
 import { BROWSER_CHROME_HEIGHT } from "./browser-profile.js";
 import type { BrowserTabRecord } from "./browser-records.js";
 import { cutText } from "./browser-stores.js";
-import type { MenusHost } from "./browser-parts.js";
+import type { BrowserHost } from "./browser-parts.js";
 import { shellRequest } from "./shell-ipc.js";
+
+/** What this part reads and calls of the controller. */
+export type MenusHost = Pick<
+  BrowserHost,
+  | "browserWindows"
+  | "closeTab"
+  | "createTab"
+  | "detachTab"
+  | "devToolsModeByTab"
+  | "duplicateTab"
+  | "emitState"
+  | "library"
+  | "libraryLoad"
+  | "moveTab"
+  | "platform"
+  | "reattachTab"
+  | "regroupTabs"
+  | "seamCalls"
+  | "searchHosts"
+  | "selectWindowContext"
+  | "tabs"
+  | "translationOriginalUrlByTab"
+  | "translationStateByTab"
+  | "windowStateForTab"
+>;
 
 /** Characters of a selection shown in the search item's label. */
 export const SEARCH_LABEL_CHARACTERS = 42;

@@ -3,9 +3,34 @@ import type { ShellRequest } from "./browser-records.js";
 import type { CertificateReport, Unsubscribe } from "#platform";
 import { normalizeBrowserSecurityOrigin } from "./browser-addresses.js";
 import { cutText } from "./browser-stores.js";
-import type { SessionHost } from "./browser-parts.js";
+import type { BrowserHost } from "./browser-parts.js";
+import type { PermissionsHost } from "./permission-requests.js";
 import { installPermissionHooks } from "./permission-requests.js";
 import type { TransportSecurity } from "./transport-security.js";
+
+/** What this part reads and calls of the controller. */
+export type SessionHost = PermissionsHost &
+  Pick<
+    BrowserHost,
+    | "activeTab"
+    | "browserSession"
+    | "cancelPendingPermissionRequests"
+    | "cancelPendingSecurityRequests"
+    | "certificateStateByHostname"
+    | "clock"
+    | "disposing"
+    | "emitState"
+    | "engine"
+    | "networkLastActivity"
+    | "networkRequestsByContents"
+    | "permissionDecisions"
+    | "permissionLoad"
+    | "persistPermissionDecisions"
+    | "recordSecurityEvent"
+    | "securityAuditLoad"
+    | "sessionPermissionGrants"
+    | "tabs"
+  >;
 
 const CERTIFICATE_NAME_LENGTH = 180;
 

@@ -3,9 +3,53 @@
 
 import { errorCode, fail } from "#base";
 import { isSafeBrowserUrl, normalizeAddress } from "./browser-addresses.js";
-import type { TabsHost } from "./browser-parts.js";
+import type { BrowserHost } from "./browser-parts.js";
 import { MAX_CLOSED_BROWSER_TABS } from "./browser-profile.js";
 import type { BrowserTabRecord, BrowserWindowRecord } from "./browser-records.js";
+
+/** What this part reads and calls of the controller. */
+export type TabsHost = Pick<
+  BrowserHost,
+  | "activeTabId"
+  | "browserWindows"
+  | "closedTabs"
+  | "configurePage"
+  | "createBrowserWindow"
+  | "createTab"
+  | "devToolsAgentByTab"
+  | "devToolsModeByTab"
+  | "emitState"
+  | "engine"
+  | "ensurePrimaryWindow"
+  | "ensureWindow"
+  | "layoutViews"
+  | "library"
+  | "libraryLoad"
+  | "logger"
+  | "moveTab"
+  | "moveTabToWindow"
+  | "nextTabId"
+  | "presentWindow"
+  | "primaryWindowState"
+  | "profileNamespace"
+  | "queueDebugger"
+  | "rememberClosedTab"
+  | "resolveTab"
+  | "schedulePersist"
+  | "searchHosts"
+  | "selectWindowContext"
+  | "shellOverlayVisible"
+  | "syncCurrentWindowContext"
+  | "tabs"
+  | "translationDetectionTimersByTab"
+  | "translationOriginalUrlByTab"
+  | "translationRunningByTab"
+  | "translationStateByTab"
+  | "translationSuppressedByTab"
+  | "transportSecurityForUrl"
+  | "window"
+  | "windowStateForTab"
+>;
 
 function newTabRecord(c: TabsHost, windowId: number): BrowserTabRecord {
   const view = c.engine.createPageView({ partition: c.profileNamespace.partition });

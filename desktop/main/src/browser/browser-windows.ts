@@ -5,10 +5,51 @@ import { fail } from "#base";
 import type { EngineWindow } from "#platform";
 import { popupsOf } from "./browser-extensions.js";
 import { morvantaBrowserRelaunchCommand, resolveMorvantaBrowserIconPath } from "./browser-icon.js";
-import type { WindowsHost } from "./browser-parts.js";
+import type { BrowserHost } from "./browser-parts.js";
 import { MORVANTA_BROWSER_APP_ID, MORVANTA_BROWSER_TITLE } from "./browser-profile.js";
 import type { BrowserWindowRecord } from "./browser-records.js";
 import { forgetTabState } from "./browser-tabs.js";
+
+/** What this part reads and calls of the controller. */
+export type WindowsHost = Pick<
+  BrowserHost,
+  | "activeTabId"
+  | "browserWindows"
+  | "createBrowserWindow"
+  | "cancelPendingPermissionRequests"
+  | "cancelPendingSecurityRequests"
+  | "clearSessionPermissionGrants"
+  | "creatingWindow"
+  | "currentWindowState"
+  | "devToolsModeByTab"
+  | "disposing"
+  | "emitState"
+  | "engine"
+  | "ensurePrimaryWindow"
+  | "extensionPopups"
+  | "info"
+  | "layoutExtensionPopup"
+  | "layoutViews"
+  | "platform"
+  | "presentWindow"
+  | "primaryWindowId"
+  | "primaryWindowState"
+  | "rememberClosedTab"
+  | "restorePending"
+  | "restoreTabs"
+  | "schedulePersist"
+  | "seamCalls"
+  | "selectWindowContext"
+  | "shellOverlayVisible"
+  | "syncCurrentWindowContext"
+  | "tabs"
+  | "translationDetectionTimersByTab"
+  | "translationOriginalUrlByTab"
+  | "translationRunningByTab"
+  | "translationStateByTab"
+  | "translationSuppressedByTab"
+  | "window"
+>;
 
 function isWindows(c: WindowsHost): boolean {
   return c.info.os === "win32";

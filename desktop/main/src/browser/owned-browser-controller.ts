@@ -39,14 +39,12 @@ import * as libraryOps from "./browser-library.js";
 import * as permissionOps from "./permission-requests.js";
 import * as securityPrompts from "./security-prompts.js";
 import { BrowserStores } from "./browser-stores.js";
-import { persistedState } from "./tab-session.js";
 import * as tabSession from "./tab-session.js";
 import * as context from "./window-context.js";
 import * as windows from "./browser-windows.js";
 import * as layout from "./browser-layout.js";
 import * as tabs from "./browser-tabs.js";
 import * as pushes from "./state-pushes.js";
-import { ShellStatePushes } from "./state-pushes.js";
 import { sendCampaignStatus } from "./browser-extensions.js";
 import {
   BROWSER_CHROME_HEIGHT,
@@ -107,7 +105,7 @@ export interface OwnedBrowserServices {
   info: PlatformInfo;
   clock: Clock;
   logger: Logger;
-  /** Work built elsewhere; a stand-in fills each seam left out. */
+  /** Seams a test replaces to observe or hold their work; the rest do the browser's own. */
   seams?: Partial<OwnedBrowserSeams>;
 }
 
@@ -234,7 +232,7 @@ export class OwnedBrowserController implements AgentBrowserRuntime, BrowserHost 
   private readonly extensionCatalog: ExtensionCatalog | undefined;
   private requestObserversOff: Unsubscribe | null = null;
   private downloadOff: Unsubscribe | null = null;
-  private readonly statePushes = new ShellStatePushes(this);
+  private readonly statePushes = new pushes.ShellStatePushes(this);
 
   constructor(services: OwnedBrowserServices, options: OwnedBrowserOptions = {}) {
     this.engine = services.engine;
@@ -369,7 +367,7 @@ export class OwnedBrowserController implements AgentBrowserRuntime, BrowserHost 
     this.seams.layoutExtensionPopup(this, windowId);
   }
 
-  // ---- stores and session (filled by their own work)
+  // ---- stores and session
 
   loadLibrary(): Promise<void> {
     return this.settledLoad("library", async () => {
@@ -434,8 +432,7 @@ export class OwnedBrowserController implements AgentBrowserRuntime, BrowserHost 
   }
 
   cancelTranslationDetection(tabId: number): void {
-    this.translationDetectionTimersByTab.get(tabId)?.cancel();
-    this.translationDetectionTimersByTab.delete(tabId);
+    translation.cancelTranslationDetection(this, tabId);
   }
 
   /** Runs page debugger work after every earlier job has settled; each job has a bound. */
@@ -450,9 +447,7 @@ export class OwnedBrowserController implements AgentBrowserRuntime, BrowserHost 
   // ---- site permissions and prompts: the parts the browser's own life needs
 
   clearSessionPermissionGrants(pageId: string): void {
-    for (const key of [...this.sessionPermissionGrants]) {
-      if (key.startsWith(`${pageId}\n`)) this.sessionPermissionGrants.delete(key);
-    }
+    permissionOps.clearSessionPermissionGrants(this, pageId);
   }
 
   /** Answers the prompts of one page (or every page) as not granted. */
@@ -496,7 +491,7 @@ export class OwnedBrowserController implements AgentBrowserRuntime, BrowserHost 
   }
 
   persistedState(): PersistedBrowserState | null {
-    return persistedState(this);
+    return tabSession.persistedState(this);
   }
 
   /**

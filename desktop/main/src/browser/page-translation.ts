@@ -16,7 +16,7 @@ import {
   type ShellRequest,
   type PageTranslationAnswer,
 } from "./browser-records.js";
-import type { OwnedBrowserSeams, TranslationHost } from "./browser-parts.js";
+import type { BrowserHost, OwnedBrowserSeams } from "./browser-parts.js";
 import { browserLanguageCode, inferBrowserPageLanguage } from "./page-language.js";
 import {
   browserTranslationContentHash,
@@ -24,6 +24,27 @@ import {
   loadTranslationCache,
   upsertBrowserTranslationCacheEntry,
 } from "./translation-cache.js";
+
+/** What this part reads and calls of the controller. */
+export type TranslationHost = Pick<
+  BrowserHost,
+  | "activeTab"
+  | "cancelTranslationDetection"
+  | "clock"
+  | "disposing"
+  | "emitState"
+  | "ensureWindow"
+  | "persistTranslationCache"
+  | "tabs"
+  | "translateTexts"
+  | "translationCache"
+  | "translationCacheLoad"
+  | "translationDetectionTimersByTab"
+  | "translationOriginalUrlByTab"
+  | "translationRunningByTab"
+  | "translationStateByTab"
+  | "translationSuppressedByTab"
+>;
 
 /**
  * The isolated world of the translation scripts: the page's DOM, none of its globals, and apart
@@ -273,6 +294,14 @@ export function scheduleTranslationDetection(
     )
     .unref();
   c.translationDetectionTimersByTab.set(tab.id, timer);
+}
+
+export function cancelTranslationDetection(
+  c: Pick<TranslationHost, "translationDetectionTimersByTab">,
+  tabId: number,
+): void {
+  c.translationDetectionTimersByTab.get(tabId)?.cancel();
+  c.translationDetectionTimersByTab.delete(tabId);
 }
 
 /** The translation's part of the controller's seams. */

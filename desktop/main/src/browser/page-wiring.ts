@@ -10,8 +10,39 @@ import {
   type BrowserTabRecord,
   type NavigationError,
 } from "./browser-records.js";
-import type { PageWiringHost } from "./browser-parts.js";
+import type { BrowserHost } from "./browser-parts.js";
 import type { TransportSecurity } from "./transport-security.js";
+
+/** What this part reads and calls of the controller. */
+export type PageWiringHost = Pick<
+  BrowserHost,
+  | "activateTab"
+  | "cancelPendingPermissionRequests"
+  | "cancelPendingSecurityRequests"
+  | "cancelTranslationDetection"
+  | "clearSessionPermissionGrants"
+  | "clock"
+  | "closeTab"
+  | "createTab"
+  | "devToolsAgentByTab"
+  | "devToolsModeByTab"
+  | "emitState"
+  | "layoutViews"
+  | "networkLastActivity"
+  | "networkRequestsByContents"
+  | "recordSecurityEvent"
+  | "reopenClosedTab"
+  | "schedulePersist"
+  | "seamCalls"
+  | "selectWindowContext"
+  | "tabs"
+  | "translationOriginalUrlByTab"
+  | "translationRunningByTab"
+  | "translationStateByTab"
+  | "translationSuppressedByTab"
+  | "transportSecurityForUrl"
+  | "windowStateForTab"
+>;
 
 export const BLOCKED_DESCRIPTION = "O Morvanta Browser bloqueou este tipo de endereço.";
 export const CERTIFICATE_DESCRIPTION =

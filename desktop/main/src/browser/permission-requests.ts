@@ -10,7 +10,7 @@ import type {
   PendingPermissionRequest,
 } from "./browser-records.js";
 import type { BrowserStoreFile } from "./browser-stores.js";
-import type { PermissionsHost } from "./browser-parts.js";
+import type { BrowserHost } from "./browser-parts.js";
 import {
   browserPermissionRecordKey,
   isBrowserPermissionKey,
@@ -19,6 +19,30 @@ import {
   saveBrowserPermissionStore,
   sessionPermissionKey,
 } from "./site-permissions.js";
+
+/** What this part reads and calls of the controller. */
+export type PermissionsHost = Pick<
+  BrowserHost,
+  | "browserSession"
+  | "clock"
+  | "disposing"
+  | "emitState"
+  | "layoutViews"
+  | "logger"
+  | "pendingPermissionRequests"
+  | "permissionDecisions"
+  | "permissionLoad"
+  | "permissionPersistChain"
+  | "permissionStoreLoaded"
+  | "permissionStorePath"
+  | "presentWindow"
+  | "recordSecurityEvent"
+  | "selectWindowContext"
+  | "sessionPermissionGrants"
+  | "stores"
+  | "tabs"
+  | "windowStateForTab"
+>;
 
 type Decision = "allow" | "block" | "session";
 
@@ -347,4 +371,14 @@ export async function revokePermission(
   c.recordSecurityEvent({ kind: "permission", outcome: "cleared", origin, detail: key });
   c.emitState();
   return { ok: true };
+}
+
+/** Forgets the grants of one page that hold only until its next document. */
+export function clearSessionPermissionGrants(
+  c: Pick<PermissionsHost, "sessionPermissionGrants">,
+  pageId: string,
+): void {
+  for (const key of [...c.sessionPermissionGrants]) {
+    if (key.startsWith(`${pageId}\n`)) c.sessionPermissionGrants.delete(key);
+  }
 }

@@ -1,7 +1,19 @@
 import { errorCode } from "#base";
 import type { BrowserSecurityEvent } from "./browser-records.js";
 import { cutText, isObject, type BrowserStoreFile } from "./browser-stores.js";
-import type { SecurityAuditHost } from "./browser-parts.js";
+import type { BrowserHost } from "./browser-parts.js";
+
+/** What this part reads and calls of the controller. */
+export type SecurityAuditHost = Pick<
+  BrowserHost,
+  | "clock"
+  | "emitState"
+  | "logger"
+  | "securityAudit"
+  | "securityAuditPath"
+  | "securityAuditPersistChain"
+  | "stores"
+>;
 
 export const BROWSER_SECURITY_AUDIT_VERSION = 1;
 export const MAX_BROWSER_SECURITY_AUDIT_EVENTS = 120;

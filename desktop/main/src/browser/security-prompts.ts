@@ -5,7 +5,19 @@ import { normalizeBrowserSecurityOrigin } from "./browser-addresses.js";
 import { SECURITY_REQUEST_TIMEOUT_MS } from "./browser-profile.js";
 import type { ClientCertificateOption, PendingSecurityRequest } from "./browser-records.js";
 import { cutText } from "./browser-stores.js";
-import type { SecurityPromptsHost } from "./browser-parts.js";
+import type { BrowserHost } from "./browser-parts.js";
+
+/** What this part reads and calls of the controller. */
+export type SecurityPromptsHost = Pick<
+  BrowserHost,
+  | "clock"
+  | "disposing"
+  | "emitState"
+  | "focusPendingPermissionRequest"
+  | "pendingSecurityRequests"
+  | "recordSecurityEvent"
+  | "tabs"
+>;
 
 export const MAX_CLIENT_CERTIFICATES = 16;
 export const MAX_AUTH_REALM_LENGTH = 160;

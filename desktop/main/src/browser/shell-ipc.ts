@@ -14,7 +14,33 @@ import {
 } from "#desktop/pages";
 import type { EnginePage } from "#platform";
 import type { BrowserWindowRecord, ShellRequest } from "./browser-records.js";
-import type { ShellIpcHost } from "./browser-parts.js";
+import type { BrowserHost } from "./browser-parts.js";
+
+/** What this part reads and calls of the controller. */
+export type ShellIpcHost = Pick<
+  BrowserHost,
+  | "activateTab"
+  | "browserWindows"
+  | "closeTab"
+  | "createTab"
+  | "detachTab"
+  | "duplicateTab"
+  | "engine"
+  | "extensionLoad"
+  | "listExtensions"
+  | "moveTab"
+  | "moveTabToWindow"
+  | "reattachTab"
+  | "regroupTabs"
+  | "reopenClosedTab"
+  | "seamCalls"
+  | "selectWindowContext"
+  | "setShellOverlayVisible"
+  | "shellIpcChain"
+  | "shellState"
+  | "syncCurrentWindowContext"
+  | "windowStateForSender"
+>;
 
 type Handler = (c: ShellIpcHost, request: ShellRequest, args: unknown[]) => unknown;
 

@@ -3,7 +3,7 @@
 
 import { fail } from "#base";
 import { SHELL_PUSH_CHANNELS } from "#desktop/pages";
-import type { StatePushHost } from "./browser-parts.js";
+import type { BrowserHost } from "./browser-parts.js";
 import type { BrowserWindowRecord } from "./browser-records.js";
 import {
   buildShellPermissionsState,
@@ -13,6 +13,28 @@ import {
   type ShellPermissionsState,
   type ShellSecurityState,
 } from "./shell-state.js";
+
+/** What this part reads and calls of the controller. */
+export type StatePushHost = Pick<
+  BrowserHost,
+  | "browserWindows"
+  | "closedTabs"
+  | "currentWindowState"
+  | "devToolsModeByTab"
+  | "downloads"
+  | "library"
+  | "listExtensions"
+  | "pendingPermissionRequests"
+  | "pendingSecurityRequests"
+  | "permissionDecisions"
+  | "profileNamespace"
+  | "securityAudit"
+  | "sessionPermissionGrants"
+  | "shellState"
+  | "syncCurrentWindowContext"
+  | "tabs"
+  | "translationStateByTab"
+>;
 
 export const SHELL_STATE_CHANNEL = SHELL_PUSH_CHANNELS.state;
 

@@ -7,7 +7,42 @@ import {
   type PersistedBrowserState,
 } from "./browser-records.js";
 import { cutText, EPOCH_ISO, isObject, type BrowserStoreFile } from "./browser-stores.js";
-import type { TabSessionHost, TabSessionWritesHost } from "./browser-parts.js";
+import type { BrowserHost } from "./browser-parts.js";
+
+/** What the debounced writes and the restore need of the controller. */
+export type TabSessionWritesHost = Pick<
+  BrowserHost,
+  | "clock"
+  | "disposing"
+  | "emitState"
+  | "layoutViews"
+  | "persistNow"
+  | "persistTimer"
+  | "restorePending"
+  | "restoringState"
+  | "schedulePersist"
+  | "seamCalls"
+>;
+
+/** What the saved tab set and its restore read and call of the controller. */
+export type TabSessionHost = Pick<
+  BrowserHost,
+  | "activeTabId"
+  | "browserWindows"
+  | "clock"
+  | "closedTabs"
+  | "createTab"
+  | "currentWindowState"
+  | "logger"
+  | "persistChain"
+  | "primaryWindowState"
+  | "statePath"
+  | "stores"
+  | "syncCurrentWindowContext"
+  | "tabs"
+  | "window"
+  | "windowStateForTab"
+>;
 
 export const MAX_RESTORED_BROWSER_TABS = 24;
 export const MAX_CLOSED_TAB_TITLE = 220;

@@ -3,7 +3,13 @@ import { errorCode } from "#base";
 import { isSafeBrowserUrl } from "./browser-addresses.js";
 import type { BrowserTranslationCache, BrowserTranslationCacheEntry } from "./browser-records.js";
 import { EPOCH_ISO, isObject, type BrowserStoreFile } from "./browser-stores.js";
-import type { TranslationCacheHost } from "./browser-parts.js";
+import type { BrowserHost } from "./browser-parts.js";
+
+/** What this part reads and calls of the controller. */
+export type TranslationCacheHost = Pick<
+  BrowserHost,
+  "logger" | "stores" | "translationCache" | "translationCachePath" | "translationCachePersistChain"
+>;
 
 export const BROWSER_TRANSLATION_CACHE_VERSION = 1;
 export const MAX_BROWSER_TRANSLATION_CACHE_ENTRIES = 64;

@@ -3,8 +3,14 @@
 
 import { fail } from "#base";
 import type { EnginePage } from "#platform";
-import type { WindowContextHost } from "./browser-parts.js";
+import type { BrowserHost } from "./browser-parts.js";
 import type { BrowserTabRecord, BrowserWindowRecord } from "./browser-records.js";
+
+/** What this part reads and calls of the controller. */
+export type WindowContextHost = Pick<
+  BrowserHost,
+  "window" | "browserWindows" | "tabs" | "primaryWindowId" | "activeTabId" | "shellOverlayVisible"
+>;
 
 const live = (record: BrowserWindowRecord | undefined): BrowserWindowRecord | undefined =>
   record && !record.window.isDestroyed() ? record : undefined;
