@@ -32,20 +32,8 @@ import type {
   WebEngine,
 } from "#platform";
 import type { BrowserSearchHosts } from "./browser-addresses.js";
-import * as navigation from "./address-navigation.js";
-import * as favicons from "./browser-favicons.js";
-import * as menus from "./browser-menus.js";
-import * as libraryOps from "./browser-library.js";
-import * as permissionOps from "./permission-requests.js";
-import * as securityPrompts from "./security-prompts.js";
-import { BrowserStores } from "./browser-stores.js";
-import * as tabSession from "./tab-session.js";
-import * as context from "./window-context.js";
-import * as windows from "./browser-windows.js";
-import * as layout from "./browser-layout.js";
-import * as tabs from "./browser-tabs.js";
-import * as pushes from "./state-pushes.js";
 import { sendCampaignStatus } from "./browser-extensions.js";
+import type { BrowserHost, OwnedBrowserSeams, SeamCalls, TranslateTexts } from "./browser-parts.js";
 import {
   BROWSER_CHROME_HEIGHT,
   BUILT_IN_EXTENSION_VERSION,
@@ -81,11 +69,9 @@ import {
   type TelegramAutoCampaignQueue,
 } from "./browser-records.js";
 import { bindSeams, ownedBrowserSeams } from "./browser-seams.js";
+import { BrowserStores } from "./browser-stores.js";
 import { BUILT_IN_EXTENSION_DIR } from "./extension-seams.js";
-import type { BrowserHost, OwnedBrowserSeams, SeamCalls, TranslateTexts } from "./browser-parts.js";
 import { configurePage } from "./page-wiring.js";
-import * as translation from "./page-translation.js";
-import { persistTranslationCache } from "./translation-cache.js";
 import { registerShellIpc, removeShellIpc } from "./shell-ipc.js";
 import {
   navigationSecurity,
@@ -93,7 +79,22 @@ import {
   type ShellPermissionsState,
   type ShellSecurityState,
 } from "./shell-state.js";
+import { persistTranslationCache } from "./translation-cache.js";
 import { transportSecurityForUrl, type TransportSecurity } from "./transport-security.js";
+// The parts the controller hands its operations to.
+import * as navigation from "./address-navigation.js";
+import * as favicons from "./browser-favicons.js";
+import * as layout from "./browser-layout.js";
+import * as libraryOps from "./browser-library.js";
+import * as menus from "./browser-menus.js";
+import * as tabs from "./browser-tabs.js";
+import * as windows from "./browser-windows.js";
+import * as translation from "./page-translation.js";
+import * as permissionOps from "./permission-requests.js";
+import * as securityPrompts from "./security-prompts.js";
+import * as pushes from "./state-pushes.js";
+import * as tabSession from "./tab-session.js";
+import * as context from "./window-context.js";
 
 export { CAMPAIGN_STATUS_CHANNEL } from "./browser-extensions.js";
 export { SHELL_STATE_CHANNEL } from "./state-pushes.js";
