@@ -223,13 +223,6 @@ export default tseslint.config(
     },
     rules: { "import-x/no-cycle": ["error", { includeTypes: true }] },
   },
-  // TEMPORARY: the owned browser's files still form one circle around its controller; this override
-  // goes when the controller composes parts that no longer import it back.
-  {
-    files: ["desktop/main/src/browser/**/*.ts"],
-    ignores: ["**/*.test.ts"],
-    rules: { "import-x/no-cycle": "off" },
-  },
   {
     files: ["**/*.js", "**/*.mjs"],
     languageOptions: { globals: { process: "readonly", console: "readonly" } },
