@@ -856,86 +856,82 @@ function gridSearch(
 const gridChainSearch: ChainSearch = (px, py, m, tolerance) => {
   if (m < TREE_MIN_SEGMENTS) return plainChainSearch(px, py, m, tolerance);
   let extent = 0;
-  for (let k = 0; k < m; k++) {
-    const k2 = next(k, m);
-    const x0 = Math.min(px[k]!, px[k2]!);
-    const y0 = Math.min(py[k]!, py[k2]!);
-    const x1 = Math.max(px[k]!, px[k2]!) + tolerance;
-    const y1 = Math.max(py[k]!, py[k2]!) + tolerance;
-    boxX0[k] = x0;
-    boxX1[k] = x1;
-    boxY0[k] = y0;
-    boxY1[k] = y1;
-    extent += Math.max(x1 - x0, y1 - y0);
-  }
-  const longest = (GRID_LONG_SEGMENT * extent) / m;
-  const isLong = (k: number) => boxX1[k]! - boxX0[k]! > longest || boxY1[k]! - boxY0[k]! > longest;
-  let longs = 0;
-  for (let k = 0; k < m && longs <= GRID_MAX_LONG_SEGMENTS; k++) if (isLong(k)) longs++;
-  const aside = longs <= GRID_MAX_LONG_SEGMENTS;
-  let n = 0;
+  let sumX = 0;
+  let sumY = 0;
   let minX = Infinity;
   let maxX = -Infinity;
   let minY = Infinity;
   let maxY = -Infinity;
-  longs = 0;
+  let ax = px[0]!;
+  let ay = py[0]!;
   for (let k = 0; k < m; k++) {
-    if (aside && isLong(k)) {
-      longSegments[longs++] = k;
-      continue;
-    }
-    gridSegments[n++] = k;
-    if (boxX0[k]! < minX) minX = boxX0[k]!;
-    if (boxX1[k]! > maxX) maxX = boxX1[k]!;
-    if (boxY0[k]! < minY) minY = boxY0[k]!;
-    if (boxY1[k]! > maxY) maxY = boxY1[k]!;
+    const k2 = k + 1 === m ? 0 : k + 1;
+    const bx = px[k2]!;
+    const by = py[k2]!;
+    const x0 = ax < bx ? ax : bx;
+    const y0 = ay < by ? ay : by;
+    const x1 = (ax < bx ? bx : ax) + tolerance;
+    const y1 = (ay < by ? by : ay) + tolerance;
+    boxX0[k] = x0;
+    boxX1[k] = x1;
+    boxY0[k] = y0;
+    boxY1[k] = y1;
+    extent += x1 - x0 > y1 - y0 ? x1 - x0 : y1 - y0;
+    sumX += x0 + x1;
+    sumY += y0 + y1;
+    if (x0 < minX) minX = x0;
+    if (x1 > maxX) maxX = x1;
+    if (y0 < minY) minY = y0;
+    if (y1 > maxY) maxY = y1;
+    ax = bx;
+    ay = by;
   }
+  const longest = (GRID_LONG_SEGMENT * extent) / m;
   // A few segments far from the rest would stretch the grid's cells over them: the grid spans
   // where the segments are, and those beyond fall in its edge cells.
-  let sumX = 0;
-  let sumY = 0;
-  for (let i = 0; i < n; i++) {
-    const k = gridSegments[i]!;
-    sumX += boxX0[k]! + boxX1[k]!;
-    sumY += boxY0[k]! + boxY1[k]!;
-  }
-  const midX = sumX / (2 * n);
-  const midY = sumY / (2 * n);
+  const midX = sumX / 2 / m;
+  const midY = sumY / 2 / m;
   let spreadX = 0;
   let spreadY = 0;
-  for (let i = 0; i < n; i++) {
-    const k = gridSegments[i]!;
-    spreadX += Math.abs((boxX0[k]! + boxX1[k]!) / 2 - midX);
-    spreadY += Math.abs((boxY0[k]! + boxY1[k]!) / 2 - midY);
+  let longs = 0;
+  for (let k = 0; k < m; k++) {
+    const x0 = boxX0[k]!;
+    const x1 = boxX1[k]!;
+    const y0 = boxY0[k]!;
+    const y1 = boxY1[k]!;
+    spreadX += Math.abs((x0 + x1) / 2 - midX);
+    spreadY += Math.abs((y0 + y1) / 2 - midY);
+    if (x1 - x0 > longest || y1 - y0 > longest) longs++;
   }
-  minX = Math.max(minX, midX - (GRID_SPREAD * spreadX) / n);
-  maxX = Math.min(maxX, midX + (GRID_SPREAD * spreadX) / n);
-  minY = Math.max(minY, midY - (GRID_SPREAD * spreadY) / n);
-  maxY = Math.min(maxY, midY + (GRID_SPREAD * spreadY) / n);
-  for (let i = 0; i < longs; i++) {
-    const u = longSegments[i]!;
-    for (let v = 0; v < m; v++) {
-      // A pair of two long segments is tested once, from the later of the two.
-      if (v > u && isLong(v)) continue;
-      if (boxX1[v]! < boxX0[u]! || boxX1[u]! < boxX0[v]! || boxY1[v]! < boxY0[u]! || boxY1[u]! < boxY0[v]!)
-        continue;
-      if (gridPairTouches(px, py, m, Math.min(u, v), Math.max(u, v), tolerance)) return true;
+  minX = Math.max(minX, midX - (GRID_SPREAD * spreadX) / m);
+  maxX = Math.min(maxX, midX + (GRID_SPREAD * spreadX) / m);
+  minY = Math.max(minY, midY - (GRID_SPREAD * spreadY) / m);
+  maxY = Math.min(maxY, midY + (GRID_SPREAD * spreadY) / m);
+  let ids = allSegments;
+  let n = m;
+  if (longs > 0 && longs <= GRID_MAX_LONG_SEGMENTS) {
+    ids = gridSegments;
+    n = 0;
+    longs = 0;
+    for (let k = 0; k < m; k++) {
+      if (boxX1[k]! - boxX0[k]! > longest || boxY1[k]! - boxY0[k]! > longest) longSegments[longs++] = k;
+      else gridSegments[n++] = k;
+    }
+    for (let i = 0; i < longs; i++) {
+      const u = longSegments[i]!;
+      const x0 = boxX0[u]!;
+      const x1 = boxX1[u]!;
+      const y0 = boxY0[u]!;
+      const y1 = boxY1[u]!;
+      for (let v = 0; v < m; v++) {
+        if (boxX1[v]! < x0 || x1 < boxX0[v]! || boxY1[v]! < y0 || y1 < boxY0[v]!) continue;
+        // A pair of two long segments is tested once, from the later of the two.
+        if (v > u && (boxX1[v]! - boxX0[v]! > longest || boxY1[v]! - boxY0[v]! > longest)) continue;
+        if (gridPairTouches(px, py, m, Math.min(u, v), Math.max(u, v), tolerance)) return true;
+      }
     }
   }
-  const answer = gridSearch(
-    px,
-    py,
-    m,
-    tolerance,
-    0,
-    longs === 0 ? allSegments : gridSegments,
-    0,
-    n,
-    minX,
-    maxX,
-    minY,
-    maxY,
-  );
+  const answer = gridSearch(px, py, m, tolerance, 0, ids, 0, n, minX, maxX, minY, maxY);
   return answer === TOO_MANY_FILINGS ? treeChainSearch(px, py, m, tolerance) : answer === TOUCH;
 };
 
