@@ -1000,4 +1000,38 @@ describe("the mask check's self-intersection search", () => {
     }
     expect(intersecting).toBeGreaterThan(50);
   });
+
+  it("agrees with the pairwise rule on coiled polygons, apart and with one vertex on the other side", () => {
+    // Five turns out and back 300 px inside; a touch puts one vertex of the inner side on a
+    // vertex of the outer one.
+    const coiled = (touchAt: number | null): Point[] => {
+      const at = (s: number, cut: number): Point => {
+        const angle = s * 5 * 2 * Math.PI;
+        const radius = 200 + s * 6000 - cut;
+        return [8000 + radius * Math.cos(angle), 8000 + radius * Math.sin(angle)];
+      };
+      const out = Array.from({ length: 32 }, (_, i) => at(i / 31, 0));
+      const back = Array.from({ length: 32 }, (_, i) => at((31 - i) / 31, i === touchAt ? 0 : 300));
+      return [...out, ...back];
+    };
+    for (const [touchAt, touches] of [
+      [null, false],
+      [12, true],
+      [25, true],
+    ] as const) {
+      const vertices = coiled(touchAt);
+      expect(straightEdgesTouch(vertices)).toBe(touches);
+      const result = AfterEffectsOcclusionMatteParamsSchema.safeParse({
+        composition: "Main",
+        foreground: { morvantaId: "plate" },
+        overlay: { morvantaId: "screen" },
+        reviewPassed: true,
+        keyframes: [0, 1].map((time) => ({ time, value: { vertices } })),
+      });
+      const flagged = (result.error?.issues ?? []).some(
+        (issue) => issue.message === "occlusion_mask_self_intersects" && issue.path[1] === 0,
+      );
+      expect(flagged, `touch at ${touchAt}`).toBe(touches);
+    }
+  });
 });

@@ -1103,7 +1103,7 @@ function polygonSelfIntersects(vertices: readonly TrackPoint[]): boolean {
     polygonX[i] = vertices[i]![0];
     polygonY[i] = vertices[i]![1];
   }
-  return treeChainSearch(polygonX, polygonY, n, MASK_TOLERANCE);
+  return outlineChainSearch(polygonX, polygonY, n, MASK_TOLERANCE);
 }
 
 function maskCheck(
