@@ -746,20 +746,6 @@ const NO_TOUCH = 0;
 const TOUCH = 1;
 const TOO_MANY_FILINGS = 2;
 
-/** Whether segments s < t, not neighbours, touch; their boxes are known to meet. */
-function gridPairTouches(
-  px: Float64Array,
-  py: Float64Array,
-  m: number,
-  s: number,
-  t: number,
-  tolerance: number,
-) {
-  if (t - s < 2 || (s === 0 && t === m - 1)) return false;
-  const t2 = next(t, m);
-  return crossOrTouch(px[s]!, py[s]!, px[s + 1]!, py[s + 1]!, px[t]!, py[t]!, px[t2]!, py[t2]!, tolerance);
-}
-
 /** Searches the segments `ids[from, from + n)` (in rising order) through a grid over the given span. */
 function gridSearch(
   px: Float64Array,
@@ -927,7 +913,7 @@ const gridChainSearch: ChainSearch = (px, py, m, tolerance) => {
         if (boxX1[v]! < x0 || x1 < boxX0[v]! || boxY1[v]! < y0 || y1 < boxY0[v]!) continue;
         // A pair of two long segments is tested once, from the later of the two.
         if (v > u && (boxX1[v]! - boxX0[v]! > longest || boxY1[v]! - boxY0[v]! > longest)) continue;
-        if (gridPairTouches(px, py, m, Math.min(u, v), Math.max(u, v), tolerance)) return true;
+        if (chainPairTouches(px, py, m, Math.min(u, v), Math.max(u, v), tolerance)) return true;
       }
     }
   }
