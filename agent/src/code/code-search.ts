@@ -143,13 +143,7 @@ class MatchCollector {
    * Offers one line; gives false once the search must stop. `lines` are the file's lines when at
    * hand, for the context window.
    */
-  offer(
-    path: string,
-    lineNumber: number,
-    text: string,
-    compared: string,
-    lines?: FileLines,
-  ): boolean {
+  offer(path: string, lineNumber: number, text: string, compared: string, lines?: FileLines): boolean {
     let earliest = -1;
     const queryIndexes: number[] = [];
     this.needles.forEach((needle, index) => {

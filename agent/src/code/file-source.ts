@@ -134,7 +134,11 @@ export function cachedFileList(context: CodeContext, root: string, maxFiles: num
 }
 
 /** The project file list of a canonical root with at most maxFiles files; see `startFileListing`. */
-export function enumerateFiles(context: CodeContext, root: string, maxFiles: number): Promise<ProjectFileList> {
+export function enumerateFiles(
+  context: CodeContext,
+  root: string,
+  maxFiles: number,
+): Promise<ProjectFileList> {
   return startFileListing(context, root, maxFiles).list;
 }
 
@@ -189,15 +193,19 @@ async function gitListing(context: CodeContext, root: string, args: readonly str
 
 /**
  * The listed paths of git's NUL-separated output as the list holds them, at most maxFiles, and
- * how many more there were.
+ * whether more follow. Paths past the list are not made.
  */
 function listedFiles(output: string, root: string, paths: PathApi, maxFiles: number) {
   const prefix = root.endsWith(paths.sep) ? root : root + paths.sep;
   const files: string[] = [];
-  let remaining = 0;
+  let more = false;
   // An unmerged path is listed once per stage, one after another; the list names it once.
   let previous = "";
-  for (const rel of output.split("\0")) {
+  for (let at = 0; at < output.length && !more;) {
+    let end = output.indexOf("\0", at);
+    if (end === -1) end = output.length;
+    const rel = output.slice(at, end);
+    at = end + 1;
     if (rel === "" || rel === previous) continue;
     previous = rel;
     let absolute: string;
@@ -208,9 +216,9 @@ function listedFiles(output: string, root: string, paths: PathApi, maxFiles: num
     }
     if (BINARY_EXTENSIONS.has(extensionOf(rel))) continue;
     if (files.length < maxFiles) files.push(absolute);
-    else remaining += 1;
+    else more = true;
   }
-  return { files, remaining };
+  return { files, more };
 }
 
 /** Whole records only: a cut one is dropped. */
@@ -241,9 +249,9 @@ function gitFileList(
       .subarray(0, GIT_LIST_MAX_BYTES)
       .toString("utf8");
     if (full) output = wholeRecords(output);
-    const { files, remaining } = listedFiles(output, root, paths, maxFiles);
+    const { files, more } = listedFiles(output, root, paths, maxFiles);
     if (files.length === 0) return null;
-    return { files, truncated: full || remaining > 0, source: "git" };
+    return { files, truncated: full || more, source: "git" };
   });
   return { ahead, list };
 }
@@ -401,7 +409,8 @@ export class ReadScratch {
 
   /** `size` bytes of the buffer, valid until the next call. */
   take(size: number): Buffer {
-    if (this.buffer.length < size) this.buffer = Buffer.allocUnsafe(Math.max(size, 2 * this.buffer.length, 65_536));
+    if (this.buffer.length < size)
+      this.buffer = Buffer.allocUnsafe(Math.max(size, 2 * this.buffer.length, 65_536));
     return this.buffer.subarray(0, size);
   }
 }

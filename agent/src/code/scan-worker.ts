@@ -3,7 +3,14 @@
 // the first ones when their lines pass the batch's budget or their hits surely end the search.
 import path from "node:path";
 import { parentPort } from "node:worker_threads";
-import { entrySize, keptUnits, SCAN_BATCH_MAX_UNITS, scanFile, type ScanOutcome, type ScanQuery } from "./scan-file.js";
+import {
+  entrySize,
+  keptUnits,
+  SCAN_BATCH_MAX_UNITS,
+  scanFile,
+  type ScanOutcome,
+  type ScanQuery,
+} from "./scan-file.js";
 
 export type ScanBatch =
   | { id: number; kind: "scan"; files: readonly string[]; query: ScanQuery; windowsPaths: boolean }
