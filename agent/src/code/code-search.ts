@@ -590,7 +590,7 @@ const nextTurn = (): Promise<void> => new Promise((resolve) => setImmediate(reso
 /** A list of fewer files is read on the event loop: starting the workers would cost more. */
 export const SCAN_PARALLEL_MIN_FILES = 1024;
 /** Files a worker reads per batch. */
-const SCAN_BATCH_FILES = 64;
+export const SCAN_BATCH_FILES = 64;
 /** Batches in flight per worker, so none waits while the event loop takes an answer in. */
 const SCAN_BATCHES_PER_WORKER = 2;
 
