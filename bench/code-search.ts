@@ -16,17 +16,10 @@ import fsp from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { FakeClock, sharedProgramLauncher, systemClock, type Env } from "#base";
-import {
-  codeSearch,
-  createCodeContext,
-  enumerateFiles,
-  fileList,
-  GitRunner,
-  type CodeContext,
-} from "#agent/code";
+import { sharedProgramLauncher, type Env } from "#base";
+import { codeSearch, enumerateFiles, fileList, type CodeContext } from "#agent/code";
 import { bundleAsRuntime } from "../scripts/build-agent-runtime.js";
-import { MEMORY_SEARCHES } from "./support/code-search-memory.js";
+import { benchContext, MEMORY_SEARCHES } from "./support/code-search-memory.js";
 
 const FILES_PER_MODULE = 100;
 
@@ -268,22 +261,6 @@ function report(title: string, contenders: readonly Contender[], medians: readon
     }
     console.log(`    ${contender.label.padEnd(34)} ${ms.toFixed(1).padStart(8)} ms${ratio}`);
   }
-}
-
-function benchContext(clock = new FakeClock()): CodeContext {
-  return createCodeContext({
-    state: {
-      loadAccessMode: () => Promise.resolve("full_access"),
-      loadAllowedRoots: () => Promise.resolve([]),
-    },
-    files: {
-      readAllowedFile: () => Promise.reject(new Error("unused")),
-      executeFileWrite: () => Promise.reject(new Error("unused")),
-    },
-    // The list cache lives as long as the fake clock stands still; git keeps its real time limit.
-    clock,
-    git: new GitRunner({ clock: systemClock }),
-  });
 }
 
 const GIT_COMMON = ["--no-pager", "--no-optional-locks", "-c", "core.fsmonitor=false"];

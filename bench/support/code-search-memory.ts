@@ -8,7 +8,7 @@
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { FakeClock, systemClock } from "#base";
-import { codeSearch, createCodeContext, GitRunner } from "#agent/code";
+import { codeSearch, createCodeContext, GitRunner, type CodeContext } from "#agent/code";
 
 /** The searches of the probe; the bench measures its peers on the same ones. */
 export const MEMORY_SEARCHES = [
@@ -19,8 +19,9 @@ export const MEMORY_SEARCHES = [
   { queries: ["return"], caseSensitive: true },
 ];
 
-async function probe(repo: string, copy: string): Promise<void> {
-  const context = createCodeContext({
+/** The code tools as the bench drives them: full access, no guarded files, git with its real time limit. */
+export function benchContext(clock = new FakeClock()): CodeContext {
+  return createCodeContext({
     state: {
       loadAccessMode: () => Promise.resolve("full_access"),
       loadAllowedRoots: () => Promise.resolve([]),
@@ -29,9 +30,14 @@ async function probe(repo: string, copy: string): Promise<void> {
       readAllowedFile: () => Promise.reject(new Error("unused")),
       executeFileWrite: () => Promise.reject(new Error("unused")),
     },
-    clock: new FakeClock(),
+    // The list cache lives as long as the fake clock stands still; git keeps its real time limit.
+    clock,
     git: new GitRunner({ clock: systemClock }),
   });
+}
+
+async function probe(repo: string, copy: string): Promise<void> {
+  const context = benchContext();
   for (let round = 0; round < 3; round += 1) {
     for (const search of MEMORY_SEARCHES) {
       const input = { root: repo, ...search, maxFiles: 10_000 };
