@@ -104,6 +104,10 @@ export class LinuxShellWindow implements ShellWindow {
     return this.xid;
   }
 
+  nativeWindow(): number | null {
+    return this.inner.nativeWindow?.() ?? this.xid;
+  }
+
   keepsAbove(): boolean {
     return this.wanted.above && this.inner.isVisible();
   }
@@ -258,7 +262,7 @@ export class LinuxShellWindow implements ShellWindow {
   /** The window's place on the screen as the X server has it, which the engine may have grown. */
   async screenBounds(): Promise<Rect> {
     const x = await this.states.connection();
-    const xid = this.inner.nativeWindow?.() ?? this.xid;
+    const xid = this.nativeWindow();
     if (!x || x.isClosed || xid === null) return this.inner.getBounds();
     return x.geometry(xid).catch(() => this.inner.getBounds());
   }
@@ -277,6 +281,18 @@ export class LinuxShellWindow implements ShellWindow {
           await x.checked(() => x.client.SetInputFocus(xid, REVERT_TO_PARENT));
       })
       .catch(() => undefined);
+  }
+
+  /**
+   * Takes the window off the screen at once: the engine closes a window in its own time, and until
+   * then it would take the presses at its place.
+   */
+  async withdraw(): Promise<void> {
+    const xid = this.nativeWindow();
+    const x = await this.states.connection();
+    if (!x || x.isClosed || xid === null) return;
+    // A window the engine closed meanwhile is gone already: its error is no matter.
+    await x.checked(() => x.client.UnmapWindow(xid)).catch(() => undefined);
   }
 
   /** Asks again for the window manager's states when the window lost one it should keep. */

@@ -142,7 +142,12 @@ export class PopupMenuWindows implements MenuHost {
     menu.settled = true;
     menu.stopWatching?.();
     if (this.open === menu) this.open = null;
-    if (!menu.window.isDestroyed()) menu.window.destroy();
+    const { window } = menu;
+    if (!window.isDestroyed()) {
+      // It opened under the pointer: off the screen before the next click there comes.
+      if (window instanceof LinuxShellWindow) void window.withdraw();
+      window.destroy();
+    }
     if (!item || item.separator || item.enabled === false) return;
     // The choice runs as its own event, after the menu has gone.
     setTimeout(() => {

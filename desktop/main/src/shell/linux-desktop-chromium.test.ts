@@ -209,11 +209,21 @@ function menuPage(): EnginePage {
   return (window.inner as EngineShellWindow).window.page;
 }
 
+/** Whether the X server has its keyboard focus on this window. */
+async function holdsXFocus(window: number | null | undefined): Promise<boolean> {
+  if (window === null || window === undefined) return false;
+  const focus = await runProgram("xdotool", ["getwindowfocus"], { timeoutMs: 10_000, env });
+  return focus.stdout.trim() === String(window);
+}
+
 /** Waits for the menu, gives its labels, and chooses the entry with the label. */
 async function choose(label: string): Promise<string[]> {
   const menus = platform.menus as PopupMenuWindows;
   await waitFor(async () => {
-    if (!menus.current?.isVisible()) return false;
+    const menu = menus.current as LinuxShellWindow | null;
+    if (!menu?.isVisible()) return false;
+    // Keys go where the X server has the focus, which Chromium's own idea of it runs ahead of.
+    if (!(await holdsXFocus(menu.nativeWindow()))) return false;
     return (await menuPage().executeJavaScript("document.hasFocus()")) === true;
   }, 20_000);
   const labels = (await menuPage().executeJavaScript(
@@ -314,6 +324,9 @@ describe("the composed desktop on a Linux display", () => {
         );
         await click(await screenPoint(record.window.page, selector), "3");
       };
+      // A window the desktop brings forward takes the focus: the next click comes once it has it.
+      const presented = (record: Record) =>
+        waitFor(() => holdsXFocus(record.window.nativeWindow?.()), 20_000);
       const last = primary.tabIds.at(-1)!;
       await rightClickTab(primary, last);
       await choose("Mover para o início");
@@ -326,14 +339,17 @@ describe("the composed desktop on a Linux display", () => {
       const secondary = live().find((r) => !r.primary)!;
       expect(secondary.tabIds).toEqual([last]);
       expect(primary.tabIds).not.toContain(last);
+      await presented(secondary);
 
       await rightClickTab(secondary, last);
       await choose("Reagrupar na janela principal");
       await waitFor(() => primary.tabIds.includes(last) && live().length === 1, 20_000);
+      await presented(primary);
 
       await rightClickTab(primary, last);
       await choose("Mover para nova janela");
       await waitFor(() => live().some((r) => !r.primary && r.tabIds.includes(last)), 20_000);
+      await presented(live().find((r) => !r.primary)!);
       await rightClickTab(primary, primary.tabIds[0]!);
       await choose("Reagrupar todas as abas");
       await waitFor(() => live().length === 1 && live()[0]!.tabIds.includes(last), 20_000);
