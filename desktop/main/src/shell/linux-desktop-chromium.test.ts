@@ -20,6 +20,7 @@ import {
   type LinuxShellWindow,
   type PopupMenuWindows,
   startStatusNotifierWatcher,
+  topLevelOf,
   X11Connection,
   X11Display,
   X11PageViews,
@@ -209,11 +210,12 @@ function menuPage(): EnginePage {
   return (window.inner as EngineShellWindow).window.page;
 }
 
-/** Whether the X server has its keyboard focus on this window. */
+/** Whether the X server has its keyboard focus on this top-level window or a page view inside it. */
 async function holdsXFocus(window: number | null | undefined): Promise<boolean> {
   if (window === null || window === undefined) return false;
-  const focus = await runProgram("xdotool", ["getwindowfocus"], { timeoutMs: 10_000, env });
-  return focus.stdout.trim() === String(window);
+  const focus = Number((await runProgram("xdotool", ["getwindowfocus"], { timeoutMs: 10_000, env })).stdout);
+  const link = await x11.connection();
+  return focus === window || (link !== null && (await topLevelOf(link, focus).catch(() => 0)) === window);
 }
 
 /** Waits for the menu, gives its labels, and chooses the entry with the label. */
@@ -324,9 +326,13 @@ describe("the composed desktop on a Linux display", () => {
         );
         await click(await screenPoint(record.window.page, selector), "3");
       };
-      // A window the desktop brings forward takes the focus: the next click comes once it has it.
+      // A window the desktop brings forward is active before the next click: the menu that click
+      // opens is then the last window to take the focus.
       const presented = (record: Record) =>
-        waitFor(() => holdsXFocus(record.window.nativeWindow?.()), 20_000);
+        waitFor(
+          async () => (await record.window.page.executeJavaScript("document.hasFocus()")) === true,
+          20_000,
+        );
       const last = primary.tabIds.at(-1)!;
       await rightClickTab(primary, last);
       await choose("Mover para o início");
@@ -372,6 +378,8 @@ describe("the composed desktop on a Linux display", () => {
     expect(opened.ok, JSON.stringify(opened)).toBe(true);
     const tab = [...browser.tabs.values()].find((t) => t.url === url)!;
     const favorite = () => browser.library.favorites.some((f) => f.url === url);
+    // Off the tab strip first, whose tooltips are Chromium's own windows too.
+    await xdotool("mousemove", "--sync", ...(await screenPoint(tab.view.page, "#text")));
     const chromiumMenus = await watchChromiumMenus();
     try {
       await click(await screenPoint(tab.view.page, "#text"), "3");

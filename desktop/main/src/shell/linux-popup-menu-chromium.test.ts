@@ -28,7 +28,7 @@ beforeAll(async () => {
     exit: () => undefined,
     createWindow: engineShellWindows(engine),
   });
-  // Chromium's start puts the pointer back in the middle of the screen: start it first.
+  // Chromium starts once before the tests, which then time their own menus only.
   const warm = platform.windows.create({ width: 300, height: 200, show: false });
   await warm.loadURL("data:text/html,<title>Warm</title>");
   warm.show();
