@@ -158,6 +158,8 @@ export interface PageGuards {
  */
 export interface ShellWindow extends PageGuards {
   readonly id: number;
+  /** The window system's own id of the window, where its engine knows it. */
+  nativeWindow?(): number | null;
   /** Loads an http or data address and resolves once it has loaded. */
   loadURL(url: string): Promise<void>;
   show(): void;
