@@ -49,7 +49,8 @@ import { ChromiumPage, withTimeout, type PageHost } from "./chromium-page.js";
 import { fetchInHiddenTarget } from "./partition-fetch.js";
 import { HiddenTarget } from "./hidden-target.js";
 import { CertificateReports, isVerificationError } from "./certificates.js";
-import type { NativeWindowId, NativeWindows } from "../native-windows.js";
+import type { NativeWindowId, NativeWindows, WindowHole } from "../native-windows.js";
+import { holesInView, watchOverViews } from "./over-views.js";
 import {
   APP_LANGUAGE_ENV,
   appWindowArgs,
@@ -736,6 +737,8 @@ class ChromiumWindow extends WindowBase<ChromiumPage> {
   }
 
   private framed = false;
+  /** What the window's own page draws over its views, in content coordinates. */
+  overViews: WindowHole[] = [];
   private watching: (() => void) | null = null;
   /** Our own geometry changes in flight, and when the last ended: reports meanwhile are their echo. */
   private applying = 0;
@@ -767,7 +770,13 @@ class ChromiumWindow extends WindowBase<ChromiumPage> {
       const id = this.engine.nativeWindowOf(this.page);
       if (native && id !== null) {
         this.watch(native, id);
-        if (this.childViews().length > 0) takeFocusOnPress(this.page, native, id);
+        if (this.childViews().length > 0) {
+          takeFocusOnPress(this.page, native, id);
+          watchOverViews(this.page, (holes) => {
+            this.overViews = holes;
+            for (const view of this.childViews()) void (view as ChromiumPageView).applyHoles();
+          });
+        }
         if (!this.framed && this.options.frame === false) await native.setFrameless(id);
         this.framed = true;
       }
@@ -861,11 +870,27 @@ async function setRealWindow(
  * another).
  */
 class ChromiumPageView extends PageViewBase<ChromiumPage> {
+  /** The holes last cut into the view's window. */
+  private cut = "[]";
+
   constructor(
     private readonly engine: ChromiumWebEngine,
     page: ChromiumPage,
   ) {
     super(page);
+  }
+
+  /** Cuts the view away where its window's page draws over it. */
+  async applyHoles(): Promise<void> {
+    const native = this.engine.nativeWindows;
+    const id = this.engine.nativeWindowOf(this.page);
+    if (!native || id === null || this.page.isDestroyed()) return;
+    const host = this.host;
+    const holes = host instanceof ChromiumWindow ? holesInView(host.overViews, this.getBounds()) : [];
+    const key = JSON.stringify(holes);
+    if (key === this.cut) return;
+    this.cut = key;
+    await native.cutOut(id, holes).catch(() => {});
   }
 
   changed(): void {
@@ -891,8 +916,12 @@ class ChromiumPageView extends PageViewBase<ChromiumPage> {
         takeFocusOnPress(this.page, native, id);
         const shown = this.isVisible() && host !== null && host.isVisible() && !host.isMinimized();
         // A view taken out of its window goes back to the root, or it would go with that window.
-        if (hostId === null) return await native.release(id);
+        if (hostId === null) {
+          this.cut = "[]";
+          return await native.release(id);
+        }
         await native.embed(id, hostId, { x: bounds.x, y: bounds.y, width, height }, shown);
+        await this.applyHoles();
         if (shown) await setRealWindow(this.page, { x: bounds.x, y: bounds.y, width, height }, "normal");
         return;
       }
