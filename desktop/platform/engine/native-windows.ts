@@ -32,6 +32,12 @@ export interface NativeWindows {
   cutOut(view: NativeWindowId, holes: WindowHole[]): Promise<void>;
   /** A view back to a hidden top-level window, before its host goes. */
   release(view: NativeWindowId): Promise<void>;
+  /**
+   * Where a new top-level window without a place of its own goes: its content rect, so that the
+   * whole window, the window manager's frame included, lies at the top left of the work area of
+   * the display under the pointer, made smaller where it would not fit. Null when unknown.
+   */
+  placeNew(window: NativeWindowId, content: Rect): Promise<Rect | null>;
   /** Keys go to this window. */
   focus(window: NativeWindowId): Promise<void>;
   /** A top-level window's content geometry on the screen now; null when it is gone. */

@@ -1,6 +1,7 @@
 import type { NativeWindowId, NativeWindows, Rect, WindowHole } from "#platform";
 import type { X11Link, X11Event } from "./x11-link.js";
-import type { X11Display } from "./x11-screen.js";
+import { readScreen, type X11Display } from "./x11-screen.js";
+import { displayNearestPoint } from "#platform/headless";
 
 /** How long a new window may take to show with its first title. */
 export const WINDOW_FIND_TIMEOUT_MS = 5_000;
@@ -14,6 +15,10 @@ const ANY_BUTTON = 0;
 const ANY_MODIFIER = 0x8000;
 const REPLAY_POINTER = 2;
 const REVERT_TO_PARENT = 2;
+const CLIENT_MESSAGE = 33;
+const SUBSTRUCTURE_REDIRECT_AND_NOTIFY = 0x180000;
+/** How long a window manager may take to tell the frame it will put around a window. */
+const FRAME_EXTENTS_WAIT_MS = 1_000;
 /** A move or resize is told once the window has kept its geometry this long. */
 export const GEOMETRY_SETTLE_MS = 150;
 /** _MOTIF_WM_HINTS: the decorations field is set, and it asks for none. */
@@ -145,6 +150,51 @@ export class X11PageViews implements NativeWindows {
     x.send("UnmapWindow", view);
     if (this.hosts.delete(view)) x.send("ReparentWindow", view, x.root, 0, 0);
     await x.sync();
+  }
+
+  async placeNew(window: NativeWindowId, content: Rect): Promise<Rect | null> {
+    const x = await this.display.connection();
+    if (!x) return null;
+    try {
+      const [screen, frame] = await Promise.all([readScreen(x), this.frameExtents(x, window)]);
+      const area = displayNearestPoint(screen.displays, screen.pointer).workArea;
+      return {
+        x: area.x + frame.left,
+        y: area.y + frame.top,
+        width: Math.min(content.width, area.width - frame.left - frame.right),
+        height: Math.min(content.height, area.height - frame.top - frame.bottom),
+      };
+    } catch {
+      return null;
+    }
+  }
+
+  /**
+   * The frame a window manager puts around the window (nothing without one). Before the window is
+   * shown the manager tells it only when asked, by `_NET_REQUEST_FRAME_EXTENTS`.
+   */
+  private async frameExtents(
+    x: X11Link,
+    window: number,
+  ): Promise<{ left: number; right: number; top: number; bottom: number }> {
+    const none = { left: 0, right: 0, top: 0, bottom: 0 };
+    if (!(await this.managed())) return none;
+    let extents = await x.cardinals(window, "_NET_FRAME_EXTENTS");
+    if (extents.length < 4) {
+      const event = Buffer.alloc(32);
+      event[0] = CLIENT_MESSAGE;
+      event[1] = 32;
+      event.writeUInt32LE(window >>> 0, 4);
+      event.writeUInt32LE(await x.atom("_NET_REQUEST_FRAME_EXTENTS"), 8);
+      x.send("SendEvent", x.root, false, SUBSTRUCTURE_REDIRECT_AND_NOTIFY, event);
+      const deadline = performance.now() + FRAME_EXTENTS_WAIT_MS;
+      while (extents.length < 4 && performance.now() < deadline) {
+        await new Promise((r) => setTimeout(r, FIND_POLL_MS));
+        extents = await x.cardinals(window, "_NET_FRAME_EXTENTS");
+      }
+    }
+    const [left = 0, right = 0, top = 0, bottom = 0] = extents;
+    return { left, right, top, bottom };
   }
 
   async focus(window: NativeWindowId): Promise<void> {

@@ -110,7 +110,8 @@ describe.each([{ wm: false }, { wm: true }])("a tab's page on X (window manager:
       };
       await world.controller.show();
       // The first page goes to the history, for the address suggestions.
-      await world.controller.createTab(`${base.server.http}/plain`, true, false);
+      const { tabId } = await world.controller.createTab(`${base.server.http}/plain`, true, false);
+      await waitFor(() => !world.controller.tabs.get(tabId)!.loading, 15_000);
     } catch (error) {
       await world?.base.close();
       await display.stop();
@@ -121,6 +122,34 @@ describe.each([{ wm: false }, { wm: true }])("a tab's page on X (window manager:
   afterAll(async () => {
     await world?.base.close();
     await world?.display.stop();
+  }, 60_000);
+
+  it("places the browser window with its whole frame, title bar included, on the screen", async () => {
+    const { display } = world;
+    const shell = await onForm(world);
+    const shellId = xid(world.engine, world.controller.primaryWindowState()!.window.page)!;
+    const frame = await windowFacts(display.x, await topLevelOf(display.x, shellId));
+    const [left = 0, right = 0, top = 0, bottom = 0] = await display.x.cardinals(
+      shellId,
+      "_NET_FRAME_EXTENTS",
+    );
+    if (wm) expect(top).toBeGreaterThan(0);
+    // The frame at the work area's top left (the whole screen here), the content inside it.
+    expect(frame).toMatchObject({
+      x: 0,
+      y: 0,
+      width: shell.width + left + right,
+      height: shell.height + top + bottom,
+    });
+    expect({ x: shell.x, y: shell.y }).toEqual({ x: left, y: top });
+    expect(frame.x + frame.width).toBeLessThanOrEqual(1600);
+    expect(frame.y + frame.height).toBeLessThanOrEqual(1000);
+    // The content keeps the size it was made with, and the page its place below the top bar.
+    expect(world.controller.primaryWindowState()!.window.getContentSize()).toEqual({
+      width: 1280,
+      height: 860,
+    });
+    expect({ width: shell.width, height: shell.height }).toEqual({ width: 1280, height: 860 });
   }, 60_000);
 
   it("shows the address suggestions over the page, where a click picks one", async () => {

@@ -730,6 +730,11 @@ class ChromiumWindow extends WindowBase<ChromiumPage> {
   protected forget(): void {
     this.engine.forgetWindow(this.id);
   }
+  override setBounds(bounds: Partial<Rect>): void {
+    // A window given its place keeps it.
+    if (bounds.x !== undefined || bounds.y !== undefined) this.placed = true;
+    super.setBounds(bounds);
+  }
   override focus(): void {
     const was = this.isFocused();
     super.focus();
@@ -737,6 +742,7 @@ class ChromiumWindow extends WindowBase<ChromiumPage> {
   }
 
   private framed = false;
+  private placed = false;
   /** What the window's own page draws over its views, in content coordinates. */
   overViews: WindowHole[] = [];
   private watching: (() => void) | null = null;
@@ -779,6 +785,19 @@ class ChromiumWindow extends WindowBase<ChromiumPage> {
         }
         if (!this.framed && this.options.frame === false) await native.setFrameless(id);
         this.framed = true;
+        if (shown && !this.placed) {
+          this.placed = true;
+          // A window without a place of its own goes where its whole frame is on the screen.
+          const place =
+            this.options.x === undefined && this.options.y === undefined
+              ? await native.placeNew(id, this.getBounds())
+              : null;
+          if (place && !this.isDestroyed() && this.isVisible()) {
+            const b = this.getBounds();
+            if (b.x !== place.x || b.y !== place.y || b.width !== place.width || b.height !== place.height)
+              return this.setBounds(place);
+          }
+        }
       }
       // Without a window manager a minimised window stays on screen: a hidden one is unmapped.
       if (native && id !== null && !(await native.managed())) {
