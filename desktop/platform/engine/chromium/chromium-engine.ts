@@ -705,6 +705,23 @@ function takeFocusOnPress(page: ChromiumPage, native: NativeWindows, id: NativeW
   })().catch(() => {});
 }
 
+const BLACK_BACKDROP = `(() => {
+  const paint = () => document.documentElement.style.setProperty("background-color", "#000", "important");
+  if (document.documentElement) paint();
+  else addEventListener("DOMContentLoaded", paint, { once: true });
+})();`;
+
+/** The page's own background black, under whatever it draws (transparent included). */
+async function backdropBlack(page: ChromiumPage): Promise<void> {
+  try {
+    await page.ready;
+    await page.page.addInitScript({ content: BLACK_BACKDROP });
+    await page.page.evaluate(BLACK_BACKDROP);
+  } catch {
+    // The page went meanwhile.
+  }
+}
+
 class ChromiumWindow extends WindowBase<ChromiumPage> {
   constructor(
     private readonly engine: ChromiumWebEngine,
@@ -715,6 +732,9 @@ class ChromiumWindow extends WindowBase<ChromiumPage> {
     // Chromium closed the page itself (its window's close button): the window goes after the page.
     page.on("destroyed", () => queueMicrotask(() => this.teardown()));
     void page.ready.then(() => this.applyGeometry()).catch(() => {});
+    // Headed, Chromium fills a page's transparent parts with white, whatever lies beneath: a
+    // transparent window (the banner, a dark rounded box) gets a black backdrop instead.
+    if (!engine.headless && options.transparent) void backdropBlack(page);
     this.showIfAsked();
   }
 
