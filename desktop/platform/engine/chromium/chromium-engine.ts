@@ -86,6 +86,8 @@ export const CHROMIUM_FLAGS = [
 ];
 
 const OWN_PARTITION = "morvanta-engine-own";
+/** Tries of a folder's removal at close, 100 ms more apart each time: about 4.5 s in all. */
+const FOLDER_REMOVAL_RETRIES = 9;
 
 const REFUSED_PERMISSIONS = [
   "geolocation",
@@ -238,7 +240,13 @@ export class ChromiumWebEngine implements WebEngine {
       await withTimeout(browser?.close() ?? Promise.resolve(), 15_000).catch(() => {});
     }
     await this.files?.close();
-    await Promise.all([...this.stagingFolders].map((folder) => rm(folder, { recursive: true, force: true })));
+    // Chromium's helper processes may still write into a profile for a moment after the browser
+    // closed (ENOTEMPTY, EBUSY): the removal is tried again while they finish.
+    await Promise.all(
+      [...this.stagingFolders].map((folder) =>
+        rm(folder, { recursive: true, force: true, maxRetries: FOLDER_REMOVAL_RETRIES, retryDelay: 100 }),
+      ),
+    );
   }
 
   // ---- for the parts

@@ -1,4 +1,5 @@
-import { mkdir, mkdtemp, rm, stat } from "node:fs/promises";
+import { spawn, type ChildProcess } from "node:child_process";
+import { mkdir, mkdtemp, readdir, rm, stat } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
@@ -129,6 +130,46 @@ it("starts a persistent partition again once Chromium quit with its last window"
     await server.close();
     await display.stop();
     // Chromium may still be writing its profile as its process ends.
+    await rm(dataDir, { recursive: true, force: true, maxRetries: 20, retryDelay: 100 });
+  }
+}, 60_000);
+
+it("removes an in-memory partition's profile at close while something still writes into it", async () => {
+  const [display, server, dataDir] = await Promise.all([
+    startVirtualDisplay(1024, 768),
+    startFixtureServer(),
+    mkdtemp(path.join(tmpdir(), "engine-headed-")),
+  ]);
+  const engine = new ChromiumWebEngine({
+    dataDir,
+    platform: testPlatform({ env: { DISPLAY: display.display, PATH: process.env.PATH } }),
+  });
+  let writer: ChildProcess | null = null;
+  try {
+    const page = engine.createPageView({ partition: "headed-memory" }).page;
+    await page.loadURL(`${server.http}/plain`);
+    const [profile] = await readdir(path.join(dataDir, "memory-partitions"));
+    const folder = path.join(dataDir, "memory-partitions", profile!);
+    // A late writer, as Chromium's helpers are while the browser ends: new files for 600 ms.
+    writer = spawn(
+      process.execPath,
+      [
+        "-e",
+        `const fs = require("fs"); const end = Date.now() + 600; let n = 0;
+         while (Date.now() < end) { try { fs.mkdirSync(process.argv[1] + "/late", { recursive: true }); fs.writeFileSync(process.argv[1] + "/late/" + n++, "x"); } catch {} }`,
+        folder,
+      ],
+      { stdio: "ignore" },
+    );
+    const exited = new Promise((resolve) => writer!.once("exit", resolve));
+    await engine.close();
+    await exited;
+    await expect(stat(folder)).rejects.toThrow(/ENOENT/);
+  } finally {
+    writer?.kill("SIGKILL");
+    await engine.close().catch(() => {});
+    await server.close();
+    await display.stop();
     await rm(dataDir, { recursive: true, force: true, maxRetries: 20, retryDelay: 100 });
   }
 }, 60_000);
