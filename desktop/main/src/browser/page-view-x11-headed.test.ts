@@ -86,6 +86,16 @@ const inPage = (world: World, code: string) => activeTab(world).view.page.execut
 const inShell = (world: World, code: string) =>
   world.controller.primaryWindowState()!.window.page.executeJavaScript(code);
 
+/** A person's click into the shell's address field, which then holds the focus. */
+async function clickAddressField(world: World, shell: WindowFacts): Promise<void> {
+  const address = (await inShell(
+    world,
+    `(() => { const r = document.getElementById("address").getBoundingClientRect(); return [r.x + 40, r.y + r.height / 2]; })()`,
+  )) as [number, number];
+  await click(world.display, shell.x + address[0], shell.y + address[1]);
+  await waitFor(async () => (await inShell(world, `document.activeElement?.id`)) === "address", 10_000);
+}
+
 describe.each([{ wm: false }, { wm: true }])("a tab's page on X (window manager: $wm)", ({ wm }) => {
   let world: World;
 
@@ -159,12 +169,7 @@ describe.each([{ wm: false }, { wm: true }])("a tab's page on X (window manager:
     await waitFor(() => world.controller.shellState().library.history.some((h) => h.url === plain), 10_000);
     const shell = await onForm(world);
     const view = xid(engine, activeTab(world).view.page)!;
-    const address = (await inShell(
-      world,
-      `(() => { const r = document.getElementById("address").getBoundingClientRect(); return [r.x + 40, r.y + r.height / 2]; })()`,
-    )) as [number, number];
-    await click(display, shell.x + address[0], shell.y + address[1]);
-    await waitFor(async () => (await inShell(world, `document.activeElement?.id`)) === "address", 10_000);
+    await clickAddressField(world, shell);
     const typed = performance.now();
     await display.xdotool("key", "p");
     const listBox = async () =>
@@ -260,12 +265,7 @@ describe.each([{ wm: false }, { wm: true }])("a tab's page on X (window manager:
     );
     await waitFor(async () => (await inPage(world, `String(getSelection())`)) === "jabuticaba", 10_000);
     await display.xdotool("key", "ctrl+c");
-    const address = (await inShell(
-      world,
-      `(() => { const r = document.getElementById("address").getBoundingClientRect(); return [r.x + 40, r.y + r.height / 2]; })()`,
-    )) as [number, number];
-    await click(display, shell.x + address[0], shell.y + address[1]);
-    await waitFor(async () => (await inShell(world, `document.activeElement?.id`)) === "address", 10_000);
+    await clickAddressField(world, shell);
     await display.xdotool("key", "ctrl+a", "BackSpace", "ctrl+v");
     await waitFor(
       async () => (await inShell(world, `document.getElementById("address").value`)) === "jabuticaba",
