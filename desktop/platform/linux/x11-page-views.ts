@@ -11,7 +11,7 @@ const STRUCTURE_NOTIFY_MASK = 0x20000;
 const BUTTON_PRESS_MASK = 0x4;
 const GRAB_SYNC = 0;
 const GRAB_ASYNC = 1;
-const ANY_BUTTON = 0;
+const POINTER_BUTTONS = [1, 2, 3];
 const ANY_MODIFIER = 0x8000;
 const REPLAY_POINTER = 2;
 const REVERT_TO_PARENT = 2;
@@ -32,6 +32,8 @@ const NO_DECORATIONS = [2, 0, 0, 0, 0];
 export class X11PageViews implements NativeWindows {
   private readonly hosts = new Map<NativeWindowId, NativeWindowId>();
   private readonly pressWatch = new WeakSet<X11Link>();
+  /** Views whose presses this client holds: each held press must be let go, or the pointer stays frozen. */
+  private readonly grabbed = new Set<NativeWindowId>();
 
   constructor(
     private readonly display: X11Display,
@@ -117,16 +119,20 @@ export class X11PageViews implements NativeWindows {
     if (!this.pressWatch.has(x)) {
       this.pressWatch.add(x);
       x.onEvent((event) => {
-        if (event.name !== "ButtonPress" || event.wid === undefined || !this.hosts.has(event.wid)) return;
+        if (event.name !== "ButtonPress" || event.wid === undefined || !this.grabbed.has(event.wid)) return;
         const time = typeof event.time === "number" ? event.time : 0;
         try {
-          x.send("SetInputFocus", event.wid, REVERT_TO_PARENT);
+          if (this.hosts.has(event.wid)) x.send("SetInputFocus", event.wid, REVERT_TO_PARENT);
         } finally {
           x.send("AllowEvents", REPLAY_POINTER, time);
         }
       });
     }
-    x.send("GrabButton", view, 0, BUTTON_PRESS_MASK, GRAB_SYNC, GRAB_ASYNC, 0, 0, ANY_BUTTON, ANY_MODIFIER);
+    if (this.grabbed.has(view)) return;
+    this.grabbed.add(view);
+    // The three pointer buttons, not the wheel: scrolling a page moves no focus.
+    for (const button of POINTER_BUTTONS)
+      x.send("GrabButton", view, 0, BUTTON_PRESS_MASK, GRAB_SYNC, GRAB_ASYNC, 0, 0, button, ANY_MODIFIER);
   }
 
   async cutOut(view: NativeWindowId, holes: WindowHole[]): Promise<void> {

@@ -277,6 +277,21 @@ describe.each([{ wm: false }, { wm: true }])("a tab's page on X (window manager:
     await inShell(world, `document.activeElement?.blur()`);
   }, 60_000);
 
+  it("keeps the focus in the address field while the wheel scrolls the page under the pointer", async () => {
+    const { display, engine } = world;
+    const shell = await onForm(world);
+    const view = xid(engine, activeTab(world).view.page)!;
+    await inPage(world, `document.body.style.height = "4000px"`);
+    await clickAddressField(world, shell);
+    await display.xdotool("mousemove", String(shell.x + 600), String(shell.y + 92 + 300), "click", "5");
+    await waitFor(async () => ((await inPage(world, `scrollY`)) as number) > 0, 10_000);
+    const { focus } = await display.x.request<{ focus: number }>("GetInputFocus");
+    expect(focus).not.toBe(view);
+    expect(await inShell(world, `document.activeElement?.id`)).toBe("address");
+    await inShell(world, `document.activeElement?.blur()`);
+    await inPage(world, `document.body.style.height = ""; scrollTo(0, 0)`);
+  }, 60_000);
+
   it("chooses a file through the page's file input", async () => {
     const { display } = world;
     const shell = await onForm(world);
