@@ -24,6 +24,7 @@ import {
   GitRunner,
   type CodeContext,
 } from "#agent/code";
+import { Rounds } from "./lib/rounds.js";
 
 const FILES_PER_MODULE = 100;
 
@@ -43,6 +44,8 @@ const SHAPES: TreeShape[] = [
   { label: "large repository", packages: 1, modules: 277, bigFiles: 3, rounds: 3 },
 ];
 const WARM_UP = 1;
+/** Rounds every race runs before it may stop early: short rounds vary more. */
+const minRounds = (rounds: number) => (rounds >= 10 ? 5 : 2);
 /** The synthetic trees, kept between runs; a change of the generator changes the version. */
 const TREES = path.join(
   path.dirname(fileURLToPath(import.meta.url)),
@@ -237,19 +240,21 @@ async function timed(work: () => Promise<unknown>): Promise<number> {
 /** `goal`: the largest ratio to the base contender that meets the goal. */
 type Contender = { label: string; run: () => Promise<number>; goal?: number };
 
-/** Medians of interleaved rounds, so drift of the machine falls on every contender alike. */
+/**
+ * Medians of interleaved rounds, so drift of the machine falls on every contender alike; at most
+ * `rounds`, fewer once every contender's times lie close to its median.
+ */
 async function race(contenders: readonly Contender[], rounds: number): Promise<number[]> {
-  const samples = contenders.map(() => [] as number[]);
-  for (let round = 0; round < WARM_UP + rounds; round += 1) {
-    for (const [i, contender] of contenders.entries()) {
-      const ms = await contender.run();
-      if (round >= WARM_UP) samples[i]?.push(ms);
-    }
-  }
-  return samples.map((list) => {
-    const sorted = [...list].sort((a, b) => a - b);
-    return sorted[Math.floor(sorted.length / 2)] as number;
+  const steady = new Rounds({
+    warmUp: WARM_UP,
+    min: Math.min(rounds, minRounds(rounds)),
+    max: rounds,
+    spread: 0.05,
   });
+  while (steady.more()) {
+    for (const [i, contender] of contenders.entries()) steady.add(String(i), await contender.run());
+  }
+  return contenders.map((_, i) => steady.median(String(i)));
 }
 
 function report(title: string, contenders: readonly Contender[], medians: readonly number[], base: number) {
