@@ -6,9 +6,9 @@
  * reference and for the file scan (on a copy of at most 10,000 of the files without git, which
  * the scan's largest list covers whole, and on the files of git's list cut at maxFiles), and git
  * ls-files for the listings; every peer starts from the launcher our own git runs start from.
- * Medians of interleaved rounds after a warm-up round; the trees are kept in .bench-work between
- * runs. On the largest tree, the peak resident size of a process that only searches, beside
- * git grep's and rg's.
+ * Medians of interleaved rounds, which stop once steady (after a warm-up round where rounds are
+ * short); the trees are kept in .bench-work between runs. On the largest tree, the peak resident
+ * size of a process that only searches, beside git grep's and rg's.
  */
 import { execFileSync, spawn, spawnSync } from "node:child_process";
 import fsp from "node:fs/promises";
@@ -43,7 +43,11 @@ const SHAPES: TreeShape[] = [
   { label: "bench repository", packages: 5, modules: 40, bigFiles: 0, rounds: 3 },
   { label: "large repository", packages: 1, modules: 277, bigFiles: 3, rounds: 3 },
 ];
-const WARM_UP = 1;
+/**
+ * A round thrown away first where rounds are short; where a round takes seconds, the search each
+ * race makes before it has already read the files and compiled our side.
+ */
+const warmUpRounds = (rounds: number) => (rounds >= 10 ? 1 : 0);
 /** Rounds every race runs before it may stop early: short rounds vary more. */
 const minRounds = (rounds: number) => (rounds >= 10 ? 5 : 2);
 /** The synthetic trees, kept between runs; a change of the generator changes the version. */
@@ -246,7 +250,7 @@ type Contender = { label: string; run: () => Promise<number>; goal?: number };
  */
 async function race(contenders: readonly Contender[], rounds: number): Promise<number[]> {
   const steady = new Rounds({
-    warmUp: WARM_UP,
+    warmUp: warmUpRounds(rounds),
     min: Math.min(rounds, minRounds(rounds)),
     max: rounds,
     spread: 0.05,
