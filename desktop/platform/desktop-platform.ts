@@ -346,3 +346,13 @@ export interface DesktopPlatform {
   readonly updates: UpdateClient;
   readonly secrets: SecretHost;
 }
+
+/**
+ * The base of a platform whose hosts are all built before it: the implementation names each host
+ * once, where it builds it, and hands them in whole.
+ */
+export const ComposedPlatform = class {
+  constructor(hosts: DesktopPlatform) {
+    Object.assign(this, hosts);
+  }
+} as unknown as new (hosts: DesktopPlatform) => DesktopPlatform;

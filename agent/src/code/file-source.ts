@@ -9,6 +9,7 @@ import {
   type PathApi,
 } from "#base";
 import type { CodeContext } from "./code-context.js";
+import type { ProjectFileList } from "./file-list-cache.js";
 
 /** Never descended by the project walk, by "file.list" and by workspace discovery. */
 export const IGNORED_DIRECTORIES: ReadonlySet<string> = new Set([
@@ -65,38 +66,6 @@ export const BINARY_EXTENSIONS: ReadonlySet<string> = new Set([
 export const FILE_LIST_CACHE_TTL_MS = 5000;
 /** Cap of git's own file listing. */
 export const GIT_LIST_MAX_BYTES = 2_097_152;
-
-export interface ProjectFileList {
-  /** Absolute paths, in git's order or the walk's order; shared with the cache, never changed. */
-  files: string[];
-  truncated: boolean;
-  source: "git" | "walk";
-}
-
-export interface FileListCacheEntry extends ProjectFileList {
-  /** The maxFiles of the scan that made the entry. */
-  scannedLimit: number;
-  /** Milliseconds since the epoch. */
-  expiresAt: number;
-}
-
-/** The project file lists of the process, by canonical root; nothing of it is stored. */
-export class FileListCache {
-  private readonly entries = new Map<string, FileListCacheEntry>();
-
-  get(root: string): FileListCacheEntry | undefined {
-    return this.entries.get(root);
-  }
-
-  set(root: string, entry: FileListCacheEntry): void {
-    this.entries.set(root, entry);
-  }
-
-  /** Drops a root's list so the next enumeration scans afresh. */
-  drop(root: string): void {
-    this.entries.delete(root);
-  }
-}
 
 /** The one locale-aware order of names in folders. */
 export const compareNames: (a: string, b: string) => number = new Intl.Collator().compare;

@@ -10,10 +10,10 @@ import {
   type DesktopRouteServices,
   type DesktopSettings,
   loadDesktopSettings,
-  placeholderDesktopServices,
   RendererServer,
 } from "#desktop/shell";
-import { buildWindow } from "../../../scripts/build-window.js";
+import { placeholderDesktopServices } from "#desktop/shell/test-doubles";
+import { buildWindow } from "#desktop/window/build";
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..", "..", "..");
 /** Screenshots of the window's tests; git ignores the folder. */
