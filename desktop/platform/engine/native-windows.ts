@@ -1,12 +1,11 @@
-import type { Rect } from "./web-engine.js";
+import type { NativeWindowId, Rect } from "./web-engine.js";
+
+export type { NativeWindowId };
 
 /** A part of a window left to what lies beneath it: a box in the window's own coordinates, its corners rounded by `radius`. */
 export interface WindowHole extends Rect {
   radius: number;
 }
-
-/** A window of the display's window system, by its own id (an X window id on Linux). */
-export type NativeWindowId = number;
 
 /**
  * The window system under a headed engine. The engine gives each of its windows a unique first
