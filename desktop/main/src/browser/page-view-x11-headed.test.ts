@@ -94,6 +94,16 @@ async function clickAddressField(world: World, shell: WindowFacts): Promise<void
   )) as [number, number];
   await click(world.display, shell.x + address[0], shell.y + address[1]);
   await waitFor(async () => (await inShell(world, `document.activeElement?.id`)) === "address", 10_000);
+  // Keys go where the X server has the focus, which Chromium's own idea of it runs ahead of.
+  const { display, engine } = world;
+  const window = await topLevelOf(
+    display.x,
+    xid(engine, world.controller.primaryWindowState()!.window.page)!,
+  );
+  await waitFor(async () => {
+    const focus = Number(await display.xdotool("getwindowfocus").catch(() => "0"));
+    return focus > 0 && (await topLevelOf(display.x, focus).catch(() => 0)) === window;
+  }, 10_000);
 }
 
 describe.each([{ wm: false }, { wm: true }])("a tab's page on X (window manager: $wm)", ({ wm }) => {
