@@ -149,6 +149,8 @@ export class ChromiumWebEngine implements WebEngine {
   private files: FileOrigin | null = null;
   private closing: Promise<void> | null = null;
   private playwright: Promise<BrowserType> | null = null;
+  /** A headed browser started ahead for the next in-memory partition. */
+  private spare: Promise<LaunchedContext> | null = null;
   /** Milliseconds each partition took to start, by partition. */
   readonly startTimes = new Map<string, number>();
 
@@ -223,7 +225,9 @@ export class ChromiumWebEngine implements WebEngine {
     for (const window of [...this.windowMap.values()]) window.destroy();
     for (const page of [...this.pageMap.values()]) page.destroyNow();
     for (const session of this.sessionMap.values()) session.cancelDownloads();
-    const launched = await Promise.allSettled([...this.contexts.values()]);
+    const spare = this.spare;
+    this.spare = null;
+    const launched = await Promise.allSettled([...this.contexts.values(), ...(spare ? [spare] : [])]);
     await Promise.allSettled(
       launched.map(async (l) => {
         if (l.status !== "fulfilled") return;
@@ -572,23 +576,59 @@ export class ChromiumWebEngine implements WebEngine {
    * in-memory partition's profile is a fresh folder that goes when the engine closes.
    */
   private async launchHeaded(partition: string): Promise<LaunchedContext> {
-    const chromium = await this.chromium();
+    if (!partition.startsWith("persist:")) {
+      const spare = this.spare;
+      this.spare = null;
+      const taken = spare ? await spare.catch(() => null) : null;
+      if (taken && !taken.context.browser()?.isConnected()) await taken.context.close().catch(() => {});
+      else if (taken) return taken;
+    }
+    return this.launchHeadedProfile(partition);
+  }
+
+  /**
+   * Headed, a window's browser takes about half a second to start: the next in-memory
+   * partition's starts now, while the caller does the rest of its own start-up. Settles once
+   * that browser is on its way.
+   */
+  async warmUp(): Promise<void> {
+    if (this.headless || this.closing || this.spare) return;
+    let launching = () => {};
+    const underway = new Promise<void>((resolve) => (launching = resolve));
+    const spare = this.launchHeadedProfile("warm", launching);
+    spare.catch(() => {});
+    this.spare = spare;
+    await Promise.race([
+      underway,
+      spare.then(
+        () => {},
+        () => {},
+      ),
+    ]);
+  }
+
+  private async launchHeadedProfile(partition: string, launching = () => {}): Promise<LaunchedContext> {
     const folder = partitionFolderName(partition);
     const dir = partition.startsWith("persist:")
       ? path.join(this.options.dataDir, "partitions", folder)
       : path.join(this.options.dataDir, "memory-partitions", `${folder}-${randomBytes(6).toString("hex")}`);
     if (!partition.startsWith("persist:")) this.stagingFolders.add(dir);
-    await mkdir(dir, { recursive: true, mode: 0o700 });
-    await writeAppPreferences(dir);
+    // The profile is made while playwright-core loads.
+    const [chromium] = await Promise.all([
+      this.chromium(),
+      mkdir(dir, { recursive: true, mode: 0o700 }).then(() => writeAppPreferences(dir)),
+    ]);
     const mark = windowMark();
     const options = this.launchOptions();
-    const context = await chromium.launchPersistentContext(dir, {
+    const launched = chromium.launchPersistentContext(dir, {
       ...options,
       args: [...options.args, ...appWindowArgs(mark, !options.chromiumSandbox)],
       env: { ...options.env, ...APP_LANGUAGE_ENV },
       viewport: null,
       acceptDownloads: false,
     });
+    launching();
+    const context = await launched;
     return { context, browser: context.browser(), blank: context.pages(), firstMark: mark };
   }
 
