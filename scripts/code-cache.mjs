@@ -3,6 +3,9 @@
 // one for that package in the build folder: the code V8 made for each file, once the file has run,
 // given back to V8 on the next start. V8 checks the data against the source and drops what does not
 // match, so a changed package only costs the compile it would have cost anyway.
+// Node 20 gives such code no `import()` (with cached data it drops the loader a script is given):
+// only packages that need none on the desktop's paths belong here. playwright-core imports
+// dynamically only for its component tests, Kerberos proxies and Node before 19.
 import { createHash, randomBytes } from "node:crypto";
 import fs from "node:fs";
 import Module from "node:module";
@@ -39,11 +42,7 @@ function compileCached(module, content, filename, dir) {
   } catch {
     cachedData = undefined;
   }
-  const script = new vm.Script(Module.wrap(content), {
-    filename,
-    cachedData,
-    importModuleDynamically: vm.constants.USE_MAIN_CONTEXT_DEFAULT_LOADER,
-  });
+  const script = new vm.Script(Module.wrap(content), { filename, cachedData });
   if (cachedData === undefined || script.cachedDataRejected) {
     let saved = false;
     const saveOnce = () => {

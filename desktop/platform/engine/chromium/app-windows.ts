@@ -59,7 +59,8 @@ export async function writeAppPreferences(profileDir: string): Promise<void> {
 
 export interface OpenedWindow {
   page: Page;
-  native: NativeWindowId | null;
+  /** The window in the window system, found a while after the page exists. */
+  native: Promise<NativeWindowId | null>;
 }
 
 /**
@@ -92,7 +93,7 @@ export async function openAppWindow(
     if (!opened) fail("engine_window_open_failed");
     const page = await arrived;
     await withTimeout(page.evaluate(`document.title = ${JSON.stringify(mark)}`), timeoutMs);
-    return { page, native: native ? await native.findByTitle(mark) : null };
+    return { page, native: native ? native.findByTitle(mark).catch(() => null) : Promise.resolve(null) };
   } finally {
     pending.delete(mark);
   }
@@ -127,6 +128,7 @@ async function openFrom(
     )) as { result?: { value?: unknown }; exceptionDetails?: unknown };
     return result.exceptionDetails === undefined && result.result?.value === true;
   } finally {
-    await session.detach().catch(() => {});
+    // Nothing waits on the opener's session: the window is open.
+    void session.detach().catch(() => {});
   }
 }

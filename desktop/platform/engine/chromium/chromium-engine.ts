@@ -54,6 +54,7 @@ import {
   APP_LANGUAGE_ENV,
   appWindowArgs,
   openAppWindow,
+  type OpenedWindow,
   windowMark,
   writeAppPreferences,
 } from "./app-windows.js";
@@ -294,8 +295,11 @@ export class ChromiumWebEngine implements WebEngine {
       const launched = await this.contextFor(partition);
       if (!this.headless) {
         const opened = await this.headedPage(launched);
-        native.id = opened.native;
-        return { page: opened.page, context: launched.context };
+        // The window system shows the window a while after Chromium made it: the page is set up
+        // meanwhile. It loads nothing before the window is found, since the search goes by the
+        // window's first title.
+        const found = opened.native.then((id) => (native.id = id));
+        return { page: opened.page, context: launched.context, settled: found };
       }
       const created = await withTimeout(launched.context.newPage(), this.commandTimeoutMs);
       const blank = launched.blank?.splice(0) ?? [];
@@ -310,7 +314,7 @@ export class ChromiumWebEngine implements WebEngine {
   private readonly openingWindows = new Set<string>();
   private readonly nativeHolders = new WeakMap<ChromiumPage, NativeHolder>();
 
-  /** The page's window in the window system, when there is one to ask. */
+  /** The page's window in the window system, when there is one to ask (found once the page is ready). */
   nativeWindowOf(page: ChromiumPage): NativeWindowId | null {
     return this.nativeHolders.get(page)?.id ?? null;
   }
@@ -320,13 +324,11 @@ export class ChromiumWebEngine implements WebEngine {
   }
 
   /** The application window the context started with serves its first page; pop-ups the rest. */
-  private async headedPage(
-    launched: LaunchedContext,
-  ): Promise<{ page: Page; native: NativeWindowId | null }> {
+  private async headedPage(launched: LaunchedContext): Promise<OpenedWindow> {
     const first = launched.blank?.shift();
     if (first && !first.isClosed() && launched.firstMark) {
-      const native = this.nativeWindows ? await this.nativeWindows.findByTitle(launched.firstMark) : null;
-      return { page: first, native };
+      const native = this.nativeWindows?.findByTitle(launched.firstMark).catch(() => null) ?? null;
+      return { page: first, native: native ?? Promise.resolve(null) };
     }
     return openAppWindow(launched.context, this.openingWindows, this.nativeWindows, this.commandTimeoutMs);
   }

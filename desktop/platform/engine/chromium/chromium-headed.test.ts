@@ -3,7 +3,8 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { expect, it } from "vitest";
-import { decodeImage, processRunning, testPlatform, type RgbaImage } from "#base";
+import { decodeImage, processRunning, testPlatform, waitFor, type RgbaImage } from "#base";
+import { commandName, descendants, parentOf } from "#desktop/shell";
 import { readFile } from "node:fs/promises";
 import { startFixtureServer } from "../testing/fixture-server.js";
 import { startVirtualDisplay } from "../testing/xvfb.js";
@@ -131,4 +132,38 @@ it("starts a persistent partition again once Chromium quit with its last window"
     // Chromium may still be writing its profile as its process ends.
     await rm(dataDir, { recursive: true, force: true, maxRetries: 20, retryDelay: 100 });
   }
+}, 60_000);
+
+it("starts the next window's browser ahead; a window takes it, and one nobody took ends with the engine", async () => {
+  const [display, server, dataDir] = await Promise.all([
+    startVirtualDisplay(1024, 768),
+    startFixtureServer(),
+    mkdtemp(path.join(tmpdir(), "engine-headed-")),
+  ]);
+  const engine = new ChromiumWebEngine({
+    dataDir,
+    platform: testPlatform({ env: { DISPLAY: display.display, PATH: process.env.PATH } }),
+  });
+  // Each browser is a child of this process; its helpers are the browser's own children.
+  const browsers = () =>
+    descendants(process.pid).filter(
+      (pid) => commandName(pid).includes("chrom") && parentOf(pid) === process.pid,
+    );
+  const everything = () => descendants(process.pid).filter((pid) => commandName(pid).includes("chrom"));
+  let started: number[] = [];
+  try {
+    await engine.warmUp();
+    const window = engine.createWindow({ width: 400, height: 300, show: true, page: { partition: "warm" } });
+    await window.loadURL(`${server.http}/plain`);
+    expect(browsers()).toHaveLength(1);
+    await engine.warmUp();
+    await waitFor(() => browsers().length === 2, 30_000);
+    started = everything();
+  } finally {
+    await engine.close();
+    await server.close();
+    await display.stop();
+    await rm(dataDir, { recursive: true, force: true, maxRetries: 20, retryDelay: 100 });
+  }
+  await waitFor(() => started.every((pid) => !processRunning(pid)), 10_000);
 }, 60_000);
