@@ -110,7 +110,7 @@ describe("the address field and the tab icon on Chromium", () => {
   it("fetches a page's icon through the profile, with the site's cookies", async () => {
     await controller.show();
     await controller.navigateAddress(`${server.http}/members`);
-    await waitFor(() => activeTab().faviconDataUrl !== null, 15_000);
+    await waitFor(() => activeTab().faviconDataUrl !== null, 30_000);
     expect(activeTab().faviconDataUrl).toBe(`data:image/png;base64,${iconPng(16).toString("base64")}`);
     expect(iconRequests.at(-1)).toContain("member=ana");
     const shell = controller.primaryWindowState()!.window.page;

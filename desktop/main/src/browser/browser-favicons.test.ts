@@ -12,6 +12,7 @@ import {
   FAVICON_USER_AGENT,
   iconLinks,
   isPrivateFaviconHost,
+  TAB_ICON_FETCH_MS,
 } from "./browser-favicons.js";
 import { compactLibraryFavicon } from "./browser-library.js";
 import type { BrowserHistoryEntry } from "./browser-records.js";
@@ -235,7 +236,7 @@ describe("a tab's own icon", () => {
     const { f, tab, page } = await tabWithIcons(site);
     f.engine.announceFavicons(page, [`${site.origin}/hang.png`, `${site.origin}/next.png`]);
     await waitFor(() => site.count("/hang.png") === 1);
-    await f.clock.advance(3999);
+    await f.clock.advance(TAB_ICON_FETCH_MS - 1);
     expect(site.count("/next.png")).toBe(0);
     await f.clock.advance(1);
     await waitFor(() => tab.faviconDataUrl !== null);

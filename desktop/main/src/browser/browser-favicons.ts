@@ -7,8 +7,13 @@ import type { OwnedBrowserController } from "./owned-browser-controller.js";
 
 export const FAVICON_MAX_BYTES = 262_144;
 export const FAVICON_MAX_INLINE = 350_000;
-/** Each icon fetch, the tab's own through the profile included. */
+/** Each backfill icon fetch. */
 export const FAVICON_FETCH_MS = 4000;
+/**
+ * The tab's own icon through the profile: its time also covers opening a hidden page of the
+ * partition, which takes seconds on a busy machine, and nothing asks for the icon again.
+ */
+export const TAB_ICON_FETCH_MS = 15_000;
 export const HOME_PAGE_FETCH_MS = 5000;
 export const MAX_LINK_TAGS = 120;
 export const MAX_ICON_CANDIDATES = 12;
@@ -177,7 +182,7 @@ export async function updateTabFavicon(
   for (const address of addresses.slice(0, MAX_TAB_ICON_ADDRESSES)) {
     const page = tab.view.page;
     if (page.isDestroyed()) return;
-    const icon = await c.faviconDataUrl(address, "include", FAVICON_FETCH_MS);
+    const icon = await c.faviconDataUrl(address, "include", TAB_ICON_FETCH_MS);
     if (icon === null || page.isDestroyed()) continue;
     if (page.getURL() !== pageAddress || c.tabs.get(tab.id) !== tab) return;
     tab.faviconDataUrl = icon;
