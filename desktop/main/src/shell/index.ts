@@ -196,6 +196,7 @@ export {
   x11DisplayOf,
   hasDisplay,
   startDesktopProcess,
+  startEngine,
 } from "./desktop-process.js";
 export { standInBrowserRuntime } from "./browser-runtime.js";
 export type { DevPairing } from "./dev-pairing.js";
