@@ -23,9 +23,10 @@ function differingPixels(a: RgbaImage, b: RgbaImage): number {
   return count;
 }
 
-it("shows a window and a page view as real X windows under Xvfb", async () => {
+/** A headed engine on a display of its own, with the fixture pages; `end` closes all of it. */
+async function headedEngine(width: number, height: number) {
   const [display, server, dataDir] = await Promise.all([
-    startVirtualDisplay(1280, 900),
+    startVirtualDisplay(width, height),
     startFixtureServer(),
     mkdtemp(path.join(tmpdir(), "engine-headed-")),
   ]);
@@ -33,6 +34,18 @@ it("shows a window and a page view as real X windows under Xvfb", async () => {
     dataDir,
     platform: testPlatform({ env: { DISPLAY: display.display, PATH: process.env.PATH } }),
   });
+  const end = async () => {
+    await engine.close();
+    await server.close();
+    await display.stop();
+    // Chromium may still be writing its profile as its process ends.
+    await rm(dataDir, { recursive: true, force: true, maxRetries: 20, retryDelay: 100 });
+  };
+  return { display, server, engine, end };
+}
+
+it("shows a window and a page view as real X windows under Xvfb", async () => {
+  const { display, server, engine, end } = await headedEngine(1280, 900);
   try {
     expect(engine.headless).toBe(false);
     server.route("/shell", (_req, res) => {
@@ -93,23 +106,12 @@ it("shows a window and a page view as real X windows under Xvfb", async () => {
     await engine.close();
     expect(pids.filter((pid) => processRunning(pid))).toEqual([]);
   } finally {
-    await engine.close();
-    await server.close();
-    await display.stop();
-    await rm(dataDir, { recursive: true, force: true });
+    await end();
   }
 }, 60_000);
 
 it("starts a persistent partition again once Chromium quit with its last window", async () => {
-  const [display, server, dataDir] = await Promise.all([
-    startVirtualDisplay(1024, 768),
-    startFixtureServer(),
-    mkdtemp(path.join(tmpdir(), "engine-headed-")),
-  ]);
-  const engine = new ChromiumWebEngine({
-    dataDir,
-    platform: testPlatform({ env: { DISPLAY: display.display, PATH: process.env.PATH } }),
-  });
+  const { server, engine, end } = await headedEngine(1024, 768);
   try {
     const seen: string[] = [];
     for (const round of ["1", "2"]) {
@@ -126,24 +128,12 @@ it("starts a persistent partition again once Chromium quit with its last window"
     // The second round ran in the same profile, started anew.
     expect(seen).toEqual(["r1=1", "r1=1; r2=1"]);
   } finally {
-    await engine.close();
-    await server.close();
-    await display.stop();
-    // Chromium may still be writing its profile as its process ends.
-    await rm(dataDir, { recursive: true, force: true, maxRetries: 20, retryDelay: 100 });
+    await end();
   }
 }, 60_000);
 
 it("starts the next window's browser ahead; a window takes it, and one nobody took ends with the engine", async () => {
-  const [display, server, dataDir] = await Promise.all([
-    startVirtualDisplay(1024, 768),
-    startFixtureServer(),
-    mkdtemp(path.join(tmpdir(), "engine-headed-")),
-  ]);
-  const engine = new ChromiumWebEngine({
-    dataDir,
-    platform: testPlatform({ env: { DISPLAY: display.display, PATH: process.env.PATH } }),
-  });
+  const { server, engine, end } = await headedEngine(1024, 768);
   // Each browser is a child of this process; its helpers are the browser's own children.
   const browsers = () =>
     descendants(process.pid).filter(
@@ -160,10 +150,7 @@ it("starts the next window's browser ahead; a window takes it, and one nobody to
     await waitFor(() => browsers().length === 2, 30_000);
     started = everything();
   } finally {
-    await engine.close();
-    await server.close();
-    await display.stop();
-    await rm(dataDir, { recursive: true, force: true, maxRetries: 20, retryDelay: 100 });
+    await end();
   }
   await waitFor(() => started.every((pid) => !processRunning(pid)), 10_000);
 }, 60_000);
