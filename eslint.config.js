@@ -66,6 +66,8 @@ const FOLDERS = {
       "#desktop/adobe-bridge",
     ],
   },
+  // Stand-ins for the services a desktop run does not have, for tests, the harness and benchmarks.
+  "desktop/main/src/shell/test-doubles": { alias: "#desktop/shell/test-doubles", may: ["#desktop/shell"] },
   "desktop/main/src/extensions": {
     alias: "#desktop/extensions",
     may: ["#base", "#platform", "#agent/core", "#desktop/pages"],
@@ -84,7 +86,7 @@ const FOLDERS = {
   // The page harness of the window's tests: Node code that serves the page and drives Chromium.
   "desktop/window/harness": {
     alias: "#desktop/window/harness",
-    may: ["#base", "#platform", "#platform/headless", "#desktop/shell"],
+    may: ["#base", "#platform", "#platform/headless", "#desktop/shell", "#desktop/shell/test-doubles"],
   },
   // Browser code: pure modules only.
   "desktop/pages": { alias: "#desktop/pages", may: ["#semantic"] },

@@ -11,10 +11,10 @@ import { HeadlessPlatform } from "#platform/headless";
 import {
   DesktopActivityLog,
   loadDesktopSettings,
-  placeholderDesktopServices,
   RendererServer,
   rendererSessionCookie,
 } from "#desktop/shell";
+import { placeholderDesktopServices } from "#desktop/shell/test-doubles";
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? "4000");
 const BLOCK = 250;

@@ -4,7 +4,9 @@
 import { installAddressBar, renderAddressSuggestions } from "./address-bar.js";
 import type { MorvBrowserBridge } from "./bridge.js";
 import { renderDownload, renderLibrary } from "./library-view.js";
-import { defaultViews, render, renderContent } from "./render.js";
+import { render, renderContent } from "./render.js";
+import { renderExtensions } from "./extensions-view.js";
+import { openSitePanel, renderPromptSurface, renderSecurity } from "./prompt-views.js";
 import { ShellPage } from "./shell-page.js";
 import { readShellState, windowKeyAction } from "./shell-routines.js";
 import { installStripHandlers } from "./tab-strip.js";
@@ -92,11 +94,14 @@ export async function startShellPage(
   bridge: MorvBrowserBridge | null,
 ): Promise<ShellPage> {
   const page = new ShellPage(document, bridge, {
-    ...defaultViews,
+    renderPromptSurface,
+    renderSecurity,
     renderDownload,
     renderLibrary,
+    renderExtensions,
     refreshAddressSuggestions: (shell) =>
       renderAddressSuggestions(shell, shell.el<HTMLInputElement>("address").value),
+    openSitePanel,
   });
   page.render = (next) => render(page, next);
   page.renderContent = (state) => renderContent(page, state);

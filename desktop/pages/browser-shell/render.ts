@@ -1,9 +1,7 @@
 // Drawing a pushed state: the toolbar, the tab strip, and the content view that stands in for
 // the web page (new tab, navigation error, library). Every text from the state is set as text.
 
-import { renderExtensions } from "./extensions-view.js";
-import { openSitePanel, renderPromptSurface, renderSecurity } from "./prompt-views.js";
-import type { ShellPage, ShellViews } from "./shell-page.js";
+import type { ShellPage } from "./shell-page.js";
 import {
   addressText,
   contentViewFor,
@@ -16,32 +14,6 @@ import {
 } from "./shell-routines.js";
 import type { ShellLinkEntry, ShellNavigationError, ShellState } from "./shell-routines.js";
 import { renderTabStrip } from "./tab-strip.js";
-
-/** A library view still to be built: only its "Fechar" button. */
-function placeholderView(page: ShellPage, surfaceId: string): void {
-  const close = page.make("button", "library-close", "Fechar");
-  close.type = "button";
-  close.addEventListener("click", () => void page.closeLibrary());
-  page.el(surfaceId).replaceChildren(close);
-}
-
-/** What the page draws until the download pill, library views and suggestions are installed. */
-export const defaultViews: ShellViews = {
-  renderPromptSurface,
-  renderSecurity,
-  renderDownload(page, latest) {
-    const pill = page.el<HTMLButtonElement>("download");
-    pill.hidden = !latest;
-    page.el("downloadName").textContent = latest?.fileName ?? "";
-    page.el("downloadStatus").textContent = "";
-  },
-  renderLibrary(page) {
-    placeholderView(page, "librarySurface");
-  },
-  renderExtensions,
-  refreshAddressSuggestions() {},
-  openSitePanel,
-};
 
 /** A site's icon, or its letter mark when it has none or the icon does not load. */
 export function entryMark(

@@ -1,5 +1,5 @@
 // The page-wide state and helpers of the shell page, shared by every view drawn on it. Views of
-// later features register themselves in `views`; the defaults keep the page usable without them.
+// the toolbar rows, library and suggestions are handed in as `views`.
 
 import type { AddressSuggestion } from "./address-suggestions.js";
 import type { BridgeRequest, MorvBrowserBridge } from "./bridge.js";

@@ -10,9 +10,9 @@ import {
   type DesktopRouteServices,
   type DesktopSettings,
   loadDesktopSettings,
-  placeholderDesktopServices,
   RendererServer,
 } from "#desktop/shell";
+import { placeholderDesktopServices } from "#desktop/shell/test-doubles";
 import { buildWindow } from "../../../scripts/build-window.js";
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..", "..", "..");

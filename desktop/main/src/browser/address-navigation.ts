@@ -1,14 +1,41 @@
 import { fail } from "#base";
 import type { EnginePage } from "#platform";
 import { isSafeBrowserUrl, normalizeAddress } from "./browser-addresses.js";
-import type { BrowserTabRecord } from "./browser-records.js";
-import type { OwnedBrowserController } from "./owned-browser-controller.js";
-import type { ShellRequest } from "./shell-ipc.js";
+import type { CommandInputOf } from "#protocol";
+import type { BrowserDevToolsAgentSession, BrowserTabRecord, ShellRequest } from "./browser-records.js";
+import type { BrowserDevToolsMode, BrowserHost } from "./browser-parts.js";
+
+/** What the agent's DevTools reads need of the controller. */
+export type DevToolsReadsHost = Pick<
+  BrowserHost,
+  "devToolsAgentByTab" | "ensureWindow" | "queueDebugger" | "resolveTab"
+>;
+
+/** What navigation, reload and the developer tools' toggle read and call of the controller. */
+export type AddressNavigationHost = Pick<
+  BrowserHost,
+  | "activeTab"
+  | "clock"
+  | "devToolsModeByTab"
+  | "emitState"
+  | "ensureWindow"
+  | "layoutViews"
+  | "library"
+  | "libraryLoad"
+  | "searchHosts"
+  | "selectWindowContext"
+  | "shellOverlayVisible"
+  | "syncCurrentWindowContext"
+  | "tabs"
+  | "translationOriginalUrlByTab"
+  | "transportSecurityForUrl"
+  | "windowStateForTab"
+>;
 
 /** Longest wait for developer tools to report closed before they reopen in the other mode. */
 export const DEVTOOLS_CLOSE_WAIT_MS = 750;
 
-export type BrowserDevToolsMode = "right" | "detach";
+export type { BrowserDevToolsMode };
 
 /**
  * After any wait, a shell request goes on in its sender's window, not in whichever window took
@@ -19,7 +46,7 @@ export function backInSender(request: ShellRequest | null | undefined): void {
 }
 
 async function shownActiveTab(
-  c: OwnedBrowserController,
+  c: AddressNavigationHost,
   request: ShellRequest | null | undefined,
 ): Promise<BrowserTabRecord> {
   await c.ensureWindow(true);
@@ -33,7 +60,7 @@ function started(work: Promise<unknown>): void {
 }
 
 export async function navigateAddress(
-  c: OwnedBrowserController,
+  c: AddressNavigationHost,
   value: string,
   request?: ShellRequest | null,
 ): Promise<{ ok: true; tabId: number; url: string }> {
@@ -62,7 +89,7 @@ export async function navigateAddress(
 }
 
 async function historyStep(
-  c: OwnedBrowserController,
+  c: AddressNavigationHost,
   request: ShellRequest | null | undefined,
   forward: boolean,
 ): Promise<{ ok: true }> {
@@ -72,15 +99,15 @@ async function historyStep(
   return { ok: true };
 }
 
-export function goBack(c: OwnedBrowserController, request?: ShellRequest | null): Promise<{ ok: true }> {
+export function goBack(c: AddressNavigationHost, request?: ShellRequest | null): Promise<{ ok: true }> {
   return historyStep(c, request, false);
 }
 
-export function goForward(c: OwnedBrowserController, request?: ShellRequest | null): Promise<{ ok: true }> {
+export function goForward(c: AddressNavigationHost, request?: ShellRequest | null): Promise<{ ok: true }> {
   return historyStep(c, request, true);
 }
 
-export async function stop(c: OwnedBrowserController, request?: ShellRequest | null): Promise<{ ok: true }> {
+export async function stop(c: AddressNavigationHost, request?: ShellRequest | null): Promise<{ ok: true }> {
   const tab = await shownActiveTab(c, request);
   if (!tab.isNewTab && tab.loading) {
     tab.view.page.stop();
@@ -90,10 +117,7 @@ export async function stop(c: OwnedBrowserController, request?: ShellRequest | n
   return { ok: true };
 }
 
-export async function reload(
-  c: OwnedBrowserController,
-  request?: ShellRequest | null,
-): Promise<{ ok: true }> {
+export async function reload(c: AddressNavigationHost, request?: ShellRequest | null): Promise<{ ok: true }> {
   const tab = await shownActiveTab(c, request);
   c.shellOverlayVisible = false;
   if (tab.isNewTab || tab.navigationError?.kind === "blocked") {
@@ -113,7 +137,7 @@ export async function reload(
 }
 
 /** Resolves once the page's developer tools report closed, or after `limitMs`. */
-function devToolsClosed(c: OwnedBrowserController, page: EnginePage, limitMs: number): Promise<void> {
+function devToolsClosed(c: AddressNavigationHost, page: EnginePage, limitMs: number): Promise<void> {
   return new Promise((resolve) => {
     if (!page.isDevToolsOpened()) return resolve();
     let off: () => void = () => {};
@@ -128,7 +152,7 @@ function devToolsClosed(c: OwnedBrowserController, page: EnginePage, limitMs: nu
 }
 
 export async function toggleDevTools(
-  c: OwnedBrowserController,
+  c: AddressNavigationHost,
   mode: string,
   request?: ShellRequest | null,
 ): Promise<{ ok: true; open: boolean; mode: BrowserDevToolsMode }> {
@@ -158,4 +182,32 @@ export async function toggleDevTools(
   page.openDevTools({ mode: requested, activate: true });
   c.emitState(tab.windowId);
   return { ok: true, open: true, mode: requested };
+}
+
+async function devToolsSessionFor(
+  c: DevToolsReadsHost,
+  tabId: number | undefined,
+): Promise<BrowserDevToolsAgentSession> {
+  await c.ensureWindow(false);
+  const tab = c.resolveTab(tabId);
+  return c.devToolsAgentByTab.get(tab.id) ?? fail("browser_devtools_unavailable");
+}
+
+/** The agent's DevTools read of a tab, queued behind the other debugger work. */
+export async function devTools(
+  c: DevToolsReadsHost,
+  input: CommandInputOf<"browser.devtools">,
+): Promise<Record<string, unknown>> {
+  const session = await devToolsSessionFor(c, input.tabId);
+  if (!session.read) fail("browser_devtools_unavailable");
+  return c.queueDebugger((job) => session.read!(input, job));
+}
+
+export async function devToolsEvaluate(
+  c: DevToolsReadsHost,
+  input: CommandInputOf<"browser.devtools_evaluate">,
+): Promise<Record<string, unknown>> {
+  const session = await devToolsSessionFor(c, input.tabId);
+  if (!session.evaluate) fail("browser_devtools_unavailable");
+  return c.queueDebugger((job) => session.evaluate!(input, job));
 }

@@ -6,7 +6,22 @@ import { isSafeBrowserDownloadUrl, normalizeBrowserSecurityOrigin } from "./brow
 import { MAX_DOWNLOAD_HISTORY } from "./browser-profile.js";
 import type { BrowserDownloadRecord } from "./browser-records.js";
 import { cutText } from "./browser-stores.js";
-import type { OwnedBrowserController } from "./owned-browser-controller.js";
+import type { BrowserHost } from "./browser-parts.js";
+
+/** What this part reads and calls of the controller. */
+export type DownloadsHost = Pick<
+  BrowserHost,
+  | "clock"
+  | "disposing"
+  | "downloadPathsInUse"
+  | "downloads"
+  | "emitState"
+  | "info"
+  | "nextDownloadId"
+  | "platform"
+  | "recordSecurityEvent"
+  | "tabs"
+>;
 
 export const MAX_DOWNLOAD_NAME_LENGTH = 180;
 // Most file systems outside Windows count a name's bytes (255 at most); the rest leaves room
@@ -72,7 +87,7 @@ export function uniqueDownloadPath(
   return candidate;
 }
 
-export function trimDownloadHistory(c: OwnedBrowserController): void {
+export function trimDownloadHistory(c: DownloadsHost): void {
   while (c.downloads.size > MAX_DOWNLOAD_HISTORY) {
     const oldest = c.downloads.keys().next().value;
     if (oldest === undefined) break;
@@ -80,10 +95,7 @@ export function trimDownloadHistory(c: OwnedBrowserController): void {
   }
 }
 
-function sourceOrigin(
-  c: OwnedBrowserController,
-  page: EnginePage | null,
-): { found: boolean; origin: string | null } {
+function sourceOrigin(c: DownloadsHost, page: EnginePage | null): { found: boolean; origin: string | null } {
   if (page === null || page.isDestroyed()) return { found: false, origin: null };
   for (const tab of c.tabs.values()) {
     if (tab.view.page !== page && tab.view.page.id !== page.id) continue;
@@ -93,7 +105,7 @@ function sourceOrigin(
   return { found: false, origin: null };
 }
 
-export function handleDownload(c: OwnedBrowserController, item: DownloadItem, page: EnginePage | null): void {
+export function handleDownload(c: DownloadsHost, item: DownloadItem, page: EnginePage | null): void {
   const { found, origin } = sourceOrigin(c, page);
   const chain = item.getURLChain();
   const addresses = chain.length > 0 ? chain : [item.getURL()];
@@ -154,10 +166,7 @@ export function handleDownload(c: OwnedBrowserController, item: DownloadItem, pa
   c.emitState();
 }
 
-export async function showDownloadInFolder(
-  c: OwnedBrowserController,
-  downloadId: string,
-): Promise<{ ok: true }> {
+export async function showDownloadInFolder(c: DownloadsHost, downloadId: string): Promise<{ ok: true }> {
   const record = c.downloads.get(downloadId);
   if (!record || record.state !== "completed") fail("browser_download_not_ready");
   c.platform.shell.showItemInFolder(record.savePath);

@@ -2,8 +2,37 @@ import { isIP } from "node:net";
 import { errorCode, httpRequest, type PlatformInfo } from "#base";
 import { isSafeBrowserUrl, normalizeBrowserSecurityOrigin } from "./browser-addresses.js";
 import { attachBrowserHistoryFaviconByOrigin } from "./browser-library.js";
-import type { BrowserTabRecord } from "./browser-records.js";
-import type { OwnedBrowserController } from "./owned-browser-controller.js";
+import type {
+  BrowserTabRecord,
+  FaviconServiceOrigins,
+  HistoryFaviconBackfillStatus,
+} from "./browser-records.js";
+import type { BrowserHost } from "./browser-parts.js";
+
+/** What this part reads and calls of the controller. */
+export type FaviconsHost = Pick<
+  BrowserHost,
+  | "browserSession"
+  | "clock"
+  | "compactLibraryFavicon"
+  | "disposing"
+  | "emitState"
+  | "faviconDataUrl"
+  | "faviconServices"
+  | "historyFaviconBackfillCache"
+  | "historyFaviconBackfillMisses"
+  | "historyFaviconBackfillTask"
+  | "historyFaviconCandidates"
+  | "library"
+  | "libraryLoad"
+  | "logger"
+  | "persistLibrary"
+  | "resolveHistoryFavicon"
+  | "runHistoryFaviconBackfill"
+  | "scheduleHistoryFaviconBackfill"
+  | "syncLibraryFavicon"
+  | "tabs"
+>;
 
 export const FAVICON_MAX_BYTES = 262_144;
 export const FAVICON_MAX_INLINE = 350_000;
@@ -23,18 +52,7 @@ export const FAVICON_USER_AGENT = "Morvanta Browser/1.0";
 const HOME_PAGE_ACCEPT = "text/html,application/xhtml+xml;q=0.9,*/*;q=0.1";
 const FIXED_ICON_PATHS = ["/favicon.png", "/apple-touch-icon.png", "/apple-touch-icon-precomposed.png"];
 
-export interface HistoryFaviconBackfillStatus {
-  total: number;
-  withFavicon: number;
-  withoutFavicon: number;
-  active: boolean;
-}
-
-/** The two public icon services, each an origin; a setting of the program. */
-export interface FaviconServiceOrigins {
-  first: string;
-  second: string;
-}
+export type { FaviconServiceOrigins, HistoryFaviconBackfillStatus };
 
 export const DEFAULT_FAVICON_SERVICES: FaviconServiceOrigins = {
   first: "https://www.google.com",
@@ -132,7 +150,7 @@ function dataUrl(type: string, body: Uint8Array): string {
 
 /** An icon as a data address, or null; never fails. A limit of 0 takes the usual one. */
 export async function faviconDataUrl(
-  c: OwnedBrowserController,
+  c: FaviconsHost,
   address: string,
   credentials: "include" | "omit" = "include",
   timeoutMs = 0,
@@ -174,7 +192,7 @@ export async function faviconDataUrl(
 
 /** The tab's icon: the first of the page's first six that loads, while the page still shows that address. */
 export async function updateTabFavicon(
-  c: OwnedBrowserController,
+  c: FaviconsHost,
   tab: BrowserTabRecord,
   addresses: readonly string[],
   pageAddress: string,
@@ -223,7 +241,7 @@ export function iconLinks(html: string, base: string): string[] {
 }
 
 /** Up to 12 icon addresses for an origin: its home page's icon links, then the usual paths. */
-export async function historyFaviconCandidates(c: OwnedBrowserController, origin: string): Promise<string[]> {
+export async function historyFaviconCandidates(c: FaviconsHost, origin: string): Promise<string[]> {
   const root = new URL("/", origin).href;
   const found: string[] = [];
   try {
@@ -251,7 +269,7 @@ function isHtml(type: string): boolean {
   return type === "text/html" || type === "application/xhtml+xml";
 }
 
-function serviceAddresses(c: OwnedBrowserController, origin: string): string[] {
+function serviceAddresses(c: FaviconsHost, origin: string): string[] {
   const host = new URL(origin).hostname;
   // Never tell a public service about a host of the user's own machine or network.
   if (isPrivateFaviconHost(host)) return [];
@@ -262,10 +280,7 @@ function serviceAddresses(c: OwnedBrowserController, origin: string): string[] {
 }
 
 /** A compact icon for a history address's origin, from the cache, the site or the services. */
-export async function resolveHistoryFavicon(
-  c: OwnedBrowserController,
-  address: string,
-): Promise<string | null> {
+export async function resolveHistoryFavicon(c: FaviconsHost, address: string): Promise<string | null> {
   const origin = normalizeBrowserSecurityOrigin(address);
   if (origin === null) return null;
   const cached = c.historyFaviconBackfillCache.get(origin);
@@ -296,17 +311,14 @@ async function firstOf(
 }
 
 /** Saves and pushes a history that changed. */
-async function takeHistory(
-  c: OwnedBrowserController,
-  history: OwnedBrowserController["library"]["history"],
-): Promise<void> {
+async function takeHistory(c: FaviconsHost, history: FaviconsHost["library"]["history"]): Promise<void> {
   if (history === c.library.history) return;
   c.library = { ...c.library, history };
   await c.persistLibrary();
   c.emitState();
 }
 
-export async function runHistoryFaviconBackfill(c: OwnedBrowserController): Promise<void> {
+export async function runHistoryFaviconBackfill(c: FaviconsHost): Promise<void> {
   await c.libraryLoad;
   // Icons the history already holds, per origin; the oldest entry met last wins.
   const known = new Map<string, string>();
@@ -343,7 +355,7 @@ export async function runHistoryFaviconBackfill(c: OwnedBrowserController): Prom
   }
 }
 
-function statusNow(c: OwnedBrowserController): HistoryFaviconBackfillStatus {
+function statusNow(c: FaviconsHost): HistoryFaviconBackfillStatus {
   const total = c.library.history.length;
   const withFavicon = c.library.history.filter((e) => e.favicon !== null).length;
   return {
@@ -354,7 +366,7 @@ function statusNow(c: OwnedBrowserController): HistoryFaviconBackfillStatus {
   };
 }
 
-export function scheduleHistoryFaviconBackfill(c: OwnedBrowserController): { scheduled: boolean } {
+export function scheduleHistoryFaviconBackfill(c: FaviconsHost): { scheduled: boolean } {
   if (c.historyFaviconBackfillTask !== null) return { scheduled: false };
   c.historyFaviconBackfillMisses.clear();
   const task: Promise<void> = c
@@ -370,16 +382,14 @@ export function scheduleHistoryFaviconBackfill(c: OwnedBrowserController): { sch
 }
 
 export async function triggerHistoryFaviconBackfill(
-  c: OwnedBrowserController,
+  c: FaviconsHost,
 ): Promise<{ scheduled: boolean } & HistoryFaviconBackfillStatus> {
   await c.libraryLoad;
   const { scheduled } = c.scheduleHistoryFaviconBackfill();
   return { scheduled, ...statusNow(c) };
 }
 
-export async function historyFaviconBackfillStatus(
-  c: OwnedBrowserController,
-): Promise<HistoryFaviconBackfillStatus> {
+export async function historyFaviconBackfillStatus(c: FaviconsHost): Promise<HistoryFaviconBackfillStatus> {
   await c.libraryLoad;
   return statusNow(c);
 }

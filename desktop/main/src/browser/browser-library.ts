@@ -15,7 +15,24 @@ import {
   type BrowserTabRecord,
 } from "./browser-records.js";
 import { cutText, EPOCH_ISO, isObject, type BrowserStoreFile } from "./browser-stores.js";
-import type { OwnedBrowserController } from "./owned-browser-controller.js";
+import type { BrowserHost } from "./browser-parts.js";
+
+/** What this part reads and calls of the controller. */
+export type LibraryHost = Pick<
+  BrowserHost,
+  | "activeTab"
+  | "browserWindows"
+  | "clock"
+  | "emitState"
+  | "library"
+  | "libraryLoad"
+  | "libraryLoaded"
+  | "libraryPath"
+  | "libraryPersistChain"
+  | "logger"
+  | "selectWindowContext"
+  | "stores"
+>;
 
 export const BROWSER_LIBRARY_VERSION = 1;
 export const MAX_BROWSER_HISTORY = 500;
@@ -243,16 +260,16 @@ export function compactLibraryFavicon(value: string | null | undefined): string 
 
 // ---- the controller's library operations
 
-function libraryFile(c: OwnedBrowserController): BrowserStoreFile {
+function libraryFile(c: LibraryHost): BrowserStoreFile {
   return c.stores.file(c.libraryPath);
 }
 
-export async function loadControllerLibrary(c: OwnedBrowserController): Promise<void> {
+export async function loadControllerLibrary(c: LibraryHost): Promise<void> {
   c.library = await loadBrowserLibrary(libraryFile(c));
 }
 
 /** Writes the library as it is now, behind the writes before it; fails when this write failed. */
-export function persistLibrary(c: OwnedBrowserController): Promise<void> {
+export function persistLibrary(c: LibraryHost): Promise<void> {
   const copy: BrowserLibrary = {
     version: BROWSER_LIBRARY_VERSION,
     searchEngine: c.library.searchEngine,
@@ -267,7 +284,7 @@ function isLibraryPage(tab: BrowserTabRecord): boolean {
 }
 
 /** Saves and pushes; the change stays in memory whatever the write does. */
-async function saveAndPush(c: OwnedBrowserController, windowId?: number): Promise<void> {
+async function saveAndPush(c: LibraryHost, windowId?: number): Promise<void> {
   try {
     await persistLibrary(c);
   } finally {
@@ -275,7 +292,7 @@ async function saveAndPush(c: OwnedBrowserController, windowId?: number): Promis
   }
 }
 
-export async function recordVisit(c: OwnedBrowserController, tab: BrowserTabRecord): Promise<void> {
+export async function recordVisit(c: LibraryHost, tab: BrowserTabRecord): Promise<void> {
   await c.libraryLoad;
   if (!isLibraryPage(tab)) return;
   c.library = {
@@ -293,10 +310,7 @@ export async function recordVisit(c: OwnedBrowserController, tab: BrowserTabReco
 }
 
 /** `windowId` names the window that asked, so focus moving meanwhile cannot change the tab. */
-export async function toggleFavorite(
-  c: OwnedBrowserController,
-  windowId?: number,
-): Promise<{ favorite: boolean }> {
+export async function toggleFavorite(c: LibraryHost, windowId?: number): Promise<{ favorite: boolean }> {
   await c.libraryLoad;
   const asking = windowId === undefined ? undefined : c.browserWindows.get(windowId);
   if (asking && !asking.window.isDestroyed()) c.selectWindowContext(asking);
@@ -314,10 +328,7 @@ export async function toggleFavorite(
   return { favorite: result.favorite };
 }
 
-export async function removeFavorite(
-  c: OwnedBrowserController,
-  address: unknown,
-): Promise<{ removed: boolean }> {
+export async function removeFavorite(c: LibraryHost, address: unknown): Promise<{ removed: boolean }> {
   await c.libraryLoad;
   const before = c.library.favorites.length;
   c.library = {
@@ -330,7 +341,7 @@ export async function removeFavorite(
 }
 
 export async function setSearchEngine(
-  c: OwnedBrowserController,
+  c: LibraryHost,
   engine: unknown,
 ): Promise<{ searchEngine: BrowserLibrary["searchEngine"] }> {
   await c.libraryLoad;
@@ -340,14 +351,14 @@ export async function setSearchEngine(
   return { searchEngine: engine };
 }
 
-export async function clearHistory(c: OwnedBrowserController): Promise<{ ok: true }> {
+export async function clearHistory(c: LibraryHost): Promise<{ ok: true }> {
   await c.libraryLoad;
   c.library = { ...c.library, history: [] };
   await saveAndPush(c);
   return { ok: true };
 }
 
-export async function syncLibraryFavicon(c: OwnedBrowserController, tab: BrowserTabRecord): Promise<void> {
+export async function syncLibraryFavicon(c: LibraryHost, tab: BrowserTabRecord): Promise<void> {
   const icon = compactLibraryFavicon(tab.faviconDataUrl);
   if (icon === null || !isSafeBrowserUrl(tab.url, false)) return;
   await c.libraryLoad;

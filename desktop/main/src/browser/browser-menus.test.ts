@@ -3,7 +3,7 @@ import { SHELL_REQUESTS } from "#desktop/pages";
 import type { ContextMenuDetails, EnginePage, MenuItem } from "#platform";
 import { HeadlessPlatform } from "#platform/headless";
 import { afterEach, describe, expect, it } from "vitest";
-import type { ShellRequest } from "./shell-ipc.js";
+import type { ShellRequest } from "./browser-records.js";
 import { ControllerFixtures, type ControllerFixture, type PlatformMaker } from "./controller-fixture.js";
 
 const headless: PlatformMaker = (info, clock, runtime) =>

@@ -4,8 +4,33 @@ import { buildBrowserSearchUrl, isSafeBrowserUrl } from "./browser-addresses.js"
 import { BROWSER_CHROME_HEIGHT } from "./browser-profile.js";
 import type { BrowserTabRecord } from "./browser-records.js";
 import { cutText } from "./browser-stores.js";
-import type { OwnedBrowserController } from "./owned-browser-controller.js";
+import type { BrowserHost } from "./browser-parts.js";
 import { shellRequest } from "./shell-ipc.js";
+
+/** What this part reads and calls of the controller. */
+export type MenusHost = Pick<
+  BrowserHost,
+  | "browserWindows"
+  | "closeTab"
+  | "createTab"
+  | "detachTab"
+  | "devToolsModeByTab"
+  | "duplicateTab"
+  | "emitState"
+  | "library"
+  | "libraryLoad"
+  | "moveTab"
+  | "platform"
+  | "reattachTab"
+  | "regroupTabs"
+  | "seamCalls"
+  | "searchHosts"
+  | "selectWindowContext"
+  | "tabs"
+  | "translationOriginalUrlByTab"
+  | "translationStateByTab"
+  | "windowStateForTab"
+>;
 
 /** Characters of a selection shown in the search item's label. */
 export const SEARCH_LABEL_CHARACTERS = 42;
@@ -39,7 +64,7 @@ export function searchItemLabel(selection: string): string {
 
 /** The page's own menu, built from what the engine says is under the pointer; answers once shown. */
 export async function showPageContextMenu(
-  c: OwnedBrowserController,
+  c: MenusHost,
   tab: BrowserTabRecord,
   details: ContextMenuDetails,
 ): Promise<{ ok: true }> {
@@ -126,7 +151,7 @@ export async function showPageContextMenu(
     SEPARATOR,
     item(
       favorite ? "Remover dos favoritos" : "Adicionar aos favoritos",
-      () => c.seams.toggleFavorite(c, request),
+      () => c.seamCalls.toggleFavorite(request),
       isSafeBrowserUrl(tab.url, false),
     ),
     item(
@@ -135,12 +160,12 @@ export async function showPageContextMenu(
         : translated
           ? "Mostrar página original"
           : "Traduzir para português",
-      () => c.seams.togglePageTranslation(c, request, "pt"),
+      () => c.seamCalls.togglePageTranslation(request, "pt"),
       status !== "hidden" && status !== "translating" && isSafeBrowserUrl(page.getURL(), false),
     ),
     SEPARATOR,
     item(devToolsOpen ? "Fechar Developer Tools" : "Abrir Developer Tools", () =>
-      c.seams.toggleDevTools(c, request, c.devToolsModeByTab.get(tab.id) ?? "right"),
+      c.seamCalls.toggleDevTools(request, c.devToolsModeByTab.get(tab.id) ?? "right"),
     ),
     item("Inspecionar elemento", () => {
       if (page.isDestroyed()) return;
@@ -160,7 +185,7 @@ export async function showPageContextMenu(
 }
 
 /** The tab strip's menu of one tab; its positions are noted now and may be stale when chosen. */
-export function showTabMenu(c: OwnedBrowserController, tabId: number): { ok: true } {
+export function showTabMenu(c: MenusHost, tabId: number): { ok: true } {
   const tab = c.tabs.get(tabId) ?? fail("browser_tab_not_found");
   const record = c.windowStateForTab(tab) ?? fail("owned_browser_window_unavailable");
   const index = record.tabIds.indexOf(tabId);

@@ -226,3 +226,46 @@ export interface TelegramAutoCampaignQueue extends PopupCampaignQueue {
 }
 
 export type { BrowserExtensionWorkspaceTransfer } from "#desktop/extensions";
+
+export const BROWSER_STATE_VERSION = 2;
+
+/**
+ * A shell request in progress: the window whose shell page sent it. A handler that waits calls
+ * `reselect` after each wait, so the sender's window, not whichever one took focus meanwhile, is
+ * the one it goes on with.
+ */
+export interface ShellRequest {
+  readonly sender: BrowserWindowRecord;
+  /** Makes the sender's window current again while it exists; answers whether it does. */
+  reselect(): boolean;
+}
+
+export interface HistoryFaviconBackfillStatus {
+  total: number;
+  withFavicon: number;
+  withoutFavicon: number;
+  active: boolean;
+}
+
+/** The two public icon services, each an origin; a setting of the program. */
+export interface FaviconServiceOrigins {
+  first: string;
+  second: string;
+}
+
+export interface PageTranslationAnswer {
+  ok: true;
+  translated: boolean;
+  targetLanguage: string;
+}
+
+export interface PersistedBrowserState {
+  version: typeof BROWSER_STATE_VERSION;
+  /** Position in `tabs` of the active tab of the current window. */
+  activeIndex: number;
+  /** Primary window first, each window's tabs in strip order. */
+  tabs: { url: string }[];
+  /** Newest first. */
+  closedTabs: ClosedBrowserTab[];
+  updatedAt: string;
+}

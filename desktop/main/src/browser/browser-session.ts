@@ -1,16 +1,41 @@
 import { fail } from "#base";
+import type { ShellRequest } from "./browser-records.js";
 import type { CertificateReport, Unsubscribe } from "#platform";
 import { normalizeBrowserSecurityOrigin } from "./browser-addresses.js";
 import { cutText } from "./browser-stores.js";
-import type { OwnedBrowserController } from "./owned-browser-controller.js";
+import type { BrowserHost } from "./browser-parts.js";
+import type { PermissionsHost } from "./permission-requests.js";
 import { installPermissionHooks } from "./permission-requests.js";
-import type { ShellRequest } from "./shell-ipc.js";
 import type { TransportSecurity } from "./transport-security.js";
+
+/** What this part reads and calls of the controller. */
+export type SessionHost = PermissionsHost &
+  Pick<
+    BrowserHost,
+    | "activeTab"
+    | "browserSession"
+    | "cancelPendingPermissionRequests"
+    | "cancelPendingSecurityRequests"
+    | "certificateStateByHostname"
+    | "clock"
+    | "disposing"
+    | "emitState"
+    | "engine"
+    | "networkLastActivity"
+    | "networkRequestsByContents"
+    | "permissionDecisions"
+    | "permissionLoad"
+    | "persistPermissionDecisions"
+    | "recordSecurityEvent"
+    | "securityAuditLoad"
+    | "sessionPermissionGrants"
+    | "tabs"
+  >;
 
 const CERTIFICATE_NAME_LENGTH = 180;
 
 /** Keeps the requests in flight per page: one set change and one time stamp per report. */
-function trackRequests(c: OwnedBrowserController): Unsubscribe {
+function trackRequests(c: SessionHost): Unsubscribe {
   const touch = (pageId: string | null, requestId: string, done: boolean) => {
     // A report that arrives after its page went would leave an entry nobody removes.
     if (pageId === null || c.engine.pageById(pageId) === undefined) return;
@@ -64,7 +89,7 @@ export function transportSecurityOfVerification(report: CertificateReport): Tran
 }
 
 /** Records a verification and shows it in the open tabs of that host; the engine's verdict stands. */
-export function recordCertificateVerification(c: OwnedBrowserController, report: CertificateReport): void {
+export function recordCertificateVerification(c: SessionHost, report: CertificateReport): void {
   if (c.disposing) return;
   const security = transportSecurityOfVerification(report);
   if (security.hostname === null) return;
@@ -84,7 +109,7 @@ export function recordCertificateVerification(c: OwnedBrowserController, report:
 }
 
 /** Installs the partition's hooks; answers the removal of the request observers. */
-export function configureSession(c: OwnedBrowserController): Unsubscribe {
+export function configureSession(c: SessionHost): Unsubscribe {
   const off = trackRequests(c);
   c.browserSession.setCertificateObserver((report) => {
     try {
@@ -98,7 +123,7 @@ export function configureSession(c: OwnedBrowserController): Unsubscribe {
 }
 
 export async function clearActiveSiteData(
-  c: OwnedBrowserController,
+  c: SessionHost,
   request?: ShellRequest | null,
 ): Promise<{ ok: true; origin: string }> {
   // 1.

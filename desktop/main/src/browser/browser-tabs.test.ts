@@ -1,6 +1,6 @@
 import { HeadlessPlatform } from "#platform/headless";
 import { afterEach, describe, expect, it } from "vitest";
-import type { OwnedBrowserSeams } from "./browser-seams.js";
+import type { OwnedBrowserSeams } from "./browser-parts.js";
 import { ControllerFixtures, type ControllerFixture, type PlatformMaker } from "./controller-fixture.js";
 import { SHELL_STATE_CHANNEL } from "./owned-browser-controller.js";
 

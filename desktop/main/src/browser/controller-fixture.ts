@@ -27,7 +27,7 @@ import {
   createExtensionUpdateFetcher,
   TELEGRAM_EXTENSION_ID,
 } from "#desktop/extensions";
-import type { OwnedBrowserSeams } from "./browser-seams.js";
+import type { OwnedBrowserSeams } from "./browser-parts.js";
 import { OwnedBrowserController, type OwnedBrowserOptions } from "./owned-browser-controller.js";
 
 /** Pages the tests open: "https://a.test/" is titled "A", and so on. */

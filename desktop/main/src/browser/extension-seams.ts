@@ -6,7 +6,7 @@ import {
   listBrowserExtensions,
   TelegramAutoCampaignQueue,
 } from "#desktop/extensions";
-import type { OwnedBrowserSeams } from "./browser-seams.js";
+import type { OwnedBrowserSeams } from "./browser-parts.js";
 
 /** The folder of the extension's built-in popup page and assets. */
 export const BUILT_IN_EXTENSION_DIR = fileURLToPath(
@@ -14,7 +14,22 @@ export const BUILT_IN_EXTENSION_DIR = fileURLToPath(
 );
 
 /** The extension's work in the controller's seams: the registry, the popup, the campaign queue and the sends. */
-export function extensionSeams(clock: Clock, logger: Logger): Partial<OwnedBrowserSeams> {
+export function extensionSeams(
+  clock: Clock,
+  logger: Logger,
+): Pick<
+  OwnedBrowserSeams,
+  | "loadExtensions"
+  | "listBrowserExtensions"
+  | "createWorkspaceTransfer"
+  | "createCampaignQueue"
+  | "telegramAutoSendOne"
+  | "registerExtensionPopupIpc"
+  | "showExtensionPopup"
+  | "updateExtension"
+  | "telegramDraft"
+  | "layoutExtensionPopup"
+> {
   return {
     loadExtensions: (c) => c.extensionPopupService.loadExtensions(),
     listBrowserExtensions: (registry) =>

@@ -11,15 +11,13 @@ export {
   SHELL_STATE_HISTORY,
   SHELL_STATE_SECURITY_EVENTS,
 } from "./shell-state.js";
-export type { OwnedBrowserSeams } from "./browser-seams.js";
-export { standInSeams } from "./browser-seams.js";
+export type { BrowserHost, OwnedBrowserSeams } from "./browser-parts.js";
 export type { OwnedBrowserOptions, OwnedBrowserServices } from "./owned-browser-controller.js";
 export {
   CAMPAIGN_STATUS_CHANNEL,
   OwnedBrowserController,
   SHELL_STATE_CHANNEL,
 } from "./owned-browser-controller.js";
-export type { ShellRequest } from "./shell-ipc.js";
 export { assertShellSender, EXTENSION_POPUP_CHANNELS } from "./shell-ipc.js";
 export {
   BLOCKED_DESCRIPTION,

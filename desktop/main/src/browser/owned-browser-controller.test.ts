@@ -9,7 +9,7 @@ import {
 import { HeadlessPlatform } from "#platform/headless";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { BrowserDevToolsAgentSession } from "./browser-records.js";
-import type { OwnedBrowserSeams } from "./browser-seams.js";
+import type { OwnedBrowserSeams } from "./browser-parts.js";
 import {
   ControllerFixtures,
   iconPng,

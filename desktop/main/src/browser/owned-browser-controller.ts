@@ -17,12 +17,10 @@ import {
   type SemanticKeyboardInput,
   type UploadFilesInput,
 } from "#desktop/browser-automation";
-import { BrowserDevToolsAgentSession as DevToolsRecorder } from "#desktop/browser-automation";
 import type { CommandInputOf } from "#protocol";
 import { BrowserExtensionUpdateChannel, extensionUpdatePublicKeySetting } from "#desktop/extensions";
 import { TelegramChatImport, type ChatImportProgress, type ChatImportSession } from "#desktop/extensions";
 import { ExtensionPopupService, TelegramChatService, type ExtensionCatalog } from "#desktop/extensions";
-import { SHELL_PUSH_CHANNELS } from "#desktop/pages";
 import type {
   ContextMenuDetails,
   DesktopPlatform,
@@ -33,29 +31,13 @@ import type {
   Unsubscribe,
   WebEngine,
 } from "#platform";
-import { isSafeBrowserUrl, normalizeAddress, type BrowserSearchHosts } from "./browser-addresses.js";
-import * as navigation from "./address-navigation.js";
-import * as favicons from "./browser-favicons.js";
-import * as menus from "./browser-menus.js";
-import * as libraryOps from "./browser-library.js";
-import * as permissionOps from "./permission-requests.js";
-import * as securityPrompts from "./security-prompts.js";
-import { BrowserStores } from "./browser-stores.js";
-import {
-  persistedState,
-  persistTabSession,
-  restoreTabSession,
-  type PersistedBrowserState,
-} from "./tab-session.js";
-import { morvantaBrowserRelaunchCommand, resolveMorvantaBrowserIconPath } from "./browser-icon.js";
+import type { BrowserSearchHosts } from "./browser-addresses.js";
+import { sendCampaignStatus } from "./browser-extensions.js";
+import type { BrowserHost, OwnedBrowserSeams, SeamCalls, TranslateTexts } from "./browser-parts.js";
 import {
   BROWSER_CHROME_HEIGHT,
   BUILT_IN_EXTENSION_VERSION,
-  MAX_CLOSED_BROWSER_TABS,
-  MORVANTA_BROWSER_APP_ID,
-  MORVANTA_BROWSER_TITLE,
   OWNED_BROWSER_ACTIVE_ENV,
-  STATE_WRITE_DEBOUNCE_MS,
   browserProfileNamespace,
   libraryDerivedFileName,
   type BrowserProfileNamespace,
@@ -76,30 +58,46 @@ import {
   type ExtensionListEntry,
   type ExtensionPopupRecord,
   type ExtensionRegistry,
+  type FaviconServiceOrigins,
+  type HistoryFaviconBackfillStatus,
+  type PageTranslationAnswer,
   type PageTranslationState,
+  type PersistedBrowserState,
+  type ShellRequest,
   type PendingPermissionRequest,
   type PendingSecurityRequest,
   type TelegramAutoCampaignQueue,
 } from "./browser-records.js";
-import { standInSeams, type OwnedBrowserSeams } from "./browser-seams.js";
-import { BUILT_IN_EXTENSION_DIR, extensionSeams } from "./extension-seams.js";
+import { bindSeams, ownedBrowserSeams } from "./browser-seams.js";
+import { BrowserStores } from "./browser-stores.js";
+import { BUILT_IN_EXTENSION_DIR } from "./extension-seams.js";
 import { configurePage } from "./page-wiring.js";
-import * as translation from "./page-translation.js";
-import { persistTranslationCache } from "./translation-cache.js";
-import { registerShellIpc, removeShellIpc, type ShellRequest } from "./shell-ipc.js";
+import { registerShellIpc, removeShellIpc } from "./shell-ipc.js";
 import {
-  buildShellPermissionsState,
-  buildShellSecurityState,
-  buildShellState,
   navigationSecurity,
   type BrowserShellState,
   type ShellPermissionsState,
   type ShellSecurityState,
 } from "./shell-state.js";
+import { persistTranslationCache } from "./translation-cache.js";
 import { transportSecurityForUrl, type TransportSecurity } from "./transport-security.js";
+// The parts the controller hands its operations to.
+import * as navigation from "./address-navigation.js";
+import * as favicons from "./browser-favicons.js";
+import * as layout from "./browser-layout.js";
+import * as libraryOps from "./browser-library.js";
+import * as menus from "./browser-menus.js";
+import * as tabs from "./browser-tabs.js";
+import * as windows from "./browser-windows.js";
+import * as translation from "./page-translation.js";
+import * as permissionOps from "./permission-requests.js";
+import * as securityPrompts from "./security-prompts.js";
+import * as pushes from "./state-pushes.js";
+import * as tabSession from "./tab-session.js";
+import * as context from "./window-context.js";
 
-export const SHELL_STATE_CHANNEL = SHELL_PUSH_CHANNELS.state;
-export const CAMPAIGN_STATUS_CHANNEL = "morvanta-extension-popup:campaign-status-changed";
+export { CAMPAIGN_STATUS_CHANNEL } from "./browser-extensions.js";
+export { SHELL_STATE_CHANNEL } from "./state-pushes.js";
 
 /** What the controller runs on, handed in by the composition root or a test. */
 export interface OwnedBrowserServices {
@@ -108,7 +106,7 @@ export interface OwnedBrowserServices {
   info: PlatformInfo;
   clock: Clock;
   logger: Logger;
-  /** Work built elsewhere; a stand-in fills each seam left out. */
+  /** Seams a test replaces to observe or hold their work; the rest do the browser's own. */
   seams?: Partial<OwnedBrowserSeams>;
 }
 
@@ -117,15 +115,11 @@ export interface OwnedBrowserOptions {
   /** The pause between two campaign messages; for tests only, the program gives none (8000 ms). */
   campaignDelayMs?: number;
   resolveUploadPaths?: (paths: readonly string[]) => Promise<string[]>;
-  translateTexts?: (request: {
-    texts: string[];
-    sourceLanguage: string;
-    targetLanguage: string;
-  }) => Promise<{ translations: string[]; sourceLanguage?: string; targetLanguage?: string }>;
+  translateTexts?: TranslateTexts;
   /** The web search hosts; by default read from the program's settings. */
   searchHosts?: BrowserSearchHosts;
   /** The public icon services; by default read from the program's settings. */
-  faviconServices?: favicons.FaviconServiceOrigins;
+  faviconServices?: FaviconServiceOrigins;
   /** The file-system calls of the store files; tests hand in a slow or failing one. */
   storeFileSystem?: FileSystem;
   /** The folder of the extension's built-in popup files. */
@@ -134,14 +128,13 @@ export interface OwnedBrowserOptions {
   extensionCatalog?: ExtensionCatalog;
 }
 
-type Translate = NonNullable<OwnedBrowserOptions["translateTexts"]>;
 type ResolveUploads = NonNullable<OwnedBrowserOptions["resolveUploadPaths"]>;
 
 /**
  * The one owner of the user's browser: its windows, tabs, session, stores and the window context
  * in which shell requests and agent operations act. Built once per desktop process.
  */
-export class OwnedBrowserController implements AgentBrowserRuntime {
+export class OwnedBrowserController implements AgentBrowserRuntime, BrowserHost {
   // ---- fields, in the order the rest of the browser relies on
   window: EngineWindow | null = null;
   creatingWindow: Promise<EngineWindow> | null = null;
@@ -204,7 +197,7 @@ export class OwnedBrowserController implements AgentBrowserRuntime {
   readonly securityAuditPath: string;
   readonly browserSession: EngineSession;
   readonly resolveUploadPaths: ResolveUploads;
-  readonly translateTexts: Translate;
+  readonly translateTexts: TranslateTexts;
   permissionStoreLoaded = false;
   readonly permissionDecisions = new Map<string, BrowserPermissionRecord>();
   readonly sessionPermissionGrants = new Set<string>();
@@ -225,6 +218,7 @@ export class OwnedBrowserController implements AgentBrowserRuntime {
   readonly clock: Clock;
   readonly logger: Logger;
   readonly seams: OwnedBrowserSeams;
+  readonly seamCalls: SeamCalls;
   /** The extension popup, its channels and the registry in memory. */
   readonly extensionPopupService: ExtensionPopupService;
   /** The campaign's sends and the drafts, in Telegram tabs. */
@@ -233,14 +227,13 @@ export class OwnedBrowserController implements AgentBrowserRuntime {
   readonly searchHosts: BrowserSearchHosts;
   /** The agent's reads of pages, tabs and downloads. */
   readonly automation: BrowserAutomation;
-  readonly faviconServices: favicons.FaviconServiceOrigins;
+  readonly faviconServices: FaviconServiceOrigins;
   /** Set while a primary window that will restore the saved tabs is being made. */
-  private restorePending = false;
+  restorePending = false;
   private readonly extensionCatalog: ExtensionCatalog | undefined;
   private requestObserversOff: Unsubscribe | null = null;
   private downloadOff: Unsubscribe | null = null;
-  private readonly pendingPushes = new Set<number>();
-  private pushScheduled = false;
+  private readonly statePushes = new pushes.ShellStatePushes(this);
 
   constructor(services: OwnedBrowserServices, options: OwnedBrowserOptions = {}) {
     this.engine = services.engine;
@@ -254,16 +247,8 @@ export class OwnedBrowserController implements AgentBrowserRuntime {
     });
     this.searchHosts = options.searchHosts ?? libraryOps.browserSearchHostsSetting(services.info);
     this.faviconServices = options.faviconServices ?? favicons.faviconServicesSetting(services.info);
-    this.seams = {
-      ...standInSeams(),
-      createDevToolsAgentSession: (page, tabId) => new DevToolsRecorder(page, tabId, this.clock),
-      loadLibrary: libraryOps.loadControllerLibrary,
-      ...translation.translationSeams,
-      restoreTabs: restoreTabSession,
-      persistNow: persistTabSession,
-      ...extensionSeams(services.clock, services.logger),
-      ...services.seams,
-    };
+    this.seams = { ...ownedBrowserSeams(services.clock, services.logger), ...services.seams };
+    this.seamCalls = bindSeams(this);
     // Both read the controller only when called, so they may exist before its fields are set.
     this.extensionCatalog = options.extensionCatalog;
     const catalog = this.extensionCatalog ? { catalog: this.extensionCatalog } : {};
@@ -324,7 +309,7 @@ export class OwnedBrowserController implements AgentBrowserRuntime {
     this.telegramAutoQueue = this.seams.createCampaignQueue({
       storagePath: inData(libraryDerivedFileName(this.profileNamespace, "telegram-auto-campaign")),
       sender: (item) => this.telegramAutoSendOne(item),
-      onChange: (snapshot) => this.sendCampaignStatus(snapshot),
+      onChange: (snapshot) => sendCampaignStatus(this, snapshot),
       ...(options.campaignDelayMs === undefined ? {} : { delayMs: options.campaignDelayMs }),
     });
     // 10.
@@ -383,21 +368,7 @@ export class OwnedBrowserController implements AgentBrowserRuntime {
     this.seams.layoutExtensionPopup(this, windowId);
   }
 
-  private sendCampaignStatus(snapshot: unknown): void {
-    for (const record of this.extensionPopups.values()) {
-      if (record.mode !== "telegram" || record.popup.isDestroyed() || record.popup.page.isDestroyed())
-        continue;
-      record.popup.page.send(CAMPAIGN_STATUS_CHANNEL, snapshot ?? null);
-    }
-  }
-
-  private popupsOf(windowId: number): ExtensionPopupRecord[] {
-    return [...this.extensionPopups.values()].filter(
-      (p) => p.parentId === windowId && !p.popup.isDestroyed(),
-    );
-  }
-
-  // ---- stores and session (filled by their own work)
+  // ---- stores and session
 
   loadLibrary(): Promise<void> {
     return this.settledLoad("library", async () => {
@@ -431,11 +402,7 @@ export class OwnedBrowserController implements AgentBrowserRuntime {
 
   /** The shell page's overlay hides its window's active page view; no state is pushed. */
   setShellOverlayVisible(visible: boolean): { ok: true } {
-    this.shellOverlayVisible = visible;
-    const record = this.currentWindowState();
-    if (record) record.shellOverlayVisible = visible;
-    this.layoutViews(record?.id);
-    return { ok: true };
+    return layout.setShellOverlayVisible(this, visible);
   }
 
   configurePage(tab: BrowserTabRecord): void {
@@ -457,7 +424,7 @@ export class OwnedBrowserController implements AgentBrowserRuntime {
     targetLanguage: unknown = "pt",
     tab?: BrowserTabRecord,
     automatic = false,
-  ): Promise<translation.PageTranslationAnswer> {
+  ): Promise<PageTranslationAnswer> {
     return translation.togglePageTranslation(this, targetLanguage, tab, automatic);
   }
 
@@ -466,8 +433,7 @@ export class OwnedBrowserController implements AgentBrowserRuntime {
   }
 
   cancelTranslationDetection(tabId: number): void {
-    this.translationDetectionTimersByTab.get(tabId)?.cancel();
-    this.translationDetectionTimersByTab.delete(tabId);
+    translation.cancelTranslationDetection(this, tabId);
   }
 
   /** Runs page debugger work after every earlier job has settled; each job has a bound. */
@@ -482,9 +448,7 @@ export class OwnedBrowserController implements AgentBrowserRuntime {
   // ---- site permissions and prompts: the parts the browser's own life needs
 
   clearSessionPermissionGrants(pageId: string): void {
-    for (const key of [...this.sessionPermissionGrants]) {
-      if (key.startsWith(`${pageId}\n`)) this.sessionPermissionGrants.delete(key);
-    }
+    permissionOps.clearSessionPermissionGrants(this, pageId);
   }
 
   /** Answers the prompts of one page (or every page) as not granted. */
@@ -516,37 +480,19 @@ export class OwnedBrowserController implements AgentBrowserRuntime {
   // ---- tab session
 
   schedulePersist(): void {
-    // The saved tabs are not overwritten before a restore that will read them has run.
-    if (this.disposing || this.restoringState || this.restorePending) return;
-    this.persistTimer?.cancel();
-    this.persistTimer = this.clock
-      .setTimeout(() => {
-        this.persistTimer = null;
-        this.persistNow().catch(() => {});
-      }, STATE_WRITE_DEBOUNCE_MS)
-      .unref();
+    tabSession.schedulePersist(this);
   }
 
   persistNow(): Promise<void> {
-    if (this.restoringState || this.restorePending) return Promise.resolve();
-    return this.seams.persistNow(this);
+    return tabSession.persistNow(this);
   }
 
-  async restoreTabs(): Promise<void> {
-    this.restoringState = true;
-    try {
-      await this.seams.restoreTabs(this);
-    } finally {
-      this.restoringState = false;
-      this.restorePending = false;
-    }
-    this.layoutViews();
-    this.emitState();
-    this.schedulePersist();
+  restoreTabs(): Promise<void> {
+    return tabSession.restoreTabs(this);
   }
 
   persistedState(): PersistedBrowserState | null {
-    return persistedState(this);
+    return tabSession.persistedState(this);
   }
 
   /**
@@ -682,258 +628,64 @@ export class OwnedBrowserController implements AgentBrowserRuntime {
     return favicons.triggerHistoryFaviconBackfill(this);
   }
 
-  historyFaviconBackfillStatus(): Promise<favicons.HistoryFaviconBackfillStatus> {
+  historyFaviconBackfillStatus(): Promise<HistoryFaviconBackfillStatus> {
     return favicons.historyFaviconBackfillStatus(this);
   }
 
   // ---- window context
 
   currentWindowState(): BrowserWindowRecord | undefined {
-    if (!this.window || this.window.isDestroyed()) return undefined;
-    const record = this.browserWindows.get(this.window.id);
-    return record && !record.window.isDestroyed() ? record : undefined;
+    return context.currentWindowState(this);
   }
 
   primaryWindowState(): BrowserWindowRecord | undefined {
-    if (this.primaryWindowId === null) return undefined;
-    const record = this.browserWindows.get(this.primaryWindowId);
-    return record && !record.window.isDestroyed() ? record : undefined;
+    return context.primaryWindowState(this);
   }
 
   windowStateForTab(tab: BrowserTabRecord | undefined): BrowserWindowRecord | undefined {
-    if (!tab) return undefined;
-    const record = this.browserWindows.get(tab.windowId);
-    return record && !record.window.isDestroyed() ? record : undefined;
+    return context.windowStateForTab(this, tab);
   }
 
   windowStateForSender(sender: EnginePage): BrowserWindowRecord | undefined {
-    for (const record of this.browserWindows.values()) {
-      if (record.window.isDestroyed() || record.window.page.isDestroyed()) continue;
-      if (record.window.page.id === sender.id) return record;
-    }
-    return undefined;
+    return context.windowStateForSender(this, sender);
   }
 
   syncCurrentWindowContext(): void {
-    const record = this.currentWindowState();
-    if (!record) return;
-    record.activeTabId =
-      this.activeTabId !== null && record.tabIds.includes(this.activeTabId)
-        ? this.activeTabId
-        : (record.tabIds[0] ?? null);
-    record.shellOverlayVisible = this.shellOverlayVisible;
+    context.syncCurrentWindowContext(this);
   }
 
   selectWindowContext(record: BrowserWindowRecord): void {
-    // Leaving a window writes its context back; re-selecting the current one lets the record win.
-    if (this.window?.id !== record.id) this.syncCurrentWindowContext();
-    this.window = record.window;
-    this.activeTabId = record.activeTabId;
-    this.shellOverlayVisible = record.shellOverlayVisible;
+    context.selectWindowContext(this, record);
+  }
+
+  activeTab(): BrowserTabRecord {
+    return context.activeTab(this);
+  }
+
+  resolveTab(tabId?: unknown): BrowserTabRecord {
+    return context.resolveTab(this, tabId);
   }
 
   // ---- windows
 
-  private isWindows(): boolean {
-    return this.info.os === "win32";
+  createBrowserWindow(options: { primary?: boolean; restore?: boolean } = {}): Promise<EngineWindow> {
+    return windows.createBrowserWindow(this, options);
   }
 
-  private iconPath(): Promise<string> {
-    return resolveMorvantaBrowserIconPath(this.platform.app.runtime, this.platform.images, this.info.path);
+  ensurePrimaryWindow(show = true): Promise<EngineWindow> {
+    return windows.ensurePrimaryWindow(this, show);
   }
 
-  async createBrowserWindow(options: { primary?: boolean; restore?: boolean } = {}): Promise<EngineWindow> {
-    const primary = options.primary ?? this.primaryWindowId === null;
-    const icon = await this.iconPath();
-    const shell = this.seams.shellPage();
-    // Decided before the page loads: tabs an agent opens meanwhile must not cancel the restore.
-    const restore = primary && options.restore !== false && this.tabs.size === 0;
-    const window = this.engine.createWindow({
-      kind: "browser",
-      title: MORVANTA_BROWSER_TITLE,
-      width: 1280,
-      height: 860,
-      minWidth: 720,
-      minHeight: 520,
-      show: false,
-      backgroundColor: "#0f1012",
-      icon,
-      ...(this.isWindows()
-        ? { titleBarOverlay: { height: 44, color: "#0f1012", symbolColor: "#e7e9ed" } }
-        : {}),
-      page: { bridgeScript: shell.bridgeScript },
-    });
-    if (this.isWindows()) {
-      window.setAppDetails({
-        appId: MORVANTA_BROWSER_APP_ID,
-        appIconPath: icon,
-        appIconIndex: 0,
-        relaunchCommand: morvantaBrowserRelaunchCommand(this.platform.app.runtime),
-        relaunchDisplayName: MORVANTA_BROWSER_TITLE,
-      });
-    }
-    const record: BrowserWindowRecord = {
-      id: window.id,
-      window,
-      tabIds: [],
-      activeTabId: null,
-      shellOverlayVisible: false,
-      primary,
-    };
-    this.browserWindows.set(record.id, record);
-    if (primary) this.primaryWindowId = record.id;
-    if (!this.currentWindowState() || primary) this.selectWindowContext(record);
-    this.attachWindowEvents(record);
-    if (restore) this.restorePending = true;
-    try {
-      await window.loadFile(shell.path, shell.headers ? { headers: { ...shell.headers } } : undefined);
-    } catch (error) {
-      // A half-made window is not kept: the next call starts afresh instead of finding it.
-      if (restore) this.restorePending = false;
-      if (!window.isDestroyed()) window.destroy();
-      throw error;
-    }
-    if (window.isDestroyed() || !this.browserWindows.has(record.id)) {
-      if (restore) this.restorePending = false;
-      fail("owned_browser_window_unavailable");
-    }
-    if (restore) {
-      this.selectWindowContext(record);
-      await this.restoreTabs();
-    } else {
-      this.layoutViews(record.id);
-      this.emitState(record.id);
-    }
-    return window;
-  }
-
-  private attachWindowEvents(record: BrowserWindowRecord): void {
-    const { window, id } = record;
-    window.on("resize", () => {
-      this.layoutViews(id);
-      this.layoutExtensionPopup(id);
-    });
-    window.on("move", () => this.layoutExtensionPopup(id));
-    window.on("hide", () => {
-      for (const popup of this.popupsOf(id)) popup.popup.close();
-    });
-    window.on("focus", () => {
-      const current = this.browserWindows.get(id);
-      if (!current) return;
-      this.selectWindowContext(current);
-      this.emitState(id);
-    });
-    window.on("close", (event) => {
-      const current = this.browserWindows.get(id);
-      if (this.disposing || !current?.primary) return;
-      // The primary window only hides: its tabs keep running for the agent and the next show.
-      event.preventDefault();
-      window.hide();
-      this.schedulePersist();
-    });
-    window.on("closed", () => this.windowClosed(id));
-  }
-
-  private windowClosed(id: number): void {
-    for (const popup of this.popupsOf(id)) popup.popup.destroy();
-    const record = this.browserWindows.get(id);
-    if (!record) return;
-    for (const tabId of record.tabIds) {
-      const tab = this.tabs.get(tabId);
-      if (!tab) continue;
-      this.rememberClosedTab(tab);
-      const page = tab.view.page;
-      this.clearSessionPermissionGrants(page.id);
-      this.cancelPendingPermissionRequests(page.id);
-      this.cancelPendingSecurityRequests(page.id);
-      if (!page.isDestroyed()) page.close();
-      this.forgetTabState(tabId);
-      this.tabs.delete(tabId);
-    }
-    this.browserWindows.delete(id);
-    if (this.primaryWindowId === id) this.primaryWindowId = null;
-    if (this.window?.id === id) {
-      this.window = null;
-      this.activeTabId = null;
-      this.shellOverlayVisible = false;
-      const fallback =
-        this.primaryWindowState() ?? [...this.browserWindows.values()].find((r) => !r.window.isDestroyed());
-      if (fallback) this.selectWindowContext(fallback);
-    }
-    this.schedulePersist();
-    this.emitState();
-  }
-
-  async ensurePrimaryWindow(show = true): Promise<EngineWindow> {
-    if (!this.creatingWindow) {
-      const existing = this.primaryWindowState();
-      if (existing) {
-        if (show) await this.presentWindow(existing.window);
-        return existing.window;
-      }
-      const creation = this.createBrowserWindow({ primary: true, restore: true });
-      this.creatingWindow = creation;
-      const clear = () => {
-        if (this.creatingWindow === creation) this.creatingWindow = null;
-      };
-      creation.then(clear, clear);
-    }
-    // Every caller waits for the whole creation, the restore included, before it answers.
-    const window = await this.creatingWindow;
-    if (show) await this.presentWindow(window);
-    return window;
-  }
-
-  async presentWindow(window: EngineWindow): Promise<void> {
-    const record = this.browserWindows.get(window.id);
-    if (record) this.selectWindowContext(record);
-    const icon = await this.iconPath();
-    if (window.isDestroyed()) return;
-    if (this.isWindows()) window.setIcon(icon);
-    if (window.isMinimized()) window.restore();
-    window.show();
-    window.focus();
+  presentWindow(window: EngineWindow): Promise<void> {
+    return windows.presentWindow(this, window);
   }
 
   layoutViews(windowId?: number): void {
-    this.syncCurrentWindowContext();
-    const records =
-      windowId === undefined
-        ? [...this.browserWindows.values()]
-        : [this.browserWindows.get(windowId)].filter((r) => r !== undefined);
-    for (const record of records) {
-      if (record.window.isDestroyed()) continue;
-      const { width, height } = record.window.getContentSize();
-      const bounds = {
-        x: 0,
-        y: BROWSER_CHROME_HEIGHT,
-        width: Math.max(1, width),
-        height: Math.max(1, height - BROWSER_CHROME_HEIGHT),
-      };
-      for (const tabId of record.tabIds) {
-        const tab = this.tabs.get(tabId);
-        if (!tab) continue;
-        tab.view.setBounds(bounds);
-        tab.view.setVisible(
-          tab.id === record.activeTabId &&
-            !record.shellOverlayVisible &&
-            !tab.isNewTab &&
-            tab.navigationError === null,
-        );
-      }
-    }
+    layout.layoutViews(this, windowId);
   }
 
-  // ---- window on demand, showing
-
-  async ensureWindow(show = true): Promise<EngineWindow> {
-    const current = this.window;
-    const creatingCurrent = this.creatingWindow && (current === null || current.id === this.primaryWindowId);
-    if (!creatingCurrent && current && !current.isDestroyed()) {
-      if (show) await this.presentWindow(current);
-      return current;
-    }
-    return this.ensurePrimaryWindow(show);
+  ensureWindow(show = true): Promise<EngineWindow> {
+    return windows.ensureWindow(this, show);
   }
 
   async show(): Promise<void> {
@@ -950,249 +702,53 @@ export class OwnedBrowserController implements AgentBrowserRuntime {
     return navigationSecurity(tab);
   }
 
-  private stateRecord(windowId?: number): BrowserWindowRecord | undefined {
-    return (
-      (windowId !== undefined ? this.browserWindows.get(windowId) : undefined) ?? this.currentWindowState()
-    );
-  }
-
   shellState(windowId?: number): BrowserShellState {
-    const record = this.stateRecord(windowId);
-    if (!record) fail("owned_browser_window_unavailable");
-    return buildShellState(this, record);
+    return pushes.shellState(this, windowId);
   }
 
   shellPermissionsState(windowId?: number): ShellPermissionsState {
-    return buildShellPermissionsState(this, this.stateRecord(windowId));
+    return pushes.shellPermissionsState(this, windowId);
   }
 
   shellSecurityState(windowId?: number): ShellSecurityState {
-    return buildShellSecurityState(this, this.stateRecord(windowId));
+    return pushes.shellSecurityState(this, windowId);
   }
 
-  /**
-   * The one entry point of every push. Pushes are gathered to one per window per turn of the
-   * event loop; each is still the whole state as it stands when sent.
-   */
+  /** The one entry point of every push. */
   emitState(windowId?: number): void {
-    this.syncCurrentWindowContext();
-    if (windowId === undefined) for (const id of this.browserWindows.keys()) this.pendingPushes.add(id);
-    else if (this.browserWindows.has(windowId)) this.pendingPushes.add(windowId);
-    if (this.pendingPushes.size === 0 || this.pushScheduled) return;
-    this.pushScheduled = true;
-    setImmediate(() => this.flushStatePushes());
-  }
-
-  private flushStatePushes(): void {
-    this.pushScheduled = false;
-    const ids = [...this.pendingPushes];
-    this.pendingPushes.clear();
-    this.syncCurrentWindowContext();
-    for (const id of ids) {
-      const record = this.browserWindows.get(id);
-      if (!record || record.window.isDestroyed() || record.window.page.isDestroyed()) continue;
-      record.window.page.send(SHELL_STATE_CHANNEL, this.shellState(id));
-    }
+    this.statePushes.emit(windowId);
   }
 
   // ---- tabs
 
-  private newTabRecord(windowId: number): BrowserTabRecord {
-    const view = this.engine.createPageView({ partition: this.profileNamespace.partition });
-    return {
-      id: this.nextTabId++,
-      windowId,
-      view,
-      loading: false,
-      title: "Nova aba",
-      url: "about:blank",
-      faviconDataUrl: null,
-      transportSecurity: this.transportSecurityForUrl("about:blank"),
-      isNewTab: true,
-      navigationError: null,
-      navigationStartedAt: null,
-      navigationCompletedAt: null,
-      frameRefSequence: 0,
-      frameRefByKey: new Map(),
-      frameLocators: new Map(),
-      semanticRuntimeReady: false,
-      lastSemanticSnapshotId: null,
-      semanticSnapshots: new Map(),
-    };
-  }
-
-  async createTab(
+  createTab(
     address = "about:blank",
     activate = true,
     ensureWindow = true,
     windowId?: number,
   ): Promise<{ tabId: number }> {
-    if (ensureWindow) await this.ensureWindow(true);
-    const given = windowId !== undefined ? this.browserWindows.get(windowId) : undefined;
-    const current = this.window ? this.browserWindows.get(this.window.id) : undefined;
-    const target = given ?? current ?? this.primaryWindowState();
-    if (!target || target.window.isDestroyed()) fail("owned_browser_window_unavailable");
-
-    const tab = this.newTabRecord(target.id);
-    this.tabs.set(tab.id, tab);
-    target.tabIds.push(tab.id);
-    this.configurePage(tab);
-    target.window.addChildView(tab.view);
-    const page = tab.view.page;
-    try {
-      await page.loadURL("about:blank");
-    } catch (error) {
-      if (this.tabs.get(tab.id) !== tab || page.isDestroyed()) fail("owned_browser_window_unavailable");
-      this.logger.warn(`Morvanta Browser blank tab load failed: ${errorCode(error)}`);
-    }
-    const session = this.devToolsAgentByTab.get(tab.id);
-    if (session) {
-      await this.queueDebugger(() => session.start()).catch((error: unknown) =>
-        this.logger.warn(`Morvanta Browser DevTools agent startup failed: ${errorCode(error)}`),
-      );
-    }
-    if (this.tabs.get(tab.id) !== tab) fail("owned_browser_window_unavailable");
-    // The tab may have moved while it loaded: its own window is the one to update now.
-    const home = this.windowStateForTab(tab);
-    if (!home) fail("owned_browser_window_unavailable");
-    if (activate || home.activeTabId === null || !home.tabIds.includes(home.activeTabId)) {
-      home.activeTabId = tab.id;
-      home.shellOverlayVisible = false;
-      if (this.window?.id === home.id) {
-        this.activeTabId = tab.id;
-        this.shellOverlayVisible = false;
-      }
-    }
-    this.layoutViews(home.id);
-    this.schedulePersist();
-
-    await this.libraryLoad;
-    const url = normalizeAddress(address, this.library.searchEngine, this.searchHosts);
-    if (url !== "about:blank" && this.tabs.get(tab.id) === tab && !page.isDestroyed()) {
-      tab.url = url;
-      tab.transportSecurity = this.transportSecurityForUrl(url);
-      tab.isNewTab = false;
-      tab.loading = true;
-      this.layoutViews(tab.windowId);
-      page.loadURL(url).catch(() => {
-        if (this.tabs.get(tab.id) !== tab) return;
-        tab.loading = false;
-        this.emitState(tab.windowId);
-      });
-    }
-    this.emitState(tab.windowId);
-    return { tabId: tab.id };
+    return tabs.createTab(this, address, activate, ensureWindow, windowId);
   }
 
-  /** Forgets what other maps keep of a tab that is gone. */
-  private forgetTabState(tabId: number): void {
-    this.translationDetectionTimersByTab.get(tabId)?.cancel();
-    this.translationDetectionTimersByTab.delete(tabId);
-    this.translationOriginalUrlByTab.delete(tabId);
-    this.translationSuppressedByTab.delete(tabId);
-    this.translationRunningByTab.delete(tabId);
-    this.translationStateByTab.delete(tabId);
-    this.devToolsModeByTab.delete(tabId);
-  }
-
-  /** The active tab after the tab at `index` left: its right neighbour, else the left, else none. */
-  private neighbourAfterRemoval(record: BrowserWindowRecord, index: number): number | null {
-    return record.tabIds[index] ?? record.tabIds[index - 1] ?? record.tabIds[0] ?? null;
-  }
-
-  async closeTab(tabId: number): Promise<{ closed: boolean }> {
-    this.syncCurrentWindowContext();
-    const tab = this.tabs.get(tabId);
-    const record = this.windowStateForTab(tab);
-    if (!tab || !record) return { closed: false };
-    const index = record.tabIds.indexOf(tabId);
-    this.rememberClosedTab(tab);
-    record.window.removeChildView(tab.view);
-    if (!tab.view.page.isDestroyed()) tab.view.page.close();
-    this.forgetTabState(tabId);
-    this.tabs.delete(tabId);
-    record.tabIds = record.tabIds.filter((id) => id !== tabId);
-    if (record.activeTabId === tabId) {
-      record.activeTabId = this.neighbourAfterRemoval(record, index);
-      record.shellOverlayVisible = false;
-    }
-    if (this.window?.id === record.id) {
-      this.activeTabId = record.activeTabId;
-      this.shellOverlayVisible = record.shellOverlayVisible;
-    }
-    if (record.tabIds.length === 0) {
-      if (record.primary) {
-        this.selectWindowContext(record);
-        try {
-          await this.createTab("about:blank", true, false, record.id);
-        } catch (error) {
-          this.logger.warn(`Morvanta Browser blank tab failed: ${errorCode(error)}`);
-        }
-      } else {
-        record.window.destroy();
-      }
-    } else {
-      this.layoutViews(record.id);
-      this.emitState(record.id);
-      this.schedulePersist();
-    }
-    return { closed: true };
+  closeTab(tabId: number): Promise<{ closed: boolean }> {
+    return tabs.closeTab(this, tabId);
   }
 
   rememberClosedTab(tab: BrowserTabRecord): void {
-    if (tab.isNewTab || !isSafeBrowserUrl(tab.url, false)) return;
-    this.closedTabs = [{ url: tab.url, title: tab.title || tab.url }, ...this.closedTabs].slice(
-      0,
-      MAX_CLOSED_BROWSER_TABS,
-    );
+    tabs.rememberClosedTab(this, tab);
   }
 
   /** `windowId` keeps the tab in the window that asked, whichever window takes focus meanwhile. */
-  async reopenClosedTab(windowId?: number): Promise<{ tabId: number | null }> {
-    const entry = this.closedTabs.shift();
-    if (!entry) return { tabId: null };
-    const answer = await this.createTab(entry.url, true, true, windowId);
-    this.schedulePersist();
-    return answer;
+  reopenClosedTab(windowId?: number): Promise<{ tabId: number | null }> {
+    return tabs.reopenClosedTab(this, windowId);
   }
 
-  async activateTab(tabId: number): Promise<{ activeTabId: number }> {
-    const tab = this.tabs.get(tabId);
-    if (!tab) fail("browser_tab_not_found");
-    const record = this.windowStateForTab(tab);
-    if (!record) fail("owned_browser_window_unavailable");
-    const window = record.window;
-    if (record.activeTabId === tabId && !record.shellOverlayVisible) {
-      this.selectWindowContext(record);
-      if (!window.isVisible() || !window.isFocused() || window.isMinimized())
-        await this.presentWindow(window);
-      return { activeTabId: tabId };
-    }
-    record.activeTabId = tabId;
-    record.shellOverlayVisible = false;
-    this.selectWindowContext(record);
-    await this.presentWindow(window);
-    this.layoutViews(record.id);
-    this.emitState(record.id);
-    this.schedulePersist();
-    return { activeTabId: tabId };
+  activateTab(tabId: number): Promise<{ activeTabId: number }> {
+    return tabs.activateTab(this, tabId);
   }
 
   moveTab(tabId: number, targetIndex: number): { ok: true; index: number } {
-    const tab = this.tabs.get(tabId);
-    const record = tab ? this.browserWindows.get(tab.windowId) : undefined;
-    if (!tab || (record && !record.tabIds.includes(tabId))) fail("browser_tab_not_found");
-    if (!record || record.window.isDestroyed()) fail("owned_browser_window_unavailable");
-    const last = record.tabIds.length - 1;
-    const index = Number.isNaN(Number(targetIndex))
-      ? 0
-      : Math.min(last, Math.max(0, Math.trunc(Number(targetIndex))));
-    const order = record.tabIds.filter((id) => id !== tabId);
-    order.splice(index, 0, tabId);
-    record.tabIds = order;
-    this.emitState(record.id);
-    this.schedulePersist();
-    return { ok: true, index };
+    return tabs.moveTab(this, tabId, targetIndex);
   }
 
   moveTabToWindow(
@@ -1200,105 +756,23 @@ export class OwnedBrowserController implements AgentBrowserRuntime {
     targetWindowId: number,
     targetIndex?: number,
   ): { ok: true; windowId: number } {
-    const tab = this.tabs.get(tabId);
-    if (!tab) fail("browser_tab_not_found");
-    const source = this.windowStateForTab(tab);
-    const targetRecord = this.browserWindows.get(targetWindowId);
-    const target = targetRecord && !targetRecord.window.isDestroyed() ? targetRecord : undefined;
-    if (!source || !target) fail("owned_browser_window_unavailable");
-    this.syncCurrentWindowContext();
-    if (source.id === target.id) {
-      const at = targetIndex ?? source.tabIds.indexOf(tabId);
-      this.moveTab(tabId, at);
-      return { ok: true, windowId: target.id };
-    }
-    const from = source.tabIds.indexOf(tabId);
-    source.window.removeChildView(tab.view);
-    source.tabIds = source.tabIds.filter((id) => id !== tabId);
-    if (source.activeTabId === tabId) {
-      source.activeTabId = this.neighbourAfterRemoval(source, from);
-      source.shellOverlayVisible = false;
-    }
-    // The source's own choice must survive the context switch below.
-    if (this.window?.id === source.id) {
-      this.activeTabId = source.activeTabId;
-      this.shellOverlayVisible = source.shellOverlayVisible;
-    }
-    tab.windowId = target.id;
-    const at =
-      targetIndex === undefined || !Number.isFinite(Number(targetIndex))
-        ? target.tabIds.length
-        : Math.min(target.tabIds.length, Math.max(0, Math.trunc(Number(targetIndex))));
-    target.tabIds.splice(at, 0, tabId);
-    target.activeTabId = tabId;
-    target.shellOverlayVisible = false;
-    target.window.addChildView(tab.view);
-    this.selectWindowContext(target);
-    this.layoutViews(source.id);
-    this.layoutViews(target.id);
-    this.emitState(source.id);
-    this.emitState(target.id);
-    this.schedulePersist();
-    // An emptied primary window keeps no tab here, unlike closing its last tab: the user moved
-    // the tab away on purpose, and the window only hides until it is shown again.
-    if (source.tabIds.length === 0 && !source.primary && !source.window.isDestroyed())
-      source.window.destroy();
-    return { ok: true, windowId: target.id };
+    return tabs.moveTabToWindow(this, tabId, targetWindowId, targetIndex);
   }
 
-  async detachTab(tabId: number): Promise<{ detached: boolean; windowId: number }> {
-    const tab = this.tabs.get(tabId);
-    if (!tab) fail("browser_tab_not_found");
-    const record = this.windowStateForTab(tab);
-    if (!record) fail("owned_browser_window_unavailable");
-    if (record.tabIds.length <= 1) return { detached: false, windowId: record.id };
-    const window = await this.createBrowserWindow({ primary: false, restore: false });
-    if (!this.browserWindows.has(window.id)) fail("owned_browser_window_unavailable");
-    this.moveTabToWindow(tabId, window.id, 0);
-    await this.presentWindow(window);
-    return { detached: true, windowId: window.id };
+  detachTab(tabId: number): Promise<{ detached: boolean; windowId: number }> {
+    return tabs.detachTab(this, tabId);
   }
 
-  async reattachTab(tabId: number): Promise<{ ok: true; windowId: number }> {
-    await this.ensurePrimaryWindow(false);
-    const primary = this.primaryWindowState();
-    if (!primary) fail("owned_browser_window_unavailable");
-    const answer = this.moveTabToWindow(tabId, primary.id);
-    await this.presentWindow(primary.window);
-    return answer;
+  reattachTab(tabId: number): Promise<{ ok: true; windowId: number }> {
+    return tabs.reattachTab(this, tabId);
   }
 
-  async regroupTabs(): Promise<{ ok: true; windowId: number; moved: number }> {
-    await this.ensurePrimaryWindow(false);
-    const primary = this.primaryWindowState();
-    if (!primary) fail("owned_browser_window_unavailable");
-    const outside = [...this.tabs.values()].filter((t) => t.windowId !== primary.id).map((t) => t.id);
-    for (const id of outside) {
-      if (this.tabs.has(id)) this.moveTabToWindow(id, primary.id);
-    }
-    await this.presentWindow(primary.window);
-    return { ok: true, windowId: primary.id, moved: outside.length };
+  regroupTabs(): Promise<{ ok: true; windowId: number; moved: number }> {
+    return tabs.regroupTabs(this);
   }
 
-  async duplicateTab(tabId?: unknown): Promise<{ tabId: number }> {
-    const source = this.resolveTab(tabId);
-    const address = source.isNewTab || !isSafeBrowserUrl(source.url, false) ? "about:blank" : source.url;
-    return this.createTab(address, true, false, source.windowId);
-  }
-
-  // ---- active tab
-
-  activeTab(): BrowserTabRecord {
-    const tab = this.activeTabId === null ? undefined : this.tabs.get(this.activeTabId);
-    if (!tab) fail("browser_tab_not_found");
-    return tab;
-  }
-
-  resolveTab(tabId?: unknown): BrowserTabRecord {
-    if (typeof tabId === "number" && Number.isInteger(tabId)) {
-      return this.tabs.get(tabId) ?? fail("browser_tab_not_found");
-    }
-    return this.activeTab();
+  duplicateTab(tabId?: unknown): Promise<{ tabId: number }> {
+    return tabs.duplicateTab(this, tabId);
   }
 
   // ---- agent operations
@@ -1331,22 +805,11 @@ export class OwnedBrowserController implements AgentBrowserRuntime {
   screenshot(input: CommandInputOf<"browser.screenshot">): Promise<Record<string, unknown>> {
     return this.automation.screenshot(input);
   }
-  async devTools(input: CommandInputOf<"browser.devtools">): Promise<Record<string, unknown>> {
-    const session = await this.devToolsSessionFor(input.tabId);
-    if (!session.read) fail("browser_devtools_unavailable");
-    return this.queueDebugger((job) => session.read!(input, job));
+  devTools(input: CommandInputOf<"browser.devtools">): Promise<Record<string, unknown>> {
+    return navigation.devTools(this, input);
   }
-  async devToolsEvaluate(
-    input: CommandInputOf<"browser.devtools_evaluate">,
-  ): Promise<Record<string, unknown>> {
-    const session = await this.devToolsSessionFor(input.tabId);
-    if (!session.evaluate) fail("browser_devtools_unavailable");
-    return this.queueDebugger((job) => session.evaluate!(input, job));
-  }
-  private async devToolsSessionFor(tabId: number | undefined): Promise<BrowserDevToolsAgentSession> {
-    await this.ensureWindow(false);
-    const tab = this.resolveTab(tabId);
-    return this.devToolsAgentByTab.get(tab.id) ?? fail("browser_devtools_unavailable");
+  devToolsEvaluate(input: CommandInputOf<"browser.devtools_evaluate">): Promise<Record<string, unknown>> {
+    return navigation.devToolsEvaluate(this, input);
   }
   action(input: CommandInputOf<"browser.action">): Promise<Record<string, unknown>> {
     return runBrowserAction(this, input);
@@ -1383,7 +846,7 @@ export class OwnedBrowserController implements AgentBrowserRuntime {
     // 5.
     this.cancelPendingPermissionRequests();
     this.cancelPendingSecurityRequests();
-    this.flushStatePushes();
+    this.statePushes.flush();
     // 6.
     this.sessionPermissionGrants.clear();
     this.networkRequestsByContents.clear();
@@ -1409,7 +872,7 @@ export class OwnedBrowserController implements AgentBrowserRuntime {
     this.browserWindows.clear();
     this.primaryWindowId = null;
     this.window = null;
-    this.pendingPushes.clear();
+    this.statePushes.clear();
     // 11.
     for (const timer of this.translationDetectionTimersByTab.values()) timer.cancel();
     this.translationDetectionTimersByTab.clear();

@@ -13,11 +13,11 @@ import {
   defaultPageTranslationState,
   type BrowserTabRecord,
   type PageTranslationState,
+  type ShellRequest,
+  type PageTranslationAnswer,
 } from "./browser-records.js";
-import type { OwnedBrowserSeams } from "./browser-seams.js";
-import type { OwnedBrowserController } from "./owned-browser-controller.js";
+import type { BrowserHost, OwnedBrowserSeams } from "./browser-parts.js";
 import { browserLanguageCode, inferBrowserPageLanguage } from "./page-language.js";
-import type { ShellRequest } from "./shell-ipc.js";
 import {
   browserTranslationContentHash,
   findBrowserTranslationCacheEntry,
@@ -25,26 +25,43 @@ import {
   upsertBrowserTranslationCacheEntry,
 } from "./translation-cache.js";
 
+/** What this part reads and calls of the controller. */
+export type TranslationHost = Pick<
+  BrowserHost,
+  | "activeTab"
+  | "cancelTranslationDetection"
+  | "clock"
+  | "disposing"
+  | "emitState"
+  | "ensureWindow"
+  | "persistTranslationCache"
+  | "tabs"
+  | "translateTexts"
+  | "translationCache"
+  | "translationCacheLoad"
+  | "translationDetectionTimersByTab"
+  | "translationOriginalUrlByTab"
+  | "translationRunningByTab"
+  | "translationStateByTab"
+  | "translationSuppressedByTab"
+>;
+
 /**
  * The isolated world of the translation scripts: the page's DOM, none of its globals, and apart
  * from the agent's page runtime.
  */
+export type { PageTranslationAnswer };
+
 export const TRANSLATION_WORLD_ID = 2001;
 export const DEFAULT_TRANSLATION_TARGET = "pt";
 export const TRANSLATION_DETECTION_MS = 180;
 /** Texts the language guess reads. */
 const LANGUAGE_SAMPLE_TEXTS = 80;
 
-export interface PageTranslationAnswer {
-  ok: true;
-  translated: boolean;
-  targetLanguage: string;
-}
-
 /** Which run of a tab is the current one: a navigation lets a new run start beside an old one. */
-const runTokens = new WeakMap<OwnedBrowserController, Map<number, symbol>>();
+const runTokens = new WeakMap<TranslationHost, Map<number, symbol>>();
 
-function tokensOf(c: OwnedBrowserController): Map<number, symbol> {
+function tokensOf(c: TranslationHost): Map<number, symbol> {
   let tokens = runTokens.get(c);
   if (!tokens) {
     tokens = new Map();
@@ -90,7 +107,7 @@ export async function clearPageTranslationRuntime(page: EnginePage): Promise<voi
  * Sets the tab's state and pushes its window, unless the tab has gone meanwhile. A check that
  * finds what the shell already shows pushes nothing.
  */
-function setState(c: OwnedBrowserController, tab: BrowserTabRecord, state: PageTranslationState): void {
+function setState(c: TranslationHost, tab: BrowserTabRecord, state: PageTranslationState): void {
   if (c.tabs.get(tab.id) !== tab) return;
   const shown = c.translationStateByTab.get(tab.id) ?? defaultPageTranslationState();
   c.translationStateByTab.set(tab.id, state);
@@ -126,7 +143,7 @@ function checkTexts(texts: unknown[]): asserts texts is string[] {
 }
 
 async function restore(
-  c: OwnedBrowserController,
+  c: TranslationHost,
   tab: BrowserTabRecord,
   target: string,
 ): Promise<PageTranslationAnswer> {
@@ -143,7 +160,7 @@ async function restore(
  * tab of the window that asked is used. An automatic run only ever applies a cached translation.
  */
 export async function togglePageTranslation(
-  c: OwnedBrowserController,
+  c: TranslationHost,
   targetLanguage: unknown = DEFAULT_TRANSLATION_TARGET,
   given?: BrowserTabRecord,
   automatic = false,
@@ -258,7 +275,7 @@ export async function togglePageTranslation(
 
 /** Arms the automatic check of a tab, replacing any earlier one. */
 export function scheduleTranslationDetection(
-  c: OwnedBrowserController,
+  c: TranslationHost,
   tab: BrowserTabRecord,
   delayMs = TRANSLATION_DETECTION_MS,
 ): void {
@@ -277,6 +294,14 @@ export function scheduleTranslationDetection(
     )
     .unref();
   c.translationDetectionTimersByTab.set(tab.id, timer);
+}
+
+export function cancelTranslationDetection(
+  c: Pick<TranslationHost, "translationDetectionTimersByTab">,
+  tabId: number,
+): void {
+  c.translationDetectionTimersByTab.get(tabId)?.cancel();
+  c.translationDetectionTimersByTab.delete(tabId);
 }
 
 /** The translation's part of the controller's seams. */

@@ -5,7 +5,7 @@ import type { EnginePage, EventHub, FakeSite, KeyPress, PageEvents } from "#plat
 import { HeadlessPlatform } from "#platform/headless";
 import { afterEach, describe, expect, it } from "vitest";
 import type { BrowserSecurityEvent, BrowserTabRecord, NavigationError } from "./browser-records.js";
-import type { OwnedBrowserSeams } from "./browser-seams.js";
+import type { OwnedBrowserSeams } from "./browser-parts.js";
 import {
   ControllerFixtures,
   TEST_SITES,

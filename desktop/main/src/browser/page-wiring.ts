@@ -10,8 +10,39 @@ import {
   type BrowserTabRecord,
   type NavigationError,
 } from "./browser-records.js";
-import type { OwnedBrowserController } from "./owned-browser-controller.js";
+import type { BrowserHost } from "./browser-parts.js";
 import type { TransportSecurity } from "./transport-security.js";
+
+/** What this part reads and calls of the controller. */
+export type PageWiringHost = Pick<
+  BrowserHost,
+  | "activateTab"
+  | "cancelPendingPermissionRequests"
+  | "cancelPendingSecurityRequests"
+  | "cancelTranslationDetection"
+  | "clearSessionPermissionGrants"
+  | "clock"
+  | "closeTab"
+  | "createTab"
+  | "devToolsAgentByTab"
+  | "devToolsModeByTab"
+  | "emitState"
+  | "layoutViews"
+  | "networkLastActivity"
+  | "networkRequestsByContents"
+  | "recordSecurityEvent"
+  | "reopenClosedTab"
+  | "schedulePersist"
+  | "seamCalls"
+  | "selectWindowContext"
+  | "tabs"
+  | "translationOriginalUrlByTab"
+  | "translationRunningByTab"
+  | "translationStateByTab"
+  | "translationSuppressedByTab"
+  | "transportSecurityForUrl"
+  | "windowStateForTab"
+>;
 
 export const BLOCKED_DESCRIPTION = "O Morvanta Browser bloqueou este tipo de endereço.";
 export const CERTIFICATE_DESCRIPTION =
@@ -22,7 +53,7 @@ const NEW_TAB_TITLE = "Nova aba";
 const VISIT_DETECTION_MS = 180;
 const IN_PAGE_DETECTION_MS = 260;
 
-type KeyAction = (c: OwnedBrowserController, tab: BrowserTabRecord, input: KeyInput) => void;
+type KeyAction = (c: PageWiringHost, tab: BrowserTabRecord, input: KeyInput) => void;
 
 /** Runs work without waiting for it; its failure is dropped. */
 function unwaited(work: () => unknown): void {
@@ -33,7 +64,7 @@ function unwaited(work: () => unknown): void {
   }
 }
 
-function activateAt(c: OwnedBrowserController, tab: BrowserTabRecord, position: number | "last"): void {
+function activateAt(c: PageWiringHost, tab: BrowserTabRecord, position: number | "last"): void {
   const record = c.windowStateForTab(tab);
   if (!record) return;
   const id = position === "last" ? record.tabIds.at(-1) : record.tabIds[position - 1];
@@ -44,7 +75,7 @@ function activateAt(c: OwnedBrowserController, tab: BrowserTabRecord, position: 
 const KEY_ROWS: { patterns: KeyPattern[]; action: KeyAction }[] = [
   {
     patterns: [{ key: "F12" }, { key: "i", control: true, shift: true }],
-    action: (c) => unwaited(() => c.seams.toggleDevTools(c, null, "right")),
+    action: (c) => unwaited(() => c.seamCalls.toggleDevTools(null, "right")),
   },
   {
     patterns: [{ key: "t", control: true, shift: true }],
@@ -65,7 +96,7 @@ const KEY_ROWS: { patterns: KeyPattern[]; action: KeyAction }[] = [
   { patterns: [{ key: "w", control: true }], action: (c, tab) => unwaited(() => c.closeTab(tab.id)) },
   {
     patterns: [{ key: "d", control: true }],
-    action: (c) => unwaited(() => c.seams.toggleFavorite(c, null)),
+    action: (c) => unwaited(() => c.seamCalls.toggleFavorite(null)),
   },
   {
     patterns: [{ key: "r", control: true }],
@@ -128,9 +159,9 @@ const finiteOrNull = (value: number | null | undefined): number | null =>
   typeof value === "number" && Number.isFinite(value) ? value : null;
 
 /** Wires every report of a tab's page to the tab record. Called once per tab, before its first load. */
-export function configurePage(c: OwnedBrowserController, tab: BrowserTabRecord): void {
+export function configurePage(c: PageWiringHost, tab: BrowserTabRecord): void {
   const page: EnginePage = tab.view.page;
-  const session = c.seams.createDevToolsAgentSession(page, tab.id);
+  const session = c.seamCalls.createDevToolsAgentSession(page, tab.id);
   if (session) c.devToolsAgentByTab.set(tab.id, session);
 
   const live = () => c.tabs.get(tab.id) === tab && !page.isDestroyed();
@@ -174,7 +205,7 @@ export function configurePage(c: OwnedBrowserController, tab: BrowserTabRecord):
 
   // 1.
   page.on("context-menu", (details) => {
-    if (live()) unwaited(() => c.seams.showPageContextMenu(c, tab, details));
+    if (live()) unwaited(() => c.seamCalls.showPageContextMenu(tab, details));
   });
   // 2. The engine never opens a window; a web address becomes a tab in the opener's window, and
   // only when a person's gesture asked for it, one tab per gesture, so a page cannot flood tabs.
@@ -231,8 +262,10 @@ export function configurePage(c: OwnedBrowserController, tab: BrowserTabRecord):
     );
   });
   // 6, 7.
-  page.on("login", (request) => c.seams.handleBasicAuthRequest(c, page, request));
-  page.on("select-client-certificate", (request) => c.seams.handleClientCertificateRequest(c, page, request));
+  page.on("login", (request) => c.seamCalls.handleBasicAuthRequest(page, request));
+  page.on("select-client-certificate", (request) =>
+    c.seamCalls.handleClientCertificateRequest(page, request),
+  );
   // 8.
   page.on("did-start-navigation", ({ url, isMainFrame, isSameDocument }) => {
     if (!isMainFrame || !live()) return;
@@ -273,8 +306,8 @@ export function configurePage(c: OwnedBrowserController, tab: BrowserTabRecord):
       tab.navigationCompletedAt = c.clock.now().getTime();
     refresh();
     if (tab.navigationError === null && !tab.isNewTab) {
-      unwaited(() => c.seams.recordVisit(c, tab));
-      c.seams.scheduleTranslationDetection(c, tab, VISIT_DETECTION_MS);
+      unwaited(() => c.seamCalls.recordVisit(tab));
+      c.seamCalls.scheduleTranslationDetection(tab, VISIT_DETECTION_MS);
     }
   });
   // 11.
@@ -291,9 +324,9 @@ export function configurePage(c: OwnedBrowserController, tab: BrowserTabRecord):
     if (!live()) return;
     if (isSafeBrowserUrl(url, false)) takeAddress(url);
     refresh();
-    unwaited(() => c.seams.recordVisit(c, tab));
+    unwaited(() => c.seamCalls.recordVisit(tab));
     if (!c.translationSuppressedByTab.has(tab.id))
-      c.seams.scheduleTranslationDetection(c, tab, IN_PAGE_DETECTION_MS);
+      c.seamCalls.scheduleTranslationDetection(tab, IN_PAGE_DETECTION_MS);
   });
   // 13. Runs once; also for a tab already taken out of the controller's maps.
   let destroyed = false;
@@ -323,7 +356,7 @@ export function configurePage(c: OwnedBrowserController, tab: BrowserTabRecord):
   });
   // 15.
   page.on("page-favicon-updated", ({ favicons }) => {
-    if (live()) unwaited(() => c.seams.updateTabFavicon(c, tab, favicons, page.getURL()));
+    if (live()) unwaited(() => c.seamCalls.updateTabFavicon(tab, favicons, page.getURL()));
   });
   // 16.
   page.on("devtools-opened", () => {

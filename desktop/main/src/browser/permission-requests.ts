@@ -10,7 +10,7 @@ import type {
   PendingPermissionRequest,
 } from "./browser-records.js";
 import type { BrowserStoreFile } from "./browser-stores.js";
-import type { OwnedBrowserController } from "./owned-browser-controller.js";
+import type { BrowserHost } from "./browser-parts.js";
 import {
   browserPermissionRecordKey,
   isBrowserPermissionKey,
@@ -20,14 +20,38 @@ import {
   sessionPermissionKey,
 } from "./site-permissions.js";
 
+/** What this part reads and calls of the controller. */
+export type PermissionsHost = Pick<
+  BrowserHost,
+  | "browserSession"
+  | "clock"
+  | "disposing"
+  | "emitState"
+  | "layoutViews"
+  | "logger"
+  | "pendingPermissionRequests"
+  | "permissionDecisions"
+  | "permissionLoad"
+  | "permissionPersistChain"
+  | "permissionStoreLoaded"
+  | "permissionStorePath"
+  | "presentWindow"
+  | "recordSecurityEvent"
+  | "selectWindowContext"
+  | "sessionPermissionGrants"
+  | "stores"
+  | "tabs"
+  | "windowStateForTab"
+>;
+
 type Decision = "allow" | "block" | "session";
 
-function storeFile(c: OwnedBrowserController): BrowserStoreFile {
+function storeFile(c: PermissionsHost): BrowserStoreFile {
   return c.stores.file(c.permissionStorePath);
 }
 
 /** The tab showing this page, while the page lives. */
-function tabOfPage(c: OwnedBrowserController, pageId: PageId): BrowserTabRecord | undefined {
+function tabOfPage(c: PermissionsHost, pageId: PageId): BrowserTabRecord | undefined {
   for (const tab of c.tabs.values()) {
     if (tab.view.page.id === pageId && !tab.view.page.isDestroyed()) return tab;
   }
@@ -51,7 +75,7 @@ export function permissionOrigin(
 
 /** A saved decision wins over a one-time grant of the page. */
 export function permissionDecision(
-  c: OwnedBrowserController,
+  c: PermissionsHost,
   pageId: PageId,
   origin: string,
   key: string,
@@ -63,7 +87,7 @@ export function permissionDecision(
 
 /** Any key saved as "block". */
 export function permissionBlocked(
-  c: OwnedBrowserController,
+  c: PermissionsHost,
   pageId: PageId,
   origin: string,
   keys: readonly string[],
@@ -73,7 +97,7 @@ export function permissionBlocked(
 
 /** Every key saved as "allow" or granted once to the page. */
 export function permissionAllowed(
-  c: OwnedBrowserController,
+  c: PermissionsHost,
   pageId: PageId,
   origin: string,
   keys: readonly string[],
@@ -88,7 +112,7 @@ const keysText = (keys: readonly string[]) => keys.join(",");
 
 /** The check hook: answers at once and never prompts. */
 export function permissionCheck(
-  c: OwnedBrowserController,
+  c: PermissionsHost,
   page: EnginePage | null,
   permission: PermissionName,
   requestingOrigin: string,
@@ -111,7 +135,7 @@ function give(answer: (granted: boolean) => void, granted: boolean): void {
 }
 
 /** True once the store load has ended, false when `limitMs` passed first. */
-async function loadedBy(c: OwnedBrowserController, limitMs: number): Promise<boolean> {
+async function loadedBy(c: PermissionsHost, limitMs: number): Promise<boolean> {
   if (c.permissionStoreLoaded) return true;
   let timer: { cancel(): void } | undefined;
   const late = new Promise<boolean>((resolve) => {
@@ -126,7 +150,7 @@ async function loadedBy(c: OwnedBrowserController, limitMs: number): Promise<boo
 
 /** Answers the request now, or queues a prompt for the keys not yet decided. */
 export async function handlePermissionRequest(
-  c: OwnedBrowserController,
+  c: PermissionsHost,
   page: EnginePage,
   permission: PermissionName,
   answer: (granted: boolean) => void,
@@ -177,7 +201,7 @@ export async function handlePermissionRequest(
 }
 
 /** Installs the two hooks on the profile's session; a failure inside answers refused. */
-export function installPermissionHooks(c: OwnedBrowserController): void {
+export function installPermissionHooks(c: PermissionsHost): void {
   c.browserSession.setPermissionCheckHandler((page, permission, requestingOrigin, details) => {
     try {
       return permissionCheck(c, page, permission, requestingOrigin, details);
@@ -198,7 +222,7 @@ export function installPermissionHooks(c: OwnedBrowserController): void {
 }
 
 /** Brings the asking tab to the front of its window and the window to the front. */
-export function focusPendingPermissionRequest(c: OwnedBrowserController, pageId: PageId): void {
+export function focusPendingPermissionRequest(c: PermissionsHost, pageId: PageId): void {
   const tab = tabOfPage(c, pageId);
   const record = c.windowStateForTab(tab);
   if (!tab || !record || !record.tabIds.includes(tab.id)) {
@@ -215,7 +239,7 @@ export function focusPendingPermissionRequest(c: OwnedBrowserController, pageId:
   c.emitState(record.id);
 }
 
-export function presentNextPermissionRequest(c: OwnedBrowserController): void {
+export function presentNextPermissionRequest(c: PermissionsHost): void {
   const oldest = c.pendingPermissionRequests.values().next().value;
   if (oldest === undefined) c.emitState();
   else focusPendingPermissionRequest(c, oldest.pageId);
@@ -225,7 +249,7 @@ export function presentNextPermissionRequest(c: OwnedBrowserController): void {
  * Answers the prompts of one page (or of every page) as refused. The next prompt is brought
  * forward only when the oldest one went: another page's navigation must not pull the user away.
  */
-export function cancelPendingPermissionRequests(c: OwnedBrowserController, pageId?: PageId): void {
+export function cancelPendingPermissionRequests(c: PermissionsHost, pageId?: PageId): void {
   const oldest = c.pendingPermissionRequests.keys().next().value;
   let cancelled = 0;
   for (const request of [...c.pendingPermissionRequests.values()]) {
@@ -242,12 +266,12 @@ export function cancelPendingPermissionRequests(c: OwnedBrowserController, pageI
 }
 
 /** Writes every saved decision as it stands now, behind the earlier writes. */
-export function persistPermissionDecisions(c: OwnedBrowserController): Promise<void> {
+export function persistPermissionDecisions(c: PermissionsHost): Promise<void> {
   const records = [...c.permissionDecisions.values()].map((r) => ({ ...r }));
   return c.permissionPersistChain.run(() => saveBrowserPermissionStore(storeFile(c), records));
 }
 
-export async function loadPermissionDecisions(c: OwnedBrowserController): Promise<void> {
+export async function loadPermissionDecisions(c: PermissionsHost): Promise<void> {
   try {
     const records = await loadBrowserPermissionStore(storeFile(c));
     c.permissionDecisions.clear();
@@ -258,16 +282,13 @@ export async function loadPermissionDecisions(c: OwnedBrowserController): Promis
   }
 }
 
-function restoreDecisions(
-  c: OwnedBrowserController,
-  copy: ReadonlyMap<string, BrowserPermissionRecord>,
-): void {
+function restoreDecisions(c: PermissionsHost, copy: ReadonlyMap<string, BrowserPermissionRecord>): void {
   c.permissionDecisions.clear();
   for (const [key, record] of copy) c.permissionDecisions.set(key, record);
 }
 
 export async function decidePermissionRequest(
-  c: OwnedBrowserController,
+  c: PermissionsHost,
   requestId: string,
   decision: PermissionDecision,
 ): Promise<{ ok: true }> {
@@ -328,7 +349,7 @@ export async function decidePermissionRequest(
 }
 
 export async function revokePermission(
-  c: OwnedBrowserController,
+  c: PermissionsHost,
   originText: string,
   key: string,
 ): Promise<{ ok: true }> {
@@ -350,4 +371,14 @@ export async function revokePermission(
   c.recordSecurityEvent({ kind: "permission", outcome: "cleared", origin, detail: key });
   c.emitState();
   return { ok: true };
+}
+
+/** Forgets the grants of one page that hold only until its next document. */
+export function clearSessionPermissionGrants(
+  c: Pick<PermissionsHost, "sessionPermissionGrants">,
+  pageId: string,
+): void {
+  for (const key of [...c.sessionPermissionGrants]) {
+    if (key.startsWith(`${pageId}\n`)) c.sessionPermissionGrants.delete(key);
+  }
 }

@@ -1,7 +1,19 @@
 import { errorCode } from "#base";
 import type { BrowserSecurityEvent } from "./browser-records.js";
 import { cutText, isObject, type BrowserStoreFile } from "./browser-stores.js";
-import type { OwnedBrowserController } from "./owned-browser-controller.js";
+import type { BrowserHost } from "./browser-parts.js";
+
+/** What this part reads and calls of the controller. */
+export type SecurityAuditHost = Pick<
+  BrowserHost,
+  | "clock"
+  | "emitState"
+  | "logger"
+  | "securityAudit"
+  | "securityAuditPath"
+  | "securityAuditPersistChain"
+  | "stores"
+>;
 
 export const BROWSER_SECURITY_AUDIT_VERSION = 1;
 export const MAX_BROWSER_SECURITY_AUDIT_EVENTS = 120;
@@ -72,20 +84,20 @@ export function saveBrowserSecurityAudit(
  * What the log of each controller holds back until its load has ended: the events recorded
  * before then, appended after the stored ones and written only once the stored ones are known.
  */
-const early = new WeakMap<OwnedBrowserController, BrowserSecurityEvent[]>();
-const loaded = new WeakSet<OwnedBrowserController>();
+const early = new WeakMap<SecurityAuditHost, BrowserSecurityEvent[]>();
+const loaded = new WeakSet<SecurityAuditHost>();
 
-function auditFile(c: OwnedBrowserController): BrowserStoreFile {
+function auditFile(c: SecurityAuditHost): BrowserStoreFile {
   return c.stores.file(c.securityAuditPath);
 }
 
-function queueWrite(c: OwnedBrowserController): void {
+function queueWrite(c: SecurityAuditHost): void {
   const copy = c.securityAudit.map((e) => ({ ...e }));
   // A failed write is dropped: the next event writes the whole log again.
   c.securityAuditPersistChain.run(() => saveBrowserSecurityAudit(auditFile(c), copy)).catch(() => {});
 }
 
-export async function loadSecurityAudit(c: OwnedBrowserController): Promise<void> {
+export async function loadSecurityAudit(c: SecurityAuditHost): Promise<void> {
   let stored: BrowserSecurityEvent[] = [];
   try {
     stored = await loadBrowserSecurityAudit(auditFile(c));
@@ -102,7 +114,7 @@ export async function loadSecurityAudit(c: OwnedBrowserController): Promise<void
 
 /** Appends one event and writes the log behind the caller's back; never waits, never fails. */
 export function recordSecurityEvent(
-  c: OwnedBrowserController,
+  c: SecurityAuditHost,
   event: { kind: string; outcome: string; origin: string | null; detail?: string | undefined },
 ): void {
   const entry: BrowserSecurityEvent = {

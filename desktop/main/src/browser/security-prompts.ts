@@ -5,7 +5,19 @@ import { normalizeBrowserSecurityOrigin } from "./browser-addresses.js";
 import { SECURITY_REQUEST_TIMEOUT_MS } from "./browser-profile.js";
 import type { ClientCertificateOption, PendingSecurityRequest } from "./browser-records.js";
 import { cutText } from "./browser-stores.js";
-import type { OwnedBrowserController } from "./owned-browser-controller.js";
+import type { BrowserHost } from "./browser-parts.js";
+
+/** What this part reads and calls of the controller. */
+export type SecurityPromptsHost = Pick<
+  BrowserHost,
+  | "clock"
+  | "disposing"
+  | "emitState"
+  | "focusPendingPermissionRequest"
+  | "pendingSecurityRequests"
+  | "recordSecurityEvent"
+  | "tabs"
+>;
 
 export const MAX_CLIENT_CERTIFICATES = 16;
 export const MAX_AUTH_REALM_LENGTH = 160;
@@ -72,7 +84,7 @@ function once<A extends unknown[]>(answer: (...args: A) => void): (...args: A) =
   };
 }
 
-function pageLives(c: OwnedBrowserController, pageId: PageId): boolean {
+function pageLives(c: SecurityPromptsHost, pageId: PageId): boolean {
   for (const tab of c.tabs.values()) {
     if (tab.view.page.id === pageId && !tab.view.page.isDestroyed()) return true;
   }
@@ -80,7 +92,7 @@ function pageLives(c: OwnedBrowserController, pageId: PageId): boolean {
 }
 
 /** Queues the request with its time limit, then brings it forward or shows it in the state. */
-function enqueue(c: OwnedBrowserController, request: PendingSecurityRequest): void {
+function enqueue(c: SecurityPromptsHost, request: PendingSecurityRequest): void {
   request.timer = c.clock
     .setTimeout(() => {
       if (c.pendingSecurityRequests.get(request.id) !== request) return;
@@ -101,7 +113,7 @@ function enqueue(c: OwnedBrowserController, request: PendingSecurityRequest): vo
 }
 
 export function handleBasicAuthRequest(
-  c: OwnedBrowserController,
+  c: SecurityPromptsHost,
   page: EnginePage,
   request: LoginRequest,
 ): void {
@@ -131,7 +143,7 @@ export function handleBasicAuthRequest(
 }
 
 export async function decideBasicAuthRequest(
-  c: OwnedBrowserController,
+  c: SecurityPromptsHost,
   requestId: string,
   decision: string,
   username: string,
@@ -162,7 +174,7 @@ export async function decideBasicAuthRequest(
 }
 
 export function handleClientCertificateRequest(
-  c: OwnedBrowserController,
+  c: SecurityPromptsHost,
   page: EnginePage,
   request: ClientCertificateRequest,
 ): void {
@@ -206,7 +218,7 @@ export function handleClientCertificateRequest(
 }
 
 export async function decideClientCertificateRequest(
-  c: OwnedBrowserController,
+  c: SecurityPromptsHost,
   requestId: string,
   certificateId: string | undefined,
 ): Promise<{ ok: true }> {
@@ -236,7 +248,7 @@ export async function decideClientCertificateRequest(
  * the next one is brought forward only when the oldest went, so that one tab's navigation does
  * not pull the user to another tab.
  */
-export function cancelPendingSecurityRequests(c: OwnedBrowserController, pageId?: PageId): void {
+export function cancelPendingSecurityRequests(c: SecurityPromptsHost, pageId?: PageId): void {
   const oldest = c.pendingSecurityRequests.keys().next().value;
   let cancelled = 0;
   for (const request of [...c.pendingSecurityRequests.values()]) {
@@ -258,7 +270,7 @@ export function cancelPendingSecurityRequests(c: OwnedBrowserController, pageId?
   else c.emitState();
 }
 
-export function presentNextSecurityRequest(c: OwnedBrowserController): void {
+export function presentNextSecurityRequest(c: SecurityPromptsHost): void {
   const oldest = c.pendingSecurityRequests.values().next().value;
   if (oldest === undefined) c.emitState();
   else c.focusPendingPermissionRequest(oldest.pageId);

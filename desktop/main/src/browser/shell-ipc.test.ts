@@ -2,7 +2,7 @@ import { SHELL_REQUESTS } from "#desktop/pages";
 import type { ChannelHandler, EnginePage } from "#platform";
 import { HeadlessPlatform } from "#platform/headless";
 import { afterEach, describe, expect, it } from "vitest";
-import type { OwnedBrowserSeams } from "./browser-seams.js";
+import type { OwnedBrowserSeams } from "./browser-parts.js";
 import { ControllerFixtures, type ControllerFixture, type PlatformMaker } from "./controller-fixture.js";
 import { SHELL_STATE_CHANNEL } from "./owned-browser-controller.js";
 import { EXTENSION_POPUP_CHANNELS } from "./shell-ipc.js";

@@ -13,21 +13,36 @@ import {
   SHELL_REQUESTS,
 } from "#desktop/pages";
 import type { EnginePage } from "#platform";
-import type { BrowserWindowRecord } from "./browser-records.js";
-import type { OwnedBrowserController } from "./owned-browser-controller.js";
+import type { BrowserWindowRecord, ShellRequest } from "./browser-records.js";
+import type { BrowserHost } from "./browser-parts.js";
 
-/**
- * A shell request in progress: the window whose shell page sent it. A handler that waits calls
- * `reselect` after each wait, so the sender's window, not whichever one took focus meanwhile, is
- * the one it goes on with.
- */
-export interface ShellRequest {
-  readonly sender: BrowserWindowRecord;
-  /** Makes the sender's window current again while it exists; answers whether it does. */
-  reselect(): boolean;
-}
+/** What this part reads and calls of the controller. */
+export type ShellIpcHost = Pick<
+  BrowserHost,
+  | "activateTab"
+  | "browserWindows"
+  | "closeTab"
+  | "createTab"
+  | "detachTab"
+  | "duplicateTab"
+  | "engine"
+  | "extensionLoad"
+  | "listExtensions"
+  | "moveTab"
+  | "moveTabToWindow"
+  | "reattachTab"
+  | "regroupTabs"
+  | "reopenClosedTab"
+  | "seamCalls"
+  | "selectWindowContext"
+  | "setShellOverlayVisible"
+  | "shellIpcChain"
+  | "shellState"
+  | "syncCurrentWindowContext"
+  | "windowStateForSender"
+>;
 
-type Handler = (c: OwnedBrowserController, request: ShellRequest, args: unknown[]) => unknown;
+type Handler = (c: ShellIpcHost, request: ShellRequest, args: unknown[]) => unknown;
 
 /** The extension popup's request channels, registered by the extension's own work. */
 export const EXTENSION_POPUP_CHANNELS = [
@@ -54,17 +69,17 @@ export const EXTENSION_POPUP_CHANNELS = [
 /** Each channel's conversion and checks, then its handler, by bridge method. */
 const HANDLERS: Record<string, Handler> = {
   state: (c, r) => c.shellState(r.sender.id),
-  extensionPopupOpen: (c, r, [mode]) => c.seams.showExtensionPopup(c, r, popupMode(mode)),
+  extensionPopupOpen: (c, r, [mode]) => c.seamCalls.showExtensionPopup(r, popupMode(mode)),
   extensionsList: async (c) => {
     await c.extensionLoad;
     return c.listExtensions();
   },
   extensionsChange: (c, _r, [id, operation]) => {
     const op = oneOf(operation, EXTENSION_OPERATIONS, "browser_extension_invalid_operation");
-    return c.seams.updateExtension(c, asText(id), op);
+    return c.seamCalls.updateExtension(asText(id), op);
   },
-  telegramDraft: (c, r, [message]) => c.seams.telegramDraft(c, r, asText(message)),
-  navigate: (c, r, [value]) => c.seams.navigateAddress(c, r, asText(value)),
+  telegramDraft: (c, r, [message]) => c.seamCalls.telegramDraft(r, asText(message)),
+  navigate: (c, r, [value]) => c.seamCalls.navigateAddress(r, asText(value)),
   newTab: (c, r, [value]) => c.createTab(asTextOr(value, "about:blank"), true, true, r.sender.id),
   activateTab: (c, _r, [tabId]) => c.activateTab(asNumber(tabId)),
   closeTab: (c, _r, [tabId]) => c.closeTab(asNumber(tabId)),
@@ -79,48 +94,50 @@ const HANDLERS: Record<string, Handler> = {
   detachTab: (c, _r, [tabId]) => c.detachTab(asNumber(tabId)),
   reattachTab: (c, _r, [tabId]) => c.reattachTab(asNumber(tabId)),
   regroupTabs: (c) => c.regroupTabs(),
-  showTabMenu: (c, r, [tabId]) => c.seams.showTabMenu(c, r, asNumber(tabId)),
-  back: (c, r) => c.seams.goBack(c, r),
-  forward: (c, r) => c.seams.goForward(c, r),
-  reload: (c, r) => c.seams.reload(c, r),
-  stop: (c, r) => c.seams.stop(c, r),
+  showTabMenu: (c, r, [tabId]) => c.seamCalls.showTabMenu(r, asNumber(tabId)),
+  back: (c, r) => c.seamCalls.goBack(r),
+  forward: (c, r) => c.seamCalls.goForward(r),
+  reload: (c, r) => c.seamCalls.reload(r),
+  stop: (c, r) => c.seamCalls.stop(r),
   duplicateTab: (c, _r, [tabId]) => c.duplicateTab(asFiniteOrNone(tabId)),
   reopenClosedTab: (c, r) => c.reopenClosedTab(r.sender.id),
-  toggleFavorite: (c, r) => c.seams.toggleFavorite(c, r),
-  removeFavorite: (c, _r, [url]) => c.seams.removeFavorite(c, asText(url)),
-  setSearchEngine: (c, _r, [engine]) => c.seams.setSearchEngine(c, asText(engine)),
-  clearHistory: (c) => c.seams.clearHistory(c),
-  backfillHistoryFavicons: (c) => c.seams.scheduleHistoryFaviconBackfill(c),
-  toggleDevTools: (c, r, [mode]) => c.seams.toggleDevTools(c, r, asTextOr(mode, "right")),
-  translatePage: (c, r, [language]) => c.seams.togglePageTranslation(c, r, asTextOr(language, "pt")),
+  toggleFavorite: (c, r) => c.seamCalls.toggleFavorite(r),
+  removeFavorite: (c, _r, [url]) => c.seamCalls.removeFavorite(asText(url)),
+  setSearchEngine: (c, _r, [engine]) => c.seamCalls.setSearchEngine(asText(engine)),
+  clearHistory: (c) => c.seamCalls.clearHistory(),
+  backfillHistoryFavicons: (c) => c.seamCalls.scheduleHistoryFaviconBackfill(),
+  toggleDevTools: (c, r, [mode]) => c.seamCalls.toggleDevTools(r, asTextOr(mode, "right")),
+  translatePage: (c, r, [language]) => c.seamCalls.togglePageTranslation(r, asTextOr(language, "pt")),
   setOverlay: (c, _r, [visible]) => c.setShellOverlayVisible(asFlag(visible)),
-  showDownload: (c, _r, [id]) => c.seams.showDownloadInFolder(c, asText(id)),
+  showDownload: (c, _r, [id]) => c.seamCalls.showDownloadInFolder(asText(id)),
   permissionDecision: (c, _r, [requestId, decision]) => {
     const chosen = oneOf(decision, PERMISSION_DECISIONS, "browser_permission_decision_invalid");
-    return c.seams.decidePermissionRequest(c, asText(requestId), chosen);
+    return c.seamCalls.decidePermissionRequest(asText(requestId), chosen);
   },
   revokePermission: (c, _r, [origin, permission]) =>
-    c.seams.revokePermission(c, asText(origin), asText(permission)),
+    c.seamCalls.revokePermission(asText(origin), asText(permission)),
   basicAuthDecision: (c, _r, [requestId, decision, username, password]) => {
     const chosen = oneOf(decision, BASIC_AUTH_DECISIONS, "browser_basic_auth_decision_invalid");
-    return c.seams.decideBasicAuthRequest(c, asText(requestId), chosen, asText(username), asText(password));
+    return c.seamCalls.decideBasicAuthRequest(asText(requestId), chosen, asText(username), asText(password));
   },
   clientCertificateDecision: (c, _r, [requestId, certificateId]) =>
-    c.seams.decideClientCertificateRequest(
-      c,
+    c.seamCalls.decideClientCertificateRequest(
       asText(requestId),
       certificateId === undefined || certificateId === null ? undefined : asText(certificateId),
     ),
-  clearSiteData: (c, r) => c.seams.clearActiveSiteData(c, r),
+  clearSiteData: (c, r) => c.seamCalls.clearActiveSiteData(r),
 };
 
 /** The record of the live browser window whose own shell page sent a request. */
-export function assertShellSender(c: OwnedBrowserController, sender: EnginePage): BrowserWindowRecord {
+export function assertShellSender(c: ShellIpcHost, sender: EnginePage): BrowserWindowRecord {
   return c.windowStateForSender(sender) ?? fail("owned_browser_invalid_sender");
 }
 
 /** The request record of a window; menus over a window act for it as its shell page would. */
-export function shellRequest(c: OwnedBrowserController, sender: BrowserWindowRecord): ShellRequest {
+export function shellRequest(
+  c: Pick<ShellIpcHost, "browserWindows" | "selectWindowContext">,
+  sender: BrowserWindowRecord,
+): ShellRequest {
   return {
     sender,
     reselect: () => {
@@ -133,7 +150,7 @@ export function shellRequest(c: OwnedBrowserController, sender: BrowserWindowRec
 }
 
 /** The one wrapper of every shell request: the sender checked at once, the step queued. */
-function wrap(c: OwnedBrowserController, handler: Handler) {
+function wrap(c: ShellIpcHost, handler: Handler) {
   return (senderPage: EnginePage, ...args: unknown[]): Promise<unknown> => {
     let sender: BrowserWindowRecord;
     try {
@@ -155,15 +172,15 @@ function wrap(c: OwnedBrowserController, handler: Handler) {
   };
 }
 
-export function registerShellIpc(c: OwnedBrowserController): void {
-  c.seams.registerExtensionPopupIpc(c);
+export function registerShellIpc(c: ShellIpcHost): void {
+  c.seamCalls.registerExtensionPopupIpc();
   for (const { channel, method } of SHELL_REQUESTS) {
     c.engine.removeHandler(channel);
     c.engine.handle(channel, wrap(c, HANDLERS[method]!));
   }
 }
 
-export function removeShellIpc(c: OwnedBrowserController): void {
+export function removeShellIpc(c: ShellIpcHost): void {
   for (const { channel } of SHELL_REQUESTS) c.engine.removeHandler(channel);
   for (const channel of EXTENSION_POPUP_CHANNELS) c.engine.removeHandler(channel);
 }

@@ -1,7 +1,7 @@
 import { HeadlessPlatform } from "#platform/headless";
 import { afterEach, describe, expect, it } from "vitest";
 import type { BrowserDownloadRecord } from "./browser-records.js";
-import type { OwnedBrowserSeams } from "./browser-seams.js";
+import type { OwnedBrowserSeams } from "./browser-parts.js";
 import { ControllerFixtures, type PlatformMaker } from "./controller-fixture.js";
 import { SHELL_STATE_CHANNEL } from "./owned-browser-controller.js";
 import type { BrowserShellState } from "./shell-state.js";

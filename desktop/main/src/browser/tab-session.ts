@@ -1,24 +1,51 @@
 import { errorCode } from "#base";
 import { isSafeBrowserUrl } from "./browser-addresses.js";
-import { MAX_CLOSED_BROWSER_TABS } from "./browser-profile.js";
-import type { ClosedBrowserTab } from "./browser-records.js";
+import { MAX_CLOSED_BROWSER_TABS, STATE_WRITE_DEBOUNCE_MS } from "./browser-profile.js";
+import {
+  BROWSER_STATE_VERSION,
+  type ClosedBrowserTab,
+  type PersistedBrowserState,
+} from "./browser-records.js";
 import { cutText, EPOCH_ISO, isObject, type BrowserStoreFile } from "./browser-stores.js";
-import type { OwnedBrowserController } from "./owned-browser-controller.js";
+import type { BrowserHost } from "./browser-parts.js";
 
-export const BROWSER_STATE_VERSION = 2;
+/** What the debounced writes and the restore need of the controller. */
+export type TabSessionWritesHost = Pick<
+  BrowserHost,
+  | "clock"
+  | "disposing"
+  | "emitState"
+  | "layoutViews"
+  | "persistNow"
+  | "persistTimer"
+  | "restorePending"
+  | "restoringState"
+  | "schedulePersist"
+  | "seamCalls"
+>;
+
+/** What the saved tab set and its restore read and call of the controller. */
+export type TabSessionHost = Pick<
+  BrowserHost,
+  | "activeTabId"
+  | "browserWindows"
+  | "clock"
+  | "closedTabs"
+  | "createTab"
+  | "currentWindowState"
+  | "logger"
+  | "persistChain"
+  | "primaryWindowState"
+  | "statePath"
+  | "stores"
+  | "syncCurrentWindowContext"
+  | "tabs"
+  | "window"
+  | "windowStateForTab"
+>;
+
 export const MAX_RESTORED_BROWSER_TABS = 24;
 export const MAX_CLOSED_TAB_TITLE = 220;
-
-export interface PersistedBrowserState {
-  version: typeof BROWSER_STATE_VERSION;
-  /** Position in `tabs` of the active tab of the current window. */
-  activeIndex: number;
-  /** Primary window first, each window's tabs in strip order. */
-  tabs: { url: string }[];
-  /** Newest first. */
-  closedTabs: ClosedBrowserTab[];
-  updatedAt: string;
-}
 
 /** The tab session as read from a file's JSON, or null when it holds nothing to restore. */
 export function parsePersistedBrowserState(value: unknown): PersistedBrowserState | null {
@@ -75,7 +102,7 @@ export function savePersistedBrowserState(
 }
 
 /** The record to save from the live windows and tabs, or null when no tab is open. */
-export function persistedState(c: OwnedBrowserController): PersistedBrowserState | null {
+export function persistedState(c: TabSessionHost): PersistedBrowserState | null {
   c.syncCurrentWindowContext();
   const records = [...c.browserWindows.values()].sort((a, b) => Number(b.primary) - Number(a.primary));
   const tabs: { url: string }[] = [];
@@ -100,12 +127,12 @@ export function persistedState(c: OwnedBrowserController): PersistedBrowserState
   };
 }
 
-function sessionFile(c: OwnedBrowserController): BrowserStoreFile {
+function sessionFile(c: TabSessionHost): BrowserStoreFile {
   return c.stores.file(c.statePath);
 }
 
 /** Saves the tab set of this moment behind the writes before it; never fails. */
-export function persistTabSession(c: OwnedBrowserController): Promise<void> {
+export function persistTabSession(c: TabSessionHost): Promise<void> {
   const record = persistedState(c);
   if (!record) return c.persistChain.idle();
   return c.persistChain
@@ -119,7 +146,7 @@ export function persistTabSession(c: OwnedBrowserController): Promise<void> {
  * Reopens the saved tabs in the primary window. A saved tab that cannot be opened is skipped, so
  * one bad tab never costs the user the rest of the set.
  */
-export async function restoreTabSession(c: OwnedBrowserController): Promise<void> {
+export async function restoreTabSession(c: TabSessionHost): Promise<void> {
   let record: PersistedBrowserState | null = null;
   try {
     record = await loadPersistedBrowserState(sessionFile(c));
@@ -148,4 +175,35 @@ export async function restoreTabSession(c: OwnedBrowserController): Promise<void
   if (!window) return;
   window.activeTabId = active;
   if (c.window?.id === window.id) c.activeTabId = active;
+}
+
+/** Asks for a write of the tab set after a short pause; a newer ask replaces it. */
+export function schedulePersist(c: TabSessionWritesHost): void {
+  // The saved tabs are not overwritten before a restore that will read them has run.
+  if (c.disposing || c.restoringState || c.restorePending) return;
+  c.persistTimer?.cancel();
+  c.persistTimer = c.clock
+    .setTimeout(() => {
+      c.persistTimer = null;
+      c.persistNow().catch(() => {});
+    }, STATE_WRITE_DEBOUNCE_MS)
+    .unref();
+}
+
+export function persistNow(c: TabSessionWritesHost): Promise<void> {
+  if (c.restoringState || c.restorePending) return Promise.resolve();
+  return c.seamCalls.persistNow();
+}
+
+export async function restoreTabs(c: TabSessionWritesHost): Promise<void> {
+  c.restoringState = true;
+  try {
+    await c.seamCalls.restoreTabs();
+  } finally {
+    c.restoringState = false;
+    c.restorePending = false;
+  }
+  c.layoutViews();
+  c.emitState();
+  c.schedulePersist();
 }

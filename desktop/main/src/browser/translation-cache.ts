@@ -3,7 +3,13 @@ import { errorCode } from "#base";
 import { isSafeBrowserUrl } from "./browser-addresses.js";
 import type { BrowserTranslationCache, BrowserTranslationCacheEntry } from "./browser-records.js";
 import { EPOCH_ISO, isObject, type BrowserStoreFile } from "./browser-stores.js";
-import type { OwnedBrowserController } from "./owned-browser-controller.js";
+import type { BrowserHost } from "./browser-parts.js";
+
+/** What this part reads and calls of the controller. */
+export type TranslationCacheHost = Pick<
+  BrowserHost,
+  "logger" | "stores" | "translationCache" | "translationCachePath" | "translationCachePersistChain"
+>;
 
 export const BROWSER_TRANSLATION_CACHE_VERSION = 1;
 export const MAX_BROWSER_TRANSLATION_CACHE_ENTRIES = 64;
@@ -149,12 +155,12 @@ export function upsertBrowserTranslationCacheEntry(
 
 // ---- the controller's cache
 
-function cacheFile(c: OwnedBrowserController): BrowserStoreFile {
+function cacheFile(c: TranslationCacheHost): BrowserStoreFile {
   return c.stores.file(c.translationCachePath);
 }
 
 /** Fills the controller's cache; a file that cannot be read leaves it empty, with one warning. */
-export async function loadTranslationCache(c: OwnedBrowserController): Promise<void> {
+export async function loadTranslationCache(c: TranslationCacheHost): Promise<void> {
   try {
     c.translationCache = await loadBrowserTranslationCache(cacheFile(c));
   } catch (error) {
@@ -164,7 +170,7 @@ export async function loadTranslationCache(c: OwnedBrowserController): Promise<v
 }
 
 /** Writes the cache as it is now, behind the writes before it; fails when this write failed. */
-export function persistTranslationCache(c: OwnedBrowserController): Promise<void> {
+export function persistTranslationCache(c: TranslationCacheHost): Promise<void> {
   const copy: BrowserTranslationCache = {
     version: BROWSER_TRANSLATION_CACHE_VERSION,
     entries: c.translationCache.entries.map((e) => ({ ...e, translations: [...e.translations] })),

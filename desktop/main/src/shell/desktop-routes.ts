@@ -38,6 +38,12 @@ export interface DesktopRouteContext {
   logger: Logger;
 }
 
+/** The services a desktop route reaches, as the renderer server takes them. */
+export type DesktopRouteServices = Pick<
+  DesktopRouteContext,
+  "appBridgeRunning" | "ownedBrowser" | "apps" | "inbox" | "updater" | "releases" | "automation"
+>;
+
 type Answer = [status: number, body: unknown];
 type Route = () => Promise<Answer>;
 

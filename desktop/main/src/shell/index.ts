@@ -41,8 +41,7 @@ export {
   SESSION_REQUIRED_ERROR,
 } from "./renderer-session.js";
 export { CONTENT_SECURITY_POLICY, mimeType, PERMISSIONS_POLICY } from "./static-files.js";
-export type { DesktopRouteServices } from "./placeholder-services.js";
-export { placeholderDesktopServices } from "./placeholder-services.js";
+export type { DesktopRouteServices } from "./desktop-routes.js";
 export type { AutomationStepKind, AutomationSurface } from "./shell-state.js";
 export { ShellState } from "./shell-state.js";
 export { isRendererUrl, isTrustedExternalUrl, TRUSTED_EXTERNAL_HOSTS } from "./shell-urls.js";

@@ -18,7 +18,7 @@ import {
 } from "./notification-center.js";
 import { DesktopActivityLog } from "./desktop-activity.js";
 import { loadDesktopSettings } from "./desktop-settings.js";
-import { placeholderDesktopServices } from "./placeholder-services.js";
+import { placeholderDesktopServices } from "#desktop/shell/test-doubles";
 import { rendererSessionCookie } from "./dev-pairing.js";
 import { RendererServer } from "./renderer-server.js";
 import { makeShellFixture, type ShellFixture } from "./shell-test-fixture.js";

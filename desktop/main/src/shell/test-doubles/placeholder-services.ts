@@ -1,10 +1,4 @@
-import type { DesktopRouteContext } from "./desktop-routes.js";
-
-/** The services a desktop route reaches, as the renderer server takes them. */
-export type DesktopRouteServices = Pick<
-  DesktopRouteContext,
-  "appBridgeRunning" | "ownedBrowser" | "apps" | "inbox" | "updater" | "releases" | "automation"
->;
+import type { DesktopRouteServices } from "#desktop/shell";
 
 /**
  * Stand-ins for the services a run does not have yet: no owned browser, no app bridge, no

@@ -1,0 +1,1 @@
+export { placeholderDesktopServices } from "./placeholder-services.js";
