@@ -76,6 +76,7 @@ export async function openAppWindow(
 ): Promise<OpenedWindow> {
   const mark = windowMark();
   pending.add(mark);
+  let claimed = true;
   try {
     const arrived = context.waitForEvent("page", {
       predicate: (p) => p.url().includes(mark),
@@ -93,9 +94,14 @@ export async function openAppWindow(
     if (!opened) fail("engine_window_open_failed");
     const page = await arrived;
     await withTimeout(page.evaluate(`document.title = ${JSON.stringify(mark)}`), timeoutMs);
-    return { page, native: native ? native.findByTitle(mark).catch(() => null) : Promise.resolve(null) };
+    const found = native ? native.findByTitle(mark).catch(() => null) : Promise.resolve(null);
+    // The opener may hear of its pop-up after the page has arrived, and would close one it does
+    // not own: the mark stays claimed until the window is found, as long as the page's set-up.
+    claimed = false;
+    void found.finally(() => pending.delete(mark));
+    return { page, native: found };
   } finally {
-    pending.delete(mark);
+    if (claimed) pending.delete(mark);
   }
 }
 

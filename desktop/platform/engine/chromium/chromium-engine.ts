@@ -353,14 +353,12 @@ export class ChromiumWebEngine implements WebEngine {
         // The overrides live as long as the session that set them: it stays open with the browser.
         const opened = await browser.newBrowserCDPSession();
         const inContext = browserContextId ? { browserContextId } : {};
-        await Promise.all([
-          ...REFUSED_PERMISSIONS.map((name) =>
-            opened
-              .send("Browser.setPermission", { permission: { name }, setting: "denied", ...inContext })
-              .catch(() => {}),
-          ),
-          this.stageDownloads(opened, inContext, partition),
-        ]);
+        for (const name of REFUSED_PERMISSIONS) {
+          await opened
+            .send("Browser.setPermission", { permission: { name }, setting: "denied", ...inContext })
+            .catch(() => {});
+        }
+        await this.stageDownloads(opened, inContext, partition);
         return opened;
       })();
       this.permissionSessions.set(context, session);

@@ -298,12 +298,6 @@ export class ChromiumPage implements EnginePage {
       if (frame !== page.mainFrame()) void this.watchFrameProcess(frame).catch(() => {});
     });
     page.on("framedetached", (frame) => this.unwatchFrameProcess(frame));
-    // The page's bindings and its own protocol session are set up side by side.
-    await Promise.all([this.addBindings(page), this.openSession(page, context)]);
-    await settled;
-  }
-
-  private async addBindings(page: Page): Promise<void> {
     await page.exposeBinding(PERMISSION_BINDING, (source, text: unknown) =>
       this.host.sessionFor(this.partition).permissionAsked(this, source.frame.url(), text),
     );
@@ -329,9 +323,6 @@ export class ChromiumPage implements EnginePage {
       });
       await page.addInitScript({ content: bridgeWrapper(this.bridgeScript) });
     }
-  }
-
-  private async openSession(page: Page, context: BrowserContext): Promise<void> {
     const cdp = await context.newCDPSession(page);
     this.cdp = cdp;
     this.wire(cdp);
@@ -352,6 +343,7 @@ export class ChromiumPage implements EnginePage {
     this.browserContextId = target.targetInfo.browserContextId;
     await this.host.prepareContext(context, target.targetInfo.browserContextId);
     this.url = tree.frameTree.frame.url === "about:blank" ? "" : tree.frameTree.frame.url;
+    await settled;
   }
 
   private async installAgent(): Promise<void> {
