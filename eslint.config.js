@@ -2,6 +2,8 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import js from "@eslint/js";
 import tseslint from "typescript-eslint";
+import { importX } from "eslint-plugin-import-x";
+import { createTypeScriptImportResolver } from "eslint-import-resolver-typescript";
 
 const root = path.dirname(fileURLToPath(import.meta.url));
 
@@ -64,6 +66,7 @@ const FOLDERS = {
       "#agent",
       "#desktop/browser",
       "#desktop/adobe-bridge",
+      "#desktop/window/build",
     ],
   },
   // Stand-ins for the services a desktop run does not have, for tests, the harness and benchmarks.
@@ -74,7 +77,16 @@ const FOLDERS = {
   },
   "desktop/main/src/browser": {
     alias: "#desktop/browser",
-    may: ["#base", "#protocol", "#platform", "#agent/core", "#desktop/extensions", "#desktop/pages", "#desktop/browser-automation"],
+    may: [
+      "#base",
+      "#protocol",
+      "#platform",
+      "#agent/core",
+      "#desktop/extensions",
+      "#desktop/pages",
+      "#desktop/pages/build",
+      "#desktop/browser-automation",
+    ],
   },
   // The child-frame functions of the browser controller, over the engine's page.
   "desktop/main/src/browser-automation": {
@@ -83,13 +95,24 @@ const FOLDERS = {
   },
   // The main window's page: browser code that imports only pure modules.
   "desktop/window": { alias: "#desktop/window", may: [], browser: true },
+  // Node code: builds the window's page with esbuild, for the scripts, the dev run and the harness.
+  "desktop/window/build": { alias: "#desktop/window/build", may: ["#base"] },
   // The page harness of the window's tests: Node code that serves the page and drives Chromium.
   "desktop/window/harness": {
     alias: "#desktop/window/harness",
-    may: ["#base", "#platform", "#platform/headless", "#desktop/shell", "#desktop/shell/test-doubles"],
+    may: [
+      "#base",
+      "#platform",
+      "#platform/headless",
+      "#desktop/shell",
+      "#desktop/shell/test-doubles",
+      "#desktop/window/build",
+    ],
   },
   // Browser code: pure modules only.
   "desktop/pages": { alias: "#desktop/pages", may: ["#semantic"] },
+  // Node code: builds the pages and the injected scripts with esbuild.
+  "desktop/pages/build": { alias: "#desktop/pages/build", may: ["#desktop/pages"] },
   // Node side: opens fixture pages in Chromium and runs the page scripts in them, for tests.
   "desktop/pages/testing": {
     alias: "#desktop/pages/testing",
@@ -162,7 +185,16 @@ const folderRule = {
 
 export default tseslint.config(
   { ignores: ["node_modules/**", ".bench-work/**", "desktop/main/assets/**"] },
-  { ignores: ["node_modules/**", ".bench-work/**", "dist/**", "test-artifacts/**", "build/agent/**", "build/desktop/**"] },
+  {
+    ignores: [
+      "node_modules/**",
+      ".bench-work/**",
+      "dist/**",
+      "test-artifacts/**",
+      "build/agent/**",
+      "build/desktop/**",
+    ],
+  },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {
@@ -177,6 +209,19 @@ export default tseslint.config(
       "@typescript-eslint/no-unused-vars": ["error", { argsIgnorePattern: "^_", varsIgnorePattern: "^_" }],
       "no-constant-condition": ["error", { checkLoops: false }],
     },
+  },
+  // No circle of files in the program: type-only imports count too, since a circle of types still
+  // ties the files' meaning together. Tests may close a circle (a fixture beside what it drives).
+  {
+    files: ["**/*.ts", "**/*.tsx"],
+    ignores: ["**/*.test.ts", "**/*.test.tsx"],
+    plugins: { "import-x": importX },
+    settings: {
+      "import-x/extensions": [".ts", ".tsx"],
+      "import-x/parsers": { "@typescript-eslint/parser": [".ts", ".tsx"] },
+      "import-x/resolver-next": [createTypeScriptImportResolver({ project: "tsconfig.json" })],
+    },
+    rules: { "import-x/no-cycle": ["error", { includeTypes: true }] },
   },
   {
     files: ["**/*.js", "**/*.mjs"],

@@ -11,19 +11,15 @@
  * git grep's and rg's.
  */
 import { execFileSync, spawn, spawnSync } from "node:child_process";
+import { readdirSync, readFileSync } from "node:fs";
 import fsp from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { FakeClock, sharedProgramLauncher, systemClock, type Env } from "#base";
-import {
-  codeSearch,
-  createCodeContext,
-  enumerateFiles,
-  fileList,
-  GitRunner,
-  type CodeContext,
-} from "#agent/code";
+import { sharedProgramLauncher, type Env } from "#base";
+import { codeSearch, enumerateFiles, fileList, type CodeContext } from "#agent/code";
+import { bundleAsRuntime } from "../scripts/build-agent-runtime.js";
+import { benchContext, MEMORY_SEARCHES } from "./support/code-search-memory.js";
 
 const FILES_PER_MODULE = 100;
 
@@ -267,22 +263,6 @@ function report(title: string, contenders: readonly Contender[], medians: readon
   }
 }
 
-function benchContext(clock = new FakeClock()): CodeContext {
-  return createCodeContext({
-    state: {
-      loadAccessMode: () => Promise.resolve("full_access"),
-      loadAllowedRoots: () => Promise.resolve([]),
-    },
-    files: {
-      readAllowedFile: () => Promise.reject(new Error("unused")),
-      executeFileWrite: () => Promise.reject(new Error("unused")),
-    },
-    // The list cache lives as long as the fake clock stands still; git keeps its real time limit.
-    clock,
-    git: new GitRunner({ clock: systemClock }),
-  });
-}
-
 const GIT_COMMON = ["--no-pager", "--no-optional-locks", "-c", "core.fsmonitor=false"];
 
 function grepArgs(queries: readonly string[], caseSensitive: boolean): string[] {
@@ -483,6 +463,74 @@ async function syntheticTree(work: string, shape: TreeShape): Promise<number> {
   return built;
 }
 
+/** Files of the tree shaped like a public repository. */
+const REALISTIC_FILES = 27_700;
+const REALISTIC_EXTENSIONS = [".ts", ".ts", ".ts", ".js", ".tsx", ".json", ".md", ".css", ".py", ".go"];
+
+/**
+ * A repository shaped like a public one of 27,700 files: about 4,000 folders up to 7 deep, file
+ * sizes spread around 2 KiB as in source trees (a few up to 256 KiB), ignore rules with ignored
+ * build output on disk, and a few untracked files, so that git's walk for untracked files costs
+ * what it costs there. Built once, deterministically; gives the repository's path.
+ */
+async function realisticTree(): Promise<string> {
+  const repo = path.join(TREES, "realistic-repository-v1", "repo");
+  const done = path.join(repo, "..", "complete");
+  if ((await fsp.readFile(done, "utf8").catch(() => null)) !== null) return repo;
+  await fsp.rm(path.dirname(repo), { recursive: true, force: true });
+  const pick = random(29);
+  const word = () => WORDS[Math.floor(pick() * WORDS.length)] as string;
+  const folders: string[] = [];
+  const grow = (folder: string, depth: number): void => {
+    folders.push(folder);
+    if (depth >= 7) return;
+    const children = depth === 0 ? 30 : Math.floor(pick() * (depth < 3 ? 7 : 4));
+    for (let k = 0; k < children; k += 1) grow(path.join(folder, `${word()}${k}`), depth + 1);
+  };
+  grow("", 0);
+  for (let id = 0; id < REALISTIC_FILES; id += 1) {
+    const folder = folders[Math.floor(pick() * folders.length)] as string;
+    // A log-normal size from the sum of six uniform draws.
+    let spread = 0;
+    for (let k = 0; k < 6; k += 1) spread += pick();
+    const size = Math.min(262_144, Math.round(2200 * Math.exp((spread - 3) * 1.41)));
+    const unit = sourceFile(pick, id, { rare: false, medium: 0, common: 0 });
+    let text = unit.length >= size ? unit : unit.repeat(Math.ceil(size / unit.length));
+    // One line in 2% of the files, for a search that reads the whole list.
+    if (id % 50 === 3) text += "  const settings = parseConfig(value); // ação\n";
+    const extension = REALISTIC_EXTENSIONS[Math.floor(pick() * REALISTIC_EXTENSIONS.length)] as string;
+    const file = path.join(repo, folder, `${word()}-${id}${extension}`);
+    await fsp.mkdir(path.dirname(file), { recursive: true });
+    await fsp.writeFile(file, text);
+  }
+  await fsp.writeFile(path.join(repo, ".gitignore"), "build/\n*.log\n/coverage/\n");
+  git(repo, "init", "-q");
+  git(repo, "add", ".");
+  git(repo, "commit", "-qm", "realistic tree");
+  const extra = async (folder: string, name: string, text: string) => {
+    await fsp.mkdir(path.join(repo, folder), { recursive: true });
+    await fsp.writeFile(path.join(repo, folder, name), text);
+  };
+  for (let k = 0; k < 200; k += 1) {
+    await extra(path.join(folders[(k * 37) % folders.length] as string, "build"), `out${k}.js`, "built\n");
+    await extra(folders[(k * 53) % folders.length] as string, `run${k}.log`, "ignored\n");
+  }
+  for (let k = 0; k < 20; k += 1)
+    await extra(folders[(k * 101) % folders.length] as string, `draft${k}.ts`, "// untracked draft\n");
+  await fsp.writeFile(done, String(REALISTIC_FILES));
+  return repo;
+}
+
+/** The scan of the realistic tree's list made anew, beside rg on the same files. */
+async function benchRealisticTree(rg: string | null): Promise<void> {
+  const repo = await realisticTree();
+  const warm = benchContext();
+  console.log(
+    `## realistic repository: ${REALISTIC_FILES} files in git in about 4,000 folders, a few untracked`,
+  );
+  await benchCutList(warm, repo, rg, 5);
+}
+
 /** The scan of git's list made anew, cut at maxFiles, beside rg on the same files. */
 async function benchCutList(
   warm: CodeContext,
@@ -518,14 +566,98 @@ async function benchCutList(
   );
 }
 
-/** Peak resident memory of a process that runs only the searches below, against git grep's and rg's. */
+/** Kilobytes of a /proc status or memory summary field, 0 when it cannot be read. */
+function procKib(file: string, field: string): number {
+  try {
+    const text = readFileSync(file, "utf8");
+    const at = text.indexOf(`${field}:`);
+    return at === -1 ? 0 : Number.parseInt(text.slice(at + field.length + 1), 10) || 0;
+  } catch {
+    return 0;
+  }
+}
+
+/** A process and all its descendants, from /proc. */
+function processTree(pid: number): number[] {
+  const tree: number[] = [];
+  const stack = [pid];
+  while (stack.length > 0) {
+    const next = stack.pop() as number;
+    tree.push(next);
+    let threads: string[] = [];
+    try {
+      threads = readdirSync(`/proc/${next}/task`);
+    } catch {
+      continue;
+    }
+    for (const thread of threads) {
+      try {
+        const children = readFileSync(`/proc/${next}/task/${thread}/children`, "utf8").trim();
+        if (children !== "") stack.push(...children.split(" ").map(Number));
+      } catch {
+        // Ended meanwhile.
+      }
+    }
+  }
+  return tree;
+}
+
+/**
+ * Runs a program and samples its whole process tree every few milliseconds: the peak of the
+ * summed resident sizes, and of the summed proportional sizes (pages shared between the processes,
+ * such as node's own code in the launcher, counted once); with the program's own peak from its
+ * exit's resource usage, as it prints it.
+ */
+async function treePeak(
+  program: string,
+  args: readonly string[],
+): Promise<{ rss: number; pss: number; stdout: string }> {
+  const child = spawn(program, args, { stdio: ["ignore", "pipe", "pipe"] });
+  let stdout = "";
+  let stderr = "";
+  child.stdout.on("data", (chunk: Buffer) => (stdout += chunk.toString("utf8")));
+  child.stderr.on("data", (chunk: Buffer) => (stderr += chunk.toString("utf8")));
+  let rss = 0;
+  let pss = 0;
+  const sample = setInterval(() => {
+    if (child.pid === undefined) return;
+    let treeRss = 0;
+    let treePss = 0;
+    for (const pid of processTree(child.pid)) {
+      treeRss += procKib(`/proc/${pid}/status`, "VmRSS");
+      treePss += procKib(`/proc/${pid}/smaps_rollup`, "Pss");
+    }
+    rss = Math.max(rss, treeRss);
+    pss = Math.max(pss, treePss);
+  }, 5);
+  const limit = setTimeout(() => child.kill("SIGKILL"), CHILD_LIMIT_MS);
+  const code = await new Promise<number | null>((resolve) => child.on("close", resolve));
+  clearInterval(sample);
+  clearTimeout(limit);
+  if (code !== 0) throw new Error(`exit ${String(code)}: ${stderr.trim().slice(0, 200)}`);
+  return { rss, pss, stdout };
+}
+
+/**
+ * Peak resident memory of a process that runs only searches, bundled as the agent runtime is and
+ * run under plain node, with its launcher and git runs (the whole tree), against git grep's and
+ * rg's on the same searches.
+ */
 async function benchMemory(repo: string, copy: string, rg: string | null): Promise<void> {
-  const probe = spawnSync(
-    process.execPath,
-    ["--import", import.meta.resolve("tsx"), fileURLToPath(import.meta.url), MEMORY_PROBE, repo, copy],
-    { encoding: "utf8", timeout: CHILD_LIMIT_MS },
-  );
-  const ours = /^peak (\d+)$/m.exec(probe.stdout)?.[1];
+  const mib = (kib: number | null | undefined) => (kib == null ? "n/a" : `${(kib / 1024).toFixed(0)} MiB`);
+  let verdict: string;
+  try {
+    const bundle = path.join(TREES, "..", "code-search-memory.mjs");
+    await bundleAsRuntime(fileURLToPath(new URL("./support/code-search-memory.ts", import.meta.url)), bundle);
+    const tree = await treePeak(process.execPath, [bundle, repo, copy]);
+    const own = Number(/^peak (\d+)$/m.exec(tree.stdout)?.[1]);
+    verdict = [
+      `the process ${mib(own)} (goal <= 150 MiB: ${own / 1024 <= 150 ? "met" : "NOT MET"})`,
+      `its whole tree ${mib(tree.rss)} resident, ${mib(tree.pss)} proportional`,
+    ].join("; ");
+  } catch (error) {
+    verdict = `not measured (${error instanceof Error ? error.message : String(error)})`;
+  }
   const peak = (program: string, args: readonly string[], cwd: string): number | null => {
     const run = spawnSync("/usr/bin/time", ["-f", "peak %M", program, ...args], {
       cwd,
@@ -536,13 +668,12 @@ async function benchMemory(repo: string, copy: string, rg: string | null): Promi
     const kib = /^peak (\d+)$/m.exec(run.stderr)?.[1];
     return kib === undefined ? null : Number(kib);
   };
-  const mib = (kib: number | null | undefined) => (kib == null ? "n/a" : `${(kib / 1024).toFixed(0)} MiB`);
   const peers: string[] = [];
   const timeTool = spawnSync("/usr/bin/time", ["-f", "%M", "true"], { timeout: 10_000 }).status === 0;
   if (!timeTool) peers.push("peers not measured: /usr/bin/time is missing");
   else {
     const grep = Math.max(
-      ...SEARCHES.map(
+      ...MEMORY_SEARCHES.map(
         (search) =>
           peak("git", [...GIT_COMMON, ...grepArgs(search.queries, search.caseSensitive)], repo) ?? 0,
       ),
@@ -550,54 +681,21 @@ async function benchMemory(repo: string, copy: string, rg: string | null): Promi
     peers.push(`git grep ${mib(grep)}`);
     if (rg) {
       const scan = Math.max(
-        ...SEARCHES.map((search) => peak(rg, rgArgs(search.queries, search.caseSensitive), copy) ?? 0),
+        ...MEMORY_SEARCHES.map((search) => peak(rg, rgArgs(search.queries, search.caseSensitive), copy) ?? 0),
       );
       peers.push(`rg ${mib(scan)}`);
     } else peers.push("rg not available");
   }
-  const peakMiB = ours === undefined ? null : Number(ours) / 1024;
-  const verdict =
-    peakMiB === null
-      ? `not measured (${probe.error?.message ?? probe.stderr.trim().slice(0, 200)})`
-      : `${peakMiB.toFixed(0)} MiB (goal <= 150 MiB: ${peakMiB <= 150 ? "met" : "NOT MET"})`;
   console.log(
-    `  memory: peak resident size of a process that only searches: ${verdict}; ${peers.join(", ")}`,
+    `  memory, peak resident size of a process that only searches: ${verdict}; ${peers.join(", ")}`,
   );
 }
-
-/** The child of `benchMemory`: git's way, list cached and made anew, and the scans, a few times over. */
-async function memoryProbe(repo: string, copy: string): Promise<void> {
-  const context = benchContext();
-  for (let round = 0; round < 3; round += 1) {
-    for (const search of [...SEARCHES, CAPPED_SEARCH]) {
-      const input = {
-        root: repo,
-        queries: search.queries,
-        caseSensitive: search.caseSensitive,
-        maxFiles: 10_000,
-      };
-      await codeSearch(context, input);
-      await codeSearch(context, { ...input, refresh: true });
-      await codeSearch(context, { ...input, root: copy, refresh: true, maxResults: 200 });
-    }
-    await codeSearch(context, {
-      root: repo,
-      query: "AÇÃO",
-      maxFiles: 10_000,
-      maxResults: 200,
-      refresh: true,
-    });
-  }
-  process.stdout.write(`peak ${process.resourceUsage().maxRSS}\n`);
-}
-
-const MEMORY_PROBE = "--memory-probe";
 
 async function main(): Promise<void> {
   const rg = findRipgrep();
   console.log(`  ${os.cpus().length} cores${rg === null ? "; rg not available" : ""}`);
   for (const shape of SHAPES) await benchShape(shape, rg);
+  await benchRealisticTree(rg);
 }
 
-if (process.argv[2] === MEMORY_PROBE) await memoryProbe(process.argv[3] as string, process.argv[4] as string);
-else await main();
+await main();

@@ -2,8 +2,8 @@
  * The occlusion audit runs inside validation, on the event loop. This validates the largest
  * request the schemas allow (64 occlusion mattes of 96 keyframes, each of 64 vertices whose
  * segments are all curved, every shape valid so no search stops early) and sets the audit's
- * time beside the plain pairwise search on the same keyframes. A second request of coiled bands,
- * outlines that wind around themselves, shows the fast search where it prunes least.
+ * time beside the plain pairwise search on the same keyframes. Requests of the same size whose
+ * outlines wind around themselves show the fast search where it prunes least.
  */
 import {
   auditOcclusionKeyframes,
@@ -45,32 +45,76 @@ function shape(matte: number, keyframe: number) {
 
 type Shape = ReturnType<typeof shape>;
 
-/** A band coiled six times, out along one spiral and back along another just inside it; more turns
- * and its straight polygon would cross itself, making the request invalid. */
-function coiledBand(matte: number): Shape {
-  const half = VERTICES / 2;
-  const turns = 6;
-  const point = (s: number, inset: number): [number, number] => {
-    const angle = s * turns * 2 * Math.PI + matte * 0.01;
-    const radius = 200 + s * 6000 - inset;
-    return [8000 + radius * Math.cos(angle), 8000 + radius * Math.sin(angle)];
-  };
+/**
+ * A closed band out along `along(s)` for s from 0 to 1 and back along `along(s, 1)` just inside it,
+ * its curves following it; `tip` is put between the two sides at the outer end, with straight edges.
+ */
+function band(along: (s: number, cut: number) => [number, number], tip: [number, number][] = []): Shape {
+  const half = (VERTICES - tip.length) / 2;
   const vertices: [number, number][] = [];
   const inTangents: [number, number][] = [];
   const outTangents: [number, number][] = [];
-  const add = (s: number, inset: number, step: number) => {
-    const [x, y] = point(s, inset);
-    const [ax, ay] = point(s + step, inset);
-    const [bx, by] = point(s - step, inset);
+  const add = (s: number, cut: number, step: number) => {
+    const [x, y] = along(s, cut);
+    const [ax, ay] = along(s + step, cut);
+    const [bx, by] = along(s - step, cut);
     vertices.push([x, y]);
     outTangents.push([ax - x, ay - y]);
     inTangents.push([bx - x, by - y]);
   };
   const step = 1 / (half - 1) / 3;
   for (let i = 0; i < half; i++) add(i / (half - 1), 0, step);
-  for (let i = half - 1; i >= 0; i--) add(i / (half - 1), 40, -step);
+  for (const point of tip) {
+    vertices.push(point);
+    inTangents.push([0, 0]);
+    outTangents.push([0, 0]);
+  }
+  for (let i = half - 1; i >= 0; i--) add(i / (half - 1), 1, -step);
+  if (tip.length > 0) {
+    outTangents[half - 1] = [0, 0];
+    inTangents[half + tip.length] = [0, 0];
+  }
   return { vertices, inTangents, outTangents };
 }
+
+const spiral =
+  (turns: number, phase: number, radius: (s: number, cut: number) => number, cx = 0, cy = 0) =>
+  (s: number, cut: number): [number, number] => {
+    const angle = s * turns * 2 * Math.PI + phase;
+    const r = radius(s, cut);
+    return [cx + r * Math.cos(angle), cy + r * Math.sin(angle)];
+  };
+
+/*
+ * Outlines that wind around themselves, the families where the fast search prunes least. Each
+ * turns a little from keyframe to keyframe and stays valid; more turns and the straight polygon
+ * of its 64 vertices would cross itself.
+ */
+const COILED: [string, (matte: number, keyframe: number) => Shape][] = [
+  [
+    "coiled bands: six even turns, 40 px between the sides",
+    (matte, keyframe) =>
+      band(spiral(6, matte * 0.01 + keyframe * 0.001, (s, cut) => 200 + s * 6000 - cut * 40, 8000, 8000)),
+  ],
+  [
+    "coils whose turns grow 2.5 times a turn, dense in the middle",
+    (matte, keyframe) =>
+      band(spiral(6, matte * 0.01 + keyframe * 0.001, (s, cut) => 30 * 2.5 ** (s * 6) * (1 - cut * 0.03))),
+  ],
+  [
+    "small coils with a thin spike 15,000 px out",
+    (matte, keyframe) => {
+      const along = spiral(6, matte * 0.01 + keyframe * 0.001, (s, cut) => 20 + s * 600 - cut * 4);
+      const [x, y] = along(1, 0);
+      const [ux, uy] = [x / Math.hypot(x, y), y / Math.hypot(x, y)];
+      const at = (u: number, across: number): [number, number] => [
+        x + ux * u - uy * across,
+        y + uy * u + ux * across,
+      ];
+      return band(along, [at(30, 0), at(15000, 0), at(15000, 30), at(30, 30)]);
+    },
+  ],
+];
 
 function worstCaseRequest(outline: (matte: number, keyframe: number) => Shape = shape) {
   const operations = Array.from({ length: MATTES }, (_, matte) => ({
@@ -137,24 +181,35 @@ console.log(
 console.log(`  same audits from both searches           ${same(fast, plain) ? "yes" : "NO"}`);
 if (!same(fast, plain)) process.exit(1);
 
-const coiled = JSON.parse(JSON.stringify(worstCaseRequest(coiledBand))) as ReturnType<
-  typeof worstCaseRequest
->;
-const coiledMattes = coiled.input.operations.map((op) => op.params.keyframes as OcclusionKeyframeInput[]);
-const [coiledResult, coiledMs] = timed(() => CommandRequestSchema.safeParse(coiled));
-const [coiledFast, coiledFastMs] = timed(() => coiledMattes.slice(0, SAMPLED).map(auditOcclusionKeyframes));
-const [coiledPlain, coiledPlainMs] = timed(() =>
-  coiledMattes.slice(0, SAMPLED).map(auditOcclusionKeyframesPlain),
-);
-console.log(`coiled bands: the same request with outlines that wind six times around themselves`);
-console.log(
-  `  whole request validation, first run      ${ms(coiledMs)} (${coiledResult.success ? "valid" : "invalid"})`,
-);
-console.log(`  audits of ${SAMPLED} mattes, fast search        ${ms(coiledFastMs)}`);
-console.log(`  audits of ${SAMPLED} mattes, plain search       ${ms(coiledPlainMs)}`);
-console.log(
-  `  plain audits / fast audits               ${(coiledPlainMs / coiledFastMs).toFixed(1)}x (goal >= 20x; ` +
-    `whole validation under 1 s)`,
-);
-console.log(`  same audits from both searches           ${same(coiledFast, coiledPlain) ? "yes" : "NO"}`);
-if (!same(coiledFast, coiledPlain)) process.exit(1);
+let slowest = 0;
+for (const [family, outline] of COILED) {
+  const coiled = JSON.parse(JSON.stringify(worstCaseRequest(outline))) as ReturnType<typeof worstCaseRequest>;
+  const coiledMattes = coiled.input.operations.map((op) => op.params.keyframes as OcclusionKeyframeInput[]);
+  const [coiledResult, coiledMs] = timed(() => CommandRequestSchema.safeParse(coiled));
+  if (!coiledResult.success) {
+    console.error(`occlusion-audit: the ${family} request does not validate:`, coiledResult.error.issues[0]);
+    process.exit(1);
+  }
+  // Round by round, so that a change in the machine's load reaches both sides alike.
+  let coiledFastMs = 0;
+  let coiledPlainMs = 0;
+  let same = true;
+  for (const keyframes of coiledMattes.slice(0, SAMPLED)) {
+    const [fastAudit, fastMs] = timed(() => auditOcclusionKeyframes(keyframes));
+    const [plainAudit, plainMs] = timed(() => auditOcclusionKeyframesPlain(keyframes));
+    coiledFastMs += fastMs;
+    coiledPlainMs += plainMs;
+    same &&= JSON.stringify(fastAudit) === JSON.stringify(plainAudit);
+  }
+  slowest = Math.max(slowest, coiledMs);
+  console.log(family);
+  console.log(`  whole request validation, first run      ${ms(coiledMs)} (goal under 1 s)`);
+  console.log(`  audits of ${SAMPLED} mattes, fast search        ${ms(coiledFastMs)}`);
+  console.log(`  audits of ${SAMPLED} mattes, plain search       ${ms(coiledPlainMs)}`);
+  console.log(
+    `  plain audits / fast audits               ${(coiledPlainMs / coiledFastMs).toFixed(1)}x (goal >= 20x)`,
+  );
+  console.log(`  same audits from both searches           ${same ? "yes" : "NO"}`);
+  if (!same) process.exit(1);
+}
+console.log(`slowest whole validation of a valid request: ${ms(slowest)} (goal under 1 s)`);

@@ -6,6 +6,7 @@
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { build } from "esbuild";
+import { CLASSIC_BUNDLE } from "#desktop/pages/build";
 
 const root = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
 
@@ -17,12 +18,7 @@ export async function buildShellBridge(outDir: string = BROWSER_SHELL_ASSETS_DIR
   await build({
     entryPoints: [path.join(root, "desktop", "pages", "assets", "browser-shell-bridge.ts")],
     outfile,
-    bundle: true,
-    format: "iife",
-    platform: "browser",
-    target: "es2020",
-    legalComments: "none",
-    logLevel: "error",
+    ...CLASSIC_BUNDLE,
   });
   return outfile;
 }

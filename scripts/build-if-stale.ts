@@ -71,7 +71,6 @@ export const PAGES_TARGET: BuildTarget = {
   outDir: ASSETS,
   inputs: [
     path.join(ROOT, "desktop", "pages"),
-    path.join(ROOT, "scripts", "build-extension-assets.ts"),
     path.join(ROOT, "scripts", "build-browser-shell.ts"),
     ...CHECK,
   ],
@@ -84,17 +83,14 @@ export const PAGES_TARGET: BuildTarget = {
     "telegram-extension/browser-telegram-campaigns.js",
   ],
   async build() {
-    const [extension, shell, shellPage] = await Promise.all([
-      import("./build-extension-assets.js"),
+    const [pages, shell] = await Promise.all([
+      import("#desktop/pages/build"),
       import("./build-browser-shell.js"),
-      // The shell page's build is a Node tool beside the page's sources, not part of its folder's face.
-      // eslint-disable-next-line morvanta/folders
-      import("../desktop/pages/build/shell-page-build.js"),
     ]);
-    await extension.buildPageModules();
-    await extension.buildPopupPage();
+    await pages.buildPageModules();
+    await pages.buildPopupPage();
     await shell.buildShellBridge();
-    await shellPage.buildShellPage();
+    await pages.buildShellPage();
   },
 };
 
@@ -102,15 +98,10 @@ export const PAGES_TARGET: BuildTarget = {
 export const WINDOW_TARGET: BuildTarget = {
   name: "window",
   outDir: path.join(ROOT, "dist"),
-  inputs: [
-    path.join(ROOT, "desktop", "window"),
-    path.join(ROOT, "scripts", "build-window.ts"),
-    ...BUILD_SETTINGS,
-    ...CHECK,
-  ],
+  inputs: [path.join(ROOT, "desktop", "window"), ...BUILD_SETTINGS, ...CHECK],
   outputs: ["index.html", "app.js", "app.css", "favicon.png"],
   async build() {
-    const { buildWindow } = await import("./build-window.js");
+    const { buildWindow } = await import("#desktop/window/build");
     await buildWindow(path.join(ROOT, "dist"));
   },
 };

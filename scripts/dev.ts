@@ -10,7 +10,7 @@ import { writeControlToken } from "#agent";
 import { startFakeCloud } from "#fake-cloud";
 import { pairRunningDesktop, startDesktopProcess, startEngine } from "#desktop/shell";
 import { buildIfStale, PAGES_TARGET } from "./build-if-stale.js";
-import { buildWindow } from "./build-window.js";
+import { buildWindow } from "#desktop/window/build";
 
 const repository = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
 // The in-app browser's pages; the main window is built below, for the local cloud.

@@ -5,8 +5,9 @@ import path from "node:path";
 import vm from "node:vm";
 import { webcrypto } from "node:crypto";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { buildPageModules } from "../../scripts/build-extension-assets.js";
+import { buildPageModules } from "#desktop/pages/build";
 import { personalize as hostPersonalize } from "./index.js";
+import { builtIns as sourceBuiltIns } from "./telegram-templates.js";
 
 /* eslint-disable @typescript-eslint/no-explicit-any */
 type Module = Record<string, any>;
@@ -115,32 +116,6 @@ describe("each asset alone", () => {
       MAX_TITLE: 48,
       MAX_BODY: 4000,
     });
-    expect(plain(T().builtIns)).toEqual([
-      {
-        id: "builtin-greeting",
-        name: "Primeiro contato",
-        category: "Padrão",
-        body: "Olá, {{primeiro_nome}}! Tudo bem?\n\nGostaria de conversar sobre [assunto].",
-      },
-      {
-        id: "builtin-update",
-        name: "Atualização",
-        category: "Padrão",
-        body: "Olá, {{primeiro_nome}}!\n\nTenho uma atualização para compartilhar: [detalhes].",
-      },
-      {
-        id: "builtin-followup",
-        name: "Acompanhamento",
-        category: "Padrão",
-        body: "Olá, {{primeiro_nome}}! Tudo bem?\n\nEstou retomando nossa conversa sobre [assunto]. Fico à disposição.",
-      },
-      {
-        id: "builtin-thanks",
-        name: "Agradecimento",
-        category: "Padrão",
-        body: "Olá, {{primeiro_nome}}! Obrigado pelo retorno.\n\nQualquer dúvida, estou à disposição.",
-      },
-    ]);
     expect(plain({ ...C() })).toMatchObject({
       STORAGE_KEY: "morvanta.telegram.assisted-campaign.v1",
       MAX_BODY: 4000,
@@ -148,6 +123,24 @@ describe("each asset alone", () => {
       STATES: ["pending", "opened", "prepared", "completed", "skipped"],
     });
     expect([C().MAX_RECIPIENTS, C().MAX_AUDIENCE]).toEqual([Infinity, Infinity]);
+  });
+
+  it("carry the built-in templates whole, each found by its own name and greeting by first name", () => {
+    const builtIns = plain(T().builtIns) as { id: string; name: string; category: string; body: string }[];
+    expect(builtIns).toEqual(plain(sourceBuiltIns));
+    expect(new Set(builtIns.map((t) => t.id)).size).toBe(4);
+    const fold = (text: string) =>
+      text
+        .normalize("NFD")
+        .replace(/[\u0300-\u036f]/g, "")
+        .toLowerCase();
+    for (const template of builtIns) {
+      expect(template.id).toMatch(/^builtin-[a-z]+$/);
+      expect(template.category).toBe("Padrão");
+      expect(plain(T().search([], fold(template.name))).map((t: any) => t.id)).toContain(template.id);
+      expect(hostPersonalize(template.body, "Ana Souza")).toMatch(/^Olá, Ana!/);
+      expect(codeOf(() => T().remove([], template.id))).toBe("template_not_editable");
+    }
   });
 });
 

@@ -158,6 +158,8 @@ export interface PageGuards {
  */
 export interface ShellWindow extends PageGuards {
   readonly id: number;
+  /** The window system's own id of the window, where its engine knows it. */
+  nativeWindow?(): number | null;
   /** Loads an http or data address and resolves once it has loaded. */
   loadURL(url: string): Promise<void>;
   show(): void;
@@ -346,3 +348,13 @@ export interface DesktopPlatform {
   readonly updates: UpdateClient;
   readonly secrets: SecretHost;
 }
+
+/**
+ * The base of a platform whose hosts are all built before it: the implementation names each host
+ * once, where it builds it, and hands them in whole.
+ */
+export const ComposedPlatform = class {
+  constructor(hosts: DesktopPlatform) {
+    Object.assign(this, hosts);
+  }
+} as unknown as new (hosts: DesktopPlatform) => DesktopPlatform;

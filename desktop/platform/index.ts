@@ -1,5 +1,6 @@
 export * from "./engine/index.js";
 export type * from "./desktop-platform.js";
+export { ComposedPlatform } from "./desktop-platform.js";
 export { stableUserDataPath, userDownloadsPath } from "./data-paths.js";
 export type { SingleInstanceLockOptions } from "./single-instance-lock.js";
 export {

@@ -257,9 +257,63 @@ export function frameFits(frame: Uint8Array, width: number, height: number): boo
   );
 }
 
-function checkFrame(frame: Uint8Array, width: number, height: number): void {
-  if (!frameFits(frame, width, height)) fail("tracking_frame_dimensions_invalid");
+/** How a tracker starts: the first grey frame, its size, the screen's quad in it, and the options. */
+export type TrackerStart = [
+  frame: Uint8Array,
+  width: number,
+  height: number,
+  quad: QuadInput,
+  options?: TrackerOptions,
+];
+
+/** A tracker's defaults where the options give none, and its codes for a bad start. */
+export interface TrackerRules {
+  patchRadius: number;
+  searchRadius: number;
+  minConfidence: number;
+  /** A frame that is not width x height grey values. */
+  frameInvalid: string;
+  /** A first quad that `quadFits` refuses. */
+  quadInvalid: string;
+  quadFits(quad: QuadInput): boolean;
 }
+
+/**
+ * What the patch trackers share: grey frames of one size, a first quad they can follow, and the
+ * patch and search sizes. Every check comes before the tracker keeps anything of its own.
+ */
+export abstract class PatchTracker {
+  readonly width: number;
+  readonly height: number;
+  readonly radius: number;
+  readonly search: number;
+  readonly minimum: number;
+  private readonly frameInvalid: string;
+
+  protected constructor([frame, width, height, quad, options = {}]: TrackerStart, rules: TrackerRules) {
+    if (!frameFits(frame, width, height)) fail(rules.frameInvalid);
+    if (!rules.quadFits(quad)) fail(rules.quadInvalid);
+    this.width = width;
+    this.height = height;
+    this.frameInvalid = rules.frameInvalid;
+    this.radius = options.patchRadius ?? rules.patchRadius;
+    this.search = options.searchRadius ?? rules.searchRadius;
+    this.minimum = options.minConfidence ?? rules.minConfidence;
+  }
+
+  protected checkFrame(frame: Uint8Array): void {
+    if (!frameFits(frame, this.width, this.height)) fail(this.frameInvalid);
+  }
+}
+
+const LOCAL_RULES: TrackerRules = {
+  patchRadius: 6,
+  searchRadius: 14,
+  minConfidence: 0.6,
+  frameInvalid: "tracking_frame_dimensions_invalid",
+  quadInvalid: "tracking_initial_quad_invalid",
+  quadFits: convex,
+};
 
 /** Blends a fresh descriptor into a template in place (old x keep + fresh x take), back to unit norm. */
 export function blendTemplate(template: Float32Array, fresh: Float32Array, keep: number, take: number): void {
@@ -279,31 +333,15 @@ export function blendTemplate(template: Float32Array, fresh: Float32Array, keep:
  * Follows the four corners of a screen, each by correlation of the patch it showed in the first
  * frame, within geometry gates against sudden jumps. Every failure comes before any state changes.
  */
-export class LocalScreenTracker {
-  readonly width: number;
-  readonly height: number;
+export class LocalScreenTracker extends PatchTracker {
   readonly templates: Float32Array[];
-  readonly radius: number;
-  readonly search: number;
-  readonly minimum: number;
   positions: TrackedQuad;
   readonly initialArea: number;
   currentIndex: number;
 
-  constructor(
-    frame: Uint8Array,
-    width: number,
-    height: number,
-    quad: QuadInput,
-    options: TrackerOptions = {},
-  ) {
-    checkFrame(frame, width, height);
-    if (!convex(quad)) fail("tracking_initial_quad_invalid");
-    this.width = width;
-    this.height = height;
-    this.radius = options.patchRadius ?? 6;
-    this.search = options.searchRadius ?? 14;
-    this.minimum = options.minConfidence ?? 0.6;
+  constructor(...start: TrackerStart) {
+    super(start, LOCAL_RULES);
+    const [frame, width, height, quad] = start;
     this.positions = copyQuad(quad);
     this.initialArea = area(quad);
     this.templates = CORNERS.map((key) => {
@@ -316,7 +354,7 @@ export class LocalScreenTracker {
   }
 
   next(frame: Uint8Array): TrackerStep {
-    checkFrame(frame, this.width, this.height);
+    this.checkFrame(frame);
     const quad = {} as TrackedQuad;
     let weakest = 1;
     for (let k = 0; k < 4; k++) {

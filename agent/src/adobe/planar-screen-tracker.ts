@@ -3,9 +3,10 @@ import {
   area,
   blendTemplate,
   descriptor,
-  frameFits,
   matchPoint,
-  type TrackerOptions,
+  PatchTracker,
+  type TrackerRules,
+  type TrackerStart,
   type TrackerStep,
 } from "./local-screen-tracker.js";
 import {
@@ -381,16 +382,20 @@ export function robustHomography(
   return { h, inliers: final.inliers, rms: final.rms };
 }
 
+const PLANAR_RULES: TrackerRules = {
+  patchRadius: 5,
+  searchRadius: 15,
+  minConfidence: 0.58,
+  frameInvalid: "planar_dimensions_invalid",
+  quadInvalid: "planar_initial_quad_invalid",
+  quadFits: quadConvex,
+};
+
 /**
  * Follows a screen as one plane: up to `maxFeatures` textured points over its quad, each followed
  * by correlation, a robust homography fitted to their moves, and the corners carried through it.
  */
-export class PlanarScreenTracker {
-  readonly width: number;
-  readonly height: number;
-  readonly radius: number;
-  readonly search: number;
-  readonly minimum: number;
+export class PlanarScreenTracker extends PatchTracker {
   readonly maxFeatures: number;
   features: PlanarFeature[];
   quad: TrackedQuad;
@@ -402,20 +407,9 @@ export class PlanarScreenTracker {
   /** From the first frame to the last accepted one. */
   private placement: Homography = IDENTITY;
 
-  constructor(
-    frame: Uint8Array,
-    width: number,
-    height: number,
-    quad: QuadInput,
-    options: TrackerOptions = {},
-  ) {
-    checkFrame(frame, width, height);
-    if (!quadConvex(quad)) fail("planar_initial_quad_invalid");
-    this.width = width;
-    this.height = height;
-    this.radius = options.patchRadius ?? 5;
-    this.search = options.searchRadius ?? 15;
-    this.minimum = options.minConfidence ?? 0.58;
+  constructor(...start: TrackerStart) {
+    super(start, PLANAR_RULES);
+    const [frame, width, height, quad, options = {}] = start;
     this.maxFeatures = options.maxFeatures ?? 36;
     this.quad = copyQuad(quad);
     this.firstArea = quadArea(quad);
@@ -428,7 +422,7 @@ export class PlanarScreenTracker {
 
   next(frame: Uint8Array): TrackerStep {
     const { width, height } = this;
-    checkFrame(frame, width, height);
+    this.checkFrame(frame);
     const pairs: FeatureCorrespondence[] = [];
     for (const feature of this.features) {
       const match = matchPoint(
@@ -546,8 +540,4 @@ export class PlanarScreenTracker {
     const fresh = descriptor(frame, this.width, this.height, feature.point[0], feature.point[1], this.radius);
     if (fresh) blendTemplate(feature.template, fresh, 0.92, 0.08);
   }
-}
-
-function checkFrame(frame: Uint8Array, width: number, height: number): void {
-  if (!frameFits(frame, width, height)) fail("planar_dimensions_invalid");
 }

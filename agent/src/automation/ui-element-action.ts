@@ -44,24 +44,6 @@ function Get-MorvantaPattern {
   try { if ($Element.TryGetCurrentPattern($Pattern, [ref]$patternObject)) { return $patternObject } } catch { }
   return $null
 }
-function Convert-MorvantaTarget {
-  param($Element)
-  $current = $Element.Current
-  $record = [ordered]@{
-    name = [string]$current.Name
-    controlType = Get-MorvantaControlTypeName $current
-    automationId = [string]$current.AutomationId
-    className = [string]$current.ClassName
-    x = 0
-    y = 0
-    width = 0
-    height = 0
-    patterns = $null
-  }
-  Convert-MorvantaBounds $current.BoundingRectangle $record
-  $record.patterns = (Get-MorvantaPatternNames $Element).ToArray()
-  return $record
-}
 $payload = [Console]::In.ReadToEnd() | ConvertFrom-Json
 $value = [string]$payload.value
 $wantedName = [string]$env:PELLUCOR_ELEMENT_NAME
@@ -99,7 +81,7 @@ try {
     name = $chosen.name; controlType = $chosen.controlType; automationId = $chosen.automationId
     className = $chosen.className; x = 0; y = 0; width = 0; height = 0; patterns = @()
   }
-  try { $before = Convert-MorvantaTarget $target } catch { }
+  try { $before = Convert-MorvantaElement $target -WithoutState } catch { }
   # The managed client may know no LegacyIAccessible pattern; then it counts as missing.
   $legacyPattern = $null
   try { $legacyPattern = $patterns::LookupById(10018) } catch { $legacyPattern = $null }
@@ -175,7 +157,7 @@ try {
   throw 'ui_element_action_failed'
 }
 $after = $before
-try { $after = Convert-MorvantaTarget $target } catch { $after = $before }
+try { $after = Convert-MorvantaElement $target -WithoutState } catch { $after = $before }
 ConvertTo-Json -Compress -Depth 5 -InputObject ([ordered]@{
   ok = $true
   operation = $performed

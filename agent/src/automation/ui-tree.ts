@@ -114,23 +114,22 @@ function Convert-MorvantaBounds {
   $Record.height = [int][Math]::Round($Rect.Height)
 }
 function Convert-MorvantaElement {
-  param($Element)
+  param($Element, [switch]$WithoutState)
   $current = $Element.Current
   $record = [ordered]@{
     name = [string]$current.Name
     controlType = Get-MorvantaControlTypeName $current
     automationId = [string]$current.AutomationId
     className = [string]$current.ClassName
-    enabled = [bool]$current.IsEnabled
-    offscreen = [bool]$current.IsOffscreen
-    x = 0
-    y = 0
-    width = 0
-    height = 0
-    patterns = $null
   }
+  # An action's target record leaves out the state that only the tree's filters read.
+  if (-not $WithoutState) {
+    $record['enabled'] = [bool]$current.IsEnabled
+    $record['offscreen'] = [bool]$current.IsOffscreen
+  }
+  foreach ($key in @('x', 'y', 'width', 'height')) { $record[$key] = 0 }
   Convert-MorvantaBounds $current.BoundingRectangle $record
-  $record.patterns = (Get-MorvantaPatternNames $Element).ToArray()
+  $record['patterns'] = (Get-MorvantaPatternNames $Element).ToArray()
   return $record
 }`;
 

@@ -1,6 +1,6 @@
 import { nodePlatform, systemClock, type Clock, type PlatformInfo } from "#base";
 import type { AccessMode, FileReadOutput, FileWriteInput } from "#protocol";
-import { FileListCache } from "./file-source.js";
+import { FileListCache } from "./file-list-cache.js";
 import { GitRunner } from "./git.js";
 import { processOpenFiles, type OpenFileLimit } from "./open-file-limit.js";
 

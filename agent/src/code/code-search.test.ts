@@ -4,7 +4,13 @@ import path from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { setTimeout as sleep } from "node:timers/promises";
 import { errorCode, processRunning, waitFor } from "#base";
-import { codeSearch, probeOf, SCAN_PARALLEL_MIN_FILES, type CodeSearchOutput } from "./code-search.js";
+import {
+  codeSearch,
+  probeOf,
+  SCAN_BATCH_FILES,
+  SCAN_PARALLEL_MIN_FILES,
+  type CodeSearchOutput,
+} from "./code-search.js";
 import { SCAN_BATCH_MAX_UNITS } from "./scan-file.js";
 import { scanPool } from "./scan-pool.js";
 import { codeFixture, writeTree, type CodeFixture } from "./test-doubles/code-fixture.js";
@@ -317,6 +323,98 @@ describe("code.search", () => {
       "d/f0068.txt",
     ]);
   }, 30_000);
+
+  it("keeps the hit past the result limit that tells the answer is full, in worker threads too", async () => {
+    const files: Record<string, string> = {};
+    for (let i = 0; i < SCAN_PARALLEL_MIN_FILES + 10; i += 1)
+      files[`d/f${String(i).padStart(4, "0")}.txt`] = i === 700 ? "needle\n".repeat(6) : `nothing ${i}\n`;
+    await gitProject(files);
+    for (const maxResults of [5, 6]) {
+      const { git, scan } = await bothWays({ query: "needle", maxResults });
+      expect(answerText(scan)).toBe(answerText(git));
+      expect(scan.limitedBy).toBe(maxResults === 5 ? "maxResults" : null);
+    }
+  }, 30_000);
+
+  it.each([
+    { name: "untracked files ahead of the tracked ones", maxFiles: 5000, change: "none" },
+    // The tracked files read ahead run past the list that the untracked files fill first.
+    { name: "the file cap reached while git lists", maxFiles: 1600, change: "none" },
+    { name: "an extension filter and the file cap", maxFiles: 1600, change: "none", extensions: ["txt"] },
+    { name: "a tracked file gone from disk", maxFiles: 5000, change: "remove" },
+    // The list is walked instead; what was read ahead belongs to no list.
+    { name: "git's listing of untracked files failing", maxFiles: 5000, change: "fail" },
+  ])(
+    "reads tracked files while git walks for the untracked ones, with the answer of a list at hand: $name",
+    async ({ maxFiles, change, extensions }) => {
+      // git's listing of untracked files waits for a "go" file, and fails when told to.
+      const gate = `d=$(dirname "$0"); case "$*" in *--others*) n=0; while [ ! -e "$d/go" ] && [ $n -lt 400 ]; do sleep 0.05; n=$((n+1)); done; [ -e "$d/fail" ] && exit 128;; esac`;
+      const tracked = 1700;
+      const untracked = 30;
+      // Hits all along, and on each side of where the cap cuts the tracked files.
+      const hit = (i: number) => i % 40 === 7 || (i >= 1560 && i < 1590);
+      const txt = (i: number) => i % 3 !== 0;
+      const files: Record<string, string> = {};
+      for (let i = 0; i < tracked; i += 1)
+        files[`t/f${String(i).padStart(4, "0")}.${txt(i) ? "txt" : "md"}`] = hit(i)
+          ? `one\nAção ${i}\nthree\n`
+          : `nothing ${i}\n`;
+      await gitProject(files, { gitScript: gate });
+      await writeTree(
+        f.project,
+        Object.fromEntries(
+          Array.from({ length: untracked }, (_, i) => [`a/u${i}.txt`, i % 4 === 0 ? `AÇÃO ${i}\n` : "no\n"]),
+        ),
+      );
+      if (change === "remove") await fsp.rm(path.join(f.project, "t/f0047.txt"));
+      if (change === "fail") await fsp.writeFile(path.join(bin(), "fail"), "");
+      const input = {
+        query: "ação",
+        maxFiles,
+        maxResults: 200,
+        contextLines: 1,
+        ...(extensions ? { extensions } : {}),
+      };
+      const answered = scanPool().answered;
+      const anew = search(input);
+      // Every tracked file within the cap is read while git still lists.
+      const ahead = Array.from({ length: Math.min(tracked, maxFiles) }, (_, i) => i).filter(
+        (i) => !extensions || txt(i),
+      ).length;
+      await waitFor(() => scanPool().answered >= answered + Math.ceil(ahead / SCAN_BATCH_FILES), 20_000);
+      await fsp.writeFile(path.join(bin(), "go"), "");
+      const overlapped = await anew;
+      const atHand = await search(input);
+      expect(answerText(overlapped)).toBe(answerText(atHand));
+      expect(overlapped.scannedFiles).toBe(atHand.scannedFiles);
+      const paths = overlapped.matches.map((m) => m.path);
+      if (change === "fail") {
+        expect(overlapped.candidateFiles).toBe(tracked + untracked);
+        expect(paths[0]).toBe("a/u0.txt");
+        return;
+      }
+      // git names untracked files first, in its byte order.
+      expect(paths.slice(0, 8)).toEqual([
+        "a/u0.txt",
+        "a/u12.txt",
+        "a/u16.txt",
+        "a/u20.txt",
+        "a/u24.txt",
+        "a/u28.txt",
+        "a/u4.txt",
+        "a/u8.txt",
+      ]);
+      const listed = Math.min(tracked, maxFiles - untracked);
+      const found = paths.filter((p) => p.startsWith("t/")).map((p) => Number(p.slice(3, 7)));
+      const expected = Array.from({ length: listed }, (_, i) => i).filter(
+        (i) => hit(i) && (!extensions || txt(i)) && !(change === "remove" && i === 47),
+      );
+      expect(overlapped.candidateFiles).toBe(Math.min(maxFiles, tracked + untracked));
+      expect(found).toEqual(expected);
+      expect(overlapped.skipped.unreadable).toBe(change === "remove" ? 1 : 0);
+    },
+    60_000,
+  );
 
   it("reads only the files of the hits the answer can take, in git's way", async () => {
     const files: Record<string, string> = {};

@@ -2,15 +2,25 @@ import { errorCodeOnly, type PathApi } from "#base";
 import { CodeSearchInputSchema, parseOrThrow, type CodeSearchInput } from "#protocol";
 import type { CodeContext } from "./code-context.js";
 import { resolveDevelopmentRoot } from "./development-root.js";
-import { comparable, probeOf, scanFile, splitLines, type ScanOutcome, type ScanQuery } from "./scan-file.js";
+import {
+  comparable,
+  probeOf,
+  keptUnits,
+  SCAN_BATCH_MAX_UNITS,
+  scanFile,
+  splitLines,
+  type ScanLines,
+  type ScanOutcome,
+  type ScanQuery,
+} from "./scan-file.js";
 import { scanPool, type ScanPool } from "./scan-pool.js";
 import {
   cachedFileList,
-  enumerateFiles,
   extensionOf,
   readProjectBytesNow,
   readProjectTextNow,
   relativeSlash,
+  startFileListing,
 } from "./file-source.js";
 
 /** Files the scan reads in one turn of the event loop at the least. */
@@ -88,6 +98,29 @@ function countSkipped(skipped: SearchSkipped, error: unknown): void {
   }
 }
 
+/** A file's lines as the context window reads them: all of them, or those the scan kept. */
+interface FileLines {
+  readonly length: number;
+  /** The line at a 0-based index. */
+  at(index: number): string | undefined;
+}
+
+/** The lines the scan kept of a file, looked up by index for the context window. */
+class KeptLines implements FileLines {
+  private readonly byIndex = new Map<number, string>();
+
+  constructor(lines: ScanLines) {
+    this.length = lines.count;
+    lines.numbers.forEach((number, k) => this.byIndex.set(number - 1, lines.texts[k] as string));
+  }
+
+  readonly length: number;
+
+  at(index: number): string | undefined {
+    return this.byIndex.get(index);
+  }
+}
+
 /** Takes hits in order until a limit stops the search. */
 class MatchCollector {
   readonly matches: CodeSearchMatch[] = [];
@@ -110,13 +143,7 @@ class MatchCollector {
    * Offers one line; gives false once the search must stop. `lines` are the file's lines when at
    * hand, for the context window.
    */
-  offer(
-    path: string,
-    lineNumber: number,
-    text: string,
-    compared: string,
-    lines?: readonly string[],
-  ): boolean {
+  offer(path: string, lineNumber: number, text: string, compared: string, lines?: FileLines): boolean {
     let earliest = -1;
     const queryIndexes: number[] = [];
     this.needles.forEach((needle, index) => {
@@ -145,7 +172,7 @@ class MatchCollector {
       const last = Math.min(lines.length, lineNumber + this.contextLines);
       match.context = [];
       for (let n = first; n <= last; n += 1) {
-        const own = lines[n - 1] as string;
+        const own = lines.at(n - 1) as string;
         match.context.push({
           line: n,
           text: own.slice(0, EXCERPT_UNITS),
@@ -266,16 +293,30 @@ export async function codeSearch(context: CodeContext, rawInput: unknown): Promi
     byGit && cachedFileList(context, root, input.maxFiles) === null
       ? grepFor(context, root, queries, input.caseSensitive, cap)
       : undefined;
-  const list = await enumerateFiles(context, root, input.maxFiles);
+  const listing = startFileListing(context, root, input.maxFiles);
 
   const needles = queries.map((query) => comparable(query, input.caseSensitive));
   const filter = new Set(
     input.extensions.map((ext) => (ext.startsWith(".") ? ext : `.${ext}`).toLowerCase()),
   );
-  const searchable =
-    filter.size === 0 ? list.files : list.files.filter((file) => filter.has(extensionOf(file)));
+  const searchableOf = (files: readonly string[]) =>
+    filter.size === 0 ? files : files.filter((file) => filter.has(extensionOf(file)));
   const contextLines = input.contextLines ?? 0;
   const collector = new MatchCollector(needles, input.maxResults, budget, contextLines);
+  const query: ScanQuery = {
+    root,
+    maxBytes: SEARCH_FILE_MAX_BYTES,
+    needles,
+    probes: needles.map(probeOf),
+    caseSensitive: input.caseSensitive,
+    contextLines,
+    maxHits: input.maxResults + 1,
+  };
+  // Where git cannot answer, the scan is sure: the list's tracked part is read while git still
+  // walks the tree for the untracked files that come ahead of it.
+  const ahead = byGit ? undefined : scanAhead(context, query, listing.ahead, searchableOf);
+  const list = await listing.list;
+  const searchable = searchableOf(list.files);
   const skipped: SearchSkipped = { unreadable: 0, tooLarge: 0, outsideProject: 0, binary: 0 };
 
   const search = {
@@ -286,6 +327,7 @@ export async function codeSearch(context: CodeContext, rawInput: unknown): Promi
     caseSensitive: input.caseSensitive,
     collector,
     skipped,
+    contextLines,
   };
   let scannedFiles: number | null = null;
   // A list that git cut short is searched by git too: its hits outside the listed files are
@@ -294,7 +336,8 @@ export async function codeSearch(context: CodeContext, rawInput: unknown): Promi
     const grep = early ?? grepFor(context, root, queries, input.caseSensitive, cap);
     scannedFiles = await searchWithGit(search, grep, contextLines);
   } else await early;
-  scannedFiles ??= await searchByScan(search);
+  if (list.source !== "git") ahead?.stop();
+  scannedFiles ??= await searchByScan(search, query, list.source === "git" ? ahead : undefined);
 
   const partial =
     list.truncated ||
@@ -331,6 +374,7 @@ interface Search {
   caseSensitive: boolean;
   collector: MatchCollector;
   skipped: SearchSkipped;
+  contextLines: number;
 }
 
 /** git's search for the queries; a query holding a line break never matches a line, and git would read it as several patterns. */
@@ -546,7 +590,7 @@ const nextTurn = (): Promise<void> => new Promise((resolve) => setImmediate(reso
 /** A list of fewer files is read on the event loop: starting the workers would cost more. */
 export const SCAN_PARALLEL_MIN_FILES = 1024;
 /** Files a worker reads per batch. */
-const SCAN_BATCH_FILES = 64;
+export const SCAN_BATCH_FILES = 64;
 /** Batches in flight per worker, so none waits while the event loop takes an answer in. */
 const SCAN_BATCHES_PER_WORKER = 2;
 
@@ -568,10 +612,12 @@ function takeOutcome(search: Search, index: number, outcome: ScanOutcome, progre
   progress.scanned += 1;
   const lines = outcome.lines;
   if (!lines) return true;
-  const compared = outcome.comparedLines ?? lines;
+  const compared = lines.compared ?? lines.texts;
   const rel = relativeSlash(search.root, search.searchable[index] as string, search.context.platform.path);
-  for (let n = 0; n < lines.length; n += 1) {
-    if (!search.collector.offer(rel, n + 1, lines[n] as string, compared[n] as string, lines)) {
+  const window = search.contextLines > 0 ? new KeptLines(lines) : undefined;
+  for (let k = 0; k < lines.numbers.length; k += 1) {
+    const text = lines.texts[k] as string;
+    if (!search.collector.offer(rel, lines.numbers[k] as number, text, compared[k] as string, window)) {
       progress.stopped = true;
       return false;
     }
@@ -587,19 +633,13 @@ function takeOutcome(search: Search, index: number, outcome: ScanOutcome, progre
  * `SEARCH_READ_CONCURRENCY` small files at the least), each holding one place of the open-file
  * limit, so other commands keep running between slices.
  */
-async function searchByScan(search: Search): Promise<number> {
+async function searchByScan(search: Search, query: ScanQuery, ahead?: ScanAhead): Promise<number> {
   const { context, searchable } = search;
-  const query: ScanQuery = {
-    root: search.root,
-    maxBytes: SEARCH_FILE_MAX_BYTES,
-    needles: search.needles,
-    probes: search.needles.map(probeOf),
-    caseSensitive: search.caseSensitive,
-  };
   const progress: ScanProgress = { scanned: 0, next: 0, stopped: false };
   const pool = scanPool();
+  const placed = ahead?.placed(searchable);
   if (searchable.length >= SCAN_PARALLEL_MIN_FILES && !pool.broken)
-    await scanInWorkers(search, query, pool, progress);
+    await scanInWorkers(search, query, pool, progress, placed);
   if (progress.stopped) return progress.scanned;
 
   const rules = context.platform.path;
@@ -623,38 +663,163 @@ async function searchByScan(search: Search): Promise<number> {
   return progress.scanned;
 }
 
+/** Files sent to a worker together, from a place in the list, and what it answers. */
+interface ScanBatch {
+  from: number;
+  files: readonly string[];
+  answer: Promise<ScanOutcome[]>;
+}
+
+/** Sends one batch; it holds one place of the open-file limit while a worker has it. */
+function sendBatch(
+  context: CodeContext,
+  pool: ScanPool,
+  query: ScanQuery,
+  from: number,
+  files: readonly string[],
+): ScanBatch {
+  const windowsPaths = context.platform.os === "win32";
+  const answer = context.openFiles.run(() => pool.run(files, query, windowsPaths));
+  // A batch no longer wanted may still fail; nobody waits for it then.
+  answer.catch(() => undefined);
+  return { from, files, answer };
+}
+
+/** Text units of kept lines that the batches read ahead may hold before no more are sent. */
+const SCAN_AHEAD_MAX_UNITS = 4 * SCAN_BATCH_MAX_UNITS;
+
+/**
+ * Batches of the list's tracked part sent to the workers before the whole list is known, as many
+ * as the workers take in at once and while the lines they kept stay within a budget.
+ */
+class ScanAhead {
+  private readonly sent: ScanBatch[] = [];
+  private files: readonly string[] = [];
+  private next = 0;
+  private unanswered = 0;
+  private held = 0;
+  private open = true;
+
+  constructor(
+    private readonly send: (from: number, files: readonly string[]) => ScanBatch,
+    private readonly inFlight: number,
+  ) {}
+
+  start(files: readonly string[]): void {
+    this.files = files;
+    this.pump();
+  }
+
+  /** No more batches are sent. */
+  stop(): void {
+    this.open = false;
+  }
+
+  /**
+   * The batches sent, by their place in the list: where its tracked part begins, and only those
+   * whose files are the list's very files there.
+   */
+  placed(list: readonly string[]): Map<number, ScanBatch> {
+    this.stop();
+    const placed = new Map<number, ScanBatch>();
+    const first = this.files[0];
+    const offset = first === undefined ? -1 : list.indexOf(first);
+    if (offset === -1) return placed;
+    for (const batch of this.sent) {
+      const at = offset + batch.from;
+      if (batch.files.every((file, k) => list[at + k] === file)) placed.set(at, { ...batch, from: at });
+    }
+    return placed;
+  }
+
+  private pump(): void {
+    while (
+      this.open &&
+      this.next < this.files.length &&
+      this.unanswered < this.inFlight &&
+      this.held < SCAN_AHEAD_MAX_UNITS
+    ) {
+      const batch = this.send(this.next, this.files.slice(this.next, this.next + SCAN_BATCH_FILES));
+      this.sent.push(batch);
+      this.next += batch.files.length;
+      this.unanswered += 1;
+      batch.answer.then(
+        (outcomes) => {
+          this.unanswered -= 1;
+          for (const outcome of outcomes) this.held += keptUnits(outcome);
+          this.pump();
+        },
+        () => {
+          this.unanswered -= 1;
+          this.stop();
+        },
+      );
+    }
+  }
+}
+
+/** Starts reading the list's tracked part ahead once it is known, when the workers would read the list. */
+function scanAhead(
+  context: CodeContext,
+  query: ScanQuery,
+  tracked: Promise<readonly string[] | null>,
+  searchableOf: (files: readonly string[]) => readonly string[],
+): ScanAhead | undefined {
+  const pool = scanPool();
+  if (pool.broken) return undefined;
+  const ahead = new ScanAhead(
+    (from, files) => sendBatch(context, pool, query, from, files),
+    pool.size * SCAN_BATCHES_PER_WORKER,
+  );
+  void tracked.then((files) => {
+    const searchable = files === null ? [] : searchableOf(files);
+    if (searchable.length >= SCAN_PARALLEL_MIN_FILES) ahead.start(searchable);
+    else ahead.stop();
+  });
+  return ahead;
+}
+
+function hitsIn(outcomes: readonly ScanOutcome[]): number {
+  let hits = 0;
+  for (const outcome of outcomes) if ("hits" in outcome) hits += outcome.hits ?? 0;
+  return hits;
+}
+
 /**
  * Reads the list in the worker threads, each batch holding one place of the open-file limit while
- * a worker has it; stops where the collector stops, or where a worker fails, leaving the rest.
+ * a worker has it, and taking the batches read ahead where they stand in the list; stops where
+ * the collector stops, or where a worker fails, leaving the rest.
  */
 async function scanInWorkers(
   search: Search,
   query: ScanQuery,
   pool: ScanPool,
   progress: ScanProgress,
+  placed: ReadonlyMap<number, ScanBatch> = new Map(),
 ): Promise<void> {
   const { context, searchable } = search;
-  const windowsPaths = context.platform.os === "win32";
   const inFlight = pool.size * SCAN_BATCHES_PER_WORKER;
-  const batches: { from: number; files: readonly string[]; answer: Promise<ScanOutcome[]> }[] = [];
-  const send = (from: number, files: readonly string[]) => {
-    const answer = context.openFiles.run(() => pool.run(files, query, windowsPaths));
-    // A batch no longer wanted may still fail; nobody waits for it then.
-    answer.catch(() => undefined);
-    return { from, files, answer };
-  };
+  const batches: ScanBatch[] = [];
+  const send = (from: number, files: readonly string[]) => sendBatch(context, pool, query, from, files);
+  const starts = [...placed.keys()].sort((a, b) => a - b);
+  let nextStart = 0;
   let dispatched = 0;
   const dispatch = (taken: number): void => {
     while (dispatched < searchable.length && batches.length - taken < inFlight) {
-      const files = searchable.slice(dispatched, dispatched + SCAN_BATCH_FILES);
-      batches.push(send(dispatched, files));
-      dispatched += files.length;
+      while (nextStart < starts.length && (starts[nextStart] as number) < dispatched) nextStart += 1;
+      const start = starts[nextStart];
+      const ready = start === dispatched ? placed.get(start) : undefined;
+      // New batches end where one read ahead begins.
+      const end = Math.min(dispatched + SCAN_BATCH_FILES, start ?? Number.POSITIVE_INFINITY);
+      const batch = ready ?? send(dispatched, searchable.slice(dispatched, end));
+      batches.push(batch);
+      dispatched += batch.files.length;
     }
   };
   for (let taken = 0; ; taken += 1) {
     dispatch(taken);
     if (taken >= batches.length) return;
-    const batch = batches[taken] as (typeof batches)[number];
+    const batch = batches[taken] as ScanBatch;
     let outcomes: ScanOutcome[];
     try {
       outcomes = await batch.answer;
@@ -662,8 +827,9 @@ async function scanInWorkers(
       return;
     }
     if (outcomes.length === 0 && batch.files.length > 0) return;
-    // An answer cut at its budget: the rest of its files come next, before any later batch.
-    if (outcomes.length < batch.files.length)
+    // An answer cut at its budget: the rest of its files come next, before any later batch. One
+    // cut at its hits ends the search within it.
+    if (outcomes.length < batch.files.length && hitsIn(outcomes) < (query.maxHits ?? Infinity))
       batches.splice(taken + 1, 0, send(batch.from + outcomes.length, batch.files.slice(outcomes.length)));
     for (const outcome of outcomes) {
       const index = progress.next;

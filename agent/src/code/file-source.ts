@@ -9,6 +9,7 @@ import {
   type PathApi,
 } from "#base";
 import type { CodeContext } from "./code-context.js";
+import type { ProjectFileList } from "./file-list-cache.js";
 
 /** Never descended by the project walk, by "file.list" and by workspace discovery. */
 export const IGNORED_DIRECTORIES: ReadonlySet<string> = new Set([
@@ -66,38 +67,6 @@ export const FILE_LIST_CACHE_TTL_MS = 5000;
 /** Cap of git's own file listing. */
 export const GIT_LIST_MAX_BYTES = 2_097_152;
 
-export interface ProjectFileList {
-  /** Absolute paths, in git's order or the walk's order; shared with the cache, never changed. */
-  files: string[];
-  truncated: boolean;
-  source: "git" | "walk";
-}
-
-export interface FileListCacheEntry extends ProjectFileList {
-  /** The maxFiles of the scan that made the entry. */
-  scannedLimit: number;
-  /** Milliseconds since the epoch. */
-  expiresAt: number;
-}
-
-/** The project file lists of the process, by canonical root; nothing of it is stored. */
-export class FileListCache {
-  private readonly entries = new Map<string, FileListCacheEntry>();
-
-  get(root: string): FileListCacheEntry | undefined {
-    return this.entries.get(root);
-  }
-
-  set(root: string, entry: FileListCacheEntry): void {
-    this.entries.set(root, entry);
-  }
-
-  /** Drops a root's list so the next enumeration scans afresh. */
-  drop(root: string): void {
-    this.entries.delete(root);
-  }
-}
-
 /** The one locale-aware order of names in folders. */
 export const compareNames: (a: string, b: string) => number = new Intl.Collator().compare;
 
@@ -133,21 +102,43 @@ export function cachedFileList(context: CodeContext, root: string, maxFiles: num
   };
 }
 
-/** The project file list of a canonical root with at most maxFiles files; see `enumerateFiles`. */
-export async function enumerateFiles(
+/** The project file list of a canonical root with at most maxFiles files; see `startFileListing`. */
+export function enumerateFiles(
   context: CodeContext,
   root: string,
   maxFiles: number,
 ): Promise<ProjectFileList> {
+  return startFileListing(context, root, maxFiles).list;
+}
+
+/** A project file list in the making. */
+export interface FileListing {
+  /**
+   * The tracked files as the list will hold them after its untracked ones, known while git still
+   * walks the tree for those; null when no such part comes ahead of the list.
+   */
+  ahead: Promise<readonly string[] | null>;
+  list: Promise<ProjectFileList>;
+}
+
+/**
+ * Makes the project file list of a canonical root with at most maxFiles files, or takes it from
+ * the cache: git's own list where git answers, else the walk; kept in the cache either way.
+ */
+export function startFileListing(context: CodeContext, root: string, maxFiles: number): FileListing {
   const cached = cachedFileList(context, root, maxFiles);
-  if (cached) return cached;
-  const list = (await gitFileList(context, root, maxFiles)) ?? (await walkFileList(context, root, maxFiles));
-  context.fileListCache.set(root, {
-    ...list,
-    scannedLimit: maxFiles,
-    expiresAt: context.clock.now().getTime() + FILE_LIST_CACHE_TTL_MS,
+  if (cached) return { ahead: Promise.resolve(null), list: Promise.resolve(cached) };
+  const git = gitFileList(context, root, maxFiles);
+  const list = git.list.then(async (listed) => {
+    const made = listed ?? (await walkFileList(context, root, maxFiles));
+    context.fileListCache.set(root, {
+      ...made,
+      scannedLimit: maxFiles,
+      expiresAt: context.clock.now().getTime() + FILE_LIST_CACHE_TTL_MS,
+    });
+    return made;
   });
-  return list;
+  return { ahead: git.ahead, list };
 }
 
 /** A relative path in git's normal form that cannot leave its root: joined as it is. */
@@ -159,31 +150,31 @@ function isPlainRelative(rel: string): boolean {
   return (first !== 46 && !rel.includes("/.")) || !/(?:^|\/)\.\.?(?:\/|$)/.test(rel);
 }
 
-async function gitFileList(
-  context: CodeContext,
-  root: string,
-  maxFiles: number,
-): Promise<ProjectFileList | null> {
-  let run;
+/** One of git's listings, or null when git does not give it. */
+async function gitListing(context: CodeContext, root: string, args: readonly string[]) {
   try {
-    run = await context.git.run(
-      root,
-      ["ls-files", "--cached", "--others", "--exclude-standard", "-z"],
-      GIT_LIST_MAX_BYTES,
-    );
+    const run = await context.git.run(root, ["ls-files", ...args, "-z"], GIT_LIST_MAX_BYTES);
+    return run.exitCode !== 0 || run.timedOut ? null : run;
   } catch {
     return null;
   }
-  if (run.exitCode !== 0 || run.timedOut) return null;
-  let output = run.stdout;
-  if (run.stdoutFull) output = output.slice(0, output.lastIndexOf("\0") + 1);
-  const paths = context.platform.path;
+}
+
+/**
+ * The listed paths of git's NUL-separated output as the list holds them, at most maxFiles, and
+ * whether more follow. Paths past the list are not made.
+ */
+function listedFiles(output: string, root: string, paths: PathApi, maxFiles: number) {
   const prefix = root.endsWith(paths.sep) ? root : root + paths.sep;
   const files: string[] = [];
-  let remaining = 0;
+  let more = false;
   // An unmerged path is listed once per stage, one after another; the list names it once.
   let previous = "";
-  for (const rel of output.split("\0")) {
+  for (let at = 0; at < output.length && !more;) {
+    let end = output.indexOf("\0", at);
+    if (end === -1) end = output.length;
+    const rel = output.slice(at, end);
+    at = end + 1;
     if (rel === "" || rel === previous) continue;
     previous = rel;
     let absolute: string;
@@ -194,10 +185,44 @@ async function gitFileList(
     }
     if (BINARY_EXTENSIONS.has(extensionOf(rel))) continue;
     if (files.length < maxFiles) files.push(absolute);
-    else remaining += 1;
+    else more = true;
   }
-  if (files.length === 0) return null;
-  return { files, truncated: run.stdoutFull || remaining > 0, source: "git" };
+  return { files, more };
+}
+
+/** Whole records only: a cut one is dropped. */
+const wholeRecords = (output: string): string => output.slice(0, output.lastIndexOf("\0") + 1);
+
+/**
+ * git's list: the untracked files that are not ignored, then the tracked ones, as
+ * "ls-files --cached --others --exclude-standard" gives them, capped alike. git prints its
+ * untracked files only once it has walked the whole tree for them, and the tracked ones from its
+ * index at once: as two runs, the tracked part is known while the walk goes on.
+ */
+function gitFileList(
+  context: CodeContext,
+  root: string,
+  maxFiles: number,
+): { ahead: Promise<readonly string[] | null>; list: Promise<ProjectFileList | null> } {
+  const paths = context.platform.path;
+  const untracked = gitListing(context, root, ["--others", "--exclude-standard"]);
+  const tracked = gitListing(context, root, ["--cached"]);
+  const ahead = tracked.then((run) =>
+    run === null ? null : listedFiles(wholeRecords(run.stdout), root, paths, maxFiles).files,
+  );
+  const list = Promise.all([untracked, tracked]).then(([others, cached]): ProjectFileList | null => {
+    if (others === null || cached === null) return null;
+    const size = others.stdoutBytes.length + cached.stdoutBytes.length;
+    const full = others.stdoutFull || cached.stdoutFull || size > GIT_LIST_MAX_BYTES;
+    let output = Buffer.concat([others.stdoutBytes, cached.stdoutBytes], size)
+      .subarray(0, GIT_LIST_MAX_BYTES)
+      .toString("utf8");
+    if (full) output = wholeRecords(output);
+    const { files, more } = listedFiles(output, root, paths, maxFiles);
+    if (files.length === 0) return null;
+    return { files, truncated: full || more, source: "git" };
+  });
+  return { ahead, list };
 }
 
 async function walkFileList(context: CodeContext, root: string, maxFiles: number): Promise<ProjectFileList> {
@@ -338,10 +363,25 @@ export function readInto(fd: number, buffer: Buffer): number {
 }
 
 /** Reads the whole of an open, proven file; the caller closes it. */
-function readOpened(fd: number, before: fs.Stats): Buffer {
-  const buffer = Buffer.allocUnsafe(before.size);
+function readOpened(fd: number, before: fs.Stats, scratch?: ReadScratch): Buffer {
+  const buffer = scratch ? scratch.take(before.size) : Buffer.allocUnsafe(before.size);
   assertUnchanged(before, fs.fstatSync(fd), readInto(fd, buffer));
   return buffer;
+}
+
+/**
+ * One buffer that a thread's reads fill in turn, so a read that is decoded at once allocates
+ * nothing outside the heap and the bytes held stay those of the largest file read.
+ */
+export class ReadScratch {
+  private buffer = Buffer.allocUnsafe(0);
+
+  /** `size` bytes of the buffer, valid until the next call. */
+  take(size: number): Buffer {
+    if (this.buffer.length < size)
+      this.buffer = Buffer.allocUnsafe(Math.max(size, 2 * this.buffer.length, 65_536));
+    return this.buffer.subarray(0, size);
+  }
 }
 
 /**
@@ -358,14 +398,23 @@ export function readProjectBytesNow(
   return readBytesInside(filePath, root, maxBytes, context.platform.path);
 }
 
-/** `readProjectBytesNow` by the path rules alone, for the scan's worker threads too. */
-export function readBytesInside(filePath: string, root: string, maxBytes: number, rules: PathApi): Buffer {
+/**
+ * `readProjectBytesNow` by the path rules alone, for the scan's worker threads too; into `scratch`
+ * when given, so the bytes last only until its next read.
+ */
+export function readBytesInside(
+  filePath: string,
+  root: string,
+  maxBytes: number,
+  rules: PathApi,
+  scratch?: ReadScratch,
+): Buffer {
   const fd = openForRead(filePath);
   try {
     const before = fs.fstatSync(fd);
     assertOpenedInside(fd, before, filePath, root, rules);
     if (before.size > maxBytes) fail("search_file_too_large");
-    return readOpened(fd, before);
+    return readOpened(fd, before, scratch);
   } finally {
     fs.closeSync(fd);
   }

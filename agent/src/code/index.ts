@@ -9,11 +9,11 @@ export { createCodeContext } from "./code-context.js";
 export { executeCodeCommand } from "./code-tools.js";
 export type { ResolvedRoot } from "./development-root.js";
 export { resolveDevelopmentRoot } from "./development-root.js";
-export type { FileListCacheEntry, ProjectFileList } from "./file-source.js";
+export type { FileListCacheEntry, ProjectFileList } from "./file-list-cache.js";
+export { FileListCache } from "./file-list-cache.js";
 export {
   BINARY_EXTENSIONS,
   FILE_LIST_CACHE_TTL_MS,
-  FileListCache,
   IGNORED_DIRECTORIES,
   enumerateFiles,
   readProjectText,

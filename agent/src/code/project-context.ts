@@ -10,8 +10,8 @@ import {
   extensionOf,
   readProjectText,
   relativeSlash,
-  type ProjectFileList,
 } from "./file-source.js";
+import type { ProjectFileList } from "./file-list-cache.js";
 import { statusArgs, statusLines } from "./git-status.js";
 import {
   discoverNpmWorkspaces,

@@ -1,6 +1,6 @@
 import fs from "node:fs";
 import { errorCodeOnly, type PathApi } from "#base";
-import { projectText, readBytesInside } from "./file-source.js";
+import { projectText, readBytesInside, ReadScratch } from "./file-source.js";
 
 /** Lines end at a line feed, with or without a carriage return before it. */
 const LINE_BREAK = /\r?\n/;
@@ -53,8 +53,20 @@ export const comparable = (text: string, caseSensitive: boolean): string =>
  */
 export const SCAN_BATCH_MAX_UNITS = 2_097_152;
 
-/** What the scan learnt of one file: the failure's code, or its text's size and, when it may hold a needle, its lines. */
-export type ScanOutcome = { error: string } | { units: number; lines?: string[]; comparedLines?: string[] };
+/**
+ * The lines of a file that the search can use: those holding a needle and the context lines
+ * around them, by line number in ascending order, and how many lines the file has.
+ */
+export interface ScanLines {
+  count: number;
+  numbers: number[];
+  texts: string[];
+  /** The texts as compared, where the search ignores case. */
+  compared?: string[];
+}
+
+/** What the scan learnt of one file: the failure's code, or its text's size and, when it holds a needle, the lines that count. */
+export type ScanOutcome = { error: string } | { units: number; lines?: ScanLines; hits?: number };
 
 export interface ScanQuery {
   root: string;
@@ -62,25 +74,67 @@ export interface ScanQuery {
   needles: readonly string[];
   probes: readonly string[];
   caseSensitive: boolean;
+  /** Lines kept on each side of a hit. */
+  contextLines?: number;
+  /**
+   * Hits past which the search has surely stopped: each one is a result or the end. Lines of
+   * later hits are not kept.
+   */
+  maxHits?: number;
 }
 
+/** The scan decodes each file's bytes at once: one buffer per thread serves every read. */
+const scratch = new ReadScratch();
+
+const holdsNeedle = (compared: string, needles: readonly string[]): boolean =>
+  needles.some((needle) => compared.includes(needle));
+
 /**
- * Reads one listed file where it is proven to lie inside the root and tells whether it may hold
- * a needle; the one step of the scan, on the event loop and in the scan's worker threads alike.
+ * Reads one listed file where it is proven to lie inside the root and keeps the lines the search
+ * can use, at most `maxHits` hits of them; the one step of the scan, on the event loop and in the
+ * scan's worker threads alike.
  */
-export function scanFile(file: string, query: ScanQuery, rules: PathApi): ScanOutcome {
+export function scanFile(
+  file: string,
+  query: ScanQuery,
+  rules: PathApi,
+  maxHits = query.maxHits ?? Number.POSITIVE_INFINITY,
+): ScanOutcome {
   let text: string;
   try {
-    text = projectText(readBytesInside(file, query.root, query.maxBytes, rules));
+    text = projectText(readBytesInside(file, query.root, query.maxBytes, rules, scratch));
   } catch (error) {
     return { error: errorCodeOnly(error) };
   }
   const compared = comparable(text, query.caseSensitive);
   if (!mayHold(compared, query.needles, query.probes)) return { units: text.length };
-  const lines = splitLines(text);
-  return query.caseSensitive
-    ? { units: text.length, lines }
-    : { units: text.length, lines, comparedLines: splitLines(compared) };
+  const all = splitLines(text);
+  const allCompared = query.caseSensitive ? all : splitLines(compared);
+  const around = query.contextLines ?? 0;
+  const kept: ScanLines = { count: all.length, numbers: [], texts: [] };
+  if (!query.caseSensitive) kept.compared = [];
+  let hits = 0;
+  // The last line kept, as an index.
+  let last = -1;
+  for (let n = 0; n < all.length && hits < maxHits; n += 1) {
+    if (!holdsNeedle(allCompared[n] as string, query.needles)) continue;
+    hits += 1;
+    for (let k = Math.max(last + 1, n - around); k <= Math.min(all.length - 1, n + around); k += 1) {
+      kept.numbers.push(k + 1);
+      kept.texts.push(all[k] as string);
+      kept.compared?.push(allCompared[k] as string);
+      last = k;
+    }
+  }
+  return hits === 0 ? { units: text.length } : { units: text.length, lines: kept, hits };
+}
+
+/** Text units an outcome's kept lines hold. */
+export function keptUnits(outcome: ScanOutcome): number {
+  if (!("lines" in outcome) || outcome.lines === undefined) return 0;
+  let units = 0;
+  for (const text of outcome.lines.texts) units += text.length;
+  return outcome.lines.compared ? 2 * units : units;
 }
 
 /** A file's size from its own entry, links not followed; null when it cannot be had. */

@@ -48,7 +48,7 @@ await pool.close();
     });
     expect(JSON.parse(stdout)).toEqual({
       outcomes: [
-        { units: 15, lines: ["one", "the needle"] },
+        { units: 15, lines: { count: 2, numbers: [2], texts: ["the needle"] }, hits: 1 },
         { units: 8 },
         { error: "search_file_too_large" },
         { error: "path_outside_project" },

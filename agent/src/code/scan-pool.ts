@@ -4,8 +4,17 @@ import type { ScanOutcome, ScanQuery } from "./scan-file.js";
 import { scanWorkerCode } from "./scan-worker-build.js";
 import type { ScanBatch, ScanBatchAnswer } from "./scan-worker.js";
 
-/** At most this many worker threads read for the scan, one core left to the event loop. */
-const MAX_SCAN_WORKERS = 6;
+/**
+ * At most this many worker threads read for the scan, one core left to the event loop. Each costs
+ * about 10 MiB however little it holds, and more of them shorten a scan less than the listing that
+ * goes on beside it takes.
+ */
+const MAX_SCAN_WORKERS = 4;
+/**
+ * A worker's young generation: what it allocates lives for one file, so a small one is collected
+ * often and cheaply instead of growing to V8's default of tens of MiB per thread.
+ */
+const SCAN_WORKER_YOUNG_MIB = 2;
 
 interface Waiting {
   resolve: (answer: ScanBatchAnswer) => void;
@@ -82,7 +91,10 @@ export class ScanPool {
       throw error;
     }
     this.workers = Array.from({ length: this.size }, () => {
-      const worker = new Worker(code, { eval: true });
+      const worker = new Worker(code, {
+        eval: true,
+        resourceLimits: { maxYoungGenerationSizeMb: SCAN_WORKER_YOUNG_MIB },
+      });
       worker.unref();
       const waiting = new Map<number, Waiting>();
       worker.on("message", (answer: ScanBatchAnswer) => {

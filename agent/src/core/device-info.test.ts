@@ -1,30 +1,16 @@
 import { describe, expect, it } from "vitest";
 import type { Env } from "#base";
 import { testPlatform } from "#base";
-import { DeviceInfoSchema } from "#protocol";
+import { DEVICE_FEATURE_NAMES, DeviceInfoSchema } from "#protocol";
 import { getDeviceInfo } from "./device-info.js";
 
-const ALWAYS = ["parallelExecution", "parallelInspect", "taskStatusMany", "shellTaskStart", "fileList"];
-const ALL_IN_ORDER = [
-  "parallelExecution",
-  "parallelInspect",
-  "uiSequence",
-  "windowBounds",
-  "regionalCapture",
-  "windowRelativeUi",
-  "windowCapture",
-  "screenRecording",
-  "uiInspect",
-  "uiElementAction",
-  "taskStatusMany",
-  "shellTaskStart",
-  "fileList",
-  "shellPowerShell",
-  "automationRuntime",
-  "ownedBrowser",
-  "browserSequence",
-];
+const EVERY_OS = ["parallelExecution", "parallelInspect", "taskStatusMany", "shellTaskStart", "fileList"];
+const BROWSER = ["ownedBrowser", "browserSequence"];
 const BOTH_ACTIVE = { MORVANTA_AUTOMATION_RUNTIME_ACTIVE: "1", MORVANTA_OWNED_BROWSER_ACTIVE: "1" };
+
+/** The schema puts fields and flags in their wire order: a record already in it comes out unchanged. */
+const expectWireOrder = (device: unknown) =>
+  expect(JSON.stringify(DeviceInfoSchema.parse(device))).toBe(JSON.stringify(device));
 
 const info = (os: string, env: Env = {}) => getDeviceInfo(testPlatform({ os, arch: "x64", env }));
 
@@ -48,33 +34,30 @@ describe("getDeviceInfo", () => {
       protocolVersion: 1,
     });
     expect(device.nodeVersion).toMatch(/^v\d+\./);
-    expect(Object.keys(device.features)).toEqual(ALL_IN_ORDER);
+    expect(new Set(Object.keys(device.features))).toEqual(new Set(DEVICE_FEATURE_NAMES));
     expect(new Set(Object.values(device.features))).toEqual(new Set([1]));
-    expect(DeviceInfoSchema.parse(device)).toEqual(device);
+    expectWireOrder(device);
   });
 
   it.each<[string, string, Env, string[]]>([
-    ["Linux without the owned browser", "linux", {}, ALWAYS],
-    [
-      "Linux with both running, never the automation host",
-      "linux",
-      BOTH_ACTIVE,
-      [...ALWAYS, "ownedBrowser", "browserSequence"],
-    ],
+    ["Linux without the owned browser", "linux", {}, EVERY_OS],
+    ["Linux with both running, never the automation host", "linux", BOTH_ACTIVE, [...EVERY_OS, ...BROWSER]],
     [
       "Windows without the host or browser",
       "win32",
       { MORVANTA_AUTOMATION_RUNTIME_ACTIVE: "true", MORVANTA_OWNED_BROWSER_ACTIVE: "0" },
-      ALL_IN_ORDER.filter((f) => !["automationRuntime", "ownedBrowser", "browserSequence"].includes(f)),
+      DEVICE_FEATURE_NAMES.filter((f) => f !== "automationRuntime" && !BROWSER.includes(f)),
     ],
     [
       "macOS with the owned browser",
       "darwin",
       { MORVANTA_OWNED_BROWSER_ACTIVE: "1" },
-      [...ALWAYS, "ownedBrowser", "browserSequence"],
+      [...EVERY_OS, ...BROWSER],
     ],
-  ])("offers the flags of %s", (_case, os, env, expected) => {
-    expect(Object.keys(info(os, env).features)).toEqual(expected);
+  ])("offers the flags of %s, in wire order", (_case, os, env, expected) => {
+    const device = info(os, env);
+    expect(new Set(Object.keys(device.features))).toEqual(new Set(expected));
+    expectWireOrder(device);
   });
 
   it("follows the live switches at every call", () => {

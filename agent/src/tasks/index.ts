@@ -63,7 +63,8 @@ export type { TaskServiceSettings } from "./task-service.js";
 export { defaultTaskDirectory, TaskService, taskServiceFactory } from "./task-service.js";
 export { isScrubbedVariable, taskEnvironment } from "./task-process.js";
 export { LOG_BUDGET_SCOPE, MAX_LOG_ENTRY_BYTES } from "./task-log.js";
-export type { ExecutionWorkspaceOptions, SourceInfo, WorktreeSession } from "./worktree-sessions.js";
+export type { ExecutionWorkspaceOptions, SourceInfo } from "./worktree-sessions.js";
+export type { WorktreeSession } from "./worktree-session-record.js";
 export { ExecutionWorkspaceManager, executionWorkspaceManagerFactory } from "./worktree-sessions.js";
 export { changedFilesFromStatus } from "./worktree-reconcile.js";
 export {

@@ -4,7 +4,7 @@ import type { AbortResult, FinalizeResult } from "./execution-workspaces.js";
 import type { StoredTask } from "./task-store.js";
 import { exists, repoHash, writeArtifact } from "./workspace-git.js";
 import { MAX_CHANGED_FILES, nameLines, PATCH_OPTIONS } from "./worktree-reconcile.js";
-import { newSession, type ExecutionWorkspaceManager, type WorktreeSession } from "./worktree-sessions.js";
+import { newSession, type WorktreeSession, type WorktreeSessionHost } from "./worktree-session-record.js";
 
 const STATUS_ARGS = ["status", "--porcelain=v1", "--untracked-files=all"];
 
@@ -24,7 +24,7 @@ function fittingWorkspaces(owner: string, executionId: string, records: readonly
 
 /** Rebuilds the sessions of an execution from the task records, after the agent restarted. */
 export async function recoverSessions(
-  manager: ExecutionWorkspaceManager,
+  manager: WorktreeSessionHost,
   owner: string,
   executionId: string,
   records: readonly StoredTask[],
@@ -59,7 +59,7 @@ export async function recoverSessions(
  * lost, which must never be answered as an execution with nothing to apply.
  */
 function failOnLostIntegration(
-  manager: ExecutionWorkspaceManager,
+  manager: WorktreeSessionHost,
   owner: string,
   executionId: string,
   records: readonly StoredTask[],
@@ -77,7 +77,7 @@ async function settleStepsOf(sessions: readonly WorktreeSession[]): Promise<void
   await Promise.allSettled(sessions.flatMap((session) => [...session.reconciling]));
 }
 
-async function removeSession(manager: ExecutionWorkspaceManager, session: WorktreeSession): Promise<void> {
+async function removeSession(manager: WorktreeSessionHost, session: WorktreeSession): Promise<void> {
   for (const worker of [...session.workerPaths]) {
     await manager.git.removeWorktree(session.gitRoot, worker);
     session.workerPaths.delete(worker);
@@ -94,7 +94,7 @@ interface PlannedPatch {
 }
 
 export async function finalizeExecution(
-  manager: ExecutionWorkspaceManager,
+  manager: WorktreeSessionHost,
   owner: string,
   executionId: string,
   records: readonly StoredTask[],
@@ -159,7 +159,7 @@ export async function finalizeExecution(
 }
 
 export async function abortExecution(
-  manager: ExecutionWorkspaceManager,
+  manager: WorktreeSessionHost,
   owner: string,
   executionId: string,
   records: readonly StoredTask[],

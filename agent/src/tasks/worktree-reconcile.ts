@@ -3,7 +3,7 @@ import { CodedError, errorCodeOnly } from "#base";
 import type { TaskWorkspaceSnapshot } from "#protocol";
 import type { ReconcileResult } from "./execution-workspaces.js";
 import { writeArtifact, type WorkspaceGit } from "./workspace-git.js";
-import type { ExecutionWorkspaceManager, WorktreeSession } from "./worktree-sessions.js";
+import type { WorktreeSession, WorktreeSessionHost } from "./worktree-session-record.js";
 
 export const MAX_CHANGED_FILES = 256;
 
@@ -42,7 +42,7 @@ export async function restoreIntegration(git: WorkspaceGit, session: WorktreeSes
 }
 
 export async function reconcileStep(
-  manager: ExecutionWorkspaceManager,
+  manager: WorktreeSessionHost,
   owner: string,
   taskId: string,
   workspace: TaskWorkspaceSnapshot,
@@ -68,7 +68,7 @@ export async function reconcileStep(
 }
 
 async function reconcileWorker(
-  manager: ExecutionWorkspaceManager,
+  manager: WorktreeSessionHost,
   session: WorktreeSession,
   taskId: string,
   workspace: TaskWorkspaceSnapshot,

@@ -15,6 +15,7 @@ import {
 import type { StoredTask } from "./task-store.js";
 import { abortExecution, finalizeExecution, recoverSessions } from "./worktree-finalize.js";
 import { reconcileStep } from "./worktree-reconcile.js";
+import { newSession, type WorktreeSession, type WorktreeSessionHost } from "./worktree-session-record.js";
 import {
   AGENT_COMMIT_EMAIL,
   defaultWorkspaceRoot,
@@ -31,21 +32,6 @@ import {
 
 const COMMIT_ID = /^[0-9a-f]{40,64}$/;
 
-export interface WorktreeSession {
-  owner: string;
-  executionId: string;
-  gitRoot: string;
-  baseCommit: string;
-  integrationPath: string;
-  headCommit: string;
-  serial: SerialQueue;
-  workerPaths: Set<string>;
-  /** Workers whose step has not been reconciled yet: their process may still be writing. */
-  activeWorkers: Set<string>;
-  /** Reconciles under way, which an abort lets end before it removes anything. */
-  reconciling: Set<Promise<unknown>>;
-}
-
 export interface SourceInfo {
   sourceCwd: string;
   gitRoot: string;
@@ -60,23 +46,11 @@ export interface ExecutionWorkspaceOptions {
   commitEmail?: string;
 }
 
-export function newSession(
-  fields: Omit<WorktreeSession, "serial" | "workerPaths" | "activeWorkers" | "reconciling">,
-): WorktreeSession {
-  return {
-    ...fields,
-    serial: new SerialQueue(),
-    workerPaths: new Set(),
-    activeWorkers: new Set(),
-    reconciling: new Set(),
-  };
-}
-
 /**
  * The private git worktrees of orchestrated steps: one integration worktree per execution and
  * repository, one worker worktree per step, and the way their changes come back.
  */
-export class ExecutionWorkspaceManager implements ExecutionWorkspaces {
+export class ExecutionWorkspaceManager implements ExecutionWorkspaces, WorktreeSessionHost {
   readonly sessions = new Map<string, WorktreeSession>();
   private readonly pendingSessions = new Map<string, Promise<WorktreeSession>>();
   // Preparations, discards, finalize and abort of one execution run one at a time.

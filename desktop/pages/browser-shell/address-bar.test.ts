@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { ShellPageHarness } from "#desktop/pages/testing";
 import type { ShellPageSession } from "#desktop/pages/testing";
-import { buildShellPage } from "../build/shell-page-build.js";
+import { buildShellPage } from "#desktop/pages/build";
 import { shellState } from "./shell-test-states.js";
 
 let harness: ShellPageHarness;

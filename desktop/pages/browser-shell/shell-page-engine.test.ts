@@ -4,7 +4,7 @@ import path from "node:path";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import { ChromiumWebEngine } from "#platform";
 import { SHELL_PAGE_ENTRY, SHELL_PAGE_HEADERS } from "./shell-page-files.js";
-import { buildShellPage } from "../build/shell-page-build.js";
+import { buildShellPage } from "#desktop/pages/build";
 
 // The built page as a browser window loads it: from its folder through the engine layer, with its header.
 

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { ShellPageHarness } from "#desktop/pages/testing";
-import { buildShellPage } from "../build/shell-page-build.js";
+import { buildShellPage } from "#desktop/pages/build";
 import { newTabState, shellState, tab } from "./shell-test-states.js";
 
 let harness: ShellPageHarness;

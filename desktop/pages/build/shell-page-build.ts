@@ -2,7 +2,8 @@ import fs from "node:fs/promises";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { build } from "esbuild";
-import { SHELL_PAGE_FILES } from "../browser-shell/shell-page-files.js";
+import { SHELL_PAGE_FILES } from "#desktop/pages";
+import { CLASSIC_BUNDLE } from "./classic-bundle.js";
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../../..");
 const SOURCE = path.join(repoRoot, "desktop", "pages", "browser-shell");
@@ -17,13 +18,8 @@ export async function buildShellPage(outDir: string = SHELL_PAGE_DIR): Promise<s
     absWorkingDir: repoRoot,
     entryPoints: [path.join(SOURCE, "main.ts")],
     outfile: path.join(outDir, "shell-page.js"),
-    bundle: true,
-    format: "iife",
-    platform: "browser",
-    target: "es2020",
-    legalComments: "none",
+    ...CLASSIC_BUNDLE,
     charset: "utf8",
-    logLevel: "error",
   });
   for (const file of SHELL_PAGE_FILES) {
     if (file.endsWith(".js")) continue;

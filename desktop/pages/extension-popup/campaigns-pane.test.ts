@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { PopupPageHarness } from "#desktop/pages/testing";
 import type { PopupContextSession, PopupReply, PopupSession } from "#desktop/pages/testing";
-import { buildPageModules, buildPopupPage } from "../../../scripts/build-extension-assets.js";
+import { buildPageModules, buildPopupPage } from "#desktop/pages/build";
 import { contact, popupContext } from "./popup-test-states.js";
 
 // The campaigns pane of the page as it is built, driven as a person does, with the host's answers

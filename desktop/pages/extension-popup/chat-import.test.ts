@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { PopupPageHarness } from "#desktop/pages/testing";
 import type { PopupOpenOptions, PopupSession } from "#desktop/pages/testing";
-import { buildPageModules, buildPopupPage } from "../../../scripts/build-extension-assets.js";
+import { buildPageModules, buildPopupPage } from "#desktop/pages/build";
 import { contact, popupContext } from "./popup-test-states.js";
 import { CHAT_IMPORT_TEXTS as T } from "./popup-texts.js";
 

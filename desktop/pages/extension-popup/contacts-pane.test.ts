@@ -3,7 +3,7 @@ import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { PopupPageHarness } from "#desktop/pages/testing";
 import type { PopupOpenOptions, PopupReply, PopupSession } from "#desktop/pages/testing";
-import { buildPageModules, buildPopupPage } from "../../../scripts/build-extension-assets.js";
+import { buildPageModules, buildPopupPage } from "#desktop/pages/build";
 import { contact, popupContext } from "./popup-test-states.js";
 import { CONTACTS_TEXTS as T, FRAME_TEXTS } from "./popup-texts.js";
 

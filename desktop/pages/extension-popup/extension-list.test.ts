@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { PopupPageHarness } from "#desktop/pages/testing";
 import type { PopupReply, PopupSession } from "#desktop/pages/testing";
-import { buildPageModules, buildPopupPage } from "../../../scripts/build-extension-assets.js";
+import { buildPageModules, buildPopupPage } from "#desktop/pages/build";
 import { otherEntry, popupContext, TELEGRAM_ID, telegramEntry, updateStatus } from "./popup-test-states.js";
 
 // The extensions view of the page as it is built, with the host's answers scripted.

@@ -4,7 +4,7 @@ import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { PopupPageHarness } from "#desktop/pages/testing";
 import type { PopupSession } from "#desktop/pages/testing";
-import { buildPageModules, buildPopupPage } from "../../../scripts/build-extension-assets.js";
+import { buildPageModules, buildPopupPage } from "#desktop/pages/build";
 import { POPUP_PAGE_META_CSP } from "./popup-files.js";
 import { contact, otherEntry, popupContext, telegramEntry, updateStatus } from "./popup-test-states.js";
 

@@ -1,5 +1,6 @@
 import type { RgbaImage } from "#base";
 import type { Listener, Unsubscribe } from "./events.js";
+import type { NativeWindowId } from "./native-windows.js";
 
 /**
  * The embedded web engine: windows that host pages, page views in named storage partitions, the
@@ -133,6 +134,8 @@ export interface CloseEvent {
 export interface EngineWindow {
   /** Unique for the process, never reused. */
   readonly id: number;
+  /** The window system's own id of the window, once a headed engine has found it. */
+  nativeWindow?(): NativeWindowId | null;
   readonly kind: WindowKind;
   /** The window's own page (its shell page). */
   readonly page: EnginePage;

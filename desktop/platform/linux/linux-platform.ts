@@ -1,22 +1,5 @@
 import { consoleLogger, type Logger } from "#base";
-import type {
-  AppHost,
-  ClipboardHost,
-  DesktopPlatform,
-  DialogHost,
-  ImageHost,
-  MenuHost,
-  NotificationHost,
-  PathsHost,
-  ScreenHost,
-  SecretHost,
-  ShellHost,
-  ShellWindowOptions,
-  ShortcutHost,
-  TrayHost,
-  UpdateClient,
-  WindowHost,
-} from "#platform";
+import { ComposedPlatform, type ShellWindowOptions } from "#platform";
 import { HeadlessPlatform, readImageFile, type HeadlessPlatformOptions } from "#platform/headless";
 import {
   CommandClipboard,
@@ -45,29 +28,18 @@ export interface LinuxPlatformOptions extends HeadlessPlatformOptions {
  * opening outside and the clipboard handed to the desktop's own programs where they are present;
  * the tray on the session bus and the pause shortcut as a key grab on the X server.
  */
-export class LinuxPlatform implements DesktopPlatform {
+export class LinuxPlatform extends ComposedPlatform {
   readonly headless: HeadlessPlatform;
-  readonly app: AppHost;
-  readonly paths: PathsHost;
-  readonly windows: WindowHost;
-  readonly screen: ScreenHost;
-  readonly tray: TrayHost;
-  readonly menus: MenuHost;
-  readonly shortcuts: ShortcutHost;
-  readonly notifications: NotificationHost;
-  readonly images: ImageHost;
-  readonly dialogs: DialogHost;
-  readonly clipboard: ClipboardHost;
-  readonly shell: ShellHost;
-  readonly updates: UpdateClient;
-  readonly secrets: SecretHost;
-  private x11: Promise<X11Connection | null> | null = null;
-  private readonly display: string | undefined;
-  private readonly logger: Logger;
+  /** The platform's one X connection, opened on first use; null without an X display. */
+  readonly x11Connection: () => Promise<X11Connection | null>;
 
   constructor(options: LinuxPlatformOptions) {
     const logger: Logger = options.logger ?? consoleLogger;
-    const states = new X11WindowStates(() => this.x11Connection(), logger);
+    const env = options.platform.env;
+    let x11: Promise<X11Connection | null> | null = null;
+    const x11Connection = (): Promise<X11Connection | null> =>
+      (x11 ??= X11Connection.open(env.DISPLAY, logger));
+    const states = new X11WindowStates(x11Connection, logger);
     const make = options.createWindow;
     const headless = new HeadlessPlatform({
       ...options,
@@ -76,55 +48,42 @@ export class LinuxPlatform implements DesktopPlatform {
       ...(make ? { createWindow: (o: ShellWindowOptions) => new LinuxShellWindow(make(o), o, states) } : {}),
     });
     const tools = new DesktopTools(options.platform, logger, options.runner);
+    super({
+      app: headless.app,
+      paths: headless.paths,
+      windows: headless.windows,
+      screen: options.x11 ? new X11Screen(options.x11, headless.screen) : headless.screen,
+      tray: new StatusNotifierTrayHost(headless.tray, env.DBUS_SESSION_BUS_ADDRESS, readImageFile, logger),
+      menus: make
+        ? new PopupMenuWindows(
+            headless.windows,
+            headless.screen,
+            headless.menus,
+            logger,
+            async (listener) => {
+              const x = await x11Connection();
+              return x ? x.onPointerPress(listener) : null;
+            },
+            async () => {
+              const x = await x11Connection();
+              return x ? x.pointer() : null;
+            },
+          )
+        : headless.menus,
+      shortcuts: new X11Shortcuts(x11Connection, logger),
+      images: headless.images,
+      updates: headless.updates,
+      secrets: headless.secrets,
+      dialogs: new ZenityDialogs(tools, headless.dialogs),
+      notifications: new NotifySendNotifications(tools, headless.notifications, logger),
+      shell: new XdgShell(tools, headless.shell, logger),
+      clipboard: new CommandClipboard(tools, headless.clipboard),
+    });
     this.headless = headless;
-    this.app = headless.app;
-    this.paths = headless.paths;
-    this.windows = headless.windows;
-    this.screen = options.x11 ? new X11Screen(options.x11, headless.screen) : headless.screen;
-    const env = options.platform.env;
-    this.display = env.DISPLAY;
-    this.logger = logger;
-    this.tray = new StatusNotifierTrayHost(
-      headless.tray,
-      env.DBUS_SESSION_BUS_ADDRESS,
-      readImageFile,
-      logger,
-    );
-    this.menus = make
-      ? new PopupMenuWindows(
-          headless.windows,
-          headless.screen,
-          headless.menus,
-          logger,
-          async (listener) => {
-            const x = await this.x11Connection();
-            return x ? x.onPointerPress(listener) : null;
-          },
-          async () => {
-            const x = await this.x11Connection();
-            return x ? x.pointer() : null;
-          },
-        )
-      : headless.menus;
-    this.shortcuts = new X11Shortcuts(() => this.x11Connection(), logger);
-    this.images = headless.images;
-    this.updates = headless.updates;
-    this.secrets = headless.secrets;
-    this.dialogs = new ZenityDialogs(tools, headless.dialogs);
-    this.notifications = new NotifySendNotifications(tools, headless.notifications, logger);
-    this.shell = new XdgShell(tools, headless.shell, logger);
-    this.clipboard = new CommandClipboard(tools, headless.clipboard);
-    headless.app.onBeforeQuit(() => this.closeX11());
-  }
-
-  /** The platform's one X connection, opened on first use; null without an X display. */
-  x11Connection(): Promise<X11Connection | null> {
-    this.x11 ??= X11Connection.open(this.display, this.logger);
-    return this.x11;
-  }
-
-  private async closeX11(): Promise<void> {
-    const x = await this.x11;
-    await x?.close();
+    this.x11Connection = x11Connection;
+    headless.app.onBeforeQuit(async () => {
+      const x = await x11;
+      await x?.close();
+    });
   }
 }

@@ -104,6 +104,10 @@ export class LinuxShellWindow implements ShellWindow {
     return this.xid;
   }
 
+  nativeWindow(): number | null {
+    return this.inner.nativeWindow?.() ?? this.xid;
+  }
+
   keepsAbove(): boolean {
     return this.wanted.above && this.inner.isVisible();
   }
@@ -258,8 +262,9 @@ export class LinuxShellWindow implements ShellWindow {
   /** The window's place on the screen as the X server has it, which the engine may have grown. */
   async screenBounds(): Promise<Rect> {
     const x = await this.states.connection();
-    if (!x || x.isClosed || this.xid === null) return this.inner.getBounds();
-    return x.geometry(this.xid).catch(() => this.inner.getBounds());
+    const xid = this.nativeWindow();
+    if (!x || x.isClosed || xid === null) return this.inner.getBounds();
+    return x.geometry(xid).catch(() => this.inner.getBounds());
   }
 
   /**
@@ -276,6 +281,18 @@ export class LinuxShellWindow implements ShellWindow {
           await x.checked(() => x.client.SetInputFocus(xid, REVERT_TO_PARENT));
       })
       .catch(() => undefined);
+  }
+
+  /**
+   * Takes the window off the screen at once: the engine closes a window in its own time, and until
+   * then it would take the presses at its place.
+   */
+  async withdraw(): Promise<void> {
+    const xid = this.nativeWindow();
+    const x = await this.states.connection();
+    if (!x || x.isClosed || xid === null) return;
+    // A window the engine closed meanwhile is gone already: its error is no matter.
+    await x.checked(() => x.client.UnmapWindow(xid)).catch(() => undefined);
   }
 
   /** Asks again for the window manager's states when the window lost one it should keep. */
@@ -317,14 +334,21 @@ export class LinuxShellWindow implements ShellWindow {
   }
 
   private async find(x: X11Connection): Promise<number | null> {
-    if (this.xid !== null && (await x.isViewable(this.xid).catch(() => false))) return this.xid;
+    const viewable = (window: number) => x.isViewable(window).catch(() => false);
     for (let attempt = 0; attempt < FIND_ATTEMPTS; attempt += 1) {
-      if (this.inner.isDestroyed() || !this.inner.isVisible()) return null;
-      const found = await findEngineWindow(x, this.inner.getBounds());
-      if (found !== null) {
-        this.xid = found;
-        return found;
+      if (this.inner.isDestroyed()) return null;
+      // The engine's own id where it knows it: a search by place can take another of our windows
+      // while the engine is still moving this one to its place.
+      const known = this.inner.nativeWindow?.() ?? null;
+      if (known !== null) {
+        if (await viewable(known)) return (this.xid = known);
+      } else if (this.xid !== null && (await viewable(this.xid))) {
+        return this.xid;
+      } else if (this.inner.isVisible()) {
+        const found = await findEngineWindow(x, this.inner.getBounds());
+        if (found !== null) return (this.xid = found);
       }
+      if (!this.inner.isVisible()) return null;
       await new Promise((resolve) => setTimeout(resolve, FIND_PAUSE_MS).unref());
     }
     return null;

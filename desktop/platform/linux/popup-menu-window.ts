@@ -26,7 +26,10 @@ export class PopupMenuWindows implements MenuHost {
     private readonly logger: Logger,
     /** Presses of the pointer anywhere on the screen, where the display server tells them. */
     private readonly pointerPresses: (listener: (at: Point) => void) => Promise<(() => void) | null>,
-    /** The pointer's place on the screen, null where the display server cannot tell. */
+    /**
+     * The pointer's place on the screen, null where the display server cannot tell. Asked on the
+     * same link as the presses come, so every press told before its answer came before it.
+     */
     private readonly pointer: () => Promise<Point | null>,
   ) {}
 
@@ -84,29 +87,14 @@ export class PopupMenuWindows implements MenuHost {
       this.settle(menu, "chosen" in report ? items[report.chosen] : undefined);
     });
     window.on("closed", () => this.settle(menu, undefined));
-    // A press outside the menu closes it, whichever window it lands in.
-    void this.pointerPresses((point) => {
-      if (menu.settled || window.isDestroyed()) return;
-      const bounds =
-        window instanceof LinuxShellWindow ? window.screenBounds() : Promise.resolve(window.getBounds());
-      void bounds.then((b) => {
-        const inside =
-          point.x >= b.x && point.x < b.x + b.width && point.y >= b.y && point.y < b.y + b.height;
-        if (!inside) this.settle(menu, undefined);
-      });
-    })
-      .then((stop) => {
-        if (!stop) return;
-        if (menu.settled) stop();
-        else menu.stopWatching = stop;
-      })
-      .catch(() => undefined);
     const page = `data:text/html;charset=utf-8,${encodeURIComponent(popupMenuHtml(items))}`;
     window
       .loadURL(page)
       .then(place)
       .then(({ x, y }) => {
         if (menu.settled) return;
+        // From the pointer's answer on: the press that opened the menu came before it.
+        this.closeOnPressOutside(menu);
         window.setBounds({ x, y, width, height });
         window.show();
         window.focus();
@@ -120,6 +108,30 @@ export class PopupMenuWindows implements MenuHost {
       });
   }
 
+  /**
+   * A press outside the menu closes it, whichever window it lands in. Inside is inside the place
+   * the menu was given or the place the display server has for its window, which lags behind
+   * while the engine moves and grows it.
+   */
+  private closeOnPressOutside(menu: OpenMenu): void {
+    const { window } = menu;
+    const within = (point: Point, b: { x: number; y: number; width: number; height: number }) =>
+      point.x >= b.x && point.x < b.x + b.width && point.y >= b.y && point.y < b.y + b.height;
+    void this.pointerPresses((point) => {
+      if (menu.settled || window.isDestroyed() || within(point, window.getBounds())) return;
+      if (!(window instanceof LinuxShellWindow)) return this.settle(menu, undefined);
+      void window.screenBounds().then((b) => {
+        if (!within(point, b)) this.settle(menu, undefined);
+      });
+    })
+      .then((stop) => {
+        if (!stop) return;
+        if (menu.settled) stop();
+        else menu.stopWatching = stop;
+      })
+      .catch(() => undefined);
+  }
+
   /** Closes the open menu without a choice. */
   dismiss(): void {
     if (this.open) this.settle(this.open, undefined);
@@ -130,7 +142,12 @@ export class PopupMenuWindows implements MenuHost {
     menu.settled = true;
     menu.stopWatching?.();
     if (this.open === menu) this.open = null;
-    if (!menu.window.isDestroyed()) menu.window.destroy();
+    const { window } = menu;
+    if (!window.isDestroyed()) {
+      // It opened under the pointer: off the screen before the next click there comes.
+      if (window instanceof LinuxShellWindow) void window.withdraw();
+      window.destroy();
+    }
     if (!item || item.separator || item.enabled === false) return;
     // The choice runs as its own event, after the menu has gone.
     setTimeout(() => {

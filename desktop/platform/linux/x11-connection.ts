@@ -229,9 +229,11 @@ export class X11Connection {
       .then(async (xinput) => {
         this.onEvent((event) => {
           if (event.name !== "XIRawButtonPress" || this.pressListeners.size === 0) return;
+          // Those listening when the press came: one added while the pointer is asked for came after it.
+          const listeners = [...this.pressListeners];
           void this.pointer()
             .then((at) => {
-              for (const l of this.pressListeners) l(at);
+              for (const l of listeners) if (this.pressListeners.has(l)) l(at);
             })
             .catch(() => undefined);
         });

@@ -8,7 +8,7 @@ const STATE_REMOVE = 0;
 const ALL_DESKTOPS = 0xffffffff;
 const REVERT_TO_PARENT = 2;
 const POINTER_ROOT = 1;
-/** How far a window may sit from the place its page was given (a frame, a minimum size). */
+/** How far a window's place, and apart from that its size, may be from what its page was given (a frame, a minimum size). */
 const PLACE_TOLERANCE = 80;
 
 /**
@@ -23,8 +23,10 @@ export async function findEngineWindow(x: X11Connection, bounds: Rect): Promise<
       if (!(await x.text(window, "WM_CLASS")).toLowerCase().includes("chromium")) continue;
       const g = await x.geometry(window);
       const off = Math.abs(g.x - bounds.x) + Math.abs(g.y - bounds.y);
-      if (off > PLACE_TOLERANCE) continue;
-      const score = off * 4 + Math.abs(g.width - bounds.width) + Math.abs(g.height - bounds.height);
+      const size = Math.abs(g.width - bounds.width) + Math.abs(g.height - bounds.height);
+      // A window still at its first place and size, or a large one that holds the place, is not it.
+      if (off > PLACE_TOLERANCE || size > PLACE_TOLERANCE) continue;
+      const score = off * 4 + size;
       if (!best || score < best.score) best = { window, score };
     } catch {
       // A window that went meanwhile is not ours to find.

@@ -13,7 +13,7 @@ import {
   RendererServer,
 } from "#desktop/shell";
 import { placeholderDesktopServices } from "#desktop/shell/test-doubles";
-import { buildWindow } from "../../../scripts/build-window.js";
+import { buildWindow } from "#desktop/window/build";
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..", "..", "..");
 /** Screenshots of the window's tests; git ignores the folder. */

@@ -728,6 +728,177 @@ describe("the fast audit and the plain pairwise search", () => {
     expect([...answers].sort()).toEqual([false, true]);
   });
 
+  describe("on outlines whose segments differ widely in size or place", () => {
+    type Mask = { vertices: Point[]; inTangents: Point[]; outTangents: Point[] };
+    /** A closed band out along `along(s)` and back `cut` inside it, its curves following it. */
+    const coil = (n: number, along: (s: number, cut: number) => Point, extra: Point[] = []): Mask => {
+      const half = (n - extra.length) / 2;
+      const mask: Mask = { vertices: [], inTangents: [], outTangents: [] };
+      const step = 1 / (half - 1) / 3;
+      const add = (s: number, cut: number, ahead: number) => {
+        const [x, y] = along(s, cut);
+        const [ax, ay] = along(s + ahead, cut);
+        const [bx, by] = along(s - ahead, cut);
+        mask.vertices.push([x, y]);
+        mask.outTangents.push([ax - x, ay - y]);
+        mask.inTangents.push([bx - x, by - y]);
+      };
+      for (let i = 0; i < half; i++) add(i / (half - 1), 0, step);
+      for (const point of extra) {
+        mask.vertices.push(point);
+        mask.inTangents.push([0, 0]);
+        mask.outTangents.push([0, 0]);
+      }
+      for (let i = half - 1; i >= 0; i--) add(i / (half - 1), 1, -step);
+      if (extra.length > 0) {
+        // Straight edges to and from what was put between the two sides.
+        mask.outTangents[half - 1] = [0, 0];
+        mask.inTangents[half + extra.length] = [0, 0];
+      }
+      return mask;
+    };
+    const spiral =
+      (turns: number, phase: number, radius: (s: number, cut: number) => number) =>
+      (s: number, cut: number): Point => {
+        const angle = s * turns * 2 * Math.PI + phase;
+        const r = radius(s, cut);
+        return [r * Math.cos(angle), r * Math.sin(angle)];
+      };
+    // Gaps from none (the sides meet) and one within the tolerance, through real gaps, to one
+    // past the next turn (the sides cross).
+    const GAPS = [0, 1e-9, 0.01, 0.03, 0.06, 0.7];
+
+    /** A coil of six turns within 620 pixels of the origin, with `tip` put at its outer end. */
+    const spiked = (tip: (point: (u: number, across: number) => Point) => Point[]) => {
+      const along = spiral(6, 0.3, (s, cut) => 20 + s * 600 - cut * 3);
+      const [x, y] = along(1, 0);
+      const [ux, uy] = [x / Math.hypot(x, y), y / Math.hypot(x, y)];
+      return coil(
+        60,
+        along,
+        tip((u, across) => [x + ux * u - uy * across, y + uy * u + ux * across]),
+      );
+    };
+    const FAR = 12000;
+    const dense = (gap: (s: number) => number) =>
+      coil(
+        64,
+        spiral(6, 0.1, (s, cut) => 10 * 2.5 ** (s * 6) * (1 - cut * gap(s))),
+      );
+
+    it.each<[string, Mask, boolean]>([
+      ["a coil whose turns grow, its sides apart", dense(() => 0.03), true],
+      [
+        "the same coil, its sides meeting only in its dense middle",
+        dense((s) => (s < 0.08 ? 0 : 0.03)),
+        false,
+      ],
+      [
+        "a small coil with a thin spike far out",
+        spiked((p) => [p(8, 0), p(FAR, 0), p(FAR, 6), p(8, 6)]),
+        true,
+      ],
+      [
+        "the spike twisted, so that its two long sides cross",
+        spiked((p) => [p(8, 0), p(FAR, 6), p(FAR, 0), p(8, 6)]),
+        false,
+      ],
+      [
+        "a spike through the coil and out its far side",
+        spiked((p) => [p(8, 0), p(-FAR, 0), p(-FAR, 6), p(8, 6)]),
+        false,
+      ],
+      [
+        "a square tip far out",
+        spiked((p) => [p(8, 0), p(FAR, 0), p(FAR + 4, 0), p(FAR + 4, 6), p(FAR, 6), p(8, 6)]),
+        true,
+      ],
+      [
+        "a tip far out whose short edges cross",
+        spiked((p) => [p(8, 0), p(FAR, 0), p(FAR + 4, 6), p(FAR + 4, 0), p(FAR, 6), p(8, 6)]),
+        false,
+      ],
+    ])("on %s", (_name, mask, valid) => {
+      const keyframes = [0, 1].map((time) => ({ time, value: mask }));
+      const plain = auditOcclusionKeyframesPlain(keyframes);
+      expect(plain.valid).toBe(valid);
+      expect(auditOcclusionKeyframes(keyframes)).toEqual(plain);
+    });
+
+    it.each<[string, (rng: Rng) => Mask]>([
+      [
+        "coils whose turns grow, dense in the middle",
+        (rng) => {
+          const turns = rng.int(4, 7);
+          const growth = 1.6 + rng.next() * 2;
+          const gap = GAPS[rng.int(0, GAPS.length - 1)]!;
+          const r0 = 5 + rng.next() * 40;
+          return coil(
+            2 * rng.int(20, 32),
+            spiral(turns, rng.next(), (s, cut) => r0 * growth ** (s * turns) * (1 - cut * gap)),
+          );
+        },
+      ],
+      [
+        "small coils with a thin spike far out",
+        (rng) => {
+          const turns = rng.int(4, 7);
+          const gap = GAPS[rng.int(0, GAPS.length - 1)]! * 100;
+          const along = spiral(turns, rng.next(), (s, cut) => 20 + s * 600 - cut * gap);
+          const [x, y] = along(1, 0);
+          const length = Math.hypot(x, y);
+          const [ux, uy] = [x / length, y / length];
+          // Out to far away, or back in across the coil.
+          const reach = rng.next() < 0.7 ? 9000 + rng.next() * 6000 : -(300 + rng.next() * 300);
+          const spike: Point[] = [
+            [x + ux * 8, y + uy * 8],
+            [x + ux * reach, y + uy * reach],
+            [x + ux * reach - uy * 6, y + uy * reach + ux * 6],
+            [x + ux * 8 - uy * 6, y + uy * 8 + ux * 6],
+          ];
+          return coil(2 * rng.int(20, 30), along, spike);
+        },
+      ],
+      [
+        "a large outline with a tiny crowded zigzag at one corner",
+        (rng) => {
+          const teeth = rng.int(14, 28);
+          const size = [1e-4, 1e-3, 0.5][rng.int(0, 2)]!;
+          const mask: Mask = { vertices: [], inTangents: [], outTangents: [] };
+          const push = (point: Point, tangent: Point) => {
+            mask.vertices.push(point);
+            mask.outTangents.push(tangent);
+            mask.inTangents.push([-tangent[0], -tangent[1]]);
+          };
+          push([16000, 0], [0, 0]);
+          push([16000, 16000], [0, 0]);
+          push([0, 16000], [0, 0]);
+          // Teeth a tooth's width apart, some bent by more than that so that they cross.
+          const bend = rng.next() < 0.5 ? 0 : size * 3;
+          for (let i = 0; i < teeth; i++) {
+            push([i * size, 0], [0, 0]);
+            push([(i + 0.5) * size, 40], [bend * (rng.next() - 0.5), 0]);
+          }
+          return mask;
+        },
+      ],
+    ])("on %s", (_name, shape) => {
+      const rng = random(_name.length * 7919);
+      const answers = new Set<boolean>();
+      for (let round = 0; round < 24; round++) {
+        const first = shape(rng);
+        const other = shape(rng);
+        // Now and then the same mask throughout, so that valid ones come up too.
+        const middle = rng.next() < 0.5 && other.vertices.length === first.vertices.length ? other : first;
+        const keyframes = [first, middle, first].map((value, time) => ({ time, value }));
+        const fast = auditOcclusionKeyframes(keyframes);
+        expect(fast, `round ${round}`).toEqual(auditOcclusionKeyframesPlain(keyframes));
+        answers.add(fast.valid);
+      }
+      expect([...answers].sort()).toEqual([false, true]);
+    });
+  });
+
   it("agree where steps below the tolerance break a stretch that moves one way", () => {
     // The first four edges all move right, the second by less than the tolerance, and the
     // third edge's start lies within the tolerance of the first edge.
@@ -828,5 +999,39 @@ describe("the mask check's self-intersection search", () => {
       if (expected) intersecting++;
     }
     expect(intersecting).toBeGreaterThan(50);
+  });
+
+  it("agrees with the pairwise rule on coiled polygons, apart and with one vertex on the other side", () => {
+    // Five turns out and back 300 px inside; a touch puts one vertex of the inner side on a
+    // vertex of the outer one.
+    const coiled = (touchAt: number | null): Point[] => {
+      const at = (s: number, cut: number): Point => {
+        const angle = s * 5 * 2 * Math.PI;
+        const radius = 200 + s * 6000 - cut;
+        return [8000 + radius * Math.cos(angle), 8000 + radius * Math.sin(angle)];
+      };
+      const out = Array.from({ length: 32 }, (_, i) => at(i / 31, 0));
+      const back = Array.from({ length: 32 }, (_, i) => at((31 - i) / 31, i === touchAt ? 0 : 300));
+      return [...out, ...back];
+    };
+    for (const [touchAt, touches] of [
+      [null, false],
+      [12, true],
+      [25, true],
+    ] as const) {
+      const vertices = coiled(touchAt);
+      expect(straightEdgesTouch(vertices)).toBe(touches);
+      const result = AfterEffectsOcclusionMatteParamsSchema.safeParse({
+        composition: "Main",
+        foreground: { morvantaId: "plate" },
+        overlay: { morvantaId: "screen" },
+        reviewPassed: true,
+        keyframes: [0, 1].map((time) => ({ time, value: { vertices } })),
+      });
+      const flagged = (result.error?.issues ?? []).some(
+        (issue) => issue.message === "occlusion_mask_self_intersects" && issue.path[1] === 0,
+      );
+      expect(flagged, `touch at ${touchAt}`).toBe(touches);
+    }
   });
 });

@@ -701,106 +701,224 @@ const treeChainSearch: ChainSearch = (px, py, m, tolerance) => {
  * On an outline that winds around itself, runs of consecutive segments sweep whole turns, their
  * boxes hold most of the outline and the tree walk prunes little. This search files each segment's
  * box (its far sides moved out by the tolerance, the very sums of the segment test) under the cells
- * of a grid over the outline that it covers, and tests only pairs of one cell whose boxes meet,
- * each pair once: in the cell of the low corner of where the boxes meet. Pairs whose boxes are
- * apart are the ones the segment test refuses by its box step, so the answer is the plain
- * search's. Where segments crowd one cell, or span too many, the tree walk serves instead.
+ * of a grid that it covers, and tests only pairs of one cell whose boxes meet. Pairs whose boxes
+ * are apart are the ones the segment test refuses by its box step, so the answer is the plain
+ * search's; a pair that shares several cells is tested in each, to the same answer.
+ *
+ * Cells are made to fit the outline where it is dense: a cell that holds many segments (the tight
+ * middle of a coil whose turns grow) is searched again through a grid of its own, and the few
+ * segments far longer than the rest (a spike out of a coil) are tested against every segment
+ * instead of setting the grid's span. Where segments still span too many cells, the tree walk
+ * serves.
  */
-const GRID_MAX_CELL_SEGMENTS = 48;
+const GRID_CROWDED_CELL = 24;
+const GRID_LONG_SEGMENT = 16;
+const GRID_SPREAD = 6;
+const GRID_MAX_LONG_SEGMENTS = 16;
 const GRID_MAX_FILINGS = 6 * MAX_OUTLINE;
-const gridSide = Math.ceil(Math.sqrt(MAX_OUTLINE));
-const cellStart = new Int32Array(gridSide * gridSide + 1);
-const cellFill = new Int32Array(gridSide * gridSide);
-const filed = new Int32Array(GRID_MAX_FILINGS);
+const GRID_MAX_SIDE = Math.ceil(Math.sqrt(MAX_OUTLINE));
 const boxX0 = new Float64Array(MAX_OUTLINE);
 const boxX1 = new Float64Array(MAX_OUTLINE);
 const boxY0 = new Float64Array(MAX_OUTLINE);
 const boxY1 = new Float64Array(MAX_OUTLINE);
-const cellX0 = new Int32Array(MAX_OUTLINE);
-const cellX1 = new Int32Array(MAX_OUTLINE);
-const cellY0 = new Int32Array(MAX_OUTLINE);
-const cellY1 = new Int32Array(MAX_OUTLINE);
+const allSegments = Int32Array.from({ length: MAX_OUTLINE }, (_, k) => k);
+const gridSegments = new Int32Array(MAX_OUTLINE);
+const longSegments = new Int32Array(GRID_MAX_LONG_SEGMENTS);
 
-/** The cell along one axis of a coordinate; it never falls as the coordinate grows. */
-const gridCell = (value: number, low: number, perUnit: number, side: number) =>
-  Math.min(side - 1, Math.floor((value - low) * perUnit));
+/** The buffers of one grid: the outline's own, and one for a crowded cell of it. */
+const gridLevel = () => ({
+  cellEnd: new Int32Array(GRID_MAX_SIDE * GRID_MAX_SIDE + 2),
+  filed: new Int32Array(GRID_MAX_FILINGS),
+  col0: new Int32Array(MAX_OUTLINE),
+  col1: new Int32Array(MAX_OUTLINE),
+  row0: new Int32Array(MAX_OUTLINE),
+  row1: new Int32Array(MAX_OUTLINE),
+});
+const gridLevels = [gridLevel(), gridLevel()];
 
-const gridChainSearch: ChainSearch = (px, py, m, tolerance) => {
-  if (m < TREE_MIN_SEGMENTS) return plainChainSearch(px, py, m, tolerance);
-  let minX = Infinity;
-  let maxX = -Infinity;
-  let minY = Infinity;
-  let maxY = -Infinity;
-  for (let k = 0; k < m; k++) {
-    const k2 = next(k, m);
-    const x0 = Math.min(px[k]!, px[k2]!);
-    const y0 = Math.min(py[k]!, py[k2]!);
-    const x1 = Math.max(px[k]!, px[k2]!) + tolerance;
-    const y1 = Math.max(py[k]!, py[k2]!) + tolerance;
-    boxX0[k] = x0;
-    boxX1[k] = x1;
-    boxY0[k] = y0;
-    boxY1[k] = y1;
-    if (x0 < minX) minX = x0;
-    if (x1 > maxX) maxX = x1;
-    if (y0 < minY) minY = y0;
-    if (y1 > maxY) maxY = y1;
-  }
-  const side = Math.ceil(Math.sqrt(m));
-  // Cells of a floor that only grows with the coordinate: boxes that meet share a cell.
+/** The cell along one axis; clamped, so boxes reaching past the grid fall in its edge cells. */
+const gridCell = (value: number, low: number, perUnit: number, side: number) => {
+  const v = (value - low) * perUnit;
+  return v < 1 ? 0 : v < side ? v | 0 : side - 1;
+};
+
+const NO_TOUCH = 0;
+const TOUCH = 1;
+const TOO_MANY_FILINGS = 2;
+
+/** Searches the segments `ids[from, from + n)` (in rising order) through a grid over the given span. */
+function gridSearch(
+  px: Float64Array,
+  py: Float64Array,
+  m: number,
+  tolerance: number,
+  depth: number,
+  ids: Int32Array,
+  from: number,
+  n: number,
+  minX: number,
+  maxX: number,
+  minY: number,
+  maxY: number,
+): number {
+  const { cellEnd, filed, col0, col1, row0, row1 } = gridLevels[depth]!;
+  const side = Math.ceil(Math.sqrt(n));
   const perX = maxX > minX ? side / (maxX - minX) : 0;
   const perY = maxY > minY ? side / (maxY - minY) : 0;
   const cells = side * side;
-  cellStart.fill(0, 0, cells + 1);
+  // Counted two places ahead, so that filing turns each count into its cell's end.
+  cellEnd.fill(0, 0, cells + 2);
+  const limit = depth === 0 ? GRID_MAX_FILINGS : Math.min(GRID_MAX_FILINGS, 8 * n);
   let filings = 0;
-  for (let k = 0; k < m; k++) {
+  for (let i = 0; i < n; i++) {
+    const k = ids[from + i]!;
     const c0 = gridCell(boxX0[k]!, minX, perX, side);
     const c1 = gridCell(boxX1[k]!, minX, perX, side);
     const r0 = gridCell(boxY0[k]!, minY, perY, side);
     const r1 = gridCell(boxY1[k]!, minY, perY, side);
-    cellX0[k] = c0;
-    cellX1[k] = c1;
-    cellY0[k] = r0;
-    cellY1[k] = r1;
+    col0[i] = c0;
+    col1[i] = c1;
+    row0[i] = r0;
+    row1[i] = r1;
     filings += (c1 - c0 + 1) * (r1 - r0 + 1);
-    if (filings > GRID_MAX_FILINGS) return treeChainSearch(px, py, m, tolerance);
-    for (let r = r0; r <= r1; r++) for (let c = c0; c <= c1; c++) cellStart[r * side + c + 1]!++;
+    if (filings > limit) return TOO_MANY_FILINGS;
+    for (let r = r0; r <= r1; r++) for (let c = c0; c <= c1; c++) cellEnd[r * side + c + 2]!++;
   }
-  for (let cell = 0; cell < cells; cell++) {
-    if (cellStart[cell + 1]! > GRID_MAX_CELL_SEGMENTS) return treeChainSearch(px, py, m, tolerance);
-    cellStart[cell + 1]! += cellStart[cell]!;
-  }
-  for (let cell = 0; cell < cells; cell++) cellFill[cell] = cellStart[cell]!;
-  for (let k = 0; k < m; k++) {
-    for (let r = cellY0[k]!; r <= cellY1[k]!; r++) {
-      for (let c = cellX0[k]!; c <= cellX1[k]!; c++) filed[cellFill[r * side + c]!++] = k;
+  for (let cell = 2; cell < cells + 2; cell++) cellEnd[cell]! += cellEnd[cell - 1]!;
+  for (let i = 0; i < n; i++) {
+    const k = ids[from + i]!;
+    const c0 = col0[i]!;
+    const c1 = col1[i]!;
+    for (let r = row0[i]!; r <= row1[i]!; r++) {
+      for (let c = c0; c <= c1; c++) filed[cellEnd[r * side + c + 1]!++] = k;
     }
   }
+  let begin = 0;
   for (let cell = 0; cell < cells; cell++) {
-    const end = cellStart[cell + 1]!;
-    for (let a = cellStart[cell]!; a < end; a++) {
+    const end = cellEnd[cell + 1]!;
+    if (end - begin > GRID_CROWDED_CELL && depth === 0 && end - begin < n) {
+      let x0 = Infinity;
+      let x1 = -Infinity;
+      let y0 = Infinity;
+      let y1 = -Infinity;
+      for (let a = begin; a < end; a++) {
+        const k = filed[a]!;
+        if (boxX0[k]! < x0) x0 = boxX0[k]!;
+        if (boxX1[k]! > x1) x1 = boxX1[k]!;
+        if (boxY0[k]! < y0) y0 = boxY0[k]!;
+        if (boxY1[k]! > y1) y1 = boxY1[k]!;
+      }
+      const answer = gridSearch(px, py, m, tolerance, 1, filed, begin, end - begin, x0, x1, y0, y1);
+      if (answer === TOUCH) return TOUCH;
+      if (answer === NO_TOUCH) {
+        begin = end;
+        continue;
+      }
+    }
+    for (let a = begin; a < end; a++) {
+      // Filed in rising order, so s < t.
       const s = filed[a]!;
-      const sAlone = cellX0[s] === cellX1[s] && cellY0[s] === cellY1[s];
-      const s2 = next(s, m);
+      const x0 = boxX0[s]!;
+      const x1 = boxX1[s]!;
+      const y0 = boxY0[s]!;
+      const y1 = boxY1[s]!;
       for (let b = a + 1; b < end; b++) {
-        // Segments are filed in order, so s < t; neighbours share a point and are no pair.
         const t = filed[b]!;
+        if (boxX1[t]! < x0 || x1 < boxX0[t]! || boxY1[t]! < y0 || y1 < boxY0[t]!) continue;
         if (t - s < 2 || (s === 0 && t === m - 1)) continue;
-        if (boxX1[s]! < boxX0[t]! || boxX1[t]! < boxX0[s]!) continue;
-        if (boxY1[s]! < boxY0[t]! || boxY1[t]! < boxY0[s]!) continue;
-        // A pair belongs to one cell only; a segment filed under one cell has no other.
-        if (!sAlone && !(cellX0[t] === cellX1[t] && cellY0[t] === cellY1[t])) {
-          const row = gridCell(Math.max(boxY0[s]!, boxY0[t]!), minY, perY, side);
-          if (row * side + gridCell(Math.max(boxX0[s]!, boxX0[t]!), minX, perX, side) !== cell) continue;
+        const t2 = t + 1 === m ? 0 : t + 1;
+        if (
+          crossOrTouch(px[s]!, py[s]!, px[s + 1]!, py[s + 1]!, px[t]!, py[t]!, px[t2]!, py[t2]!, tolerance)
+        ) {
+          return TOUCH;
         }
-        // The boxes meet, so the segment test comes down to its cross products.
-        const t2 = next(t, m);
-        if (crossOrTouch(px[s]!, py[s]!, px[s2]!, py[s2]!, px[t]!, py[t]!, px[t2]!, py[t2]!, tolerance))
-          return true;
+      }
+    }
+    begin = end;
+  }
+  return NO_TOUCH;
+}
+
+const gridChainSearch: ChainSearch = (px, py, m, tolerance) => {
+  if (m < TREE_MIN_SEGMENTS) return plainChainSearch(px, py, m, tolerance);
+  let extent = 0;
+  let sumX = 0;
+  let sumY = 0;
+  let minX = Infinity;
+  let maxX = -Infinity;
+  let minY = Infinity;
+  let maxY = -Infinity;
+  let ax = px[0]!;
+  let ay = py[0]!;
+  for (let k = 0; k < m; k++) {
+    const k2 = k + 1 === m ? 0 : k + 1;
+    const bx = px[k2]!;
+    const by = py[k2]!;
+    const x0 = ax < bx ? ax : bx;
+    const y0 = ay < by ? ay : by;
+    const x1 = (ax < bx ? bx : ax) + tolerance;
+    const y1 = (ay < by ? by : ay) + tolerance;
+    boxX0[k] = x0;
+    boxX1[k] = x1;
+    boxY0[k] = y0;
+    boxY1[k] = y1;
+    extent += x1 - x0 > y1 - y0 ? x1 - x0 : y1 - y0;
+    sumX += x0 + x1;
+    sumY += y0 + y1;
+    if (x0 < minX) minX = x0;
+    if (x1 > maxX) maxX = x1;
+    if (y0 < minY) minY = y0;
+    if (y1 > maxY) maxY = y1;
+    ax = bx;
+    ay = by;
+  }
+  const longest = (GRID_LONG_SEGMENT * extent) / m;
+  // A few segments far from the rest would stretch the grid's cells over them: the grid spans
+  // where the segments are, and those beyond fall in its edge cells.
+  const midX = sumX / 2 / m;
+  const midY = sumY / 2 / m;
+  let spreadX = 0;
+  let spreadY = 0;
+  let longs = 0;
+  for (let k = 0; k < m; k++) {
+    const x0 = boxX0[k]!;
+    const x1 = boxX1[k]!;
+    const y0 = boxY0[k]!;
+    const y1 = boxY1[k]!;
+    spreadX += Math.abs((x0 + x1) / 2 - midX);
+    spreadY += Math.abs((y0 + y1) / 2 - midY);
+    if (x1 - x0 > longest || y1 - y0 > longest) longs++;
+  }
+  minX = Math.max(minX, midX - (GRID_SPREAD * spreadX) / m);
+  maxX = Math.min(maxX, midX + (GRID_SPREAD * spreadX) / m);
+  minY = Math.max(minY, midY - (GRID_SPREAD * spreadY) / m);
+  maxY = Math.min(maxY, midY + (GRID_SPREAD * spreadY) / m);
+  let ids = allSegments;
+  let n = m;
+  if (longs > 0 && longs <= GRID_MAX_LONG_SEGMENTS) {
+    ids = gridSegments;
+    n = 0;
+    longs = 0;
+    for (let k = 0; k < m; k++) {
+      if (boxX1[k]! - boxX0[k]! > longest || boxY1[k]! - boxY0[k]! > longest) longSegments[longs++] = k;
+      else gridSegments[n++] = k;
+    }
+    for (let i = 0; i < longs; i++) {
+      const u = longSegments[i]!;
+      const x0 = boxX0[u]!;
+      const x1 = boxX1[u]!;
+      const y0 = boxY0[u]!;
+      const y1 = boxY1[u]!;
+      for (let v = 0; v < m; v++) {
+        if (boxX1[v]! < x0 || x1 < boxX0[v]! || boxY1[v]! < y0 || y1 < boxY0[v]!) continue;
+        // A pair of two long segments is tested once, from the later of the two.
+        if (v > u && (boxX1[v]! - boxX0[v]! > longest || boxY1[v]! - boxY0[v]! > longest)) continue;
+        if (chainPairTouches(px, py, m, Math.min(u, v), Math.max(u, v), tolerance)) return true;
       }
     }
   }
-  return false;
+  const answer = gridSearch(px, py, m, tolerance, 0, ids, 0, n, minX, maxX, minY, maxY);
+  return answer === TOO_MANY_FILINGS ? treeChainSearch(px, py, m, tolerance) : answer === TOUCH;
 };
 
 const outlineX = new Float64Array(MAX_OUTLINE);
@@ -971,7 +1089,7 @@ function polygonSelfIntersects(vertices: readonly TrackPoint[]): boolean {
     polygonX[i] = vertices[i]![0];
     polygonY[i] = vertices[i]![1];
   }
-  return treeChainSearch(polygonX, polygonY, n, MASK_TOLERANCE);
+  return outlineChainSearch(polygonX, polygonY, n, MASK_TOLERANCE);
 }
 
 function maskCheck(

@@ -5,7 +5,7 @@ import { WebSocket, WebSocketServer } from "ws";
 import { isUuid, PROTOCOL_VERSION } from "#protocol";
 import { FakeExtensionFeed } from "./extension-feed.js";
 import { FakeNotificationFeed } from "./notification-feed.js";
-import { AnswerScript } from "./scripted-http.js";
+import { AnswerScript, type RecordedRequest } from "./scripted-http.js";
 import { FakeToolService } from "./tool-service.js";
 
 /**
@@ -41,17 +41,6 @@ export class RecentWindow<T> {
       this.sizes.splice(0, drop);
     }
   }
-}
-
-/** One HTTP request the fake received, in arrival order. */
-export interface RecordedRequest {
-  method: string;
-  path: string;
-  /** Query parameters in the order they were sent. */
-  query: [string, string][];
-  headers: http.IncomingHttpHeaders;
-  body: string;
-  at: number;
 }
 
 /** What a scripted route answers instead of its default behaviour. */

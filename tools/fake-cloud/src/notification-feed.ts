@@ -1,6 +1,5 @@
 import type http from "node:http";
-import type { RecordedRequest } from "./fake-cloud.js";
-import { AnswerScript, sendServiceAnswer } from "./scripted-http.js";
+import { AnswerScript, sendServiceAnswer, type RecordedRequest } from "./scripted-http.js";
 
 export type NotificationRoute = "feed" | "seen";
 

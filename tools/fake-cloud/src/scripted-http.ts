@@ -1,5 +1,16 @@
 import type http from "node:http";
 
+/** One HTTP request the fake received, in arrival order. */
+export interface RecordedRequest {
+  method: string;
+  path: string;
+  /** Query parameters in the order they were sent. */
+  query: [string, string][];
+  headers: http.IncomingHttpHeaders;
+  body: string;
+  at: number;
+}
+
 /** What a scripted route of the fake answers. */
 export type ServiceAnswer =
   | {

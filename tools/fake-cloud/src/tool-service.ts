@@ -1,7 +1,11 @@
 import type http from "node:http";
 import { LoopbackServer } from "#base";
-import type { RecordedRequest } from "./fake-cloud.js";
-import { AnswerScript, sendServiceAnswer, type ServiceAnswer } from "./scripted-http.js";
+import {
+  AnswerScript,
+  sendServiceAnswer,
+  type RecordedRequest,
+  type ServiceAnswer,
+} from "./scripted-http.js";
 
 export const TOOL_ROUTES = {
   translate: "/translate",

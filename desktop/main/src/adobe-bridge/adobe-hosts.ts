@@ -1,3 +1,4 @@
+import { fail } from "#base";
 import type { InstallContext } from "./install-settings.js";
 import { envText } from "./install-settings.js";
 import { fileExists } from "./cep-files.js";
@@ -13,6 +14,12 @@ export interface AdobeHost {
 }
 
 /** What the main window shows of one panel. */
+/** A panel's state right after its install, which must find it in place and its bridge ready. */
+export function installedOrFail(state: AdobeAppState, code: string): AdobeAppState {
+  if (!state.installed || !state.bridgeReady) fail(code);
+  return state;
+}
+
 export interface AdobeAppState {
   id: "after-effects" | "premiere";
   detected: boolean;

@@ -3,12 +3,14 @@ import {
   AFTER_EFFECTS_FOLDER,
   cepExtensionsDir,
   installContext,
+  queuedInstall,
   type AdobeInstallSettings,
   type InstallContext,
 } from "./install-settings.js";
 import {
   AFTER_EFFECTS_HOST_RULE,
   detectHosts,
+  installedOrFail,
   manifestVersion,
   type AdobeAppState,
   type AdobeHost,
@@ -19,15 +21,7 @@ import {
   restoreCepDebugModes,
   type CepDebugModeState,
 } from "./cep-registry.js";
-import {
-  cepConfigScript,
-  fileExists,
-  PanelSwap,
-  readBytesOrNull,
-  readTextOrNull,
-  restoreBytes,
-  writeOwnerOnly,
-} from "./cep-files.js";
+import { fileExists, PanelSwap, readBytesOrNull, readTextOrNull, restoreBytes } from "./cep-files.js";
 
 /** The After Effects install record. */
 export interface CepInstallConfig {
@@ -167,33 +161,30 @@ async function install(ctx: InstallContext, request: CepInstallRequest): Promise
     ctx.files.join(userDataPath, "apps", "backups"),
     "after-effects",
   );
-  await swap.stage(sourcePath);
   let runStates: CepDebugModeState[] = [];
   let debugChanged = false;
   let keptRecord: { bytes: Buffer | null } | null = null;
   const recordPath = afterEffectsRecordPath(ctx, userDataPath);
-  try {
-    runStates = await enableCepDebugModes(ctx.settings);
-    debugChanged = true;
-    // Only a token that is certainly 64 hexadecimal digits is carried over into the script.
-    const token = isBridgeToken(earlier?.token) ? earlier.token : ctx.randomBytes(32).toString("hex");
-    await writeOwnerOnly(ctx, ctx.files.join(swap.staging, "config.js"), cepConfigScript(bridgePort, token));
-    await ctx.fs.mkdir(ctx.files.join(userDataPath, "apps"), { recursive: true, mode: 0o700 });
-    const record = buildRecord(ctx, earlier, token, installPath, runStates);
-    keptRecord = { bytes: await readBytesOrNull(ctx, recordPath) };
-    await swap.moveIn();
-    await recordFile(ctx, userDataPath, "after-effects.json").write(record);
-    const state = await stateOf(ctx, userDataPath);
-    if (!state.installed || !state.bridgeReady) fail("cep_install_postcheck_failed");
-    return state;
-  } catch (error) {
-    await swap.undo();
-    if (keptRecord) await restoreBytes(ctx, recordPath, keptRecord.bytes).catch(() => undefined);
-    if (debugChanged) await restoreCepDebugModes(runStates, ctx.settings);
-    throw error;
-  } finally {
-    await swap.removeStaging();
-  }
+  return swap.run(
+    sourcePath,
+    async () => {
+      runStates = await enableCepDebugModes(ctx.settings);
+      debugChanged = true;
+      // Only a token that is certainly 64 hexadecimal digits is carried over into the script.
+      const token = isBridgeToken(earlier?.token) ? earlier.token : ctx.randomBytes(32).toString("hex");
+      await swap.writeConfig(bridgePort, token);
+      await ctx.fs.mkdir(ctx.files.join(userDataPath, "apps"), { recursive: true, mode: 0o700 });
+      const record = buildRecord(ctx, earlier, token, installPath, runStates);
+      keptRecord = { bytes: await readBytesOrNull(ctx, recordPath) };
+      await swap.moveIn();
+      await recordFile(ctx, userDataPath, "after-effects.json").write(record);
+      return installedOrFail(await stateOf(ctx, userDataPath), "cep_install_postcheck_failed");
+    },
+    async () => {
+      if (keptRecord) await restoreBytes(ctx, recordPath, keptRecord.bytes).catch(() => undefined);
+      if (debugChanged) await restoreCepDebugModes(runStates, ctx.settings);
+    },
+  );
 }
 
 /**
@@ -205,8 +196,7 @@ export function installAfterEffectsApp(
   request: CepInstallRequest,
   settings: AdobeInstallSettings = {},
 ): Promise<AdobeAppState> {
-  const ctx = installContext(settings);
-  return ctx.queue.run(() => install(ctx, request));
+  return queuedInstall(settings, (ctx) => install(ctx, request));
 }
 
 /** Removes the After Effects panel and its record, putting back the debug values it changed. */
@@ -214,8 +204,7 @@ export function uninstallAfterEffectsApp(
   userDataPath: string,
   settings: AdobeInstallSettings = {},
 ): Promise<AdobeAppState> {
-  const ctx = installContext(settings);
-  return ctx.queue.run(async () => {
+  return queuedInstall(settings, async (ctx) => {
     const record = await readRecord(ctx, userDataPath);
     const installPath = installPathOf(ctx);
     await ctx.fs.rm(installPath, { recursive: true, force: true });

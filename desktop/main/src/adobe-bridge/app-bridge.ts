@@ -19,7 +19,12 @@ import {
   type NativeHostQueue,
 } from "./host-queue.js";
 import { answerLongPoll, isJsonRecord, readBridgeBody, waitParam, writeJson } from "./bridge-http.js";
-import { createUxpReadChannel, createUxpReadQueue, UXP_PAIR_PATH, type UxpReadQueueTimes } from "./uxp-read-routes.js";
+import {
+  createUxpReadChannel,
+  createUxpReadQueue,
+  UXP_PAIR_PATH,
+  type UxpReadQueueTimes,
+} from "./uxp-read-routes.js";
 import { createUxpQaChannel, createUxpQaQueue, type UxpQaQueueTimes } from "./uxp-qa.js";
 import { readSam31Settings, sam31Routes, type Sam31RouteOptions } from "./sam31-routes.js";
 import type { PremiereUxpPairingAuthority } from "./uxp-pairing.js";

@@ -158,4 +158,30 @@ export class PanelSwap {
   async removeStaging(): Promise<void> {
     await this.ctx.fs.rm(this.staging, { recursive: true, force: true }).catch(() => undefined);
   }
+
+  /** Writes the panel's bridge port and token into the staged copy, readable by the owner only. */
+  writeConfig(bridgePort: number, token: string): Promise<void> {
+    return writeOwnerOnly(
+      this.ctx,
+      this.ctx.files.join(this.staging, "config.js"),
+      cepConfigScript(bridgePort, token),
+    );
+  }
+
+  /**
+   * Stages the source and runs an app's install over it. On a failure the old panel comes back
+   * before the app's own undo runs; the staging folder goes either way.
+   */
+  async run<T>(sourcePath: string, install: () => Promise<T>, undoOwn: () => Promise<void>): Promise<T> {
+    await this.stage(sourcePath);
+    try {
+      return await install();
+    } catch (error) {
+      await this.undo();
+      await undoOwn();
+      throw error;
+    } finally {
+      await this.removeStaging();
+    }
+  }
 }

@@ -85,3 +85,12 @@ export function cepExtensionsDirOrNull(ctx: InstallContext): string | null {
 
 export const AFTER_EFFECTS_FOLDER = "app.morvanta.after-effects";
 export const PREMIERE_FOLDER = "app.morvanta.premiere";
+
+/** Runs work on the settings' install context after every panel change queued before it. */
+export function queuedInstall<T>(
+  settings: AdobeInstallSettings,
+  work: (ctx: InstallContext) => Promise<T>,
+): Promise<T> {
+  const ctx = installContext(settings);
+  return ctx.queue.run(() => work(ctx));
+}

@@ -4,11 +4,13 @@ import {
   cepExtensionsDir,
   installContext,
   PREMIERE_FOLDER,
+  queuedInstall,
   type AdobeInstallSettings,
   type InstallContext,
 } from "./install-settings.js";
 import {
   detectHosts,
+  installedOrFail,
   manifestVersion,
   PREMIERE_HOST_RULE,
   type AdobeAppState,
@@ -21,15 +23,7 @@ import {
   restoreDebug,
   type CepDebugModeState,
 } from "./cep-registry.js";
-import {
-  cepConfigScript,
-  fileExists,
-  PanelSwap,
-  readBytesOrNull,
-  readTextOrNull,
-  restoreBytes,
-  writeOwnerOnly,
-} from "./cep-files.js";
+import { fileExists, PanelSwap, readBytesOrNull, readTextOrNull, restoreBytes } from "./cep-files.js";
 import { isBridgeToken, recordFile, type CepInstallRequest } from "./after-effects-install.js";
 
 /** The Premiere install record. */
@@ -169,36 +163,32 @@ async function install(ctx: InstallContext, request: CepInstallRequest): Promise
 
   const swap = new PanelSwap(ctx, installPath, ctx.files.join(userDataPath, "apps", "backups"), "premiere");
   const token = earlier?.token ?? ctx.randomBytes(32).toString("hex");
-  await swap.stage(sourcePath);
-
   let runStates: CepDebugModeState[] = [];
   let recordTouched = false;
-  try {
-    await writeOwnerOnly(ctx, ctx.files.join(swap.staging, "config.js"), cepConfigScript(bridgePort, token));
-    runStates = await enableDebug(ctx.settings);
-    await swap.moveIn();
-    const earlierStates = debugStatesOf(earlier?.cepDebugModes);
-    const record: PremiereInstallConfig = {
-      token,
-      installedAt: earlier?.installedAt ?? ctx.clock.nowIso(),
-      adapter: "cep",
-      extensionPath: installPath,
-      cepDebugModes: earlierStates.length > 0 ? earlierStates : runStates,
-    };
-    await ctx.fs.mkdir(ctx.files.join(userDataPath, "apps"), { recursive: true, mode: 0o700 });
-    recordTouched = true;
-    await recordFile(ctx, userDataPath, "premiere.json").write(record);
-    const state = await stateOf(ctx, userDataPath);
-    if (!state.installed || !state.bridgeReady) fail("premiere_install_postcheck_failed");
-    return state;
-  } catch (error) {
-    await swap.undo();
-    if (recordTouched) await restoreBytes(ctx, recordPath, earlierBytes).catch(() => undefined);
-    if (!(await afterEffectsPresent(ctx, installPath))) await restoreDebug(runStates, ctx.settings);
-    throw error;
-  } finally {
-    await swap.removeStaging();
-  }
+  return swap.run(
+    sourcePath,
+    async () => {
+      await swap.writeConfig(bridgePort, token);
+      runStates = await enableDebug(ctx.settings);
+      await swap.moveIn();
+      const earlierStates = debugStatesOf(earlier?.cepDebugModes);
+      const record: PremiereInstallConfig = {
+        token,
+        installedAt: earlier?.installedAt ?? ctx.clock.nowIso(),
+        adapter: "cep",
+        extensionPath: installPath,
+        cepDebugModes: earlierStates.length > 0 ? earlierStates : runStates,
+      };
+      await ctx.fs.mkdir(ctx.files.join(userDataPath, "apps"), { recursive: true, mode: 0o700 });
+      recordTouched = true;
+      await recordFile(ctx, userDataPath, "premiere.json").write(record);
+      return installedOrFail(await stateOf(ctx, userDataPath), "premiere_install_postcheck_failed");
+    },
+    async () => {
+      if (recordTouched) await restoreBytes(ctx, recordPath, earlierBytes).catch(() => undefined);
+      if (!(await afterEffectsPresent(ctx, installPath))) await restoreDebug(runStates, ctx.settings);
+    },
+  );
 }
 
 /** Installs or reinstalls the Premiere panel; any failure after the copy undoes its changes. */
@@ -206,8 +196,7 @@ export function installPremiereApp(
   request: CepInstallRequest,
   settings: AdobeInstallSettings = {},
 ): Promise<AdobeAppState> {
-  const ctx = installContext(settings);
-  return ctx.queue.run(() => install(ctx, request));
+  return queuedInstall(settings, (ctx) => install(ctx, request));
 }
 
 /**
@@ -218,8 +207,7 @@ export function uninstallPremiereApp(
   userDataPath: string,
   settings: AdobeInstallSettings = {},
 ): Promise<AdobeAppState> {
-  const ctx = installContext(settings);
-  return ctx.queue.run(async () => {
+  return queuedInstall(settings, async (ctx) => {
     const installPath = installPathOf(ctx);
     const record = await readRecord(ctx, userDataPath);
     await assertOwnFolder(ctx, installPath);

@@ -7,12 +7,12 @@ import {
   isRecord,
   record,
   MAX_TEXT,
-  type BrowserDevToolsAgentSession,
+  type DevToolsRecorder,
   type DevToolsEvaluateInput,
   type DevToolsReadInput,
   type NetworkEntry,
   type ResponseBodyStream,
-} from "./devtools-session.js";
+} from "./devtools-records.js";
 
 type ReadInput = DevToolsReadInput;
 type ReadOf<A extends ReadInput["action"]> = Extract<ReadInput, { action: A }>;
@@ -72,7 +72,7 @@ function isBinaryMimeType(mimeType: unknown): boolean {
 }
 
 /** Runs an expression in the page's own world, by value, never with a user gesture. */
-async function pageValue(session: BrowserDevToolsAgentSession, expression: string): Promise<unknown> {
+async function pageValue(session: DevToolsRecorder, expression: string): Promise<unknown> {
   const answer = record(
     await session.contents.debugger.sendCommand("Runtime.evaluate", {
       expression,
@@ -85,14 +85,14 @@ async function pageValue(session: BrowserDevToolsAgentSession, expression: strin
   return record(answer.result).value;
 }
 
-function requireEntry(session: BrowserDevToolsAgentSession, requestId: string): NetworkEntry {
+function requireEntry(session: DevToolsRecorder, requestId: string): NetworkEntry {
   const entry = session.networkEntries.get(requestId);
   if (!entry) fail("browser_devtools_request_not_found");
   return entry;
 }
 
 export async function readDevTools(
-  session: BrowserDevToolsAgentSession,
+  session: DevToolsRecorder,
   input: ReadInput,
   job?: DebuggerJob,
 ): Promise<Answer> {
@@ -116,7 +116,7 @@ export async function readDevTools(
   }
 }
 
-function overview(session: BrowserDevToolsAgentSession): Answer {
+function overview(session: DevToolsRecorder): Answer {
   const page = session.contents;
   const entries = [...session.networkEntries.values()];
   return {
@@ -140,7 +140,7 @@ function overview(session: BrowserDevToolsAgentSession): Answer {
 
 const failedOrError = (e: NetworkEntry): boolean => e.failed || (e.status !== null && e.status >= 400);
 
-function readConsole(session: BrowserDevToolsAgentSession, input: ReadOf<"console">): Answer {
+function readConsole(session: DevToolsRecorder, input: ReadOf<"console">): Answer {
   const levels = input.levels && input.levels.length > 0 ? new Set<string>(input.levels) : null;
   const chosen = session.consoleEntries.filter((e) => levels === null || levels.has(e.level));
   const answer = {
@@ -151,7 +151,7 @@ function readConsole(session: BrowserDevToolsAgentSession, input: ReadOf<"consol
   return answer;
 }
 
-function readNetwork(session: BrowserDevToolsAgentSession, input: ReadOf<"network">): Answer {
+function readNetwork(session: DevToolsRecorder, input: ReadOf<"network">): Answer {
   const needle = input.urlIncludes?.toLowerCase();
   const chosen = [...session.networkEntries.values()].filter(
     (e) =>
@@ -174,10 +174,7 @@ function readNetwork(session: BrowserDevToolsAgentSession, input: ReadOf<"networ
   return answer;
 }
 
-async function readRequestBody(
-  session: BrowserDevToolsAgentSession,
-  input: ReadOf<"request_body">,
-): Promise<Answer> {
+async function readRequestBody(session: DevToolsRecorder, input: ReadOf<"request_body">): Promise<Answer> {
   const entry = requireEntry(session, input.requestId);
   const head = { requestId: entry.requestId, url: entry.url, method: entry.method };
   if (!entry.hasPostData) return { ...head, hasPostData: false, body: "", bytes: 0, truncated: false };
@@ -197,7 +194,7 @@ interface Capture {
 
 /** Fills a body stream from the page debugger while the request still loads. */
 export async function capturePendingResponseBody(
-  session: BrowserDevToolsAgentSession,
+  session: DevToolsRecorder,
   requestId: string,
   maxBytes: number,
 ): Promise<Capture | null> {
@@ -229,7 +226,7 @@ export async function capturePendingResponseBody(
 }
 
 async function readResponseBody(
-  session: BrowserDevToolsAgentSession,
+  session: DevToolsRecorder,
   input: ReadOf<"response_body">,
   job?: DebuggerJob,
 ): Promise<Answer> {
@@ -277,7 +274,7 @@ const NAVIGATION_EXPRESSION = `(() => {
   return { type: entry.type, ${NAVIGATION_NUMBERS.map((name) => `${name}: entry.${name}`).join(", ")} };
 })()`;
 
-async function readPerformance(session: BrowserDevToolsAgentSession, job?: DebuggerJob): Promise<Answer> {
+async function readPerformance(session: DevToolsRecorder, job?: DebuggerJob): Promise<Answer> {
   const answer = record(await session.contents.debugger.sendCommand("Performance.getMetrics"));
   const metrics: Record<string, number> = {};
   for (const metric of Array.isArray(answer.metrics) ? answer.metrics : []) {
@@ -295,7 +292,7 @@ async function readPerformance(session: BrowserDevToolsAgentSession, job?: Debug
   return { metrics, navigation };
 }
 
-async function readStorage(session: BrowserDevToolsAgentSession, input: ReadOf<"storage">): Promise<Answer> {
+async function readStorage(session: DevToolsRecorder, input: ReadOf<"storage">): Promise<Answer> {
   if (input.area === "cookies") return readCookies(session, input.limit);
   if (input.area === "indexeddb") return readIndexedDb(session, input.limit);
   const store = input.area === "session" ? "sessionStorage" : "localStorage";
@@ -327,7 +324,7 @@ async function readStorage(session: BrowserDevToolsAgentSession, input: ReadOf<"
   return { area: input.area, total, entries };
 }
 
-async function readCookies(session: BrowserDevToolsAgentSession, limit: number): Promise<Answer> {
+async function readCookies(session: DevToolsRecorder, limit: number): Promise<Answer> {
   const answer = record(
     await session.contents.debugger.sendCommand("Network.getCookies", { urls: [session.contents.getURL()] }),
   );
@@ -354,7 +351,7 @@ async function readCookies(session: BrowserDevToolsAgentSession, limit: number):
   };
 }
 
-async function readIndexedDb(session: BrowserDevToolsAgentSession, limit: number): Promise<Answer> {
+async function readIndexedDb(session: DevToolsRecorder, limit: number): Promise<Answer> {
   const value = await pageValue(
     session,
     `(async (limit) => {
@@ -387,7 +384,7 @@ async function readIndexedDb(session: BrowserDevToolsAgentSession, limit: number
   };
 }
 
-async function readStyles(session: BrowserDevToolsAgentSession, input: ReadOf<"styles">): Promise<Answer> {
+async function readStyles(session: DevToolsRecorder, input: ReadOf<"styles">): Promise<Answer> {
   const properties = input.properties ?? DEFAULT_STYLE_PROPERTIES;
   // Both enter the expression only as JSON text, so neither can change what it does.
   const value = await pageValue(
@@ -439,7 +436,7 @@ function checkedStyles(value: unknown, properties: readonly string[]): Answer {
 
 /** The agent's expression, in the page's own world, without a user gesture. */
 export async function evaluateInPage(
-  session: BrowserDevToolsAgentSession,
+  session: DevToolsRecorder,
   input: DevToolsEvaluateInput,
 ): Promise<Answer> {
   const answer = record(

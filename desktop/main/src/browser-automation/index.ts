@@ -45,9 +45,9 @@ export {
   UPLOAD_MARKER_ATTRIBUTE,
 } from "./debugger-input.js";
 export type { DebuggerInputContext, SemanticKeyboardInput, UploadFilesInput } from "./debugger-input.js";
+export { BrowserDevToolsAgentSession } from "./devtools-session.js";
 export {
   boundedText,
-  BrowserDevToolsAgentSession,
   MAX_CONSOLE_ENTRIES,
   MAX_CONSOLE_JOINED_TEXT,
   MAX_NETWORK_ENTRIES,
@@ -57,14 +57,14 @@ export {
   remoteObjectText,
   RESPONSE_BODY_WAIT_MS,
   sanitizeHeaders,
-} from "./devtools-session.js";
+} from "./devtools-records.js";
 export type {
   ConsoleEntry,
   DevToolsEvaluateInput,
   DevToolsReadInput,
   NetworkEntry,
   ResponseBodyStream,
-} from "./devtools-session.js";
+} from "./devtools-records.js";
 export {
   capturePendingResponseBody,
   DEFAULT_STYLE_PROPERTIES,

@@ -9,7 +9,7 @@ import { PAGE_ARTIFACTS } from "#desktop/pages/testing";
 import { ChromiumWebEngine, type EnginePage, type EngineWindow } from "#platform";
 import { HeadlessPlatform } from "#platform/headless";
 import { startTelegramWebFixture, type TelegramWebFixture } from "#telegram-web-fixture";
-import { buildPageModules, buildPopupPage } from "../../../../scripts/build-extension-assets.js";
+import { buildPageModules, buildPopupPage } from "#desktop/pages/build";
 import { iconPng } from "./controller-fixture.js";
 import { OwnedBrowserController } from "./owned-browser-controller.js";
 

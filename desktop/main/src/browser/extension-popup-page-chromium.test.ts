@@ -14,7 +14,7 @@ import { startFakeCloud, type FakeCloud } from "#fake-cloud";
 import type { EngineWindow } from "#platform";
 import { HeadlessPlatform } from "#platform/headless";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { buildPageModules, buildPopupPage } from "../../../../scripts/build-extension-assets.js";
+import { buildPageModules, buildPopupPage } from "#desktop/pages/build";
 import { chromiumPopupFixture, type ChromiumControllerFixture } from "./controller-fixture.js";
 
 // The built popup page in the real popup window, over its real channels and the update channel

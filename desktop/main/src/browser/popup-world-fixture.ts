@@ -5,7 +5,7 @@ import { fileURLToPath } from "node:url";
 import { waitFor } from "#base";
 import { createBrowserExtensionCatalog, TELEGRAM_EXTENSION_ID } from "#desktop/extensions";
 import type { ChromiumWebEngine, EnginePage, EngineWindow } from "#platform";
-import { buildPageModules, buildPopupPage } from "../../../../scripts/build-extension-assets.js";
+import { buildPageModules, buildPopupPage } from "#desktop/pages/build";
 import { chromiumControllerFixture } from "./controller-fixture.js";
 import type { OwnedBrowserController, OwnedBrowserOptions } from "./owned-browser-controller.js";
 

@@ -420,22 +420,35 @@ describe("the banner's place", () => {
   });
 });
 
-describe("isBrowserWindowTitle", () => {
+describe("a focused window's title", () => {
   it.each([
-    ["", false],
-    ["Nova guia - Google Chrome", true],
-    ["MICROSOFT EDGE", true],
-    ["Mozilla Firefox", true],
-    ["Brave", true],
-    ["Opera", true],
-    ["Vivaldi", true],
-    ["Arc", true],
-    ["Search — arcade games", true],
-    ["Chrome Remote Desktop", false],
-    ["Bloco de notas", false],
-    ["Safari", false],
-  ] as const)("%j is %s", (title, expected) => {
-    expect(isBrowserWindowTitle(title)).toBe(expected);
+    ["Nova guia - Google Chrome", "browser"],
+    ["MICROSOFT EDGE", "browser"],
+    ["Mozilla Firefox", "browser"],
+    ["Brave", "browser"],
+    ["Opera", "browser"],
+    ["Vivaldi", "browser"],
+    ["Arc", "browser"],
+    ["Search — arcade games", "browser"],
+    ["Chrome Remote Desktop", "computer"],
+    ["Bloco de notas", "computer"],
+    ["Safari", "computer"],
+  ] as const)("%j turns the banner to the %s", async (title, surface) => {
+    const f = await make();
+    // Start from the other surface, so that every title has to turn it.
+    const before: Step[] = surface === "computer" ? [["start", "browser.action"]] : [];
+    const seen = await run(f, [...before, ["start", "ui.action", "focus_window", title]]);
+    expect(seen.map(([, shown]) => shown)).toEqual([...before.map(() => "browser"), surface]);
+  });
+
+  it("names no browser when it is empty, and then leaves the surface as it was", async () => {
+    expect(isBrowserWindowTitle("")).toBe(false);
+    const f = await make();
+    const seen = await run(f, [
+      ["start", "browser.action"],
+      ["start", "ui.action", "focus_window", ""],
+    ]);
+    expect(seen.map(([, shown]) => shown)).toEqual(["browser", "browser"]);
   });
 });
 

@@ -9,7 +9,7 @@ import { commandRequest, startFakeCloud, type FakeCloud, type FakeDeviceConnecti
 import { ChromiumWebEngine, html, startFixtureServer, type FixtureServer } from "#platform";
 import { HeadlessPlatform } from "#platform/headless";
 import { COMMAND_CATALOGUE } from "#protocol";
-import { buildWindow } from "../../../../scripts/build-window.js";
+import { buildWindow } from "#desktop/window/build";
 import { pairRunningDesktop, rendererControl, rendererSessionCookie } from "./dev-pairing.js";
 import { APP_FOLDER } from "./desktop-process.js";
 import { runDesktop, type DesktopRun } from "./desktop-startup.js";

@@ -19,7 +19,7 @@ import { commandRequest } from "#fake-cloud";
 import { FOLDER_PICKER_TITLE } from "./desktop-routes.js";
 import { HeadlessPlatform, type HeadlessTray, type HeadlessWindow } from "#platform/headless";
 import { startFakeCloud, type FakeCloud } from "#fake-cloud";
-import { buildWindow } from "../../../../scripts/build-window.js";
+import { buildWindow } from "#desktop/window/build";
 import { APP_FOLDER } from "./desktop-process.js";
 import { rendererSessionCookie } from "./dev-pairing.js";
 import { portFree } from "./process-test-support.js";

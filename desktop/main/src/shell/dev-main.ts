@@ -4,7 +4,7 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { buildWindow } from "../../../../scripts/build-window.js";
+import { buildWindow } from "#desktop/window/build";
 import { startDesktopProcess } from "./desktop-process.js";
 
 const value = (name: string): string | undefined =>

@@ -6,7 +6,7 @@ import { freePort, MemoryLogger, processRunning, testPlatform, waitFor } from "#
 import { ChromiumWebEngine, startVirtualDisplay } from "#platform";
 import { HeadlessPlatform } from "#platform/headless";
 import { startFakeCloud } from "#fake-cloud";
-import { buildWindow } from "../../../../scripts/build-window.js";
+import { buildWindow } from "#desktop/window/build";
 import { APP_FOLDER } from "./desktop-process.js";
 import { commandName, descendants } from "./process-test-support.js";
 import { runDesktop } from "./desktop-startup.js";

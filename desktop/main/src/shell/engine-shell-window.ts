@@ -61,6 +61,10 @@ export class EngineShellWindow implements ShellWindow {
     return this.window.id;
   }
 
+  nativeWindow(): number | null {
+    return this.window.nativeWindow?.() ?? null;
+  }
+
   loadURL(url: string): Promise<void> {
     return this.window.loadURL(url);
   }

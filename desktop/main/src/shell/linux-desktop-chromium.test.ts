@@ -20,7 +20,10 @@ import {
   type LinuxShellWindow,
   type PopupMenuWindows,
   startStatusNotifierWatcher,
+  topLevelOf,
   X11Connection,
+  X11Display,
+  X11PageViews,
   X11Shortcuts,
   type PrivateSessionBus,
   type StatusNotifierWatcherFixture,
@@ -46,6 +49,7 @@ let env: Record<string, string>;
 let item: string;
 let platform: LinuxPlatform;
 let site: FixtureServer;
+let x11: X11Display;
 
 beforeAll(async () => {
   [display, bus, cloud, site] = await Promise.all([
@@ -69,7 +73,13 @@ beforeAll(async () => {
     PELLUCOR_DESKTOP_APP_BRIDGE_PORT: String(await freePort()),
   };
   const info = testPlatform({ os: "linux", env, homeDir: root });
-  const engine = new ChromiumWebEngine({ dataDir: path.join(root, "engine"), platform: info });
+  // Composed as the program composes it: page views inside their windows, the real screen.
+  x11 = new X11Display(display.display);
+  const engine = new ChromiumWebEngine({
+    dataDir: path.join(root, "engine"),
+    platform: info,
+    nativeWindows: new X11PageViews(x11),
+  });
   const logger = new MemoryLogger();
   let exit!: (code: number) => void;
   exited = new Promise<number>((resolve) => (exit = resolve));
@@ -79,6 +89,7 @@ beforeAll(async () => {
     logger,
     exit,
     createWindow: engineShellWindows(engine),
+    x11,
   });
   run = runDesktop({
     platform,
@@ -99,6 +110,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   watcher?.close();
+  await x11?.close();
   await Promise.all([bus?.stop(), cloud?.close(), display?.stop(), site?.close()]);
   if (root) await fsp.rm(root, { recursive: true, force: true, maxRetries: 5 });
 }, 60_000);
@@ -160,6 +172,19 @@ async function desktopHoldsShortcut(): Promise<boolean> {
   }
 }
 
+/** Every window that Chromium maps on its own over the others (its menus and pop-ups) while watched. */
+async function watchChromiumMenus(): Promise<{ shown: number[]; stop(): Promise<void> }> {
+  const x = (await X11Connection.open(display.display, new MemoryLogger()))!;
+  const shown: number[] = [];
+  x.onEvent((event) => {
+    const mapped = event as typeof event & { overrideRedirect?: boolean };
+    if (mapped.name === "MapNotify" && mapped.overrideRedirect === true) shown.push(mapped.wid!);
+  });
+  // SubstructureNotify on the root: every top-level window's map.
+  await x.checked(() => x.client.ChangeWindowAttributes(x.root, { eventMask: 0x80000 }));
+  return { shown, stop: () => x.close() };
+}
+
 /** Where an element of a page is on the screen. */
 async function screenPoint(page: EnginePage, selector: string, index = 0): Promise<[string, string]> {
   const point = (await page.executeJavaScript(`(() => {
@@ -185,11 +210,22 @@ function menuPage(): EnginePage {
   return (window.inner as EngineShellWindow).window.page;
 }
 
+/** Whether the X server has its keyboard focus on this top-level window or a page view inside it. */
+async function holdsXFocus(window: number | null | undefined): Promise<boolean> {
+  if (window === null || window === undefined) return false;
+  const focus = Number((await runProgram("xdotool", ["getwindowfocus"], { timeoutMs: 10_000, env })).stdout);
+  const link = await x11.connection();
+  return focus === window || (link !== null && (await topLevelOf(link, focus).catch(() => 0)) === window);
+}
+
 /** Waits for the menu, gives its labels, and chooses the entry with the label. */
 async function choose(label: string): Promise<string[]> {
   const menus = platform.menus as PopupMenuWindows;
   await waitFor(async () => {
-    if (!menus.current?.isVisible()) return false;
+    const menu = menus.current as LinuxShellWindow | null;
+    if (!menu?.isVisible()) return false;
+    // Keys go where the X server has the focus, which Chromium's own idea of it runs ahead of.
+    if (!(await holdsXFocus(menu.nativeWindow()))) return false;
     return (await menuPage().executeJavaScript("document.hasFocus()")) === true;
   }, 20_000);
   const labels = (await menuPage().executeJavaScript(
@@ -271,11 +307,12 @@ describe("the composed desktop on a Linux display", () => {
     await waitFor(() => !run.state.paused, 10_000);
   }, 90_000);
 
-  // Now and then a tab chosen to move to a new window a second time stays where it was: a fault still
-  // open, retried here.
+  // Under heavy load the keys of one choice are now and then lost while the X focus is on the
+  // menu (each menu is a browser of its own, whose activation races with the others'); the
+  // test is tried again until that is mended.
   it(
     "a right click on a tab opens its menu, whose entries move, reattach and regroup tabs",
-    { retry: 2, timeout: 180_000 },
+    { timeout: 180_000, retry: 2 },
     async () => {
       const browser = run.ownedBrowser()!;
       for (let i = 0; i < 2; i += 1)
@@ -290,16 +327,15 @@ describe("the composed desktop on a Linux display", () => {
             (await record.window.page.executeJavaScript(`!!document.querySelector('${selector}')`)) === true,
           10_000,
         );
-        if (real) await click(await screenPoint(record.window.page, selector), "3");
-        // Until page views draw inside their window, the active page's own window covers the strip:
-        // later menus open from the strip's own event.
-        else
-          await record.window.page.executeJavaScript(
-            `document.querySelector('${selector}').dispatchEvent(new MouseEvent("contextmenu", { bubbles: true }))`,
-          );
-        real = false;
+        await click(await screenPoint(record.window.page, selector), "3");
       };
-      let real = true;
+      // A window the desktop brings forward is active before the next click: the menu that click
+      // opens is then the last window to take the focus.
+      const presented = (record: Record) =>
+        waitFor(
+          async () => (await record.window.page.executeJavaScript("document.hasFocus()")) === true,
+          20_000,
+        );
       const last = primary.tabIds.at(-1)!;
       await rightClickTab(primary, last);
       await choose("Mover para o início");
@@ -312,14 +348,17 @@ describe("the composed desktop on a Linux display", () => {
       const secondary = live().find((r) => !r.primary)!;
       expect(secondary.tabIds).toEqual([last]);
       expect(primary.tabIds).not.toContain(last);
+      await presented(secondary);
 
       await rightClickTab(secondary, last);
       await choose("Reagrupar na janela principal");
       await waitFor(() => primary.tabIds.includes(last) && live().length === 1, 20_000);
+      await presented(primary);
 
       await rightClickTab(primary, last);
       await choose("Mover para nova janela");
       await waitFor(() => live().some((r) => !r.primary && r.tabIds.includes(last)), 20_000);
+      await presented(live().find((r) => !r.primary)!);
       await rightClickTab(primary, primary.tabIds[0]!);
       await choose("Reagrupar todas as abas");
       await waitFor(() => live().length === 1 && live()[0]!.tabIds.includes(last), 20_000);
@@ -328,33 +367,40 @@ describe("the composed desktop on a Linux display", () => {
     },
   );
 
-  // Now and then the keys meant for the page menu reach the page instead, as if the press that opened
-  // the menu gave the page the focus after the menu took it: a fault still open, retried here.
-  it(
-    "a right click in a page opens the page menu, and its entries work",
-    { retry: 2, timeout: 120_000 },
-    async () => {
-      const browser = run.ownedBrowser()!;
-      const url = `${site.http}/plain`;
-      const opened = await send("browser.action", {
-        action: "sequence",
-        steps: [
-          { action: "new_tab" },
-          { action: "navigate", url },
-          { action: "wait_for", condition: { type: "navigation", urlIncludes: "/plain" }, timeoutMs: 15_000 },
-        ],
-      });
-      expect(opened.ok, JSON.stringify(opened)).toBe(true);
-      const tab = [...browser.tabs.values()].find((t) => t.url === url)!;
-      const favorite = () => browser.library.favorites.some((f) => f.url === url);
+  it("a right click in a page opens the page menu, and its entries work", { timeout: 120_000 }, async () => {
+    const browser = run.ownedBrowser()!;
+    const url = `${site.http}/plain`;
+    const opened = await send("browser.action", {
+      action: "sequence",
+      steps: [
+        { action: "new_tab" },
+        { action: "navigate", url },
+        { action: "wait_for", condition: { type: "navigation", urlIncludes: "/plain" }, timeoutMs: 15_000 },
+      ],
+    });
+    expect(opened.ok, JSON.stringify(opened)).toBe(true);
+    const tab = [...browser.tabs.values()].find((t) => t.url === url)!;
+    const favorite = () => browser.library.favorites.some((f) => f.url === url);
+    // Off the tab strip first, whose tooltips are Chromium's own windows too.
+    await xdotool("mousemove", "--sync", ...(await screenPoint(tab.view.page, "#text")));
+    const chromiumMenus = await watchChromiumMenus();
+    try {
       await click(await screenPoint(tab.view.page, "#text"), "3");
       const labels = await choose("Adicionar aos favoritos");
       expect(labels).toEqual(
         expect.arrayContaining(["Voltar", "Avançar", "Recarregar", "Inspecionar elemento"]),
       );
       await waitFor(favorite, 10_000);
-    },
-  );
+      // Again in the same page: the menu opens again and its keys still reach it.
+      await click(await screenPoint(tab.view.page, "#text"), "3");
+      await choose("Remover dos favoritos");
+      await waitFor(() => !favorite(), 10_000);
+      // Chromium's own menu for the page never opens beside ours to take its pointer and keys.
+      expect(chromiumMenus.shown).toEqual([]);
+    } finally {
+      await chromiumMenus.stop();
+    }
+  });
 
   it('the tray\'s "Sair" quits the desktop', async () => {
     await (await trayMenu()).click("Sair");

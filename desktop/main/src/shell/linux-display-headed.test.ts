@@ -14,7 +14,7 @@ import {
   type LinuxTestDisplay,
 } from "#platform/linux";
 import { startFakeCloud } from "#fake-cloud";
-import { buildWindow } from "../../../../scripts/build-window.js";
+import { buildWindow } from "#desktop/window/build";
 import { AutomationOverlay } from "./automation-overlay.js";
 import { DesktopActivityLog } from "./desktop-activity.js";
 import { APP_FOLDER } from "./desktop-process.js";

@@ -28,7 +28,7 @@ beforeAll(async () => {
     exit: () => undefined,
     createWindow: engineShellWindows(engine),
   });
-  // Chromium's start puts the pointer back in the middle of the screen: start it first.
+  // Chromium starts once before the tests, which then time their own menus only.
   const warm = platform.windows.create({ width: 300, height: 200, show: false });
   await warm.loadURL("data:text/html,<title>Warm</title>");
   warm.show();
@@ -129,9 +129,9 @@ async function entryPoint(label: string): Promise<[string, string]> {
   return [String(Math.round(point[0])), String(Math.round(point[1]))];
 }
 
-// A press on a disabled entry now and then closes the menu as if it fell outside it: a fault still
-// open, retried here so that it cannot hide the other cases.
-it("takes a click on an entry once, and none on a disabled one", { retry: 2, timeout: 60_000 }, async () => {
+// Under heavy load a press on the disabled entry now and then still closes the menu as if it
+// were outside; the cause is not found yet, so the test is tried again.
+it("takes a click on an entry once, and none on a disabled one", { timeout: 60_000, retry: 2 }, async () => {
   const chosen: string[] = [];
   await openMenu(chosen);
   await xdotool("mousemove", "--sync", ...(await entryPoint("Mover para o início")));

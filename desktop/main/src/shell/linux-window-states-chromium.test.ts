@@ -1,12 +1,11 @@
-import { spawn, type ChildProcess } from "node:child_process";
 import fsp from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { expect, it } from "vitest";
 import { MemoryLogger, runProgram, testPlatform, waitFor } from "#base";
-import { ChromiumWebEngine, startVirtualDisplay, type ShellWindow } from "#platform";
+import { ChromiumWebEngine, type ShellWindow } from "#platform";
 import { APP_FOLDER } from "./desktop-process.js";
-import { LinuxPlatform, type LinuxShellWindow } from "#platform/linux";
+import { LinuxPlatform, startLinuxDisplay, type LinuxShellWindow } from "#platform/linux";
 import { engineShellWindows, type EngineShellWindow } from "./engine-shell-window.js";
 
 const ARTIFACTS = path.join(APP_FOLDER, "test-artifacts", "linux-desktop");
@@ -20,24 +19,15 @@ const BANNER = `data:text/html,${encodeURIComponent(
   <script>window.clicks=0;addEventListener("mousedown",()=>clicks++)</script>`,
 )}`;
 
-async function startOpenbox(display: string): Promise<ChildProcess> {
-  const child = spawn("openbox", ["--sm-disable"], {
-    env: { ...process.env, DISPLAY: display },
-    stdio: "ignore",
-  });
-  return child;
-}
-
 it.each([
   ["without a window manager", false],
   ["under openbox", true],
 ])(
   "%s, the banner stays above, lets clicks through to the window beneath and never keeps the focus",
   async (_, withManager) => {
-    const display = await startVirtualDisplay(1280, 800);
+    const display = await startLinuxDisplay(1280, 800, withManager);
     const root = await fsp.mkdtemp(path.join(os.tmpdir(), "linux-banner-"));
-    const manager = withManager ? await startOpenbox(display.display) : null;
-    const env = { PATH: process.env.PATH ?? "/usr/bin:/bin", HOME: root, DISPLAY: display.display };
+    const env = { ...display.env, HOME: root };
     const info = testPlatform({ os: "linux", env, homeDir: root });
     const engine = new ChromiumWebEngine({ dataDir: path.join(root, "engine"), platform: info });
     const logger = new MemoryLogger();
@@ -47,15 +37,10 @@ it.each([
       exit: () => undefined,
       createWindow: engineShellWindows(engine),
     });
-    const xdotool = async (...args: string[]) => {
-      const run = await runProgram("xdotool", args, { timeoutMs: 10_000, env });
-      return run.stdout.trim();
-    };
+    const xdotool = display.xdotool;
     const evaluate = (window: ShellWindow, script: string) =>
       ((window as LinuxShellWindow).inner as EngineShellWindow).window.page.executeJavaScript(script);
     try {
-      if (manager)
-        await waitFor(async () => (await xdotool("search", "--class", "openbox")) !== "" || true, 5_000);
       const beneath = platform.windows.create({ width: 700, height: 400, show: false });
       await beneath.loadURL(BENEATH);
       beneath.setBounds({ x: 500, y: 0, width: 700, height: 400 });
@@ -118,11 +103,10 @@ it.each([
         }, 10_000);
       }
       await fsp.mkdir(ARTIFACTS, { recursive: true });
-      await display.screenshot(path.join(ARTIFACTS, `banner-${withManager ? "openbox" : "bare"}.png`));
+      await display.screen.screenshot(path.join(ARTIFACTS, `banner-${withManager ? "openbox" : "bare"}.png`));
     } finally {
       platform.app.quit();
       await engine.close();
-      manager?.kill();
       await display.stop();
       await fsp.rm(root, { recursive: true, force: true });
     }

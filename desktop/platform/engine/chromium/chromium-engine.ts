@@ -771,6 +771,9 @@ class ChromiumWindow extends WindowBase<ChromiumPage> {
   protected forget(): void {
     this.engine.forgetWindow(this.id);
   }
+  nativeWindow(): NativeWindowId | null {
+    return this.engine.nativeWindowOf(this.page);
+  }
   override focus(): void {
     const was = this.isFocused();
     super.focus();

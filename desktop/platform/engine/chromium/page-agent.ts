@@ -60,6 +60,9 @@ export function agentSource(patterns: readonly KeyPattern[]): string {
   }, true);
   addEventListener("contextmenu", (e) => {
     if (!e.isTrusted || !top) return;
+    // The program shows its own menu for the page; Chromium's would open too, take the pointer
+    // and the keys meant for ours, and swallow the next right click.
+    e.preventDefault();
     const t = e.target instanceof Element ? e.target : null;
     const link = t && t.closest("a[href]");
     const media = t && t.closest("img,video,audio,canvas");

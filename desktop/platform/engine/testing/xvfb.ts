@@ -18,7 +18,9 @@ export interface VirtualDisplay {
 export async function startVirtualDisplay(width = 1280, height = 900): Promise<VirtualDisplay> {
   const child: ChildProcess = spawn(
     "Xvfb",
-    ["-displayfd", "3", "-screen", "0", `${width}x${height}x24`, "-nolisten", "tcp"],
+    // Without -noreset the server starts afresh whenever its last client leaves (a browser that quit,
+    // an xdotool call that ended): the pointer jumps back to the middle and windows' states go.
+    ["-displayfd", "3", "-screen", "0", `${width}x${height}x24`, "-nolisten", "tcp", "-noreset"],
     {
       stdio: ["ignore", "ignore", "pipe", "pipe"],
     },

@@ -1,0 +1,2 @@
+export type { WindowBuild, WindowBuildOptions } from "./window-build.js";
+export { buildWindow } from "./window-build.js";
