@@ -6,9 +6,9 @@
  * reference and for the file scan (on a copy of at most 10,000 of the files without git, which
  * the scan's largest list covers whole, and on the files of git's list cut at maxFiles), and git
  * ls-files for the listings; every peer starts from the launcher our own git runs start from.
- * Medians of interleaved rounds after a warm-up round; the trees are kept in .bench-work between
- * runs. On the largest tree, the peak resident size of a process that only searches, beside
- * git grep's and rg's.
+ * Medians of interleaved rounds, which stop once steady (after a warm-up round where rounds are
+ * short); the trees are kept in .bench-work between runs. On the largest tree, the peak resident
+ * size of a process that only searches, beside git grep's and rg's.
  */
 import { execFileSync, spawn, spawnSync } from "node:child_process";
 import { readdirSync, readFileSync } from "node:fs";
@@ -19,6 +19,7 @@ import { fileURLToPath } from "node:url";
 import { sharedProgramLauncher, type Env } from "#base";
 import { codeSearch, enumerateFiles, fileList, type CodeContext } from "#agent/code";
 import { bundleAsRuntime } from "../scripts/build-agent-runtime.js";
+import { Rounds } from "./lib/rounds.js";
 import { benchContext, MEMORY_SEARCHES } from "./support/code-search-memory.js";
 
 const FILES_PER_MODULE = 100;
@@ -38,7 +39,13 @@ const SHAPES: TreeShape[] = [
   { label: "bench repository", packages: 5, modules: 40, bigFiles: 0, rounds: 3 },
   { label: "large repository", packages: 1, modules: 277, bigFiles: 3, rounds: 3 },
 ];
-const WARM_UP = 1;
+/**
+ * A round thrown away first where rounds are short; where a round takes seconds, the search each
+ * race makes before it has already read the files and compiled our side.
+ */
+const warmUpRounds = (rounds: number) => (rounds >= 10 ? 1 : 0);
+/** Rounds every race runs before it may stop early: short rounds vary more. */
+const minRounds = (rounds: number) => (rounds >= 10 ? 5 : 2);
 /** The synthetic trees, kept between runs; a change of the generator changes the version. */
 const TREES = path.join(
   path.dirname(fileURLToPath(import.meta.url)),
@@ -233,19 +240,21 @@ async function timed(work: () => Promise<unknown>): Promise<number> {
 /** `goal`: the largest ratio to the base contender that meets the goal. */
 type Contender = { label: string; run: () => Promise<number>; goal?: number };
 
-/** Medians of interleaved rounds, so drift of the machine falls on every contender alike. */
+/**
+ * Medians of interleaved rounds, so drift of the machine falls on every contender alike; at most
+ * `rounds`, fewer once every contender's times lie close to its median.
+ */
 async function race(contenders: readonly Contender[], rounds: number): Promise<number[]> {
-  const samples = contenders.map(() => [] as number[]);
-  for (let round = 0; round < WARM_UP + rounds; round += 1) {
-    for (const [i, contender] of contenders.entries()) {
-      const ms = await contender.run();
-      if (round >= WARM_UP) samples[i]?.push(ms);
-    }
-  }
-  return samples.map((list) => {
-    const sorted = [...list].sort((a, b) => a - b);
-    return sorted[Math.floor(sorted.length / 2)] as number;
+  const steady = new Rounds({
+    warmUp: warmUpRounds(rounds),
+    min: Math.min(rounds, minRounds(rounds)),
+    max: rounds,
+    spread: 0.05,
   });
+  while (steady.more()) {
+    for (const [i, contender] of contenders.entries()) steady.add(String(i), await contender.run());
+  }
+  return contenders.map((_, i) => steady.median(String(i)));
 }
 
 function report(title: string, contenders: readonly Contender[], medians: readonly number[], base: number) {

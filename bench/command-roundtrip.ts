@@ -1,22 +1,23 @@
 // Round trips of "device.info" and a small "file.read" between a cloud socket and a connected
 // agent over loopback, beside a bare WebSocket echo of a request-sized message, round by round in
 // the same run so that the machine's load falls on all three alike.
+import { spawn } from "node:child_process";
 import { randomUUID } from "node:crypto";
 import fsp from "node:fs/promises";
 import type { AddressInfo } from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { performance } from "node:perf_hooks";
+import { fileURLToPath } from "node:url";
 import { WebSocket, WebSocketServer } from "ws";
 import { silentLogger, testPlatform } from "#base";
 import { createAgentRuntime } from "#agent";
 import { runAgent } from "#agent/core";
+import { Rounds } from "./lib/rounds.js";
 
 const IN_FLIGHT = 32;
 /** Requests per round with many in flight; a quarter of them one at a time. */
 const PER_ROUND = Number(process.env.BENCH_ROUNDS ?? "4000");
-const ROUNDS = 7;
-const WARM_UP = 1;
 
 interface Side {
   send(text: string): void;
@@ -67,11 +68,6 @@ async function measure(side: Side, total: number, make: (id: string) => string):
   return { perSecond: loaded.perSecond, medianUs: single.medianUs, p99Us: single.p99Us };
 }
 
-const median = (values: readonly number[]): number => {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? 0;
-};
-
 async function listen(): Promise<{ wss: WebSocketServer; port: number }> {
   const wss = new WebSocketServer({ port: 0, host: "127.0.0.1", perMessageDeflate: false });
   await new Promise<void>((resolve) => wss.on("listening", resolve));
@@ -104,27 +100,60 @@ function request(id: string, name: string, capability: string, input: unknown): 
   });
 }
 
-/** A bare WebSocket client that sends every message straight back. */
-async function echoSide(): Promise<{ side: Side; close(): void }> {
+const self = fileURLToPath(import.meta.url);
+const loader = import.meta.resolve("tsx");
+
+/**
+ * Each answering side runs in a process of its own, started alike, as the agent runs beside the
+ * cloud and not inside it: the cloud's share of the work is not counted against either side.
+ */
+async function peerProcess(
+  kind: "echo" | "agent",
+  stateDir: string,
+): Promise<{ side: Side; close(): Promise<void> }> {
   const { wss, port } = await listen();
   const accepted = serverSide(wss);
-  const client = new WebSocket(`ws://127.0.0.1:${port}`, { perMessageDeflate: false });
-  client.on("message", (data) => client.send(data.toString()));
-  await new Promise((resolve) => client.on("open", resolve));
-  const side = await accepted;
+  const child = spawn(
+    process.execPath,
+    [
+      ...(process.env.BENCH_PEER_PROFILE
+        ? ["--cpu-prof", `--cpu-prof-dir=${process.env.BENCH_PEER_PROFILE}`]
+        : []),
+      "--import",
+      loader,
+      self,
+      "--peer",
+      kind,
+      String(port),
+      stateDir,
+    ],
+    {
+      stdio: ["ignore", "inherit", "inherit"],
+    },
+  );
+  const exited = new Promise<void>((resolve) => child.once("exit", () => resolve()));
+  const side = await Promise.race([
+    accepted,
+    exited.then(() => Promise.reject(new Error(`the ${kind} side ended before it connected`))),
+  ]);
   return {
     side,
-    close: () => {
-      client.close();
+    close: async () => {
+      child.kill("SIGTERM");
+      await exited;
       wss.close();
     },
   };
 }
 
+/** A bare WebSocket client that sends every message straight back. */
+function runEcho(port: number): void {
+  const client = new WebSocket(`ws://127.0.0.1:${port}`, { perMessageDeflate: false });
+  client.on("message", (data) => client.send(data.toString()));
+}
+
 /** An agent built as the run command builds it, its state in `stateDir`, connected to a socket of ours. */
-async function agentSide(stateDir: string): Promise<{ side: Side; close(): void }> {
-  const { wss, port } = await listen();
-  const accepted = serverSide(wss);
+async function runAgentSide(port: number, stateDir: string): Promise<void> {
   const platform = testPlatform({
     os: "linux",
     env: { PELLUCOR_DEVICE_STATE: path.join(stateDir, "device.json") },
@@ -142,14 +171,10 @@ async function agentSide(stateDir: string): Promise<{ side: Side; close(): void 
     { onCommandActivity: () => undefined },
     { ...runtime.services, machineFingerprint: async () => "ab".repeat(32) },
   );
-  const side = await accepted;
-  return {
-    side,
-    close: () => {
-      controller.stop();
-      wss.close();
-    },
-  };
+  process.once("SIGTERM", () => {
+    controller.stop();
+    process.exit(0);
+  });
 }
 
 function line(name: string, r: Measure, echo?: Measure, goal?: string) {
@@ -159,54 +184,66 @@ function line(name: string, r: Measure, echo?: Measure, goal?: string) {
   return `${name.padEnd(14)} ${r.perSecond.toFixed(0).padStart(7)}/s  median ${r.medianUs.toFixed(1).padStart(7)} µs  p99 ${r.p99Us.toFixed(1).padStart(8)} µs${ratio}${goal ? `  (${goal})` : ""}`;
 }
 
-const dir = await fsp.realpath(await fsp.mkdtemp(path.join(os.tmpdir(), "bench-roundtrip-")));
-const file = path.join(dir, "small.txt");
-await fsp.writeFile(file, "hello\n".repeat(20));
-
-const echo = await echoSide();
-const agent = await agentSide(dir);
-const contenders: { name: string; side: Side; make: (id: string) => string }[] = [
-  { name: "ws echo", side: echo.side, make: (id) => request(id, "device.info", "DEVICE_INFO", {}) },
-  { name: "device.info", side: agent.side, make: (id) => request(id, "device.info", "DEVICE_INFO", {}) },
-  {
-    name: "file.read",
-    side: agent.side,
-    make: (id) => request(id, "file.read", "FILE_READ", { path: file }),
-  },
-];
-const samples = contenders.map(() => [] as Measure[]);
-for (let round = 0; round < WARM_UP + ROUNDS; round += 1) {
-  for (const [k, contender] of contenders.entries()) {
-    const measured = await measure(contender.side, PER_ROUND, contender.make);
-    if (round >= WARM_UP) samples[k]?.push(measured);
-  }
+if (process.argv[2] === "--peer") {
+  const [kind, port, stateDir] = process.argv.slice(3);
+  if (kind === "echo") runEcho(Number(port));
+  else await runAgentSide(Number(port), stateDir as string);
+} else {
+  await main();
 }
-const [echoResult, infoResult, readResult] = samples.map((list): Measure => ({
-  perSecond: median(list.map((m) => m.perSecond)),
-  medianUs: median(list.map((m) => m.medianUs)),
-  p99Us: median(list.map((m) => m.p99Us)),
-})) as [Measure, Measure, Measure];
-const verdict = (met: boolean) => (met ? "met" : "NOT MET");
-process.stdout.write(
-  `command round trips over loopback, medians of ${ROUNDS} interleaved rounds: times one at a time, throughput with ${IN_FLIGHT} in flight; load ${os.loadavg()[0]?.toFixed(1)} on ${os.cpus().length} cores\n`,
-);
-process.stdout.write(
-  [
-    line("ws echo", echoResult),
-    line(
-      "device.info",
-      infoResult,
-      echoResult,
-      `goal median <= x2.50 of echo and >= 15000/s: ${verdict(infoResult.medianUs <= 2.5 * echoResult.medianUs && infoResult.perSecond >= 15_000)}`,
-    ),
-    line(
-      "file.read",
-      readResult,
-      echoResult,
-      `goal median <= 350 µs and >= 5000/s: ${verdict(readResult.medianUs <= 350 && readResult.perSecond >= 5000)}`,
-    ),
-  ].join("\n") + "\n",
-);
-echo.close();
-agent.close();
-await fsp.rm(dir, { recursive: true, force: true });
+
+async function main(): Promise<void> {
+  const dir = await fsp.realpath(await fsp.mkdtemp(path.join(os.tmpdir(), "bench-roundtrip-")));
+  const file = path.join(dir, "small.txt");
+  await fsp.writeFile(file, "hello\n".repeat(20));
+
+  const echo = await peerProcess("echo", dir);
+  const agent = await peerProcess("agent", dir);
+  const contenders: { name: string; side: Side; make: (id: string) => string }[] = [
+    { name: "ws echo", side: echo.side, make: (id) => request(id, "device.info", "DEVICE_INFO", {}) },
+    { name: "device.info", side: agent.side, make: (id) => request(id, "device.info", "DEVICE_INFO", {}) },
+    {
+      name: "file.read",
+      side: agent.side,
+      make: (id) => request(id, "file.read", "FILE_READ", { path: file }),
+    },
+  ];
+  const rounds = new Rounds({ warmUp: 1, min: 3, max: 9, spread: 0.1, budgetMs: 20_000 });
+  while (rounds.more()) {
+    for (const contender of contenders) {
+      const measured = await measure(contender.side, PER_ROUND, contender.make);
+      rounds.add(`${contender.name} /s`, measured.perSecond);
+      rounds.add(`${contender.name} median`, measured.medianUs);
+      rounds.add(`${contender.name} p99`, measured.p99Us, false);
+    }
+  }
+  const [echoResult, infoResult, readResult] = contenders.map(({ name }): Measure => ({
+    perSecond: rounds.median(`${name} /s`),
+    medianUs: rounds.median(`${name} median`),
+    p99Us: rounds.median(`${name} p99`),
+  })) as [Measure, Measure, Measure];
+  const verdict = (met: boolean) => (met ? "met" : "NOT MET");
+  process.stdout.write(
+    `command round trips over loopback, each side in a process of its own, medians of ${rounds.describe()}: times one at a time, throughput with ${IN_FLIGHT} in flight; load ${os.loadavg()[0]?.toFixed(1)} on ${os.cpus().length} cores\n`,
+  );
+  process.stdout.write(
+    [
+      line("ws echo", echoResult),
+      line(
+        "device.info",
+        infoResult,
+        echoResult,
+        `goal median <= x2.50 of echo and >= 15000/s: ${verdict(infoResult.medianUs <= 2.5 * echoResult.medianUs && infoResult.perSecond >= 15_000)}`,
+      ),
+      line(
+        "file.read",
+        readResult,
+        echoResult,
+        `goal median <= 350 µs and >= 5000/s: ${verdict(readResult.medianUs <= 350 && readResult.perSecond >= 5000)}`,
+      ),
+    ].join("\n") + "\n",
+  );
+  await echo.close();
+  await agent.close();
+  await fsp.rm(dir, { recursive: true, force: true });
+}

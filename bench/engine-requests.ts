@@ -6,6 +6,7 @@ import path from "node:path";
 import { performance } from "node:perf_hooks";
 import { nodePlatform, resolveExecutable } from "#base";
 import { ChromiumWebEngine, startFixtureServer } from "#platform";
+import { Rounds } from "./lib/rounds.js";
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? "15");
 const IMAGES = 300;
@@ -57,25 +58,24 @@ async function time(load: () => Promise<unknown>): Promise<number> {
   return performance.now() - started;
 }
 
-const engineTimes: number[] = [];
-const plainTimes: number[] = [];
 const images = (run: () => Promise<unknown>) => run().then((count) => Number(count));
 // One warm-up load each.
 await tab.loadURL(url);
 await plainPage.goto(url, { waitUntil: "load" });
-for (let round = 0; round < ROUNDS; round++) {
-  engineTimes.push(await time(() => tab.loadURL(url)));
-  plainTimes.push(await time(() => plainPage.goto(url, { waitUntil: "load" })));
+const rounds = new Rounds({ warmUp: 0, min: 5, max: ROUNDS, spread: 0.05 });
+while (rounds.more()) {
+  rounds.add("engine", await time(() => tab.loadURL(url)));
+  rounds.add("plain", await time(() => plainPage.goto(url, { waitUntil: "load" })));
 }
-const loadedHere = await images(() => tab.executeJavaScript("[...document.images].filter((i) => i.complete).length"));
+const loadedHere = await images(() =>
+  tab.executeJavaScript("[...document.images].filter((i) => i.complete).length"),
+);
 
-const median = (values: number[]) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)]!;
-};
-const engineMedian = median(engineTimes);
-const plainMedian = median(plainTimes);
-console.log(`page of ${IMAGES} images, ${ROUNDS} rounds each (${loadedHere} images complete in the engine's tab)`);
+const engineMedian = rounds.median("engine");
+const plainMedian = rounds.median("plain");
+console.log(
+  `page of ${IMAGES} images, ${rounds.describe()} (${loadedHere} images complete in the engine's tab)`,
+);
 console.log(`engine, hooks ${choice.padEnd(8)}: median ${engineMedian.toFixed(1)} ms`);
 console.log(`plain context:          median ${plainMedian.toFixed(1)} ms`);
 console.log(

@@ -6,6 +6,7 @@
 import { spawn } from "node:child_process";
 import { readdirSync } from "node:fs";
 import path from "node:path";
+import { performance } from "node:perf_hooks";
 import { fileURLToPath } from "node:url";
 
 const LIMIT_MS = 15 * 60 * 1000;
@@ -49,10 +50,17 @@ function run(name: string): Promise<boolean> {
 }
 
 const failed: string[] = [];
+const began = performance.now();
+const took: string[] = [];
 for (const name of asked.length > 0 ? asked : available) {
   console.log(`# ${name}`);
+  const started = performance.now();
   if (!(await run(name))) failed.push(name);
+  const seconds = (performance.now() - started) / 1000;
+  console.log(`# ${name}: ${seconds.toFixed(1)} s`);
+  took.push(`${name} ${seconds.toFixed(0)} s`);
 }
+console.log(`# all: ${((performance.now() - began) / 1000).toFixed(0)} s (${took.join(", ")})`);
 if (failed.length > 0) {
   console.error(`bench: failed: ${failed.join(", ")}`);
   process.exit(1);

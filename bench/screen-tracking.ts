@@ -80,12 +80,15 @@ function peerFactory(width: number, height: number): ScreenTrackSolverFactory {
               let s = 0;
               let q = 0;
               let cross = 0;
-              for (let k = 0; k < n; k++) {
-                const g =
-                  frame[(y - PEER_RADIUS + Math.floor(k / side)) * width + x - PEER_RADIUS + (k % side)]!;
-                s += g;
-                q += g * g;
-                cross += g * template[k]!;
+              // Row by row, in the template's own order, without a division per pixel.
+              for (let row = 0, k = 0; row < side; row++) {
+                const at = (y - PEER_RADIUS + row) * width + x - PEER_RADIUS;
+                for (let col = 0; col < side; col++, k++) {
+                  const g = frame[at + col]!;
+                  s += g;
+                  q += g * g;
+                  cross += g * template[k]!;
+                }
               }
               const v = q - (s * s) / n;
               if (v <= 0) continue;
@@ -151,10 +154,8 @@ function track(
 
 const rows: string[] = [];
 console.log("## trackers on frames in memory (errors in frame pixels)");
-for (const [width, height] of [
-  [640, 360],
-  [960, 540],
-] as const) {
+// 960 x 540 is measured below on its lossless FFV1 clips, which give the trackers the same frames.
+for (const [width, height] of [[640, 360]] as const) {
   const s = width / 640;
   for (const markers of [false, true]) {
     const video = screenVideo({
@@ -301,7 +302,7 @@ const plan: { name: string; settings: ScreenVideoOptions; codec: "ffv1" | "h264"
   { name: "540p-markers-ffv1", settings: clipSettings(960, 540, true), codec: "ffv1", widths: [960] },
   { name: "540p-plain-h264", settings: clipSettings(960, 540, false), codec: "h264", widths: [960] },
   { name: "540p-markers-h264", settings: clipSettings(960, 540, true), codec: "h264", widths: [960] },
-  { name: "1080p-plain-h264", settings: clipSettings(1920, 1080, false), codec: "h264", widths: [640, 960] },
+  { name: "1080p-plain-h264", settings: clipSettings(1920, 1080, false), codec: "h264", widths: [960] },
 ];
 for (const { name, settings, codec, widths } of plan) {
   const { file, video } = await cachedClip(name, settings, codec);

@@ -19,14 +19,23 @@ import { ChromiumWebEngine, html, startFixtureServer } from "#platform";
 import { HeadlessPlatform } from "#platform/headless";
 import { OwnedBrowserController } from "#desktop/browser";
 import { compileSemanticQuery } from "#semantic";
+import { Rounds, type RoundsOptions } from "./lib/rounds.js";
 
 v8.setFlagsFromString("--expose-gc");
 const gc = vm.runInNewContext("gc") as () => void;
 
 const SIZES = [1_000, 5_000, 20_000];
-// The ratio is steady after a few rounds; the peer takes seconds a round at 20,000.
-const runsFor = (size: number) => (size >= 20_000 ? 3 : size >= 5_000 ? 10 : 16);
-const warmUpFor = (size: number) => (size >= 20_000 ? 1 : 2);
+// Rounds end once the medians are steady.
+const roundsFor = (size: number): RoundsOptions =>
+  size >= 20_000
+    ? { warmUp: 1, min: 2, max: 3, spread: 0.1 }
+    : size >= 5_000
+      ? { warmUp: 1, min: 3, max: 10, spread: 0.1, budgetMs: 8_000 }
+      : { warmUp: 2, min: 5, max: 16, spread: 0.1, budgetMs: 4_000 };
+// The peer's first aria snapshot of a 20,000-element page takes 45 to 60 s here (later ones 6 to
+// 8 s), more than the whole bench may take, and that size has no goal against it: there only our
+// side is timed.
+const peerTimed = (size: number) => size < 20_000;
 // On a busy machine the peer takes well over Playwright's default 30 s at 20,000.
 const PEER_TIMEOUT_MS = 180_000;
 const GOAL = 0.05;
@@ -132,16 +141,19 @@ async function open(url: string, frames: number): Promise<Tab> {
 }
 
 /** Each round runs every side once, in turn, after rounds of warm-up; the times per side. */
-async function interleaved(runs: number, warmUp: number, sides: (() => Promise<unknown>)[]): Promise<number[][]> {
-  const times = sides.map((): number[] => []);
-  for (let i = 0; i < runs + warmUp; i++) {
+async function interleaved(
+  options: RoundsOptions,
+  sides: (() => Promise<unknown>)[],
+): Promise<{ times: number[][]; rounds: number }> {
+  const rounds = new Rounds(options);
+  while (rounds.more()) {
     for (const [k, work] of sides.entries()) {
       const start = performance.now();
       await work();
-      if (i >= warmUp) times[k]!.push(performance.now() - start);
+      rounds.add(String(k), performance.now() - start);
     }
   }
-  return times;
+  return { times: sides.map((_, k) => [...rounds.values(String(k))]), rounds: rounds.count };
 }
 
 const line = (label: string, times: number[], peer?: number, goal?: number) =>
@@ -156,23 +168,30 @@ try {
   for (const size of SIZES) {
     for (const frames of [0, 4]) {
       const tab = await open(`${server.http}/${frames ? "framed" : "page"}-${size}`, frames);
-      const runs = runsFor(size);
+
       const snapshot = (input: Record<string, unknown> = {}) =>
         controller.snapshot({ tabId: tab.id, maxElements: 220, maxTextBlocks: 80, ...input } as never);
       const playwright = (tab.view.page as unknown as { page: Page }).page;
-      const [peer, whole, query] = (await interleaved(runs, warmUpFor(size), [
-        () => playwright.locator("body").ariaSnapshot({ timeout: PEER_TIMEOUT_MS }),
+      // The peer's text of its last round, to show how much it covered.
+      let aria = "";
+      const withPeer = peerTimed(size);
+      const { times, rounds: runs } = await interleaved(roundsFor(size), [
         () => snapshot(),
         () => snapshot({ query: LAST_WORD }),
-      ])) as [number[], number[], number[]];
-      const aria = await playwright.locator("body").ariaSnapshot({ timeout: PEER_TIMEOUT_MS });
-      const peerMedian = quantile(peer, 0.5);
+        ...(withPeer
+          ? [async () => (aria = await playwright.locator("body").ariaSnapshot({ timeout: PEER_TIMEOUT_MS }))]
+          : []),
+      ]);
+      const [whole, query, peer] = times as [number[], number[], number[] | undefined];
+      const peerMedian = peer ? quantile(peer, 0.5) : undefined;
       const found = (await snapshot({ query: LAST_WORD })) as { elementCount: number };
       console.log(
-        `${size} candidates, ${frames ? "4 frames (2 cross-origin)" : "no frames"}; ${runs} runs; ` +
-          `the peer's text ${aria.length} characters` +
-          // The last candidate's number is only in the last frame of a framed page.
-          (frames ? `, ${aria.includes(`${size - 1}`) ? "covers" : "does not cover"} the frames` : ""),
+        `${size} candidates, ${frames ? "4 frames (2 cross-origin)" : "no frames"}; ${runs} interleaved rounds; ` +
+          (withPeer
+            ? `the peer's text ${aria.length} characters` +
+              // The last candidate's number is only in the last frame of a framed page.
+              (frames ? `, ${aria.includes(`${size - 1}`) ? "covers" : "does not cover"} the frames` : "")
+            : "the peer not timed at this size (its first snapshot alone takes about a minute)"),
       );
       // Where the time goes: the page runtime's own walk, timed inside the page, without frames or transport.
       const inPage = async (query: string) => {
@@ -193,7 +212,7 @@ try {
       };
       const runtimeWhole = await inPage("");
       const runtimeQuery = await inPage(LAST_WORD);
-      line("peer, aria snapshot of the body", peer);
+      if (peer) line("peer, aria snapshot of the body", peer);
       // The goal holds for the whole snapshot of the plain page of 5,000 candidates.
       const goal = size === 5_000 && frames === 0 ? GOAL : undefined;
       line("snapshot, defaults 220/80", whole, peerMedian, goal);

@@ -1,7 +1,7 @@
 import { FileListInputSchema, parseOrThrow, type FileListInput } from "#protocol";
 import type { CodeContext } from "./code-context.js";
 import { resolveDevelopmentRoot } from "./development-root.js";
-import { IGNORED_DIRECTORIES, readFolder, relativeSlash } from "./file-source.js";
+import { IGNORED_DIRECTORIES, readFolder } from "./file-source.js";
 import { globToRegExp } from "./glob.js";
 import { scanPool } from "./scan-pool.js";
 import { entrySize } from "./scan-file.js";
@@ -41,19 +41,23 @@ export async function fileList(context: CodeContext, rawInput: unknown): Promise
   const maxDepth = Math.max(input.maxDepth, patternDepth(input.pattern));
   const matcher =
     input.pattern === undefined ? undefined : globToRegExp(input.pattern, context.platform.os === "win32");
-  const paths = context.platform.path;
+  const sep = context.platform.path.sep;
   const entries: FileListEntry[] = [];
   const sized = new EntrySizes();
-  const queue: { folder: string; depth: number }[] = [{ folder: root, depth: 1 }];
+  // Paths are built by appending names to the canonical root: a name holds no separator, so this
+  // is what joining would give, without normalising thousands of paths again.
+  const queue: { folder: string; rel: string; depth: number }[] = [{ folder: root, rel: "", depth: 1 }];
 
   for (let head = 0; head < queue.length; head += 1) {
-    const { folder, depth } = queue[head] as { folder: string; depth: number };
+    const { folder, rel: folderRel, depth } = queue[head] as (typeof queue)[number];
     const dirents = await readFolder(context, folder);
     if (dirents === null) continue;
+    const prefix = folder.endsWith(sep) ? folder : folder + sep;
+    const relPrefix = folderRel === "" ? "" : `${folderRel}/`;
     for (const dirent of dirents) {
       if (!input.includeHidden && dirent.name.startsWith(".")) continue;
-      const full = paths.join(folder, dirent.name);
-      const rel = relativeSlash(root, full, paths);
+      const full = prefix + dirent.name;
+      const rel = relPrefix + dirent.name;
       if (matcher === undefined || matcher.test(rel)) {
         const entry: FileListEntry = {
           path: rel,
@@ -67,7 +71,7 @@ export async function fileList(context: CodeContext, rawInput: unknown): Promise
         }
       }
       if (dirent.isDirectory() && depth < maxDepth && !IGNORED_DIRECTORIES.has(dirent.name))
-        queue.push({ folder: full, depth: depth + 1 });
+        queue.push({ folder: full, rel, depth: depth + 1 });
     }
     sized.flush();
   }
@@ -76,8 +80,8 @@ export async function fileList(context: CodeContext, rawInput: unknown): Promise
 }
 
 /** Files read on the event loop before the rest goes to the scan's worker threads. */
-const SIZES_ON_LOOP = 1024;
-const SIZE_BATCH_FILES = 256;
+const SIZES_ON_LOOP = 128;
+const SIZE_BATCH_FILES = 128;
 
 /**
  * Sizes of listed files, each from its own entry (links not followed; none when it cannot be

@@ -1,5 +1,6 @@
 import fsp from "node:fs/promises";
-import { afterEach, describe, expect, it } from "vitest";
+import { Socket } from "node:net";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { CodedError, FakeClock, MemoryLogger, testPlatform } from "#base";
 import type { FakeCloud } from "#fake-cloud";
 import { commandRequest, startFakeCloud } from "#fake-cloud";
@@ -190,6 +191,33 @@ describe("the connection", () => {
       { phase: "start", command: "device.info", commandId: request.id, sessionId: request.sessionId },
       { phase: "end", command: "device.info", commandId: request.id, sessionId: request.sessionId, ok: true },
     ]);
+  });
+
+  it("answers a burst of requests read together in one write, each answer whole and in order", async () => {
+    const h = await start();
+    const connection = await h.cloud.waitForConnection();
+    await until(() => h.statuses.at(-1)?.status === "online");
+    const agentPort = (connection.socket as unknown as { _socket: Socket })._socket.remotePort;
+    let writes = 0;
+    const writeGeneric = (Socket.prototype as unknown as { _writeGeneric: (...args: unknown[]) => unknown })
+      ._writeGeneric;
+    const spy = vi
+      .spyOn(Socket.prototype as unknown as { _writeGeneric: typeof writeGeneric }, "_writeGeneric")
+      .mockImplementation(function (this: Socket, ...args: unknown[]) {
+        if (this.localPort === agentPort) writes += 1;
+        return writeGeneric.apply(this, args);
+      });
+    try {
+      const requests = Array.from({ length: 32 }, () =>
+        commandRequest({ name: "device.info", capability: "DEVICE_INFO", trace: TRACE }),
+      );
+      const results = await Promise.all(requests.map((request) => connection.sendCommand(request)));
+      expect(results.map((r) => [r.id, r.ok])).toEqual(requests.map((r) => [r.id, true]));
+      expect(connection.results().map((r) => r.id)).toEqual(requests.map((r) => r.id));
+      expect(writes).toBeLessThanOrEqual(2);
+    } finally {
+      spy.mockRestore();
+    }
   });
 
   it.each([

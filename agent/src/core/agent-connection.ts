@@ -308,7 +308,29 @@ function sendText(
   resolve: () => void,
   reject: (error: Error) => void,
 ): void {
+  holdWritesForThisTurn(socket);
   socket.send(Buffer.from(text, "utf8"), { binary: false }, (err) => (err ? reject(err) : resolve()));
+}
+
+/** Network sockets whose writes are held until the current turn's answers are all framed. */
+const held = new WeakSet<object>();
+
+/**
+ * Answers made in the same turn (a burst of requests read from one chunk) leave in one write
+ * instead of one system call each. The hold ends as soon as the turn's queued work has run, so no
+ * answer waits for a later event; the socket's own ordering and callbacks are unchanged.
+ */
+function holdWritesForThisTurn(socket: WebSocket): void {
+  const raw = (socket as unknown as { _socket?: unknown })._socket;
+  if (!raw || typeof raw !== "object" || held.has(raw)) return;
+  const stream = raw as { cork?: () => void; uncork?: () => void; destroyed?: boolean };
+  if (typeof stream.cork !== "function" || typeof stream.uncork !== "function" || stream.destroyed) return;
+  held.add(raw);
+  stream.cork();
+  process.nextTick(() => {
+    held.delete(raw);
+    stream.uncork?.();
+  });
 }
 
 interface SocketState {

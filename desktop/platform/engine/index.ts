@@ -1,5 +1,5 @@
 export type * from "./web-engine.js";
-export type { NativeWindowId, NativeWindows } from "./native-windows.js";
+export type { NativeWindowId, NativeWindows, WindowHole } from "./native-windows.js";
 export { CONTEXT_DESTROYED, CONTEXT_NOT_FOUND, SCRIPT_FAILED } from "./web-engine.js";
 export type { Listener, Unsubscribe } from "./events.js";
 export { EventHub } from "./events.js";

@@ -1,7 +1,11 @@
-import type { Rect } from "./web-engine.js";
+import type { NativeWindowId, Rect } from "./web-engine.js";
 
-/** A window of the display's window system, by its own id (an X window id on Linux). */
-export type NativeWindowId = number;
+export type { NativeWindowId };
+
+/** A part of a window left to what lies beneath it: a box in the window's own coordinates, its corners rounded by `radius`. */
+export interface WindowHole extends Rect {
+  radius: number;
+}
 
 /**
  * The window system under a headed engine. The engine gives each of its windows a unique first
@@ -19,8 +23,20 @@ export interface NativeWindows {
   setMapped(window: NativeWindowId, mapped: boolean): Promise<void>;
   /** Makes `view` a child of `host` at `rect` of its content area, shown or hidden. */
   embed(view: NativeWindowId, host: NativeWindowId, rect: Rect, shown: boolean): Promise<void>;
+  /**
+   * Leaves these parts of a view to its window beneath: the view neither draws nor takes input
+   * there, so what its window's own page draws over the view shows and can be clicked. None
+   * gives the view its whole area back.
+   */
+  cutOut(view: NativeWindowId, holes: WindowHole[]): Promise<void>;
   /** A view back to a hidden top-level window, before its host goes. */
   release(view: NativeWindowId): Promise<void>;
+  /**
+   * Where a new top-level window without a place of its own goes: its content rect, so that the
+   * whole window, the window manager's frame included, lies at the top left of the work area of
+   * the display under the pointer, made smaller where it would not fit. Null when unknown.
+   */
+  placeNew(window: NativeWindowId, content: Rect): Promise<Rect | null>;
   /** Keys go to this window. */
   focus(window: NativeWindowId): Promise<void>;
   /** A top-level window's content geometry on the screen now; null when it is gone. */

@@ -1,6 +1,5 @@
 import type { RgbaImage } from "#base";
 import type { Listener, Unsubscribe } from "./events.js";
-import type { NativeWindowId } from "./native-windows.js";
 
 /**
  * The embedded web engine: windows that host pages, page views in named storage partitions, the
@@ -40,6 +39,9 @@ export interface WebEngine {
 export type PageId = string;
 
 export type ChannelHandler = (sender: EnginePage, ...args: unknown[]) => unknown;
+
+/** A window of the display's window system, by its own id (an X window id on Linux). */
+export type NativeWindowId = number;
 
 export interface Rect {
   x: number;

@@ -2,6 +2,7 @@ import { readFileSync } from "node:fs";
 import { createRequire } from "node:module";
 import { homedir } from "node:os";
 import path from "node:path";
+import type { XShapeExtension } from "x11";
 import { fail } from "#base";
 
 interface XauthCookie {
@@ -114,7 +115,7 @@ interface RawClient {
     [(buf: RawBuffer, opt: number) => unknown, (error: unknown, value?: unknown) => unknown]
   >;
   pack_stream: { put(bytes: Buffer): void; submit(expectsReply: boolean): void };
-  require(name: string, callback: (error: unknown, ext: { majorOpcode: number }) => void): void;
+  require(name: string, callback: (error: unknown, ext: never) => void): void;
   on(event: "event" | "error" | "end" | "close", listener: (value: never) => void): void;
   terminate?(): void;
   stream?: { destroy(): void; unref?(): void };
@@ -140,6 +141,7 @@ export class X11Link {
   private readonly listeners = new Set<(event: X11Event) => void>();
   private readonly atoms = new Map<string, Promise<number>>();
   private randr: Promise<number | null> | null = null;
+  private shapeExt: Promise<XShapeExtension | null> | null = null;
   private closed = false;
 
   private constructor(
@@ -384,6 +386,24 @@ export class X11Link {
     c.seq_num += 1;
     c.pack_stream.put(request);
     c.pack_stream.submit(false);
+  }
+
+  /** The SHAPE extension's requests on this connection, or null when the server lacks it. */
+  shape(): Promise<XShapeExtension | null> {
+    this.shapeExt ??= this.limited<XShapeExtension>((done) => this.client.require("shape", done)).catch(
+      () => null,
+    );
+    return this.shapeExt;
+  }
+
+  /** A SHAPE request with a reply, within the connection's time limit. */
+  shapeRequest<T>(
+    start: (shape: XShapeExtension, done: (error: unknown, value?: unknown) => boolean) => void,
+  ): Promise<T> {
+    return this.shape().then((shape) => {
+      if (!shape) fail("x11_shape_unavailable");
+      return this.limited<T>((done) => start(shape, done));
+    });
   }
 
   private randrOpcode(): Promise<number | null> {

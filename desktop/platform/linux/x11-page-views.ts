@@ -1,12 +1,24 @@
-import type { NativeWindowId, NativeWindows, Rect } from "#platform";
+import type { NativeWindowId, NativeWindows, Rect, WindowHole } from "#platform";
 import type { X11Link, X11Event } from "./x11-link.js";
-import type { X11Display } from "./x11-screen.js";
+import { readScreen, type X11Display } from "./x11-screen.js";
+import { displayNearestPoint } from "#platform/headless";
 
 /** How long a new window may take to show with its first title. */
 export const WINDOW_FIND_TIMEOUT_MS = 5_000;
 const FIND_POLL_MS = 10;
 
 const STRUCTURE_NOTIFY_MASK = 0x20000;
+const BUTTON_PRESS_MASK = 0x4;
+const GRAB_SYNC = 0;
+const GRAB_ASYNC = 1;
+const POINTER_BUTTONS = [1, 2, 3];
+const ANY_MODIFIER = 0x8000;
+const REPLAY_POINTER = 2;
+const REVERT_TO_PARENT = 2;
+const CLIENT_MESSAGE = 33;
+const SUBSTRUCTURE_REDIRECT_AND_NOTIFY = 0x180000;
+/** How long a window manager may take to tell the frame it will put around a window. */
+const FRAME_EXTENTS_WAIT_MS = 1_000;
 /** A move or resize is told once the window has kept its geometry this long. */
 export const GEOMETRY_SETTLE_MS = 150;
 /** _MOTIF_WM_HINTS: the decorations field is set, and it asks for none. */
@@ -19,6 +31,9 @@ const NO_DECORATIONS = [2, 0, 0, 0, 0];
  */
 export class X11PageViews implements NativeWindows {
   private readonly hosts = new Map<NativeWindowId, NativeWindowId>();
+  private readonly pressWatch = new WeakSet<X11Link>();
+  /** Views whose presses this client holds: each held press must be let go, or the pointer stays frozen. */
+  private readonly grabbed = new Set<NativeWindowId>();
 
   constructor(
     private readonly display: X11Display,
@@ -82,6 +97,7 @@ export class X11PageViews implements NativeWindows {
       if (parent !== x.root && parent !== host) await backOnRoot(x, view, this.findTimeoutMs);
       x.send("ReparentWindow", view, host, geometry.x, geometry.y);
       this.hosts.set(view, host);
+      this.focusOnPress(x, view);
     }
     x.send("ConfigureWindow", view, geometry);
     if (shown) {
@@ -93,12 +109,98 @@ export class X11PageViews implements NativeWindows {
     await x.sync();
   }
 
+  /**
+   * A press in a view gives it the X focus before Chromium sees the press: a focus that arrives
+   * after the press would close the list or menu the press opened (a `<select>`), and a window
+   * manager moves the focus to the top-level window on every click. As a window manager does, the
+   * press is held by a passive grab, the focus set, and the press replayed to the view.
+   */
+  private focusOnPress(x: X11Link, view: NativeWindowId): void {
+    if (!this.pressWatch.has(x)) {
+      this.pressWatch.add(x);
+      x.onEvent((event) => {
+        if (event.name !== "ButtonPress" || event.wid === undefined || !this.grabbed.has(event.wid)) return;
+        const time = typeof event.time === "number" ? event.time : 0;
+        try {
+          if (this.hosts.has(event.wid)) x.send("SetInputFocus", event.wid, REVERT_TO_PARENT);
+        } finally {
+          x.send("AllowEvents", REPLAY_POINTER, time);
+        }
+      });
+    }
+    if (this.grabbed.has(view)) return;
+    this.grabbed.add(view);
+    // The three pointer buttons, not the wheel: scrolling a page moves no focus.
+    for (const button of POINTER_BUTTONS)
+      x.send("GrabButton", view, 0, BUTTON_PRESS_MASK, GRAB_SYNC, GRAB_ASYNC, 0, 0, button, ANY_MODIFIER);
+  }
+
+  async cutOut(view: NativeWindowId, holes: WindowHole[]): Promise<void> {
+    const x = await this.display.connection();
+    const shape = await x?.shape();
+    if (!x || !shape) return;
+    if (holes.length === 0) {
+      shape.Mask(shape.Op.Set, shape.Kind.Bounding, view, 0, 0, 0);
+    } else {
+      shape.Rectangles(shape.Op.Set, shape.Kind.Bounding, view, 0, 0, [[-32768, -32768, 65535, 65535]]);
+      shape.Rectangles(shape.Op.Subtract, shape.Kind.Bounding, view, 0, 0, holes.flatMap(holeRows));
+    }
+    await x.sync();
+  }
+
   async release(view: NativeWindowId): Promise<void> {
     const x = await this.display.connection();
     if (!x) return;
+    const shape = await x.shape();
+    shape?.Mask(shape.Op.Set, shape.Kind.Bounding, view, 0, 0, 0);
     x.send("UnmapWindow", view);
     if (this.hosts.delete(view)) x.send("ReparentWindow", view, x.root, 0, 0);
     await x.sync();
+  }
+
+  async placeNew(window: NativeWindowId, content: Rect): Promise<Rect | null> {
+    const x = await this.display.connection();
+    if (!x) return null;
+    try {
+      const [screen, frame] = await Promise.all([readScreen(x), this.frameExtents(x, window)]);
+      const area = displayNearestPoint(screen.displays, screen.pointer).workArea;
+      return {
+        x: area.x + frame.left,
+        y: area.y + frame.top,
+        width: Math.min(content.width, area.width - frame.left - frame.right),
+        height: Math.min(content.height, area.height - frame.top - frame.bottom),
+      };
+    } catch {
+      return null;
+    }
+  }
+
+  /**
+   * The frame a window manager puts around the window (nothing without one). Before the window is
+   * shown the manager tells it only when asked, by `_NET_REQUEST_FRAME_EXTENTS`.
+   */
+  private async frameExtents(
+    x: X11Link,
+    window: number,
+  ): Promise<{ left: number; right: number; top: number; bottom: number }> {
+    const none = { left: 0, right: 0, top: 0, bottom: 0 };
+    if (!(await this.managed())) return none;
+    let extents = await x.cardinals(window, "_NET_FRAME_EXTENTS");
+    if (extents.length < 4) {
+      const event = Buffer.alloc(32);
+      event[0] = CLIENT_MESSAGE;
+      event[1] = 32;
+      event.writeUInt32LE(window >>> 0, 4);
+      event.writeUInt32LE(await x.atom("_NET_REQUEST_FRAME_EXTENTS"), 8);
+      x.send("SendEvent", x.root, false, SUBSTRUCTURE_REDIRECT_AND_NOTIFY, event);
+      const deadline = performance.now() + FRAME_EXTENTS_WAIT_MS;
+      while (extents.length < 4 && performance.now() < deadline) {
+        await new Promise((r) => setTimeout(r, FIND_POLL_MS));
+        extents = await x.cardinals(window, "_NET_FRAME_EXTENTS");
+      }
+    }
+    const [left = 0, right = 0, top = 0, bottom = 0] = extents;
+    return { left, right, top, bottom };
   }
 
   async focus(window: NativeWindowId): Promise<void> {
@@ -143,6 +245,28 @@ export class X11PageViews implements NativeWindows {
       stop?.();
     };
   }
+}
+
+/** A box with rounded corners as rectangles: one row per pixel of each corner, one block between. */
+export function holeRows(hole: WindowHole): [number, number, number, number][] {
+  const x = Math.round(hole.x);
+  const y = Math.round(hole.y);
+  const width = Math.round(hole.width);
+  const height = Math.round(hole.height);
+  if (width <= 0 || height <= 0) return [];
+  const radius = Math.max(
+    0,
+    Math.min(Math.round(hole.radius), Math.floor(width / 2), Math.floor(height / 2)),
+  );
+  const rows: [number, number, number, number][] = [];
+  for (let row = 0; row < radius; row += 1) {
+    const dy = radius - row - 0.5;
+    const inset = Math.round(radius - Math.sqrt(radius * radius - dy * dy));
+    rows.push([x + inset, y + row, width - 2 * inset, 1]);
+    rows.push([x + inset, y + height - 1 - row, width - 2 * inset, 1]);
+  }
+  if (height > 2 * radius) rows.push([x, y + radius, width, height - 2 * radius]);
+  return rows;
 }
 
 /** The window's content on the screen: its size, at its origin translated to the root. */

@@ -27,7 +27,14 @@ declare module "x11" {
 
   export interface XShapeExtension {
     Kind: { Bounding: number; Clip: number; Input: number };
-    Op: { Set: number };
+    Op: { Set: number; Subtract: number };
+    /** Sets or combines a shape from a bitmap; pixmap 0 with Set removes the shape. */
+    Mask(op: number, kind: number, window: number, x: number, y: number, pixmap: number): void;
+    GetRectangles(
+      window: number,
+      kind: number,
+      callback: Callback<{ rectangles: [number, number, number, number][] }>,
+    ): void;
     Rectangles(
       op: number,
       kind: number,

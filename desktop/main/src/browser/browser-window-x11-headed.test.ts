@@ -66,11 +66,14 @@ async function expectViewInside(
     if (tabId !== record.activeTabId) continue;
     expect(facts).toMatchObject({ left: 0, top: 92, width: content.width, height: content.height - 92 });
     expect(facts.viewable).toBe(true);
-    // The page fills its X window: no tab strip or address bar of Chromium's own.
-    expect(await tab.view.page.executeJavaScript("[innerWidth, innerHeight]")).toEqual([
-      content.width,
-      content.height - 92,
-    ]);
+    // The page fills its X window: no tab strip or address bar of Chromium's own. A loaded
+    // machine tells the page of a resize a moment after its X window changed.
+    const viewport = () => tab.view.page.executeJavaScript("[innerWidth, innerHeight]");
+    await waitFor(
+      async () => JSON.stringify(await viewport()) === JSON.stringify([content.width, content.height - 92]),
+      5_000,
+    ).catch(() => {});
+    expect(await viewport()).toEqual([content.width, content.height - 92]);
   }
   // Exactly one view is shown: the active tab's.
   expect(shownViews).toHaveLength(1);
@@ -97,7 +100,11 @@ const livePopup = (controller: OwnedBrowserController) =>
 describe.each([{ wm: false }, { wm: true }])("the in-app browser on X (window manager: $wm)", ({ wm }) => {
   it("shows the page inside its window, opens the popup on a real click, keeps it above the page and the view inside a moved, resized window", async () => {
     const display = await startLinuxDisplay(1600, 1000, wm);
-    const fixture = await startTelegramWebFixture();
+    const fixture = await startTelegramWebFixture().catch(async (error: unknown) => {
+      await display.stop();
+      throw error;
+    });
+    // A world that fails to start leaves no display or fixture behind.
     const world = await startPopupWorld(
       {
         fixture,
@@ -105,7 +112,11 @@ describe.each([{ wm: false }, { wm: true }])("the in-app browser on X (window ma
       },
       SEED,
       { campaignDelayMs: 500, headed: { env: display.env, nativeWindows: new X11PageViews(display.x11) } },
-    );
+    ).catch(async (error: unknown) => {
+      await fixture.close();
+      await display.stop();
+      throw error;
+    });
     const { engine, controller } = world;
     try {
       const record = controller.primaryWindowState()!;

@@ -1,6 +1,7 @@
 import fsp from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
+import { PNG } from "pngjs";
 import { describe, expect, it } from "vitest";
 import { freePort, MemoryLogger, systemClock, testPlatform, waitFor } from "#base";
 import { ChromiumWebEngine } from "#platform";
@@ -186,9 +187,23 @@ describe.each(CASES)(
           expect({ width: b.frame.width, height: b.frame.height }).toEqual({ width: 430, height: 66 });
 
           await fsp.mkdir(ARTIFACTS, { recursive: true });
-          await display.screen.screenshot(
-            path.join(ARTIFACTS, `main-window-${name}-${wm ? "openbox" : "no-wm"}.png`),
-          );
+          const file = path.join(ARTIFACTS, `main-window-${name}-${wm ? "openbox" : "no-wm"}.png`);
+          await display.screen.screenshot(file);
+          // The banner's rounded box on a display without transparency: its corners are as dark
+          // as the box, not the white of a bare window.
+          const png = PNG.sync.read(await fsp.readFile(file));
+          const brightness = (x: number, y: number) => {
+            const at = (png.width * y + x) * 4;
+            return png.data[at]! + png.data[at + 1]! + png.data[at + 2]!;
+          };
+          for (const [x, y] of [
+            [bannerAt.x, bannerAt.y],
+            [bannerAt.x + 429, bannerAt.y],
+            [bannerAt.x, bannerAt.y + 65],
+            [bannerAt.x + 429, bannerAt.y + 65],
+            [bannerAt.x + 200, bannerAt.y + 4],
+          ] as const)
+            expect(brightness(x, y)).toBeLessThan(3 * 24);
           await overlay.handleAutomationActivity({ phase: "end", command: "browser.action" });
         });
       } finally {

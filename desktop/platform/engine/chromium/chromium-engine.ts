@@ -49,7 +49,8 @@ import { ChromiumPage, withTimeout, type PageHost } from "./chromium-page.js";
 import { fetchInHiddenTarget } from "./partition-fetch.js";
 import { HiddenTarget } from "./hidden-target.js";
 import { CertificateReports, isVerificationError } from "./certificates.js";
-import type { NativeWindowId, NativeWindows } from "../native-windows.js";
+import type { NativeWindowId, NativeWindows, WindowHole } from "../native-windows.js";
+import { holesInView, watchOverViews } from "./over-views.js";
 import {
   APP_LANGUAGE_ENV,
   appWindowArgs,
@@ -86,6 +87,8 @@ export const CHROMIUM_FLAGS = [
 ];
 
 const OWN_PARTITION = "morvanta-engine-own";
+/** Tries of a folder's removal at close, 100 ms more apart each time: about 4.5 s in all. */
+const FOLDER_REMOVAL_RETRIES = 9;
 
 const REFUSED_PERMISSIONS = [
   "geolocation",
@@ -242,7 +245,13 @@ export class ChromiumWebEngine implements WebEngine {
       await withTimeout(browser?.close() ?? Promise.resolve(), 15_000).catch(() => {});
     }
     await this.files?.close();
-    await Promise.all([...this.stagingFolders].map((folder) => rm(folder, { recursive: true, force: true })));
+    // Chromium's helper processes may still write into a profile for a moment after the browser
+    // closed (ENOTEMPTY, EBUSY): the removal is tried again while they finish.
+    await Promise.all(
+      [...this.stagingFolders].map((folder) =>
+        rm(folder, { recursive: true, force: true, maxRetries: FOLDER_REMOVAL_RETRIES, retryDelay: 100 }),
+      ),
+    );
   }
 
   // ---- for the parts
@@ -746,6 +755,23 @@ function takeFocusOnPress(page: ChromiumPage, native: NativeWindows, id: NativeW
   })().catch(() => {});
 }
 
+const BLACK_BACKDROP = `(() => {
+  const paint = () => document.documentElement.style.setProperty("background-color", "#000", "important");
+  if (document.documentElement) paint();
+  else addEventListener("DOMContentLoaded", paint, { once: true });
+})();`;
+
+/** The page's own background black, under whatever it draws (transparent included). */
+async function backdropBlack(page: ChromiumPage): Promise<void> {
+  try {
+    await page.ready;
+    await page.page.addInitScript({ content: BLACK_BACKDROP });
+    await page.page.evaluate(BLACK_BACKDROP);
+  } catch {
+    // The page went meanwhile.
+  }
+}
+
 class ChromiumWindow extends WindowBase<ChromiumPage> {
   constructor(
     private readonly engine: ChromiumWebEngine,
@@ -756,6 +782,9 @@ class ChromiumWindow extends WindowBase<ChromiumPage> {
     // Chromium closed the page itself (its window's close button): the window goes after the page.
     page.on("destroyed", () => queueMicrotask(() => this.teardown()));
     void page.ready.then(() => this.applyGeometry()).catch(() => {});
+    // Headed, Chromium fills a page's transparent parts with white, whatever lies beneath: a
+    // transparent window (the banner, a dark rounded box) gets a black backdrop instead.
+    if (!engine.headless && options.transparent) void backdropBlack(page);
     this.showIfAsked();
   }
 
@@ -774,6 +803,11 @@ class ChromiumWindow extends WindowBase<ChromiumPage> {
   nativeWindow(): NativeWindowId | null {
     return this.engine.nativeWindowOf(this.page);
   }
+  override setBounds(bounds: Partial<Rect>): void {
+    // A window given its place keeps it.
+    if (bounds.x !== undefined || bounds.y !== undefined) this.placed = true;
+    super.setBounds(bounds);
+  }
   override focus(): void {
     const was = this.isFocused();
     super.focus();
@@ -781,6 +815,9 @@ class ChromiumWindow extends WindowBase<ChromiumPage> {
   }
 
   private framed = false;
+  private placed = false;
+  /** What the window's own page draws over its views, in content coordinates. */
+  overViews: WindowHole[] = [];
   private watching: (() => void) | null = null;
   /** Our own geometry changes in flight, and when the last ended: reports meanwhile are their echo. */
   private applying = 0;
@@ -812,9 +849,28 @@ class ChromiumWindow extends WindowBase<ChromiumPage> {
       const id = this.engine.nativeWindowOf(this.page);
       if (native && id !== null) {
         this.watch(native, id);
-        if (this.childViews().length > 0) takeFocusOnPress(this.page, native, id);
+        if (this.childViews().length > 0) {
+          takeFocusOnPress(this.page, native, id);
+          watchOverViews(this.page, (holes) => {
+            this.overViews = holes;
+            for (const view of this.childViews()) void (view as ChromiumPageView).applyHoles();
+          });
+        }
         if (!this.framed && this.options.frame === false) await native.setFrameless(id);
         this.framed = true;
+        if (shown && !this.placed) {
+          this.placed = true;
+          // A window without a place of its own goes where its whole frame is on the screen.
+          const place =
+            this.options.x === undefined && this.options.y === undefined
+              ? await native.placeNew(id, this.getBounds())
+              : null;
+          if (place && !this.isDestroyed() && this.isVisible()) {
+            const b = this.getBounds();
+            if (b.x !== place.x || b.y !== place.y || b.width !== place.width || b.height !== place.height)
+              return this.setBounds(place);
+          }
+        }
       }
       // Without a window manager a minimised window stays on screen: a hidden one is unmapped.
       if (native && id !== null && !(await native.managed())) {
@@ -906,11 +962,27 @@ async function setRealWindow(
  * another).
  */
 class ChromiumPageView extends PageViewBase<ChromiumPage> {
+  /** The holes last cut into the view's window. */
+  private cut = "[]";
+
   constructor(
     private readonly engine: ChromiumWebEngine,
     page: ChromiumPage,
   ) {
     super(page);
+  }
+
+  /** Cuts the view away where its window's page draws over it. */
+  async applyHoles(): Promise<void> {
+    const native = this.engine.nativeWindows;
+    const id = this.engine.nativeWindowOf(this.page);
+    if (!native || id === null || this.page.isDestroyed()) return;
+    const host = this.host;
+    const holes = host instanceof ChromiumWindow ? holesInView(host.overViews, this.getBounds()) : [];
+    const key = JSON.stringify(holes);
+    if (key === this.cut) return;
+    this.cut = key;
+    await native.cutOut(id, holes).catch(() => {});
   }
 
   changed(): void {
@@ -936,8 +1008,12 @@ class ChromiumPageView extends PageViewBase<ChromiumPage> {
         takeFocusOnPress(this.page, native, id);
         const shown = this.isVisible() && host !== null && host.isVisible() && !host.isMinimized();
         // A view taken out of its window goes back to the root, or it would go with that window.
-        if (hostId === null) return await native.release(id);
+        if (hostId === null) {
+          this.cut = "[]";
+          return await native.release(id);
+        }
         await native.embed(id, hostId, { x: bounds.x, y: bounds.y, width, height }, shown);
+        await this.applyHoles();
         if (shown) await setRealWindow(this.page, { x: bounds.x, y: bounds.y, width, height }, "normal");
         return;
       }

@@ -1,4 +1,5 @@
-import { mkdir, mkdtemp, rm, stat } from "node:fs/promises";
+import { spawn, type ChildProcess } from "node:child_process";
+import { mkdir, mkdtemp, readdir, rm, stat } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
@@ -23,7 +24,7 @@ function differingPixels(a: RgbaImage, b: RgbaImage): number {
   return count;
 }
 
-/** A headed engine on a display of its own, with the fixture pages; `end` closes all of it. */
+/** Chromium headed on its own Xvfb, with the fixture server; `stop` ends them all and removes the data. */
 async function headedEngine(width: number, height: number) {
   const [display, server, dataDir] = await Promise.all([
     startVirtualDisplay(width, height),
@@ -34,18 +35,18 @@ async function headedEngine(width: number, height: number) {
     dataDir,
     platform: testPlatform({ env: { DISPLAY: display.display, PATH: process.env.PATH } }),
   });
-  const end = async () => {
-    await engine.close();
+  const stop = async () => {
+    await engine.close().catch(() => {});
     await server.close();
     await display.stop();
     // Chromium may still be writing its profile as its process ends.
     await rm(dataDir, { recursive: true, force: true, maxRetries: 20, retryDelay: 100 });
   };
-  return { display, server, engine, end };
+  return { display, server, dataDir, engine, stop };
 }
 
 it("shows a window and a page view as real X windows under Xvfb", async () => {
-  const { display, server, engine, end } = await headedEngine(1280, 900);
+  const { display, server, engine, stop } = await headedEngine(1280, 900);
   try {
     expect(engine.headless).toBe(false);
     server.route("/shell", (_req, res) => {
@@ -106,12 +107,12 @@ it("shows a window and a page view as real X windows under Xvfb", async () => {
     await engine.close();
     expect(pids.filter((pid) => processRunning(pid))).toEqual([]);
   } finally {
-    await end();
+    await stop();
   }
 }, 60_000);
 
 it("starts a persistent partition again once Chromium quit with its last window", async () => {
-  const { server, engine, end } = await headedEngine(1024, 768);
+  const { server, engine, stop } = await headedEngine(1024, 768);
   try {
     const seen: string[] = [];
     for (const round of ["1", "2"]) {
@@ -128,12 +129,41 @@ it("starts a persistent partition again once Chromium quit with its last window"
     // The second round ran in the same profile, started anew.
     expect(seen).toEqual(["r1=1", "r1=1; r2=1"]);
   } finally {
-    await end();
+    await stop();
+  }
+}, 60_000);
+
+it("removes an in-memory partition's profile at close while something still writes into it", async () => {
+  const { server, dataDir, engine, stop } = await headedEngine(1024, 768);
+  let writer: ChildProcess | null = null;
+  try {
+    const page = engine.createPageView({ partition: "headed-memory" }).page;
+    await page.loadURL(`${server.http}/plain`);
+    const [profile] = await readdir(path.join(dataDir, "memory-partitions"));
+    const folder = path.join(dataDir, "memory-partitions", profile!);
+    // A late writer, as Chromium's helpers are while the browser ends: new files for 600 ms.
+    writer = spawn(
+      process.execPath,
+      [
+        "-e",
+        `const fs = require("fs"); const end = Date.now() + 600; let n = 0;
+         while (Date.now() < end) { try { fs.mkdirSync(process.argv[1] + "/late", { recursive: true }); fs.writeFileSync(process.argv[1] + "/late/" + n++, "x"); } catch {} }`,
+        folder,
+      ],
+      { stdio: "ignore" },
+    );
+    const exited = new Promise((resolve) => writer!.once("exit", resolve));
+    await engine.close();
+    await exited;
+    await expect(stat(folder)).rejects.toThrow(/ENOENT/);
+  } finally {
+    writer?.kill("SIGKILL");
+    await stop();
   }
 }, 60_000);
 
 it("starts the next window's browser ahead; a window takes it, and one nobody took ends with the engine", async () => {
-  const { server, engine, end } = await headedEngine(1024, 768);
+  const { server, engine, stop } = await headedEngine(1024, 768);
   // Each browser is a child of this process; its helpers are the browser's own children.
   const browsers = () =>
     descendants(process.pid).filter(
@@ -150,7 +180,7 @@ it("starts the next window's browser ahead; a window takes it, and one nobody to
     await waitFor(() => browsers().length === 2, 30_000);
     started = everything();
   } finally {
-    await end();
+    await stop();
   }
   await waitFor(() => started.every((pid) => !processRunning(pid)), 10_000);
 }, 60_000);
