@@ -1,5 +1,7 @@
 // `npm start` to the main window's address, headless and with a visible window (on Xvfb when there
 // is no display), against a bare Node start and a bare Chromium window, round by round in turns.
+// A window counts as visible once the X server shows it mapped, with its page's title, at the main
+// window's size for ours.
 import { spawn, type ChildProcess } from "node:child_process";
 import fs from "node:fs";
 import fsp from "node:fs/promises";
@@ -8,7 +10,8 @@ import path from "node:path";
 import { performance } from "node:perf_hooks";
 import { fileURLToPath } from "node:url";
 import { chromium } from "playwright-core";
-import { freePort, resolveExecutable } from "#base";
+import { freePort, resolveExecutable, waitFor } from "#base";
+import { X11Link, windowFacts } from "#platform/linux";
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? "7");
 const LIMIT_MS = 60_000;
@@ -26,12 +29,30 @@ async function end(child: ChildProcess): Promise<void> {
   clearTimeout(late);
 }
 
-/** Milliseconds from the spawn until the child prints the line. */
+/** A viewable top-level window of that title (and size), within a window manager's frame or not. */
+async function titledWindowShown(x: X11Link, title: string, size?: { width: number; height: number }) {
+  const { children } = await x.request<{ children: number[] }>("QueryTree", x.root);
+  for (const top of children) {
+    const inner = await x.request<{ children: number[] }>("QueryTree", top).catch(() => ({ children: [] }));
+    for (const id of [top, ...inner.children]) {
+      if ((await x.text(id, "_NET_WM_NAME").catch(() => null)) !== title) continue;
+      const facts = await windowFacts(x, id).catch(() => null);
+      if (facts?.viewable && (!size || (facts.width === size.width && facts.height === size.height)))
+        return true;
+    }
+  }
+  return false;
+}
+
+const MAIN_WINDOW = { width: 390, height: 520 };
+
+/** Milliseconds from the spawn until the child prints the line and, when asked, shows its window. */
 async function untilLine(
   command: string,
   args: string[],
   env: NodeJS.ProcessEnv,
   line: string,
+  shown?: () => Promise<boolean>,
 ): Promise<number> {
   const started = performance.now();
   const child = spawn(command, args, { cwd: ROOT, env, stdio: ["ignore", "pipe", "pipe"] });
@@ -52,13 +73,14 @@ async function untilLine(
         if (!output.includes(line)) reject(new Error(`bench_start_failed:\n${output}`));
       });
     });
+    if (shown) await waitFor(shown, LIMIT_MS);
     return performance.now() - started;
   } finally {
     await end(child);
   }
 }
 
-async function desktopStart(display: string | null): Promise<number> {
+async function desktopStart(display: { name: string; x: X11Link } | null): Promise<number> {
   const home = await fsp.mkdtemp(path.join(os.tmpdir(), "bench-desktop-start-"));
   const inherited = Object.fromEntries(
     Object.entries(process.env).filter(([name]) => !name.startsWith("PELLUCOR_") && name !== "DISPLAY"),
@@ -71,15 +93,16 @@ async function desktopStart(display: string | null): Promise<number> {
         ...inherited,
         HOME: home,
         XDG_CONFIG_HOME: path.join(home, "config"),
-        ...(display ? { DISPLAY: display } : { MORVANTA_DESKTOP_HEADLESS: "1" }),
+        ...(display ? { DISPLAY: display.name } : { MORVANTA_DESKTOP_HEADLESS: "1" }),
         PELLUCOR_DESKTOP_RENDERER_PORT: String(await freePort()),
         PELLUCOR_DESKTOP_AGENT_PORT: String(await freePort()),
         PELLUCOR_DESKTOP_APP_BRIDGE_PORT: String(await freePort()),
       },
       READY,
+      display ? () => titledWindowShown(display.x, "Morvanta", MAIN_WINDOW) : undefined,
     );
   } finally {
-    await fsp.rm(home, { recursive: true, force: true });
+    await fsp.rm(home, { recursive: true, force: true, maxRetries: 20, retryDelay: 100 });
   }
 }
 
@@ -87,19 +110,20 @@ const bareNode = (): Promise<number> =>
   untilLine(process.execPath, ["-e", `console.log(${JSON.stringify(READY)})`], process.env, READY);
 
 /** A bare Chromium window showing a small page, from the launch until the page has loaded. */
-async function bareWindow(executablePath: string, display: string): Promise<number> {
+async function bareWindow(executablePath: string, display: { name: string; x: X11Link }): Promise<number> {
   const home = await fsp.mkdtemp(path.join(os.tmpdir(), "bench-chromium-"));
   const started = performance.now();
   const context = await chromium.launchPersistentContext(home, {
     executablePath,
     headless: false,
-    env: { ...process.env, DISPLAY: display },
+    env: { ...process.env, DISPLAY: display.name },
     args: ["--app=data:text/html,<title>Morvanta</title><p>ok</p>"],
     timeout: LIMIT_MS,
   });
   try {
     const page = context.pages()[0] ?? (await context.waitForEvent("page", { timeout: LIMIT_MS }));
     await page.waitForLoadState("load", { timeout: LIMIT_MS });
+    await waitFor(() => titledWindowShown(display.x, "Morvanta"), LIMIT_MS);
     return performance.now() - started;
   } finally {
     await context.close();
@@ -132,6 +156,8 @@ const median = (values: number[]): number => {
 
 const executable = resolveExecutable("chromium") ?? "/usr/bin/chromium";
 const screen = await display();
+const x = await X11Link.connect(screen.name);
+const shown = { name: screen.name, x };
 const times = {
   node: [] as number[],
   headless: [] as number[],
@@ -144,10 +170,11 @@ try {
   for (let round = 0; round < ROUNDS; round += 1) {
     times.node.push(await bareNode());
     times.headless.push(await desktopStart(null));
-    times.window.push(await bareWindow(executable, screen.name));
-    times.visible.push(await desktopStart(screen.name));
+    times.window.push(await bareWindow(executable, shown));
+    times.visible.push(await desktopStart(shown));
   }
 } finally {
+  x.close();
   await screen.stop();
 }
 

@@ -1,7 +1,7 @@
 /*
- * Bundles the desktop process into one module, build/desktop/morvanta-desktop.mjs, which `npm start`
- * runs on plain Node: loading one file is much quicker than loading every source through the
- * TypeScript loader. Packages stay outside the bundle and load from node_modules as they are. Each
+ * Bundles the desktop process into build/desktop/morvanta-desktop.mjs and the chunks it loads, which
+ * `npm start` runs on plain Node: loading a few files is much quicker than loading every source
+ * through the TypeScript loader. Packages stay outside the bundle and load from node_modules as they are. Each
  * source keeps its own address as `import.meta.url`, so the paths it finds beside itself (the
  * application folder, the pages' assets) are those of the source tree.
  */
@@ -14,6 +14,7 @@ const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 
 export const DESKTOP_BUNDLE_DIR = path.join(ROOT, "build", "desktop");
 export const DESKTOP_BUNDLE_FILE = "morvanta-desktop.mjs";
+const CHUNKS = "chunks";
 
 const ownAddress: Plugin = {
   name: "own-address",
@@ -29,11 +30,25 @@ const ownAddress: Plugin = {
 };
 
 export async function buildDesktop(outDir: string = DESKTOP_BUNDLE_DIR): Promise<string> {
-  const outfile = path.join(outDir, DESKTOP_BUNDLE_FILE);
+  // The chunks' names change with their contents: the last build's would pile up.
+  await fs.rm(path.join(outDir, CHUNKS), { recursive: true, force: true });
   await build({
     absWorkingDir: ROOT,
-    entryPoints: [path.join(ROOT, "desktop", "main", "src", "shell", "main.ts")],
-    outfile,
+    entryPoints: {
+      [DESKTOP_BUNDLE_FILE.replace(/\.mjs$/, "")]: path.join(
+        ROOT,
+        "desktop",
+        "main",
+        "src",
+        "shell",
+        "main.ts",
+      ),
+    },
+    outdir: outDir,
+    outExtension: { ".js": ".mjs" },
+    // The entry holds only what starts the main window's browser; the rest loads while it starts.
+    splitting: true,
+    chunkNames: `${CHUNKS}/[name]-[hash]`,
     bundle: true,
     platform: "node",
     format: "esm",
@@ -44,7 +59,7 @@ export async function buildDesktop(outDir: string = DESKTOP_BUNDLE_DIR): Promise
     logLevel: "warning",
     plugins: [ownAddress],
   });
-  return outfile;
+  return path.join(outDir, DESKTOP_BUNDLE_FILE);
 }
 
 if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {

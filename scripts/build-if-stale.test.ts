@@ -80,7 +80,9 @@ describe("the staleness check of the builds", () => {
         write: false,
         metafile: true,
         outdir: path.join(root, "unused"),
-        ...(target.name === "desktop" ? { platform: "node" as const, packages: "external" as const } : {}),
+        ...(target.name === "desktop"
+          ? { platform: "node" as const, packages: "external" as const, format: "esm" as const }
+          : {}),
         jsx: "automatic",
         jsxImportSource: "preact",
         logLevel: "silent",

@@ -5,10 +5,10 @@ import fsp from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { consoleLogger } from "#base";
+import { consoleLogger, nodePlatform } from "#base";
 import { writeControlToken } from "#agent";
 import { startFakeCloud } from "#fake-cloud";
-import { pairRunningDesktop, startDesktopProcess } from "#desktop/shell";
+import { pairRunningDesktop, startDesktopProcess, startEngine } from "#desktop/shell";
 import { buildIfStale, PAGES_TARGET } from "./build-if-stale.js";
 import { buildWindow } from "#desktop/window/build";
 
@@ -20,6 +20,9 @@ process.on("exit", () => fs.rmSync(stateDir, { recursive: true, force: true }));
 // The desktop's data folder and the agent's device file both live in the temporary folder.
 process.env.XDG_CONFIG_HOME = path.join(stateDir, "config");
 process.env.PELLUCOR_DEVICE_STATE = path.join(stateDir, "device.json");
+// With a display, the main window's browser starts while the cloud starts and the window builds.
+const info = nodePlatform();
+const started = startEngine(info, consoleLogger);
 
 const cloud = await startFakeCloud({
   port: Number(process.env.FAKE_CLOUD_PORT ?? "47900"),
@@ -31,7 +34,7 @@ const cloud = await startFakeCloud({
 consoleLogger.info(`Fake cloud listening on ${cloud.origin}`);
 const windowAppPath = path.join(stateDir, "window");
 await buildWindow(path.join(windowAppPath, "dist"), { cloudOrigin: cloud.origin });
-const desktop = startDesktopProcess({ cloudOrigin: cloud.origin, windowAppPath });
+const desktop = startDesktopProcess({ cloudOrigin: cloud.origin, windowAppPath, info, started });
 if ((await desktop.started) !== "running") process.exit(1);
 const address = desktop.mainWindowAddress()!;
 

@@ -5,6 +5,7 @@ import { spawnSync } from "node:child_process";
 import path from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import { stampIsCurrent } from "./build-stamp.mjs";
+import { cacheCompiledCode } from "./code-cache.mjs";
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const BUILT = ["desktop/main/assets", "dist", "build/desktop"].map((folder) => path.join(ROOT, folder));
@@ -27,4 +28,5 @@ if (!BUILT.every((folder) => stampIsCurrent(folder))) {
     process.exit(1);
   }
 }
+cacheCompiledCode(path.join(ROOT, "build", "code-cache"), ["playwright-core"]);
 await import(pathToFileURL(path.join(ROOT, "build", "desktop", "morvanta-desktop.mjs")).href);

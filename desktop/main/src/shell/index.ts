@@ -195,6 +195,7 @@ export {
   x11DisplayOf,
   hasDisplay,
   startDesktopProcess,
+  startEngine,
 } from "./desktop-process.js";
 export { standInBrowserRuntime } from "./browser-runtime.js";
 export type { DevPairing } from "./dev-pairing.js";
@@ -202,4 +203,4 @@ export { pairRunningDesktop, rendererControl, rendererSessionCookie } from "./de
 export type { AfterEffectsUpdateResult, AfterEffectsPanelReads } from "./after-effects-update.js";
 export { assertAfterEffectsClosed, installVerifiedAfterEffectsRelease } from "./after-effects-update.js";
 export { unpackRestrictedCepZip } from "./cep-zip.js";
-export { commandName, descendants, headlessDesktopEnv, portFree } from "./process-test-support.js";
+export { commandName, descendants, headlessDesktopEnv, parentOf, portFree } from "./process-test-support.js";

@@ -15,17 +15,23 @@ export function portFree(port: number): Promise<boolean> {
   });
 }
 
+/** A process's parent, or null once it has gone. */
+export function parentOf(pid: number): number | null {
+  try {
+    const stat = fs.readFileSync(`/proc/${pid}/stat`, "utf8");
+    return Number(stat.slice(stat.lastIndexOf(")") + 2).split(" ")[1]);
+  } catch {
+    return null;
+  }
+}
+
 /** Every process below the given one, read from /proc. */
 export function descendants(pid: number): number[] {
   const parents = new Map<number, number>();
   for (const name of fs.readdirSync("/proc")) {
     if (!/^\d+$/.test(name)) continue;
-    try {
-      const stat = fs.readFileSync(`/proc/${name}/stat`, "utf8");
-      parents.set(Number(name), Number(stat.slice(stat.lastIndexOf(")") + 2).split(" ")[1]));
-    } catch {
-      // Gone meanwhile.
-    }
+    const parent = parentOf(Number(name));
+    if (parent !== null) parents.set(Number(name), parent);
   }
   const found: number[] = [];
   const walk = (parent: number) => {

@@ -59,7 +59,8 @@ export async function writeAppPreferences(profileDir: string): Promise<void> {
 
 export interface OpenedWindow {
   page: Page;
-  native: NativeWindowId | null;
+  /** The window in the window system, found a while after the page exists. */
+  native: Promise<NativeWindowId | null>;
 }
 
 /**
@@ -75,6 +76,7 @@ export async function openAppWindow(
 ): Promise<OpenedWindow> {
   const mark = windowMark();
   pending.add(mark);
+  let claimed = true;
   try {
     const arrived = context.waitForEvent("page", {
       predicate: (p) => p.url().includes(mark),
@@ -92,9 +94,14 @@ export async function openAppWindow(
     if (!opened) fail("engine_window_open_failed");
     const page = await arrived;
     await withTimeout(page.evaluate(`document.title = ${JSON.stringify(mark)}`), timeoutMs);
-    return { page, native: native ? await native.findByTitle(mark) : null };
+    const found = native ? native.findByTitle(mark).catch(() => null) : Promise.resolve(null);
+    // The opener may hear of its pop-up after the page has arrived, and would close one it does
+    // not own: the mark stays claimed until the window is found, as long as the page's set-up.
+    claimed = false;
+    void found.finally(() => pending.delete(mark));
+    return { page, native: found };
   } finally {
-    pending.delete(mark);
+    if (claimed) pending.delete(mark);
   }
 }
 
@@ -127,6 +134,7 @@ async function openFrom(
     )) as { result?: { value?: unknown }; exceptionDetails?: unknown };
     return result.exceptionDetails === undefined && result.result?.value === true;
   } finally {
-    await session.detach().catch(() => {});
+    // Nothing waits on the opener's session: the window is open.
+    void session.detach().catch(() => {});
   }
 }

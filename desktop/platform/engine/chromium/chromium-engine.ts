@@ -55,6 +55,7 @@ import {
   APP_LANGUAGE_ENV,
   appWindowArgs,
   openAppWindow,
+  type OpenedWindow,
   windowMark,
   writeAppPreferences,
 } from "./app-windows.js";
@@ -152,6 +153,8 @@ export class ChromiumWebEngine implements WebEngine {
   private files: FileOrigin | null = null;
   private closing: Promise<void> | null = null;
   private playwright: Promise<BrowserType> | null = null;
+  /** A headed browser started ahead for the next in-memory partition. */
+  private spare: Promise<LaunchedContext> | null = null;
   /** Milliseconds each partition took to start, by partition. */
   readonly startTimes = new Map<string, number>();
 
@@ -226,7 +229,9 @@ export class ChromiumWebEngine implements WebEngine {
     for (const window of [...this.windowMap.values()]) window.destroy();
     for (const page of [...this.pageMap.values()]) page.destroyNow();
     for (const session of this.sessionMap.values()) session.cancelDownloads();
-    const launched = await Promise.allSettled([...this.contexts.values()]);
+    const spare = this.spare;
+    this.spare = null;
+    const launched = await Promise.allSettled([...this.contexts.values(), ...(spare ? [spare] : [])]);
     await Promise.allSettled(
       launched.map(async (l) => {
         if (l.status !== "fulfilled") return;
@@ -299,8 +304,11 @@ export class ChromiumWebEngine implements WebEngine {
       const launched = await this.contextFor(partition);
       if (!this.headless) {
         const opened = await this.headedPage(launched);
-        native.id = opened.native;
-        return { page: opened.page, context: launched.context };
+        // The window system shows the window a while after Chromium made it: the page is set up
+        // meanwhile. It loads nothing before the window is found, since the search goes by the
+        // window's first title.
+        const found = opened.native.then((id) => (native.id = id));
+        return { page: opened.page, context: launched.context, settled: found };
       }
       const created = await withTimeout(launched.context.newPage(), this.commandTimeoutMs);
       const blank = launched.blank?.splice(0) ?? [];
@@ -315,7 +323,7 @@ export class ChromiumWebEngine implements WebEngine {
   private readonly openingWindows = new Set<string>();
   private readonly nativeHolders = new WeakMap<ChromiumPage, NativeHolder>();
 
-  /** The page's window in the window system, when there is one to ask. */
+  /** The page's window in the window system, when there is one to ask (found once the page is ready). */
   nativeWindowOf(page: ChromiumPage): NativeWindowId | null {
     return this.nativeHolders.get(page)?.id ?? null;
   }
@@ -325,13 +333,11 @@ export class ChromiumWebEngine implements WebEngine {
   }
 
   /** The application window the context started with serves its first page; pop-ups the rest. */
-  private async headedPage(
-    launched: LaunchedContext,
-  ): Promise<{ page: Page; native: NativeWindowId | null }> {
+  private async headedPage(launched: LaunchedContext): Promise<OpenedWindow> {
     const first = launched.blank?.shift();
     if (first && !first.isClosed() && launched.firstMark) {
-      const native = this.nativeWindows ? await this.nativeWindows.findByTitle(launched.firstMark) : null;
-      return { page: first, native };
+      const native = this.nativeWindows?.findByTitle(launched.firstMark).catch(() => null) ?? null;
+      return { page: first, native: native ?? Promise.resolve(null) };
     }
     return openAppWindow(launched.context, this.openingWindows, this.nativeWindows, this.commandTimeoutMs);
   }
@@ -581,23 +587,59 @@ export class ChromiumWebEngine implements WebEngine {
    * in-memory partition's profile is a fresh folder that goes when the engine closes.
    */
   private async launchHeaded(partition: string): Promise<LaunchedContext> {
-    const chromium = await this.chromium();
+    if (!partition.startsWith("persist:")) {
+      const spare = this.spare;
+      this.spare = null;
+      const taken = spare ? await spare.catch(() => null) : null;
+      if (taken && !taken.context.browser()?.isConnected()) await taken.context.close().catch(() => {});
+      else if (taken) return taken;
+    }
+    return this.launchHeadedProfile(partition);
+  }
+
+  /**
+   * Headed, a window's browser takes about half a second to start: the next in-memory
+   * partition's starts now, while the caller does the rest of its own start-up. Settles once
+   * that browser is on its way.
+   */
+  async warmUp(): Promise<void> {
+    if (this.headless || this.closing || this.spare) return;
+    let launching = () => {};
+    const underway = new Promise<void>((resolve) => (launching = resolve));
+    const spare = this.launchHeadedProfile("warm", launching);
+    spare.catch(() => {});
+    this.spare = spare;
+    await Promise.race([
+      underway,
+      spare.then(
+        () => {},
+        () => {},
+      ),
+    ]);
+  }
+
+  private async launchHeadedProfile(partition: string, launching = () => {}): Promise<LaunchedContext> {
     const folder = partitionFolderName(partition);
     const dir = partition.startsWith("persist:")
       ? path.join(this.options.dataDir, "partitions", folder)
       : path.join(this.options.dataDir, "memory-partitions", `${folder}-${randomBytes(6).toString("hex")}`);
     if (!partition.startsWith("persist:")) this.stagingFolders.add(dir);
-    await mkdir(dir, { recursive: true, mode: 0o700 });
-    await writeAppPreferences(dir);
+    // The profile is made while playwright-core loads.
+    const [chromium] = await Promise.all([
+      this.chromium(),
+      mkdir(dir, { recursive: true, mode: 0o700 }).then(() => writeAppPreferences(dir)),
+    ]);
     const mark = windowMark();
     const options = this.launchOptions();
-    const context = await chromium.launchPersistentContext(dir, {
+    const launched = chromium.launchPersistentContext(dir, {
       ...options,
       args: [...options.args, ...appWindowArgs(mark, !options.chromiumSandbox)],
       env: { ...options.env, ...APP_LANGUAGE_ENV },
       viewport: null,
       acceptDownloads: false,
     });
+    launching();
+    const context = await launched;
     return { context, browser: context.browser(), blank: context.pages(), firstMark: mark };
   }
 

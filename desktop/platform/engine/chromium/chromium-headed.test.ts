@@ -4,7 +4,8 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { expect, it } from "vitest";
-import { decodeImage, processRunning, testPlatform, type RgbaImage } from "#base";
+import { decodeImage, processRunning, testPlatform, waitFor, type RgbaImage } from "#base";
+import { commandName, descendants, parentOf } from "#desktop/shell";
 import { readFile } from "node:fs/promises";
 import { startFixtureServer } from "../testing/fixture-server.js";
 import { startVirtualDisplay } from "../testing/xvfb.js";
@@ -159,4 +160,27 @@ it("removes an in-memory partition's profile at close while something still writ
     writer?.kill("SIGKILL");
     await stop();
   }
+}, 60_000);
+
+it("starts the next window's browser ahead; a window takes it, and one nobody took ends with the engine", async () => {
+  const { server, engine, stop } = await headedEngine(1024, 768);
+  // Each browser is a child of this process; its helpers are the browser's own children.
+  const browsers = () =>
+    descendants(process.pid).filter(
+      (pid) => commandName(pid).includes("chrom") && parentOf(pid) === process.pid,
+    );
+  const everything = () => descendants(process.pid).filter((pid) => commandName(pid).includes("chrom"));
+  let started: number[] = [];
+  try {
+    await engine.warmUp();
+    const window = engine.createWindow({ width: 400, height: 300, show: true, page: { partition: "warm" } });
+    await window.loadURL(`${server.http}/plain`);
+    expect(browsers()).toHaveLength(1);
+    await engine.warmUp();
+    await waitFor(() => browsers().length === 2, 30_000);
+    started = everything();
+  } finally {
+    await stop();
+  }
+  await waitFor(() => started.every((pid) => !processRunning(pid)), 10_000);
 }, 60_000);

@@ -165,6 +165,13 @@ const HIDDEN_WHILE_REPLACING = new Set([
 /** How long a child frame's document started unpaused may go unanswered before it is loaded again. */
 const UNANSWERED_FRAME_MS = 1000;
 
+/** A page as the engine made it; the page is ready once `settled` is too. */
+export interface MadePage {
+  page: Page;
+  context: BrowserContext;
+  settled?: Promise<unknown>;
+}
+
 /**
  * A page on Chromium: a Playwright page with a DevTools session of its own that turns the
  * protocol's events into the engine's, in the engine's order (one event queue per page).
@@ -239,7 +246,7 @@ export class ChromiumPage implements EnginePage {
     readonly host: PageHost,
     readonly partition: string,
     private readonly bridgeScript: string | undefined,
-    makePage: () => Promise<{ page: Page; context: BrowserContext }>,
+    makePage: () => Promise<MadePage>,
   ) {
     this.id = `cr-${(nextSerial++).toString(36)}-${Math.random().toString(36).slice(2, 10)}`;
     this.hub = new EventHub((e) => host.listenerError(e));
@@ -275,8 +282,8 @@ export class ChromiumPage implements EnginePage {
     return this.bridgeScript !== undefined;
   }
 
-  private async setUp(makePage: () => Promise<{ page: Page; context: BrowserContext }>): Promise<void> {
-    const { page, context } = await makePage();
+  private async setUp(makePage: () => Promise<MadePage>): Promise<void> {
+    const { page, context, settled } = await makePage();
     if (this.destroyed) {
       await page.close().catch(() => {});
       return;
@@ -336,6 +343,7 @@ export class ChromiumPage implements EnginePage {
     this.browserContextId = target.targetInfo.browserContextId;
     await this.host.prepareContext(context, target.targetInfo.browserContextId);
     this.url = tree.frameTree.frame.url === "about:blank" ? "" : tree.frameTree.frame.url;
+    await settled;
   }
 
   private async installAgent(): Promise<void> {
