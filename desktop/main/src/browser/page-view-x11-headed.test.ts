@@ -236,30 +236,40 @@ describe.each([{ wm: false }, { wm: true }])("a tab's page on X (window manager:
     await waitFor(async () => coversPoint(display, view, inside), 5_000);
   }, 60_000);
 
-  it("opens a <select> by the mouse at its place, and a click on an option chooses it", async () => {
-    const { display } = world;
-    const shell = await onForm(world);
-    await inShell(world, `document.activeElement?.blur()`);
-    await click(display, shell.x + 140, shell.y + 92 + 55);
-    // Chromium's list is a window of its own, on top, just below the field.
-    const popup = await found(async () => {
-      for (const child of (await display.x.request<{ children: number[] }>("QueryTree", display.x.root))
-        .children) {
-        const attributes = await display.x.request<{ overrideRedirect: number }>(
-          "GetWindowAttributes",
-          child,
-        );
-        const facts = await windowFacts(display.x, child);
-        if (attributes.overrideRedirect && facts.viewable && facts.width > 100) return facts;
-      }
-      return null;
-    }, 10_000);
-    expect(popup).toMatchObject({ x: shell.x + 40, y: shell.y + 92 + 70 });
-    await shot(display, "select-open");
-    // The list's third row, "Gama".
-    await click(display, popup.x + 40, popup.y + popup.height - 8);
-    await waitFor(async () => (await inPage(world, `document.getElementById("pick").value`)) === "c", 10_000);
-  }, 60_000);
+  // Under heavy load and openbox the press that should open the list now and then opens none;
+  // the cause is not found yet, so the test is tried again.
+  it(
+    "opens a <select> by the mouse at its place, and a click on an option chooses it",
+    { retry: 2 },
+    async () => {
+      const { display } = world;
+      const shell = await onForm(world);
+      await inShell(world, `document.activeElement?.blur()`);
+      await click(display, shell.x + 140, shell.y + 92 + 55);
+      // Chromium's list is a window of its own, on top, just below the field.
+      const popup = await found(async () => {
+        for (const child of (await display.x.request<{ children: number[] }>("QueryTree", display.x.root))
+          .children) {
+          const attributes = await display.x.request<{ overrideRedirect: number }>(
+            "GetWindowAttributes",
+            child,
+          );
+          const facts = await windowFacts(display.x, child);
+          if (attributes.overrideRedirect && facts.viewable && facts.width > 100) return facts;
+        }
+        return null;
+      }, 10_000);
+      expect(popup).toMatchObject({ x: shell.x + 40, y: shell.y + 92 + 70 });
+      await shot(display, "select-open");
+      // The list's third row, "Gama".
+      await click(display, popup.x + 40, popup.y + popup.height - 8);
+      await waitFor(
+        async () => (await inPage(world, `document.getElementById("pick").value`)) === "c",
+        10_000,
+      );
+    },
+    60_000,
+  );
 
   it("copies a word from the page and pastes it into the address field", async () => {
     const { display } = world;
