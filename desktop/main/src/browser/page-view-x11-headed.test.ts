@@ -240,7 +240,7 @@ describe.each([{ wm: false }, { wm: true }])("a tab's page on X (window manager:
   // the cause is not found yet, so the test is tried again.
   it(
     "opens a <select> by the mouse at its place, and a click on an option chooses it",
-    { retry: 2 },
+    { timeout: 60_000, retry: 2 },
     async () => {
       const { display } = world;
       const shell = await onForm(world);
@@ -268,7 +268,6 @@ describe.each([{ wm: false }, { wm: true }])("a tab's page on X (window manager:
         10_000,
       );
     },
-    60_000,
   );
 
   it("copies a word from the page and pastes it into the address field", async () => {
