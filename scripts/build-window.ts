@@ -6,9 +6,6 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { buildWindow } from "#desktop/window/build";
 
-// A test that has not moved to the build module yet still takes it from here.
-export { buildWindow } from "#desktop/window/build";
-
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 
 if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {

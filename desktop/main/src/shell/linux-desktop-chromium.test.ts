@@ -29,7 +29,7 @@ import {
   type StatusNotifierWatcherFixture,
 } from "#platform/linux";
 import { COMMAND_CATALOGUE } from "#protocol";
-import { buildWindow } from "../../../../scripts/build-window.js";
+import { buildWindow } from "#desktop/window/build";
 import { pairRunningDesktop, rendererControl } from "./dev-pairing.js";
 import { APP_FOLDER } from "./desktop-process.js";
 import { runDesktop, type DesktopRun } from "./desktop-startup.js";
