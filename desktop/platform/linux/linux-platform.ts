@@ -48,16 +48,18 @@ export class LinuxPlatform extends ComposedPlatform {
       ...(make ? { createWindow: (o: ShellWindowOptions) => new LinuxShellWindow(make(o), o, states) } : {}),
     });
     const tools = new DesktopTools(options.platform, logger, options.runner);
+    const screen = options.x11 ? new X11Screen(options.x11, headless.screen) : headless.screen;
     super({
       app: headless.app,
       paths: headless.paths,
       windows: headless.windows,
-      screen: options.x11 ? new X11Screen(options.x11, headless.screen) : headless.screen,
+      screen,
       tray: new StatusNotifierTrayHost(headless.tray, env.DBUS_SESSION_BUS_ADDRESS, readImageFile, logger),
       menus: make
         ? new PopupMenuWindows(
             headless.windows,
-            headless.screen,
+            // Kept on the real screen, whose work area is the window manager's.
+            screen,
             headless.menus,
             logger,
             async (listener) => {

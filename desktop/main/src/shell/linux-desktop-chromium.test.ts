@@ -218,6 +218,12 @@ async function holdsXFocus(window: number | null | undefined): Promise<boolean> 
   return focus === window || (link !== null && (await topLevelOf(link, focus).catch(() => 0)) === window);
 }
 
+/** True once the page is visible and has drawn a frame, false if that takes over a second. */
+const PAINTED = `document.visibilityState === "visible" && new Promise((resolve) => {
+  setTimeout(() => resolve(false), 1000);
+  requestAnimationFrame(() => requestAnimationFrame(() => resolve(true)));
+})`;
+
 /** Waits for the menu, gives its labels, and chooses the entry with the label. */
 async function choose(label: string): Promise<string[]> {
   const menus = platform.menus as PopupMenuWindows;
@@ -226,8 +232,11 @@ async function choose(label: string): Promise<string[]> {
     if (!menu?.isVisible()) return false;
     // Keys go where the X server has the focus, which Chromium's own idea of it runs ahead of.
     if (!(await holdsXFocus(menu.nativeWindow()))) return false;
-    return (await menuPage().executeJavaScript("document.hasFocus()")) === true;
-  }, 20_000);
+    if ((await menuPage().executeJavaScript("document.hasFocus()")) !== true) return false;
+    // A person types once the menu is drawn: keys that come before its first frame are not its.
+    return (await menuPage().executeJavaScript(PAINTED)) === true;
+    // Each menu is a browser that starts, which takes long on a loaded machine.
+  }, 45_000);
   const labels = (await menuPage().executeJavaScript(
     `[...document.querySelectorAll(".item")].map((e) => e.textContent)`,
   )) as string[];
@@ -240,8 +249,24 @@ async function choose(label: string): Promise<string[]> {
   )) as boolean[];
   expect(enabled[index], label).toBe(true);
   const downs = enabled.slice(0, index + 1).filter(Boolean).length;
+  // What the menu saw of the keys tells, when it stays open, where they went instead.
+  await menuPage().executeJavaScript(
+    `window.seenKeys = []; addEventListener("keydown", (e) => seenKeys.push(e.key), true); 0`,
+  );
   await xdotool("key", ...Array.from({ length: downs }, () => "Down"), "Return");
-  await waitFor(() => menus.current === null, 10_000);
+  await waitFor(() => menus.current === null, 10_000).catch(async (error: unknown) => {
+    const focus = (await runProgram("xdotool", ["getwindowfocus"], { timeoutMs: 10_000, env })).stdout.trim();
+    const seen = await menuPage()
+      .executeJavaScript("JSON.stringify({ keys: seenKeys, focused: document.hasFocus() })")
+      .catch((e: unknown) => String(e));
+    const menu = (menus.current as LinuxShellWindow | null)?.nativeWindow();
+    throw new Error(
+      `the menu ${menu} stayed open after choosing "${label}"; X focus ${focus}; it saw ${seen}`,
+      {
+        cause: error,
+      },
+    );
+  });
   return labels;
 }
 
@@ -386,7 +411,10 @@ describe("the composed desktop on a Linux display", () => {
       const tab = [...browser.tabs.values()].find((t) => t.url === url)!;
       const favorite = () => browser.library.favorites.some((f) => f.url === url);
       // Off the tab strip first, whose tooltips are Chromium's own windows too.
-      await xdotool("mousemove", "--sync", ...(await screenPoint(tab.view.page, "#text")));
+      const [tx, ty] = await screenPoint(tab.view.page, "#text");
+      // Synced moves end only where the pointer moved: a try again finds it there already.
+      await xdotool("mousemove", String(Number(tx) + 3), ty);
+      await xdotool("mousemove", "--sync", tx, ty);
       const chromiumMenus = await watchChromiumMenus();
       try {
         await click(await screenPoint(tab.view.page, "#text"), "3");

@@ -4,7 +4,7 @@ import path from "node:path";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import { MemoryLogger, runProgram, testPlatform, waitFor } from "#base";
 import { ChromiumWebEngine, startVirtualDisplay, type MenuItem, type VirtualDisplay } from "#platform";
-import { LinuxPlatform, type LinuxShellWindow, type PopupMenuWindows } from "#platform/linux";
+import { LinuxPlatform, X11Display, type LinuxShellWindow, type PopupMenuWindows } from "#platform/linux";
 import { APP_FOLDER } from "./desktop-process.js";
 import { engineShellWindows, type EngineShellWindow } from "./engine-shell-window.js";
 
@@ -27,6 +27,7 @@ beforeAll(async () => {
     logger: new MemoryLogger(),
     exit: () => undefined,
     createWindow: engineShellWindows(engine),
+    x11: new X11Display(display.display),
   });
   // Chromium starts once before the tests, which then time their own menus only.
   const warm = platform.windows.create({ width: 300, height: 200, show: false });
@@ -60,16 +61,20 @@ function menu(chosen: string[]): MenuItem[] {
 
 let opened = 0;
 
-async function openMenu(chosen: string[]): Promise<void> {
+async function openMenu(
+  chosen: string[],
+  pointer = { x: 400, y: 260 },
+  expected: (at: { x: number; y: number }) => { x: number; y: number } = (at) => at,
+): Promise<void> {
   const menus = platform.menus as PopupMenuWindows;
   // Each time somewhere else, since a synced move to where the pointer is never ends.
   opened += 1;
-  const at = { x: 400 + opened, y: 260 };
+  const at = { x: pointer.x + (opened % 2), y: pointer.y };
   await xdotool("mousemove", "--sync", String(at.x), String(at.y));
   // The caller's point is only an estimate: the menu opens where the pointer is.
   menus.popup(menu(chosen), { x: 10, y: 10 });
   await waitFor(() => menus.current?.isVisible() === true, 20_000);
-  expect(menus.current!.getBounds()).toMatchObject(at);
+  expect(menus.current!.getBounds()).toMatchObject(expected(at));
   // The page has the keyboard once its window holds the focus and it has drawn.
   await waitFor(async () => {
     const run = await runProgram("xdotool", ["getwindowfocus", "getwindowname"], { timeoutMs: 10_000, env });
@@ -143,6 +148,15 @@ it("takes a click on an entry once, and none on a disabled one", { timeout: 60_0
   await closed();
   expect(chosen).toEqual(["close"]);
 });
+
+it("opens to the left and upwards by the real screen's bottom right corner", async () => {
+  const chosen: string[] = [];
+  // The screen is 1280 × 800: a menu at the pointer would leave it. The menu is 260 wide, and
+  // four entries and a separator are 129 high.
+  await openMenu(chosen, { x: 1270, y: 790 }, (at) => ({ x: at.x - 260, y: at.y - 129 }));
+  await xdotool("key", "Escape");
+  await closed();
+}, 60_000);
 
 it("closes without a choice when another of our windows is clicked, or another menu opens", async () => {
   const other = platform.windows.create({ width: 500, height: 300, show: false });
