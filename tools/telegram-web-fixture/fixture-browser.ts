@@ -28,7 +28,14 @@ export class TelegramFixtureBrowser {
   static async launch(): Promise<TelegramFixtureBrowser> {
     const fixture = await startTelegramWebFixture();
     const dataDir = await fs.mkdtemp(path.join(os.tmpdir(), "telegram-fixture-"));
-    const engine = new ChromiumWebEngine({ dataDir, headless: true, trustedCertificateSpki: [fixture.spki] });
+    const engine = new ChromiumWebEngine({
+      dataDir,
+      headless: true,
+      trustedCertificateSpki: [fixture.spki],
+      // A call under the fake clock lasts as long as the test takes to move the clock on, which
+      // on a loaded machine is far longer than the page's own time says.
+      commandTimeoutMs: 120_000,
+    });
     const view = engine.createPageView({ partition: "persist:telegram" });
     view.setBounds({ x: 0, y: 0, width: 1000, height: 700 });
     // Answers once the engine's page is set up.

@@ -159,7 +159,7 @@ describe("telegramScanSidebarScript on the fixture", () => {
     expect(await furthest()).toBe(360 * 450);
     expect(result.elapsedMs).toBeGreaterThanOrEqual(360 * 45);
     expect(await scrollTop()).toBe(0);
-  }, 60_000);
+  }, 150_000);
 
   it("fails when the page shows no chat list", async () => {
     await browser.control("logOut");
