@@ -131,7 +131,11 @@ let lastKey: { raw: Buffer; key: KeyObject } | undefined;
 
 function publisherKey(raw: Buffer): KeyObject {
   if (lastKey?.raw.equals(raw)) return lastKey.key;
-  const key = createPublicKey({ key: Buffer.concat([ED25519_SPKI_PREFIX, raw]), format: "der", type: "spki" });
+  const key = createPublicKey({
+    key: Buffer.concat([ED25519_SPKI_PREFIX, raw]),
+    format: "der",
+    type: "spki",
+  });
   lastKey = { raw, key };
   return key;
 }
