@@ -22,9 +22,14 @@ function escapeHtml(text: string): string {
 export type MenuReport =
   { chosen: number } | { closed: true } | { frame: { width: number; height: number } } | null;
 
-export function readMenuReport(url: string): MenuReport {
-  if (!url.startsWith(`${MENU_REPORT_ORIGIN}/`)) return null;
-  const rest = url.slice(MENU_REPORT_ORIGIN.length + 1);
+/**
+ * The report of the menu page drawn with this token: one window shows menu after menu, and a page
+ * already left may still report (its blur as it hides).
+ */
+export function readMenuReport(url: string, token: string): MenuReport {
+  const prefix = `${MENU_REPORT_ORIGIN}/${token}/`;
+  if (!url.startsWith(prefix)) return null;
+  const rest = url.slice(prefix.length);
   if (rest === "close") return { closed: true };
   const frame = /^frame\/(\d{1,3})\/(\d{1,3})$/.exec(rest);
   if (frame) return { frame: { width: Number(frame[1]), height: Number(frame[2]) } };
@@ -36,7 +41,7 @@ export function readMenuReport(url: string): MenuReport {
  * A self-contained page that draws the menu and answers the keyboard (arrows, Home, End, Enter,
  * Space, Escape) and the mouse; losing the focus closes it, as a click outside does.
  */
-export function popupMenuHtml(items: readonly MenuItem[]): string {
+export function popupMenuHtml(items: readonly MenuItem[], token: string): string {
   const rows = items
     .map((item, index) =>
       item.separator
@@ -61,7 +66,7 @@ body{padding:${PADDING}px 0;border:1px solid #34343a;box-sizing:border-box;min-h
   const report = (path) => {
     if (reported) return;
     reported = true;
-    location.href = ${JSON.stringify(MENU_REPORT_ORIGIN)} + "/" + path;
+    location.href = ${JSON.stringify(`${MENU_REPORT_ORIGIN}/${token}/`)} + path;
   };
   const select = (i) => {
     entries.forEach((e) => e.classList.remove("on"));
@@ -103,7 +108,7 @@ body{padding:${PADDING}px 0;border:1px solid #34343a;box-sizing:border-box;min-h
     const now = Math.max(0, outerWidth - innerWidth) + "/" + Math.max(0, outerHeight - innerHeight);
     if (reported || now === frame || now === "0/0") return;
     frame = now;
-    location.href = ${JSON.stringify(MENU_REPORT_ORIGIN)} + "/frame/" + now;
+    location.href = ${JSON.stringify(`${MENU_REPORT_ORIGIN}/${token}/frame/`)} + now;
   };
   addEventListener("resize", measure);
   addEventListener("focus", measure);
