@@ -71,8 +71,8 @@ it("shows menu after menu in one window, where a page already left reports nothi
     pointerAt({ x: 400, y: 300 });
     await waitFor(() => window.isVisible(), 5_000);
     expect(shown).toBe(window);
-    const page = decodeURIComponent(window.loadedUrl!);
-    tokens.push(/menu\.morvanta\.invalid\/(\d+)\//.exec(page)![1]!);
+    const drawn = JSON.parse(decodeURIComponent(window.loadedUrl!.split("#")[1]!)) as { token: string };
+    tokens.push(drawn.token);
     // What the first menu's page still says as it goes (its blur) is not the second's.
     for (const token of tokens.slice(0, -1))
       expect(window.requestNavigation(`${MENU_REPORT_ORIGIN}/${token}/close`)).toBe(true);

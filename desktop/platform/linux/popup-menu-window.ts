@@ -2,7 +2,9 @@ import type { Logger } from "#base";
 import type { MenuHost, MenuItem, Point, ScreenHost, ShellWindow, ShellWindowOptions } from "#platform";
 import type { HeadlessMenus } from "#platform/headless";
 import { LinuxShellWindow } from "./linux-shell-window.js";
-import { MENU_WIDTH, menuHeight, popupMenuHtml, readMenuReport } from "./popup-menu-page.js";
+import { MENU_WIDTH, menuFragment, menuHeight, popupMenuHtml, readMenuReport } from "./popup-menu-page.js";
+
+const MENU_PAGE = `data:text/html;charset=utf-8,${encodeURIComponent(popupMenuHtml())}`;
 
 /** The one window menus are shown in, kept between them, and how much the engine's frame takes of it. */
 interface MenuWindow {
@@ -81,7 +83,7 @@ export class PopupMenuWindows implements MenuHost {
   prepare(): void {
     if (this.closing || this.window) return;
     const host = this.menuWindow();
-    host.loading = host.window.loadURL("about:blank").catch(() => undefined);
+    host.loading = host.window.loadURL(MENU_PAGE).catch(() => undefined);
   }
 
   /** Closes the open menu and the kept window, and keeps none from now on. */
@@ -120,9 +122,10 @@ export class PopupMenuWindows implements MenuHost {
         y: point.y + height > area.y + area.height ? Math.max(area.y, point.y - height) : point.y,
       };
     };
-    const page = `data:text/html;charset=utf-8,${encodeURIComponent(popupMenuHtml(items, menu.token))}`;
-    // After the load before ends: a load the engine is still starting is not cut short by the next.
-    const loaded = host.loading.then(() => (menu.settled ? undefined : window.loadURL(page)));
+    // The menu page stays loaded: the next menu is only a new fragment, drawn at once. It is asked
+    // after the load before ends, which the engine would otherwise cut short.
+    const address = `${MENU_PAGE}#${menuFragment(items, menu.token)}`;
+    const loaded = host.loading.then(() => (menu.settled ? undefined : window.loadURL(address)));
     host.loading = loaded.catch(() => undefined);
     loaded
       .then(place)
