@@ -154,9 +154,7 @@ async function entryPoint(label: string): Promise<[string, string]> {
   return [String(Math.round(point[0])), String(Math.round(point[1]))];
 }
 
-// Under heavy load a press on the disabled entry now and then still closes the menu as if it
-// were outside; the cause is not found yet, so the test is tried again.
-it("takes a click on an entry once, and none on a disabled one", { timeout: 60_000, retry: 2 }, async () => {
+it("takes a click on an entry once, and none on a disabled one", { timeout: 60_000 }, async () => {
   const chosen: string[] = [];
   await openMenu(chosen);
   await xdotool("mousemove", "--sync", ...(await entryPoint("Mover para o início")));
