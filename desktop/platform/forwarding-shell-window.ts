@@ -9,26 +9,24 @@ import type {
 import type { Unsubscribe } from "./engine/events.js";
 
 /** What a shell window shares, by name, with any window it stands on (an engine's or a shell's). */
-export interface ForwardedWindow {
-  readonly id: number;
-  nativeWindow?(): number | null;
-  loadURL(url: string): Promise<void>;
-  show(): void;
-  hide(): void;
-  focus(): void;
-  restore(): void;
-  isVisible(): boolean;
-  isMinimized(): boolean;
-  isDestroyed(): boolean;
-  getBounds(): Rect;
-  setBounds(bounds: Partial<Rect>, animate?: boolean): void;
-  close(): void;
-  destroy(): void;
-  on<K extends keyof ShellWindowEvents>(
-    event: K,
-    listener: (payload: ShellWindowEvents[K]) => void,
-  ): Unsubscribe;
-}
+export type ForwardedWindow = Pick<
+  ShellWindow,
+  | "id"
+  | "nativeWindow"
+  | "loadURL"
+  | "show"
+  | "hide"
+  | "focus"
+  | "restore"
+  | "isVisible"
+  | "isMinimized"
+  | "isDestroyed"
+  | "getBounds"
+  | "setBounds"
+  | "close"
+  | "destroy"
+  | "on"
+>;
 
 /**
  * A shell window standing on another window: the members they share go to `inner` as they are,

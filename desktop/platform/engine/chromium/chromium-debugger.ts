@@ -1,7 +1,6 @@
 import type { BrowserContext, CDPSession, Page } from "playwright-core";
 import { fail } from "#base";
-import { DebuggerSubscribers, type Unsubscribe } from "../events.js";
-import type { EngineDebugger } from "../web-engine.js";
+import { PageDebuggerBase } from "../page-debugger.js";
 import { onProtocol, withTimeout } from "./cdp-calls.js";
 
 /** Events the shared debugger passes on to its subscribers. */
@@ -29,11 +28,12 @@ export interface DebuggedPage {
 }
 
 /** The page's debugger: a DevTools session of its own, shared by whoever attached. */
-export class ChromiumDebugger implements EngineDebugger {
+export class ChromiumDebugger extends PageDebuggerBase {
   private session: CDPSession | null = null;
-  private readonly subscribers = new DebuggerSubscribers();
 
-  constructor(private readonly owner: DebuggedPage) {}
+  constructor(private readonly owner: DebuggedPage) {
+    super();
+  }
 
   async attach(protocolVersion = "1.3"): Promise<void> {
     if (protocolVersion !== "1.3") fail("engine_debugger_version", protocolVersion.slice(0, 20));
@@ -63,23 +63,13 @@ export class ChromiumDebugger implements EngineDebugger {
     if (!session) fail("engine_debugger_not_attached");
     return withTimeout(session.send(method as "Page.enable", params as never), 30_000);
   }
-  on(event: "message", listener: (method: string, params: unknown) => void): Unsubscribe;
-  on(event: "detach", listener: (reason: string) => void): Unsubscribe;
-  on(
-    event: "message" | "detach",
-    listener: ((method: string, params: unknown) => void) | ((reason: string) => void),
-  ): Unsubscribe {
-    return this.subscribers.on(event, listener);
-  }
   /** An event the page's session could not see, for whoever attached. */
   relay(method: string, params: unknown): void {
     if (this.session) this.subscribers.message(method, params);
   }
-  pageGone(): void {
-    if (this.session) {
-      this.session = null;
-      this.subscribers.detached("target_closed");
-    }
-    this.subscribers.seal();
+  protected release(): boolean {
+    const had = this.session !== null;
+    this.session = null;
+    return had;
   }
 }

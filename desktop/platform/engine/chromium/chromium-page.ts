@@ -22,7 +22,7 @@ import type {
 } from "../web-engine.js";
 import { agentSnapshot, readAgentReport } from "./agent-reports.js";
 import { onProtocol, withTimeout } from "./cdp-calls.js";
-import { isVerificationError, visibleCertificate } from "./certificates.js";
+import { CertificateRefusal } from "./certificate-refusal.js";
 import { ChromiumDebugger } from "./chromium-debugger.js";
 import { ChromiumFrame, DetachedFrame } from "./chromium-frames.js";
 import { installBridge, pushToBridge } from "./page-bridge.js";
@@ -32,6 +32,7 @@ import { RendererWatch } from "./page-renderer.js";
 import { dispatchEditCommand, dispatchKey } from "./page-input.js";
 import { LoginPausing } from "./page-logins.js";
 import { RequestTracker, type RequestStart } from "./page-requests.js";
+import { PageHistory } from "./page-history.js";
 import { PageWorlds } from "./page-worlds.js";
 import { AGENT_BINDING, AGENT_WORLD, agentSource } from "./page-agent.js";
 import { PERMISSION_BINDING, PERMISSION_SHIM } from "./permissions.js";
@@ -62,13 +63,6 @@ export interface PageHost {
 }
 
 let nextSerial = 1;
-
-/** A main document's failure, as its `did-fail-load` will tell it. */
-interface LoadFailureReport {
-  url: string;
-  name: string;
-  description: string;
-}
 
 /** A load of `loadURL`, known by its loader once the protocol names it. */
 class ProtocolLoad extends PendingLoad {
@@ -106,8 +100,6 @@ export class ChromiumPage implements EnginePage {
   private crossDocument: string | null = null;
   private crossDocumentUrl = "";
   private crossDocumentFailed: PageLoadError | null = null;
-  /** The main document's certificate refusal, until its certificate is known or loading stops. */
-  private refusal: LoadFailureReport | null = null;
   /** The address `loadURL` asked for, while its load is in progress. */
   private pendingUrl: string | null = null;
   private pendingLoad: ProtocolLoad | null = null;
@@ -116,9 +108,8 @@ export class ChromiumPage implements EnginePage {
   private agentScriptId: string | null = null;
   private windowOpenHandler: WindowOpenHandler | null = null;
   private readonly devTools: DevToolsState;
-  private history: { index: number; entries: { id: number; url: string }[] } = { index: -1, entries: [] };
-  private historyAsked = 0;
-  private historyRefresh: Promise<void> = Promise.resolve();
+  private readonly history: PageHistory;
+  private readonly refusal: CertificateRefusal;
   private readonly childFrames = new Set<string>();
   private readonly debuggerImpl: ChromiumDebugger;
   private readonly worlds: PageWorlds;
@@ -144,6 +135,11 @@ export class ChromiumPage implements EnginePage {
     this.logins = new LoginPausing(this);
     this.veto = new NavigationVeto(this.hub);
     this.renderer = new RendererWatch(this, () => this.cdp);
+    this.refusal = new CertificateRefusal(this);
+    this.history = new PageHistory(
+      (method, params) => this.cdpSend(method, params),
+      () => this.logins.set(true),
+    );
     this.ready = this.setUp(makePage);
     this.ready.catch(() => this.destroyNow());
   }
@@ -284,7 +280,7 @@ export class ChromiumPage implements EnginePage {
         // Only the vetoed navigation is hidden; another one ends the veto.
         if (main && this.veto.hides(p.url)) return;
         if (main && !sameDocument) {
-          this.tellRefusal(null);
+          this.refusal.tell(null);
           if (
             this.pendingLoad &&
             this.pendingLoad.loaderId !== null &&
@@ -353,9 +349,8 @@ export class ChromiumPage implements EnginePage {
       (p: { visibleSecurityState: { certificateSecurityState?: Record<string, unknown> | null } }) => {
         const state = p.visibleSecurityState.certificateSecurityState;
         if (!state) return;
-        const refusal = this.refusal;
-        if (refusal && state.certificateNetworkError === `net::${refusal.name}`) this.tellRefusal(state);
-        else this.reportRequest("visible-certificate", { url: this.crossDocumentUrl || this.url, state });
+        if (!this.refusal.visibleState(state))
+          this.reportRequest("visible-certificate", { url: this.crossDocumentUrl || this.url, state });
       },
     );
     on("Network.loadingFinished", (p: { requestId: string }) => {
@@ -378,7 +373,7 @@ export class ChromiumPage implements EnginePage {
         if (!isCertificateError(name)) return emitLoadFailure(this.hub, failure);
         // The error page's visible state tells what Chromium saw of the certificate; the events wait
         // for it until loading stops or another navigation begins.
-        this.refusal = failure;
+        this.refusal.wait(failure);
       },
     );
     on(
@@ -400,14 +395,14 @@ export class ChromiumPage implements EnginePage {
         this.logins.documentCommitted();
         this.url = p.frame.url + (p.frame.urlFragment ?? "");
         this.title = "";
-        void this.refreshHistory();
+        void this.history.refresh();
         this.hub.emit("did-navigate", { url: this.url, httpStatus: this.documentStatus });
       },
     );
     on("Page.navigatedWithinDocument", (p: { frameId: string; url: string }) => {
       const main = p.frameId === this.mainFrameId;
       if (main) this.url = p.url;
-      void this.refreshHistory();
+      void this.history.refresh();
       this.hub.emit("did-start-navigation", { url: p.url, isMainFrame: main, isSameDocument: true });
       this.hub.emit("did-navigate-in-page", { url: p.url, isMainFrame: main });
     });
@@ -419,7 +414,7 @@ export class ChromiumPage implements EnginePage {
     });
     on("Page.frameStoppedLoading", async (p: { frameId: string }) => {
       if (p.frameId !== this.mainFrameId) return;
-      this.tellRefusal(null);
+      this.refusal.tell(null);
       void this.logins.set(true);
       if (this.veto.end()) return;
       if (!this.loading) return;
@@ -428,7 +423,7 @@ export class ChromiumPage implements EnginePage {
       this.crossDocumentFailed = null;
       this.pendingUrl = null;
       // The history read at the commit can miss the new entry; at the load's end it holds it.
-      const [snapshot] = await Promise.all([failed ? null : this.snapshot(), this.refreshHistory()]);
+      const [snapshot] = await Promise.all([failed ? null : this.snapshot(), this.history.refresh()]);
       if (snapshot && snapshot.title !== this.title) {
         this.title = snapshot.title;
         this.hub.emit("page-title-updated", { title: snapshot.title });
@@ -482,28 +477,6 @@ export class ChromiumPage implements EnginePage {
     if (!pending) return;
     this.pendingLoad = null;
     pending.settle(error);
-  }
-
-  private async readHistory(): Promise<{ index: number; entries: { id: number; url: string }[] }> {
-    const h = (await this.cdpSend("Page.getNavigationHistory")) as {
-      currentIndex: number;
-      entries: { id: number; url: string }[];
-    };
-    return { index: h.currentIndex, entries: h.entries };
-  }
-
-  /** Answers can come back out of order under load: only the latest one asked for is kept. */
-  private refreshHistory(): Promise<void> {
-    const asked = ++this.historyAsked;
-    this.historyRefresh = this.readHistory().then(
-      (history) => {
-        if (asked === this.historyAsked) this.history = history;
-      },
-      () => {
-        // The page went; its history no longer matters.
-      },
-    );
-    return this.historyRefresh;
   }
 
   /** A protocol command with a time limit. */
@@ -603,30 +576,16 @@ export class ChromiumPage implements EnginePage {
   }
 
   canGoBack(): boolean {
-    return this.history.index > 0;
+    return this.history.canGoBack();
   }
   canGoForward(): boolean {
-    return this.history.index >= 0 && this.history.index < this.history.entries.length - 1;
-  }
-  private go(step: number): void {
-    if (!this.history.entries[this.history.index + step]) return;
-    this.history.index += step;
-    // The step is taken from the history as it is now, not as last seen.
-    void this.readHistory()
-      .then((history) => {
-        const entry = history.entries[history.index + step];
-        if (entry)
-          return this.logins
-            .set(true)
-            .then(() => this.cdpSend("Page.navigateToHistoryEntry", { entryId: entry.id }));
-      })
-      .catch(() => {});
+    return this.history.canGoForward();
   }
   goBack(): void {
-    this.go(-1);
+    this.history.go(-1);
   }
   goForward(): void {
-    this.go(1);
+    this.history.go(1);
   }
   reload(): void {
     this.reloadPage(false);
@@ -694,7 +653,7 @@ export class ChromiumPage implements EnginePage {
 
   /** Settles when every protocol event received so far was delivered to listeners. */
   drained(): Promise<void> {
-    return this.events.run(() => this.historyRefresh);
+    return this.events.run(() => this.history.refreshed);
   }
 
   /** Settles when every push so far was delivered. */
@@ -767,19 +726,6 @@ export class ChromiumPage implements EnginePage {
       () => this.renderer.answers(),
       size,
     );
-  }
-
-  /** The refused certificate's report and events, with what the visible state told, or nothing. */
-  private tellRefusal(state: Record<string, unknown> | null): void {
-    const refusal = this.refusal;
-    if (!refusal || this.destroyed) return;
-    this.refusal = null;
-    const error = `net::${refusal.name}`;
-    const certificate = state ? visibleCertificate(state) : null;
-    if (isVerificationError(refusal.name))
-      this.reportRequest("refused-certificate", { url: refusal.url, error, certificate });
-    this.hub.emit("certificate-error", { url: refusal.url, error, certificate, isMainFrame: true });
-    emitLoadFailure(this.hub, refusal);
   }
 
   /** Raised from the DevTools side (close button of the page, engine close). */
