@@ -15,11 +15,8 @@ import {
   type RequestReport,
 } from "../web-engine.js";
 import { ChromiumWebEngine } from "./chromium-engine.js";
-import {
-  FRAME_SCRIPT_WITHOUT_GESTURE_UNAVAILABLE,
-  protocolFrameId,
-  type ChromiumPage,
-} from "./chromium-page.js";
+import { FRAME_SCRIPT_WITHOUT_GESTURE_UNAVAILABLE, protocolFrameId } from "./chromium-frames.js";
+import type { ChromiumPage } from "./chromium-page.js";
 
 let server: FixtureServer;
 let engine: ChromiumWebEngine;
