@@ -34,6 +34,8 @@ export class X11PageViews implements NativeWindows {
   private readonly pressWatch = new WeakSet<X11Link>();
   /** Views whose presses this client holds: each held press must be let go, or the pointer stays frozen. */
   private readonly grabbed = new Set<NativeWindowId>();
+  /** Windows this client has had on the root once, unmapped: none has a map request left waiting. */
+  private readonly known = new Set<NativeWindowId>();
 
   constructor(
     private readonly display: X11Display,
@@ -89,12 +91,10 @@ export class X11PageViews implements NativeWindows {
       width: Math.max(1, Math.round(rect.width)),
       height: Math.max(1, Math.round(rect.height)),
     };
-    if (this.hosts.get(view) !== host) {
-      const { parent } = await x.request<{ parent: number }>("QueryTree", view);
-      x.send("UnmapWindow", view);
-      // Inside a window manager's frame: once it sees the unmap it puts the window back on the
-      // root, and that would undo a reparent made before.
-      if (parent !== x.root && parent !== host) await backOnRoot(x, view, this.findTimeoutMs);
+    // The parent as the X server has it: a window manager may have taken the view since.
+    const { parent } = await x.request<{ parent: number }>("QueryTree", view);
+    if (parent !== host) {
+      await this.offManager(x, view, parent);
       x.send("ReparentWindow", view, host, geometry.x, geometry.y);
       this.hosts.set(view, host);
       this.focusOnPress(x, view);
@@ -153,9 +153,34 @@ export class X11PageViews implements NativeWindows {
     if (!x) return;
     const shape = await x.shape();
     shape?.Mask(shape.Op.Set, shape.Kind.Bounding, view, 0, 0, 0);
-    x.send("UnmapWindow", view);
-    if (this.hosts.delete(view)) x.send("ReparentWindow", view, x.root, 0, 0);
+    if (this.hosts.delete(view)) {
+      x.send("UnmapWindow", view);
+      x.send("ReparentWindow", view, x.root, 0, 0);
+    } else {
+      const { parent } = await x.request<{ parent: number }>("QueryTree", view);
+      await this.offManager(x, view, parent);
+    }
     await x.sync();
+  }
+
+  /**
+   * Unmaps a top-level window and waits until no window manager holds it or will take it. A
+   * window new to us may still have its map request waiting in the manager: reparented before
+   * the manager handled it, the manager would take it out of its host into a frame of its own.
+   * Once managed, the unmap makes the manager give it back to the root.
+   */
+  private async offManager(x: X11Link, window: NativeWindowId, parent: number): Promise<void> {
+    const fresh = !this.known.has(window);
+    this.known.add(window);
+    // In one of our windows: nobody else's.
+    if (parent !== x.root && this.hosts.get(window) === parent) return x.send("UnmapWindow", window);
+    let now = parent;
+    if (parent === x.root && fresh && (await this.managed())) {
+      await managedOrGone(x, window, this.findTimeoutMs);
+      now = (await x.request<{ parent: number }>("QueryTree", window)).parent;
+    }
+    x.send("UnmapWindow", window);
+    if (now !== x.root) await backOnRoot(x, window, this.findTimeoutMs);
   }
 
   async placeNew(window: NativeWindowId, content: Rect): Promise<Rect | null> {
@@ -279,6 +304,19 @@ async function contentRect(x: X11Link, window: number): Promise<Rect | null> {
     return { x: at.destX, y: at.destY, width: size.width, height: size.height };
   } catch {
     return null;
+  }
+}
+
+/** Until a window manager has taken the window in (its WM_STATE is set, or it sits in a frame). */
+async function managedOrGone(x: X11Link, window: number, timeoutMs: number): Promise<void> {
+  const deadline = performance.now() + timeoutMs;
+  while (performance.now() < deadline) {
+    const [state, tree] = await Promise.all([
+      x.property(window, "WM_STATE", 2),
+      x.request<{ parent: number }>("QueryTree", window),
+    ]);
+    if (state !== null || tree.parent !== x.root) return;
+    await new Promise((r) => setTimeout(r, FIND_POLL_MS));
   }
 }
 
