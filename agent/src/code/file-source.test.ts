@@ -2,7 +2,7 @@ import { execFileSync, spawn } from "node:child_process";
 import fsp from "node:fs/promises";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { errorCode, testPlatform } from "#base";
+import { errorCode, testPlatform, waitFor } from "#base";
 import { createCodeContext } from "./code-context.js";
 import { resolveDevelopmentRoot } from "./development-root.js";
 import {
@@ -382,6 +382,8 @@ describe.each(readers)("stable read $reader", ({ read }) => {
       { stdio: "ignore" },
     );
     try {
+      // Appending already, however late a loaded machine started the writer.
+      await waitFor(async () => (await fsp.stat(target)).size > 1_000_000, 20_000);
       let message = "";
       for (let attempt = 0; attempt < 200 && message === ""; attempt += 1) {
         try {

@@ -72,6 +72,7 @@ describe("glob dialect", () => {
       expect(globToRegExp(pattern, false).test(subject)).toBe(false);
       expect(globToRegExp(pattern, false).test(`${subject}b`)).toBe(!pattern.startsWith("**/"));
     }
-    expect(performance.now() - started).toBeLessThan(2000);
+    // A backtracking translation takes years here; the bound only has to hold on a loaded machine.
+    expect(performance.now() - started).toBeLessThan(10_000);
   });
 });

@@ -3,8 +3,12 @@ import { CodedError, resizeImage, type Logger, type RgbaImage } from "#base";
 import type { MenuItem, ShellTray, TrayHost, Unsubscribe } from "#platform";
 import type { HeadlessTray, HeadlessTrayHost } from "#platform/headless";
 
-/** Every D-Bus call, the connection included, waits this long at most. */
-export const DBUS_CALL_TIMEOUT_MS = 5_000;
+/**
+ * Every D-Bus call, the connection included, waits this long at most. A session that is
+ * logging in starts everything at once and its bus and panel answer late; nothing waits on the
+ * tray meanwhile, and one given up too early leaves the panel a name that is gone.
+ */
+export const DBUS_CALL_TIMEOUT_MS = 20_000;
 
 export const ITEM_PATH = "/StatusNotifierItem";
 export const MENU_PATH = "/MenuBar";

@@ -35,8 +35,9 @@ beforeAll(async () => {
           res.end("x".repeat(2048));
           break;
         case "/chunks":
-          // Three chunks of 100, 100 and 50 bytes, with a declared length that passes any cap.
-          res.writeHead(200, { "content-length": "250" });
+          // Three chunks of 100, 100 and 50 bytes, sent chunked so that the client reads them
+          // apart however late it reads the socket.
+          res.writeHead(200);
           res.write("a".repeat(100));
           setTimeout(() => res.write("b".repeat(100)), 20);
           setTimeout(() => res.end("c".repeat(50)), 40);
@@ -60,14 +61,14 @@ describe("httpRequest", () => {
       method: "POST",
       headers: { "content-type": "application/json", "x-test": "1" },
       body: '{"q":2}',
-      timeoutMs: 2000,
+      timeoutMs: 10_000,
     });
     expect([response.status, response.ok, response.json()]).toEqual([201, true, { a: 1 }]);
     expect(seen.at(-1)).toMatchObject({ method: "POST", body: '{"q":2}', headers: { "x-test": "1" } });
   });
 
   it("gives back a redirect instead of following it", async () => {
-    const response = await httpRequest(`${origin}/redirect`, { timeoutMs: 2000 });
+    const response = await httpRequest(`${origin}/redirect`, { timeoutMs: 10_000 });
     expect([response.status, response.ok, response.headers.get("location")]).toEqual([302, false, "/json"]);
   });
 
@@ -99,7 +100,7 @@ describe("httpRequest", () => {
     await new Promise<void>((resolve) => closed.listen(0, "127.0.0.1", resolve));
     const port = (closed.address() as AddressInfo).port;
     await new Promise((resolve) => closed.close(resolve));
-    const failure = await httpRequest(`http://127.0.0.1:${port}/`, { timeoutMs: 2000 }).catch(
+    const failure = await httpRequest(`http://127.0.0.1:${port}/`, { timeoutMs: 10_000 }).catch(
       (e: unknown) => e,
     );
     expect((failure as NetworkError).kind).toBe("refused");
@@ -107,18 +108,25 @@ describe("httpRequest", () => {
   });
 
   it("refuses a body over its cap", async () => {
-    await expect(httpRequest(`${origin}/big`, { timeoutMs: 2000, maxBodyBytes: 2047 })).rejects.toThrow(
+    await expect(httpRequest(`${origin}/big`, { timeoutMs: 10_000, maxBodyBytes: 2047 })).rejects.toThrow(
       "http_response_too_large",
     );
-    expect((await httpRequest(`${origin}/big`, { timeoutMs: 2000, maxBodyBytes: 2048 })).text()).toHaveLength(
-      2048,
-    );
+    expect(
+      (await httpRequest(`${origin}/big`, { timeoutMs: 10_000, maxBodyBytes: 2048 })).text(),
+    ).toHaveLength(2048);
+    // Kept before the cap, a declared length over it is no refusal: the body is cut instead.
+    const cut = await httpRequest(`${origin}/big`, {
+      timeoutMs: 10_000,
+      maxBodyBytes: 2047,
+      keepBodyBeforeCap: true,
+    });
+    expect([cut.truncated, cut.body.length < 2048]).toEqual([true, true]);
   });
 
   it("names the address answered after the redirects it followed", async () => {
-    const followed = await httpRequest(`${origin}/redirect`, { timeoutMs: 2000, followRedirects: true });
+    const followed = await httpRequest(`${origin}/redirect`, { timeoutMs: 10_000, followRedirects: true });
     expect([followed.status, followed.url, followed.truncated]).toEqual([201, `${origin}/json`, false]);
-    const direct = await httpRequest(`${origin}/redirect`, { timeoutMs: 2000 });
+    const direct = await httpRequest(`${origin}/redirect`, { timeoutMs: 10_000 });
     expect([direct.status, direct.url]).toEqual([302, `${origin}/redirect`]);
   });
 
@@ -129,7 +137,7 @@ describe("httpRequest", () => {
     [99, "", true],
   ])("with a cap of %i keeps the whole chunks before the one that passes it", async (cap, text, cut) => {
     const response = await httpRequest(`${origin}/chunks`, {
-      timeoutMs: 2000,
+      timeoutMs: 10_000,
       maxBodyBytes: cap,
       keepBodyBeforeCap: true,
     });
@@ -139,7 +147,7 @@ describe("httpRequest", () => {
   it("leaves a body unread when the caller judges the head enough", async () => {
     const heads: number[] = [];
     const response = await httpRequest(`${origin}/big`, {
-      timeoutMs: 2000,
+      timeoutMs: 10_000,
       maxBodyBytes: 10,
       readBody: ({ status }) => (heads.push(status), false),
     });

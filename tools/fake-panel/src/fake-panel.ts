@@ -384,14 +384,20 @@ export class FakePanel {
         ...(status === "failed" ? { detail: "render_queue_error" } : {}),
       });
     const kind = behaviour.receipt ?? "completed";
-    if (kind === "invalid_json") await fsp.writeFile(receiptFile, "{ not json");
-    else if (kind !== "none") await fsp.writeFile(receiptFile, receipt("running", 0));
+    // Whole or not at all, as the host's journal writes it: a poll never reads half a receipt.
+    const write = async (text: string) => {
+      const partial = `${receiptFile}.${randomUUID()}.part`;
+      await fsp.writeFile(partial, text);
+      await fsp.rename(partial, receiptFile);
+    };
+    if (kind === "invalid_json") await write("{ not json");
+    else if (kind !== "none") await write(receipt("running", 0));
     if (kind !== "none" && kind !== "invalid_json" && kind !== "running") {
       const settle = async () => {
         if (kind === "missing_frame") await fsp.rm(frames[0]!.path);
         if (kind === "small_frame") await fsp.writeFile(frames[0]!.path, Buffer.alloc(100));
         const done = behaviour.short ? times.length - 1 : times.length;
-        await fsp.writeFile(receiptFile, receipt(kind === "failed" ? "failed" : "completed", done));
+        await write(receipt(kind === "failed" ? "failed" : "completed", done));
       };
       if (behaviour.settleAfterMs) void delay(behaviour.settleAfterMs).then(settle);
       else await settle();

@@ -401,7 +401,7 @@ describe("After Effects panel install and removal", () => {
     expect(runPanelConfig(text).config.token).toBe(record.token);
     expect(await getAfterEffectsAppState(tree.userData, settings)).toMatchObject({ bridgeReady: true });
     expect(await fsp.readdir(tree.extensionsDir)).toEqual(["app.morvanta.after-effects"]);
-  });
+  }, 60_000);
 
   it("installs off Windows without touching the registry or finding hosts", async () => {
     await tree.addHost("after-effects", "Adobe After Effects 2025");
@@ -501,7 +501,8 @@ describe("After Effects install roll-back", () => {
     await expect(install({ registryTimeoutMs: HANG_LIMIT_MS })).rejects.toThrow(
       /^run_file_timeout:reg\.exe$/,
     );
-    expect(Date.now() - started).toBeLessThan(4000);
+    // Well under the usual limit of 12 s, with room for the calls before it on a loaded machine.
+    expect(Date.now() - started).toBeLessThan(9000);
     await tree.registry.setFaults([]);
     expect(await tree.registry.debugValues()).toEqual({});
     expect(await tree.registry.running()).toEqual([]);

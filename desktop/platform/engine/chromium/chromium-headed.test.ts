@@ -1,4 +1,5 @@
 import { spawn, type ChildProcess } from "node:child_process";
+import { existsSync } from "node:fs";
 import { mkdir, mkdtemp, readdir, rm, stat } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
@@ -141,18 +142,21 @@ it("removes an in-memory partition's profile at close while something still writ
     await page.loadURL(`${server.http}/plain`);
     const [profile] = await readdir(path.join(dataDir, "memory-partitions"));
     const folder = path.join(dataDir, "memory-partitions", profile!);
-    // A late writer, as Chromium's helpers are while the browser ends: new files for 600 ms.
+    // A late writer, as Chromium's helpers are while the browser ends: new files for 600 ms
+    // inside the profile, whose own folder it never makes again.
     writer = spawn(
       process.execPath,
       [
         "-e",
         `const fs = require("fs"); const end = Date.now() + 600; let n = 0;
-         while (Date.now() < end) { try { fs.mkdirSync(process.argv[1] + "/late", { recursive: true }); fs.writeFileSync(process.argv[1] + "/late/" + n++, "x"); } catch {} }`,
+         while (Date.now() < end) { try { try { fs.mkdirSync(process.argv[1] + "/late"); } catch {} fs.writeFileSync(process.argv[1] + "/late/" + n++, "x"); } catch {} }`,
         folder,
       ],
       { stdio: "ignore" },
     );
     const exited = new Promise((resolve) => writer!.once("exit", resolve));
+    // Writing already when the engine closes, however late a loaded machine started it.
+    await waitFor(() => existsSync(path.join(folder, "late", "0")), 20_000);
     await engine.close();
     await exited;
     await expect(stat(folder)).rejects.toThrow(/ENOENT/);
