@@ -72,4 +72,32 @@ describe("page views under a window manager", () => {
     await views.embed(view, host, rect, true);
     expect(await windowFacts(screen.x, view)).toMatchObject({ parent: host, top: 92, viewable: true });
   }, 30_000);
+
+  it("tells a view its place on the screen, where its window is and once that moves", async () => {
+    display = await startLinuxDisplay(800, 600, true);
+    const screen = display;
+    const views = new X11PageViews(screen.x11);
+    const host = await openClient(screen);
+    const view = await openClient(screen);
+    await waitFor(async () => (await windowFacts(screen.x, view)).viewable, 10_000);
+    // What the view's program hears of its place, as Chromium does.
+    const heard: { x: number; y: number }[] = [];
+    screen.x.send("ChangeWindowAttributes", view, { eventMask: 0x20000 });
+    screen.x.onEvent((event) => {
+      if (event.name === "ConfigureNotify" && event.wid === view)
+        heard.push({ x: Number(event.x), y: Number(event.y) });
+    });
+    const rect = { x: 0, y: 92, width: 200, height: 100 };
+    for (const place of [null, { x: 120, y: 80 }]) {
+      if (place) await screen.xdotool("windowmove", "--sync", String(host), String(place.x), String(place.y));
+      await views.embed(view, host, rect, true);
+      const facts = await windowFacts(screen.x, view);
+      expect(facts.x).not.toBe(0);
+      await waitFor(async () => {
+        await screen.x.sync();
+        const last = heard.at(-1);
+        return last?.x === facts.x && last.y === facts.y;
+      }, 5_000);
+    }
+  }, 30_000);
 });

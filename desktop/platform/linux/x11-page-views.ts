@@ -16,6 +16,7 @@ const ANY_MODIFIER = 0x8000;
 const REPLAY_POINTER = 2;
 const REVERT_TO_PARENT = 2;
 const CLIENT_MESSAGE = 33;
+const CONFIGURE_NOTIFY = 22;
 const SUBSTRUCTURE_REDIRECT_AND_NOTIFY = 0x180000;
 /** How long a window manager may take to tell the frame it will put around a window. */
 const FRAME_EXTENTS_WAIT_MS = 1_000;
@@ -106,7 +107,7 @@ export class X11PageViews implements NativeWindows {
     } else {
       x.send("UnmapWindow", view);
     }
-    await x.sync();
+    await tellScreenPlace(x, view, geometry);
   }
 
   /**
@@ -305,6 +306,30 @@ async function contentRect(x: X11Link, window: number): Promise<Rect | null> {
   } catch {
     return null;
   }
+}
+
+/**
+ * A program learns where its top-level window is on the screen from its ConfigureNotify events,
+ * and a view is a child: its real events carry its place in its window (none at all when it
+ * stays there while its window moves), and Chromium would open its lists and menus that far off.
+ * As a window manager does for the windows it moves, the view is sent its place on the screen.
+ */
+async function tellScreenPlace(
+  x: X11Link,
+  view: number,
+  size: { width: number; height: number },
+): Promise<void> {
+  const at = await x.request<{ destX: number; destY: number }>("TranslateCoordinates", view, x.root, 0, 0);
+  const event = Buffer.alloc(32);
+  event[0] = CONFIGURE_NOTIFY;
+  event.writeUInt32LE(view >>> 0, 4);
+  event.writeUInt32LE(view >>> 0, 8);
+  event.writeInt16LE(at.destX, 16);
+  event.writeInt16LE(at.destY, 18);
+  event.writeUInt16LE(size.width, 20);
+  event.writeUInt16LE(size.height, 22);
+  x.send("SendEvent", view, false, STRUCTURE_NOTIFY_MASK, event);
+  await x.sync();
 }
 
 /** Until a window manager has taken the window in (its WM_STATE is set, or it sits in a frame). */

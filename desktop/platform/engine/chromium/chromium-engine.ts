@@ -1067,9 +1067,11 @@ class ChromiumPageView extends PageViewBase<ChromiumPage> {
           this.cut = "[]";
           return await native.release(id);
         }
+        // Chromium's own idea of the bounds first: the window system's place and the screen
+        // place it tells the view come after, and hold.
+        if (shown) await setRealWindow(this.page, { x: bounds.x, y: bounds.y, width, height }, "normal");
         await native.embed(id, hostId, { x: bounds.x, y: bounds.y, width, height }, shown);
         await this.applyHoles();
-        if (shown) await setRealWindow(this.page, { x: bounds.x, y: bounds.y, width, height }, "normal");
         return;
       }
       if (!this.isVisible() || !host || !host.isVisible() || host.isMinimized()) {
