@@ -36,7 +36,10 @@ async function world(wm: boolean) {
 async function allWindows(display: LinuxTestDisplay): Promise<number[]> {
   const found: number[] = [];
   const walk = async (parent: number, depth: number) => {
-    const { children } = await display.x.request<{ children: number[] }>("QueryTree", parent);
+    // Windows come and go meanwhile (a window manager's frames among them).
+    const { children } = await display.x
+      .request<{ children: number[] }>("QueryTree", parent)
+      .catch(() => ({ children: [] as number[] }));
     for (const child of children) {
       found.push(child);
       if (depth > 1) await walk(child, depth - 1);
@@ -68,8 +71,8 @@ describe.each([{ wm: false }, { wm: true }])("page views in a window (window man
           if (ours.has(id)) continue;
           const title = await display.x.text(id, "_NET_WM_NAME").catch(() => null);
           if (!title?.startsWith("morvanta-window-")) continue;
-          const facts = await windowFacts(display.x, id);
-          if (!facts.viewable && facts.parent === display.x.root) ahead = id;
+          const facts = await windowFacts(display.x, id).catch(() => null);
+          if (facts && !facts.viewable && facts.parent === display.x.root) ahead = id;
         }
         return ahead !== undefined;
       }, 20_000);

@@ -183,10 +183,13 @@ export class ChromiumWebEngine implements WebEngine {
     if (this.closing) fail("engine_closed");
     const partition = checkPartition(options.partition);
     const page = this.takeSpareView(partition) ?? this.newPage(partition, undefined);
-    void page.ready.then(
-      () => this.makeSpareView(partition),
-      () => {},
-    );
+    // Made meanwhile, the next one would slow this tab's first load down by half.
+    if (this.nativeWindows) {
+      const off = page.on("did-stop-loading", () => {
+        off();
+        this.makeSpareView(partition);
+      });
+    }
     return new ChromiumPageView(this, page);
   }
 
