@@ -9,3 +9,4 @@ export {
   instanceSocketPath,
   SingleInstanceLock,
 } from "./single-instance-lock.js";
+export { ForwardingWindow, ShellWindowWrapper, type ForwardedWindow } from "./forwarding-shell-window.js";

@@ -15,8 +15,9 @@ export type {
   FakeEngineOptions,
   FakeCall,
   KeyPress,
-} from "./fake/fake-engine.js";
-export { FakeWebEngine, FakeDownload } from "./fake/fake-engine.js";
+} from "./fake/fake-engine-core.js";
+export { FakeWebEngine } from "./fake/fake-engine.js";
+export { FakeDownload } from "./fake/fake-session.js";
 export type { ChromiumEngineOptions } from "./chromium/index.js";
 export {
   ChromiumWebEngine,

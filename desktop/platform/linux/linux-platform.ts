@@ -41,11 +41,22 @@ export class LinuxPlatform extends ComposedPlatform {
       (x11 ??= X11Connection.open(env.DISPLAY, logger));
     const states = new X11WindowStates(x11Connection, logger);
     const make = options.createWindow;
+    // Real windows get from the X server what their engine cannot give them.
+    const linuxWindow = make ? (o: ShellWindowOptions) => new LinuxShellWindow(make(o), o, states) : null;
+    let menus: PopupMenuWindows | null = null;
     const headless = new HeadlessPlatform({
       ...options,
       logger,
-      // Real windows get from the X server what their engine cannot give them.
-      ...(make ? { createWindow: (o: ShellWindowOptions) => new LinuxShellWindow(make(o), o, states) } : {}),
+      ...(linuxWindow
+        ? {
+            createWindow: (o: ShellWindowOptions) => {
+              const window = linuxWindow(o);
+              // A window that may open menus: the first shows without a browser to start.
+              menus?.prepare();
+              return window;
+            },
+          }
+        : {}),
     });
     const tools = new DesktopTools(options.platform, logger, options.runner);
     const screen = options.x11 ? new X11Screen(options.x11, headless.screen) : headless.screen;
@@ -55,9 +66,10 @@ export class LinuxPlatform extends ComposedPlatform {
       windows: headless.windows,
       screen,
       tray: new StatusNotifierTrayHost(headless.tray, env.DBUS_SESSION_BUS_ADDRESS, readImageFile, logger),
-      menus: make
-        ? new PopupMenuWindows(
-            headless.windows,
+      menus: linuxWindow
+        ? (menus = new PopupMenuWindows(
+            // Not one of the desktop's windows: it neither keeps the desktop running nor is listed.
+            linuxWindow,
             // Kept on the real screen, whose work area is the window manager's.
             screen,
             headless.menus,
@@ -70,7 +82,7 @@ export class LinuxPlatform extends ComposedPlatform {
               const x = await x11Connection();
               return x ? x.pointer() : null;
             },
-          )
+          ))
         : headless.menus,
       shortcuts: new X11Shortcuts(x11Connection, logger),
       images: headless.images,
@@ -84,6 +96,7 @@ export class LinuxPlatform extends ComposedPlatform {
     this.headless = headless;
     this.x11Connection = x11Connection;
     headless.app.onBeforeQuit(async () => {
+      menus?.close();
       const x = await x11;
       await x?.close();
     });

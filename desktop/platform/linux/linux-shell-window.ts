@@ -1,13 +1,10 @@
 import { SerialQueue, type Logger } from "#base";
-import type {
-  AlwaysOnTopLevel,
-  NavigationRequest,
-  Rect,
-  ShellWindow,
-  ShellWindowEvents,
-  ShellWindowOptions,
-  Unsubscribe,
-  WindowOpenAnswer,
+import {
+  ShellWindowWrapper,
+  type AlwaysOnTopLevel,
+  type Rect,
+  type ShellWindow,
+  type ShellWindowOptions,
 } from "#platform";
 import type { X11Connection } from "./x11-connection.js";
 import { setInputPassThrough } from "./x11-input-shape.js";
@@ -79,24 +76,22 @@ export class X11WindowStates {
  * An engine window with what the engine cannot do itself done through the X server: staying above
  * and on every desktop, letting the mouse through, showing without taking the focus.
  */
-export class LinuxShellWindow implements ShellWindow {
+export class LinuxShellWindow extends ShellWindowWrapper {
   private readonly wanted: Wanted;
   private readonly queue = new SerialQueue();
   private xid: number | null = null;
   private focusBefore = 0;
   private passing = false;
+  private withdrawn = false;
 
   constructor(
-    readonly inner: ShellWindow,
+    inner: ShellWindow,
     options: ShellWindowOptions,
     private readonly states: X11WindowStates,
   ) {
+    super(inner);
     this.wanted = { passThrough: false, above: false, sticky: false, noFocus: options.focusable === false };
     states.add(this);
-  }
-
-  get id(): number {
-    return this.inner.id;
   }
 
   /** The X window, once it was found. */
@@ -104,7 +99,7 @@ export class LinuxShellWindow implements ShellWindow {
     return this.xid;
   }
 
-  nativeWindow(): number | null {
+  override nativeWindow(): number | null {
     return this.inner.nativeWindow?.() ?? this.xid;
   }
 
@@ -116,18 +111,15 @@ export class LinuxShellWindow implements ShellWindow {
     return this.wanted.noFocus;
   }
 
-  loadURL(url: string): Promise<void> {
-    return this.inner.loadURL(url);
-  }
-
-  show(): void {
+  override show(): void {
     if (!this.refusesFocus()) this.focusBefore = 0;
     this.inner.show();
+    if (this.withdrawn) void this.mapAgain();
     void this.refresh();
     this.states.raiseAboveOthers(this);
   }
 
-  showInactive(): void {
+  override showInactive(): void {
     this.wanted.noFocus = true;
     void this.queue
       .run(async () => {
@@ -139,99 +131,28 @@ export class LinuxShellWindow implements ShellWindow {
     void this.refresh();
   }
 
-  hide(): void {
-    this.inner.hide();
-  }
-
-  focus(): void {
+  override focus(): void {
     if (this.wanted.noFocus) return;
     this.inner.focus();
     this.states.raiseAboveOthers(this);
   }
 
-  restore(): void {
-    this.inner.restore();
-  }
-
-  isVisible(): boolean {
-    return this.inner.isVisible();
-  }
-
-  isMinimized(): boolean {
-    return this.inner.isMinimized();
-  }
-
-  isDestroyed(): boolean {
-    return this.inner.isDestroyed();
-  }
-
-  getBounds(): Rect {
-    return this.inner.getBounds();
-  }
-
-  setBounds(bounds: Partial<Rect>, animate?: boolean): void {
-    this.inner.setBounds(bounds, animate);
-  }
-
-  close(): void {
-    this.inner.close();
-  }
-
-  destroy(): void {
-    this.inner.destroy();
-  }
-
-  on<K extends keyof ShellWindowEvents>(
-    event: K,
-    listener: (payload: ShellWindowEvents[K]) => void,
-  ): Unsubscribe {
-    return this.inner.on(event, listener);
-  }
-
-  setProgressBar(fraction: number): void {
-    this.inner.setProgressBar(fraction);
-  }
-
-  setAlwaysOnTop(flag: boolean, level?: AlwaysOnTopLevel): void {
+  override setAlwaysOnTop(flag: boolean, level?: AlwaysOnTopLevel): void {
     this.inner.setAlwaysOnTop(flag, level);
     this.wanted.above = flag;
     void this.refresh();
   }
 
-  setVisibleOnAllWorkspaces(flag: boolean, options?: { visibleOnFullScreen?: boolean }): void {
+  override setVisibleOnAllWorkspaces(flag: boolean, options?: { visibleOnFullScreen?: boolean }): void {
     this.inner.setVisibleOnAllWorkspaces(flag, options);
     this.wanted.sticky = flag;
     void this.refresh();
   }
 
-  setIgnoreMouseEvents(flag: boolean): void {
+  override setIgnoreMouseEvents(flag: boolean): void {
     this.inner.setIgnoreMouseEvents(flag);
     this.wanted.passThrough = flag;
     void this.refresh();
-  }
-
-  setContentProtection(flag: boolean): void {
-    this.inner.setContentProtection(flag);
-  }
-
-  setWindowOpenHandler(handler: (url: string) => WindowOpenAnswer): void {
-    this.inner.setWindowOpenHandler(handler);
-  }
-
-  onWillNavigate(listener: (request: NavigationRequest) => void): Unsubscribe {
-    return this.inner.onWillNavigate(listener);
-  }
-
-  setWebViewAttachHandler(handler: () => boolean): void {
-    this.inner.setWebViewAttachHandler(handler);
-  }
-
-  setPermissionRequestHandler(handler: (permission: string, origin: string) => boolean): void {
-    this.inner.setPermissionRequestHandler(handler);
-  }
-
-  setPermissionCheckHandler(handler: (permission: string, origin: string) => boolean): void {
-    this.inner.setPermissionCheckHandler(handler);
   }
 
   /** Asks the X server again for what this window should keep; settles when it has answered. */
@@ -289,10 +210,24 @@ export class LinuxShellWindow implements ShellWindow {
    */
   async withdraw(): Promise<void> {
     const xid = this.nativeWindow();
+    this.withdrawn = true;
     const x = await this.states.connection();
     if (!x || x.isClosed || xid === null) return;
     // A window the engine closed meanwhile is gone already: its error is no matter.
     await x.checked(() => x.client.UnmapWindow(xid)).catch(() => undefined);
+  }
+
+  /** A withdrawn window shown again: the engine, which did not unmap it, may not map it either. */
+  private mapAgain(): Promise<void> {
+    this.withdrawn = false;
+    return this.queue
+      .run(async () => {
+        const xid = this.nativeWindow();
+        const x = await this.states.connection();
+        if (!x || x.isClosed || xid === null || this.inner.isDestroyed() || !this.inner.isVisible()) return;
+        await x.checked(() => x.client.MapWindow(xid));
+      })
+      .catch(() => undefined);
   }
 
   /** Asks again for the window manager's states when the window lost one it should keep. */

@@ -1,15 +1,14 @@
-import type {
-  AlwaysOnTopLevel,
-  EngineWindow,
-  NavigationRequest,
-  Rect,
-  ShellWindow,
-  ShellWindowEvents,
-  ShellWindowOptions,
-  Unsubscribe,
-  WebEngine,
-  WindowOpenAnswer,
-  WindowOptions,
+import {
+  ForwardingWindow,
+  type AlwaysOnTopLevel,
+  type EngineWindow,
+  type NavigationRequest,
+  type ShellWindow,
+  type ShellWindowOptions,
+  type Unsubscribe,
+  type WebEngine,
+  type WindowOpenAnswer,
+  type WindowOptions,
 } from "#platform";
 
 /**
@@ -51,77 +50,16 @@ function engineOptions(options: ShellWindowOptions): WindowOptions {
  * focus, the taskbar's progress, staying on top, passing the mouse through, hiding from capture)
  * is kept as asked and otherwise does nothing.
  */
-export class EngineShellWindow implements ShellWindow {
+export class EngineShellWindow extends ForwardingWindow<EngineWindow> implements ShellWindow {
   private alwaysOnTop = false;
   private contentProtected = false;
 
-  constructor(readonly window: EngineWindow) {}
-
-  get id(): number {
-    return this.window.id;
-  }
-
-  nativeWindow(): number | null {
-    return this.window.nativeWindow?.() ?? null;
-  }
-
-  loadURL(url: string): Promise<void> {
-    return this.window.loadURL(url);
-  }
-
-  show(): void {
-    this.window.show();
+  get window(): EngineWindow {
+    return this.inner;
   }
 
   showInactive(): void {
-    this.window.show();
-  }
-
-  hide(): void {
-    this.window.hide();
-  }
-
-  focus(): void {
-    this.window.focus();
-  }
-
-  restore(): void {
-    this.window.restore();
-  }
-
-  isVisible(): boolean {
-    return this.window.isVisible();
-  }
-
-  isMinimized(): boolean {
-    return this.window.isMinimized();
-  }
-
-  isDestroyed(): boolean {
-    return this.window.isDestroyed();
-  }
-
-  getBounds(): Rect {
-    return this.window.getBounds();
-  }
-
-  setBounds(bounds: Partial<Rect>): void {
-    this.window.setBounds(bounds);
-  }
-
-  close(): void {
-    this.window.close();
-  }
-
-  destroy(): void {
-    this.window.destroy();
-  }
-
-  on<K extends keyof ShellWindowEvents>(
-    event: K,
-    listener: (payload: ShellWindowEvents[K]) => void,
-  ): Unsubscribe {
-    return this.window.on(event, listener as never);
+    this.inner.show();
   }
 
   setProgressBar(): void {

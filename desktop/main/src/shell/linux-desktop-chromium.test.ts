@@ -235,7 +235,6 @@ async function choose(label: string): Promise<string[]> {
     if ((await menuPage().executeJavaScript("document.hasFocus()")) !== true) return false;
     // A person types once the menu is drawn: keys that come before its first frame are not its.
     return (await menuPage().executeJavaScript(PAINTED)) === true;
-    // Each menu is a browser that starts, which takes long on a loaded machine.
   }, 45_000);
   const labels = (await menuPage().executeJavaScript(
     `[...document.querySelectorAll(".item")].map((e) => e.textContent)`,
@@ -332,12 +331,9 @@ describe("the composed desktop on a Linux display", () => {
     await waitFor(() => !run.state.paused, 10_000);
   }, 90_000);
 
-  // Under heavy load the keys of one choice are now and then lost while the X focus is on the
-  // menu (each menu is a browser of its own, whose activation races with the others'); the
-  // test is tried again until that is mended.
   it(
     "a right click on a tab opens its menu, whose entries move, reattach and regroup tabs",
-    { timeout: 180_000, retry: 2 },
+    { timeout: 180_000 },
     async () => {
       const browser = run.ownedBrowser()!;
       for (let i = 0; i < 2; i += 1)
@@ -392,10 +388,9 @@ describe("the composed desktop on a Linux display", () => {
     },
   );
 
-  // The same lost keys as the tab menu's show here now and then under heavy load: tried again.
   it(
     "a right click in a page opens the page menu, and its entries work",
-    { timeout: 120_000, retry: 2 },
+    { timeout: 120_000 },
     async () => {
       const browser = run.ownedBrowser()!;
       const url = `${site.http}/plain`;

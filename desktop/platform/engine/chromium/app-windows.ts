@@ -4,7 +4,7 @@ import path from "node:path";
 import type { BrowserContext, CDPSession, Page } from "playwright-core";
 import { fail } from "#base";
 import type { NativeWindowId, NativeWindows } from "../native-windows.js";
-import { withTimeout } from "./chromium-page.js";
+import { withTimeout } from "./cdp-calls.js";
 
 /**
  * Headed, every window of ours is an application window: no tab strip, no address bar. Chromium

@@ -15,11 +15,8 @@ import {
   type RequestReport,
 } from "../web-engine.js";
 import { ChromiumWebEngine } from "./chromium-engine.js";
-import {
-  FRAME_SCRIPT_WITHOUT_GESTURE_UNAVAILABLE,
-  protocolFrameId,
-  type ChromiumPage,
-} from "./chromium-page.js";
+import { FRAME_SCRIPT_WITHOUT_GESTURE_UNAVAILABLE, protocolFrameId } from "./chromium-frames.js";
+import type { ChromiumPage } from "./chromium-page.js";
 
 let server: FixtureServer;
 let engine: ChromiumWebEngine;
@@ -204,6 +201,31 @@ describe("Chromium engine input and capture", () => {
       { linkURL: `${server.http}/second`, isEditable: false, mediaType: "none", canPaste: false },
       { linkURL: "", isEditable: true, mediaType: "none", canPaste: true },
     ]);
+    page.close();
+  });
+
+  it("gives no menu of ours where the page cancels its own right click", async () => {
+    // Each way a page cancels it: an attribute handler, a listener on the window added after
+    // ours, and one on the element that also stops the event there.
+    server.route("/own-menu", (_req, res) => {
+      res.writeHead(200, { "content-type": "text/html" });
+      res.end(
+        `<!doctype html><title>Own menu</title><body style="margin:0">` +
+          `<div id=attribute oncontextmenu="return false" style="height:40px">a</div>` +
+          `<div id=window style="height:40px">w</div><div id=stopped style="height:40px">s</div>` +
+          `<div id=plain style="height:40px">p</div><script>` +
+          `addEventListener("contextmenu", (e) => { if (e.target.id === "window") e.preventDefault(); });` +
+          `stopped.addEventListener("contextmenu", (e) => { e.preventDefault(); e.stopPropagation(); });` +
+          `</script></body>`,
+      );
+    });
+    const page = await tab(`${server.http}/own-menu`);
+    const menus: number[] = [];
+    page.on("context-menu", (m) => menus.push(m.y));
+    for (const y of [20, 60, 100, 140]) await page.page.mouse.click(20, y, { button: "right" });
+    await page.executeJavaScript("new Promise((r) => setTimeout(r, 50))");
+    await page.drained();
+    expect(menus).toEqual([140]);
     page.close();
   });
 

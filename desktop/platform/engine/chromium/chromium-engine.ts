@@ -45,7 +45,8 @@ import {
   type PermissionDescriptor,
   type PermissionTarget,
 } from "./permissions.js";
-import { ChromiumPage, withTimeout, type PageHost } from "./chromium-page.js";
+import { withTimeout } from "./cdp-calls.js";
+import { ChromiumPage, type PageHost } from "./chromium-page.js";
 import { fetchInHiddenTarget } from "./partition-fetch.js";
 import { HiddenTarget } from "./hidden-target.js";
 import { CertificateReports, isVerificationError } from "./certificates.js";

@@ -58,10 +58,12 @@ export function agentSource(patterns: readonly KeyPattern[]): string {
     e.preventDefault();
     report(JSON.stringify({ type: "navigate", url: new URL(href, location.href).href }));
   }, true);
-  addEventListener("contextmenu", (e) => {
-    if (!e.isTrusted || !top) return;
-    // The program shows its own menu for the page; Chromium's would open too, take the pointer
-    // and the keys meant for ours, and swallow the next right click.
+  // The program shows its own menu for the page, unless the page cancels the right click itself.
+  // Its listeners run after ours: the decision is taken by a listener put last on the window.
+  const decide = (e) => {
+    if (!e.isTrusted || !top || e.defaultPrevented) return;
+    // Chromium's own menu would open too, take the pointer and the keys meant for ours, and
+    // swallow the next right click.
     e.preventDefault();
     const t = e.target instanceof Element ? e.target : null;
     const link = t && t.closest("a[href]");
@@ -74,6 +76,10 @@ export function agentSource(patterns: readonly KeyPattern[]): string {
       selectionText: selection, isEditable: editable,
       editFlags: { canUndo: editable, canRedo: editable, canCut: editable && selection.length > 0,
         canCopy: selection.length > 0, canPaste: editable, canSelectAll: true } }));
+  };
+  addEventListener("contextmenu", () => {
+    removeEventListener("contextmenu", decide);
+    addEventListener("contextmenu", decide);
   }, true);
   if (top) {
     let last = null;

@@ -1,4 +1,5 @@
-import { FakeWebEngine, type FakeSite } from "../fake/fake-engine.js";
+import type { FakeSite } from "../fake/fake-engine-core.js";
+import { FakeWebEngine } from "../fake/fake-engine.js";
 import type { EnginePage, EngineWindow } from "../web-engine.js";
 import {
   CONTRACT_BRIDGE,
