@@ -21,6 +21,17 @@ async function openClient(screen: LinuxTestDisplay): Promise<number> {
   return window;
 }
 
+/** Under openbox, a window to embed into and a managed window to embed. */
+async function hostAndView() {
+  display = await startLinuxDisplay(800, 600, true);
+  const screen = display;
+  const views = new X11PageViews(screen.x11);
+  const host = await openClient(screen);
+  const view = await openClient(screen);
+  await waitFor(async () => (await windowFacts(screen.x, view)).viewable, 10_000);
+  return { screen, views, host, view };
+}
+
 describe("page views under a window manager", () => {
   it("keeps a new window in its host when the window manager handles its map request late", async () => {
     display = await startLinuxDisplay(800, 600, true);
@@ -51,12 +62,7 @@ describe("page views under a window manager", () => {
   }, 30_000);
 
   it("takes a view back into its host after the window manager took it out", async () => {
-    display = await startLinuxDisplay(800, 600, true);
-    const screen = display;
-    const views = new X11PageViews(screen.x11);
-    const host = await openClient(screen);
-    const view = await openClient(screen);
-    await waitFor(async () => (await windowFacts(screen.x, view)).viewable, 10_000);
+    const { screen, views, host, view } = await hostAndView();
     const rect = { x: 0, y: 92, width: 200, height: 100 };
     await views.embed(view, host, rect, true);
     expect((await windowFacts(screen.x, view)).parent).toBe(host);
@@ -74,12 +80,7 @@ describe("page views under a window manager", () => {
   }, 30_000);
 
   it("tells a view its place on the screen, where its window is and once that moves", async () => {
-    display = await startLinuxDisplay(800, 600, true);
-    const screen = display;
-    const views = new X11PageViews(screen.x11);
-    const host = await openClient(screen);
-    const view = await openClient(screen);
-    await waitFor(async () => (await windowFacts(screen.x, view)).viewable, 10_000);
+    const { screen, views, host, view } = await hostAndView();
     // What the view's program hears of its place, as Chromium does.
     const heard: { x: number; y: number }[] = [];
     screen.x.send("ChangeWindowAttributes", view, { eventMask: 0x20000 });
