@@ -18,6 +18,7 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { sharedProgramLauncher, type Env } from "#base";
 import { codeSearch, enumerateFiles, fileList, type CodeContext } from "#agent/code";
+import { AGENT_RUNTIME_NODE_OPTIONS } from "#agent/core";
 import { bundleAsRuntime } from "../scripts/build-agent-runtime.js";
 import { Rounds } from "./lib/rounds.js";
 import { benchContext, MEMORY_SEARCHES } from "./support/code-search-memory.js";
@@ -649,8 +650,8 @@ async function treePeak(
 
 /**
  * Peak resident memory of a process that runs only searches, bundled as the agent runtime is and
- * run under plain node, with its launcher and git runs (the whole tree), against git grep's and
- * rg's on the same searches.
+ * run under plain node with the runtime's options, with its launcher and git runs (the whole
+ * tree), against git grep's and rg's on the same searches.
  */
 async function benchMemory(repo: string, copy: string, rg: string | null): Promise<void> {
   const mib = (kib: number | null | undefined) => (kib == null ? "n/a" : `${(kib / 1024).toFixed(0)} MiB`);
@@ -658,7 +659,7 @@ async function benchMemory(repo: string, copy: string, rg: string | null): Promi
   try {
     const bundle = path.join(TREES, "..", "code-search-memory.mjs");
     await bundleAsRuntime(fileURLToPath(new URL("./support/code-search-memory.ts", import.meta.url)), bundle);
-    const tree = await treePeak(process.execPath, [bundle, repo, copy]);
+    const tree = await treePeak(process.execPath, [...AGENT_RUNTIME_NODE_OPTIONS, bundle, repo, copy]);
     const own = Number(/^peak (\d+)$/m.exec(tree.stdout)?.[1]);
     verdict = [
       `the process ${mib(own)} (goal <= 150 MiB: ${own / 1024 <= 150 ? "met" : "NOT MET"})`,

@@ -12,7 +12,7 @@ import { fileURLToPath } from "node:url";
 import { WebSocket, WebSocketServer } from "ws";
 import { silentLogger, testPlatform } from "#base";
 import { createAgentRuntime } from "#agent";
-import { runAgent } from "#agent/core";
+import { AGENT_RUNTIME_NODE_OPTIONS, runAgent } from "#agent/core";
 import { Rounds } from "./lib/rounds.js";
 
 const IN_FLIGHT = 32;
@@ -119,6 +119,8 @@ async function peerProcess(
       ...(process.env.BENCH_PEER_PROFILE
         ? ["--cpu-prof", `--cpu-prof-dir=${process.env.BENCH_PEER_PROFILE}`]
         : []),
+      // The agent side runs with the options the agent runtime is started with.
+      ...(kind === "agent" ? AGENT_RUNTIME_NODE_OPTIONS : []),
       "--import",
       loader,
       self,

@@ -1,4 +1,4 @@
-// Stages a 512 MiB private release from the fake release cloud, and beside it, in the same run,
+// Stages a 256 MiB private release from the fake release cloud, and beside it, in the same run,
 // downloads the same body with a plain stream pipeline that hashes on the way (and reads nothing
 // back). Prints both times, their ratio and the growth of resident memory during staging.
 import { createHash } from "node:crypto";
@@ -13,7 +13,9 @@ import { pipeline } from "node:stream/promises";
 import { FakeReleaseCloud, madeBodyDigest } from "#fake-cloud";
 import { releaseTestOffers, stageVerifiedNativeRelease, type PrivateReleaseOffer } from "#desktop/shell";
 
-const SIZE = Number(process.env.BENCH_RELEASE_BYTES ?? String(512 * 1024 * 1024));
+// Both sides stream at a steady rate well before this size, and it is 4 times the memory goal, so a
+// body held whole would show.
+const SIZE = Number(process.env.BENCH_RELEASE_BYTES ?? String(256 * 1024 * 1024));
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? "3");
 const { DEVICE, makeOffer, trustFor } = releaseTestOffers;
 

@@ -11,6 +11,7 @@ import os from "node:os";
 import path from "node:path";
 import { performance } from "node:perf_hooks";
 import { runProgram, testPlatform, type Env } from "#base";
+import { Rounds, type RoundsOptions } from "./lib/rounds.js";
 import {
   ProjectSessions,
   createCodeContext,
@@ -31,18 +32,12 @@ const SHAPES: Shape[] = [
   { label: "bench repository", folders: 200, modified: 300, added: 60, deleted: 40 },
 ];
 const FILES_PER_FOLDER = 100;
-const RUNS = 15;
+/** Rounds end once both sides' medians are steady. */
+const ROUNDS: RoundsOptions = { warmUp: 0, min: 5, max: 15, spread: 0.1, budgetMs: 10_000 };
 const GIT_LIMIT_MS = 60_000;
 /** Past the margin within which a fresh hash is checked again, so later looks only stat. */
 const SETTLE_MS = 3500;
 
-const median = (values: number[]) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2
-    ? (sorted[middle] as number)
-    : ((sorted[middle - 1] as number) + (sorted[middle] as number)) / 2;
-};
 const ms = (value: number) => `${value.toFixed(1)} ms`;
 
 const dir = await fsp.realpath(await fsp.mkdtemp(path.join(os.tmpdir(), "bench-project-changes-")));
@@ -58,14 +53,18 @@ const env: Env = {
   GIT_COMMITTER_EMAIL: "bench@example.invalid",
 };
 
-async function git(cwd: string, ...args: string[]): Promise<string> {
-  const run = await runProgram("git", args, {
+function git(cwd: string, ...args: string[]): Promise<string> {
+  return program(cwd, "git", ...args);
+}
+
+async function program(cwd: string, name: string, ...args: string[]): Promise<string> {
+  const run = await runProgram(name, args, {
     cwd,
     env,
     timeoutMs: GIT_LIMIT_MS,
     maxOutputBytes: 64 * 1024 * 1024,
   });
-  if (run.exitCode !== 0) throw new Error(`git ${args.join(" ")} failed: ${run.stderr.toString()}`);
+  if (run.exitCode !== 0) throw new Error(`${name} ${args.join(" ")} failed: ${run.stderr.toString()}`);
   return run.stdout.toString();
 }
 
@@ -150,52 +149,52 @@ async function benchShape(shape: Shape): Promise<void> {
   await new Promise((resolve) => setTimeout(resolve, SETTLE_MS));
 
   // Steady: the same dirty paths, nothing new since the last look.
-  const ours: number[] = [];
-  const peer: number[] = [];
+  const steady = new Rounds(ROUNDS);
   await changes();
   await git(repo, "status", "--porcelain=v2");
-  for (let run = 0; run < RUNS; run++) {
+  while (steady.more()) {
     const [took, answer] = await timed(changes);
     if (answer.totalChanges !== 0 || answer.detection.mode !== "git")
       throw new Error(
         `unexpected answer: ${JSON.stringify(answer.detection)}, ${answer.totalChanges} changes`,
       );
-    ours.push(took);
-    peer.push((await timed(() => git(repo, "status", "--porcelain=v2")))[0]);
+    steady.add("ours", took);
+    steady.add("peer", (await timed(() => git(repo, "status", "--porcelain=v2")))[0]);
   }
-  const steadyOurs = median(ours);
-  const steadyPeer = median(peer);
+  const steadyOurs = steady.median("ours");
+  const steadyPeer = steady.median("peer");
   console.log(
-    `git mode, no new change:   session_changes ${ms(steadyOurs)}   git status --porcelain=v2 ${ms(steadyPeer)}   ratio ${(steadyOurs / steadyPeer).toFixed(2)}`,
+    `git mode, no new change:   session_changes ${ms(steadyOurs)}   git status --porcelain=v2 ${ms(steadyPeer)}   ratio ${(steadyOurs / steadyPeer).toFixed(2)}   (${steady.describe()})`,
   );
 
   // Fresh: the edited and the new files change again before every look, so each look hashes them.
-  const freshOurs: number[] = [];
-  const freshPeer: number[] = [];
-  for (let run = 0; run < RUNS; run++) {
+  const fresh = new Rounds(ROUNDS);
+  for (let run = 0; fresh.more(); run++) {
     await dirty(repo, `v${run + 3}`, shape);
     const [took, answer] = await timed(changes);
     if (answer.totalChanges !== shape.modified + shape.added)
       throw new Error(`expected ${shape.modified + shape.added} changes, got ${answer.totalChanges}`);
-    freshOurs.push(took);
-    freshPeer.push((await timed(() => git(repo, "status", "--porcelain=v2")))[0]);
+    fresh.add("ours", took);
+    fresh.add("peer", (await timed(() => git(repo, "status", "--porcelain=v2")))[0]);
   }
-  const freshO = median(freshOurs);
-  const freshP = median(freshPeer);
+  const freshO = fresh.median("ours");
+  const freshP = fresh.median("peer");
   console.log(
-    `git mode, ${shape.modified + shape.added} new edits:   session_changes ${ms(freshO)}   git status --porcelain=v2 ${ms(freshP)}   ratio ${(freshO / freshP).toFixed(2)}`,
+    `git mode, ${shape.modified + shape.added} new edits:   session_changes ${ms(freshO)}   git status --porcelain=v2 ${ms(freshP)}   ratio ${(freshO / freshP).toFixed(2)}   (${fresh.describe()})`,
   );
 
   // The walk on a copy without git: 10,000 files at most, as the session's largest limit.
-  await fsp.cp(repo, plain, { recursive: true, filter: (source) => path.basename(source) !== ".git" });
+  // cp(1) copies a tree many times faster than fs.cp.
+  await program(dir, "cp", "-a", repo, plain);
+  await fsp.rm(path.join(plain, ".git"), { recursive: true, force: true });
   const walkSessions = new ProjectSessions(contextFor());
   const [firstWalk, walkOpened] = await timed(() =>
     walkSessions.openProjectSession(owner, { root: plain, maxFiles: 10_000 }),
   );
   await new Promise((resolve) => setTimeout(resolve, SETTLE_MS));
-  const walks: number[] = [];
+  const walks = new Rounds(ROUNDS);
   let walkRevision = 0;
-  for (let run = 0; run < RUNS; run++) {
+  while (walks.more()) {
     const [took, answer] = await timed(() =>
       walkSessions.projectSessionChanges(owner, {
         sessionId: walkOpened.sessionId,
@@ -203,9 +202,9 @@ async function benchShape(shape: Shape): Promise<void> {
       }),
     );
     walkRevision = answer.toRevision;
-    walks.push(took);
+    walks.add("walk", took);
   }
-  const walk = median(walks);
+  const walk = walks.median("walk");
   console.log(
     `walk mode (${walkOpened.detection.mode === "filesystem" ? walkOpened.detection.filesTracked : "?"} files): first snapshot ${ms(firstWalk)}   later looks ${ms(walk)}   ratio to git status ${(walk / steadyPeer).toFixed(2)}`,
   );
@@ -218,5 +217,5 @@ async function benchShape(shape: Shape): Promise<void> {
 try {
   for (const shape of SHAPES) await benchShape(shape);
 } finally {
-  await fsp.rm(dir, { recursive: true, force: true });
+  await program(os.tmpdir(), "rm", "-rf", dir);
 }

@@ -33,7 +33,9 @@ import {
   type ScreenVideoOptions,
 } from "#agent/adobe/test-doubles";
 
-const FRAMES = 240;
+// One whole period of each clip's motion: errors and speeds are per frame, and a second period
+// only repeats the first.
+const FRAMES = 120;
 const OPTIONS: TrackerOptions = {
   patchRadius: 6,
   searchRadius: 14,
@@ -206,7 +208,7 @@ fs.mkdirSync(WORK, { recursive: true });
 const FPS = 30;
 const ACCESS = { loadAccessMode: async () => "full_access" as const, loadAllowedRoots: async () => [] };
 
-function clipSettings(width: number, height: number, markers: boolean, frameCount = 300): ScreenVideoOptions {
+function clipSettings(width: number, height: number, markers: boolean, frameCount = 150): ScreenVideoOptions {
   const s = width / 960;
   return {
     seed: 17,
@@ -277,7 +279,7 @@ async function analyse(
   video: ScreenVideo,
   mode: "four_corner" | "planar" | "fiducial",
   analysisWidth: number,
-  duration = 10,
+  duration = 5,
 ) {
   const input = AfterEffectsScreenTrackInputSchema.parse({
     videoPath: file,

@@ -1,8 +1,8 @@
 /*
  * The agent's snapshot of the owned browser, end to end through the engine (the controller's
  * `snapshot`: the page runtime, the child-frame scans, the merge and the filter), on generated
- * pages of 1,000, 5,000 and 20,000 candidate elements, each without and with 4 child frames (two
- * of them cross-origin) that hold a fifth of the candidates. Beside it, in the same Chromium page,
+ * pages of 1,000 and 5,000 candidate elements, each without and with 4 child frames (two of them
+ * cross-origin) that hold a fifth of the candidates, and of 10,000 without frames. Beside it, in the same Chromium page,
  * Playwright's aria snapshot of the body, round by round with ours so that a busy machine slows both
  * alike. Then 300 snapshots in a row of the 5,000-element page and the page's and this process's
  * heap after a collection at the 10th and the 300th.
@@ -24,19 +24,22 @@ import { Rounds, type RoundsOptions } from "./lib/rounds.js";
 v8.setFlagsFromString("--expose-gc");
 const gc = vm.runInNewContext("gc") as () => void;
 
-const SIZES = [1_000, 5_000, 20_000];
+// Chromium's own load of these pages grows with the square of their forms: 2 s at 5,000
+// candidates, 7 s at 10,000 and 26 s at 20,000 on a quiet machine (80 s on a loaded one), so the
+// largest page has 10,000 and no framed twin.
+const SIZES = [1_000, 5_000, 10_000];
+const framesFor = (size: number) => (size >= 10_000 ? [0] : [0, 4]);
 // Rounds end once the medians are steady.
 const roundsFor = (size: number): RoundsOptions =>
-  size >= 20_000
+  size >= 10_000
     ? { warmUp: 1, min: 2, max: 3, spread: 0.1 }
     : size >= 5_000
       ? { warmUp: 1, min: 3, max: 10, spread: 0.1, budgetMs: 8_000 }
       : { warmUp: 2, min: 5, max: 16, spread: 0.1, budgetMs: 4_000 };
-// The peer's first aria snapshot of a 20,000-element page takes 45 to 60 s here (later ones 6 to
-// 8 s), more than the whole bench may take, and that size has no goal against it: there only our
-// side is timed.
-const peerTimed = (size: number) => size < 20_000;
-// On a busy machine the peer takes well over Playwright's default 30 s at 20,000.
+// The peer's first aria snapshot grows faster than the page (45 to 60 s at 20,000 elements), and
+// the largest size has no goal against it: there only our side is timed.
+const peerTimed = (size: number) => size < 10_000;
+// On a busy machine the peer takes well over Playwright's default 30 s on the larger pages.
 const PEER_TIMEOUT_MS = 180_000;
 const GOAL = 0.05;
 const MEMORY_SNAPSHOTS = 300;
@@ -166,7 +169,7 @@ const line = (label: string, times: number[], peer?: number, goal?: number) =>
 try {
   await controller.ensureWindow(false);
   for (const size of SIZES) {
-    for (const frames of [0, 4]) {
+    for (const frames of framesFor(size)) {
       const tab = await open(`${server.http}/${frames ? "framed" : "page"}-${size}`, frames);
 
       const snapshot = (input: Record<string, unknown> = {}) =>
@@ -191,7 +194,7 @@ try {
             ? `the peer's text ${aria.length} characters` +
               // The last candidate's number is only in the last frame of a framed page.
               (frames ? `, ${aria.includes(`${size - 1}`) ? "covers" : "does not cover"} the frames` : "")
-            : "the peer not timed at this size (its first snapshot alone takes about a minute)"),
+            : "the peer not timed at this size"),
       );
       // Where the time goes: the page runtime's own walk, timed inside the page, without frames or transport.
       const inPage = async (query: string) => {

@@ -2,7 +2,7 @@
  * The process whose memory the code-search bench measures, bundled as the agent runtime is
  * bundled and run under plain node: it runs only searches (git's way with the list cached and made
  * anew, the scans, a search whose git output passes the cap, a search git cannot answer) on a
- * repository and a copy of its files without git, a few times over, then prints its own peak
+ * repository and a copy of its files without git, twice over, then prints its own peak
  * resident size in KiB.
  */
 import path from "node:path";
@@ -38,7 +38,8 @@ export function benchContext(clock = new FakeClock()): CodeContext {
 
 async function probe(repo: string, copy: string): Promise<void> {
   const context = benchContext();
-  for (let round = 0; round < 3; round += 1) {
+  // Two rounds: the second finds the heap as the first left it, and peaks no higher after.
+  for (let round = 0; round < 2; round += 1) {
     for (const search of MEMORY_SEARCHES) {
       const input = { root: repo, ...search, maxFiles: 10_000 };
       await codeSearch(context, input);

@@ -180,6 +180,7 @@ export type {
 } from "./signed-agent-runtime.js";
 export {
   AGENT_RUNTIME_FILE,
+  AGENT_RUNTIME_NODE_OPTIONS,
   readPointer,
   resolveSignedAgentRuntime,
   rollbackSignedAgentRuntime,

@@ -7,6 +7,15 @@ export const AGENT_RUNTIME_SCHEMA = "morvanta.agent.sidecar.v1";
 export const AGENT_POINTER_SCHEMA = "morvanta.agent.active.v1";
 /** The runtime file's one name, in the resources and in every version folder. */
 export const AGENT_RUNTIME_FILE = "morvanta-agent-runtime.mjs";
+/**
+ * Node's options for the runtime. Its work makes short-lived garbage (git's output, file lists,
+ * read buffers): a 1 MiB young generation and an old one that grows by half at a time keep it
+ * near 140 MiB on a 27,700-file project instead of 210, for a few percent more time in collection.
+ */
+export const AGENT_RUNTIME_NODE_OPTIONS: readonly string[] = [
+  "--max-semi-space-size=1",
+  "--heap-growing-percent=50",
+];
 export const AGENT_RUNTIMES_FOLDER = "agent-runtimes";
 export const AGENT_POINTER_FILE = "active.json";
 export const AGENT_RUNTIME_MIN_BYTES = 100;

@@ -178,6 +178,7 @@ describe("BrowserExtensionUpdateChannel", () => {
         await fsp.writeFile(file, bytes);
       },
       removed: (file: string) => fsp.rm(file),
+      "grown by a byte": (file: string) => fsp.appendFile(file, "!"),
       "replaced by a link to the same bytes": async (file: string) => {
         const copy = path.join(dataDir, `copy-${path.basename(file)}`);
         await fsp.copyFile(file, copy);

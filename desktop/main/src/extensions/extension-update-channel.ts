@@ -295,16 +295,16 @@ export class BrowserExtensionUpdateChannel {
   private async verifyFolder(version: string): Promise<VerifiedFolder | null> {
     try {
       const dir = this.versionDir(version);
-      const offerFile: unknown = JSON.parse(
-        (await this.readFile(path.join(dir, "offer.json"), MAX_OFFER_FILE_BYTES)).toString("utf8"),
-      );
-      const offer = verifyBrowserExtensionOffer(offerFile, this.trustedKey);
-      if (offer.manifest.version !== version) return null;
-      // The eleven reads overlap; nothing read is decoded before the bundle's own checks pass.
-      const [bundle, ...files] = await Promise.all([
+      // The twelve reads overlap; nothing else read is decoded before the offer is proven and the
+      // bundle's own checks pass.
+      const [offerBytes, bundle, ...files] = await Promise.all([
+        this.readFile(path.join(dir, "offer.json"), MAX_OFFER_FILE_BYTES),
         this.readFile(path.join(dir, "bundle.json"), MAX_BUNDLE_BYTES),
         ...EXTENSION_UPDATE_FILES.map((name) => this.readFile(path.join(dir, name), MAX_FILE_BYTES)),
       ]);
+      const offerFile: unknown = JSON.parse((offerBytes as Buffer).toString("utf8"));
+      const offer = verifyBrowserExtensionOffer(offerFile, this.trustedKey);
+      if (offer.manifest.version !== version) return null;
       const expected = validateBrowserExtensionBundle(bundle as Buffer, offer, this.trustedKey);
       const assets = new Map<ExtensionUpdateFile, Buffer>();
       for (const [index, name] of EXTENSION_UPDATE_FILES.entries()) {
@@ -327,9 +327,21 @@ export class BrowserExtensionUpdateChannel {
       const named = await this.fs.lstat(filePath, { bigint: true });
       if (!opened.isFile() || opened.dev !== named.dev || opened.ino !== named.ino) fail("not_a_file");
       if (opened.size > BigInt(maxBytes)) fail("file_too_large");
-      const bytes = await handle.readFile();
-      if (bytes.length > maxBytes) fail("file_too_large");
-      return bytes;
+      // Sized by the stat already made: one read and the one that finds the end, where a whole-file
+      // read would stat again and read in small chunks. A file that grows meanwhile is read on.
+      let bytes = Buffer.allocUnsafe(Number(opened.size) + 1);
+      let filled = 0;
+      for (;;) {
+        const { bytesRead } = await handle.read(bytes, filled, bytes.length - filled, filled);
+        if (bytesRead === 0) return bytes.subarray(0, filled);
+        filled += bytesRead;
+        if (filled > maxBytes) fail("file_too_large");
+        if (filled === bytes.length) {
+          const larger = Buffer.allocUnsafe(Math.min(bytes.length * 2, maxBytes + 1));
+          bytes.copy(larger, 0, 0, filled);
+          bytes = larger;
+        }
+      }
     } finally {
       await handle.close();
     }

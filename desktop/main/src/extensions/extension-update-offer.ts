@@ -1,5 +1,5 @@
 import { isAscii } from "node:buffer";
-import { createHash, createPublicKey, verify } from "node:crypto";
+import { createHash, createPublicKey, verify, type KeyObject } from "node:crypto";
 import {
   CodedError,
   compareNaturalPrerelease,
@@ -126,6 +126,20 @@ function manifestValid(manifest: Record<string, unknown>): boolean {
   );
 }
 
+/** Every check verifies against the one pinned key: its key object is made once. */
+let lastKey: { raw: Buffer; key: KeyObject } | undefined;
+
+function publisherKey(raw: Buffer): KeyObject {
+  if (lastKey?.raw.equals(raw)) return lastKey.key;
+  const key = createPublicKey({
+    key: Buffer.concat([ED25519_SPKI_PREFIX, raw]),
+    format: "der",
+    type: "spki",
+  });
+  lastKey = { raw, key };
+  return key;
+}
+
 /** Proves that an offer is the publisher's; answers the same offer. */
 export function verifyBrowserExtensionOffer(
   offer: unknown,
@@ -143,12 +157,7 @@ export function verifyBrowserExtensionOffer(
   const message = Buffer.from(JSON.stringify(manifest), "utf8");
   let trusted = false;
   try {
-    const key = createPublicKey({
-      key: Buffer.concat([ED25519_SPKI_PREFIX, rawKey]),
-      format: "der",
-      type: "spki",
-    });
-    trusted = verify(null, message, key, signature);
+    trusted = verify(null, message, publisherKey(rawKey), signature);
   } catch {
     trusted = false;
   }

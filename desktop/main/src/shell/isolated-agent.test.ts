@@ -24,13 +24,18 @@ const FAKES: Record<string, string> = {
   silent: `setInterval(() => {}, 1000);`,
   crash: `process.send({ type: "ready", protocol: 1 });
 process.on("message", (m) => { if (m.type === "bootstrap") process.exit(3); });`,
-  started: `process.send({ type: "ready", protocol: 1 });
+  started: `const v8 = await import("node:v8");
+// Enough short-lived objects that a young generation of V8's default size grows past 2 MiB.
+for (let i = 0, keep = []; i < 400000; i += 1) keep.push({ i });
+const young = v8.getHeapSpaceStatistics().find((s) => s.space_name === "new_space").space_size;
+process.send({ type: "ready", protocol: 1 });
 process.on("message", (m) => {
   if (m.type === "bootstrap") {
     process.send({ type: "started" });
     const e = process.env;
     process.send({ type: "status", snapshot: { status: "online", lastError:
-      [m.deviceId, e.PELLUCOR_AGENT_VERSION, e.MORVANTA_OWNED_BROWSER_ACTIVE, e.PELLUCOR_LOCAL_TOKEN ? "token" : "none"].join(" ") } });
+      [m.deviceId, e.PELLUCOR_AGENT_VERSION, e.MORVANTA_OWNED_BROWSER_ACTIVE, e.PELLUCOR_LOCAL_TOKEN ? "token" : "none",
+        young <= 2097152 ? "small-young" : "young-" + young].join(" ") } });
   }
   if (m.type === "list-tasks" && process.env.FAKE_TASKS === "answer")
     process.send({ type: "tasks-result", id: m.id, ok: true, tasks: [{ id: "t1" }] });
@@ -219,7 +224,8 @@ describe("the isolated agent runtime", () => {
     await waitFor(() => h.statuses.some((s) => s.status === "online"), 10_000);
     expect(h.statuses[0]).toMatchObject({ status: "offline", lastError: "agent_sidecar_exit" });
     const [deviceId] = (h.lastError() ?? "").split(" ");
-    expect(h.lastError()).toBe(`${deviceId} 1.4.2 0 token`);
+    // The shipped runtime too runs with a small young generation.
+    expect(h.lastError()).toBe(`${deviceId} 1.4.2 0 token small-young`);
     expect(h.rollbacks).toBe(1);
     expect(h.hostStarts).toBe(0);
   });

@@ -11,6 +11,7 @@ import {
   type TimerHandle,
 } from "#base";
 import {
+  AGENT_RUNTIME_NODE_OPTIONS,
   AGENT_RUNTIME_PROTOCOL,
   jsonBytes,
   MAX_BRIDGE_CALLS,
@@ -278,7 +279,7 @@ export function startIsolatedAgent(options: IsolatedAgentOptions): AgentControll
       PELLUCOR_AGENT_VERSION: choice.version,
       MORVANTA_OWNED_BROWSER_ACTIVE: browser ? "1" : "0",
     };
-    const child = spawn(options.executable, [choice.path], {
+    const child = spawn(options.executable, [...AGENT_RUNTIME_NODE_OPTIONS, choice.path], {
       env: env as NodeJS.ProcessEnv,
       stdio: ["ignore", "ignore", "ignore", "ipc"],
       windowsHide: true,
