@@ -1,7 +1,3 @@
 export type { ChromiumEngineOptions } from "./chromium-engine.js";
-export {
-  ChromiumWebEngine,
-  CHROMIUM_FLAGS,
-  partitionFolderName,
-  normaliseDownloadState,
-} from "./chromium-engine.js";
+export { ChromiumWebEngine, CHROMIUM_FLAGS, partitionFolderName } from "./chromium-engine.js";
+export { normaliseDownloadState } from "./chromium-download.js";
