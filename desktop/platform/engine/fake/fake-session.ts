@@ -1,5 +1,6 @@
 import { CodedError, fail } from "#base";
 import { EventHub, type Unsubscribe } from "../events.js";
+import { DownloadBase } from "../download-base.js";
 import type {
   CertificateReport,
   ContentResponder,
@@ -222,69 +223,41 @@ export class FakeSession implements EngineSession {
   }
 }
 
-export class FakeDownload implements DownloadItem {
+export class FakeDownload extends DownloadBase {
   started = false;
-  private savePath = "";
-  private received = 0;
-  private state: DownloadState = "progressing";
-  private readonly hub = new EventHub<{ updated: DownloadState; done: DownloadState }>();
 
   constructor(
     private readonly engine: FakeEngineCore,
-    private readonly url: string,
-    private readonly chain: string[],
-    private readonly filename: string,
-    private readonly total: number,
-  ) {}
+    url: string,
+    chain: string[],
+    filename: string,
+    total: number,
+  ) {
+    super(url, chain, filename);
+    this.total = total;
+  }
 
-  getURL(): string {
-    return this.url;
-  }
-  getURLChain(): string[] {
-    return [...this.chain];
-  }
-  getFilename(): string {
-    return this.filename;
-  }
-  setSavePath(path: string): void {
+  override setSavePath(path: string): void {
     this.engine.log(`download:${this.url}`, "setSavePath", [path]);
     if (this.started) this.engine.faults.push("download save path set after the download started");
-    this.savePath = path;
-  }
-  getSavePath(): string {
-    return this.savePath;
-  }
-  getReceivedBytes(): number {
-    return this.received;
-  }
-  getTotalBytes(): number {
-    return this.total;
-  }
-  getState(): DownloadState {
-    return this.state;
+    super.setSavePath(path);
   }
   cancel(): void {
     this.engine.log(`download:${this.url}`, "cancel", []);
     this.finish("cancelled");
-  }
-  on(event: "updated" | "done", listener: (state: DownloadState) => void): Unsubscribe {
-    return this.hub.on(event, listener);
   }
 
   /** Driver: bytes arrived. */
   progress(receivedBytes: number): void {
     if (this.state !== "progressing") return;
     this.received = receivedBytes;
-    this.hub.emit("updated", this.state);
+    this.updated();
   }
 
   /** Driver: the download ended. */
   finish(state: Exclude<DownloadState, "progressing">): void {
     if (this.state !== "progressing") return;
-    this.state = state;
     if (state === "completed" && this.total > 0) this.received = this.total;
-    this.hub.emit("updated", state);
-    this.hub.emit("done", state);
-    this.hub.seal();
+    this.settle(state);
   }
 }
