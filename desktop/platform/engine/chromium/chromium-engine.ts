@@ -1,7 +1,6 @@
-import { createHash, randomBytes } from "node:crypto";
 import { mkdir, rm } from "node:fs/promises";
 import path from "node:path";
-import type { Browser, BrowserContext, BrowserType, CDPSession, Page } from "playwright-core";
+import type { BrowserContext, CDPSession } from "playwright-core";
 import { fail, nodePlatform, resolveExecutable, type PlatformInfo } from "#base";
 import type {
   ChannelHandler,
@@ -19,15 +18,9 @@ import { withTimeout } from "./cdp-calls.js";
 import { ChromiumPage, type PageHost } from "./chromium-page.js";
 import { HiddenTarget } from "./hidden-target.js";
 import type { NativeWindowId, NativeWindows } from "../native-windows.js";
-import {
-  APP_LANGUAGE_ENV,
-  appWindowArgs,
-  openAppWindow,
-  type OpenedWindow,
-  windowMark,
-  writeAppPreferences,
-} from "./app-windows.js";
+import { openAppWindow, type OpenedWindow } from "./app-windows.js";
 import { FileOrigin } from "./file-origin.js";
+import { BrowserLaunches, type LaunchedContext, partitionFolderName } from "./partition-launches.js";
 import { ChromiumPageView, ChromiumWindow } from "./chromium-windows.js";
 import { ChromiumSession } from "./chromium-session.js";
 
@@ -50,13 +43,6 @@ export interface ChromiumEngineOptions {
   nativeWindows?: NativeWindows;
 }
 
-export const CHROMIUM_FLAGS = [
-  "--disable-background-networking",
-  "--disable-component-update",
-  "--no-first-run",
-  "--disable-sync",
-];
-
 const OWN_PARTITION = "morvanta-engine-own";
 /** Tries of a folder's removal at close, 100 ms more apart each time: about 4.5 s in all. */
 const FOLDER_REMOVAL_RETRIES = 9;
@@ -76,29 +62,11 @@ const REFUSED_PERMISSIONS = [
   "background-sync",
 ];
 
-/** A folder name for a partition: readable, and unique through a hash of the whole name. */
-export function partitionFolderName(partition: string): string {
-  const readable = partition
-    .replace(/^persist:/, "")
-    .replace(/[^a-zA-Z0-9_-]/g, "_")
-    .slice(0, 48);
-  return `${readable}-${createHash("sha256").update(partition).digest("hex").slice(0, 12)}`;
-}
-
 function checkPartition(partition: string | undefined): string {
   const name = partition ?? "persist:default";
   if (typeof name !== "string" || name.length === 0 || name.length > 200 || name === "persist:")
     fail("engine_invalid_partition");
   return name;
-}
-
-interface LaunchedContext {
-  context: BrowserContext;
-  browser: Browser | null;
-  /** The blank page a persistent context starts with, until the engine's first page exists. */
-  blank?: Page[];
-  /** Headed: the first title of that page's window. */
-  firstMark?: string;
 }
 
 /** A page's window in the window system, once found (headed runs with a window system only). */
@@ -113,30 +81,34 @@ interface NativeHolder {
 export class ChromiumWebEngine implements WebEngine {
   readonly headless: boolean;
   readonly commandTimeoutMs: number;
-  private readonly executablePath: string;
-  private readonly platform: PlatformInfo;
-  private readonly contexts = new Map<string, Promise<LaunchedContext>>();
-  private appBrowser: Promise<Browser> | null = null;
+  private readonly launches: BrowserLaunches;
   private readonly windowMap = new Map<number, ChromiumWindow>();
   private readonly pageMap = new Map<PageId, ChromiumPage>();
   private readonly sessionMap = new Map<string, ChromiumSession>();
   private readonly handlers = new Map<string, ChannelHandler>();
   private files: FileOrigin | null = null;
   private closing: Promise<void> | null = null;
-  private playwright: Promise<BrowserType> | null = null;
-  /** A headed browser started ahead for the next in-memory partition. */
-  private spare: Promise<LaunchedContext> | null = null;
   /** Milliseconds each partition took to start, by partition. */
-  readonly startTimes = new Map<string, number>();
+  readonly startTimes: Map<string, number>;
 
   constructor(private readonly options: ChromiumEngineOptions) {
     const platform = options.platform ?? nodePlatform();
-    this.platform = platform;
     this.headless = options.headless ?? !platform.env.DISPLAY;
     this.commandTimeoutMs = options.commandTimeoutMs ?? 30_000;
     const found = options.executablePath ?? resolveExecutable("chromium", platform);
     if (!found) fail("engine_browser_missing");
-    this.executablePath = found;
+    this.launches = new BrowserLaunches({
+      dataDir: options.dataDir,
+      executablePath: found,
+      headless: this.headless,
+      env: platform.env,
+      trustedCertificateSpki: options.trustedCertificateSpki,
+      runningAsRoot: options.runningAsRoot,
+      launchTimeoutMs: options.launchTimeoutMs,
+      closing: () => this.closing !== null,
+      keepFolder: (dir) => this.stagingFolders.add(dir),
+    });
+    this.startTimes = this.launches.startTimes;
   }
 
   // ---- WebEngine
@@ -256,21 +228,7 @@ export class ChromiumWebEngine implements WebEngine {
     for (const window of [...this.windowMap.values()]) window.destroy();
     for (const page of [...this.pageMap.values()]) page.destroyNow();
     for (const session of this.sessionMap.values()) session.cancelDownloads();
-    const spare = this.spare;
-    this.spare = null;
-    const launched = await Promise.allSettled([...this.contexts.values(), ...(spare ? [spare] : [])]);
-    await Promise.allSettled(
-      launched.map(async (l) => {
-        if (l.status !== "fulfilled") return;
-        await withTimeout(l.value.browser ? l.value.context.close() : l.value.context.close(), 15_000).catch(
-          () => {},
-        );
-      }),
-    );
-    if (this.appBrowser) {
-      const browser = await this.appBrowser.catch(() => null);
-      await withTimeout(browser?.close() ?? Promise.resolve(), 15_000).catch(() => {});
-    }
+    await this.launches.closeAll();
     await this.files?.close();
     // Chromium's helper processes may still write into a profile for a moment after the browser
     // closed (ENOTEMPTY, EBUSY): the removal is tried again while they finish.
@@ -286,7 +244,7 @@ export class ChromiumWebEngine implements WebEngine {
   /** Each process of this engine's browsers, for checks that none outlives it. */
   async browserPids(): Promise<number[]> {
     const pids: number[] = [];
-    const contexts = await Promise.allSettled([...this.contexts.values()]);
+    const contexts = await Promise.allSettled(this.launches.started());
     const sessions: CDPSession[] = [];
     for (const c of contexts) {
       if (c.status !== "fulfilled") continue;
@@ -494,34 +452,6 @@ export class ChromiumWebEngine implements WebEngine {
     return handler(page, ...args);
   }
 
-  private launchOptions() {
-    const spki = this.options.trustedCertificateSpki ?? [];
-    const asRoot = this.options.runningAsRoot ?? process.getuid?.() === 0;
-    return {
-      executablePath: this.executablePath,
-      headless: this.headless,
-      // The user's own sites run here: keep Chromium's sandbox unless it cannot start (as root).
-      chromiumSandbox: !asRoot,
-      timeout: this.options.launchTimeoutMs ?? 30_000,
-      args: [
-        ...CHROMIUM_FLAGS,
-        ...(spki.length > 0 ? [`--ignore-certificate-errors-spki-list=${spki.join(",")}`] : []),
-      ],
-      // The display and the rest of the environment come from the platform seam.
-      env: Object.fromEntries(
-        Object.entries(this.platform.env).filter((e): e is [string, string] => e[1] !== undefined),
-      ),
-      handleSIGINT: false,
-      handleSIGTERM: false,
-      handleSIGHUP: false,
-    };
-  }
-
-  private chromium(): Promise<BrowserType> {
-    this.playwright ??= import("playwright-core").then((m) => m.chromium);
-    return this.playwright;
-  }
-
   /**
    * A page that no window or tab shows, in the partition's context, or with none in an empty
    * context of the app browser; the caller closes it.
@@ -529,9 +459,7 @@ export class ChromiumWebEngine implements WebEngine {
   async hiddenTarget(partition: string | null): Promise<HiddenTarget> {
     if (this.closing) fail("engine_closed");
     if (partition === null) {
-      const chromium = await this.chromium();
-      this.appBrowser ??= chromium.launch(this.launchOptions());
-      return HiddenTarget.open(await this.appBrowser, "empty-context");
+      return HiddenTarget.open(await this.launches.app(), "empty-context");
     }
     const { context, browser } = await this.contextFor(partition);
     if (!browser) fail("engine_closed");
@@ -557,118 +485,12 @@ export class ChromiumWebEngine implements WebEngine {
   }
 
   contextFor(partition: string): Promise<LaunchedContext> {
-    let launched = this.contexts.get(partition);
-    if (!launched) {
-      const starting = this.launchContext(partition);
-      launched = starting;
-      this.contexts.set(partition, starting);
-      starting.then(
-        // Headed Chromium quits with its last window: a persistent partition then starts again.
-        ({ context }) =>
-          context.on("close", () => {
-            if (this.contexts.get(partition) === starting) this.contexts.delete(partition);
-          }),
-        () => this.contexts.delete(partition),
-      );
-    }
-    return launched;
+    return this.launches.contextFor(partition);
   }
 
-  private async launchContext(partition: string): Promise<LaunchedContext> {
-    if (this.closing) fail("engine_closed");
-    const started = performance.now();
-    const chromium = await this.chromium();
-    const viewport = { width: 1280, height: 800 };
-    let result: LaunchedContext;
-    if (!this.headless) {
-      result = await this.launchHeaded(partition);
-    } else if (partition.startsWith("persist:")) {
-      const dir = path.join(this.options.dataDir, "partitions", partitionFolderName(partition));
-      await mkdir(dir, { recursive: true, mode: 0o700 });
-      const context = await chromium.launchPersistentContext(dir, {
-        ...this.launchOptions(),
-        viewport: this.headless ? viewport : null,
-        acceptDownloads: false,
-      });
-      // A persistent context starts with a blank page of its own; it goes once the engine's first
-      // page exists, since a headed Chromium quits with its last window.
-      result = { context, browser: context.browser(), blank: context.pages() };
-    } else {
-      this.appBrowser ??= chromium.launch(this.launchOptions());
-      const browser = await this.appBrowser;
-      const context = await browser.newContext({
-        viewport: this.headless ? viewport : null,
-        acceptDownloads: false,
-      });
-      result = { context, browser };
-    }
-    this.startTimes.set(partition, performance.now() - started);
-    if (this.closing) {
-      await result.context.close().catch(() => {});
-      fail("engine_closed");
-    }
-    return result;
-  }
-
-  /**
-   * Headed, each partition is a browser of its own started with an application window; an
-   * in-memory partition's profile is a fresh folder that goes when the engine closes.
-   */
-  private async launchHeaded(partition: string): Promise<LaunchedContext> {
-    if (!partition.startsWith("persist:")) {
-      const spare = this.spare;
-      this.spare = null;
-      const taken = spare ? await spare.catch(() => null) : null;
-      if (taken && !taken.context.browser()?.isConnected()) await taken.context.close().catch(() => {});
-      else if (taken) return taken;
-    }
-    return this.launchHeadedProfile(partition);
-  }
-
-  /**
-   * Headed, a window's browser takes about half a second to start: the next in-memory
-   * partition's starts now, while the caller does the rest of its own start-up. Settles once
-   * that browser is on its way.
-   */
-  async warmUp(): Promise<void> {
-    if (this.headless || this.closing || this.spare) return;
-    let launching = () => {};
-    const underway = new Promise<void>((resolve) => (launching = resolve));
-    const spare = this.launchHeadedProfile("warm", launching);
-    spare.catch(() => {});
-    this.spare = spare;
-    await Promise.race([
-      underway,
-      spare.then(
-        () => {},
-        () => {},
-      ),
-    ]);
-  }
-
-  private async launchHeadedProfile(partition: string, launching = () => {}): Promise<LaunchedContext> {
-    const folder = partitionFolderName(partition);
-    const dir = partition.startsWith("persist:")
-      ? path.join(this.options.dataDir, "partitions", folder)
-      : path.join(this.options.dataDir, "memory-partitions", `${folder}-${randomBytes(6).toString("hex")}`);
-    if (!partition.startsWith("persist:")) this.stagingFolders.add(dir);
-    // The profile is made while playwright-core loads.
-    const [chromium] = await Promise.all([
-      this.chromium(),
-      mkdir(dir, { recursive: true, mode: 0o700 }).then(() => writeAppPreferences(dir)),
-    ]);
-    const mark = windowMark();
-    const options = this.launchOptions();
-    const launched = chromium.launchPersistentContext(dir, {
-      ...options,
-      args: [...options.args, ...appWindowArgs(mark, !options.chromiumSandbox)],
-      env: { ...options.env, ...APP_LANGUAGE_ENV },
-      viewport: null,
-      acceptDownloads: false,
-    });
-    launching();
-    const context = await launched;
-    return { context, browser: context.browser(), blank: context.pages(), firstMark: mark };
+  /** Headed: starts the next in-memory partition's browser ahead (see `BrowserLaunches.warmUp`). */
+  warmUp(): Promise<void> {
+    return this.launches.warmUp();
   }
 
   private async fileUrl(file: string, headers: Record<string, string> = {}): Promise<string> {
