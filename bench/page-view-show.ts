@@ -2,7 +2,8 @@
  * A tab's page shown inside its browser window on an X display, against a bare playwright-core
  * `newPage` and `goto` of the same page in a running headed Chromium, round by round in turns.
  * Ours: a new page view of a running partition, added to the window and loaded, until the page
- * has loaded and its X window is viewable inside the window's own.
+ * has loaded and its X window is viewable inside the window's own. Rounds are a second apart
+ * (`BENCH_PAUSE_MS`).
  */
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
@@ -16,6 +17,7 @@ import { startLinuxDisplay, windowFacts, X11PageViews, type LinuxTestDisplay } f
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? "9");
 const GOAL = 1.2;
 const LIMIT_MS = 30_000;
+const PAUSE_MS = Number(process.env.BENCH_PAUSE_MS ?? "1000");
 
 const median = (values: number[]): number => {
   const sorted = [...values].sort((a, b) => a - b);
@@ -82,8 +84,12 @@ async function measure(wm: boolean): Promise<{ ours: number[]; bare: number[] }>
     // The partition's browser starts with its first view: that one is not a round.
     await oursOnce();
     await bareOnce();
+    // A person opens tabs a while apart: each side gets the same pause before its round.
+    const pause = () => new Promise((r) => setTimeout(r, PAUSE_MS));
     for (let round = 0; round < ROUNDS; round += 1) {
+      await pause();
       times.ours.push(await oursOnce());
+      await pause();
       times.bare.push(await bareOnce());
     }
   } finally {

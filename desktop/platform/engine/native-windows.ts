@@ -21,7 +21,10 @@ export interface NativeWindows {
   managed(): Promise<boolean>;
   /** Takes the top-level window off the screen, or puts it back. */
   setMapped(window: NativeWindowId, mapped: boolean): Promise<void>;
-  /** Makes `view` a child of `host` at `rect` of its content area, shown or hidden. */
+  /**
+   * Makes `view` a child of `host` at `rect` of its content area, shown or hidden. From then on a
+   * press in the view gives it the keys before the page sees the press.
+   */
   embed(view: NativeWindowId, host: NativeWindowId, rect: Rect, shown: boolean): Promise<void>;
   /**
    * Leaves these parts of a view to its window beneath: the view neither draws nor takes input

@@ -47,16 +47,7 @@ export class LinuxPlatform extends ComposedPlatform {
     const headless = new HeadlessPlatform({
       ...options,
       logger,
-      ...(linuxWindow
-        ? {
-            createWindow: (o: ShellWindowOptions) => {
-              const window = linuxWindow(o);
-              // A window that may open menus: the first shows without a browser to start.
-              menus?.prepare();
-              return window;
-            },
-          }
-        : {}),
+      ...(linuxWindow ? { createWindow: linuxWindow } : {}),
     });
     const tools = new DesktopTools(options.platform, logger, options.runner);
     const screen = options.x11 ? new X11Screen(options.x11, headless.screen) : headless.screen;

@@ -233,6 +233,23 @@ export class X11Link {
     this.call(name, args);
   }
 
+  /** A plain top-level window of this client's own, with a title, not yet mapped. */
+  async newWindow(
+    title: string,
+    rect: { x: number; y: number; width: number; height: number },
+  ): Promise<number> {
+    const id = (this.client.AllocID as () => number).call(this.client);
+    this.send("CreateWindow", id, this.root, rect.x, rect.y, rect.width, rect.height, 0, 0, 0, 0, {
+      backgroundPixel: 0xffffff,
+      eventMask: 0,
+    });
+    const bytes = Buffer.from(title, "utf8");
+    const [name, utf8] = await Promise.all([this.atom("_NET_WM_NAME"), this.atom("UTF8_STRING")]);
+    this.send("ChangeProperty", 0, id, name, utf8, 8, bytes);
+    await this.sync();
+    return id;
+  }
+
   /** A round trip: every request sent before it has been handled. */
   async sync(): Promise<void> {
     await this.request("GetInputFocus");

@@ -16,6 +16,7 @@ const ANY_MODIFIER = 0x8000;
 const REPLAY_POINTER = 2;
 const REVERT_TO_PARENT = 2;
 const CLIENT_MESSAGE = 33;
+const CONFIGURE_NOTIFY = 22;
 const SUBSTRUCTURE_REDIRECT_AND_NOTIFY = 0x180000;
 /** How long a window manager may take to tell the frame it will put around a window. */
 const FRAME_EXTENTS_WAIT_MS = 1_000;
@@ -34,6 +35,8 @@ export class X11PageViews implements NativeWindows {
   private readonly pressWatch = new WeakSet<X11Link>();
   /** Views whose presses this client holds: each held press must be let go, or the pointer stays frozen. */
   private readonly grabbed = new Set<NativeWindowId>();
+  /** Windows this client has had on the root once, unmapped: none has a map request left waiting. */
+  private readonly known = new Set<NativeWindowId>();
 
   constructor(
     private readonly display: X11Display,
@@ -89,12 +92,10 @@ export class X11PageViews implements NativeWindows {
       width: Math.max(1, Math.round(rect.width)),
       height: Math.max(1, Math.round(rect.height)),
     };
-    if (this.hosts.get(view) !== host) {
-      const { parent } = await x.request<{ parent: number }>("QueryTree", view);
-      x.send("UnmapWindow", view);
-      // Inside a window manager's frame: once it sees the unmap it puts the window back on the
-      // root, and that would undo a reparent made before.
-      if (parent !== x.root && parent !== host) await backOnRoot(x, view, this.findTimeoutMs);
+    // The parent as the X server has it: a window manager may have taken the view since.
+    const { parent } = await x.request<{ parent: number }>("QueryTree", view);
+    if (parent !== host) {
+      await this.offManager(x, view, parent);
       x.send("ReparentWindow", view, host, geometry.x, geometry.y);
       this.hosts.set(view, host);
       this.focusOnPress(x, view);
@@ -106,7 +107,7 @@ export class X11PageViews implements NativeWindows {
     } else {
       x.send("UnmapWindow", view);
     }
-    await x.sync();
+    await tellScreenPlace(x, view, geometry);
   }
 
   /**
@@ -153,9 +154,34 @@ export class X11PageViews implements NativeWindows {
     if (!x) return;
     const shape = await x.shape();
     shape?.Mask(shape.Op.Set, shape.Kind.Bounding, view, 0, 0, 0);
-    x.send("UnmapWindow", view);
-    if (this.hosts.delete(view)) x.send("ReparentWindow", view, x.root, 0, 0);
+    if (this.hosts.delete(view)) {
+      x.send("UnmapWindow", view);
+      x.send("ReparentWindow", view, x.root, 0, 0);
+    } else {
+      const { parent } = await x.request<{ parent: number }>("QueryTree", view);
+      await this.offManager(x, view, parent);
+    }
     await x.sync();
+  }
+
+  /**
+   * Unmaps a top-level window and waits until no window manager holds it or will take it. A
+   * window new to us may still have its map request waiting in the manager: reparented before
+   * the manager handled it, the manager would take it out of its host into a frame of its own.
+   * Once managed, the unmap makes the manager give it back to the root.
+   */
+  private async offManager(x: X11Link, window: NativeWindowId, parent: number): Promise<void> {
+    const fresh = !this.known.has(window);
+    this.known.add(window);
+    // In one of our windows: nobody else's.
+    if (parent !== x.root && this.hosts.get(window) === parent) return x.send("UnmapWindow", window);
+    let now = parent;
+    if (parent === x.root && fresh && (await this.managed())) {
+      await managedOrGone(x, window, this.findTimeoutMs);
+      now = (await x.request<{ parent: number }>("QueryTree", window)).parent;
+    }
+    x.send("UnmapWindow", window);
+    if (now !== x.root) await backOnRoot(x, window, this.findTimeoutMs);
   }
 
   async placeNew(window: NativeWindowId, content: Rect): Promise<Rect | null> {
@@ -279,6 +305,43 @@ async function contentRect(x: X11Link, window: number): Promise<Rect | null> {
     return { x: at.destX, y: at.destY, width: size.width, height: size.height };
   } catch {
     return null;
+  }
+}
+
+/**
+ * A program learns where its top-level window is on the screen from its ConfigureNotify events,
+ * and a view is a child: its real events carry its place in its window (none at all when it
+ * stays there while its window moves), and Chromium would open its lists and menus that far off.
+ * As a window manager does for the windows it moves, the view is sent its place on the screen.
+ */
+async function tellScreenPlace(
+  x: X11Link,
+  view: number,
+  size: { width: number; height: number },
+): Promise<void> {
+  const at = await x.request<{ destX: number; destY: number }>("TranslateCoordinates", view, x.root, 0, 0);
+  const event = Buffer.alloc(32);
+  event[0] = CONFIGURE_NOTIFY;
+  event.writeUInt32LE(view >>> 0, 4);
+  event.writeUInt32LE(view >>> 0, 8);
+  event.writeInt16LE(at.destX, 16);
+  event.writeInt16LE(at.destY, 18);
+  event.writeUInt16LE(size.width, 20);
+  event.writeUInt16LE(size.height, 22);
+  x.send("SendEvent", view, false, STRUCTURE_NOTIFY_MASK, event);
+  await x.sync();
+}
+
+/** Until a window manager has taken the window in (its WM_STATE is set, or it sits in a frame). */
+async function managedOrGone(x: X11Link, window: number, timeoutMs: number): Promise<void> {
+  const deadline = performance.now() + timeoutMs;
+  while (performance.now() < deadline) {
+    const [state, tree] = await Promise.all([
+      x.property(window, "WM_STATE", 2),
+      x.request<{ parent: number }>("QueryTree", window),
+    ]);
+    if (state !== null || tree.parent !== x.root) return;
+    await new Promise((r) => setTimeout(r, FIND_POLL_MS));
   }
 }
 

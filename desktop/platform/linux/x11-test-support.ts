@@ -12,6 +12,8 @@ export interface LinuxTestDisplay {
   readonly x11: X11Display;
   readonly env: Record<string, string>;
   readonly wm: boolean;
+  /** The window manager's process, where one runs. */
+  readonly wmPid: number | undefined;
   xdotool(...args: string[]): Promise<string>;
   stop(): Promise<void>;
 }
@@ -47,6 +49,7 @@ export async function startLinuxDisplay(
         async () => (await conn.cardinals(conn.root, "_NET_SUPPORTING_WM_CHECK")).length > 0,
         10_000,
       );
+      await managerTakesWindows(conn);
     }
   } catch (error) {
     x?.close();
@@ -62,6 +65,7 @@ export async function startLinuxDisplay(
     x11,
     env,
     wm,
+    wmPid: manager?.pid,
     async xdotool(...args) {
       const run = await runProgram("xdotool", args, { timeoutMs: 10_000, env });
       if (run.exitCode !== 0) fail("xdotool_failed", run.stderr.slice(0, 200));
@@ -79,6 +83,28 @@ export async function startLinuxDisplay(
       await screen.stop();
     },
   };
+}
+
+/**
+ * Openbox announces itself before its start-up ends, and a window mapped meanwhile may never be
+ * taken in (its map request is lost): a probe window is mapped until the manager takes it.
+ */
+async function managerTakesWindows(x: X11Link): Promise<void> {
+  const probe = await x.newWindow("window-manager-probe", { x: 0, y: 0, width: 10, height: 10 });
+  try {
+    await waitFor(async () => {
+      x.send("MapWindow", probe);
+      const end = Date.now() + 200;
+      while (Date.now() < end) {
+        if (await x.property(probe, "WM_STATE", 2)) return true;
+        await new Promise((r) => setTimeout(r, 10));
+      }
+      return false;
+    }, 10_000);
+  } finally {
+    x.send("DestroyWindow", probe);
+    await x.sync();
+  }
 }
 
 export async function windowFacts(x: X11Link, window: number): Promise<WindowFacts> {

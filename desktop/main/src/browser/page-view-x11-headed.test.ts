@@ -311,6 +311,32 @@ describe.each([{ wm: false }, { wm: true }])("a tab's page on X (window manager:
     await inPage(world, `document.body.style.height = ""; scrollTo(0, 0)`);
   }, 60_000);
 
+  it("leaves the page no way to take the keys from the address field without a press", async () => {
+    const { display, engine } = world;
+    const shell = await onForm(world);
+    const view = xid(engine, activeTab(world).view.page)!;
+    await clickAddressField(world, shell);
+    // A page's script calls whatever hook of ours it finds on its window, then listens for keys.
+    await inPage(
+      world,
+      `window.keysSeen = ""; addEventListener("keydown", (e) => { window.keysSeen += e.key; });
+       for (const name of Object.getOwnPropertyNames(window))
+         if (name.startsWith("__morvanta") && typeof window[name] === "function") try { window[name](); } catch {}`,
+    );
+    await new Promise((r) => setTimeout(r, 300));
+    await display.xdotool("key", "ctrl+a", "BackSpace");
+    await display.xdotool("type", "z");
+    await waitFor(
+      async () => (await inShell(world, `document.getElementById("address").value`)) === "z",
+      10_000,
+    );
+    const { focus } = await display.x.request<{ focus: number }>("GetInputFocus");
+    expect(focus).not.toBe(view);
+    expect(await inPage(world, `window.keysSeen`)).toBe("");
+    await display.xdotool("key", "Escape");
+    await inShell(world, `document.activeElement?.blur()`);
+  }, 60_000);
+
   it("chooses a file through the page's file input", async () => {
     const { display } = world;
     const shell = await onForm(world);

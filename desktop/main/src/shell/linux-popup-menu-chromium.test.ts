@@ -30,7 +30,9 @@ beforeAll(async () => {
     x11: new X11Display(display.display),
   });
   platform.app.onAllWindowsClosed(() => (allClosed += 1));
-  // The desktop's first window, and with it the menus' window ready, its browser started.
+  // The desktop's first window; the menus' window is made ready, its browser started, as the
+  // in-app browser asks when it opens a window.
+  (platform.menus as PopupMenuWindows).prepare();
   const first = platform.windows.create({ width: 300, height: 200, show: false });
   await first.loadURL("data:text/html,<title>Warm</title>");
   first.show();

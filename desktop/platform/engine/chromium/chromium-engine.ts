@@ -182,7 +182,61 @@ export class ChromiumWebEngine implements WebEngine {
 
   createPageView(options: PageViewOptions = {}): PageView {
     if (this.closing) fail("engine_closed");
-    return new ChromiumPageView(this, this.newPage(checkPartition(options.partition), undefined));
+    const partition = checkPartition(options.partition);
+    const page = this.takeSpareView(partition) ?? this.newPage(partition, undefined);
+    // Made meanwhile, the next one would slow this tab's first load down by half.
+    if (this.nativeWindows) {
+      const off = page.on("did-stop-loading", () => {
+        off();
+        this.makeSpareView(partition);
+      });
+    }
+    return new ChromiumPageView(this, page);
+  }
+
+  /**
+   * Headed, a new window for a page takes Chromium several hundred milliseconds (the pop-up, its X
+   * window, the page's set-up): each partition keeps one view's page made ahead, set up and
+   * hidden, for its next tab. It is no tab: the partition's last page takes it along, so that
+   * Chromium still quits with the partition's last window.
+   */
+  private readonly spareViews = new Map<string, { page: ChromiumPage; hidden: Promise<void> }>();
+
+  private takeSpareView(partition: string): ChromiumPage | null {
+    const spare = this.spareViews.get(partition);
+    this.spareViews.delete(partition);
+    if (!spare || spare.page.isDestroyed()) return null;
+    this.pageMap.set(spare.page.id, spare.page);
+    this.hiddenSpares.set(spare.page, spare.hidden);
+    return spare.page;
+  }
+
+  private makeSpareView(partition: string): void {
+    const native = this.nativeWindows;
+    if (!native || this.closing || this.spareViews.has(partition) || !this.livePageOf(partition)) return;
+    const page = this.newPage(partition, undefined);
+    this.pageMap.delete(page.id);
+    const hidden = page.ready.then(async () => {
+      const id = this.nativeWindowOf(page);
+      if (id !== null && !page.isDestroyed()) await native.release(id);
+    });
+    hidden.catch(() => {});
+    this.spareViews.set(partition, { page, hidden });
+  }
+
+  /** A spare view's page, once its window is off the screen: before that its place is not ours to set. */
+  spareHidden(page: ChromiumPage): Promise<void> {
+    return this.hiddenSpares.get(page)?.catch(() => {}) ?? Promise.resolve();
+  }
+
+  private readonly hiddenSpares = new WeakMap<ChromiumPage, Promise<void>>();
+
+  /** A partition left without pages gives up its spare, and its browser then quits. */
+  private dropSpareIfAlone(partition: string): void {
+    const spare = this.spareViews.get(partition);
+    if (!spare || this.livePageOf(partition)) return;
+    this.spareViews.delete(partition);
+    spare.page.destroyNow();
   }
 
   session(partition: string): EngineSession {
@@ -227,6 +281,8 @@ export class ChromiumWebEngine implements WebEngine {
   }
 
   private async shutdown(): Promise<void> {
+    for (const spare of this.spareViews.values()) spare.page.destroyNow();
+    this.spareViews.clear();
     for (const window of [...this.windowMap.values()]) window.destroy();
     for (const page of [...this.pageMap.values()]) page.destroyNow();
     for (const session of this.sessionMap.values()) session.cancelDownloads();
@@ -293,6 +349,7 @@ export class ChromiumWebEngine implements WebEngine {
       pageGone: (page) => {
         this.pageMap.delete(page.id);
         (this.session(partition) as ChromiumSession).pageGone(page.id);
+        this.dropSpareIfAlone(partition);
       },
       listenerError: (error) => this.listenerError(error),
       fileUrl: (file, headers) => this.fileUrl(file, headers),
@@ -741,9 +798,9 @@ const PRESS_BINDING = "__morvantaWindowPressed";
 const pressWired = new WeakSet<ChromiumPage>();
 
 /**
- * A page view is a child window of its browser window: the X server sends keys to the focused
- * window, which a press in the page or in the top bar does not move by itself (a window manager
- * focuses only the top-level window). A press in either page moves the focus to its own window.
+ * A window that holds page views: the X server sends keys to the focused window, and a press in
+ * the top bar does not move the focus back from a view by itself (without a window manager
+ * nothing does). A press in the window's own page moves the focus to its window.
  */
 function takeFocusOnPress(page: ChromiumPage, native: NativeWindows, id: NativeWindowId): void {
   if (pressWired.has(page)) return;
@@ -993,6 +1050,7 @@ class ChromiumPageView extends PageViewBase<ChromiumPage> {
   async applyGeometry(): Promise<void> {
     try {
       await this.page.ready;
+      await this.engine.spareHidden(this.page);
       if (this.page.isDestroyed()) return;
       const bounds = this.getBounds();
       const width = Math.max(1, Math.round(bounds.width));
@@ -1006,16 +1064,18 @@ class ChromiumPageView extends PageViewBase<ChromiumPage> {
       const id = this.engine.nativeWindowOf(this.page);
       const hostId = host instanceof ChromiumWindow ? this.engine.nativeWindowOf(host.page) : null;
       if (native && id !== null) {
-        takeFocusOnPress(this.page, native, id);
+        // The window system gives a view the focus on a press itself (`NativeWindows.embed`).
         const shown = this.isVisible() && host !== null && host.isVisible() && !host.isMinimized();
         // A view taken out of its window goes back to the root, or it would go with that window.
         if (hostId === null) {
           this.cut = "[]";
           return await native.release(id);
         }
+        // Chromium's own idea of the bounds first: the window system's place and the screen
+        // place it tells the view come after, and hold.
+        if (shown) await setRealWindow(this.page, { x: bounds.x, y: bounds.y, width, height }, "normal");
         await native.embed(id, hostId, { x: bounds.x, y: bounds.y, width, height }, shown);
         await this.applyHoles();
-        if (shown) await setRealWindow(this.page, { x: bounds.x, y: bounds.y, width, height }, "normal");
         return;
       }
       if (!this.isVisible() || !host || !host.isVisible() || host.isMinimized()) {
