@@ -44,6 +44,8 @@ const PEER_TIMEOUT_MS = 180_000;
 const GOAL = 0.05;
 const MEMORY_SNAPSHOTS = 300;
 const LAST_WORD = "omega";
+// The page runtime's budget of scanned elements per walk.
+const WALK_CAP = 20_000;
 
 /** Candidates `from`..`to`-1: links, buttons and inputs in nested lists, tables and forms. */
 function candidates(from: number, to: number): string {
@@ -187,14 +189,32 @@ try {
       ]);
       const [whole, query, peer] = times as [number[], number[], number[] | undefined];
       const peerMedian = peer ? quantile(peer, 0.5) : undefined;
-      const found = (await snapshot({ query: LAST_WORD })) as { elementCount: number };
+      const found = (await snapshot({ query: LAST_WORD })) as { elementCount: number; truncated: boolean };
+      // The page runtime's walk looks at no more than WALK_CAP elements of the top document and its
+      // shadow roots, so past that the last candidates, the ones that carry the query's word, are never seen.
+      // A text, not a function: the bench's loader would wrap a function's inner names in helpers the page lacks.
+      const scannable = (await playwright.evaluate(`(() => {
+        let count = 0;
+        const visit = (root) => {
+          for (const element of root.querySelectorAll("*")) {
+            count++;
+            if (element.shadowRoot) visit(element.shadowRoot);
+          }
+        };
+        visit(document);
+        return count;
+      })()`)) as number;
       console.log(
         `${size} candidates, ${frames ? "4 frames (2 cross-origin)" : "no frames"}; ${runs} interleaved rounds; ` +
           (withPeer
             ? `the peer's text ${aria.length} characters` +
               // The last candidate's number is only in the last frame of a framed page.
               (frames ? `, ${aria.includes(`${size - 1}`) ? "covers" : "does not cover"} the frames` : "")
-            : "the peer not timed at this size"),
+            : "the peer not timed at this size") +
+          `; ${scannable} elements in the top document, ` +
+          (scannable > WALK_CAP
+            ? `past the walk's cap of ${WALK_CAP} scanned (truncated ${found.truncated}): the query's candidates lie beyond it`
+            : `within the walk's cap of ${WALK_CAP}`),
       );
       // Where the time goes: the page runtime's own walk, timed inside the page, without frames or transport.
       const inPage = async (query: string) => {

@@ -27,6 +27,7 @@ export {
   FILE_IDENTITY_CHANGED,
   openVerified,
   openVerifiedNow,
+  openVerifiedWithStatsNow,
   readDescriptorFolder,
 } from "./src/verified-open.js";
 export type { RenameRetryOptions } from "./src/rename-retry.js";

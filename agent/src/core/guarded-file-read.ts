@@ -9,7 +9,7 @@ import {
   FILE_IDENTITY_CHANGED,
   isWithinRoot,
   openVerified,
-  openVerifiedNow,
+  openVerifiedWithStatsNow,
   systemErrorCode,
 } from "#base";
 import type { FileInfoOutput, FileReadOutput } from "#protocol";
@@ -159,14 +159,14 @@ export class GuardedPaths {
     }
   }
 
-  /** `openChecked` on the event loop, giving the open descriptor. */
+  /** `openChecked` on the event loop, giving the open descriptor and its metadata. */
   openCheckedNow(
     target: string,
     rootsReal: readonly string[] | null,
     codes: { outside: string; changed: string },
-  ): number {
+  ): { fd: number; stats: fs.BigIntStats } {
     try {
-      return openVerifiedNow(target);
+      return openVerifiedWithStatsNow(target);
     } catch (error) {
       if (errorCodeOnly(error) !== FILE_IDENTITY_CHANGED) throw error;
       this.failSwapped(realpathOrNullNow(target), rootsReal, codes);
@@ -284,8 +284,14 @@ class LineWindow {
   }
 }
 
-function metadataOf(stats: { size: number; mtimeMs: number; ctimeMs: number; ino: number }): FileMetadata {
-  return { size: stats.size, mtimeMs: stats.mtimeMs, ctimeMs: stats.ctimeMs, ino: stats.ino };
+/** The same metadata from the exact figures, so that a read compares like with like before and after. */
+function metadataOfExact(stats: fs.BigIntStats): FileMetadata {
+  return {
+    size: Number(stats.size),
+    mtimeMs: Number(stats.mtimeNs) / 1e6,
+    ctimeMs: Number(stats.ctimeNs) / 1e6,
+    ino: Number(stats.ino),
+  };
 }
 
 function sameMetadata(a: FileMetadata, b: FileMetadata): boolean {
@@ -306,12 +312,23 @@ const readThroughPool = (fd: number, buffer: Buffer, length: number, position: n
  * content on the event loop when it is small, else through the thread pool.
  */
 class OpenFile {
-  private small = false;
+  private small: boolean;
+  /** The metadata the verified open read already: the read's first look costs no second call. */
+  private opened: FileMetadata | null;
 
-  constructor(private readonly fd: number) {}
+  constructor(
+    private readonly fd: number,
+    opened: fs.BigIntStats,
+  ) {
+    this.opened = metadataOfExact(opened);
+    this.small = this.opened.size <= READ_ON_LOOP_MAX_BYTES;
+  }
 
-  stat(): fs.Stats {
-    const stats = fs.fstatSync(this.fd);
+  stat(): FileMetadata {
+    const known = this.opened;
+    this.opened = null;
+    if (known) return known;
+    const stats = metadataOfExact(fs.fstatSync(this.fd, { bigint: true }));
     this.small = stats.size <= READ_ON_LOOP_MAX_BYTES;
     return stats;
   }
@@ -354,9 +371,9 @@ export class GuardedFileReader {
       allowAnyPath,
       "file_not_found",
     );
-    const fd = this.openTargetNow(target, rootsReal);
+    const { fd, stats } = this.openTargetNow(target, rootsReal);
     try {
-      return await this.readOpen(new OpenFile(fd), target, request);
+      return await this.readOpen(new OpenFile(fd, stats), target, request);
     } finally {
       fs.closeSync(fd);
     }
@@ -387,7 +404,10 @@ export class GuardedFileReader {
     }
   }
 
-  private openTargetNow(target: string, rootsReal: readonly string[] | null): number {
+  private openTargetNow(
+    target: string,
+    rootsReal: readonly string[] | null,
+  ): { fd: number; stats: fs.BigIntStats } {
     try {
       return this.resolver.openCheckedNow(target, rootsReal, READ_FAILURES);
     } catch (error) {
@@ -416,7 +436,7 @@ export class GuardedFileReader {
     target: string,
     request: { maxBytes: number; startLine?: number; endLine?: number; expectedSha256?: string },
   ): Promise<FileReadOutput> {
-    const before = metadataOf(await handle.stat());
+    const before = handle.stat();
     const hit = this.cache.cachedVersion(target, before);
     if (hit && request.expectedSha256 !== undefined && request.expectedSha256 !== hit.sha256) {
       fail("file_changed_since_read");
@@ -460,7 +480,7 @@ export class GuardedFileReader {
     }
     if (lines && processed === size) lines.finish(lastByte);
 
-    const after = metadataOf(await handle.stat());
+    const after = handle.stat();
     if (endedEarly || !sameMetadata(before, after)) fail("file_changed_during_read");
 
     let sha256: string;

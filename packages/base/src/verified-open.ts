@@ -63,6 +63,11 @@ export async function openVerified(
  * checks in the same order, giving the open descriptor, which the caller closes.
  */
 export function openVerifiedNow(realPath: string): number {
+  return openVerifiedWithStatsNow(realPath).fd;
+}
+
+/** `openVerifiedNow`, also giving the open file's metadata as the check read it, so no caller asks again. */
+export function openVerifiedWithStatsNow(realPath: string): { fd: number; stats: fs.BigIntStats } {
   if (!fs.statSync(realPath, { bigint: true }).isFile()) throw new CodedError("not_a_file");
   let fd: number;
   try {
@@ -78,7 +83,7 @@ export function openVerifiedNow(realPath: string): number {
     const named = descriptorPath(fd);
     if (named !== undefined) {
       if (named !== realPath) throw new CodedError(FILE_IDENTITY_CHANGED);
-      return fd;
+      return { fd, stats: opened };
     }
     let again: string;
     let now: Identity;
@@ -89,7 +94,7 @@ export function openVerifiedNow(realPath: string): number {
       throw recheckFailure(error);
     }
     assertSameFile(realPath, again, now, opened);
-    return fd;
+    return { fd, stats: opened };
   } catch (error) {
     fs.closeSync(fd);
     throw error;

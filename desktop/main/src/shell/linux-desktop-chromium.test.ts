@@ -227,15 +227,23 @@ const PAINTED = `document.visibilityState === "visible" && new Promise((resolve)
 /** Waits for the menu, gives its labels, and chooses the entry with the label. */
 async function choose(label: string): Promise<string[]> {
   const menus = platform.menus as PopupMenuWindows;
+  // What was still missing tells, when the menu never comes, where it stopped.
+  let missing = "";
   await waitFor(async () => {
     const menu = menus.current as LinuxShellWindow | null;
+    missing = menu ? "shown" : "a menu";
     if (!menu?.isVisible()) return false;
     // Keys go where the X server has the focus, which Chromium's own idea of it runs ahead of.
+    missing = "the X focus";
     if (!(await holdsXFocus(menu.nativeWindow()))) return false;
+    missing = "the page's focus";
     if ((await menuPage().executeJavaScript("document.hasFocus()")) !== true) return false;
     // A person types once the menu is drawn: keys that come before its first frame are not its.
+    missing = "a frame drawn";
     return (await menuPage().executeJavaScript(PAINTED)) === true;
-  }, 45_000);
+  }, 45_000).catch((error: unknown) => {
+    throw new Error(`no menu ready for "${label}": still missing ${missing}`, { cause: error });
+  });
   const labels = (await menuPage().executeJavaScript(
     `[...document.querySelectorAll(".item")].map((e) => e.textContent)`,
   )) as string[];
@@ -388,47 +396,43 @@ describe("the composed desktop on a Linux display", () => {
     },
   );
 
-  it(
-    "a right click in a page opens the page menu, and its entries work",
-    { timeout: 120_000 },
-    async () => {
-      const browser = run.ownedBrowser()!;
-      const url = `${site.http}/plain`;
-      const opened = await send("browser.action", {
-        action: "sequence",
-        steps: [
-          { action: "new_tab" },
-          { action: "navigate", url },
-          { action: "wait_for", condition: { type: "navigation", urlIncludes: "/plain" }, timeoutMs: 15_000 },
-        ],
-      });
-      expect(opened.ok, JSON.stringify(opened)).toBe(true);
-      const tab = [...browser.tabs.values()].find((t) => t.url === url)!;
-      const favorite = () => browser.library.favorites.some((f) => f.url === url);
-      // Off the tab strip first, whose tooltips are Chromium's own windows too.
-      const [tx, ty] = await screenPoint(tab.view.page, "#text");
-      // Synced moves end only where the pointer moved: a try again finds it there already.
-      await xdotool("mousemove", String(Number(tx) + 3), ty);
-      await xdotool("mousemove", "--sync", tx, ty);
-      const chromiumMenus = await watchChromiumMenus();
-      try {
-        await click(await screenPoint(tab.view.page, "#text"), "3");
-        const labels = await choose("Adicionar aos favoritos");
-        expect(labels).toEqual(
-          expect.arrayContaining(["Voltar", "Avançar", "Recarregar", "Inspecionar elemento"]),
-        );
-        await waitFor(favorite, 10_000);
-        // Again in the same page: the menu opens again and its keys still reach it.
-        await click(await screenPoint(tab.view.page, "#text"), "3");
-        await choose("Remover dos favoritos");
-        await waitFor(() => !favorite(), 10_000);
-        // Chromium's own menu for the page never opens beside ours to take its pointer and keys.
-        expect(chromiumMenus.shown).toEqual([]);
-      } finally {
-        await chromiumMenus.stop();
-      }
-    },
-  );
+  it("a right click in a page opens the page menu, and its entries work", { timeout: 120_000 }, async () => {
+    const browser = run.ownedBrowser()!;
+    const url = `${site.http}/plain`;
+    const opened = await send("browser.action", {
+      action: "sequence",
+      steps: [
+        { action: "new_tab" },
+        { action: "navigate", url },
+        { action: "wait_for", condition: { type: "navigation", urlIncludes: "/plain" }, timeoutMs: 15_000 },
+      ],
+    });
+    expect(opened.ok, JSON.stringify(opened)).toBe(true);
+    const tab = [...browser.tabs.values()].find((t) => t.url === url)!;
+    const favorite = () => browser.library.favorites.some((f) => f.url === url);
+    // Off the tab strip first, whose tooltips are Chromium's own windows too.
+    const [tx, ty] = await screenPoint(tab.view.page, "#text");
+    // Synced moves end only where the pointer moved: a try again finds it there already.
+    await xdotool("mousemove", String(Number(tx) + 3), ty);
+    await xdotool("mousemove", "--sync", tx, ty);
+    const chromiumMenus = await watchChromiumMenus();
+    try {
+      await click(await screenPoint(tab.view.page, "#text"), "3");
+      const labels = await choose("Adicionar aos favoritos");
+      expect(labels).toEqual(
+        expect.arrayContaining(["Voltar", "Avançar", "Recarregar", "Inspecionar elemento"]),
+      );
+      await waitFor(favorite, 10_000);
+      // Again in the same page: the menu opens again and its keys still reach it.
+      await click(await screenPoint(tab.view.page, "#text"), "3");
+      await choose("Remover dos favoritos");
+      await waitFor(() => !favorite(), 10_000);
+      // Chromium's own menu for the page never opens beside ours to take its pointer and keys.
+      expect(chromiumMenus.shown).toEqual([]);
+    } finally {
+      await chromiumMenus.stop();
+    }
+  });
 
   it('the tray\'s "Sair" quits the desktop', async () => {
     await (await trayMenu()).click("Sair");
