@@ -47,11 +47,25 @@ export function processExists(pid: number): boolean {
 
 /** A loopback port that was free a moment ago. For tests. */
 export async function freePort(): Promise<number> {
+  // Below the system's ephemeral range: a port the system hands out to another test's listen(0)
+  // or outgoing connection meanwhile is never the one given here.
+  for (let attempt = 0; attempt < 50; attempt += 1) {
+    const port = 20_000 + Math.floor(Math.random() * 12_000);
+    if (await canListen(port)) return port;
+  }
   const server = net.createServer();
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
   const port = (server.address() as net.AddressInfo).port;
   await new Promise((resolve) => server.close(resolve));
   return port;
+}
+
+function canListen(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const server = net.createServer();
+    server.once("error", () => resolve(false));
+    server.listen(port, "127.0.0.1", () => server.close(() => resolve(true)));
+  });
 }
 
 // Swaps the folder for a link and back as fast as it can, then leaves the real folder in place.
