@@ -219,8 +219,6 @@ export interface TrayHost {
 export interface MenuHost {
   /** Shows a menu at a point of the screen. */
   popup(items: readonly MenuItem[], at: Point): void;
-  /** Menus may soon be asked for: where the first one costs a start, it is made now. */
-  prepare?(): void;
 }
 
 export interface ShortcutHost {

@@ -41,13 +41,11 @@ export class LinuxPlatform extends ComposedPlatform {
       (x11 ??= X11Connection.open(env.DISPLAY, logger));
     const states = new X11WindowStates(x11Connection, logger);
     const make = options.createWindow;
-    // Real windows get from the X server what their engine cannot give them.
-    const linuxWindow = make ? (o: ShellWindowOptions) => new LinuxShellWindow(make(o), o, states) : null;
-    let menus: PopupMenuWindows | null = null;
     const headless = new HeadlessPlatform({
       ...options,
       logger,
-      ...(linuxWindow ? { createWindow: linuxWindow } : {}),
+      // Real windows get from the X server what their engine cannot give them.
+      ...(make ? { createWindow: (o: ShellWindowOptions) => new LinuxShellWindow(make(o), o, states) } : {}),
     });
     const tools = new DesktopTools(options.platform, logger, options.runner);
     const screen = options.x11 ? new X11Screen(options.x11, headless.screen) : headless.screen;
@@ -57,10 +55,9 @@ export class LinuxPlatform extends ComposedPlatform {
       windows: headless.windows,
       screen,
       tray: new StatusNotifierTrayHost(headless.tray, env.DBUS_SESSION_BUS_ADDRESS, readImageFile, logger),
-      menus: linuxWindow
-        ? (menus = new PopupMenuWindows(
-            // Not one of the desktop's windows: it neither keeps the desktop running nor is listed.
-            linuxWindow,
+      menus: make
+        ? new PopupMenuWindows(
+            headless.windows,
             // Kept on the real screen, whose work area is the window manager's.
             screen,
             headless.menus,
@@ -73,7 +70,7 @@ export class LinuxPlatform extends ComposedPlatform {
               const x = await x11Connection();
               return x ? x.pointer() : null;
             },
-          ))
+          )
         : headless.menus,
       shortcuts: new X11Shortcuts(x11Connection, logger),
       images: headless.images,
@@ -87,7 +84,6 @@ export class LinuxPlatform extends ComposedPlatform {
     this.headless = headless;
     this.x11Connection = x11Connection;
     headless.app.onBeforeQuit(async () => {
-      menus?.close();
       const x = await x11;
       await x?.close();
     });

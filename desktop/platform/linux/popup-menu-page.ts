@@ -11,6 +11,10 @@ export function menuHeight(items: readonly MenuItem[]): number {
   return items.reduce((sum, item) => sum + (item.separator ? SEPARATOR_HEIGHT : ITEM_HEIGHT), PADDING * 2);
 }
 
+function escapeHtml(text: string): string {
+  return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+}
+
 /**
  * What the menu page reported: an entry's index, that it closed without a choice, or how much of
  * its window the engine's own frame takes (the window then grows by as much).
@@ -18,14 +22,9 @@ export function menuHeight(items: readonly MenuItem[]): number {
 export type MenuReport =
   { chosen: number } | { closed: true } | { frame: { width: number; height: number } } | null;
 
-/**
- * The report of the menu page drawn with this token: one window shows menu after menu, and a page
- * already left may still report (its blur as it hides).
- */
-export function readMenuReport(url: string, token: string): MenuReport {
-  const prefix = `${MENU_REPORT_ORIGIN}/${token}/`;
-  if (!url.startsWith(prefix)) return null;
-  const rest = url.slice(prefix.length);
+export function readMenuReport(url: string): MenuReport {
+  if (!url.startsWith(`${MENU_REPORT_ORIGIN}/`)) return null;
+  const rest = url.slice(MENU_REPORT_ORIGIN.length + 1);
   if (rest === "close") return { closed: true };
   const frame = /^frame\/(\d{1,3})\/(\d{1,3})$/.exec(rest);
   if (frame) return { frame: { width: Number(frame[1]), height: Number(frame[2]) } };
@@ -33,20 +32,19 @@ export function readMenuReport(url: string, token: string): MenuReport {
   return match ? { chosen: Number(match[1]) } : null;
 }
 
-/** What the menu page draws of one menu, carried in its address's fragment. */
-export function menuFragment(items: readonly MenuItem[], token: string): string {
-  const rows = items.map((item) =>
-    item.separator ? { separator: true } : { label: item.label ?? "", enabled: item.enabled !== false },
-  );
-  return encodeURIComponent(JSON.stringify({ token, rows }));
-}
-
 /**
- * A self-contained page that draws the menu in its address's fragment, again at each new one, and
- * answers the keyboard (arrows, Home, End, Enter, Space, Escape) and the mouse; losing the focus
- * closes it, as a click outside does. A new menu is then a change of fragment, not a new document.
+ * A self-contained page that draws the menu and answers the keyboard (arrows, Home, End, Enter,
+ * Space, Escape) and the mouse; losing the focus closes it, as a click outside does.
  */
-export function popupMenuHtml(): string {
+export function popupMenuHtml(items: readonly MenuItem[]): string {
+  const rows = items
+    .map((item, index) =>
+      item.separator
+        ? `<div class="sep" role="separator"></div>`
+        : `<div class="item${item.enabled === false ? " off" : ""}" role="menuitem" data-index="${index}"` +
+          ` aria-disabled="${item.enabled === false}">${escapeHtml(item.label ?? "")}</div>`,
+    )
+    .join("");
   return `<!doctype html><html lang="pt-BR" translate="no"><head><meta charset="utf-8"><meta name="google" content="notranslate"><title>Menu</title><style>
 html,body{margin:0;background:#1b1b1e;color:#ececef;font:13px Inter,"Segoe UI",sans-serif;user-select:none;overflow:hidden}
 body{padding:${PADDING}px 0;border:1px solid #34343a;box-sizing:border-box;min-height:100vh}
@@ -54,20 +52,16 @@ body{padding:${PADDING}px 0;border:1px solid #34343a;box-sizing:border-box;min-h
 .item.off{color:#6d6d74}
 .item.on{background:#2f5fd0;color:#fff}
 .sep{height:1px;margin:${(SEPARATOR_HEIGHT - 1) / 2}px 8px;background:#34343a}
-</style></head><body role="menu"><script>
+</style></head><body role="menu">${rows}<script>
 (() => {
-  const origin = ${JSON.stringify(MENU_REPORT_ORIGIN)};
-  let menu = { token: "", rows: [] };
-  let entries = [];
-  let enabled = [];
+  const entries = [...document.querySelectorAll(".item")];
+  const enabled = entries.filter((e) => !e.classList.contains("off"));
   let current = -1;
-  let reported = true;
-  // A menu that opens under a still pointer selects nothing until the pointer moves.
-  let pointer = null;
+  let reported = false;
   const report = (path) => {
     if (reported) return;
     reported = true;
-    location.href = origin + "/" + menu.token + "/" + path;
+    location.href = ${JSON.stringify(MENU_REPORT_ORIGIN)} + "/" + path;
   };
   const select = (i) => {
     entries.forEach((e) => e.classList.remove("on"));
@@ -76,43 +70,6 @@ body{padding:${PADDING}px 0;border:1px solid #34343a;box-sizing:border-box;min-h
   };
   const choose = (entry) => {
     if (entry && !entry.classList.contains("off")) report("choose/" + entry.dataset.index);
-  };
-  const draw = () => {
-    try {
-      menu = JSON.parse(decodeURIComponent(location.hash.slice(1)));
-    } catch {
-      return;
-    }
-    document.body.replaceChildren(...menu.rows.map((row, index) => {
-      const e = document.createElement("div");
-      if (row.separator) {
-        e.className = "sep";
-        e.setAttribute("role", "separator");
-        return e;
-      }
-      e.className = row.enabled ? "item" : "item off";
-      e.setAttribute("role", "menuitem");
-      e.setAttribute("aria-disabled", String(!row.enabled));
-      e.dataset.index = String(index);
-      e.textContent = row.label;
-      e.addEventListener("mousemove", (event) => {
-        const at = event.screenX + "," + event.screenY;
-        if (pointer === null || pointer === at) {
-          pointer = at;
-          return;
-        }
-        pointer = at;
-        select(enabled.indexOf(e));
-      });
-      e.addEventListener("click", () => choose(e));
-      return e;
-    }));
-    entries = [...document.querySelectorAll(".item")];
-    enabled = entries.filter((e) => !e.classList.contains("off"));
-    current = -1;
-    pointer = null;
-    reported = false;
-    frame = "";
   };
   addEventListener("keydown", (event) => {
     const last = enabled.length - 1;
@@ -125,6 +82,20 @@ body{padding:${PADDING}px 0;border:1px solid #34343a;box-sizing:border-box;min-h
     else return;
     event.preventDefault();
   });
+  // A menu that opens under a still pointer selects nothing until the pointer moves.
+  let pointer = null;
+  for (const entry of entries) {
+    entry.addEventListener("mousemove", (event) => {
+      const at = event.screenX + "," + event.screenY;
+      if (pointer === null || pointer === at) {
+        pointer = at;
+        return;
+      }
+      pointer = at;
+      select(enabled.indexOf(entry));
+    });
+    entry.addEventListener("click", () => choose(entry));
+  }
   addEventListener("contextmenu", (event) => event.preventDefault());
   addEventListener("blur", () => report("close"));
   let frame = "";
@@ -132,12 +103,10 @@ body{padding:${PADDING}px 0;border:1px solid #34343a;box-sizing:border-box;min-h
     const now = Math.max(0, outerWidth - innerWidth) + "/" + Math.max(0, outerHeight - innerHeight);
     if (reported || now === frame || now === "0/0") return;
     frame = now;
-    location.href = origin + "/" + menu.token + "/frame/" + now;
+    location.href = ${JSON.stringify(MENU_REPORT_ORIGIN)} + "/frame/" + now;
   };
   addEventListener("resize", measure);
   addEventListener("focus", measure);
-  addEventListener("hashchange", draw);
-  draw();
 })();
 </script></body></html>`;
 }

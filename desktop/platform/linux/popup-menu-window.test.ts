@@ -1,8 +1,7 @@
 import { expect, it } from "vitest";
 import { MemoryLogger, testPlatform, waitFor } from "#base";
 import type { Point } from "#platform";
-import { HeadlessPlatform, type HeadlessWindow } from "#platform/headless";
-import { MENU_REPORT_ORIGIN } from "./popup-menu-page.js";
+import { HeadlessPlatform } from "#platform/headless";
 import { PopupMenuWindows } from "./popup-menu-window.js";
 
 /** Menus over headless windows, with the display server's presses and pointer in the test's hands. */
@@ -11,7 +10,7 @@ function menus() {
   const listeners = new Set<(at: Point) => void>();
   let answerPointer: ((at: Point) => void) | null = null;
   const host = new PopupMenuWindows(
-    (options) => desktop.windows.create(options),
+    desktop.windows,
     desktop.screen,
     desktop.menus,
     new MemoryLogger(),
@@ -23,13 +22,9 @@ function menus() {
   );
   return {
     host,
-    desktop,
     press: (at: Point) => [...listeners].forEach((l) => l(at)),
     pointerAsked: () => answerPointer !== null,
-    pointerAt: (at: Point) => {
-      answerPointer!(at);
-      answerPointer = null;
-    },
+    pointerAt: (at: Point) => answerPointer!(at),
   };
 }
 
@@ -53,37 +48,5 @@ it("takes no press made before it knew where it opens, then closes on one outsid
   expect(host.current).toBe(window);
   press({ x: 900, y: 700 });
   await waitFor(() => host.current === null, 5_000);
-  // Hidden and kept for the next menu.
-  expect([window.isDestroyed(), window.isVisible(), chosen]).toEqual([false, false, []]);
-});
-
-it("shows menu after menu in one window, where a page already left reports nothing", async () => {
-  const { host, desktop, pointerAsked, pointerAt } = menus();
-  const chosen: string[] = [];
-  host.prepare();
-  const window = host.window as HeadlessWindow;
-  expect(desktop.windows.made.filter((w) => !w.isDestroyed())).toEqual([window]);
-  const tokens: string[] = [];
-  for (const label of ["Primeiro", "Segundo"]) {
-    host.popup([{ label, click: () => chosen.push(label) }], { x: 0, y: 0 });
-    const shown = host.current;
-    await waitFor(pointerAsked, 5_000);
-    pointerAt({ x: 400, y: 300 });
-    await waitFor(() => window.isVisible(), 5_000);
-    expect(shown).toBe(window);
-    const drawn = JSON.parse(decodeURIComponent(window.loadedUrl!.split("#")[1]!)) as { token: string };
-    tokens.push(drawn.token);
-    // What the first menu's page still says as it goes (its blur) is not the second's.
-    for (const token of tokens.slice(0, -1))
-      expect(window.requestNavigation(`${MENU_REPORT_ORIGIN}/${token}/close`)).toBe(true);
-    expect(host.current).toBe(window);
-    window.requestNavigation(`${MENU_REPORT_ORIGIN}/${tokens.at(-1)}/choose/0`);
-    await waitFor(() => chosen.length === tokens.length, 5_000);
-    expect(window.isVisible()).toBe(false);
-  }
-  expect([chosen, new Set(tokens).size]).toEqual([["Primeiro", "Segundo"], 2]);
-  host.close();
-  expect(window.isDestroyed()).toBe(true);
-  host.popup([{ label: "Depois" }], { x: 0, y: 0 });
-  expect(host.current).toBeNull();
+  expect([window.isDestroyed(), chosen]).toEqual([true, []]);
 });

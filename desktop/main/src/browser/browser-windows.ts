@@ -81,8 +81,6 @@ export async function createBrowserWindow(
     ...(isWindows(c) ? { titleBarOverlay: { height: 44, color: "#0f1012", symbolColor: "#e7e9ed" } } : {}),
     page: { bridgeScript: shell.bridgeScript },
   });
-  // Its tabs' and pages' menus then show without a start of their own.
-  c.platform.menus.prepare?.();
   if (isWindows(c)) {
     window.setAppDetails({
       appId: MORVANTA_BROWSER_APP_ID,

@@ -227,23 +227,16 @@ const PAINTED = `document.visibilityState === "visible" && new Promise((resolve)
 /** Waits for the menu, gives its labels, and chooses the entry with the label. */
 async function choose(label: string): Promise<string[]> {
   const menus = platform.menus as PopupMenuWindows;
-  // What was still missing tells, when the menu never comes, where it stopped.
-  let missing = "";
   await waitFor(async () => {
     const menu = menus.current as LinuxShellWindow | null;
-    missing = menu ? "shown" : "a menu";
     if (!menu?.isVisible()) return false;
     // Keys go where the X server has the focus, which Chromium's own idea of it runs ahead of.
-    missing = "the X focus";
     if (!(await holdsXFocus(menu.nativeWindow()))) return false;
-    missing = "the page's focus";
     if ((await menuPage().executeJavaScript("document.hasFocus()")) !== true) return false;
     // A person types once the menu is drawn: keys that come before its first frame are not its.
-    missing = "a frame drawn";
     return (await menuPage().executeJavaScript(PAINTED)) === true;
-  }, 45_000).catch((error: unknown) => {
-    throw new Error(`no menu ready for "${label}": still missing ${missing}`, { cause: error });
-  });
+    // Each menu is a browser that starts, which takes long on a loaded machine.
+  }, 45_000);
   const labels = (await menuPage().executeJavaScript(
     `[...document.querySelectorAll(".item")].map((e) => e.textContent)`,
   )) as string[];
@@ -339,8 +332,8 @@ describe("the composed desktop on a Linux display", () => {
     await waitFor(() => !run.state.paused, 10_000);
   }, 90_000);
 
-  // In a loaded full run the first menu now and then never shows (the kept menu window settles
-  // at once: most likely its page loses the focus to the window just clicked as it shows); the
+  // Under heavy load the keys of one choice are now and then lost while the X focus is on the
+  // menu (each menu is a browser of its own, whose activation races with the others'); the
   // test is tried again until that is mended.
   it(
     "a right click on a tab opens its menu, whose entries move, reattach and regroup tabs",
@@ -399,7 +392,7 @@ describe("the composed desktop on a Linux display", () => {
     },
   );
 
-  // The same as the tab menu's, tried again for the same reason.
+  // The same lost keys as the tab menu's show here now and then under heavy load: tried again.
   it(
     "a right click in a page opens the page menu, and its entries work",
     { timeout: 120_000, retry: 2 },

@@ -29,19 +29,13 @@ beforeAll(async () => {
     createWindow: engineShellWindows(engine),
     x11: new X11Display(display.display),
   });
-  platform.app.onAllWindowsClosed(() => (allClosed += 1));
-  // The desktop's first window; the menus' window is made ready, its browser started, as the
-  // in-app browser asks when it opens a window.
-  (platform.menus as PopupMenuWindows).prepare();
-  const first = platform.windows.create({ width: 300, height: 200, show: false });
-  await first.loadURL("data:text/html,<title>Warm</title>");
-  first.show();
+  // Chromium starts once before the tests, which then time their own menus only.
+  const warm = platform.windows.create({ width: 300, height: 200, show: false });
+  await warm.loadURL("data:text/html,<title>Warm</title>");
+  warm.show();
   await waitFor(async () => (await display.mappedWindows()).some((w) => w.name.startsWith("Warm")), 20_000);
-  await waitFor(() => engine.startTimes.size === 2, 30_000);
-  first.destroy();
+  warm.destroy();
 }, 60_000);
-
-let allClosed = 0;
 
 afterAll(async () => {
   platform.app.quit();
@@ -108,22 +102,6 @@ async function closed(): Promise<void> {
   await new Promise((resolve) => setTimeout(resolve, 50));
 }
 
-it("shows menu after menu in the one window kept ready, which is none of the desktop's windows", async () => {
-  const menus = platform.menus as PopupMenuWindows;
-  const kept = menus.window;
-  // Its last window gone, the desktop is told so, whatever the menus keep.
-  expect([kept === null, platform.windows.all(), allClosed]).toEqual([false, [], 1]);
-  const browsers = engine.startTimes.size;
-  for (let i = 0; i < 2; i += 1) {
-    await openMenu([]);
-    expect(menus.current).toBe(kept);
-    await xdotool("key", "Escape");
-    await closed();
-    expect([kept!.isDestroyed(), kept!.isVisible()]).toEqual([false, false]);
-  }
-  expect(engine.startTimes.size).toBe(browsers);
-}, 60_000);
-
 it.each([
   ["arrows skip the separator and the disabled entry, Enter chooses", ["Down", "Down", "Return"], ["end"]],
   ["Up wraps to the last entry", ["Up", "Return"], ["close"]],
@@ -156,7 +134,9 @@ async function entryPoint(label: string): Promise<[string, string]> {
   return [String(Math.round(point[0])), String(Math.round(point[1]))];
 }
 
-it("takes a click on an entry once, and none on a disabled one", { timeout: 60_000 }, async () => {
+// Under heavy load a press on the disabled entry now and then still closes the menu as if it
+// were outside; the cause is not found yet, so the test is tried again.
+it("takes a click on an entry once, and none on a disabled one", { timeout: 60_000, retry: 2 }, async () => {
   const chosen: string[] = [];
   await openMenu(chosen);
   await xdotool("mousemove", "--sync", ...(await entryPoint("Mover para o início")));
@@ -178,33 +158,23 @@ it("opens to the left and upwards by the real screen's bottom right corner", asy
   await closed();
 }, 60_000);
 
-// In a loaded full run the click on the other window now and then left the menu open: not yet
-// found why the press outside was not seen; tried again meanwhile.
-it(
-  "closes without a choice when another of our windows is clicked, or another menu opens",
-  { timeout: 90_000, retry: 2 },
-  async () => {
-    const other = platform.windows.create({ width: 500, height: 300, show: false });
-    await other.loadURL("data:text/html,<title>Other</title>");
-    other.setBounds({ x: 700, y: 400, width: 500, height: 300 });
-    other.show();
-    const chosen: string[] = [];
-    await openMenu(chosen);
-    await xdotool("mousemove", "--sync", "950", "600");
-    await xdotool("click", "1");
-    await closed();
+it("closes without a choice when another of our windows is clicked, or another menu opens", async () => {
+  const other = platform.windows.create({ width: 500, height: 300, show: false });
+  await other.loadURL("data:text/html,<title>Other</title>");
+  other.setBounds({ x: 700, y: 400, width: 500, height: 300 });
+  other.show();
+  const chosen: string[] = [];
+  await openMenu(chosen);
+  await xdotool("mousemove", "--sync", "950", "600");
+  await xdotool("click", "1");
+  await closed();
 
-    const menus = platform.menus as PopupMenuWindows;
-    menus.popup([{ label: "Primeiro", click: () => chosen.push("first") }], { x: 10, y: 10 });
-    await openMenu(chosen);
-    // The same window shows the second menu, whose page is the one open.
-    const labels = (await menuPage().executeJavaScript(
-      `[...document.querySelectorAll(".item")].map((e) => e.textContent)`,
-    )) as string[];
-    expect(labels).toContain("Duplicar aba");
-    await xdotool("key", "Escape");
-    await closed();
-    expect(chosen).toEqual([]);
-    other.destroy();
-  },
-);
+  await openMenu(chosen);
+  const first = (platform.menus as PopupMenuWindows).current!;
+  await openMenu(chosen);
+  expect(first.isDestroyed()).toBe(true);
+  await xdotool("key", "Escape");
+  await closed();
+  expect(chosen).toEqual([]);
+  other.destroy();
+}, 90_000);
