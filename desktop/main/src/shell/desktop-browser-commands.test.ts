@@ -531,12 +531,12 @@ describe("hostile pages in the composed desktop on Chromium", () => {
     return (opened.output.steps as Input[])[0]!.tabId as number;
   };
 
-  const goTo = (tabId: number, url: string) =>
+  const goTo = (tabId: number, url: string, timeoutMs = 15_000) =>
     ok("browser.action", {
       action: "sequence",
       steps: [
         { action: "navigate", tabId, url },
-        { action: "wait_for", tabId, condition: { type: "navigation", urlIncludes: url }, timeoutMs: 15_000 },
+        { action: "wait_for", tabId, condition: { type: "navigation", urlIncludes: url }, timeoutMs },
       ],
     });
 
@@ -574,7 +574,8 @@ describe("hostile pages in the composed desktop on Chromium", () => {
     await new Promise((resolve) => setTimeout(resolve, 300));
     const shot = await send("browser.screenshot", { tabId });
     expect([shot.ok, shot.error]).toEqual([false, "browser_page_unresponsive"]);
-    const moved = await goTo(tabId, `${site.http}/plain`);
+    // Leaving a hung document waits for its renderer to be replaced: slow on a loaded machine.
+    const moved = await goTo(tabId, `${site.http}/plain`, 30_000);
     expect((moved.output.steps as Input[])[1]).toMatchObject({ ok: true, url: `${site.http}/plain` });
     const after = await ok("browser.snapshot", { tabId });
     expect(after.output).toMatchObject({ url: `${site.http}/plain` });

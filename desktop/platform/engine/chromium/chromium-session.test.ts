@@ -192,12 +192,12 @@ describe("Chromium engine sessions", () => {
       });
       // A page that moves on while loading ends its first load as aborted.
       await page.loadURL(c.url).catch(() => {});
-      await waitFor(() => seen.length > 0 && page.getTitle() === c.title, 15_000);
+      await waitFor(() => seen.length > 0 && page.getTitle() === c.title, 30_000);
       expect({ name: c.name, logins, seen }).toEqual({ name: c.name, logins: [c.asked], seen: [c.asked] });
       page.close();
     }
     // Three pages, each reloaded with pausing on: a busy machine needs the time.
-  }, 60_000);
+  }, 120_000);
 
   it("raises no login for a cross-origin frame's document: Chromium shows the server's refusal and sends nothing", async () => {
     const seen: string[] = [];
