@@ -82,7 +82,6 @@ export class LinuxShellWindow extends ShellWindowWrapper {
   private xid: number | null = null;
   private focusBefore = 0;
   private passing = false;
-  private withdrawn = false;
 
   constructor(
     inner: ShellWindow,
@@ -114,7 +113,6 @@ export class LinuxShellWindow extends ShellWindowWrapper {
   override show(): void {
     if (!this.refusesFocus()) this.focusBefore = 0;
     this.inner.show();
-    if (this.withdrawn) void this.mapAgain();
     void this.refresh();
     this.states.raiseAboveOthers(this);
   }
@@ -210,24 +208,10 @@ export class LinuxShellWindow extends ShellWindowWrapper {
    */
   async withdraw(): Promise<void> {
     const xid = this.nativeWindow();
-    this.withdrawn = true;
     const x = await this.states.connection();
     if (!x || x.isClosed || xid === null) return;
     // A window the engine closed meanwhile is gone already: its error is no matter.
     await x.checked(() => x.client.UnmapWindow(xid)).catch(() => undefined);
-  }
-
-  /** A withdrawn window shown again: the engine, which did not unmap it, may not map it either. */
-  private mapAgain(): Promise<void> {
-    this.withdrawn = false;
-    return this.queue
-      .run(async () => {
-        const xid = this.nativeWindow();
-        const x = await this.states.connection();
-        if (!x || x.isClosed || xid === null || this.inner.isDestroyed() || !this.inner.isVisible()) return;
-        await x.checked(() => x.client.MapWindow(xid));
-      })
-      .catch(() => undefined);
   }
 
   /** Asks again for the window manager's states when the window lost one it should keep. */

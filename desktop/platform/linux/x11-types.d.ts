@@ -108,7 +108,6 @@ declare module "x11" {
     UngrabKey(window: number, key: number, modifiers: number): void;
     ChangeWindowAttributes(window: number, values: { eventMask?: number }): void;
     UnmapWindow(window: number): void;
-    MapWindow(window: number): void;
     ConfigureWindow(window: number, values: { stackMode?: number }): void;
     SendEvent(destination: number, propagate: boolean, eventMask: number, event: Buffer): void;
   }
