@@ -131,6 +131,7 @@ interface RawBuffer {
 interface RawDisplay {
   client: RawClient;
   screen: { root: number; pixel_width: number; pixel_height: number }[];
+  resource_mask: number;
 }
 
 /**
@@ -149,6 +150,8 @@ export class X11Link {
     readonly root: number,
     readonly screenSize: { width: number; height: number },
     private readonly timeoutMs: number,
+    /** The bits of a resource id that its client chose: the rest tell which client made it. */
+    readonly resourceMask: number,
   ) {
     client.on("event", (event: X11Event) => {
       for (const listener of [...this.listeners]) listener(event);
@@ -202,6 +205,7 @@ export class X11Link {
               screen.root,
               { width: screen.pixel_width, height: screen.pixel_height },
               timeoutMs,
+              d.resource_mask,
             ),
           );
         });

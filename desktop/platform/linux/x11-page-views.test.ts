@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { waitFor } from "#base";
 import { startLinuxDisplay, windowFacts, X11PageViews, type LinuxTestDisplay } from "./index.js";
+import { X11Link } from "./x11-link.js";
 
 // Page views are other programs' top-level windows put into ours: here plain windows of the
 // test's own connection stand in for Chromium's, under openbox.
@@ -107,4 +108,65 @@ describe("page views under a window manager", () => {
       }, 5_000);
     }
   }, 30_000);
+});
+
+// The program that makes the views (Chromium) maps each new window on the root at a place of its
+// own, and maps a window again now and then; either covers our windows and takes their clicks.
+describe.each([
+  { wm: false, name: "without a window manager" },
+  { wm: true, name: "under openbox" },
+])("windows kept off the screen, $name", ({ wm }) => {
+  async function program() {
+    display = await startLinuxDisplay(800, 600, wm);
+    const screen = display;
+    const views = new X11PageViews(screen.x11);
+    const host = await openClient(screen);
+    await waitFor(async () => (await windowFacts(screen.x, host)).viewable, 10_000);
+    const first = await openClient(screen);
+    await waitFor(async () => (await windowFacts(screen.x, first)).viewable, 10_000);
+    return { screen, views, host, first };
+  }
+  const unmapped = (screen: LinuxTestDisplay, window: number) =>
+    waitFor(async () => {
+      await screen.x.sync();
+      return !(await windowFacts(screen.x, window)).viewable;
+    }, 10_000);
+
+  it("unmaps the views' program's next window as it maps, and leaves another program's alone", async () => {
+    const { screen, views, host, first } = await program();
+    await views.release(first);
+    // The program's next window, as for the next view, before anyone found it by its title.
+    const next = await openClient(screen);
+    await unmapped(screen, next);
+    // Found, embedded and shown: it stays in its host.
+    await views.embed(next, host, { x: 0, y: 40, width: 200, height: 100 }, true);
+    await waitFor(async () => (await windowFacts(screen.x, next)).viewable, 10_000);
+    await new Promise((r) => setTimeout(r, 300));
+    expect(await windowFacts(screen.x, next)).toMatchObject({ parent: host, viewable: true });
+
+    const other = await X11Link.connect(screen.screen.display);
+    try {
+      const theirs = await other.newWindow("theirs", { x: 20, y: 20, width: 200, height: 100 });
+      other.send("MapWindow", theirs);
+      await other.sync();
+      await waitFor(async () => (await windowFacts(screen.x, theirs)).viewable, 10_000);
+      await new Promise((r) => setTimeout(r, 300));
+      expect((await windowFacts(screen.x, theirs)).viewable).toBe(true);
+    } finally {
+      other.close();
+    }
+  }, 60_000);
+
+  it("unmaps again a view that its program mapped while it was put away or hidden in its host", async () => {
+    const { screen, views, host, first } = await program();
+    await views.release(first);
+    await unmapped(screen, first);
+    screen.x.send("MapWindow", first);
+    await unmapped(screen, first);
+
+    await views.embed(first, host, { x: 0, y: 40, width: 200, height: 100 }, false);
+    screen.x.send("MapWindow", first);
+    await unmapped(screen, first);
+    expect((await windowFacts(screen.x, first)).parent).toBe(host);
+  }, 60_000);
 });

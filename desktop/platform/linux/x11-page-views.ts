@@ -18,8 +18,11 @@ const REVERT_TO_PARENT = 2;
 const CLIENT_MESSAGE = 33;
 const CONFIGURE_NOTIFY = 22;
 const SUBSTRUCTURE_REDIRECT_AND_NOTIFY = 0x180000;
+const SUBSTRUCTURE_NOTIFY_MASK = 0x80000;
 /** How long a window manager may take to tell the frame it will put around a window. */
 const FRAME_EXTENTS_WAIT_MS = 1_000;
+/** How often a kept-hidden view is unmapped again after its program mapped it. */
+const MAX_MAP_CORRECTIONS = 50;
 /** A move or resize is told once the window has kept its geometry this long. */
 export const GEOMETRY_SETTLE_MS = 150;
 /** _MOTIF_WM_HINTS: the decorations field is set, and it asks for none. */
@@ -37,6 +40,17 @@ export class X11PageViews implements NativeWindows {
   private readonly grabbed = new Set<NativeWindowId>();
   /** Windows this client has had on the root once, unmapped: none has a map request left waiting. */
   private readonly known = new Set<NativeWindowId>();
+  /**
+   * Views kept unmapped: a hidden tab's, and those put back on the root. Chromium maps a window
+   * it made again of its own accord now and then, and one mapped on the root covers our windows
+   * and takes their clicks.
+   */
+  private readonly hidden = new Map<NativeWindowId, number>();
+  private readonly mapWatch = new WeakSet<X11Link>();
+  private readonly structureWatched = new Set<NativeWindowId>();
+  private readonly lastMap = new Map<NativeWindowId, unknown>();
+  /** The programs (X clients) whose windows are views. */
+  private readonly programs = new Set<number>();
 
   constructor(
     private readonly display: X11Display,
@@ -101,6 +115,8 @@ export class X11PageViews implements NativeWindows {
       this.focusOnPress(x, view);
     }
     x.send("ConfigureWindow", view, geometry);
+    this.learnProgram(x, view);
+    this.keepHidden(x, view, !shown);
     if (shown) {
       x.send("MapWindow", view);
       x.send("ConfigureWindow", view, { stackMode: 0 });
@@ -108,6 +124,71 @@ export class X11PageViews implements NativeWindows {
       x.send("UnmapWindow", view);
     }
     await tellScreenPlace(x, view, geometry);
+  }
+
+  /** Follows the view's maps while it should stay unmapped, and unmaps it again when it maps. */
+  private keepHidden(x: X11Link, view: NativeWindowId, hidden: boolean): void {
+    if (!hidden) {
+      this.hidden.delete(view);
+      return;
+    }
+    this.watchWindows(x);
+    if (!this.hidden.has(view)) this.hidden.set(view, 0);
+    if (!this.structureWatched.has(view)) {
+      this.structureWatched.add(view);
+      x.send("ChangeWindowAttributes", view, { eventMask: STRUCTURE_NOTIFY_MASK });
+    }
+  }
+
+  /**
+   * The program whose views these are makes a window for each new view, which maps on the root
+   * over everything at a place of its own choosing until it is found by its title: each new
+   * top-level window of that program is kept unmapped from its first map on.
+   */
+  private learnProgram(x: X11Link, view: NativeWindowId): void {
+    this.watchWindows(x);
+    this.programs.add(clientOf(x, view));
+  }
+
+  private watchWindows(x: X11Link): void {
+    if (this.mapWatch.has(x)) return;
+    this.mapWatch.add(x);
+    x.send("ChangeWindowAttributes", x.root, { eventMask: SUBSTRUCTURE_NOTIFY_MASK });
+    x.onEvent((event) => {
+      const window = event.wid;
+      if (window === undefined) return;
+      if (event.name === "CreateNotify") {
+        const fresh = event.parent === x.root && event.overrideRedirect !== true;
+        if (fresh && this.programs.has(clientOf(x, window)) && !this.known.has(window))
+          this.keepHidden(x, window, true);
+        return;
+      }
+      if (event.name === "DestroyNotify") {
+        this.hidden.delete(window);
+        this.structureWatched.delete(window);
+        this.lastMap.delete(window);
+        return;
+      }
+      // Told on the window itself and, on the root, again on its parent: one map, one answer.
+      if (event.name !== "MapNotify" || this.lastMap.get(window) === event.seq) return;
+      const corrected = this.hidden.get(window);
+      // A program that maps its window back every time it goes is left to it.
+      if (corrected === undefined || corrected >= MAX_MAP_CORRECTIONS) return;
+      this.lastMap.set(window, event.seq);
+      this.hidden.set(window, corrected + 1);
+      void this.unmapAgain(x, window).catch(() => {});
+    });
+  }
+
+  private async unmapAgain(x: X11Link, view: NativeWindowId): Promise<void> {
+    if (this.hosts.has(view)) {
+      x.send("UnmapWindow", view);
+    } else {
+      // On the root, or in a frame a window manager made for it on the map.
+      const { parent } = await x.request<{ parent: number }>("QueryTree", view);
+      if (this.hidden.has(view)) await this.offManager(x, view, parent);
+    }
+    await x.sync();
   }
 
   /**
@@ -154,6 +235,8 @@ export class X11PageViews implements NativeWindows {
     if (!x) return;
     const shape = await x.shape();
     shape?.Mask(shape.Op.Set, shape.Kind.Bounding, view, 0, 0, 0);
+    this.learnProgram(x, view);
+    this.keepHidden(x, view, true);
     if (this.hosts.delete(view)) {
       x.send("UnmapWindow", view);
       x.send("ReparentWindow", view, x.root, 0, 0);
@@ -271,6 +354,11 @@ export class X11PageViews implements NativeWindows {
       stop?.();
     };
   }
+}
+
+/** The X client that made a window. */
+function clientOf(x: X11Link, window: number): number {
+  return (window & ~x.resourceMask) >>> 0;
 }
 
 /** A box with rounded corners as rectangles: one row per pixel of each corner, one block between. */

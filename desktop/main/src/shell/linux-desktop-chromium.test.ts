@@ -227,16 +227,22 @@ const PAINTED = `document.visibilityState === "visible" && new Promise((resolve)
 /** Waits for the menu, gives its labels, and chooses the entry with the label. */
 async function choose(label: string): Promise<string[]> {
   const menus = platform.menus as PopupMenuWindows;
+  let missing = "";
   await waitFor(async () => {
     const menu = menus.current as LinuxShellWindow | null;
-    if (!menu?.isVisible()) return false;
+    if (!menu) return ((missing = "no menu open"), false);
+    if (!menu.isVisible()) return ((missing = "the menu not shown"), false);
     // Keys go where the X server has the focus, which Chromium's own idea of it runs ahead of.
-    if (!(await holdsXFocus(menu.nativeWindow()))) return false;
-    if ((await menuPage().executeJavaScript("document.hasFocus()")) !== true) return false;
+    if (!(await holdsXFocus(menu.nativeWindow()))) return ((missing = "no X focus on the menu"), false);
+    if ((await menuPage().executeJavaScript("document.hasFocus()")) !== true)
+      return ((missing = "no focus in the menu's page"), false);
     // A person types once the menu is drawn: keys that come before its first frame are not its.
+    missing = "the menu not drawn";
     return (await menuPage().executeJavaScript(PAINTED)) === true;
     // Each menu is a browser that starts, which takes long on a loaded machine.
-  }, 45_000);
+  }, 45_000).catch((error: unknown) => {
+    throw new Error(`the menu for "${label}" never got ready: ${missing}`, { cause: error });
+  });
   const labels = (await menuPage().executeJavaScript(
     `[...document.querySelectorAll(".item")].map((e) => e.textContent)`,
   )) as string[];
@@ -332,18 +338,19 @@ describe("the composed desktop on a Linux display", () => {
     await waitFor(() => !run.state.paused, 10_000);
   }, 90_000);
 
-  // Left out of the suite until mended: in full runs of the whole suite the first tab menu now
-  // and then never becomes ready within 45 s, in every try (alone, and three files at once, it
-  // passes). Run it with `it` in place of `it.skip`.
-  it.skip(
+  // Under heavy load the first right click now and then opens no menu (its cause not found): tried again.
+  it(
     "a right click on a tab opens its menu, whose entries move, reattach and regroup tabs",
     { timeout: 180_000, retry: 2 },
     async () => {
       const browser = run.ownedBrowser()!;
-      for (let i = 0; i < 2; i += 1)
-        expect(await send("browser.action", { action: "new_tab" })).toMatchObject({ ok: true });
       const live = () => [...browser.browserWindows.values()].filter((r) => !r.window.isDestroyed());
       const primary = live().find((r) => r.primary)!;
+      // Each try starts from the same strip: with more tabs the last one lies past its end.
+      for (const tabId of primary.tabIds.slice(1))
+        expect(await send("browser.action", { action: "close_tab", tabId })).toMatchObject({ ok: true });
+      for (let i = 0; i < 2; i += 1)
+        expect(await send("browser.action", { action: "new_tab" })).toMatchObject({ ok: true });
       type Record = typeof primary;
       const rightClickTab = async (record: Record, tabId: number) => {
         const selector = `[data-tab-id="${tabId}"]`;
