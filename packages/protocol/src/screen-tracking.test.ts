@@ -899,6 +899,101 @@ describe("the fast audit and the plain pairwise search", () => {
     });
   });
 
+  it("find the same issues where a coil's inner side turns against its outer side between keyframes", () => {
+    const rng = random(20270101);
+    const coiled = (turns: number, n: number, gap: number, phase: number, twist: number) => {
+      const half = n / 2;
+      const point = (s: number, cut: number): Point => {
+        const angle = s * turns * 2 * Math.PI + phase + cut * twist;
+        const radius = 300 + s * 3000 - cut * gap;
+        return [8000 + radius * Math.cos(angle), 8000 + radius * Math.sin(angle)];
+      };
+      const mask = { vertices: [] as Point[], inTangents: [] as Point[], outTangents: [] as Point[] };
+      const step = 1 / (half - 1) / 3;
+      const add = (s: number, cut: number, along: number) => {
+        const [x, y] = point(s, cut);
+        const [ax, ay] = point(s + along, cut);
+        const [bx, by] = point(s - along, cut);
+        mask.vertices.push([x, y]);
+        mask.outTangents.push([ax - x, ay - y]);
+        mask.inTangents.push([bx - x, by - y]);
+      };
+      for (let i = 0; i < half; i++) add(i / (half - 1), 0, step);
+      for (let i = half - 1; i >= 0; i--) add(i / (half - 1), 1, -step);
+      return mask;
+    };
+    const answers = new Set<boolean>();
+    for (let round = 0; round < 32; round++) {
+      const turns = rng.int(3, 6);
+      const n = 2 * rng.int(16, 32);
+      const gap = [0.5, 40, 120][rng.int(0, 2)]!;
+      const twist = [0, 1e-9, 0.002, 0.02, 0.2][rng.int(0, 4)]! * (rng.next() < 0.5 ? 1 : -1);
+      const phase = rng.next();
+      const keyframes = Array.from({ length: rng.int(2, 4) }, (_, k) => ({
+        time: k / 2,
+        value: coiled(turns, n, gap, phase + k * 0.01, (k % 2) * twist),
+      }));
+      const plain = auditOcclusionKeyframesPlain(keyframes);
+      expect(auditOcclusionKeyframes(keyframes), `round ${round}`).toEqual(plain);
+      answers.add(plain.valid);
+    }
+    expect([...answers].sort()).toEqual([false, true]);
+  });
+
+  it("find the same issues where vertices slide along a band's outer side between keyframes", () => {
+    // A band bent into most of a circle, 40 px wide. From one keyframe to the next the vertices
+    // of its outer side slide along that circle, so every keyframe is valid; between them each
+    // moves along a chord, and where they slide far the outer side sags in onto the inner one.
+    const rng = random(86);
+    const band = (slide: number, curved: boolean, spin: number) => {
+      const [radius, width, from, span, count] = [1000, 40, spin, 5, 24];
+      const at = (angle: number, r: number): Point => [
+        2000 + r * Math.cos(angle),
+        2000 + r * Math.sin(angle),
+      ];
+      const angles = Array.from({ length: count }, (_, k) => {
+        const s = k / (count - 1);
+        return from + span * (s + (slide * Math.sin(Math.PI * s)) / Math.PI);
+      });
+      const vertices: Point[] = angles.map((angle) => at(angle, radius));
+      const zero: Point = [0, 0];
+      const outTangents: Point[] = angles.map(() => zero);
+      const inTangents: Point[] = angles.map(() => zero);
+      if (curved) {
+        // Handles that make each curve follow the circle.
+        for (let k = 0; k + 1 < count; k++) {
+          const [a, b] = [angles[k]!, angles[k + 1]!];
+          const handle = (4 / 3) * Math.tan((b - a) / 4) * radius;
+          outTangents[k] = [-Math.sin(a) * handle, Math.cos(a) * handle];
+          inTangents[k + 1] = [Math.sin(b) * handle, -Math.cos(b) * handle];
+        }
+      }
+      for (let k = count - 1; k >= 0; k--) {
+        vertices.push(at(from + (span * k) / (count - 1), radius - width));
+        outTangents.push(zero);
+        inTangents.push(zero);
+      }
+      return { vertices, inTangents, outTangents };
+    };
+    let onlyBetween = 0;
+    const answers = new Set<boolean>();
+    for (let round = 0; round < 40; round++) {
+      const slide = (rng.next() * 2 - 1) * 0.9;
+      const curved = rng.next() < 0.7;
+      const spin = rng.next();
+      const keyframes = [0, slide, 0].slice(0, rng.int(2, 3)).map((shift, time) => ({
+        time,
+        value: band(shift, curved, spin),
+      }));
+      const plain = auditOcclusionKeyframesPlain(keyframes);
+      expect(auditOcclusionKeyframes(keyframes), `round ${round}`).toEqual(plain);
+      answers.add(plain.valid);
+      if (!plain.valid && plain.issues.every((issue) => !Number.isInteger(issue.sampleTime))) onlyBetween++;
+    }
+    expect([...answers].sort()).toEqual([false, true]);
+    expect(onlyBetween).toBeGreaterThan(8);
+  });
+
   it("agree where steps below the tolerance break a stretch that moves one way", () => {
     // The first four edges all move right, the second by less than the tolerance, and the
     // third edge's start lies within the tolerance of the first edge.

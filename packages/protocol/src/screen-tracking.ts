@@ -413,8 +413,11 @@ for (let k = 0; k < STEPS_PER_CURVE; k++) {
   CUBIC_WEIGHTS.set([u * u * u, 3 * u * u * t, 3 * u * t * t, t * t * t], 4 * k);
 }
 
-/** Samples the closed outline of a shape into `px`/`py`; gives the number of points. */
-function polyline(shape: Shape, px: Float64Array, py: Float64Array): number {
+/**
+ * Samples the closed outline of a shape into `px`/`py`, and into `curved` whether each vertex's
+ * segment is curved; gives the number of points.
+ */
+function polyline(shape: Shape, px: Float64Array, py: Float64Array, curved: Uint8Array): number {
   const { n, vx, vy, ix, iy, ox, oy } = shape;
   const w = CUBIC_WEIGHTS;
   let m = 0;
@@ -426,7 +429,10 @@ function polyline(shape: Shape, px: Float64Array, py: Float64Array): number {
     const vY = oy[i]!;
     const wX = ix[j]!;
     const wY = iy[j]!;
-    if (Math.sqrt(vX * vX + vY * vY) > CURVE_THRESHOLD || Math.sqrt(wX * wX + wY * wY) > CURVE_THRESHOLD) {
+    const bent =
+      Math.sqrt(vX * vX + vY * vY) > CURVE_THRESHOLD || Math.sqrt(wX * wX + wY * wY) > CURVE_THRESHOLD;
+    curved[i] = bent ? 1 : 0;
+    if (bent) {
       const dx = vx[j]!;
       const dy = vy[j]!;
       const bx = ax + vX;
@@ -826,6 +832,10 @@ function gridSearch(
         const t = filed[b]!;
         if (boxX1[t]! < x0 || x1 < boxX0[t]! || boxY1[t]! < y0 || y1 < boxY0[t]!) continue;
         if (t - s < 2 || (s === 0 && t === m - 1)) continue;
+        if (collecting) {
+          if (keepPair(s, t)) continue;
+          return TOUCH;
+        }
         const t2 = t + 1 === m ? 0 : t + 1;
         if (
           crossOrTouch(px[s]!, py[s]!, px[s + 1]!, py[s + 1]!, px[t]!, py[t]!, px[t2]!, py[t2]!, tolerance)
@@ -839,8 +849,29 @@ function gridSearch(
   return NO_TOUCH;
 }
 
-const gridChainSearch: ChainSearch = (px, py, m, tolerance) => {
-  if (m < TREE_MIN_SEGMENTS) return plainChainSearch(px, py, m, tolerance);
+/** Files each segment's box, its far sides moved out by the tolerance: the sums of the segment test. */
+function outlineBoxes(px: Float64Array, py: Float64Array, m: number, tolerance: number): void {
+  let ax = px[0]!;
+  let ay = py[0]!;
+  for (let k = 0; k < m; k++) {
+    const k2 = k + 1 === m ? 0 : k + 1;
+    const bx = px[k2]!;
+    const by = py[k2]!;
+    boxX0[k] = ax < bx ? ax : bx;
+    boxY0[k] = ay < by ? ay : by;
+    boxX1[k] = (ax < bx ? bx : ax) + tolerance;
+    boxY1[k] = (ay < by ? by : ay) + tolerance;
+    ax = bx;
+    ay = by;
+  }
+}
+
+/**
+ * Searches the pairs of segments whose boxes meet through the grid: gives TOUCH at the first that
+ * the segment test accepts, or, while collecting, each to `keepPair` instead (TOUCH then when the
+ * list is full).
+ */
+function gridOverBoxes(px: Float64Array, py: Float64Array, m: number, tolerance: number): number {
   let extent = 0;
   let sumX = 0;
   let sumY = 0;
@@ -848,20 +879,11 @@ const gridChainSearch: ChainSearch = (px, py, m, tolerance) => {
   let maxX = -Infinity;
   let minY = Infinity;
   let maxY = -Infinity;
-  let ax = px[0]!;
-  let ay = py[0]!;
   for (let k = 0; k < m; k++) {
-    const k2 = k + 1 === m ? 0 : k + 1;
-    const bx = px[k2]!;
-    const by = py[k2]!;
-    const x0 = ax < bx ? ax : bx;
-    const y0 = ay < by ? ay : by;
-    const x1 = (ax < bx ? bx : ax) + tolerance;
-    const y1 = (ay < by ? by : ay) + tolerance;
-    boxX0[k] = x0;
-    boxX1[k] = x1;
-    boxY0[k] = y0;
-    boxY1[k] = y1;
+    const x0 = boxX0[k]!;
+    const x1 = boxX1[k]!;
+    const y0 = boxY0[k]!;
+    const y1 = boxY1[k]!;
     extent += x1 - x0 > y1 - y0 ? x1 - x0 : y1 - y0;
     sumX += x0 + x1;
     sumY += y0 + y1;
@@ -869,8 +891,6 @@ const gridChainSearch: ChainSearch = (px, py, m, tolerance) => {
     if (x1 > maxX) maxX = x1;
     if (y0 < minY) minY = y0;
     if (y1 > maxY) maxY = y1;
-    ax = bx;
-    ay = by;
   }
   const longest = (GRID_LONG_SEGMENT * extent) / m;
   // A few segments far from the rest would stretch the grid's cells over them: the grid spans
@@ -913,20 +933,119 @@ const gridChainSearch: ChainSearch = (px, py, m, tolerance) => {
         if (boxX1[v]! < x0 || x1 < boxX0[v]! || boxY1[v]! < y0 || y1 < boxY0[v]!) continue;
         // A pair of two long segments is tested once, from the later of the two.
         if (v > u && (boxX1[v]! - boxX0[v]! > longest || boxY1[v]! - boxY0[v]! > longest)) continue;
-        if (chainPairTouches(px, py, m, Math.min(u, v), Math.max(u, v), tolerance)) return true;
+        const s = Math.min(u, v);
+        const t = Math.max(u, v);
+        if (collecting) {
+          if (t - s < 2 || (s === 0 && t === m - 1) || keepPair(s, t)) continue;
+          return TOUCH;
+        }
+        if (chainPairTouches(px, py, m, s, t, tolerance)) return TOUCH;
       }
     }
   }
-  const answer = gridSearch(px, py, m, tolerance, 0, ids, 0, n, minX, maxX, minY, maxY);
+  return gridSearch(px, py, m, tolerance, 0, ids, 0, n, minX, maxX, minY, maxY);
+}
+
+const gridChainSearch: ChainSearch = (px, py, m, tolerance) => {
+  if (m < TREE_MIN_SEGMENTS) return plainChainSearch(px, py, m, tolerance);
+  outlineBoxes(px, py, m, tolerance);
+  const answer = gridOverBoxes(px, py, m, tolerance);
   return answer === TOO_MANY_FILINGS ? treeChainSearch(px, py, m, tolerance) : answer === TOUCH;
 };
 
+/*
+ * Between two keyframes every vertex and tangent moves along a straight line, and so does every
+ * outline point sampled from them, its weights being fixed: where both keyframes sample their
+ * segments alike, each point of a shape between them lies within the box of its own two ends (to
+ * within rounding, far below SPAN_SLACK). So a pair of segments whose boxes over the whole
+ * interval are apart by more than the tolerance is refused by the segment test's box step in
+ * every shape between, and the pairs left are found once for the interval and tested in each.
+ */
+const SPAN_SLACK = 1e-7;
+const MAX_SPAN_PAIRS = 16 * MAX_OUTLINE;
+const spanPairs = new Int32Array(2 * MAX_SPAN_PAIRS);
+// One bit a pair of segments, set while the pair is listed.
+const spanListed = new Int32Array((MAX_OUTLINE * MAX_OUTLINE) / 32);
+let spanPairCount = 0;
+let collecting = false;
+
+/** Lists a pair of segments once; false when the list is full. */
+function keepPair(s: number, t: number): boolean {
+  const key = s * MAX_OUTLINE + t;
+  const word = key >>> 5;
+  const bit = 1 << (key & 31);
+  if ((spanListed[word]! & bit) !== 0) return true;
+  if (spanPairCount === MAX_SPAN_PAIRS) return false;
+  spanListed[word]! |= bit;
+  spanPairs[2 * spanPairCount] = s;
+  spanPairs[2 * spanPairCount + 1] = t;
+  spanPairCount++;
+  return true;
+}
+
 const outlineX = new Float64Array(MAX_OUTLINE);
 const outlineY = new Float64Array(MAX_OUTLINE);
+const outlineCurved = new Uint8Array(MAX_VERTICES);
+const spanX = new Float64Array(MAX_OUTLINE);
+const spanY = new Float64Array(MAX_OUTLINE);
+const spanCurved = new Uint8Array(MAX_VERTICES);
+// The outline size and vertex count of the interval whose pairs are listed; 0 while none is.
+let spanSegments = 0;
+let spanVertices = 0;
+
+/**
+ * Lists the pairs to test in the shapes from keyframe shape `a` to `b`, both included; with no `a`,
+ * or keyframes that sample a segment differently, none are listed and each shape is searched alone.
+ */
+function shareSpan(a: Shape | null, b: Shape): void {
+  spanSegments = 0;
+  if (!a) return;
+  const m = polyline(a, spanX, spanY, spanCurved);
+  if (polyline(b, outlineX, outlineY, outlineCurved) !== m || m < TREE_MIN_SEGMENTS) return;
+  for (let i = 0; i < a.n; i++) if (outlineCurved[i] !== spanCurved[i]) return;
+  for (let k = 0; k < m; k++) {
+    const k2 = k + 1 === m ? 0 : k + 1;
+    boxX0[k] = Math.min(spanX[k]!, spanX[k2]!, outlineX[k]!, outlineX[k2]!) - SPAN_SLACK;
+    boxY0[k] = Math.min(spanY[k]!, spanY[k2]!, outlineY[k]!, outlineY[k2]!) - SPAN_SLACK;
+    boxX1[k] = Math.max(spanX[k]!, spanX[k2]!, outlineX[k]!, outlineX[k2]!) + EPS + SPAN_SLACK;
+    boxY1[k] = Math.max(spanY[k]!, spanY[k2]!, outlineY[k]!, outlineY[k2]!) + EPS + SPAN_SLACK;
+  }
+  collecting = true;
+  spanPairCount = 0;
+  const answer = gridOverBoxes(spanX, spanY, m, EPS);
+  collecting = false;
+  for (let c = 0; c < 2 * spanPairCount; c += 2) {
+    const key = spanPairs[c]! * MAX_OUTLINE + spanPairs[c + 1]!;
+    spanListed[key >>> 5]! &= ~(1 << (key & 31));
+  }
+  if (answer !== NO_TOUCH) return;
+  spanSegments = m;
+  spanVertices = a.n;
+}
+
+/** The listed pairs for a shape of the interval that samples its segments as its keyframes do. */
+const spanSearch: ChainSearch = (px, py, m, tolerance) => {
+  let alike = m === spanSegments;
+  for (let i = 0; alike && i < spanVertices; i++) alike = outlineCurved[i] === spanCurved[i];
+  if (!alike) return outlineChainSearch(px, py, m, tolerance);
+  outlineBoxes(px, py, m, tolerance);
+  for (let c = 0; c < 2 * spanPairCount; c += 2) {
+    const s = spanPairs[c]!;
+    const t = spanPairs[c + 1]!;
+    if (boxX1[t]! < boxX0[s]! || boxX1[s]! < boxX0[t]! || boxY1[t]! < boxY0[s]! || boxY1[s]! < boxY0[t]!) {
+      continue;
+    }
+    const t2 = t + 1 === m ? 0 : t + 1;
+    if (crossOrTouch(px[s]!, py[s]!, px[s + 1]!, py[s + 1]!, px[t]!, py[t]!, px[t2]!, py[t2]!, tolerance)) {
+      return true;
+    }
+  }
+  return false;
+};
 
 /** Classifies a shape: 0 valid, 1 collapse, 2 crossing; with the sign of its area (0 for collapse). */
 function geometry(shape: Shape, search: ChainSearch): { kind: 0 | 1 | 2; orientation: number } {
-  const m = polyline(shape, outlineX, outlineY);
+  const m = polyline(shape, outlineX, outlineY, outlineCurved);
   let twiceArea = 0;
   for (let i = 0; i < m; i++) {
     const j = i + 1 === m ? 0 : i + 1;
@@ -946,7 +1065,13 @@ const vertexCountOf = (keyframe: unknown): number => {
   return Array.isArray(vertices) ? vertices.length : -1;
 };
 
-function audit(keyframes: readonly OcclusionKeyframeInput[], search: ChainSearch): OcclusionAudit {
+/** How the audit searches an outline's pairs, and readies the search for a keyframe interval. */
+interface AuditSearch {
+  readonly search: ChainSearch;
+  readonly share?: (from: Shape | null, to: Shape) => void;
+}
+
+function audit(keyframes: readonly OcclusionKeyframeInput[], { search, share }: AuditSearch): OcclusionAudit {
   const list: readonly unknown[] = Array.isArray(keyframes) ? keyframes : [];
   if (list.length < MIN_KEYFRAMES || list.length > MAX_KEYFRAMES) {
     const first = list.length > 0 ? timeOf(list[0]) : 0;
@@ -1000,19 +1125,20 @@ function audit(keyframes: readonly OcclusionKeyframeInput[], search: ChainSearch
       record("occlusion_temporal_topology_invalid", i, time);
       continue;
     }
-    classify(shape, i, time, true);
-    if (i === 0) continue;
-    const previousTime = timeOf(list[i - 1]);
-    const previous = shapes[i - 1];
+    const previousTime = i > 0 ? timeOf(list[i - 1]) : NaN;
+    const previous = i > 0 ? shapes[i - 1] : null;
     const dt = time - previousTime;
-    if (!Number.isFinite(previousTime) || !(dt > 0) || !previous || !between) continue;
+    const interval = Number.isFinite(previousTime) && dt > 0 && previous && between ? previous : null;
+    share?.(issues.length < MAX_ISSUES ? interval : null, shape);
+    classify(shape, i, time, true);
+    if (!interval || !between) continue;
     for (let v = 0; v < n; v++) {
-      const travel = Math.hypot(shape.vx[v]! - previous.vx[v]!, shape.vy[v]! - previous.vy[v]!);
+      const travel = Math.hypot(shape.vx[v]! - interval.vx[v]!, shape.vy[v]! - interval.vy[v]!);
       if (travel > maximumVertexTravel) maximumVertexTravel = travel;
       if (travel / dt > maximumVertexSpeed) maximumVertexSpeed = travel / dt;
     }
     for (const fraction of FRACTIONS) {
-      interpolate(previous, shape, fraction, between);
+      interpolate(interval, shape, fraction, between);
       classify(between, i, mix(previousTime, time, fraction), false);
     }
   }
@@ -1057,7 +1183,7 @@ const outlineChainSearch: ChainSearch = (px, py, m, tolerance) => {
  * input becomes issues.
  */
 export function auditOcclusionKeyframes(keyframes: readonly OcclusionKeyframeInput[]): OcclusionAudit {
-  return audit(keyframes, outlineChainSearch);
+  return audit(keyframes, { search: spanSearch, share: shareSpan });
 }
 
 /**
@@ -1065,7 +1191,7 @@ export function auditOcclusionKeyframes(keyframes: readonly OcclusionKeyframeInp
  * fast search is held to, and the baseline of its benchmark.
  */
 export function auditOcclusionKeyframesPlain(keyframes: readonly OcclusionKeyframeInput[]): OcclusionAudit {
-  return audit(keyframes, plainChainSearch);
+  return audit(keyframes, { search: plainChainSearch });
 }
 
 /** The mask check's message for an audit issue, as "<code>_at_<sample time>". */
