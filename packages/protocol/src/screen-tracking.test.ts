@@ -940,50 +940,51 @@ describe("the fast audit and the plain pairwise search", () => {
     expect([...answers].sort()).toEqual([false, true]);
   });
 
-  it("find the same issues where vertices slide along a band's outer side between keyframes", () => {
-    // A band bent into most of a circle, 40 px wide. From one keyframe to the next the vertices
-    // of its outer side slide along that circle, so every keyframe is valid; between them each
-    // moves along a chord, and where they slide far the outer side sags in onto the inner one.
+  it("find the same issues where vertices slide along a coiled band's outer side between keyframes", () => {
+    // A band 40 px wide coiled three and a half turns. From one keyframe to the next the vertices
+    // of its outer side slide along it, so every keyframe is valid; between them each moves along
+    // a chord, and where they slide far the outer side sags in onto the inner one.
     const rng = random(86);
-    const band = (slide: number, curved: boolean, spin: number) => {
-      const [radius, width, from, span, count] = [1000, 40, spin, 5, 24];
-      const at = (angle: number, r: number): Point => [
-        2000 + r * Math.cos(angle),
-        2000 + r * Math.sin(angle),
+    const band = (slide: number, spin: number) => {
+      const [width, span, outer, inner] = [40, 7 * Math.PI, 40, 20];
+      const at = (angle: number, cut: number): Point => {
+        const r = 600 + 48 * (angle - spin) - cut * width;
+        return [3000 + r * Math.cos(angle), 3000 + r * Math.sin(angle)];
+      };
+      // Handles that make each curve follow the coil.
+      const handle = (angle: number, cut: number, step: number): Point => {
+        const [x, y] = at(angle, cut);
+        const [x2, y2] = at(angle + 1e-6, cut);
+        return [((x2 - x) / 1e-6) * (step / 3), ((y2 - y) / 1e-6) * (step / 3)];
+      };
+      const angles: [number, number][] = [
+        ...Array.from({ length: outer }, (_, k): [number, number] => {
+          const s = k / (outer - 1);
+          return [spin + span * (s + (slide * Math.sin(Math.PI * s)) / Math.PI), 0];
+        }),
+        ...Array.from({ length: inner }, (_, k): [number, number] => [
+          spin + span * (1 - k / (inner - 1)),
+          1,
+        ]),
       ];
-      const angles = Array.from({ length: count }, (_, k) => {
-        const s = k / (count - 1);
-        return from + span * (s + (slide * Math.sin(Math.PI * s)) / Math.PI);
+      const mask = { vertices: [] as Point[], inTangents: [] as Point[], outTangents: [] as Point[] };
+      angles.forEach(([angle, cut], k) => {
+        const [after] = angles[k + 1] ?? [angle];
+        const [before] = angles[k - 1] ?? [angle];
+        mask.vertices.push(at(angle, cut));
+        mask.outTangents.push(angles[k + 1]?.[1] === cut ? handle(angle, cut, after - angle) : [0, 0]);
+        mask.inTangents.push(angles[k - 1]?.[1] === cut ? handle(angle, cut, before - angle) : [0, 0]);
       });
-      const vertices: Point[] = angles.map((angle) => at(angle, radius));
-      const zero: Point = [0, 0];
-      const outTangents: Point[] = angles.map(() => zero);
-      const inTangents: Point[] = angles.map(() => zero);
-      if (curved) {
-        // Handles that make each curve follow the circle.
-        for (let k = 0; k + 1 < count; k++) {
-          const [a, b] = [angles[k]!, angles[k + 1]!];
-          const handle = (4 / 3) * Math.tan((b - a) / 4) * radius;
-          outTangents[k] = [-Math.sin(a) * handle, Math.cos(a) * handle];
-          inTangents[k + 1] = [Math.sin(b) * handle, -Math.cos(b) * handle];
-        }
-      }
-      for (let k = count - 1; k >= 0; k--) {
-        vertices.push(at(from + (span * k) / (count - 1), radius - width));
-        outTangents.push(zero);
-        inTangents.push(zero);
-      }
-      return { vertices, inTangents, outTangents };
+      return mask;
     };
     let onlyBetween = 0;
     const answers = new Set<boolean>();
     for (let round = 0; round < 40; round++) {
-      const slide = (rng.next() * 2 - 1) * 0.9;
-      const curved = rng.next() < 0.7;
+      const slide = (rng.next() * 2 - 1) * 0.14;
       const spin = rng.next();
       const keyframes = [0, slide, 0].slice(0, rng.int(2, 3)).map((shift, time) => ({
         time,
-        value: band(shift, curved, spin),
+        value: band(shift, spin),
       }));
       const plain = auditOcclusionKeyframesPlain(keyframes);
       expect(auditOcclusionKeyframes(keyframes), `round ${round}`).toEqual(plain);

@@ -413,14 +413,22 @@ for (let k = 0; k < STEPS_PER_CURVE; k++) {
   CUBIC_WEIGHTS.set([u * u * u, 3 * u * u * t, 3 * u * t * t, t * t * t], 4 * k);
 }
 
+// Twice the signed area of the outline that `polyline` sampled last.
+let outlineTwiceArea = 0;
+
 /**
  * Samples the closed outline of a shape into `px`/`py`, and into `curved` whether each vertex's
- * segment is curved; gives the number of points.
+ * segment is curved; gives the number of points. Sums twice the outline's signed area on the way,
+ * its terms in the outline's order.
  */
 function polyline(shape: Shape, px: Float64Array, py: Float64Array, curved: Uint8Array): number {
   const { n, vx, vy, ix, iy, ox, oy } = shape;
   const w = CUBIC_WEIGHTS;
   let m = 0;
+  let area = 0;
+  // The first point is a vertex, so the sum starts there.
+  let lastX = vx[0]!;
+  let lastY = vy[0]!;
   for (let i = 0; i < n; i++) {
     const j = i + 1 === n ? 0 : i + 1;
     const ax = vx[i]!;
@@ -444,16 +452,25 @@ function polyline(shape: Shape, px: Float64Array, py: Float64Array, curved: Uint
         const w1 = w[k + 1]!;
         const w2 = w[k + 2]!;
         const w3 = w[k + 3]!;
-        px[m] = w0 * ax + w1 * bx + w2 * cx + w3 * dx;
-        py[m] = w0 * ay + w1 * by + w2 * cy + w3 * dy;
+        const x = w0 * ax + w1 * bx + w2 * cx + w3 * dx;
+        const y = w0 * ay + w1 * by + w2 * cy + w3 * dy;
+        px[m] = x;
+        py[m] = y;
+        if (m > 0) area += lastX * y - x * lastY;
+        lastX = x;
+        lastY = y;
         m++;
       }
     } else {
       px[m] = ax;
       py[m] = ay;
+      if (m > 0) area += lastX * ay - ax * lastY;
+      lastX = ax;
+      lastY = ay;
       m++;
     }
   }
+  outlineTwiceArea = area + (lastX * py[0]! - px[0]! * lastY);
   return m;
 }
 
@@ -955,13 +972,18 @@ const gridChainSearch: ChainSearch = (px, py, m, tolerance) => {
 
 /*
  * Between two keyframes every vertex and tangent moves along a straight line, and so does every
- * outline point sampled from them, its weights being fixed: where both keyframes sample their
- * segments alike, each point of a shape between them lies within the box of its own two ends (to
- * within rounding, far below SPAN_SLACK). So a pair of segments whose boxes over the whole
- * interval are apart by more than the tolerance is refused by the segment test's box step in
- * every shape between, and the pairs left are found once for the interval and tested in each.
+ * outline point sampled from them, its weights being fixed: where the keyframes sample their
+ * segments alike, each point of a shape between them lies within the box of its two ends (to
+ * within rounding, far below SPAN_SLACK). So over a span of keyframes, a pair of segments whose
+ * boxes over the whole span are apart by more than the tolerance is refused by the segment test's
+ * box step in every shape of the span: the pairs left are listed once and tested in each shape.
  */
 const SPAN_SLACK = 1e-7;
+// A span covers at most this many keyframe intervals, and ends once its segments' boxes have
+// grown to this many times their size in its first keyframe: past that, boxes that meet only
+// because the outline moved would outnumber the pairs to test in any one shape.
+const SPAN_KEYFRAMES = 8;
+const SPAN_GROWTH = 1.5;
 const MAX_SPAN_PAIRS = 16 * MAX_OUTLINE;
 const spanPairs = new Int32Array(2 * MAX_SPAN_PAIRS);
 // One bit a pair of segments, set while the pair is listed.
@@ -994,21 +1016,68 @@ let spanSegments = 0;
 let spanVertices = 0;
 
 /**
- * Lists the pairs to test in the shapes from keyframe shape `a` to `b`, both included; with no `a`,
- * or keyframes that sample a segment differently, none are listed and each shape is searched alone.
+ * Lists the pairs to test in the shapes that the audit classifies from keyframe `at` on: that
+ * keyframe's and those of the keyframes after it, with the shapes between, while each interval is
+ * one to audit (`before[k]`, the shape before keyframe k, is set), the keyframes sample their
+ * segments alike and the boxes stay about the size of one keyframe's. Gives the last keyframe
+ * covered; where there is nothing to share, no pairs are listed and each shape is searched alone.
  */
-function shareSpan(a: Shape | null, b: Shape): void {
+function shareSpan(
+  audited: readonly (Shape | null)[],
+  before: readonly (Shape | null)[],
+  at: number,
+): number {
   spanSegments = 0;
-  if (!a) return;
-  const m = polyline(a, spanX, spanY, spanCurved);
-  if (polyline(b, outlineX, outlineY, outlineCurved) !== m || m < TREE_MIN_SEGMENTS) return;
-  for (let i = 0; i < a.n; i++) if (outlineCurved[i] !== spanCurved[i]) return;
+  // Keyframe at's interval starts at the keyframe before it.
+  const base = before[at] ? at - 1 : at;
+  const first = before[at] ?? audited[at];
+  if (!first) return at;
+  const m = polyline(first, spanX, spanY, spanCurved);
+  // The tree walk prunes a smooth outline well enough alone.
+  if (m < TREE_MIN_SEGMENTS || !winds(spanX, spanY, m, EPS)) return at;
+  let ax = spanX[0]!;
+  let ay = spanY[0]!;
+  let alone = 0;
   for (let k = 0; k < m; k++) {
     const k2 = k + 1 === m ? 0 : k + 1;
-    boxX0[k] = Math.min(spanX[k]!, spanX[k2]!, outlineX[k]!, outlineX[k2]!) - SPAN_SLACK;
-    boxY0[k] = Math.min(spanY[k]!, spanY[k2]!, outlineY[k]!, outlineY[k2]!) - SPAN_SLACK;
-    boxX1[k] = Math.max(spanX[k]!, spanX[k2]!, outlineX[k]!, outlineX[k2]!) + EPS + SPAN_SLACK;
-    boxY1[k] = Math.max(spanY[k]!, spanY[k2]!, outlineY[k]!, outlineY[k2]!) + EPS + SPAN_SLACK;
+    const bx = spanX[k2]!;
+    const by = spanY[k2]!;
+    boxX0[k] = ax < bx ? ax : bx;
+    boxY0[k] = ay < by ? ay : by;
+    boxX1[k] = ax < bx ? bx : ax;
+    boxY1[k] = ay < by ? by : ay;
+    alone += boxX1[k]! - boxX0[k]! + boxY1[k]! - boxY0[k]!;
+    ax = bx;
+    ay = by;
+  }
+  let last = base;
+  while (last + 1 < audited.length && last - base < SPAN_KEYFRAMES && before[last + 1]) {
+    if (polyline(audited[last + 1]!, outlineX, outlineY, outlineCurved) !== m) break;
+    let alike = true;
+    for (let i = 0; alike && i < first.n; i++) alike = outlineCurved[i] === spanCurved[i];
+    if (!alike) break;
+    let swept = 0;
+    for (let k = 0; k < m; k++) {
+      const k2 = k + 1 === m ? 0 : k + 1;
+      const x0 = Math.min(boxX0[k]!, outlineX[k]!, outlineX[k2]!);
+      const y0 = Math.min(boxY0[k]!, outlineY[k]!, outlineY[k2]!);
+      const x1 = Math.max(boxX1[k]!, outlineX[k]!, outlineX[k2]!);
+      const y1 = Math.max(boxY1[k]!, outlineY[k]!, outlineY[k2]!);
+      boxX0[k] = x0;
+      boxY0[k] = y0;
+      boxX1[k] = x1;
+      boxY1[k] = y1;
+      swept += x1 - x0 + y1 - y0;
+    }
+    last++;
+    if (swept > SPAN_GROWTH * alone) break;
+  }
+  if (last === base) return at;
+  for (let k = 0; k < m; k++) {
+    boxX0[k]! -= SPAN_SLACK;
+    boxY0[k]! -= SPAN_SLACK;
+    boxX1[k]! += EPS + SPAN_SLACK;
+    boxY1[k]! += EPS + SPAN_SLACK;
   }
   collecting = true;
   spanPairCount = 0;
@@ -1018,9 +1087,10 @@ function shareSpan(a: Shape | null, b: Shape): void {
     const key = spanPairs[c]! * MAX_OUTLINE + spanPairs[c + 1]!;
     spanListed[key >>> 5]! &= ~(1 << (key & 31));
   }
-  if (answer !== NO_TOUCH) return;
+  if (answer !== NO_TOUCH) return at;
   spanSegments = m;
-  spanVertices = a.n;
+  spanVertices = first.n;
+  return last;
 }
 
 /** The listed pairs for a shape of the interval that samples its segments as its keyframes do. */
@@ -1028,6 +1098,20 @@ const spanSearch: ChainSearch = (px, py, m, tolerance) => {
   let alike = m === spanSegments;
   for (let i = 0; alike && i < spanVertices; i++) alike = outlineCurved[i] === spanCurved[i];
   if (!alike) return outlineChainSearch(px, py, m, tolerance);
+  if (spanPairCount < m) {
+    // Fewer pairs than segments: each pair's boxes are worked out as it is tested.
+    for (let c = 0; c < 2 * spanPairCount; c += 2) {
+      const s = spanPairs[c]!;
+      const t = spanPairs[c + 1]!;
+      const t2 = t + 1 === m ? 0 : t + 1;
+      if (
+        segmentsTouch(px[s]!, py[s]!, px[s + 1]!, py[s + 1]!, px[t]!, py[t]!, px[t2]!, py[t2]!, tolerance)
+      ) {
+        return true;
+      }
+    }
+    return false;
+  }
   outlineBoxes(px, py, m, tolerance);
   for (let c = 0; c < 2 * spanPairCount; c += 2) {
     const s = spanPairs[c]!;
@@ -1046,11 +1130,7 @@ const spanSearch: ChainSearch = (px, py, m, tolerance) => {
 /** Classifies a shape: 0 valid, 1 collapse, 2 crossing; with the sign of its area (0 for collapse). */
 function geometry(shape: Shape, search: ChainSearch): { kind: 0 | 1 | 2; orientation: number } {
   const m = polyline(shape, outlineX, outlineY, outlineCurved);
-  let twiceArea = 0;
-  for (let i = 0; i < m; i++) {
-    const j = i + 1 === m ? 0 : i + 1;
-    twiceArea += outlineX[i]! * outlineY[j]! - outlineX[j]! * outlineY[i]!;
-  }
+  const twiceArea = outlineTwiceArea;
   if (!Number.isFinite(twiceArea) || Math.abs(twiceArea) < AREA_THRESHOLD) return { kind: 1, orientation: 0 };
   return { kind: search(outlineX, outlineY, m, EPS) ? 2 : 0, orientation: Math.sign(twiceArea) };
 }
@@ -1068,7 +1148,11 @@ const vertexCountOf = (keyframe: unknown): number => {
 /** How the audit searches an outline's pairs, and readies the search for a keyframe interval. */
 interface AuditSearch {
   readonly search: ChainSearch;
-  readonly share?: (from: Shape | null, to: Shape) => void;
+  readonly share?: (
+    audited: readonly (Shape | null)[],
+    before: readonly (Shape | null)[],
+    at: number,
+  ) => number;
 }
 
 function audit(keyframes: readonly OcclusionKeyframeInput[], { search, share }: AuditSearch): OcclusionAudit {
@@ -1118,20 +1202,29 @@ function audit(keyframes: readonly OcclusionKeyframeInput[], { search, share }: 
   let maximumVertexTravel = 0;
   let maximumVertexSpeed = 0;
   const between = n >= MIN_VERTICES && n <= MAX_VERTICES ? newShape(n) : null;
+  // Keyframes whose own shape is classified, and the shape before each one whose interval is.
+  const audited = list.map((keyframe, i) => {
+    const time = timeOf(keyframe);
+    return Number.isFinite(time) && (i === 0 || time > timeOf(list[i - 1])) ? shapes[i]! : null;
+  });
+  const before = list.map((keyframe, i) => {
+    const previousTime = i > 0 ? timeOf(list[i - 1]) : NaN;
+    return audited[i] && Number.isFinite(previousTime) && between ? shapes[i - 1]! : null;
+  });
+  let shared = -1;
   for (let i = 0; i < list.length; i++) {
     const time = timeOf(list[i]);
-    const shape = shapes[i];
-    if (!Number.isFinite(time) || (i > 0 && !(time > timeOf(list[i - 1]))) || !shape) {
+    const shape = audited[i];
+    if (!shape) {
       record("occlusion_temporal_topology_invalid", i, time);
       continue;
     }
-    const previousTime = i > 0 ? timeOf(list[i - 1]) : NaN;
-    const previous = i > 0 ? shapes[i - 1] : null;
-    const dt = time - previousTime;
-    const interval = Number.isFinite(previousTime) && dt > 0 && previous && between ? previous : null;
-    share?.(issues.length < MAX_ISSUES ? interval : null, shape);
+    if (share && i > shared) shared = issues.length < MAX_ISSUES ? share(audited, before, i) : list.length;
     classify(shape, i, time, true);
+    const interval = before[i];
     if (!interval || !between) continue;
+    const previousTime = timeOf(list[i - 1]);
+    const dt = time - previousTime;
     for (let v = 0; v < n; v++) {
       const travel = Math.hypot(shape.vx[v]! - interval.vx[v]!, shape.vy[v]! - interval.vy[v]!);
       if (travel > maximumVertexTravel) maximumVertexTravel = travel;
@@ -1155,8 +1248,8 @@ function audit(keyframes: readonly OcclusionKeyframeInput[], { search, share }: 
 // well; past it (an outline that winds around itself) the grid does.
 const TREE_MAX_STRETCHES = 32;
 
-/** The tree walk for an outline of few stretches, the grid for one that winds. */
-const outlineChainSearch: ChainSearch = (px, py, m, tolerance) => {
+/** Whether the outline has more stretches that move one way along x or y than the tree serves. */
+function winds(px: Float64Array, py: Float64Array, m: number, tolerance: number): boolean {
   let stretches = 0;
   let previousX = 0;
   let previousY = 0;
@@ -1173,10 +1266,12 @@ const outlineChainSearch: ChainSearch = (px, py, m, tolerance) => {
       previousY = dirY;
     }
   }
-  return stretches <= TREE_MAX_STRETCHES
-    ? treeChainSearch(px, py, m, tolerance)
-    : gridChainSearch(px, py, m, tolerance);
-};
+  return stretches > TREE_MAX_STRETCHES;
+}
+
+/** The tree walk for an outline of few stretches, the grid for one that winds. */
+const outlineChainSearch: ChainSearch = (px, py, m, tolerance) =>
+  winds(px, py, m, tolerance) ? gridChainSearch(px, py, m, tolerance) : treeChainSearch(px, py, m, tolerance);
 
 /**
  * Audits the outlines of occlusion keyframes and of the shapes between them. Never fails: bad
