@@ -984,6 +984,8 @@ const SPAN_SLACK = 1e-7;
 // because the outline moved would outnumber the pairs to test in any one shape.
 const SPAN_KEYFRAMES = 8;
 const SPAN_GROWTH = 1.5;
+const SPAN_MAX_STEP = 2;
+const SPAN_PAUSE = 4;
 const MAX_SPAN_PAIRS = 16 * MAX_OUTLINE;
 const spanPairs = new Int32Array(2 * MAX_SPAN_PAIRS);
 // One bit a pair of segments, set while the pair is listed.
@@ -1020,7 +1022,8 @@ let spanVertices = 0;
  * keyframe's and those of the keyframes after it, with the shapes between, while each interval is
  * one to audit (`before[k]`, the shape before keyframe k, is set), the keyframes sample their
  * segments alike and the boxes stay about the size of one keyframe's. Gives the last keyframe
- * covered; where there is nothing to share, no pairs are listed and each shape is searched alone.
+ * covered; where there is nothing to share, no pairs are listed and the shapes up to the keyframe
+ * given are searched alone.
  */
 function shareSpan(
   audited: readonly (Shape | null)[],
@@ -1033,8 +1036,8 @@ function shareSpan(
   const first = before[at] ?? audited[at];
   if (!first) return at;
   const m = polyline(first, spanX, spanY, spanCurved);
-  // The tree walk prunes a smooth outline well enough alone.
-  if (m < TREE_MIN_SEGMENTS || !winds(spanX, spanY, m, EPS)) return at;
+  // The tree walk prunes a smooth outline well enough alone, and it likely stays smooth a while.
+  if (m < TREE_MIN_SEGMENTS || !winds(spanX, spanY, m, EPS)) return at + SPAN_PAUSE;
   let ax = spanX[0]!;
   let ay = spanY[0]!;
   let alone = 0;
@@ -1069,6 +1072,9 @@ function shareSpan(
       boxY1[k] = y1;
       swept += x1 - x0 + y1 - y0;
     }
+    // An outline that moves this far in one interval is searched shape by shape, and likely
+    // moves as far in the next few.
+    if (last === base && swept > SPAN_MAX_STEP * alone) return at + SPAN_PAUSE;
     last++;
     if (swept > SPAN_GROWTH * alone) break;
   }
