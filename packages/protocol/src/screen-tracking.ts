@@ -474,9 +474,6 @@ function polyline(shape: Shape, px: Float64Array, py: Float64Array, curved: Uint
   return m;
 }
 
-const cross = (ax: number, ay: number, bx: number, by: number, cx: number, cy: number) =>
-  (bx - ax) * (cy - ay) - (by - ay) * (cx - ax);
-
 const withinBox = (
   px: number,
   py: number,
@@ -491,10 +488,11 @@ const withinBox = (
   py >= Math.min(ay, by) - tolerance &&
   py <= Math.max(ay, by) + tolerance;
 
-const oppositeBeyond = (p: number, q: number, tolerance: number) =>
-  (p > tolerance && q < -tolerance) || (p < -tolerance && q > tolerance);
-
-/** Whether two segments cross or touch, within the tolerance of their cross products. */
+/**
+ * Whether two segments cross or touch, within the tolerance of their cross products (each the
+ * cross of a, b, c: (b - a) x (c - a)). Written out flat, so that the searches' inner loops can
+ * take it in whole: a call per pair costs as much as the test.
+ */
 function crossOrTouch(
   ax: number,
   ay: number,
@@ -506,11 +504,16 @@ function crossOrTouch(
   dy: number,
   tolerance: number,
 ): boolean {
-  const o1 = cross(ax, ay, bx, by, cx, cy);
-  const o2 = cross(ax, ay, bx, by, dx, dy);
-  const o3 = cross(cx, cy, dx, dy, ax, ay);
-  const o4 = cross(cx, cy, dx, dy, bx, by);
-  if (oppositeBeyond(o1, o2, tolerance) && oppositeBeyond(o3, o4, tolerance)) return true;
+  const o1 = (bx - ax) * (cy - ay) - (by - ay) * (cx - ax);
+  const o2 = (bx - ax) * (dy - ay) - (by - ay) * (dx - ax);
+  const o3 = (dx - cx) * (ay - cy) - (dy - cy) * (ax - cx);
+  const o4 = (dx - cx) * (by - cy) - (dy - cy) * (bx - cx);
+  if (
+    ((o1 > tolerance && o2 < -tolerance) || (o1 < -tolerance && o2 > tolerance)) &&
+    ((o3 > tolerance && o4 < -tolerance) || (o3 < -tolerance && o4 > tolerance))
+  ) {
+    return true;
+  }
   return (
     (Math.abs(o1) < tolerance && withinBox(cx, cy, ax, ay, bx, by, tolerance)) ||
     (Math.abs(o2) < tolerance && withinBox(dx, dy, ax, ay, bx, by, tolerance)) ||
@@ -548,12 +551,19 @@ type ChainSearch = (px: Float64Array, py: Float64Array, m: number, tolerance: nu
 
 const next = (k: number, m: number) => (k + 1 === m ? 0 : k + 1);
 
-const plainChainSearch: ChainSearch = (px, py, m, tolerance) => {
+function plainChainSearch(px: Float64Array, py: Float64Array, m: number, tolerance: number): boolean {
   for (let i = 0; i < m; i++) {
-    for (let j = i + 2; j < m; j++) if (chainPairTouches(px, py, m, i, j, tolerance)) return true;
+    const ax = px[i]!;
+    const ay = py[i]!;
+    const bx = px[next(i, m)]!;
+    const by = py[next(i, m)]!;
+    for (let j = i + 2; j < (i === 0 ? m - 1 : m); j++) {
+      const j2 = next(j, m);
+      if (segmentsTouch(ax, ay, bx, by, px[j]!, py[j]!, px[j2]!, py[j2]!, tolerance)) return true;
+    }
   }
   return false;
-};
+}
 
 /*
  * The fast search walks a tree of boxes over runs of consecutive segments. A node's box holds its
@@ -1099,25 +1109,26 @@ function shareSpan(
   return last;
 }
 
+/** The segment test on each listed pair; a function of its own, small enough to take the test in. */
+function listedPairsTouch(px: Float64Array, py: Float64Array, m: number, tolerance: number): boolean {
+  for (let c = 0; c < 2 * spanPairCount; c += 2) {
+    const s = spanPairs[c]!;
+    const t = spanPairs[c + 1]!;
+    const t2 = t + 1 === m ? 0 : t + 1;
+    if (segmentsTouch(px[s]!, py[s]!, px[s + 1]!, py[s + 1]!, px[t]!, py[t]!, px[t2]!, py[t2]!, tolerance)) {
+      return true;
+    }
+  }
+  return false;
+}
+
 /** The listed pairs for a shape of the interval that samples its segments as its keyframes do. */
 const spanSearch: ChainSearch = (px, py, m, tolerance) => {
   let alike = m === spanSegments;
   for (let i = 0; alike && i < spanVertices; i++) alike = outlineCurved[i] === spanCurved[i];
   if (!alike) return outlineChainSearch(px, py, m, tolerance);
-  if (spanPairCount < m) {
-    // Fewer pairs than segments: each pair's boxes are worked out as it is tested.
-    for (let c = 0; c < 2 * spanPairCount; c += 2) {
-      const s = spanPairs[c]!;
-      const t = spanPairs[c + 1]!;
-      const t2 = t + 1 === m ? 0 : t + 1;
-      if (
-        segmentsTouch(px[s]!, py[s]!, px[s + 1]!, py[s + 1]!, px[t]!, py[t]!, px[t2]!, py[t2]!, tolerance)
-      ) {
-        return true;
-      }
-    }
-    return false;
-  }
+  // Fewer pairs than segments: each pair's boxes are worked out as it is tested.
+  if (spanPairCount < m) return listedPairsTouch(px, py, m, tolerance);
   outlineBoxes(px, py, m, tolerance);
   for (let c = 0; c < 2 * spanPairCount; c += 2) {
     const s = spanPairs[c]!;
