@@ -897,47 +897,32 @@ describe("the fast audit and the plain pairwise search", () => {
       }
       expect([...answers].sort()).toEqual([false, true]);
     });
-  });
 
-  it("find the same issues where a coil's inner side turns against its outer side between keyframes", () => {
-    const rng = random(20270101);
-    const coiled = (turns: number, n: number, gap: number, phase: number, twist: number) => {
-      const half = n / 2;
-      const point = (s: number, cut: number): Point => {
-        const angle = s * turns * 2 * Math.PI + phase + cut * twist;
-        const radius = 300 + s * 3000 - cut * gap;
-        return [8000 + radius * Math.cos(angle), 8000 + radius * Math.sin(angle)];
-      };
-      const mask = { vertices: [] as Point[], inTangents: [] as Point[], outTangents: [] as Point[] };
-      const step = 1 / (half - 1) / 3;
-      const add = (s: number, cut: number, along: number) => {
-        const [x, y] = point(s, cut);
-        const [ax, ay] = point(s + along, cut);
-        const [bx, by] = point(s - along, cut);
-        mask.vertices.push([x, y]);
-        mask.outTangents.push([ax - x, ay - y]);
-        mask.inTangents.push([bx - x, by - y]);
-      };
-      for (let i = 0; i < half; i++) add(i / (half - 1), 0, step);
-      for (let i = half - 1; i >= 0; i--) add(i / (half - 1), 1, -step);
-      return mask;
-    };
-    const answers = new Set<boolean>();
-    for (let round = 0; round < 32; round++) {
-      const turns = rng.int(3, 6);
-      const n = 2 * rng.int(16, 32);
-      const gap = [0.5, 40, 120][rng.int(0, 2)]!;
-      const twist = [0, 1e-9, 0.002, 0.02, 0.2][rng.int(0, 4)]! * (rng.next() < 0.5 ? 1 : -1);
-      const phase = rng.next();
-      const keyframes = Array.from({ length: rng.int(2, 4) }, (_, k) => ({
-        time: k / 2,
-        value: coiled(turns, n, gap, phase + k * 0.01, (k % 2) * twist),
-      }));
-      const plain = auditOcclusionKeyframesPlain(keyframes);
-      expect(auditOcclusionKeyframes(keyframes), `round ${round}`).toEqual(plain);
-      answers.add(plain.valid);
-    }
-    expect([...answers].sort()).toEqual([false, true]);
+    it("find the same issues where a coil's inner side turns against its outer side between keyframes", () => {
+      const rng = random(20270101);
+      const coiled = (turns: number, n: number, gap: number, phase: number, twist: number) =>
+        coil(n, (s, cut) => {
+          const angle = s * turns * 2 * Math.PI + phase + cut * twist;
+          const radius = 300 + s * 3000 - cut * gap;
+          return [8000 + radius * Math.cos(angle), 8000 + radius * Math.sin(angle)];
+        });
+      const answers = new Set<boolean>();
+      for (let round = 0; round < 32; round++) {
+        const turns = rng.int(3, 6);
+        const n = 2 * rng.int(16, 32);
+        const gap = [0.5, 40, 120][rng.int(0, 2)]!;
+        const twist = [0, 1e-9, 0.002, 0.02, 0.2][rng.int(0, 4)]! * (rng.next() < 0.5 ? 1 : -1);
+        const phase = rng.next();
+        const keyframes = Array.from({ length: rng.int(2, 4) }, (_, k) => ({
+          time: k / 2,
+          value: coiled(turns, n, gap, phase + k * 0.01, (k % 2) * twist),
+        }));
+        const plain = auditOcclusionKeyframesPlain(keyframes);
+        expect(auditOcclusionKeyframes(keyframes), `round ${round}`).toEqual(plain);
+        answers.add(plain.valid);
+      }
+      expect([...answers].sort()).toEqual([false, true]);
+    });
   });
 
   it("find the same issues where vertices slide along a coiled band's outer side between keyframes", () => {
