@@ -102,6 +102,13 @@ const COILED: [string, (matte: number, keyframe: number) => Shape][] = [
       band(spiral(6, matte * 0.01 + keyframe * 0.001, (s, cut) => 30 * 2.5 ** (s * 6) * (1 - cut * 0.03))),
   ],
   [
+    // Turned this far from keyframe to keyframe, each segment sweeps over its neighbours between
+    // keyframes, so no pair search is shared among the shapes of an interval.
+    "coiled bands turning 0.2 radians a keyframe",
+    (matte, keyframe) =>
+      band(spiral(6, matte * 0.01 + keyframe * 0.2, (s, cut) => 200 + s * 6000 - cut * 40, 8000, 8000)),
+  ],
+  [
     "small coils with a thin spike 15,000 px out",
     (matte, keyframe) => {
       const along = spiral(6, matte * 0.01 + keyframe * 0.001, (s, cut) => 20 + s * 600 - cut * 4);

@@ -897,6 +897,87 @@ describe("the fast audit and the plain pairwise search", () => {
       }
       expect([...answers].sort()).toEqual([false, true]);
     });
+
+    it("find the same issues where a coil's inner side turns against its outer side between keyframes", () => {
+      const rng = random(20270101);
+      const coiled = (turns: number, n: number, gap: number, phase: number, twist: number) =>
+        coil(n, (s, cut) => {
+          const angle = s * turns * 2 * Math.PI + phase + cut * twist;
+          const radius = 300 + s * 3000 - cut * gap;
+          return [8000 + radius * Math.cos(angle), 8000 + radius * Math.sin(angle)];
+        });
+      const answers = new Set<boolean>();
+      for (let round = 0; round < 32; round++) {
+        const turns = rng.int(3, 6);
+        const n = 2 * rng.int(16, 32);
+        const gap = [0.5, 40, 120][rng.int(0, 2)]!;
+        const twist = [0, 1e-9, 0.002, 0.02, 0.2][rng.int(0, 4)]! * (rng.next() < 0.5 ? 1 : -1);
+        const phase = rng.next();
+        const keyframes = Array.from({ length: rng.int(2, 4) }, (_, k) => ({
+          time: k / 2,
+          value: coiled(turns, n, gap, phase + k * 0.01, (k % 2) * twist),
+        }));
+        const plain = auditOcclusionKeyframesPlain(keyframes);
+        expect(auditOcclusionKeyframes(keyframes), `round ${round}`).toEqual(plain);
+        answers.add(plain.valid);
+      }
+      expect([...answers].sort()).toEqual([false, true]);
+    });
+  });
+
+  it("find the same issues where vertices slide along a coiled band's outer side between keyframes", () => {
+    // A band 40 px wide coiled three and a half turns. From one keyframe to the next the vertices
+    // of its outer side slide along it, so every keyframe is valid; between them each moves along
+    // a chord, and where they slide far the outer side sags in onto the inner one.
+    const rng = random(86);
+    const band = (slide: number, spin: number) => {
+      const [width, span, outer, inner] = [40, 7 * Math.PI, 40, 20];
+      const at = (angle: number, cut: number): Point => {
+        const r = 600 + 48 * (angle - spin) - cut * width;
+        return [3000 + r * Math.cos(angle), 3000 + r * Math.sin(angle)];
+      };
+      // Handles that make each curve follow the coil.
+      const handle = (angle: number, cut: number, step: number): Point => {
+        const [x, y] = at(angle, cut);
+        const [x2, y2] = at(angle + 1e-6, cut);
+        return [((x2 - x) / 1e-6) * (step / 3), ((y2 - y) / 1e-6) * (step / 3)];
+      };
+      const angles: [number, number][] = [
+        ...Array.from({ length: outer }, (_, k): [number, number] => {
+          const s = k / (outer - 1);
+          return [spin + span * (s + (slide * Math.sin(Math.PI * s)) / Math.PI), 0];
+        }),
+        ...Array.from({ length: inner }, (_, k): [number, number] => [
+          spin + span * (1 - k / (inner - 1)),
+          1,
+        ]),
+      ];
+      const mask = { vertices: [] as Point[], inTangents: [] as Point[], outTangents: [] as Point[] };
+      angles.forEach(([angle, cut], k) => {
+        const [after] = angles[k + 1] ?? [angle];
+        const [before] = angles[k - 1] ?? [angle];
+        mask.vertices.push(at(angle, cut));
+        mask.outTangents.push(angles[k + 1]?.[1] === cut ? handle(angle, cut, after - angle) : [0, 0]);
+        mask.inTangents.push(angles[k - 1]?.[1] === cut ? handle(angle, cut, before - angle) : [0, 0]);
+      });
+      return mask;
+    };
+    let onlyBetween = 0;
+    const answers = new Set<boolean>();
+    for (let round = 0; round < 40; round++) {
+      const slide = (rng.next() * 2 - 1) * 0.14;
+      const spin = rng.next();
+      const keyframes = [0, slide, 0].slice(0, rng.int(2, 3)).map((shift, time) => ({
+        time,
+        value: band(shift, spin),
+      }));
+      const plain = auditOcclusionKeyframesPlain(keyframes);
+      expect(auditOcclusionKeyframes(keyframes), `round ${round}`).toEqual(plain);
+      answers.add(plain.valid);
+      if (!plain.valid && plain.issues.every((issue) => !Number.isInteger(issue.sampleTime))) onlyBetween++;
+    }
+    expect([...answers].sort()).toEqual([false, true]);
+    expect(onlyBetween).toBeGreaterThan(8);
   });
 
   it("agree where steps below the tolerance break a stretch that moves one way", () => {

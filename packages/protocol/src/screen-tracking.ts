@@ -413,11 +413,22 @@ for (let k = 0; k < STEPS_PER_CURVE; k++) {
   CUBIC_WEIGHTS.set([u * u * u, 3 * u * u * t, 3 * u * t * t, t * t * t], 4 * k);
 }
 
-/** Samples the closed outline of a shape into `px`/`py`; gives the number of points. */
-function polyline(shape: Shape, px: Float64Array, py: Float64Array): number {
+// Twice the signed area of the outline that `polyline` sampled last.
+let outlineTwiceArea = 0;
+
+/**
+ * Samples the closed outline of a shape into `px`/`py`, and into `curved` whether each vertex's
+ * segment is curved; gives the number of points. Sums twice the outline's signed area on the way,
+ * its terms in the outline's order.
+ */
+function polyline(shape: Shape, px: Float64Array, py: Float64Array, curved: Uint8Array): number {
   const { n, vx, vy, ix, iy, ox, oy } = shape;
   const w = CUBIC_WEIGHTS;
   let m = 0;
+  let area = 0;
+  // The first point is a vertex, so the sum starts there.
+  let lastX = vx[0]!;
+  let lastY = vy[0]!;
   for (let i = 0; i < n; i++) {
     const j = i + 1 === n ? 0 : i + 1;
     const ax = vx[i]!;
@@ -426,7 +437,10 @@ function polyline(shape: Shape, px: Float64Array, py: Float64Array): number {
     const vY = oy[i]!;
     const wX = ix[j]!;
     const wY = iy[j]!;
-    if (Math.sqrt(vX * vX + vY * vY) > CURVE_THRESHOLD || Math.sqrt(wX * wX + wY * wY) > CURVE_THRESHOLD) {
+    const bent =
+      Math.sqrt(vX * vX + vY * vY) > CURVE_THRESHOLD || Math.sqrt(wX * wX + wY * wY) > CURVE_THRESHOLD;
+    curved[i] = bent ? 1 : 0;
+    if (bent) {
       const dx = vx[j]!;
       const dy = vy[j]!;
       const bx = ax + vX;
@@ -438,21 +452,27 @@ function polyline(shape: Shape, px: Float64Array, py: Float64Array): number {
         const w1 = w[k + 1]!;
         const w2 = w[k + 2]!;
         const w3 = w[k + 3]!;
-        px[m] = w0 * ax + w1 * bx + w2 * cx + w3 * dx;
-        py[m] = w0 * ay + w1 * by + w2 * cy + w3 * dy;
+        const x = w0 * ax + w1 * bx + w2 * cx + w3 * dx;
+        const y = w0 * ay + w1 * by + w2 * cy + w3 * dy;
+        px[m] = x;
+        py[m] = y;
+        if (m > 0) area += lastX * y - x * lastY;
+        lastX = x;
+        lastY = y;
         m++;
       }
     } else {
       px[m] = ax;
       py[m] = ay;
+      if (m > 0) area += lastX * ay - ax * lastY;
+      lastX = ax;
+      lastY = ay;
       m++;
     }
   }
+  outlineTwiceArea = area + (lastX * py[0]! - px[0]! * lastY);
   return m;
 }
-
-const cross = (ax: number, ay: number, bx: number, by: number, cx: number, cy: number) =>
-  (bx - ax) * (cy - ay) - (by - ay) * (cx - ax);
 
 const withinBox = (
   px: number,
@@ -468,10 +488,11 @@ const withinBox = (
   py >= Math.min(ay, by) - tolerance &&
   py <= Math.max(ay, by) + tolerance;
 
-const oppositeBeyond = (p: number, q: number, tolerance: number) =>
-  (p > tolerance && q < -tolerance) || (p < -tolerance && q > tolerance);
-
-/** Whether two segments cross or touch, within the tolerance of their cross products. */
+/**
+ * Whether two segments cross or touch, within the tolerance of their cross products (each the
+ * cross of a, b, c: (b - a) x (c - a)). Written out flat, so that the searches' inner loops can
+ * take it in whole: a call per pair costs as much as the test.
+ */
 function crossOrTouch(
   ax: number,
   ay: number,
@@ -483,11 +504,16 @@ function crossOrTouch(
   dy: number,
   tolerance: number,
 ): boolean {
-  const o1 = cross(ax, ay, bx, by, cx, cy);
-  const o2 = cross(ax, ay, bx, by, dx, dy);
-  const o3 = cross(cx, cy, dx, dy, ax, ay);
-  const o4 = cross(cx, cy, dx, dy, bx, by);
-  if (oppositeBeyond(o1, o2, tolerance) && oppositeBeyond(o3, o4, tolerance)) return true;
+  const o1 = (bx - ax) * (cy - ay) - (by - ay) * (cx - ax);
+  const o2 = (bx - ax) * (dy - ay) - (by - ay) * (dx - ax);
+  const o3 = (dx - cx) * (ay - cy) - (dy - cy) * (ax - cx);
+  const o4 = (dx - cx) * (by - cy) - (dy - cy) * (bx - cx);
+  if (
+    ((o1 > tolerance && o2 < -tolerance) || (o1 < -tolerance && o2 > tolerance)) &&
+    ((o3 > tolerance && o4 < -tolerance) || (o3 < -tolerance && o4 > tolerance))
+  ) {
+    return true;
+  }
   return (
     (Math.abs(o1) < tolerance && withinBox(cx, cy, ax, ay, bx, by, tolerance)) ||
     (Math.abs(o2) < tolerance && withinBox(dx, dy, ax, ay, bx, by, tolerance)) ||
@@ -525,12 +551,19 @@ type ChainSearch = (px: Float64Array, py: Float64Array, m: number, tolerance: nu
 
 const next = (k: number, m: number) => (k + 1 === m ? 0 : k + 1);
 
-const plainChainSearch: ChainSearch = (px, py, m, tolerance) => {
+function plainChainSearch(px: Float64Array, py: Float64Array, m: number, tolerance: number): boolean {
   for (let i = 0; i < m; i++) {
-    for (let j = i + 2; j < m; j++) if (chainPairTouches(px, py, m, i, j, tolerance)) return true;
+    const ax = px[i]!;
+    const ay = py[i]!;
+    const bx = px[next(i, m)]!;
+    const by = py[next(i, m)]!;
+    for (let j = i + 2; j < (i === 0 ? m - 1 : m); j++) {
+      const j2 = next(j, m);
+      if (segmentsTouch(ax, ay, bx, by, px[j]!, py[j]!, px[j2]!, py[j2]!, tolerance)) return true;
+    }
   }
   return false;
-};
+}
 
 /*
  * The fast search walks a tree of boxes over runs of consecutive segments. A node's box holds its
@@ -826,6 +859,10 @@ function gridSearch(
         const t = filed[b]!;
         if (boxX1[t]! < x0 || x1 < boxX0[t]! || boxY1[t]! < y0 || y1 < boxY0[t]!) continue;
         if (t - s < 2 || (s === 0 && t === m - 1)) continue;
+        if (collecting) {
+          if (keepPair(s, t)) continue;
+          return TOUCH;
+        }
         const t2 = t + 1 === m ? 0 : t + 1;
         if (
           crossOrTouch(px[s]!, py[s]!, px[s + 1]!, py[s + 1]!, px[t]!, py[t]!, px[t2]!, py[t2]!, tolerance)
@@ -839,8 +876,29 @@ function gridSearch(
   return NO_TOUCH;
 }
 
-const gridChainSearch: ChainSearch = (px, py, m, tolerance) => {
-  if (m < TREE_MIN_SEGMENTS) return plainChainSearch(px, py, m, tolerance);
+/** Files each segment's box, its far sides moved out by the tolerance: the sums of the segment test. */
+function outlineBoxes(px: Float64Array, py: Float64Array, m: number, tolerance: number): void {
+  let ax = px[0]!;
+  let ay = py[0]!;
+  for (let k = 0; k < m; k++) {
+    const k2 = k + 1 === m ? 0 : k + 1;
+    const bx = px[k2]!;
+    const by = py[k2]!;
+    boxX0[k] = ax < bx ? ax : bx;
+    boxY0[k] = ay < by ? ay : by;
+    boxX1[k] = (ax < bx ? bx : ax) + tolerance;
+    boxY1[k] = (ay < by ? by : ay) + tolerance;
+    ax = bx;
+    ay = by;
+  }
+}
+
+/**
+ * Searches the pairs of segments whose boxes meet through the grid: gives TOUCH at the first that
+ * the segment test accepts, or, while collecting, each to `keepPair` instead (TOUCH then when the
+ * list is full).
+ */
+function gridOverBoxes(px: Float64Array, py: Float64Array, m: number, tolerance: number): number {
   let extent = 0;
   let sumX = 0;
   let sumY = 0;
@@ -848,20 +906,11 @@ const gridChainSearch: ChainSearch = (px, py, m, tolerance) => {
   let maxX = -Infinity;
   let minY = Infinity;
   let maxY = -Infinity;
-  let ax = px[0]!;
-  let ay = py[0]!;
   for (let k = 0; k < m; k++) {
-    const k2 = k + 1 === m ? 0 : k + 1;
-    const bx = px[k2]!;
-    const by = py[k2]!;
-    const x0 = ax < bx ? ax : bx;
-    const y0 = ay < by ? ay : by;
-    const x1 = (ax < bx ? bx : ax) + tolerance;
-    const y1 = (ay < by ? by : ay) + tolerance;
-    boxX0[k] = x0;
-    boxX1[k] = x1;
-    boxY0[k] = y0;
-    boxY1[k] = y1;
+    const x0 = boxX0[k]!;
+    const x1 = boxX1[k]!;
+    const y0 = boxY0[k]!;
+    const y1 = boxY1[k]!;
     extent += x1 - x0 > y1 - y0 ? x1 - x0 : y1 - y0;
     sumX += x0 + x1;
     sumY += y0 + y1;
@@ -869,8 +918,6 @@ const gridChainSearch: ChainSearch = (px, py, m, tolerance) => {
     if (x1 > maxX) maxX = x1;
     if (y0 < minY) minY = y0;
     if (y1 > maxY) maxY = y1;
-    ax = bx;
-    ay = by;
   }
   const longest = (GRID_LONG_SEGMENT * extent) / m;
   // A few segments far from the rest would stretch the grid's cells over them: the grid spans
@@ -913,25 +960,194 @@ const gridChainSearch: ChainSearch = (px, py, m, tolerance) => {
         if (boxX1[v]! < x0 || x1 < boxX0[v]! || boxY1[v]! < y0 || y1 < boxY0[v]!) continue;
         // A pair of two long segments is tested once, from the later of the two.
         if (v > u && (boxX1[v]! - boxX0[v]! > longest || boxY1[v]! - boxY0[v]! > longest)) continue;
-        if (chainPairTouches(px, py, m, Math.min(u, v), Math.max(u, v), tolerance)) return true;
+        const s = Math.min(u, v);
+        const t = Math.max(u, v);
+        if (collecting) {
+          if (t - s < 2 || (s === 0 && t === m - 1) || keepPair(s, t)) continue;
+          return TOUCH;
+        }
+        if (chainPairTouches(px, py, m, s, t, tolerance)) return TOUCH;
       }
     }
   }
-  const answer = gridSearch(px, py, m, tolerance, 0, ids, 0, n, minX, maxX, minY, maxY);
+  return gridSearch(px, py, m, tolerance, 0, ids, 0, n, minX, maxX, minY, maxY);
+}
+
+const gridChainSearch: ChainSearch = (px, py, m, tolerance) => {
+  if (m < TREE_MIN_SEGMENTS) return plainChainSearch(px, py, m, tolerance);
+  outlineBoxes(px, py, m, tolerance);
+  const answer = gridOverBoxes(px, py, m, tolerance);
   return answer === TOO_MANY_FILINGS ? treeChainSearch(px, py, m, tolerance) : answer === TOUCH;
 };
 
+/*
+ * Between two keyframes every vertex and tangent moves along a straight line, and so does every
+ * outline point sampled from them, its weights being fixed: where the keyframes sample their
+ * segments alike, each point of a shape between them lies within the box of its two ends (to
+ * within rounding, far below SPAN_SLACK). So over a span of keyframes, a pair of segments whose
+ * boxes over the whole span are apart by more than the tolerance is refused by the segment test's
+ * box step in every shape of the span: the pairs left are listed once and tested in each shape.
+ */
+const SPAN_SLACK = 1e-7;
+// A span covers at most this many keyframe intervals, and ends once its segments' boxes have
+// grown to this many times their size in its first keyframe: past that, boxes that meet only
+// because the outline moved would outnumber the pairs to test in any one shape.
+const SPAN_KEYFRAMES = 8;
+const SPAN_GROWTH = 1.5;
+const SPAN_MAX_STEP = 2;
+const SPAN_PAUSE = 4;
+const MAX_SPAN_PAIRS = 16 * MAX_OUTLINE;
+const spanPairs = new Int32Array(2 * MAX_SPAN_PAIRS);
+// One bit a pair of segments, set while the pair is listed.
+const spanListed = new Int32Array((MAX_OUTLINE * MAX_OUTLINE) / 32);
+let spanPairCount = 0;
+let collecting = false;
+
+/** Lists a pair of segments once; false when the list is full. */
+function keepPair(s: number, t: number): boolean {
+  const key = s * MAX_OUTLINE + t;
+  const word = key >>> 5;
+  const bit = 1 << (key & 31);
+  if ((spanListed[word]! & bit) !== 0) return true;
+  if (spanPairCount === MAX_SPAN_PAIRS) return false;
+  spanListed[word]! |= bit;
+  spanPairs[2 * spanPairCount] = s;
+  spanPairs[2 * spanPairCount + 1] = t;
+  spanPairCount++;
+  return true;
+}
+
 const outlineX = new Float64Array(MAX_OUTLINE);
 const outlineY = new Float64Array(MAX_OUTLINE);
+const outlineCurved = new Uint8Array(MAX_VERTICES);
+const spanX = new Float64Array(MAX_OUTLINE);
+const spanY = new Float64Array(MAX_OUTLINE);
+const spanCurved = new Uint8Array(MAX_VERTICES);
+// The outline size and vertex count of the interval whose pairs are listed; 0 while none is.
+let spanSegments = 0;
+let spanVertices = 0;
+
+/**
+ * Lists the pairs to test in the shapes that the audit classifies from keyframe `at` on: that
+ * keyframe's and those of the keyframes after it, with the shapes between, while each interval is
+ * one to audit (`before[k]`, the shape before keyframe k, is set), the keyframes sample their
+ * segments alike and the boxes stay about the size of one keyframe's. Gives the last keyframe
+ * covered; where there is nothing to share, no pairs are listed and the shapes up to the keyframe
+ * given are searched alone.
+ */
+function shareSpan(
+  audited: readonly (Shape | null)[],
+  before: readonly (Shape | null)[],
+  at: number,
+): number {
+  spanSegments = 0;
+  // Keyframe at's interval starts at the keyframe before it.
+  const base = before[at] ? at - 1 : at;
+  const first = before[at] ?? audited[at];
+  if (!first) return at;
+  const m = polyline(first, spanX, spanY, spanCurved);
+  // The tree walk prunes a smooth outline well enough alone, and it likely stays smooth a while.
+  if (m < TREE_MIN_SEGMENTS || !winds(spanX, spanY, m, EPS)) return at + SPAN_PAUSE;
+  let ax = spanX[0]!;
+  let ay = spanY[0]!;
+  let alone = 0;
+  for (let k = 0; k < m; k++) {
+    const k2 = k + 1 === m ? 0 : k + 1;
+    const bx = spanX[k2]!;
+    const by = spanY[k2]!;
+    boxX0[k] = ax < bx ? ax : bx;
+    boxY0[k] = ay < by ? ay : by;
+    boxX1[k] = ax < bx ? bx : ax;
+    boxY1[k] = ay < by ? by : ay;
+    alone += boxX1[k]! - boxX0[k]! + boxY1[k]! - boxY0[k]!;
+    ax = bx;
+    ay = by;
+  }
+  let last = base;
+  while (last + 1 < audited.length && last - base < SPAN_KEYFRAMES && before[last + 1]) {
+    if (polyline(audited[last + 1]!, outlineX, outlineY, outlineCurved) !== m) break;
+    let alike = true;
+    for (let i = 0; alike && i < first.n; i++) alike = outlineCurved[i] === spanCurved[i];
+    if (!alike) break;
+    let swept = 0;
+    for (let k = 0; k < m; k++) {
+      const k2 = k + 1 === m ? 0 : k + 1;
+      const x0 = Math.min(boxX0[k]!, outlineX[k]!, outlineX[k2]!);
+      const y0 = Math.min(boxY0[k]!, outlineY[k]!, outlineY[k2]!);
+      const x1 = Math.max(boxX1[k]!, outlineX[k]!, outlineX[k2]!);
+      const y1 = Math.max(boxY1[k]!, outlineY[k]!, outlineY[k2]!);
+      boxX0[k] = x0;
+      boxY0[k] = y0;
+      boxX1[k] = x1;
+      boxY1[k] = y1;
+      swept += x1 - x0 + y1 - y0;
+    }
+    // An outline that moves this far in one interval is searched shape by shape, and likely
+    // moves as far in the next few.
+    if (last === base && swept > SPAN_MAX_STEP * alone) return at + SPAN_PAUSE;
+    last++;
+    if (swept > SPAN_GROWTH * alone) break;
+  }
+  if (last === base) return at;
+  for (let k = 0; k < m; k++) {
+    boxX0[k]! -= SPAN_SLACK;
+    boxY0[k]! -= SPAN_SLACK;
+    boxX1[k]! += EPS + SPAN_SLACK;
+    boxY1[k]! += EPS + SPAN_SLACK;
+  }
+  collecting = true;
+  spanPairCount = 0;
+  const answer = gridOverBoxes(spanX, spanY, m, EPS);
+  collecting = false;
+  for (let c = 0; c < 2 * spanPairCount; c += 2) {
+    const key = spanPairs[c]! * MAX_OUTLINE + spanPairs[c + 1]!;
+    spanListed[key >>> 5]! &= ~(1 << (key & 31));
+  }
+  if (answer !== NO_TOUCH) return at;
+  spanSegments = m;
+  spanVertices = first.n;
+  return last;
+}
+
+/** The segment test on each listed pair; a function of its own, small enough to take the test in. */
+function listedPairsTouch(px: Float64Array, py: Float64Array, m: number, tolerance: number): boolean {
+  for (let c = 0; c < 2 * spanPairCount; c += 2) {
+    const s = spanPairs[c]!;
+    const t = spanPairs[c + 1]!;
+    const t2 = t + 1 === m ? 0 : t + 1;
+    if (segmentsTouch(px[s]!, py[s]!, px[s + 1]!, py[s + 1]!, px[t]!, py[t]!, px[t2]!, py[t2]!, tolerance)) {
+      return true;
+    }
+  }
+  return false;
+}
+
+/** The listed pairs for a shape of the interval that samples its segments as its keyframes do. */
+const spanSearch: ChainSearch = (px, py, m, tolerance) => {
+  let alike = m === spanSegments;
+  for (let i = 0; alike && i < spanVertices; i++) alike = outlineCurved[i] === spanCurved[i];
+  if (!alike) return outlineChainSearch(px, py, m, tolerance);
+  // Fewer pairs than segments: each pair's boxes are worked out as it is tested.
+  if (spanPairCount < m) return listedPairsTouch(px, py, m, tolerance);
+  outlineBoxes(px, py, m, tolerance);
+  for (let c = 0; c < 2 * spanPairCount; c += 2) {
+    const s = spanPairs[c]!;
+    const t = spanPairs[c + 1]!;
+    if (boxX1[t]! < boxX0[s]! || boxX1[s]! < boxX0[t]! || boxY1[t]! < boxY0[s]! || boxY1[s]! < boxY0[t]!) {
+      continue;
+    }
+    const t2 = t + 1 === m ? 0 : t + 1;
+    if (crossOrTouch(px[s]!, py[s]!, px[s + 1]!, py[s + 1]!, px[t]!, py[t]!, px[t2]!, py[t2]!, tolerance)) {
+      return true;
+    }
+  }
+  return false;
+};
 
 /** Classifies a shape: 0 valid, 1 collapse, 2 crossing; with the sign of its area (0 for collapse). */
 function geometry(shape: Shape, search: ChainSearch): { kind: 0 | 1 | 2; orientation: number } {
-  const m = polyline(shape, outlineX, outlineY);
-  let twiceArea = 0;
-  for (let i = 0; i < m; i++) {
-    const j = i + 1 === m ? 0 : i + 1;
-    twiceArea += outlineX[i]! * outlineY[j]! - outlineX[j]! * outlineY[i]!;
-  }
+  const m = polyline(shape, outlineX, outlineY, outlineCurved);
+  const twiceArea = outlineTwiceArea;
   if (!Number.isFinite(twiceArea) || Math.abs(twiceArea) < AREA_THRESHOLD) return { kind: 1, orientation: 0 };
   return { kind: search(outlineX, outlineY, m, EPS) ? 2 : 0, orientation: Math.sign(twiceArea) };
 }
@@ -946,7 +1162,17 @@ const vertexCountOf = (keyframe: unknown): number => {
   return Array.isArray(vertices) ? vertices.length : -1;
 };
 
-function audit(keyframes: readonly OcclusionKeyframeInput[], search: ChainSearch): OcclusionAudit {
+/** How the audit searches an outline's pairs, and readies the search for a keyframe interval. */
+interface AuditSearch {
+  readonly search: ChainSearch;
+  readonly share?: (
+    audited: readonly (Shape | null)[],
+    before: readonly (Shape | null)[],
+    at: number,
+  ) => number;
+}
+
+function audit(keyframes: readonly OcclusionKeyframeInput[], { search, share }: AuditSearch): OcclusionAudit {
   const list: readonly unknown[] = Array.isArray(keyframes) ? keyframes : [];
   if (list.length < MIN_KEYFRAMES || list.length > MAX_KEYFRAMES) {
     const first = list.length > 0 ? timeOf(list[0]) : 0;
@@ -993,26 +1219,36 @@ function audit(keyframes: readonly OcclusionKeyframeInput[], search: ChainSearch
   let maximumVertexTravel = 0;
   let maximumVertexSpeed = 0;
   const between = n >= MIN_VERTICES && n <= MAX_VERTICES ? newShape(n) : null;
+  // Keyframes whose own shape is classified, and the shape before each one whose interval is.
+  const audited = list.map((keyframe, i) => {
+    const time = timeOf(keyframe);
+    return Number.isFinite(time) && (i === 0 || time > timeOf(list[i - 1])) ? shapes[i]! : null;
+  });
+  const before = list.map((keyframe, i) => {
+    const previousTime = i > 0 ? timeOf(list[i - 1]) : NaN;
+    return audited[i] && Number.isFinite(previousTime) && between ? shapes[i - 1]! : null;
+  });
+  let shared = -1;
   for (let i = 0; i < list.length; i++) {
     const time = timeOf(list[i]);
-    const shape = shapes[i];
-    if (!Number.isFinite(time) || (i > 0 && !(time > timeOf(list[i - 1]))) || !shape) {
+    const shape = audited[i];
+    if (!shape) {
       record("occlusion_temporal_topology_invalid", i, time);
       continue;
     }
+    if (share && i > shared) shared = issues.length < MAX_ISSUES ? share(audited, before, i) : list.length;
     classify(shape, i, time, true);
-    if (i === 0) continue;
+    const interval = before[i];
+    if (!interval || !between) continue;
     const previousTime = timeOf(list[i - 1]);
-    const previous = shapes[i - 1];
     const dt = time - previousTime;
-    if (!Number.isFinite(previousTime) || !(dt > 0) || !previous || !between) continue;
     for (let v = 0; v < n; v++) {
-      const travel = Math.hypot(shape.vx[v]! - previous.vx[v]!, shape.vy[v]! - previous.vy[v]!);
+      const travel = Math.hypot(shape.vx[v]! - interval.vx[v]!, shape.vy[v]! - interval.vy[v]!);
       if (travel > maximumVertexTravel) maximumVertexTravel = travel;
       if (travel / dt > maximumVertexSpeed) maximumVertexSpeed = travel / dt;
     }
     for (const fraction of FRACTIONS) {
-      interpolate(previous, shape, fraction, between);
+      interpolate(interval, shape, fraction, between);
       classify(between, i, mix(previousTime, time, fraction), false);
     }
   }
@@ -1029,8 +1265,8 @@ function audit(keyframes: readonly OcclusionKeyframeInput[], search: ChainSearch
 // well; past it (an outline that winds around itself) the grid does.
 const TREE_MAX_STRETCHES = 32;
 
-/** The tree walk for an outline of few stretches, the grid for one that winds. */
-const outlineChainSearch: ChainSearch = (px, py, m, tolerance) => {
+/** Whether the outline has more stretches that move one way along x or y than the tree serves. */
+function winds(px: Float64Array, py: Float64Array, m: number, tolerance: number): boolean {
   let stretches = 0;
   let previousX = 0;
   let previousY = 0;
@@ -1047,17 +1283,19 @@ const outlineChainSearch: ChainSearch = (px, py, m, tolerance) => {
       previousY = dirY;
     }
   }
-  return stretches <= TREE_MAX_STRETCHES
-    ? treeChainSearch(px, py, m, tolerance)
-    : gridChainSearch(px, py, m, tolerance);
-};
+  return stretches > TREE_MAX_STRETCHES;
+}
+
+/** The tree walk for an outline of few stretches, the grid for one that winds. */
+const outlineChainSearch: ChainSearch = (px, py, m, tolerance) =>
+  winds(px, py, m, tolerance) ? gridChainSearch(px, py, m, tolerance) : treeChainSearch(px, py, m, tolerance);
 
 /**
  * Audits the outlines of occlusion keyframes and of the shapes between them. Never fails: bad
  * input becomes issues.
  */
 export function auditOcclusionKeyframes(keyframes: readonly OcclusionKeyframeInput[]): OcclusionAudit {
-  return audit(keyframes, outlineChainSearch);
+  return audit(keyframes, { search: spanSearch, share: shareSpan });
 }
 
 /**
@@ -1065,7 +1303,7 @@ export function auditOcclusionKeyframes(keyframes: readonly OcclusionKeyframeInp
  * fast search is held to, and the baseline of its benchmark.
  */
 export function auditOcclusionKeyframesPlain(keyframes: readonly OcclusionKeyframeInput[]): OcclusionAudit {
-  return audit(keyframes, plainChainSearch);
+  return audit(keyframes, { search: plainChainSearch });
 }
 
 /** The mask check's message for an audit issue, as "<code>_at_<sample time>". */
