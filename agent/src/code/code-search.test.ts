@@ -452,6 +452,82 @@ describe("code.search", () => {
     }
   });
 
+  it("gives the scan's answer for names and lines outside ASCII and bytes that are no UTF-8", async () => {
+    await gitProject({
+      "ação/ñandú.txt": "primeira alpha ç\nsegunda\r\nalpha — última\r\n",
+      // Bytes no UTF-8 reader takes, around and inside a hit, and a lone lead byte at the end.
+      "bytes.txt": Buffer.concat([
+        Buffer.from("alpha "),
+        Buffer.from([0xff, 0xfe, 0x20, 0xe2, 0x82]),
+        Buffer.from(" alpha\nplain\r\n"),
+        Buffer.from([0xc3]),
+        Buffer.from("alpha\r\nalpha "),
+        Buffer.from([0xc3]),
+      ]),
+    });
+    const { git, scan } = await bothWays({ query: "ALPHA", contextLines: 1 });
+    expect(answerText(git)).toBe(answerText(scan));
+    expect(git.matches.map((m) => [m.path, m.line])).toEqual([
+      ["ação/ñandú.txt", 1],
+      ["ação/ñandú.txt", 3],
+      ["bytes.txt", 1],
+      ["bytes.txt", 3],
+      ["bytes.txt", 4],
+    ]);
+    expect(git.matches.slice(2).map((m) => m.text)).toEqual([
+      "alpha \ufffd\ufffd \ufffd alpha",
+      "\ufffdalpha",
+      "alpha \ufffd",
+    ]);
+  });
+
+  it.each([
+    { maxResults: 2, found: [["a.txt", 1], ["a.txt", 3]], limitedBy: "maxResults" },
+    { maxResults: 3, found: [["a.txt", 1], ["a.txt", 3], ["b.txt", 1]], limitedBy: null },
+    { maxResults: 50, found: [["a.txt", 1], ["a.txt", 3], ["b.txt", 1]], limitedBy: null },
+  ])(
+    "orders git's hits by the list and by line, one a line, however git gives them: at most $maxResults",
+    async ({ maxResults, found, limitedBy }) => {
+      // Files named again after another, lines out of order and twice, a record without a line number.
+      const records = [
+        ["b.txt", "1", "hit b"],
+        ["a.txt", "3", "hit 3"],
+        ["a.txt", "1", "hit 1"],
+        ["b.txt", "1", "hit b"],
+        ["a.txt", "x", "hit 1"],
+        ["a.txt", "1", "hit 1"],
+      ];
+      const printed = records.map((fields) => fields.join("\\000")).join("\\n");
+      await gitProject(
+        { "a.txt": "hit 1\nno\nhit 3\n", "b.txt": "hit b\n" },
+        {
+          gitScript: `d=$(dirname "$0"); case "$*" in *" grep "*) [ -e "$d/no-grep" ] && exit 2; echo grep >> "$d/grep.log"; printf '${printed}\\n'; exit 0;; esac`,
+        },
+      );
+      const { git, scan } = await bothWays({ query: "hit", maxResults });
+      expect(answerText(git)).toBe(answerText(scan));
+      expect(git.matches.map((m) => [m.path, m.line])).toEqual(found);
+      expect(git.limitedBy).toBe(limitedBy);
+    },
+  );
+
+  it.each([
+    { name: "git's way", query: "hit", listings: ["ls-files --cached --others --exclude-standard -z"] },
+    {
+      name: "the scan, which reads tracked files while git walks",
+      query: "hít",
+      listings: ["ls-files --cached -z", "ls-files --others --exclude-standard -z"],
+    },
+  ])("lists the project anew for $name with the git runs it needs", async ({ query, listings }) => {
+    const log = `d=$(dirname "$0"); case "$*" in *ls-files*) echo "\${*#*-C * }" >> "$d/ls.log";; esac`;
+    await gitProject({ "a.txt": "hit hít\n" }, { gitScript: log });
+    await fsp.rm(path.join(bin(), "ls.log"), { force: true });
+    const answer = await search({ query, refresh: true });
+    expect(answer.matches.map((m) => m.path)).toEqual(["a.txt"]);
+    const ran = fs.readFileSync(path.join(bin(), "ls.log"), "utf8").trim().split("\n");
+    expect(ran.map((line) => line.slice(line.indexOf("ls-files"))).sort()).toEqual(listings);
+  });
+
   it("stops git as soon as its output passes the cap, and scans at once", async () => {
     // Prints 2 MiB of hits, more than the default cap, then would wait for good.
     const flood = `d=$(dirname "$0"); case "$*" in *" grep "*) echo $$ > "$d/grep.pid"; head -c 2097152 /dev/zero | tr '\\0' 'n'; exec sleep 600;; esac`;
