@@ -6,6 +6,7 @@ import { setTimeout as sleep } from "node:timers/promises";
 import { errorCode, processRunning, waitFor } from "#base";
 import {
   codeSearch,
+  matchBytes,
   probeOf,
   SCAN_BATCH_FILES,
   SCAN_PARALLEL_MIN_FILES,
@@ -17,7 +18,8 @@ import { codeFixture, writeTree, type CodeFixture } from "./test-doubles/code-fi
 
 let f: CodeFixture;
 afterEach(async () => {
-  await f.cleanup();
+  // Tests of pure parts make no fixture.
+  await (f as CodeFixture | undefined)?.cleanup();
 });
 
 /**
@@ -109,6 +111,32 @@ describe("code.search", () => {
   ])("looks for %j first from its rarest character on: %j", (needle, probe) => {
     expect(probeOf(needle)).toBe(probe);
     expect(needle.endsWith(probe)).toBe(true);
+  });
+
+  it.each([
+    { name: "plain ASCII", path: "src/a.ts", text: "const alpha = 1;" },
+    { name: "quotes and backslashes", path: 'we\\ird "dir"/a.ts', text: 'say "alpha" \\ twice' },
+    { name: "a backslash alone", path: "c:\\a.ts", text: "C:\\Users\\alpha" },
+    { name: "control characters", path: "a\tb.ts", text: "\u0000\u0001\b\f\n\r\t\u001f\u007f alpha" },
+    { name: "letters outside ASCII", path: "ação/ñ.ts", text: "naïve — ǅ 日本 alpha" },
+    { name: "pairs and lone halves of surrogates", path: "😀.ts", text: "😀 \ud800 alpha \udfff" },
+    { name: "the empty text", path: "e.ts", text: "" },
+  ])("counts a match's JSON bytes as JSON.stringify writes them: $name", ({ path: file, text }) => {
+    const base = {
+      path: file,
+      line: 1234567,
+      column: 89,
+      text,
+      textStartColumn: 1,
+      textTruncated: false,
+      queryIndexes: [0, 3, 7],
+    };
+    const context = [
+      { line: 9, text, textTruncated: true },
+      { line: 10, text: "", textTruncated: false },
+    ];
+    for (const match of [base, { ...base, textTruncated: true, queryIndexes: [5] }, { ...base, context }])
+      expect(matchBytes(match)).toBe(Buffer.byteLength(JSON.stringify(match), "utf8"));
   });
 
   it("reports each query found in a line, the earliest occurrence and the file list's order", async () => {

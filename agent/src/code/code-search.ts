@@ -121,6 +121,50 @@ class KeptLines implements FileLines {
   }
 }
 
+/** The UTF-8 length of a text written as JSON. */
+function jsonTextBytes(text: string): number {
+  for (let k = 0; k < text.length; k += 1) {
+    const unit = text.charCodeAt(k);
+    // Printable ASCII other than the quote and the backslash stands as it is, one byte each.
+    if (unit < 0x20 || unit > 0x7e || unit === 0x22 || unit === 0x5c)
+      return Buffer.byteLength(JSON.stringify(text), "utf8");
+  }
+  return text.length + 2;
+}
+
+const digits = (value: number): number => String(value).length;
+const MATCH_FRAME_BYTES =
+  '{"path":,"line":,"column":,"text":,"textStartColumn":,"textTruncated":,"queryIndexes":[]}'.length;
+const CONTEXT_FRAME_BYTES = ',"context":[]'.length;
+const CONTEXT_LINE_FRAME_BYTES = '{"line":,"text":,"textTruncated":}'.length;
+
+/**
+ * The UTF-8 length of a match's compact JSON form, counted without writing it: the answer's
+ * budget is checked at every hit taken.
+ */
+export function matchBytes(match: CodeSearchMatch): number {
+  let size =
+    MATCH_FRAME_BYTES +
+    jsonTextBytes(match.path) +
+    digits(match.line) +
+    digits(match.column) +
+    jsonTextBytes(match.text) +
+    digits(match.textStartColumn) +
+    (match.textTruncated ? 4 : 5) +
+    Math.max(0, match.queryIndexes.length - 1);
+  for (const index of match.queryIndexes) size += digits(index);
+  if (match.context !== undefined) {
+    size += CONTEXT_FRAME_BYTES + Math.max(0, match.context.length - 1);
+    for (const line of match.context)
+      size +=
+        CONTEXT_LINE_FRAME_BYTES +
+        digits(line.line) +
+        jsonTextBytes(line.text) +
+        (line.textTruncated ? 4 : 5);
+  }
+  return size;
+}
+
 /** Takes hits in order until a limit stops the search. */
 class MatchCollector {
   readonly matches: CodeSearchMatch[] = [];
@@ -180,7 +224,7 @@ class MatchCollector {
         });
       }
     }
-    const added = Buffer.byteLength(JSON.stringify(match), "utf8") + (this.matches.length > 0 ? 1 : 0);
+    const added = matchBytes(match) + (this.matches.length > 0 ? 1 : 0);
     if (this.size + added > this.budget) {
       this.limitedBy = "maxOutputBytes";
       return false;
