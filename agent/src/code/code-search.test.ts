@@ -510,9 +510,32 @@ describe("code.search", () => {
   });
 
   it.each([
-    { maxResults: 2, found: [["a.txt", 1], ["a.txt", 3]], limitedBy: "maxResults" },
-    { maxResults: 3, found: [["a.txt", 1], ["a.txt", 3], ["b.txt", 1]], limitedBy: null },
-    { maxResults: 50, found: [["a.txt", 1], ["a.txt", 3], ["b.txt", 1]], limitedBy: null },
+    {
+      maxResults: 2,
+      found: [
+        ["a.txt", 1],
+        ["a.txt", 3],
+      ],
+      limitedBy: "maxResults",
+    },
+    {
+      maxResults: 3,
+      found: [
+        ["a.txt", 1],
+        ["a.txt", 3],
+        ["b.txt", 1],
+      ],
+      limitedBy: null,
+    },
+    {
+      maxResults: 50,
+      found: [
+        ["a.txt", 1],
+        ["a.txt", 3],
+        ["b.txt", 1],
+      ],
+      limitedBy: null,
+    },
   ])(
     "orders git's hits by the list and by line, one a line, however git gives them: at most $maxResults",
     async ({ maxResults, found, limitedBy }) => {
