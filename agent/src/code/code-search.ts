@@ -594,6 +594,9 @@ async function searchWithGit(
     }
   };
 
+  // The path as the answer writes it, made once per file.
+  let relIndex = -1;
+  let rel = "";
   for (let k = 0; ; k += 1) {
     orderedUpTo(k + 1);
     if (k >= ordered.length) break;
@@ -616,7 +619,10 @@ async function searchWithGit(
       lines = own;
     }
     const compared = comparable(text, search.caseSensitive);
-    const rel = relativeSlash(root, searchable[index] as string, paths);
+    if (index !== relIndex) {
+      relIndex = index;
+      rel = relativeSlash(root, searchable[index] as string, paths);
+    }
     if (!collector.offer(rel, hit.line, text, compared, lines)) break;
   }
   return searchable.length;
