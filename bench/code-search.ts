@@ -39,9 +39,10 @@ interface TreeShape {
 
 const SHAPES: TreeShape[] = [
   { label: "small repository", packages: 1, modules: 2, bigFiles: 0, rounds: 15, budgetMs: 10_000 },
-  // A round here takes one to two seconds: a third only where the first two disagree and it fits.
-  { label: "bench repository", packages: 5, modules: 40, bigFiles: 0, rounds: 3, budgetMs: 3_000 },
-  { label: "large repository", packages: 1, modules: 277, bigFiles: 3, rounds: 3, budgetMs: 3_000 },
+  // A round of git's way here takes one to two seconds: a third round only for the shorter races
+  // whose first two disagree.
+  { label: "bench repository", packages: 5, modules: 40, bigFiles: 0, rounds: 3, budgetMs: 2_000 },
+  { label: "large repository", packages: 1, modules: 277, bigFiles: 3, rounds: 3, budgetMs: 2_000 },
 ];
 /**
  * A round thrown away first where rounds are short; where a round takes seconds, the search each
@@ -248,7 +249,7 @@ type Contender = { label: string; run: () => Promise<number>; goal?: number };
  * Medians of interleaved rounds, so drift of the machine falls on every contender alike; at most
  * `rounds`, fewer once every contender's times lie close to its median.
  */
-async function race(contenders: readonly Contender[], rounds: number, budgetMs: number): Promise<number[]> {
+async function race(contenders: readonly Contender[], rounds: number, budgetMs: number): Promise<Medians> {
   const steady = new Rounds({
     warmUp: warmUpRounds(rounds),
     min: Math.min(rounds, minRounds(rounds)),
@@ -259,11 +260,15 @@ async function race(contenders: readonly Contender[], rounds: number, budgetMs: 
   while (steady.more()) {
     for (const [i, contender] of contenders.entries()) steady.add(String(i), await contender.run());
   }
-  return contenders.map((_, i) => steady.median(String(i)));
+  const medians = contenders.map((_, i) => steady.median(String(i)));
+  return Object.assign(medians, { rounds: steady.describe() });
 }
 
-function report(title: string, contenders: readonly Contender[], medians: readonly number[], base: number) {
-  console.log(`  ${title}`);
+/** A race's medians, with how its rounds went. */
+type Medians = number[] & { rounds: string };
+
+function report(title: string, contenders: readonly Contender[], medians: Medians, base: number) {
+  console.log(`  ${title} [${medians.rounds}]`);
   for (const [i, contender] of contenders.entries()) {
     const ms = medians[i] as number;
     let ratio = "";
@@ -448,13 +453,10 @@ async function benchShape(shape: TreeShape, rg: string | null): Promise<void> {
     },
   ];
   const medians = await race(listings, shape.rounds, shape.budgetMs);
-  report(
-    `listings (file.list: ${listed.entries.length} entries)`,
-    listings.slice(0, 2),
-    medians.slice(0, 2),
-    1,
-  );
-  report("listings (project file list)", listings.slice(2), medians.slice(2), 1);
+  const part = (from: number, to?: number) =>
+    Object.assign(medians.slice(from, to), { rounds: medians.rounds });
+  report(`listings (file.list: ${listed.entries.length} entries)`, listings.slice(0, 2), part(0, 2), 1);
+  report("listings (project file list)", listings.slice(2), part(2), 1);
 }
 
 /** The shape's repository and its copy without git under `work`, built once; gives the repository's file count. */
