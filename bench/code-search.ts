@@ -31,14 +31,18 @@ interface TreeShape {
   modules: number;
   /** Files of 3 MiB, beyond the search's own file limit. */
   bigFiles: number;
-  /** Timed rounds of each race: fewer where one round is long and the ratio steady. */
+  /** Timed rounds of each race at most: fewer where one round is long and the ratio steady. */
   rounds: number;
+  /** Time after which a race that has run its least rounds starts no more. */
+  budgetMs: number;
 }
 
 const SHAPES: TreeShape[] = [
-  { label: "small repository", packages: 1, modules: 2, bigFiles: 0, rounds: 15 },
-  { label: "bench repository", packages: 5, modules: 40, bigFiles: 0, rounds: 3 },
-  { label: "large repository", packages: 1, modules: 277, bigFiles: 3, rounds: 3 },
+  { label: "small repository", packages: 1, modules: 2, bigFiles: 0, rounds: 15, budgetMs: 10_000 },
+  // A round of git's way here takes one to two seconds: a third round only for the shorter races
+  // whose first two disagree.
+  { label: "bench repository", packages: 5, modules: 40, bigFiles: 0, rounds: 3, budgetMs: 2_000 },
+  { label: "large repository", packages: 1, modules: 277, bigFiles: 3, rounds: 3, budgetMs: 2_000 },
 ];
 /**
  * A round thrown away first where rounds are short; where a round takes seconds, the search each
@@ -245,21 +249,26 @@ type Contender = { label: string; run: () => Promise<number>; goal?: number };
  * Medians of interleaved rounds, so drift of the machine falls on every contender alike; at most
  * `rounds`, fewer once every contender's times lie close to its median.
  */
-async function race(contenders: readonly Contender[], rounds: number): Promise<number[]> {
+async function race(contenders: readonly Contender[], rounds: number, budgetMs: number): Promise<Medians> {
   const steady = new Rounds({
     warmUp: warmUpRounds(rounds),
     min: Math.min(rounds, minRounds(rounds)),
     max: rounds,
     spread: 0.05,
+    budgetMs,
   });
   while (steady.more()) {
     for (const [i, contender] of contenders.entries()) steady.add(String(i), await contender.run());
   }
-  return contenders.map((_, i) => steady.median(String(i)));
+  const medians = contenders.map((_, i) => steady.median(String(i)));
+  return Object.assign(medians, { rounds: steady.describe() });
 }
 
-function report(title: string, contenders: readonly Contender[], medians: readonly number[], base: number) {
-  console.log(`  ${title}`);
+/** A race's medians, with how its rounds went. */
+type Medians = number[] & { rounds: string };
+
+function report(title: string, contenders: readonly Contender[], medians: Medians, base: number) {
+  console.log(`  ${title} [${medians.rounds}]`);
   for (const [i, contender] of contenders.entries()) {
     const ms = medians[i] as number;
     let ratio = "";
@@ -373,7 +382,7 @@ async function benchShape(shape: TreeShape, rg: string | null): Promise<void> {
         label: "rg",
         run: () => timedRun(rg, rgArgs(search.queries, search.caseSensitive), repo),
       });
-    const medians = await race(contenders, shape.rounds);
+    const medians = await race(contenders, shape.rounds, shape.budgetMs);
     const files = new Set(first.matches.map((match) => match.path)).size;
     report(
       `git's way: ${search.label} (${first.matches.length} matches from ${files} files)`,
@@ -398,7 +407,7 @@ async function benchShape(shape: TreeShape, rg: string | null): Promise<void> {
       const args = rgArgs(search.queries, search.caseSensitive);
       contenders.push({ label: "rg", run: () => timedRun(rg, args, copy) });
     }
-    const medians = await race(contenders, shape.rounds);
+    const medians = await race(contenders, shape.rounds, shape.budgetMs);
     const base = rg ? 2 : 0;
     report(
       `scan: ${search.label} (${first.matches.length} matches, ${first.scannedFiles} files read)`,
@@ -409,7 +418,7 @@ async function benchShape(shape: TreeShape, rg: string | null): Promise<void> {
   }
 
   if (built > 25_000) {
-    await benchCutList(warm, repo, rg, shape.rounds);
+    await benchCutList(warm, repo, rg, shape.rounds, shape.budgetMs);
     await benchMemory(repo, copy, rg);
   }
 
@@ -443,14 +452,11 @@ async function benchShape(shape: TreeShape, rg: string | null): Promise<void> {
         ),
     },
   ];
-  const medians = await race(listings, shape.rounds);
-  report(
-    `listings (file.list: ${listed.entries.length} entries)`,
-    listings.slice(0, 2),
-    medians.slice(0, 2),
-    1,
-  );
-  report("listings (project file list)", listings.slice(2), medians.slice(2), 1);
+  const medians = await race(listings, shape.rounds, shape.budgetMs);
+  const part = (from: number, to?: number) =>
+    Object.assign(medians.slice(from, to), { rounds: medians.rounds });
+  report(`listings (file.list: ${listed.entries.length} entries)`, listings.slice(0, 2), part(0, 2), 1);
+  report("listings (project file list)", listings.slice(2), part(2), 1);
 }
 
 /** The shape's repository and its copy without git under `work`, built once; gives the repository's file count. */
@@ -538,7 +544,7 @@ async function benchRealisticTree(rg: string | null): Promise<void> {
   console.log(
     `## realistic repository: ${REALISTIC_FILES} files in git in about 4,000 folders, a few untracked`,
   );
-  await benchCutList(warm, repo, rg, 5);
+  await benchCutList(warm, repo, rg, 5, 3_000);
 }
 
 /** The scan of git's list made anew, cut at maxFiles, beside rg on the same files. */
@@ -547,6 +553,7 @@ async function benchCutList(
   repo: string,
   rg: string | null,
   rounds: number,
+  budgetMs: number,
 ): Promise<void> {
   // Letters outside ASCII, any case: git's folding is not the search's, so the scan answers.
   const input = { root: repo, query: "AÇÃO", caseSensitive: false, maxFiles: 10_000, maxResults: 200 };
@@ -567,7 +574,7 @@ async function benchCutList(
       label: "rg on the same files",
       run: () => timedRun(rg, [...rgArgs([input.query], false), "--", ...listed], repo),
     });
-  const medians = await race(contenders, rounds);
+  const medians = await race(contenders, rounds, budgetMs);
   report(
     `scan of git's list cut at ${input.maxFiles}: a word in 2% of files, any case (${first.matches.length} matches, ${first.scannedFiles} files read)`,
     contenders,
@@ -648,56 +655,76 @@ async function treePeak(
   return { rss, pss, stdout };
 }
 
+/** The peak resident size a program reports through /usr/bin/time, in KiB; null when it does not. */
+function reportedPeak(program: string, args: readonly string[], cwd: string): Promise<number | null> {
+  const child = spawn("/usr/bin/time", ["-f", "peak %M", program, ...args], {
+    cwd,
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+  // Read and dropped, as a search reads what git prints.
+  child.stdout.resume();
+  let stderr = "";
+  child.stderr.on("data", (chunk: Buffer) => (stderr += chunk.toString("utf8")));
+  const limit = setTimeout(() => child.kill("SIGKILL"), CHILD_LIMIT_MS);
+  return new Promise((resolve) => {
+    child.on("error", () => resolve(null));
+    child.on("close", () => {
+      clearTimeout(limit);
+      const kib = /^peak (\d+)$/m.exec(stderr)?.[1];
+      resolve(kib === undefined ? null : Number(kib));
+    });
+  });
+}
+
 /**
  * Peak resident memory of a process that runs only searches, bundled as the agent runtime is and
  * run under plain node with the runtime's options, with its launcher and git runs (the whole
- * tree), against git grep's and rg's on the same searches.
+ * tree), against git grep's and rg's on the same searches. The peers run one after another
+ * meanwhile: a peak is no time, and the sampling of the tree goes on beside them.
  */
 async function benchMemory(repo: string, copy: string, rg: string | null): Promise<void> {
   const mib = (kib: number | null | undefined) => (kib == null ? "n/a" : `${(kib / 1024).toFixed(0)} MiB`);
-  let verdict: string;
-  try {
-    const bundle = path.join(TREES, "..", "code-search-memory.mjs");
-    await bundleAsRuntime(fileURLToPath(new URL("./support/code-search-memory.ts", import.meta.url)), bundle);
-    const tree = await treePeak(process.execPath, [...AGENT_RUNTIME_NODE_OPTIONS, bundle, repo, copy]);
-    const own = Number(/^peak (\d+)$/m.exec(tree.stdout)?.[1]);
-    verdict = [
-      `the process ${mib(own)} (goal <= 150 MiB: ${own / 1024 <= 150 ? "met" : "NOT MET"})`,
-      `its whole tree ${mib(tree.rss)} resident, ${mib(tree.pss)} proportional`,
-    ].join("; ");
-  } catch (error) {
-    verdict = `not measured (${error instanceof Error ? error.message : String(error)})`;
-  }
-  const peak = (program: string, args: readonly string[], cwd: string): number | null => {
-    const run = spawnSync("/usr/bin/time", ["-f", "peak %M", program, ...args], {
-      cwd,
-      encoding: "utf8",
-      timeout: CHILD_LIMIT_MS,
-      maxBuffer: 64 * 1024 * 1024,
-    });
-    const kib = /^peak (\d+)$/m.exec(run.stderr)?.[1];
-    return kib === undefined ? null : Number(kib);
+  const ours = (async (): Promise<string> => {
+    try {
+      const bundle = path.join(TREES, "..", "code-search-memory.mjs");
+      await bundleAsRuntime(
+        fileURLToPath(new URL("./support/code-search-memory.ts", import.meta.url)),
+        bundle,
+      );
+      const tree = await treePeak(process.execPath, [...AGENT_RUNTIME_NODE_OPTIONS, bundle, repo, copy]);
+      const own = Number(/^peak (\d+)$/m.exec(tree.stdout)?.[1]);
+      return [
+        `the process ${mib(own)} (goal <= 150 MiB: ${own / 1024 <= 150 ? "met" : "NOT MET"})`,
+        `its whole tree ${mib(tree.rss)} resident, ${mib(tree.pss)} proportional`,
+      ].join("; ");
+    } catch (error) {
+      return `not measured (${error instanceof Error ? error.message : String(error)})`;
+    }
+  })();
+  const peakOf = async (program: string, args: (search: SearchCase) => string[], cwd: string) => {
+    let most = 0;
+    for (const search of MEMORY_SEARCHES)
+      most = Math.max(most, (await reportedPeak(program, args({ label: "", ...search }), cwd)) ?? 0);
+    return most;
   };
   const peers: string[] = [];
   const timeTool = spawnSync("/usr/bin/time", ["-f", "%M", "true"], { timeout: 10_000 }).status === 0;
   if (!timeTool) peers.push("peers not measured: /usr/bin/time is missing");
   else {
-    const grep = Math.max(
-      ...MEMORY_SEARCHES.map(
-        (search) =>
-          peak("git", [...GIT_COMMON, ...grepArgs(search.queries, search.caseSensitive)], repo) ?? 0,
-      ),
+    const grep = await peakOf(
+      "git",
+      (search) => [...GIT_COMMON, ...grepArgs(search.queries, search.caseSensitive)],
+      repo,
     );
     peers.push(`git grep ${mib(grep)}`);
-    if (rg) {
-      const scan = Math.max(
-        ...MEMORY_SEARCHES.map((search) => peak(rg, rgArgs(search.queries, search.caseSensitive), copy) ?? 0),
+    if (rg)
+      peers.push(
+        `rg ${mib(await peakOf(rg, (search) => rgArgs(search.queries, search.caseSensitive), copy))}`,
       );
-      peers.push(`rg ${mib(scan)}`);
-    } else peers.push("rg not available");
+    else peers.push("rg not available");
   }
   console.log(
-    `  memory, peak resident size of a process that only searches: ${verdict}; ${peers.join(", ")}`,
+    `  memory, peak resident size of a process that only searches: ${await ours}; ${peers.join(", ")}`,
   );
 }
 

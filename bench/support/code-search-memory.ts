@@ -1,7 +1,7 @@
 /*
  * The process whose memory the code-search bench measures, bundled as the agent runtime is
- * bundled and run under plain node: it runs only searches (git's way with the list cached and made
- * anew, the scans, a search whose git output passes the cap, a search git cannot answer) on a
+ * bundled and run under plain node: it runs only searches (git's way with the list made anew, the
+ * scans, a search whose git output passes the cap, a search git cannot answer) on a
  * repository and a copy of its files without git, twice over, then prints its own peak
  * resident size in KiB.
  */
@@ -42,7 +42,7 @@ async function probe(repo: string, copy: string): Promise<void> {
   for (let round = 0; round < 2; round += 1) {
     for (const search of MEMORY_SEARCHES) {
       const input = { root: repo, ...search, maxFiles: 10_000 };
-      await codeSearch(context, input);
+      // With its list made anew, git's way does all that it does with the list at hand, and more.
       await codeSearch(context, { ...input, refresh: true });
       await codeSearch(context, { ...input, root: copy, refresh: true, maxResults: 200 });
     }

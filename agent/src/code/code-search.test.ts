@@ -6,6 +6,7 @@ import { setTimeout as sleep } from "node:timers/promises";
 import { errorCode, processRunning, waitFor } from "#base";
 import {
   codeSearch,
+  matchBytes,
   probeOf,
   SCAN_BATCH_FILES,
   SCAN_PARALLEL_MIN_FILES,
@@ -17,7 +18,8 @@ import { codeFixture, writeTree, type CodeFixture } from "./test-doubles/code-fi
 
 let f: CodeFixture;
 afterEach(async () => {
-  await f.cleanup();
+  // Tests of pure parts make no fixture.
+  await (f as CodeFixture | undefined)?.cleanup();
 });
 
 /**
@@ -109,6 +111,32 @@ describe("code.search", () => {
   ])("looks for %j first from its rarest character on: %j", (needle, probe) => {
     expect(probeOf(needle)).toBe(probe);
     expect(needle.endsWith(probe)).toBe(true);
+  });
+
+  it.each([
+    { name: "plain ASCII", path: "src/a.ts", text: "const alpha = 1;" },
+    { name: "quotes and backslashes", path: 'we\\ird "dir"/a.ts', text: 'say "alpha" \\ twice' },
+    { name: "a backslash alone", path: "c:\\a.ts", text: "C:\\Users\\alpha" },
+    { name: "control characters", path: "a\tb.ts", text: "\u0000\u0001\b\f\n\r\t\u001f\u007f alpha" },
+    { name: "letters outside ASCII", path: "ação/ñ.ts", text: "naïve — ǅ 日本 alpha" },
+    { name: "pairs and lone halves of surrogates", path: "😀.ts", text: "😀 \ud800 alpha \udfff" },
+    { name: "the empty text", path: "e.ts", text: "" },
+  ])("counts a match's JSON bytes as JSON.stringify writes them: $name", ({ path: file, text }) => {
+    const base = {
+      path: file,
+      line: 1234567,
+      column: 89,
+      text,
+      textStartColumn: 1,
+      textTruncated: false,
+      queryIndexes: [0, 3, 7],
+    };
+    const context = [
+      { line: 9, text, textTruncated: true },
+      { line: 10, text: "", textTruncated: false },
+    ];
+    for (const match of [base, { ...base, textTruncated: true, queryIndexes: [5] }, { ...base, context }])
+      expect(matchBytes(match)).toBe(Buffer.byteLength(JSON.stringify(match), "utf8"));
   });
 
   it("reports each query found in a line, the earliest occurrence and the file list's order", async () => {
@@ -450,6 +478,105 @@ describe("code.search", () => {
     } finally {
       spy.mockRestore();
     }
+  });
+
+  it("gives the scan's answer for names and lines outside ASCII and bytes that are no UTF-8", async () => {
+    await gitProject({
+      "ação/ñandú.txt": "primeira alpha ç\nsegunda\r\nalpha — última\r\n",
+      // Bytes no UTF-8 reader takes, around and inside a hit, and a lone lead byte at the end.
+      "bytes.txt": Buffer.concat([
+        Buffer.from("alpha "),
+        Buffer.from([0xff, 0xfe, 0x20, 0xe2, 0x82]),
+        Buffer.from(" alpha\nplain\r\n"),
+        Buffer.from([0xc3]),
+        Buffer.from("alpha\r\nalpha "),
+        Buffer.from([0xc3]),
+      ]),
+    });
+    const { git, scan } = await bothWays({ query: "ALPHA", contextLines: 1 });
+    expect(answerText(git)).toBe(answerText(scan));
+    expect(git.matches.map((m) => [m.path, m.line])).toEqual([
+      ["ação/ñandú.txt", 1],
+      ["ação/ñandú.txt", 3],
+      ["bytes.txt", 1],
+      ["bytes.txt", 3],
+      ["bytes.txt", 4],
+    ]);
+    expect(git.matches.slice(2).map((m) => m.text)).toEqual([
+      "alpha \ufffd\ufffd \ufffd alpha",
+      "\ufffdalpha",
+      "alpha \ufffd",
+    ]);
+  });
+
+  it.each([
+    {
+      maxResults: 2,
+      found: [
+        ["a.txt", 1],
+        ["a.txt", 3],
+      ],
+      limitedBy: "maxResults",
+    },
+    {
+      maxResults: 3,
+      found: [
+        ["a.txt", 1],
+        ["a.txt", 3],
+        ["b.txt", 1],
+      ],
+      limitedBy: null,
+    },
+    {
+      maxResults: 50,
+      found: [
+        ["a.txt", 1],
+        ["a.txt", 3],
+        ["b.txt", 1],
+      ],
+      limitedBy: null,
+    },
+  ])(
+    "orders git's hits by the list and by line, one a line, however git gives them: at most $maxResults",
+    async ({ maxResults, found, limitedBy }) => {
+      // Files named again after another, lines out of order and twice, a record without a line number.
+      const records = [
+        ["b.txt", "1", "hit b"],
+        ["a.txt", "3", "hit 3"],
+        ["a.txt", "1", "hit 1"],
+        ["b.txt", "1", "hit b"],
+        ["a.txt", "x", "hit 1"],
+        ["a.txt", "1", "hit 1"],
+      ];
+      const printed = records.map((fields) => fields.join("\\000")).join("\\n");
+      await gitProject(
+        { "a.txt": "hit 1\nno\nhit 3\n", "b.txt": "hit b\n" },
+        {
+          gitScript: `d=$(dirname "$0"); case "$*" in *" grep "*) [ -e "$d/no-grep" ] && exit 2; echo grep >> "$d/grep.log"; printf '${printed}\\n'; exit 0;; esac`,
+        },
+      );
+      const { git, scan } = await bothWays({ query: "hit", maxResults });
+      expect(answerText(git)).toBe(answerText(scan));
+      expect(git.matches.map((m) => [m.path, m.line])).toEqual(found);
+      expect(git.limitedBy).toBe(limitedBy);
+    },
+  );
+
+  it.each([
+    { name: "git's way", query: "hit", listings: ["ls-files --cached --others --exclude-standard -z"] },
+    {
+      name: "the scan, which reads tracked files while git walks",
+      query: "hít",
+      listings: ["ls-files --cached -z", "ls-files --others --exclude-standard -z"],
+    },
+  ])("lists the project anew for $name with the git runs it needs", async ({ query, listings }) => {
+    const log = `d=$(dirname "$0"); case "$*" in *ls-files*) echo "\${*#*-C * }" >> "$d/ls.log";; esac`;
+    await gitProject({ "a.txt": "hit hít\n" }, { gitScript: log });
+    await fsp.rm(path.join(bin(), "ls.log"), { force: true });
+    const answer = await search({ query, refresh: true });
+    expect(answer.matches.map((m) => m.path)).toEqual(["a.txt"]);
+    const ran = fs.readFileSync(path.join(bin(), "ls.log"), "utf8").trim().split("\n");
+    expect(ran.map((line) => line.slice(line.indexOf("ls-files"))).sort()).toEqual(listings);
   });
 
   it("stops git as soon as its output passes the cap, and scans at once", async () => {

@@ -121,6 +121,50 @@ class KeptLines implements FileLines {
   }
 }
 
+/** The UTF-8 length of a text written as JSON. */
+function jsonTextBytes(text: string): number {
+  for (let k = 0; k < text.length; k += 1) {
+    const unit = text.charCodeAt(k);
+    // Printable ASCII other than the quote and the backslash stands as it is, one byte each.
+    if (unit < 0x20 || unit > 0x7e || unit === 0x22 || unit === 0x5c)
+      return Buffer.byteLength(JSON.stringify(text), "utf8");
+  }
+  return text.length + 2;
+}
+
+const digits = (value: number): number => String(value).length;
+const MATCH_FRAME_BYTES =
+  '{"path":,"line":,"column":,"text":,"textStartColumn":,"textTruncated":,"queryIndexes":[]}'.length;
+const CONTEXT_FRAME_BYTES = ',"context":[]'.length;
+const CONTEXT_LINE_FRAME_BYTES = '{"line":,"text":,"textTruncated":}'.length;
+
+/**
+ * The UTF-8 length of a match's compact JSON form, counted without writing it: the answer's
+ * budget is checked at every hit taken.
+ */
+export function matchBytes(match: CodeSearchMatch): number {
+  let size =
+    MATCH_FRAME_BYTES +
+    jsonTextBytes(match.path) +
+    digits(match.line) +
+    digits(match.column) +
+    jsonTextBytes(match.text) +
+    digits(match.textStartColumn) +
+    (match.textTruncated ? 4 : 5) +
+    Math.max(0, match.queryIndexes.length - 1);
+  for (const index of match.queryIndexes) size += digits(index);
+  if (match.context !== undefined) {
+    size += CONTEXT_FRAME_BYTES + Math.max(0, match.context.length - 1);
+    for (const line of match.context)
+      size +=
+        CONTEXT_LINE_FRAME_BYTES +
+        digits(line.line) +
+        jsonTextBytes(line.text) +
+        (line.textTruncated ? 4 : 5);
+  }
+  return size;
+}
+
 /** Takes hits in order until a limit stops the search. */
 class MatchCollector {
   readonly matches: CodeSearchMatch[] = [];
@@ -180,7 +224,7 @@ class MatchCollector {
         });
       }
     }
-    const added = Buffer.byteLength(JSON.stringify(match), "utf8") + (this.matches.length > 0 ? 1 : 0);
+    const added = matchBytes(match) + (this.matches.length > 0 ? 1 : 0);
     if (this.size + added > this.budget) {
       this.limitedBy = "maxOutputBytes";
       return false;
@@ -202,6 +246,19 @@ export async function gitGrepLines(
   caseSensitive: boolean,
   maxBytes: number,
 ): Promise<{ hits: GitGrepLine[]; truncated: boolean } | null> {
+  const answer = await gitGrepRuns(context, root, queries, caseSensitive, maxBytes);
+  if (answer === null) return null;
+  return { hits: answer.runs.flatMap((run) => run.records()), truncated: answer.truncated };
+}
+
+/** git's search as the runs of each file's records; see `gitGrepLines`. */
+async function gitGrepRuns(
+  context: CodeContext,
+  root: string,
+  queries: readonly string[],
+  caseSensitive: boolean,
+  maxBytes: number,
+): Promise<{ runs: GrepRun[]; truncated: boolean } | null> {
   const args = ["grep", "--untracked", "-z", "-n", "-I", "-F"];
   if (!caseSensitive) args.push("-i");
   for (const query of queries) args.push("-e", query);
@@ -212,70 +269,126 @@ export async function gitGrepLines(
   } catch {
     return null;
   }
-  if (run.stdoutFull) return { hits: [], truncated: true };
+  if (run.stdoutFull) return { runs: [], truncated: true };
   if (run.timedOut || (run.exitCode !== 0 && run.exitCode !== 1)) return null;
-  return { hits: parseGrepRecords(run.stdout, run.stdoutFull), truncated: run.stdoutFull };
+  return { runs: grepRuns(run.stdoutBytes, run.stdoutFull), truncated: run.stdoutFull };
 }
 
-/** One of git's records; its text is cut from git's output only when asked for. */
+/** One of git's records; its text is decoded from git's output only when asked for. */
 class GrepRecord implements GitGrepLine {
   constructor(
     readonly path: string,
     readonly line: number,
-    private readonly output: string,
+    private readonly output: Buffer,
     private readonly start: number,
     private readonly end: number,
   ) {}
 
   get text(): string {
-    const end =
-      this.end > this.start && this.output.charCodeAt(this.end - 1) === 13 ? this.end - 1 : this.end;
-    return this.output.slice(this.start, end);
+    // Records end at ASCII bytes, so each decodes alone as it does within the whole output.
+    const end = this.end > this.start && this.output[this.end - 1] === 13 ? this.end - 1 : this.end;
+    return this.output.toString("utf8", this.start, end);
   }
 }
 
 /** A whole number above 0 written in decimal digits alone, or 0. */
-function lineNumberAt(output: string, start: number, end: number): number {
+function lineNumberAt(output: Buffer, start: number, end: number): number {
   if (end === start) return 0;
   let value = 0;
   for (let at = start; at < end; at += 1) {
-    const digit = output.charCodeAt(at) - 48;
+    const digit = (output[at] as number) - 48;
     if (digit < 0 || digit > 9) return 0;
     value = value * 10 + digit;
   }
   return Number.isSafeInteger(value) ? value : 0;
 }
 
+/** The end of a record's line number: the NUL after it. */
+function lineNumberEnd(output: Buffer, from: number): number {
+  let at = from;
+  let byte = output[at];
+  while (byte !== undefined && byte >= 48 && byte <= 57) byte = output[(at += 1)];
+  return byte === 0 ? at : output.indexOf(0, from);
+}
+
 /**
- * Records of path, NUL, line number, NUL, text and a line feed. One file's records come one after
- * another, so they share one path text.
+ * The records of one file that git gives one after another: found whole at first, and made into
+ * hits only when the answer may take them, since most of a common word's hits never are.
  */
-export function parseGrepRecords(output: string, capped: boolean): GitGrepLine[] {
-  const hits: GitGrepLine[] = [];
-  let rawPath = "";
-  let path = "";
+class GrepRun {
+  /** The path as the answer writes it. */
+  readonly path: string;
+  /** Where the run's last record ends: its line feed, or the output's end. */
+  end: number;
+
+  constructor(
+    private readonly output: Buffer,
+    /** Where the run's first record, and so its path as git wrote it, begins. */
+    readonly start: number,
+    /** Bytes of the path as git wrote it. */
+    readonly pathBytes: number,
+  ) {
+    const raw = output.toString("utf8", start, start + pathBytes);
+    this.path = raw.includes("\\") ? raw.replace(/\\/g, "/") : raw;
+    this.end = start;
+  }
+
+  /** Whether the record at `at` names the run's file. */
+  holds(at: number): boolean {
+    const { output, start, pathBytes } = this;
+    if (output[at + pathBytes] !== 0) return false;
+    // Paths of one folder differ at their ends.
+    for (let k = pathBytes - 1; k >= 0; k -= 1) if (output[at + k] !== output[start + k]) return false;
+    return true;
+  }
+
+  /** The run's hits in git's order; a record whose line number is not above 0 is none. */
+  records(): GrepRecord[] {
+    const { output, path } = this;
+    const hits: GrepRecord[] = [];
+    let at = this.start;
+    while (at < this.end) {
+      const pathEnd = at + this.pathBytes;
+      const lineEnd = lineNumberEnd(output, pathEnd + 1);
+      let textEnd = output.indexOf(10, lineEnd + 1);
+      if (textEnd === -1 || textEnd > this.end) textEnd = this.end;
+      const line = lineNumberAt(output, pathEnd + 1, lineEnd);
+      if (line > 0) hits.push(new GrepRecord(path, line, output, lineEnd + 1, textEnd));
+      at = textEnd + 1;
+    }
+    return hits;
+  }
+}
+
+/**
+ * Records of path, NUL, line number, NUL, text and a line feed, as the runs of each file's
+ * records. A last record without its line feed is taken to the output's end, unless the output
+ * was cut at its cap.
+ */
+function grepRuns(output: Buffer, capped: boolean): GrepRun[] {
+  const runs: GrepRun[] = [];
+  let run: GrepRun | undefined;
   let at = 0;
   while (at < output.length) {
-    const pathEnd = output.indexOf("\0", at);
+    // A record of the same file as the one before: its path is known, so only its ends are looked for.
+    const same = run !== undefined && run.holds(at);
+    const pathEnd = same ? at + (run as GrepRun).pathBytes : output.indexOf(0, at);
     if (pathEnd === -1) break;
-    const lineEnd = output.indexOf("\0", pathEnd + 1);
+    const lineEnd = lineNumberEnd(output, pathEnd + 1);
     if (lineEnd === -1) break;
-    let textEnd = output.indexOf("\n", lineEnd + 1);
+    let textEnd = output.indexOf(10, lineEnd + 1);
     if (textEnd === -1) {
       if (capped) break;
       textEnd = output.length;
     }
-    const line = lineNumberAt(output, pathEnd + 1, lineEnd);
-    if (line > 0) {
-      if (pathEnd - at !== rawPath.length || !output.startsWith(rawPath, at)) {
-        rawPath = output.slice(at, pathEnd);
-        path = rawPath.includes("\\") ? rawPath.replace(/\\/g, "/") : rawPath;
-      }
-      hits.push(new GrepRecord(path, line, output, lineEnd + 1, textEnd));
+    if (!same) {
+      run = new GrepRun(output, at, pathEnd - at);
+      runs.push(run);
     }
+    (run as GrepRun).end = textEnd;
     at = textEnd + 1;
   }
-  return hits;
+  return runs;
 }
 
 /** "code.search": the lines of the project holding any of the queries. */
@@ -293,7 +406,7 @@ export async function codeSearch(context: CodeContext, rawInput: unknown): Promi
     byGit && cachedFileList(context, root, input.maxFiles) === null
       ? grepFor(context, root, queries, input.caseSensitive, cap)
       : undefined;
-  const listing = startFileListing(context, root, input.maxFiles);
+  const listing = startFileListing(context, root, input.maxFiles, { ahead: !byGit });
 
   const needles = queries.map((query) => comparable(query, input.caseSensitive));
   const filter = new Set(
@@ -384,10 +497,10 @@ function grepFor(
   queries: readonly string[],
   caseSensitive: boolean,
   cap: number,
-): ReturnType<typeof gitGrepLines> {
+): ReturnType<typeof gitGrepRuns> {
   const patterns = queries.filter((query) => !query.includes("\n"));
-  if (patterns.length === 0) return Promise.resolve({ hits: [], truncated: false });
-  return gitGrepLines(context, root, patterns, caseSensitive, cap);
+  if (patterns.length === 0) return Promise.resolve({ runs: [], truncated: false });
+  return gitGrepRuns(context, root, patterns, caseSensitive, cap);
 }
 
 /** The index of each file of a list by its relative path, first one first, made once per list. */
@@ -421,30 +534,27 @@ function positionsOf(
  */
 async function searchWithGit(
   search: Search,
-  grep: ReturnType<typeof gitGrepLines>,
+  grep: ReturnType<typeof gitGrepRuns>,
   contextLines: number,
 ): Promise<number | null> {
   const { context, root, searchable, collector } = search;
   const answer = await grep;
   if (answer === null || answer.truncated) return null;
-  const hits = answer.hits;
 
   const paths = context.platform.path;
   const foldCase = context.platform.os === "win32";
-  const key = (rel: string) => (foldCase ? rel.toLowerCase() : rel);
   const position = positionsOf(searchable, root, paths, foldCase);
-  const found: GitHit[] = [];
-  let lastPath: string | undefined;
-  let lastIndex: number | undefined;
-  for (const hit of hits) {
-    // git gives each file's hits one after another: one look-up per file.
-    if (hit.path !== lastPath) {
-      lastPath = hit.path;
-      lastIndex = position.get(key(hit.path));
+  const files = filesInListOrder(answer.runs, position, foldCase);
+  // The hits in list order, made one file at a time as far as the answer may reach.
+  const ordered: GitHit[] = [];
+  let nextFile = 0;
+  const orderedUpTo = (count: number): void => {
+    while (ordered.length < count && nextFile < files.length) {
+      const file = files[nextFile] as HitFile;
+      nextFile += 1;
+      for (const hit of hitsInLineOrder(file.runs)) ordered.push({ index: file.index, hit });
     }
-    if (lastIndex !== undefined) found.push({ index: lastIndex, hit });
-  }
-  const ordered = inListOrder(found);
+  };
 
   // git follows links on the way to a file, so a hit stands only when the file, read where it is
   // proven to lie inside the root, holds git's line there; the same read gives context lines.
@@ -454,6 +564,7 @@ async function searchWithGit(
     // The files of the hits that can still enter the answer, and of the one that tells it is full.
     const wanted: number[] = [];
     const needed = Math.max(1, collector.remainingResults()) + 1;
+    orderedUpTo(from + needed);
     for (let k = from; k < ordered.length && k < from + needed; k += 1) {
       const { index } = ordered[k] as GitHit;
       if (!loaded.has(index) && wanted[wanted.length - 1] !== index) wanted.push(index);
@@ -483,7 +594,12 @@ async function searchWithGit(
     }
   };
 
-  for (let k = 0; k < ordered.length; k += 1) {
+  // The path as the answer writes it, made once per file.
+  let relIndex = -1;
+  let rel = "";
+  for (let k = 0; ; k += 1) {
+    orderedUpTo(k + 1);
+    if (k >= ordered.length) break;
     const { index, hit } = ordered[k] as GitHit;
     if (!loaded.has(index)) await loadFrom(k);
     const own = loaded.get(index);
@@ -503,7 +619,10 @@ async function searchWithGit(
       lines = own;
     }
     const compared = comparable(text, search.caseSensitive);
-    const rel = relativeSlash(root, searchable[index] as string, paths);
+    if (index !== relIndex) {
+      relIndex = index;
+      rel = relativeSlash(root, searchable[index] as string, paths);
+    }
     if (!collector.offer(rel, hit.line, text, compared, lines)) break;
   }
   return searchable.length;
@@ -515,38 +634,55 @@ interface GitHit {
   hit: GitGrepLine;
 }
 
-const listOrder = (a: GitHit, b: GitHit): number => a.index - b.index || a.hit.line - b.hit.line;
-
-function sortedInListOrder(hits: readonly GitHit[]): boolean {
-  for (let k = 1; k < hits.length; k += 1)
-    if (listOrder(hits[k - 1] as GitHit, hits[k] as GitHit) > 0) return false;
-  return true;
+/** A listed file that holds hits: its place in the list, and git's runs of its records. */
+interface HitFile {
+  index: number;
+  runs: GrepRun[];
 }
 
 /**
- * git's hits by the file's place in the list, then by line, one per file and line (the first
- * git gave). git gives them in that order unless untracked files hold hits, which it searches
- * last and the list names first; then the runs of each file's hits move, not every hit.
+ * The listed files that hold hits, by their place in the list. git gives them in that order
+ * unless untracked files hold hits, which it searches last and the list names first. A file
+ * named in several runs (letter case on Windows) keeps its runs in git's order.
  */
-function inListOrder(found: GitHit[]): GitHit[] {
-  let ordered = found;
-  if (!sortedInListOrder(ordered)) {
-    const runs: GitHit[][] = [];
-    for (const item of ordered) {
-      const run = runs[runs.length - 1];
-      if (run && (run[0] as GitHit).index === item.index) run.push(item);
-      else runs.push([item]);
+function filesInListOrder(
+  runs: readonly GrepRun[],
+  position: ReadonlyMap<string, number>,
+  foldCase: boolean,
+): HitFile[] {
+  const files: HitFile[] = [];
+  let inOrder = true;
+  for (const run of runs) {
+    const index = position.get(foldCase ? run.path.toLowerCase() : run.path);
+    if (index === undefined) continue;
+    const last = files[files.length - 1];
+    if (last !== undefined && last.index === index) last.runs.push(run);
+    else {
+      if (last !== undefined && last.index > index) inOrder = false;
+      files.push({ index, runs: [run] });
     }
-    runs.sort((a, b) => (a[0] as GitHit).index - (b[0] as GitHit).index);
-    ordered = runs.flat();
-    // A file named twice (letter case on Windows) or lines out of order: the sort of every hit.
-    if (!sortedInListOrder(ordered)) ordered.sort(listOrder);
   }
-  const unique: GitHit[] = [];
-  for (const item of ordered) {
-    const last = unique[unique.length - 1];
-    if (last === undefined || last.index !== item.index || last.hit.line !== item.hit.line) unique.push(item);
+  if (inOrder) return files;
+  const byIndex = new Map<number, HitFile>();
+  for (const file of files) {
+    const known = byIndex.get(file.index);
+    if (known) known.runs.push(...file.runs);
+    else byIndex.set(file.index, file);
   }
+  return [...byIndex.values()].sort((a, b) => a.index - b.index);
+}
+
+/** One file's hits by line, one per line (the first git gave). */
+function hitsInLineOrder(runs: readonly GrepRun[]): GrepRecord[] {
+  const hits = runs.length === 1 ? (runs[0] as GrepRun).records() : runs.flatMap((run) => run.records());
+  let rising = true;
+  for (let k = 1; k < hits.length && rising; k += 1)
+    rising = (hits[k - 1] as GrepRecord).line < (hits[k] as GrepRecord).line;
+  if (rising) return hits;
+  // Stable: of two hits on one line, git's first stays first.
+  hits.sort((a, b) => a.line - b.line);
+  const unique: GrepRecord[] = [];
+  for (const hit of hits) if (unique[unique.length - 1]?.line !== hit.line) unique.push(hit);
   return unique;
 }
 

@@ -115,7 +115,7 @@ export function enumerateFiles(
 export interface FileListing {
   /**
    * The tracked files as the list will hold them after its untracked ones, known while git still
-   * walks the tree for those; null when no such part comes ahead of the list.
+   * walks the tree for those; null when no such part comes ahead of the list, or none was asked for.
    */
   ahead: Promise<readonly string[] | null>;
   list: Promise<ProjectFileList>;
@@ -123,12 +123,21 @@ export interface FileListing {
 
 /**
  * Makes the project file list of a canonical root with at most maxFiles files, or takes it from
- * the cache: git's own list where git answers, else the walk; kept in the cache either way.
+ * the cache: git's own list where git answers, else the walk; kept in the cache either way. With
+ * `ahead`, the tracked part is given before the whole list, at the cost of a second git run.
  */
-export function startFileListing(context: CodeContext, root: string, maxFiles: number): FileListing {
+export function startFileListing(
+  context: CodeContext,
+  root: string,
+  maxFiles: number,
+  options: { ahead?: boolean } = {},
+): FileListing {
   const cached = cachedFileList(context, root, maxFiles);
   if (cached) return { ahead: Promise.resolve(null), list: Promise.resolve(cached) };
-  const git = gitFileList(context, root, maxFiles);
+  const git =
+    options.ahead === true
+      ? gitFileListInParts(context, root, maxFiles)
+      : { ahead: Promise.resolve(null), list: gitFileList(context, root, maxFiles) };
   const list = git.list.then(async (listed) => {
     const made = listed ?? (await walkFileList(context, root, maxFiles));
     context.fileListCache.set(root, {
@@ -193,13 +202,38 @@ function listedFiles(output: string, root: string, paths: PathApi, maxFiles: num
 /** Whole records only: a cut one is dropped. */
 const wholeRecords = (output: string): string => output.slice(0, output.lastIndexOf("\0") + 1);
 
+/** git's list: the untracked files that are not ignored, then the tracked ones, capped. */
+async function gitFileList(
+  context: CodeContext,
+  root: string,
+  maxFiles: number,
+): Promise<ProjectFileList | null> {
+  const run = await gitListing(context, root, ["--cached", "--others", "--exclude-standard"]);
+  if (run === null) return null;
+  return listOf(run.stdoutBytes, run.stdoutFull, root, context.platform.path, maxFiles);
+}
+
+/** The list of git's output, capped; null when it names no file the list keeps. */
+function listOf(
+  bytes: Buffer,
+  full: boolean,
+  root: string,
+  paths: PathApi,
+  maxFiles: number,
+): ProjectFileList | null {
+  let output = bytes.subarray(0, GIT_LIST_MAX_BYTES).toString("utf8");
+  if (full) output = wholeRecords(output);
+  const { files, more } = listedFiles(output, root, paths, maxFiles);
+  if (files.length === 0) return null;
+  return { files, truncated: full || more, source: "git" };
+}
+
 /**
- * git's list: the untracked files that are not ignored, then the tracked ones, as
- * "ls-files --cached --others --exclude-standard" gives them, capped alike. git prints its
- * untracked files only once it has walked the whole tree for them, and the tracked ones from its
- * index at once: as two runs, the tracked part is known while the walk goes on.
+ * `gitFileList` as two runs, joined as the one run gives them. git prints its untracked files
+ * only once it has walked the whole tree for them, and the tracked ones from its index at once:
+ * as two runs, the tracked part is known while the walk goes on.
  */
-function gitFileList(
+function gitFileListInParts(
   context: CodeContext,
   root: string,
   maxFiles: number,
@@ -214,13 +248,7 @@ function gitFileList(
     if (others === null || cached === null) return null;
     const size = others.stdoutBytes.length + cached.stdoutBytes.length;
     const full = others.stdoutFull || cached.stdoutFull || size > GIT_LIST_MAX_BYTES;
-    let output = Buffer.concat([others.stdoutBytes, cached.stdoutBytes], size)
-      .subarray(0, GIT_LIST_MAX_BYTES)
-      .toString("utf8");
-    if (full) output = wholeRecords(output);
-    const { files, more } = listedFiles(output, root, paths, maxFiles);
-    if (files.length === 0) return null;
-    return { files, truncated: full || more, source: "git" };
+    return listOf(Buffer.concat([others.stdoutBytes, cached.stdoutBytes], size), full, root, paths, maxFiles);
   });
   return { ahead, list };
 }

@@ -71,15 +71,21 @@ export async function runProgram(
         ? { spawn: options.spawn }
         : {}),
   });
-  return {
+  const result = {
     exitCode: run.exitCode,
-    stdout: run.stdout.toString("utf8"),
+    stdout: "",
     stdoutBytes: run.stdout,
     stderr: run.stderr.toString("utf8"),
     timedOut: run.timedOut,
     truncated: run.truncated,
     stdoutFull: run.stdout.length >= maxBytes && run.truncated,
   };
+  // Decoded when read: callers that cut the output by bytes never need the whole text.
+  let decoded: string | undefined;
+  return Object.defineProperty(result, "stdout", {
+    enumerable: true,
+    get: () => (decoded ??= run.stdout.toString("utf8")),
+  });
 }
 
 /**
