@@ -427,7 +427,7 @@ export class GuardedFileReader {
     const target = realpathOrNullNow(requested);
     if (target === null) fail("file_not_found");
     if (rootsReal && !this.resolver.within(rootsReal, target)) fail("path_outside_allowed_roots");
-    await this.hooks.afterResolve?.(target);
+    if (this.hooks.afterResolve) await this.hooks.afterResolve(target);
     return { target, rootsReal };
   }
 
@@ -443,27 +443,27 @@ export class GuardedFileReader {
     }
 
     const size = before.size;
-    const out = Buffer.alloc(Math.min(size, request.maxBytes));
+    // Neither area is zeroed: only bytes read into them are ever looked at or returned.
+    const out = Buffer.allocUnsafe(Math.min(size, request.maxBytes));
     const lineMode = request.startLine !== undefined || request.endLine !== undefined;
     const lines = lineMode
       ? new LineWindow(out, request.startLine ?? 1, request.endLine ?? Number.POSITIVE_INFINITY)
       : null;
     let copied = 0;
-    const windowComplete = (): boolean => {
-      if (!lines) return copied === out.length;
-      return lines.done || (hit !== null && lines.start > hit.totalLines);
-    };
 
     const hash = hit ? null : createHash("sha256");
-    const chunk = Buffer.alloc(Math.max(1, Math.min(this.chunkBytes, size)));
+    const chunk = Buffer.allocUnsafe(Math.max(1, Math.min(this.chunkBytes, size)));
+    const betweenChunks = this.hooks.betweenChunks;
     let processed = 0;
     let lineFeeds = 0;
     let lastByte: number | undefined;
     let endedEarly = false;
     while (processed < size) {
       // A cached version already has its hash and line count: stop once the window is whole.
-      if (hit && windowComplete()) break;
-      const bytesRead = await handle.read(chunk, Math.min(chunk.length, size - processed), processed);
+      if (hit && (lines ? lines.done || lines.start > hit.totalLines : copied === out.length)) break;
+      // A small file's read has its answer at once: waiting on it would only cost a turn.
+      const reading = handle.read(chunk, Math.min(chunk.length, size - processed), processed);
+      const bytesRead = typeof reading === "number" ? reading : await reading;
       if (bytesRead === 0) {
         endedEarly = true;
         break;
@@ -476,7 +476,7 @@ export class GuardedFileReader {
       else if (copied < out.length)
         copied += bytes.copy(out, copied, 0, Math.min(bytesRead, out.length - copied));
       processed += bytesRead;
-      if (processed < size) await this.hooks.betweenChunks?.(processed);
+      if (processed < size && betweenChunks) await betweenChunks(processed);
     }
     if (lines && processed === size) lines.finish(lastByte);
 
