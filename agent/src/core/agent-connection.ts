@@ -362,6 +362,16 @@ export function runAgent(
   });
   const scheduler = services.createScheduler();
   const activity = services.createActivityQueue(options.onCommandActivity);
+  // One for the controller's life: every message is handled with the same parts.
+  const messageContext: HandleMessageContext = {
+    services,
+    taskService,
+    scheduler,
+    publish: (event) => activity.publish(event),
+    showNotification: options.showNotification,
+    onAutomationActivity: options.onAutomationActivity,
+    browserRuntime: options.browserRuntime,
+  };
   let current: SocketState | null = null;
   let stopped = false;
   let retryBaseMs = RETRY_BASE_MS;
@@ -456,15 +466,9 @@ export function runAgent(
       if (current === state) state.missedPings = 0;
     });
     socket.on("message", (data) => {
-      handleMessage(socket, data, {
-        services,
-        taskService,
-        scheduler,
-        publish: (event) => activity.publish(event),
-        showNotification: options.showNotification,
-        onAutomationActivity: options.onAutomationActivity,
-        browserRuntime: options.browserRuntime,
-      }).catch((failure: unknown) => logger.error("Agent command response failed", failure));
+      handleMessage(socket, data, messageContext).catch((failure: unknown) =>
+        logger.error("Agent command response failed", failure),
+      );
     });
     socket.on("error", (failure) => {
       if (current !== state || stopped) return;
