@@ -112,7 +112,11 @@ export class GuardedPaths {
    * or none to let the file system's own failure through.
    */
   async realRoots(roots: readonly string[] | undefined, missing?: string): Promise<string[]> {
-    const list = roots ?? (await this.state.loadAllowedRoots());
+    return this.realRootsOf(roots ?? (await this.state.loadAllowedRoots()), missing);
+  }
+
+  /** `realRoots` of a list at hand. */
+  realRootsOf(list: readonly string[], missing?: string): string[] {
     if (list.length === 0) fail("path_outside_allowed_roots");
     const out: string[] = [];
     for (const root of list) {
@@ -365,12 +369,10 @@ export class GuardedFileReader {
     allowAnyPath = false,
   ): Promise<FileReadOutput> {
     const request = parseOrThrow(FileReadInputSchema, input);
-    const { target, rootsReal } = await this.resolveTarget(
-      request.path,
-      roots,
-      allowAnyPath,
-      "file_not_found",
-    );
+    // The stored roots are the only wait before the open: resolving and opening take no turn.
+    const list = allowAnyPath ? null : (roots ?? (await this.resolver.state.loadAllowedRoots()));
+    const { target, rootsReal } = this.resolveTargetNow(request.path, list, "file_not_found");
+    if (this.hooks.afterResolve) await this.hooks.afterResolve(target);
     const { fd, stats } = this.openTargetNow(target, rootsReal);
     try {
       return await this.readOpen(new OpenFile(fd, stats), target, request);
@@ -422,12 +424,23 @@ export class GuardedFileReader {
     allowAnyPath: boolean,
     missingRoot: string | undefined,
   ): Promise<{ target: string; rootsReal: string[] | null }> {
-    const rootsReal = allowAnyPath ? null : await this.resolver.realRoots(roots, missingRoot);
+    const list = allowAnyPath ? null : (roots ?? (await this.resolver.state.loadAllowedRoots()));
+    const resolved = this.resolveTargetNow(requestedPath, list, missingRoot);
+    if (this.hooks.afterResolve) await this.hooks.afterResolve(resolved.target);
+    return resolved;
+  }
+
+  /** The target's real path, checked against the roots' real paths unless any path is allowed (no list). */
+  private resolveTargetNow(
+    requestedPath: string,
+    roots: readonly string[] | null,
+    missingRoot: string | undefined,
+  ): { target: string; rootsReal: string[] | null } {
+    const rootsReal = roots === null ? null : this.resolver.realRootsOf(roots, missingRoot);
     const requested = this.resolver.requested(requestedPath, rootsReal);
     const target = realpathOrNullNow(requested);
     if (target === null) fail("file_not_found");
     if (rootsReal && !this.resolver.within(rootsReal, target)) fail("path_outside_allowed_roots");
-    if (this.hooks.afterResolve) await this.hooks.afterResolve(target);
     return { target, rootsReal };
   }
 
