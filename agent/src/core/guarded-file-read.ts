@@ -474,7 +474,6 @@ export class GuardedFileReader {
 
     const hash = hit ? null : createHash("sha256");
     const chunk = Buffer.allocUnsafe(Math.max(1, Math.min(this.chunkBytes, size)));
-    const betweenChunks = this.hooks.betweenChunks;
     let processed = 0;
     let lineFeeds = 0;
     let lastByte: number | undefined;
@@ -497,7 +496,7 @@ export class GuardedFileReader {
       else if (copied < out.length)
         copied += bytes.copy(out, copied, 0, Math.min(bytesRead, out.length - copied));
       processed += bytesRead;
-      if (processed < size && betweenChunks) await betweenChunks(processed);
+      if (processed < size && this.hooks.betweenChunks) await this.hooks.betweenChunks(processed);
     }
     if (lines && processed === size) lines.finish(lastByte);
 
