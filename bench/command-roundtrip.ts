@@ -56,16 +56,21 @@ async function drive(side: Side, total: number, inFlight: number, make: (id: str
   latencies.sort((a, b) => a - b);
   const pick = (q: number) =>
     latencies[Math.min(latencies.length - 1, Math.floor(q * latencies.length))] ?? 0;
-  return { perSecond: total / seconds, medianUs: pick(0.5) * 1000, p99Us: pick(0.99) * 1000 };
+  return {
+    perSecond: total / seconds,
+    medianUs: pick(0.5) * 1000,
+    p90Us: pick(0.9) * 1000,
+    p99Us: pick(0.99) * 1000,
+  };
 }
 
-type Measure = { perSecond: number; medianUs: number; p99Us: number };
+type Measure = { perSecond: number; medianUs: number; p90Us: number; p99Us: number };
 
 /** Round-trip times one at a time, then throughput with many in flight, on one socket. */
 async function measure(side: Side, total: number, make: (id: string) => string): Promise<Measure> {
   const single = await drive(side, Math.max(250, Math.floor(total / 4)), 1, make);
   const loaded = await drive(side, total, IN_FLIGHT, make);
-  return { perSecond: loaded.perSecond, medianUs: single.medianUs, p99Us: single.p99Us };
+  return { perSecond: loaded.perSecond, medianUs: single.medianUs, p90Us: single.p90Us, p99Us: single.p99Us };
 }
 
 async function listen(): Promise<{ wss: WebSocketServer; port: number }> {
@@ -183,7 +188,7 @@ function line(name: string, r: Measure, echo?: Measure, goal?: string) {
   const ratio = echo
     ? `  median x${(r.medianUs / echo.medianUs).toFixed(2)} of echo, throughput ${(r.perSecond / echo.perSecond).toFixed(2)} of echo`
     : "";
-  return `${name.padEnd(14)} ${r.perSecond.toFixed(0).padStart(7)}/s  median ${r.medianUs.toFixed(1).padStart(7)} µs  p99 ${r.p99Us.toFixed(1).padStart(8)} µs${ratio}${goal ? `  (${goal})` : ""}`;
+  return `${name.padEnd(14)} ${r.perSecond.toFixed(0).padStart(7)}/s  median ${r.medianUs.toFixed(1).padStart(7)} µs  p90 ${r.p90Us.toFixed(1).padStart(7)} µs  p99 ${r.p99Us.toFixed(1).padStart(8)} µs${ratio}${goal ? `  (${goal})` : ""}`;
 }
 
 if (process.argv[2] === "--peer") {
@@ -216,12 +221,14 @@ async function main(): Promise<void> {
       const measured = await measure(contender.side, PER_ROUND, contender.make);
       rounds.add(`${contender.name} /s`, measured.perSecond);
       rounds.add(`${contender.name} median`, measured.medianUs);
+      rounds.add(`${contender.name} p90`, measured.p90Us, false);
       rounds.add(`${contender.name} p99`, measured.p99Us, false);
     }
   }
   const [echoResult, infoResult, readResult] = contenders.map(({ name }): Measure => ({
     perSecond: rounds.median(`${name} /s`),
     medianUs: rounds.median(`${name} median`),
+    p90Us: rounds.median(`${name} p90`),
     p99Us: rounds.median(`${name} p99`),
   })) as [Measure, Measure, Measure];
   const verdict = (met: boolean) => (met ? "met" : "NOT MET");

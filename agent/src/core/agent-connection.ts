@@ -146,7 +146,21 @@ function parseRequest(data: WebSocket.RawData): CommandRequest | null {
     return null;
   }
   const parsed = CommandRequestSchema.safeParse(value);
-  return parsed.success ? parsed.data : null;
+  if (!parsed.success) return null;
+  const input: unknown = parsed.data.input;
+  if (typeof input === "object" && input !== null) checkedInputs.add(input);
+  return parsed.data;
+}
+
+/** Inputs of requests that passed the request schema, which checked each against its command's own. */
+const checkedInputs = new WeakSet<object>();
+
+/**
+ * Whether `input` is the input of a request that passed `CommandRequestSchema` (and so its
+ * command's input schema, defaults filled): a handler given one need not check it again.
+ */
+export function isCheckedRequestInput(input: unknown): boolean {
+  return typeof input === "object" && input !== null && checkedInputs.has(input);
 }
 
 export interface HandleMessageContext {
@@ -362,6 +376,16 @@ export function runAgent(
   });
   const scheduler = services.createScheduler();
   const activity = services.createActivityQueue(options.onCommandActivity);
+  // One for the controller's life: every message is handled with the same parts.
+  const messageContext: HandleMessageContext = {
+    services,
+    taskService,
+    scheduler,
+    publish: (event) => activity.publish(event),
+    showNotification: options.showNotification,
+    onAutomationActivity: options.onAutomationActivity,
+    browserRuntime: options.browserRuntime,
+  };
   let current: SocketState | null = null;
   let stopped = false;
   let retryBaseMs = RETRY_BASE_MS;
@@ -456,15 +480,9 @@ export function runAgent(
       if (current === state) state.missedPings = 0;
     });
     socket.on("message", (data) => {
-      handleMessage(socket, data, {
-        services,
-        taskService,
-        scheduler,
-        publish: (event) => activity.publish(event),
-        showNotification: options.showNotification,
-        onAutomationActivity: options.onAutomationActivity,
-        browserRuntime: options.browserRuntime,
-      }).catch((failure: unknown) => logger.error("Agent command response failed", failure));
+      handleMessage(socket, data, messageContext).catch((failure: unknown) =>
+        logger.error("Agent command response failed", failure),
+      );
     });
     socket.on("error", (failure) => {
       if (current !== state || stopped) return;

@@ -81,6 +81,26 @@ describe("state file paths", () => {
     expect(await state.loadAccessMode()).toBe("manual");
     expect(state.accessPolicyPath()).toBe(path.join(dir, "other", "device.json.policy.json"));
   });
+
+  it("resolves a relative variable in the working folder of each call", async () => {
+    env = { PELLUCOR_DEVICE_STATE: "state/device.json" };
+    const state = makeState();
+    const first = path.join(dir, "first");
+    const second = path.join(dir, "second");
+    await fsp.mkdir(first);
+    await fsp.mkdir(second);
+    const before = process.cwd();
+    try {
+      process.chdir(first);
+      await state.saveAccessMode("full_access");
+      expect(await state.loadAccessMode()).toBe("full_access");
+      process.chdir(second);
+      expect(state.accessPolicyPath()).toBe(path.join(process.cwd(), "state", "device.json.policy.json"));
+      expect(await state.loadAccessMode()).toBe("manual");
+    } finally {
+      process.chdir(before);
+    }
+  });
 });
 
 describe("credentials and pending pairing", () => {

@@ -71,6 +71,16 @@ export interface AgentStateOptions {
 const SEALED_TOKEN_KEY = "protectedToken";
 const APPROVAL_STATUSES: readonly unknown[] = ["pending", "approved", "denied"];
 
+interface StatePaths {
+  /** The setting these paths were made from, trimmed. */
+  configured: string;
+  credentials: string;
+  pendingPairing: string;
+  allowedRoots: string;
+  accessPolicy: string;
+  fileApprovals: string;
+}
+
 interface CacheEntry<V> {
   value: V;
   expiresAt: number;
@@ -92,6 +102,8 @@ export class AgentState {
   private readonly saves = new Map<string, number>();
   private readonly accessModeCache = new Map<string, CacheEntry<AccessMode>>();
   private readonly allowedRootsCache = new Map<string, CacheEntry<readonly string[]>>();
+  private knownPaths: StatePaths | null = null;
+  private knownRootsKey: { file: string; envRoots: string; key: string } | null = null;
 
   constructor(options: AgentStateOptions) {
     this.platform = options.platform;
@@ -102,26 +114,49 @@ export class AgentState {
   }
 
   credentialsPath(): string {
-    const paths = this.platform.path;
-    const configured = this.platform.env.PELLUCOR_DEVICE_STATE?.trim();
-    if (configured) return paths.resolve(configured);
-    return paths.resolve(this.entryDir, "..", ".local", "device.json");
+    return this.statePaths().credentials;
   }
 
   pendingPairingPath(): string {
-    return `${this.credentialsPath()}.pairing`;
+    return this.statePaths().pendingPairing;
   }
 
   allowedRootsPath(): string {
-    return `${this.credentialsPath()}.roots.json`;
+    return this.statePaths().allowedRoots;
   }
 
   accessPolicyPath(): string {
-    return `${this.credentialsPath()}.policy.json`;
+    return this.statePaths().accessPolicy;
   }
 
   fileApprovalsPath(): string {
-    return `${this.credentialsPath()}.approvals.json`;
+    return this.statePaths().fileApprovals;
+  }
+
+  /**
+   * The five paths for the base path configured now. Every command reads the access mode and most
+   * the roots: the same texts come back while the setting stays, so their cache keys are not
+   * built and hashed anew each time.
+   */
+  private statePaths(): StatePaths {
+    const configured = this.platform.env.PELLUCOR_DEVICE_STATE?.trim() ?? "";
+    const known = this.knownPaths;
+    if (known && known.configured === configured) return known;
+    const paths = this.platform.path;
+    const credentials = configured
+      ? paths.resolve(configured)
+      : paths.resolve(this.entryDir, "..", ".local", "device.json");
+    const fresh: StatePaths = {
+      configured,
+      credentials,
+      pendingPairing: `${credentials}.pairing`,
+      allowedRoots: `${credentials}.roots.json`,
+      accessPolicy: `${credentials}.policy.json`,
+      fileApprovals: `${credentials}.approvals.json`,
+    };
+    // A relative setting follows the working folder, which may change: it is resolved each time.
+    this.knownPaths = paths.isAbsolute(configured || this.entryDir) ? fresh : null;
+    return fresh;
   }
 
   /**
@@ -277,7 +312,12 @@ export class AgentState {
   }
 
   private rootsCacheKey(file: string): string {
-    return `${file}\0${this.envRootsText()}`;
+    const envRoots = this.envRootsText();
+    const known = this.knownRootsKey;
+    if (known && known.file === file && known.envRoots === envRoots) return known.key;
+    const key = `${file}\0${envRoots}`;
+    this.knownRootsKey = { file, envRoots, key };
+    return key;
   }
 
   private envRootsText(): string {

@@ -12,7 +12,7 @@ import {
   openVerifiedWithStatsNow,
   systemErrorCode,
 } from "#base";
-import type { FileInfoOutput, FileReadOutput } from "#protocol";
+import type { FileInfoOutput, FileReadInput, FileReadOutput } from "#protocol";
 import { FileReadInputSchema, parseOrThrow } from "#protocol";
 import type { AgentState } from "./agent-state.js";
 
@@ -112,7 +112,11 @@ export class GuardedPaths {
    * or none to let the file system's own failure through.
    */
   async realRoots(roots: readonly string[] | undefined, missing?: string): Promise<string[]> {
-    const list = roots ?? (await this.state.loadAllowedRoots());
+    return this.realRootsOf(roots ?? (await this.state.loadAllowedRoots()), missing);
+  }
+
+  /** `realRoots` of a list at hand. */
+  realRootsOf(list: readonly string[], missing?: string): string[] {
     if (list.length === 0) fail("path_outside_allowed_roots");
     const out: string[] = [];
     for (const root of list) {
@@ -364,13 +368,19 @@ export class GuardedFileReader {
     roots?: readonly string[],
     allowAnyPath = false,
   ): Promise<FileReadOutput> {
-    const request = parseOrThrow(FileReadInputSchema, input);
-    const { target, rootsReal } = await this.resolveTarget(
-      request.path,
-      roots,
-      allowAnyPath,
-      "file_not_found",
-    );
+    return this.readCheckedFile(parseOrThrow(FileReadInputSchema, input), roots, allowAnyPath);
+  }
+
+  /** `readAllowedFile` of a request that has passed `FileReadInputSchema` as it stands. */
+  async readCheckedFile(
+    request: FileReadInput,
+    roots?: readonly string[],
+    allowAnyPath = false,
+  ): Promise<FileReadOutput> {
+    // The stored roots are the only wait before the open: resolving and opening take no turn.
+    const list = allowAnyPath ? null : (roots ?? (await this.resolver.state.loadAllowedRoots()));
+    const { target, rootsReal } = this.resolveTargetNow(request.path, list, "file_not_found");
+    if (this.hooks.afterResolve) await this.hooks.afterResolve(target);
     const { fd, stats } = this.openTargetNow(target, rootsReal);
     try {
       return await this.readOpen(new OpenFile(fd, stats), target, request);
@@ -422,12 +432,23 @@ export class GuardedFileReader {
     allowAnyPath: boolean,
     missingRoot: string | undefined,
   ): Promise<{ target: string; rootsReal: string[] | null }> {
-    const rootsReal = allowAnyPath ? null : await this.resolver.realRoots(roots, missingRoot);
+    const list = allowAnyPath ? null : (roots ?? (await this.resolver.state.loadAllowedRoots()));
+    const resolved = this.resolveTargetNow(requestedPath, list, missingRoot);
+    if (this.hooks.afterResolve) await this.hooks.afterResolve(resolved.target);
+    return resolved;
+  }
+
+  /** The target's real path, checked against the roots' real paths unless any path is allowed (no list). */
+  private resolveTargetNow(
+    requestedPath: string,
+    roots: readonly string[] | null,
+    missingRoot: string | undefined,
+  ): { target: string; rootsReal: string[] | null } {
+    const rootsReal = roots === null ? null : this.resolver.realRootsOf(roots, missingRoot);
     const requested = this.resolver.requested(requestedPath, rootsReal);
     const target = realpathOrNullNow(requested);
     if (target === null) fail("file_not_found");
     if (rootsReal && !this.resolver.within(rootsReal, target)) fail("path_outside_allowed_roots");
-    await this.hooks.afterResolve?.(target);
     return { target, rootsReal };
   }
 
@@ -443,27 +464,26 @@ export class GuardedFileReader {
     }
 
     const size = before.size;
-    const out = Buffer.alloc(Math.min(size, request.maxBytes));
+    // Neither area is zeroed: only bytes read into them are ever looked at or returned.
+    const out = Buffer.allocUnsafe(Math.min(size, request.maxBytes));
     const lineMode = request.startLine !== undefined || request.endLine !== undefined;
     const lines = lineMode
       ? new LineWindow(out, request.startLine ?? 1, request.endLine ?? Number.POSITIVE_INFINITY)
       : null;
     let copied = 0;
-    const windowComplete = (): boolean => {
-      if (!lines) return copied === out.length;
-      return lines.done || (hit !== null && lines.start > hit.totalLines);
-    };
 
     const hash = hit ? null : createHash("sha256");
-    const chunk = Buffer.alloc(Math.max(1, Math.min(this.chunkBytes, size)));
+    const chunk = Buffer.allocUnsafe(Math.max(1, Math.min(this.chunkBytes, size)));
     let processed = 0;
     let lineFeeds = 0;
     let lastByte: number | undefined;
     let endedEarly = false;
     while (processed < size) {
       // A cached version already has its hash and line count: stop once the window is whole.
-      if (hit && windowComplete()) break;
-      const bytesRead = await handle.read(chunk, Math.min(chunk.length, size - processed), processed);
+      if (hit && (lines ? lines.done || lines.start > hit.totalLines : copied === out.length)) break;
+      // A small file's read has its answer at once: waiting on it would only cost a turn.
+      const reading = handle.read(chunk, Math.min(chunk.length, size - processed), processed);
+      const bytesRead = typeof reading === "number" ? reading : await reading;
       if (bytesRead === 0) {
         endedEarly = true;
         break;
@@ -476,7 +496,7 @@ export class GuardedFileReader {
       else if (copied < out.length)
         copied += bytes.copy(out, copied, 0, Math.min(bytesRead, out.length - copied));
       processed += bytesRead;
-      if (processed < size) await this.hooks.betweenChunks?.(processed);
+      if (processed < size && this.hooks.betweenChunks) await this.hooks.betweenChunks(processed);
     }
     if (lines && processed === size) lines.finish(lastByte);
 

@@ -68,7 +68,7 @@ export function openVerifiedNow(realPath: string): number {
 
 /** `openVerifiedNow`, also giving the open file's metadata as the check read it, so no caller asks again. */
 export function openVerifiedWithStatsNow(realPath: string): { fd: number; stats: fs.BigIntStats } {
-  if (!fs.statSync(realPath, { bigint: true }).isFile()) throw new CodedError("not_a_file");
+  if (!fs.statSync(realPath).isFile()) throw new CodedError("not_a_file");
   let fd: number;
   try {
     fd = fs.openSync(realPath, READ_FLAGS);
