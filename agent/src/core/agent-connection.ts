@@ -146,21 +146,7 @@ function parseRequest(data: WebSocket.RawData): CommandRequest | null {
     return null;
   }
   const parsed = CommandRequestSchema.safeParse(value);
-  if (!parsed.success) return null;
-  const input: unknown = parsed.data.input;
-  if (typeof input === "object" && input !== null) checkedInputs.add(input);
-  return parsed.data;
-}
-
-/** Inputs of requests that passed the request schema, which checked each against its command's own. */
-const checkedInputs = new WeakSet<object>();
-
-/**
- * Whether `input` is the input of a request that passed `CommandRequestSchema` (and so its
- * command's input schema, defaults filled): a handler given one need not check it again.
- */
-export function isCheckedRequestInput(input: unknown): boolean {
-  return typeof input === "object" && input !== null && checkedInputs.has(input);
+  return parsed.success ? parsed.data : null;
 }
 
 export interface HandleMessageContext {

@@ -1,8 +1,6 @@
 import type { Clock, PlatformInfo } from "#base";
-import type { FileReadInput } from "#protocol";
 import { FileInfoInputSchema, parseOrThrow } from "#protocol";
 import type { CommandHandlers } from "./agent-connection.js";
-import { isCheckedRequestInput } from "./agent-connection.js";
 import type { AgentState } from "./agent-state.js";
 import type { FileApprovals } from "./file-approvals.js";
 import type { GuardedFileHooks } from "./guarded-file-read.js";
@@ -27,11 +25,7 @@ export function guardedFileHandlers(options: {
   const { state, reader, writer } = options;
   const anyPath = async (): Promise<boolean> => (await state.loadAccessMode()) === "full_access";
   return {
-    // The input of a request the connection has checked is read as it stands; any other is checked here.
-    fileRead: async (input) =>
-      isCheckedRequestInput(input)
-        ? reader.readCheckedFile(input as FileReadInput, undefined, await anyPath())
-        : reader.readAllowedFile(input, undefined, await anyPath()),
+    fileRead: async (input) => reader.readAllowedFile(input, undefined, await anyPath()),
     fileInfo: async (input) =>
       reader.getFileInfo(parseOrThrow(FileInfoInputSchema, input), undefined, await anyPath()),
     fileWrite: (input) => writer.executeFileWrite(input),

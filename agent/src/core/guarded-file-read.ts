@@ -12,7 +12,7 @@ import {
   openVerifiedWithStatsNow,
   systemErrorCode,
 } from "#base";
-import type { FileInfoOutput, FileReadInput, FileReadOutput } from "#protocol";
+import type { FileInfoOutput, FileReadOutput } from "#protocol";
 import { FileReadInputSchema, parseOrThrow } from "#protocol";
 import type { AgentState } from "./agent-state.js";
 
@@ -368,15 +368,7 @@ export class GuardedFileReader {
     roots?: readonly string[],
     allowAnyPath = false,
   ): Promise<FileReadOutput> {
-    return this.readCheckedFile(parseOrThrow(FileReadInputSchema, input), roots, allowAnyPath);
-  }
-
-  /** `readAllowedFile` of a request that has passed `FileReadInputSchema` as it stands. */
-  async readCheckedFile(
-    request: FileReadInput,
-    roots?: readonly string[],
-    allowAnyPath = false,
-  ): Promise<FileReadOutput> {
+    const request = parseOrThrow(FileReadInputSchema, input);
     // The stored roots are the only wait before the open: resolving and opening take no turn.
     const list = allowAnyPath ? null : (roots ?? (await this.resolver.state.loadAllowedRoots()));
     const { target, rootsReal } = this.resolveTargetNow(request.path, list, "file_not_found");
