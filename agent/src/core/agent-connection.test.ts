@@ -1,7 +1,9 @@
 import fsp from "node:fs/promises";
 import { Socket } from "node:net";
+import os from "node:os";
+import path from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { CodedError, FakeClock, MemoryLogger, testPlatform } from "#base";
+import { CodedError, failureCode, FakeClock, MemoryLogger, testPlatform } from "#base";
 import type { FakeCloud } from "#fake-cloud";
 import { commandRequest, startFakeCloud } from "#fake-cloud";
 import { ActivityQueue } from "./activity-queue.js";
@@ -13,8 +15,10 @@ import type {
   RunAgentOptions,
 } from "./agent-connection.js";
 import { reconnectDelayMs, runAgent } from "./agent-connection.js";
+import { AgentState } from "./agent-state.js";
 import { CommandScheduler } from "./command-scheduler.js";
 import { getDeviceInfo } from "./device-info.js";
+import { createGuardedFiles } from "./guarded-file-commands.js";
 import type { TaskService } from "./neighbours.js";
 
 const FINGERPRINT = "ab".repeat(32);
@@ -457,6 +461,59 @@ describe("the connection", () => {
       trace.agentReceivedAt,
     ]);
     expect([trace.agentQueueDurationMs, trace.localActionDurationMs]).toEqual([0, 0]);
+  });
+});
+
+describe("file reads over the connection", () => {
+  it("answer each window exactly as the reader answers the same input given directly", async () => {
+    const dir = await fsp.realpath(await fsp.mkdtemp(path.join(os.tmpdir(), "connection-reads-")));
+    try {
+      const root = path.join(dir, "root");
+      await fsp.mkdir(root);
+      await fsp.writeFile(path.join(root, "lines.txt"), "a\nb\nc");
+      await fsp.writeFile(path.join(root, "wide.txt"), "aé\n".repeat(3));
+      await fsp.writeFile(path.join(dir, "outside.txt"), "out\n");
+      const clock = new FakeClock();
+      const platform = testPlatform({
+        os: "linux",
+        env: { PELLUCOR_DEVICE_STATE: path.join(dir, "state", "device.json") },
+      });
+      const state = new AgentState({ platform, clock, entryDir: dir });
+      await state.saveAllowedRoots([root]);
+      const files = createGuardedFiles({ state, platform, clock });
+      const h = await start({ handlers: { fileRead: files.handlers.fileRead } });
+      const connection = await h.cloud.waitForConnection();
+      const inputs: Record<string, unknown>[] = [
+        { path: "lines.txt" },
+        { path: "lines.txt", maxBytes: 3 },
+        { path: "lines.txt", startLine: 2, endLine: 2 },
+        { path: "lines.txt", startLine: 2 },
+        { path: "lines.txt", endLine: 1 },
+        { path: "lines.txt", startLine: 9 },
+        { path: "wide.txt", maxBytes: 2 },
+        { path: "wide.txt", startLine: 1, maxBytes: 9 },
+        { path: "wide.txt", startLine: 1, maxBytes: 2 },
+        { path: path.join(root, "lines.txt"), expectedSha256: "0".repeat(64) },
+        { path: path.join(dir, "outside.txt") },
+        { path: "missing.txt" },
+      ];
+      for (const input of inputs) {
+        const direct = await files.handlers.fileRead(input).then(
+          (output) => ({ ok: true, output }),
+          (failure: unknown) => ({ ok: false, error: failureCode(failure) }),
+        );
+        const answer = await connection.sendCommand(
+          commandRequest({ name: "file.read", capability: "FILE_READ", input }),
+        );
+        expect({ ok: answer.ok, output: answer.output, error: answer.error }, JSON.stringify(input)).toEqual({
+          output: undefined,
+          error: undefined,
+          ...direct,
+        });
+      }
+    } finally {
+      await fsp.rm(dir, { recursive: true, force: true });
+    }
   });
 });
 
