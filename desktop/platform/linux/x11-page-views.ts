@@ -181,13 +181,14 @@ export class X11PageViews implements NativeWindows {
   }
 
   private async unmapAgain(x: X11Link, view: NativeWindowId): Promise<void> {
-    if (this.hosts.has(view)) {
-      x.send("UnmapWindow", view);
-    } else {
-      // On the root, or in a frame a window manager made for it on the map.
-      const { parent } = await x.request<{ parent: number }>("QueryTree", view);
-      if (this.hidden.has(view)) await this.offManager(x, view, parent);
-    }
+    const { parent } = await x.request<{ parent: number }>("QueryTree", view);
+    // Shown by the engine meanwhile: its map is the engine's.
+    if (!this.hidden.has(view)) return;
+    // Its map is handled: no request of it waits in a window manager.
+    this.known.add(view);
+    x.send("UnmapWindow", view);
+    // A window manager framed it on the map, and gives it back to the root once it is unmapped.
+    if (parent !== x.root && this.hosts.get(view) !== parent) await backOnRoot(x, view, this.findTimeoutMs);
     await x.sync();
   }
 
