@@ -236,22 +236,9 @@ class MatchCollector {
 }
 
 /**
- * git's own search under the root, as hits of path (relative, "/" between segments), line and
- * text; null when git cannot answer (no start, a time-out, an exit other than 0 or 1).
+ * git's own search under the root, as the runs of each file's records (path relative, "/" between
+ * segments); null when git cannot answer (no start, a time-out, an exit other than 0 or 1).
  */
-export async function gitGrepLines(
-  context: CodeContext,
-  root: string,
-  queries: readonly string[],
-  caseSensitive: boolean,
-  maxBytes: number,
-): Promise<{ hits: GitGrepLine[]; truncated: boolean } | null> {
-  const answer = await gitGrepRuns(context, root, queries, caseSensitive, maxBytes);
-  if (answer === null) return null;
-  return { hits: answer.runs.flatMap((run) => run.records()), truncated: answer.truncated };
-}
-
-/** git's search as the runs of each file's records; see `gitGrepLines`. */
 async function gitGrepRuns(
   context: CodeContext,
   root: string,

@@ -25,7 +25,7 @@ export { OPEN_FILE_LIMIT, OpenFileLimit, processOpenFiles } from "./open-file-li
 export type { GlobMatcher } from "./glob.js";
 export { globToRegExp } from "./glob.js";
 export type { CodeSearchMatch, CodeSearchOutput } from "./code-search.js";
-export { SEARCH_READ_CONCURRENCY, codeSearch, gitGrepLines } from "./code-search.js";
+export { SEARCH_READ_CONCURRENCY, codeSearch } from "./code-search.js";
 export type { FileListEntry, FileListOutput } from "./file-list.js";
 export { fileList } from "./file-list.js";
 export type { FilesReadOutput } from "./files-read.js";

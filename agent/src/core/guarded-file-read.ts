@@ -369,10 +369,12 @@ export class GuardedFileReader {
     allowAnyPath = false,
   ): Promise<FileReadOutput> {
     const request = parseOrThrow(FileReadInputSchema, input);
-    // The stored roots are the only wait before the open: resolving and opening take no turn.
-    const list = allowAnyPath ? null : (roots ?? (await this.resolver.state.loadAllowedRoots()));
-    const { target, rootsReal } = this.resolveTargetNow(request.path, list, "file_not_found");
-    if (this.hooks.afterResolve) await this.hooks.afterResolve(target);
+    const { target, rootsReal } = await this.resolveTarget(
+      request.path,
+      roots,
+      allowAnyPath,
+      "file_not_found",
+    );
     const { fd, stats } = this.openTargetNow(target, rootsReal);
     try {
       return await this.readOpen(new OpenFile(fd, stats), target, request);
@@ -424,6 +426,7 @@ export class GuardedFileReader {
     allowAnyPath: boolean,
     missingRoot: string | undefined,
   ): Promise<{ target: string; rootsReal: string[] | null }> {
+    // The stored roots are the only wait before the open: resolving and opening take no turn.
     const list = allowAnyPath ? null : (roots ?? (await this.resolver.state.loadAllowedRoots()));
     const resolved = this.resolveTargetNow(requestedPath, list, missingRoot);
     if (this.hooks.afterResolve) await this.hooks.afterResolve(resolved.target);

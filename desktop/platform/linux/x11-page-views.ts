@@ -41,9 +41,9 @@ export class X11PageViews implements NativeWindows {
   /** Windows this client has had on the root once, unmapped: none has a map request left waiting. */
   private readonly known = new Set<NativeWindowId>();
   /**
-   * Views kept unmapped: a hidden tab's, and those put back on the root. Chromium maps a window
-   * it made again of its own accord now and then, and one mapped on the root covers our windows
-   * and takes their clicks.
+   * Views kept unmapped, with how often each was unmapped again: a new window of the views'
+   * program until the engine shows it, a hidden tab's, and those put back on the root. One mapped
+   * on the root covers our windows and takes their clicks.
    */
   private readonly hidden = new Map<NativeWindowId, number>();
   private readonly mapWatch = new WeakSet<X11Link>();

@@ -1048,21 +1048,9 @@ function shareSpan(
   const m = polyline(first, spanX, spanY, spanCurved);
   // The tree walk prunes a smooth outline well enough alone, and it likely stays smooth a while.
   if (m < TREE_MIN_SEGMENTS || !winds(spanX, spanY, m, EPS)) return at + SPAN_PAUSE;
-  let ax = spanX[0]!;
-  let ay = spanY[0]!;
+  outlineBoxes(spanX, spanY, m, 0);
   let alone = 0;
-  for (let k = 0; k < m; k++) {
-    const k2 = k + 1 === m ? 0 : k + 1;
-    const bx = spanX[k2]!;
-    const by = spanY[k2]!;
-    boxX0[k] = ax < bx ? ax : bx;
-    boxY0[k] = ay < by ? ay : by;
-    boxX1[k] = ax < bx ? bx : ax;
-    boxY1[k] = ay < by ? by : ay;
-    alone += boxX1[k]! - boxX0[k]! + boxY1[k]! - boxY0[k]!;
-    ax = bx;
-    ay = by;
-  }
+  for (let k = 0; k < m; k++) alone += boxX1[k]! - boxX0[k]! + boxY1[k]! - boxY0[k]!;
   let last = base;
   while (last + 1 < audited.length && last - base < SPAN_KEYFRAMES && before[last + 1]) {
     if (polyline(audited[last + 1]!, outlineX, outlineY, outlineCurved) !== m) break;
