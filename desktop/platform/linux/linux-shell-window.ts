@@ -17,6 +17,7 @@ import {
 
 const FOCUS_CHANGE_MASK = 0x200000;
 const PROPERTY_CHANGE_MASK = 0x400000;
+const SUBSTRUCTURE_NOTIFY_MASK = 0x80000;
 const REVERT_TO_PARENT = 2;
 /** How long a shown window's X window is looked for while the engine places it. */
 const FIND_ATTEMPTS = 30;
@@ -53,6 +54,35 @@ export class X11WindowStates {
   }
 
   /**
+   * Without a window manager nothing keeps a window above: any program's window that maps or is
+   * raised (Chromium raises its own on focus, after our raise) would cover ours. Each map or
+   * restack of another top-level window raises ours again, once per turn.
+   */
+  private followStacking(x: X11Connection): void {
+    const aboveOf = new Map<number, number>();
+    let pending = false;
+    x.onEvent((event) => {
+      const map = event.name === "MapNotify" && event.event === x.root;
+      const configure = event.name === "ConfigureNotify" && event.wid === x.root;
+      if (!map && !configure) return;
+      const window = (map ? event.wid : event.wid1) ?? 0;
+      if ([...this.windows].some((ours) => ours.xWindow === window && ours.keepsAbove())) return;
+      if (configure) {
+        // A move or a resize leaves the window where it was in the stack.
+        if (aboveOf.get(window) === event.aboveSibling) return;
+        aboveOf.set(window, event.aboveSibling ?? 0);
+      }
+      if (pending) return;
+      pending = true;
+      setImmediate(() => {
+        pending = false;
+        for (const ours of this.windows) if (ours.keepsAbove()) void ours.raise();
+      });
+    });
+    x.client.ChangeWindowAttributes(x.root, { eventMask: SUBSTRUCTURE_NOTIFY_MASK });
+  }
+
+  /**
    * Follows the window's focus and states: the focus goes back whenever it arrives at a window
    * that refuses it, and states the engine or the window manager drops are asked for again.
    */
@@ -61,6 +91,7 @@ export class X11WindowStates {
     const stateAtom = await x.atom("_NET_WM_STATE");
     if (!this.listening) {
       this.listening = true;
+      this.followStacking(x);
       x.onEvent((event) => {
         const watched = event.wid === undefined ? undefined : this.watched.get(event.wid);
         if (!watched || watched.isDestroyed()) return;
@@ -162,6 +193,18 @@ export class LinuxShellWindow extends ShellWindowWrapper {
           `Morvanta X11: window states not applied (${error instanceof Error ? error.message : String(error)})`,
         );
       });
+  }
+
+  /** Raises the window above the others where no window manager keeps it there. */
+  raise(): Promise<void> {
+    return this.queue
+      .run(async () => {
+        const x = await this.states.connection();
+        if (!x || x.isClosed || this.xid === null || !this.keepsAbove() || (await x.windowManagerRuns()))
+          return;
+        await x.checked(() => x.client.ConfigureWindow(this.xid!, { stackMode: 0 }));
+      })
+      .catch(() => undefined);
   }
 
   /** Settles once every asked change has reached the X server. */

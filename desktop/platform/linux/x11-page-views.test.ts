@@ -159,14 +159,25 @@ describe.each([
 
   it("unmaps again a view that its program mapped while it was put away or hidden in its host", async () => {
     const { screen, views, host, first } = await program();
+    // The program hears of its window's maps, as Chromium does: a map request a window manager
+    // still holds is not yet a map.
+    let maps = 0;
+    screen.x.send("ChangeWindowAttributes", first, { eventMask: 0x20000 });
+    screen.x.onEvent((event) => {
+      if (event.name === "MapNotify" && event.wid === first) maps += 1;
+    });
+    const mapAgain = async () => {
+      const before = maps;
+      screen.x.send("MapWindow", first);
+      await waitFor(() => maps > before, 10_000);
+      await unmapped(screen, first);
+    };
     await views.release(first);
     await unmapped(screen, first);
-    screen.x.send("MapWindow", first);
-    await unmapped(screen, first);
+    await mapAgain();
 
     await views.embed(first, host, { x: 0, y: 40, width: 200, height: 100 }, false);
-    screen.x.send("MapWindow", first);
-    await unmapped(screen, first);
+    await mapAgain();
     expect((await windowFacts(screen.x, first)).parent).toBe(host);
   }, 60_000);
 });

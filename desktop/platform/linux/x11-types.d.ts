@@ -9,6 +9,11 @@ declare module "x11" {
     buttons?: number;
     time?: number;
     wid?: number;
+    /** ConfigureNotify: the window configured (`wid` is the window told). */
+    wid1?: number;
+    /** MapNotify: the window told (`wid` is the window mapped). */
+    event?: number;
+    aboveSibling?: number;
     root?: number;
     atom?: number;
   }

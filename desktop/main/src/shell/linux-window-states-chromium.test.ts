@@ -5,7 +5,13 @@ import { expect, it } from "vitest";
 import { MemoryLogger, runProgram, testPlatform, waitFor } from "#base";
 import { ChromiumWebEngine, type ShellWindow } from "#platform";
 import { APP_FOLDER } from "./desktop-process.js";
-import { LinuxPlatform, startLinuxDisplay, type LinuxShellWindow } from "#platform/linux";
+import {
+  LinuxPlatform,
+  stacking,
+  startLinuxDisplay,
+  topLevelOf,
+  type LinuxShellWindow,
+} from "#platform/linux";
 import { engineShellWindows, type EngineShellWindow } from "./engine-shell-window.js";
 
 const ARTIFACTS = path.join(APP_FOLDER, "test-artifacts", "linux-desktop");
@@ -81,6 +87,20 @@ it.each([
       expect(await evaluate(banner, "clicks")).toBe(0);
       await xdotool("type", "ok");
       await waitFor(async () => (await evaluate(beneath, "field.value")) === "ok", 10_000);
+
+      // A window raised over it by its program, as Chromium raises its own on focus: it comes back above.
+      const beneathXid = Number(
+        (await xdotool("search", "--onlyvisible", "--name", "^Beneath$")).split("\n")[0],
+      );
+      await xdotool("windowraise", String(beneathXid));
+      const bannerAbove = async () => {
+        const order = await stacking(display.x);
+        const [b, w] = await Promise.all([topLevelOf(display.x, xid), topLevelOf(display.x, beneathXid)]);
+        return order.indexOf(b) > order.indexOf(w);
+      };
+      await waitFor(bannerAbove, 10_000);
+      await new Promise((r) => setTimeout(r, 300));
+      expect(await bannerAbove()).toBe(true);
 
       const focus = Number(await xdotool("getwindowfocus"));
       expect(focus).not.toBe(xid);
