@@ -188,22 +188,29 @@ describe.each(CASES)(
 
           await fsp.mkdir(ARTIFACTS, { recursive: true });
           const file = path.join(ARTIFACTS, `main-window-${name}-${wm ? "openbox" : "no-wm"}.png`);
-          await display.screen.screenshot(file);
           // The banner's rounded box on a display without transparency: its corners are as dark
-          // as the box, not the white of a bare window.
-          const png = PNG.sync.read(await fsp.readFile(file));
-          const brightness = (x: number, y: number) => {
-            const at = (png.width * y + x) * 4;
-            return png.data[at]! + png.data[at + 1]! + png.data[at + 2]!;
-          };
-          for (const [x, y] of [
+          // as the box, not the white of a bare window. The page draws a moment after its window
+          // maps, later still on a loaded machine, so the screen is read until it has.
+          const points = [
             [bannerAt.x, bannerAt.y],
             [bannerAt.x + 429, bannerAt.y],
             [bannerAt.x, bannerAt.y + 65],
             [bannerAt.x + 429, bannerAt.y + 65],
             [bannerAt.x + 200, bannerAt.y + 4],
-          ] as const)
-            expect(brightness(x, y)).toBeLessThan(3 * 24);
+          ] as const;
+          const brightnesses = async () => {
+            await display.screen.screenshot(file);
+            const png = PNG.sync.read(await fsp.readFile(file));
+            return points.map(([x, y]) => {
+              const at = (png.width * y + x) * 4;
+              return { x, y, brightness: png.data[at]! + png.data[at + 1]! + png.data[at + 2]! };
+            });
+          };
+          await waitFor(async () => (await brightnesses()).every((p) => p.brightness < 3 * 24), 20_000).catch(
+            () => undefined,
+          );
+          for (const point of await brightnesses())
+            expect(point.brightness, `brightness at ${point.x},${point.y}`).toBeLessThan(3 * 24);
           await overlay.handleAutomationActivity({ phase: "end", command: "browser.action" });
         });
       } finally {
