@@ -991,7 +991,7 @@ describe("the fast audit and the plain pairwise search", () => {
     expect(pushedOnly).toBeGreaterThan(4);
   });
 
-  it("find the same issues on a square coiled band turned fast, its two sides pushed together", () => {
+  it("find the same issues on a square coiled band turned fast, its two sides pushed together, as the mask check does", () => {
     // A band along a square spiral, its sides `gap` apart, turned by 2 rad and scaled from each
     // keyframe to the next. In the third keyframe one straight piece of each side is pushed
     // towards the other by `ratio` of the gap there: short of the middle it stays valid, past it
@@ -1044,11 +1044,24 @@ describe("the fast audit and the plain pairwise search", () => {
           };
           const keyframes = [0, 1, 2, 3, 4].map((time) => ({ time, value: turned(time) }));
           const plain = auditOcclusionKeyframesPlain(keyframes);
-          expect(auditOcclusionKeyframes(keyframes), `gap ${gap}, ratio ${ratio}, scale ${scale}`).toEqual(
-            plain,
-          );
+          const at = `gap ${gap}, ratio ${ratio}, scale ${scale}`;
+          expect(auditOcclusionKeyframes(keyframes), at).toEqual(plain);
           expect(plain.valid).toBe(ratio < 0.5);
           answers.add(plain.valid);
+          // The same keyframes are straight polygons, which the mask check searches alike.
+          const checked = AfterEffectsOcclusionMatteParamsSchema.safeParse({
+            composition: "Main",
+            foreground: { morvantaId: "plate" },
+            overlay: { morvantaId: "screen" },
+            reviewPassed: true,
+            keyframes,
+          });
+          keyframes.forEach(({ value }, f) => {
+            const flagged = (checked.error?.issues ?? []).some(
+              (issue) => issue.message === "occlusion_mask_self_intersects" && issue.path[1] === f,
+            );
+            expect(flagged, `${at}, keyframe ${f}`).toBe(straightEdgesTouch(value.vertices));
+          });
         }
       }
     }

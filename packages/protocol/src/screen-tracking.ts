@@ -1140,7 +1140,8 @@ function listedPairsTouch(
  * least squares). With every point within e of its mapped reference point, so is every point of a
  * segment; two segments more than the reach apart in the reference then lie more than
  * |a| reach - 2e apart in the shape, and the segment test accepts no pair that far apart: within
- * EPS it accepts only segments closer than about 0.002 px, so KEPT_MARGIN leaves room to spare.
+ * EPS it accepts only segments closer than about 0.002 px, and within the mask check's tolerance
+ * about 0.02 px, so KEPT_MARGIN leaves room to spare.
  */
 const KEPT_REACH = 0.05;
 const KEPT_MARGIN = 0.5;
@@ -1148,20 +1149,36 @@ const KEPT_MARGIN = 0.5;
 // for the next KEPT_PAUSE shapes: that outline changes its form, not only its place.
 const KEPT_MIN_SERVED = 2;
 const KEPT_PAUSE = 8;
-const keptPairs = new Int32Array(2 * MAX_SPAN_PAIRS);
-const keptX = new Float64Array(MAX_OUTLINE);
-const keptY = new Float64Array(MAX_OUTLINE);
-let keptPairCount = 0;
-// The reference's outline size (0 while none is kept), its points about their centre, the sum
-// of their squared distances from it, and its reach.
-let keptSegments = 0;
-let keptSpread = 0;
-let keptReach = 0;
-let keptServed = 0;
-let keptPause = 0;
+/** A kept list and its reference outline: one for the audit's shapes, one for the mask polygons. */
+interface Kept {
+  readonly pairs: Int32Array;
+  // The reference's points about their centre and the sum of their squared distances from it.
+  readonly x: Float64Array;
+  readonly y: Float64Array;
+  spread: number;
+  reach: number;
+  pairCount: number;
+  // The reference's outline size; 0 while none is kept.
+  segments: number;
+  served: number;
+  pause: number;
+}
+
+const keptList = (): Kept => ({
+  pairs: new Int32Array(2 * MAX_SPAN_PAIRS),
+  x: new Float64Array(MAX_OUTLINE),
+  y: new Float64Array(MAX_OUTLINE),
+  spread: 0,
+  reach: 0,
+  pairCount: 0,
+  segments: 0,
+  served: 0,
+  pause: 0,
+});
 
 /** Whether the outline lies within the distance that the kept list allows of the reference, mapped. */
-function nearKept(px: Float64Array, py: Float64Array, m: number): boolean {
+function nearKept(kept: Kept, px: Float64Array, py: Float64Array, m: number): boolean {
+  const { x: keptX, y: keptY } = kept;
   // The reference is kept about its centre, so the fit needs no centre of the outline's own.
   let midX = 0;
   let midY = 0;
@@ -1179,9 +1196,9 @@ function nearKept(px: Float64Array, py: Float64Array, m: number): boolean {
   }
   midX /= m;
   midY /= m;
-  const ar = re / keptSpread;
-  const ai = im / keptSpread;
-  const allowed = (Math.hypot(ar, ai) * keptReach - KEPT_MARGIN) / 2;
+  const ar = re / kept.spread;
+  const ai = im / kept.spread;
+  const allowed = (Math.hypot(ar, ai) * kept.reach - KEPT_MARGIN) / 2;
   if (!(allowed > 0)) return false;
   const limit = allowed * allowed;
   for (let k = 0; k < m; k++) {
@@ -1195,7 +1212,7 @@ function nearKept(px: Float64Array, py: Float64Array, m: number): boolean {
 }
 
 /** Lists the pairs of the outline within reach of each other and keeps it as the reference. */
-function keepOutline(px: Float64Array, py: Float64Array, m: number): boolean {
+function keepOutline(kept: Kept, px: Float64Array, py: Float64Array, m: number): boolean {
   outlineBoxes(px, py, m, 0);
   let extent = 0;
   for (let k = 0; k < m; k++) {
@@ -1208,8 +1225,8 @@ function keepOutline(px: Float64Array, py: Float64Array, m: number): boolean {
     boxX1[k]! += reach;
     boxY1[k]! += reach;
   }
-  keptSegments = 0;
-  const count = collectPairs(px, py, m, keptPairs);
+  kept.segments = 0;
+  const count = collectPairs(px, py, m, kept.pairs);
   if (count < 0) return false;
   let midX = 0;
   let midY = 0;
@@ -1221,48 +1238,53 @@ function keepOutline(px: Float64Array, py: Float64Array, m: number): boolean {
   midY /= m;
   let spread = 0;
   for (let k = 0; k < m; k++) {
-    keptX[k] = px[k]! - midX;
-    keptY[k] = py[k]! - midY;
-    spread += keptX[k]! ** 2 + keptY[k]! ** 2;
+    const x = px[k]! - midX;
+    const y = py[k]! - midY;
+    kept.x[k] = x;
+    kept.y[k] = y;
+    spread += x * x + y * y;
   }
-  keptSpread = spread;
-  keptReach = reach;
-  keptPairCount = count;
-  keptSegments = m;
-  keptServed = 0;
+  kept.spread = spread;
+  kept.reach = reach;
+  kept.pairCount = count;
+  kept.segments = m;
+  kept.served = 0;
   return true;
 }
 
 /** The kept list for an outline that moved as a whole since it was made, the grid otherwise. */
-const keptSearch: ChainSearch = (px, py, m, tolerance) => {
-  if (m === keptSegments && nearKept(px, py, m)) {
-    keptServed++;
-    return listedPairsTouch(px, py, m, tolerance, keptPairs, keptPairCount);
+function keptSearch(kept: Kept, px: Float64Array, py: Float64Array, m: number, tolerance: number): boolean {
+  if (m === kept.segments && nearKept(kept, px, py, m)) {
+    kept.served++;
+    return listedPairsTouch(px, py, m, tolerance, kept.pairs, kept.pairCount);
   }
-  if (keptSegments > 0 && keptServed < KEPT_MIN_SERVED) keptPause = KEPT_PAUSE;
-  keptSegments = 0;
-  if (keptPause > 0) {
-    keptPause--;
+  if (kept.segments > 0 && kept.served < KEPT_MIN_SERVED) kept.pause = KEPT_PAUSE;
+  kept.segments = 0;
+  if (kept.pause > 0) {
+    kept.pause--;
     return gridChainSearch(px, py, m, tolerance);
   }
-  if (!keepOutline(px, py, m)) {
-    keptPause = KEPT_PAUSE;
+  if (!keepOutline(kept, px, py, m)) {
+    kept.pause = KEPT_PAUSE;
     return gridChainSearch(px, py, m, tolerance);
   }
-  return listedPairsTouch(px, py, m, tolerance, keptPairs, keptPairCount);
-};
-
-/** Forgets the kept list, so that each audit starts alike. */
-function forgetKept(): void {
-  keptSegments = 0;
-  keptPause = 0;
+  return listedPairsTouch(px, py, m, tolerance, kept.pairs, kept.pairCount);
 }
+
+/** Forgets what a kept list holds, so that each audit or mask check starts alike. */
+function forgetKept(kept: Kept): void {
+  kept.segments = 0;
+  kept.pause = 0;
+}
+
+const auditKept = keptList();
+const polygonKept = keptList();
 
 /** The listed pairs for a shape of the interval that samples its segments as its keyframes do. */
 const spanSearch: ChainSearch = (px, py, m, tolerance) => {
   let alike = m === spanSegments;
   for (let i = 0; alike && i < spanVertices; i++) alike = outlineCurved[i] === spanCurved[i];
-  if (!alike) return auditChainSearch(px, py, m, tolerance);
+  if (!alike) return keptChainSearch(auditKept, px, py, m, tolerance);
   // Fewer pairs than segments: each pair's boxes are worked out as it is tested.
   if (spanPairCount < m) return listedPairsTouch(px, py, m, tolerance, spanPairs, spanPairCount);
   outlineBoxes(px, py, m, tolerance);
@@ -1422,20 +1444,21 @@ function winds(px: Float64Array, py: Float64Array, m: number, tolerance: number)
   return stretches > TREE_MAX_STRETCHES;
 }
 
-/** The tree walk for an outline of few stretches, the grid for one that winds. */
-const outlineChainSearch: ChainSearch = (px, py, m, tolerance) =>
-  winds(px, py, m, tolerance) ? gridChainSearch(px, py, m, tolerance) : treeChainSearch(px, py, m, tolerance);
-
-/** The same, with the kept list first for an outline that winds: the audit's shapes come in order. */
-const auditChainSearch: ChainSearch = (px, py, m, tolerance) =>
-  winds(px, py, m, tolerance) ? keptSearch(px, py, m, tolerance) : treeChainSearch(px, py, m, tolerance);
+/**
+ * The tree walk for an outline of few stretches; for one that winds, the kept list while the
+ * outline moves as a whole (shapes come in order of time), else the grid.
+ */
+const keptChainSearch = (kept: Kept, px: Float64Array, py: Float64Array, m: number, tolerance: number) =>
+  winds(px, py, m, tolerance)
+    ? keptSearch(kept, px, py, m, tolerance)
+    : treeChainSearch(px, py, m, tolerance);
 
 /**
  * Audits the outlines of occlusion keyframes and of the shapes between them. Never fails: bad
  * input becomes issues.
  */
 export function auditOcclusionKeyframes(keyframes: readonly OcclusionKeyframeInput[]): OcclusionAudit {
-  forgetKept();
+  forgetKept(auditKept);
   return audit(keyframes, { search: spanSearch, share: shareSpan });
 }
 
@@ -1458,8 +1481,8 @@ const polygonY = new Float64Array(MAX_VERTICES);
 
 /*
  * Whether two edges of the straight polygon, that are not neighbours, cross or touch. The chain
- * search also leaves pairs whose boxes are apart by more than the tolerance: such edges can
- * neither touch nor cross, because with coordinates of at most 16384 a cross product is off by
+ * search leaves pairs whose boxes are apart by more than the tolerance, and, while the keyframes'
+ * polygons move as a whole, pairs that lie far apart: such edges can neither touch nor cross, because with coordinates of at most 16384 a cross product is off by
  * far less than the tolerance, so a product beyond it has its true sign.
  */
 function polygonSelfIntersects(vertices: readonly TrackPoint[]): boolean {
@@ -1468,7 +1491,7 @@ function polygonSelfIntersects(vertices: readonly TrackPoint[]): boolean {
     polygonX[i] = vertices[i]![0];
     polygonY[i] = vertices[i]![1];
   }
-  return outlineChainSearch(polygonX, polygonY, n, MASK_TOLERANCE);
+  return keptChainSearch(polygonKept, polygonX, polygonY, n, MASK_TOLERANCE);
 }
 
 function maskCheck(
@@ -1483,6 +1506,7 @@ function maskCheck(
     report(MSG.occlusion_plate_and_overlay_must_differ, ["foreground"]);
   }
   const n = value.keyframes[0]?.value.vertices.length ?? 0;
+  forgetKept(polygonKept);
   let lastTime = -1;
   let lastOrientation = 0;
   value.keyframes.forEach((keyframe, f) => {
