@@ -14,6 +14,8 @@ function methodOf<R>(proto: object, name: string): (target: object, ...args: unk
   return (target, ...args) => Reflect.apply(method, target, args) as R;
 }
 
+const SHOW_ELEMENT = 1;
+
 export interface DomNatives {
   body(doc: Document): HTMLElement | null;
   documentElement(doc: Document): Element | null;
@@ -112,7 +114,7 @@ export function captureDomNatives(win: Window & typeof globalThis): DomNatives {
     defaultView: getterOf(doc, "defaultView"),
     elementWalker: (root) => {
       // A walk that stops early never gathers the root's every element, as a list of them would.
-      const walker = createTreeWalker(isDocument(root) ? root : ownerDocument(root), root, 1);
+      const walker = createTreeWalker(isDocument(root) ? root : ownerDocument(root), root, SHOW_ELEMENT);
       return () => nextNode(walker) as Element | null;
     },
     getElementById: (root, id) => (isDocument(root) ? documentById(root, id) : fragmentById(root, id)),
