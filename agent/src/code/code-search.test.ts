@@ -444,6 +444,52 @@ describe("code.search", () => {
     60_000,
   );
 
+  it.each([
+    { name: "every file searchable", maxFiles: 5000 },
+    { name: "an extension filter from the first file on", maxFiles: 5000, extensions: ["txt"] },
+    // The walk's own list serves until the first file left out.
+    {
+      name: "an extension filter that takes the first folders whole",
+      maxFiles: 5000,
+      extensions: ["TXT"],
+      mixedFrom: 30,
+    },
+    { name: "the file cap within a folder", maxFiles: 1_930 },
+    { name: "the result limit reached", maxFiles: 5000, maxResults: 12 },
+  ])(
+    "reads the files the walk has found while it goes on, with the answer of a list at hand: $name",
+    async ({ maxFiles, extensions, mixedFrom = 0, maxResults = 200 }) => {
+      f = await codeFixture();
+      const files: Record<string, string> = {};
+      for (let d = 0; d < 50; d += 1)
+        for (let k = 0; k < 45; k += 1) {
+          const i = d * 45 + k;
+          const ext = d >= mixedFrom && i % 3 === 0 ? "md" : "txt";
+          files[`d${String(d).padStart(2, "0")}/f${String(k).padStart(2, "0")}.${ext}`] =
+            i % 37 === 4 || (i >= 1_900 && i < 1_960) ? `one\nNeedle ${i}\nthree\n` : `nothing ${i}\n`;
+        }
+      await writeTree(f.project, files);
+      const input = {
+        query: "needle",
+        maxFiles,
+        maxResults,
+        contextLines: 1,
+        ...(extensions ? { extensions } : {}),
+      };
+      const anew = await search({ ...input, refresh: true });
+      const atHand = await search(input);
+      expect(answerText(anew)).toBe(answerText(atHand));
+      expect(anew.scannedFiles).toBe(atHand.scannedFiles);
+      const expected = Object.keys(files)
+        .slice(0, maxFiles)
+        .filter((name) => files[name]?.includes("Needle") && (!extensions || name.endsWith(".txt")))
+        .slice(0, maxResults);
+      expect(anew.matches.map((m) => m.path)).toEqual(expected);
+      expect(anew.limitedBy).toBe(maxResults === 12 ? "maxResults" : null);
+    },
+    30_000,
+  );
+
   it("reads only the files of the hits the answer can take, in git's way", async () => {
     const files: Record<string, string> = {};
     for (let i = 0; i < 30; i += 1)

@@ -393,7 +393,6 @@ export async function codeSearch(context: CodeContext, rawInput: unknown): Promi
     byGit && cachedFileList(context, root, input.maxFiles) === null
       ? grepFor(context, root, queries, input.caseSensitive, cap)
       : undefined;
-  const listing = startFileListing(context, root, input.maxFiles, { ahead: !byGit });
 
   const needles = queries.map((query) => comparable(query, input.caseSensitive));
   const filter = new Set(
@@ -413,8 +412,18 @@ export async function codeSearch(context: CodeContext, rawInput: unknown): Promi
     maxHits: input.maxResults + 1,
   };
   // Where git cannot answer, the scan is sure: the list's tracked part is read while git still
-  // walks the tree for the untracked files that come ahead of it.
-  const ahead = byGit ? undefined : scanAhead(context, query, listing.ahead, searchableOf);
+  // walks the tree for the untracked files that come ahead of it. Where the list comes from the
+  // walk, the scan is sure too, and reads the files the walk has found while it goes on.
+  const walk = scanAheadOfWalk(context, query, searchableOf);
+  const walkAhead = walk?.ahead;
+  const listing = startFileListing(context, root, input.maxFiles, {
+    ahead: !byGit,
+    walked: (files) => {
+      gitAhead?.stop();
+      walk?.walked(files);
+    },
+  });
+  const gitAhead = byGit ? undefined : scanAhead(context, query, listing.ahead, searchableOf);
   const list = await listing.list;
   const searchable = searchableOf(list.files);
   const skipped: SearchSkipped = { unreadable: 0, tooLarge: 0, outsideProject: 0, binary: 0 };
@@ -436,8 +445,9 @@ export async function codeSearch(context: CodeContext, rawInput: unknown): Promi
     const grep = early ?? grepFor(context, root, queries, input.caseSensitive, cap);
     scannedFiles = await searchWithGit(search, grep, contextLines);
   } else await early;
-  if (list.source !== "git") ahead?.stop();
-  scannedFiles ??= await searchByScan(search, query, list.source === "git" ? ahead : undefined);
+  const ahead = list.source === "git" ? gitAhead : walkAhead;
+  (list.source === "git" ? walkAhead : gitAhead)?.stop();
+  scannedFiles ??= await searchByScan(search, query, ahead);
 
   const partial =
     list.truncated ||
@@ -812,12 +822,15 @@ function sendBatch(
 const SCAN_AHEAD_MAX_UNITS = 4 * SCAN_BATCH_MAX_UNITS;
 
 /**
- * Batches of the list's tracked part sent to the workers before the whole list is known, as many
- * as the workers take in at once and while the lines they kept stay within a budget.
+ * Batches of a part of the list sent to the workers before the whole list is known, as many as the
+ * workers take in at once and while the lines they kept stay within a budget: the tracked part
+ * that git gives ahead of the rest, or the first files that the walk has found.
  */
 class ScanAhead {
   private readonly sent: ScanBatch[] = [];
   private files: readonly string[] = [];
+  /** Whether `files` is the whole part; while it grows, only whole batches are sent. */
+  private whole = true;
   private next = 0;
   private unanswered = 0;
   private held = 0;
@@ -830,6 +843,13 @@ class ScanAhead {
 
   start(files: readonly string[]): void {
     this.files = files;
+    this.pump();
+  }
+
+  /** The part as it stands while it grows: it only ever gains files at its end. */
+  grow(files: readonly string[]): void {
+    this.files = files;
+    this.whole = false;
     this.pump();
   }
 
@@ -858,7 +878,7 @@ class ScanAhead {
   private pump(): void {
     while (
       this.open &&
-      this.next < this.files.length &&
+      this.next + (this.whole ? 0 : SCAN_BATCH_FILES - 1) < this.files.length &&
       this.unanswered < this.inFlight &&
       this.held < SCAN_AHEAD_MAX_UNITS
     ) {
@@ -900,6 +920,38 @@ function scanAhead(
     else ahead.stop();
   });
   return ahead;
+}
+
+/**
+ * Reads the files the walk has found while it goes on, once they are enough for the workers: the
+ * walk's list only grows, so the whole list is too.
+ */
+function scanAheadOfWalk(
+  context: CodeContext,
+  query: ScanQuery,
+  searchableOf: (files: readonly string[]) => readonly string[],
+): { ahead: ScanAhead; walked: (files: readonly string[]) => void } | undefined {
+  const pool = scanPool();
+  if (pool.broken) return undefined;
+  const ahead = new ScanAhead(
+    (from, files) => sendBatch(context, pool, query, from, files),
+    pool.size * SCAN_BATCHES_PER_WORKER,
+  );
+  // The searchable files found so far: the walk's own array while none was left out.
+  let own: string[] | undefined;
+  let seen = 0;
+  const walked = (files: readonly string[]): void => {
+    const more = searchableOf(files.slice(seen));
+    let searchable: readonly string[] = files;
+    if (own !== undefined || more.length < files.length - seen) {
+      own ??= files.slice(0, seen);
+      own.push(...more);
+      searchable = own;
+    }
+    seen = files.length;
+    if (searchable.length >= SCAN_PARALLEL_MIN_FILES) ahead.grow(searchable);
+  };
+  return { ahead, walked };
 }
 
 function hitsIn(outcomes: readonly ScanOutcome[]): number {
