@@ -335,6 +335,25 @@ describe("code.search", () => {
     expect(scan.skipped).toEqual({ unreadable: 0, tooLarge: 1, outsideProject: 0, binary: 1 });
   }, 30_000);
 
+  it("reads large files between the workers' answers a few at a time, with the answer of git's way", async () => {
+    const files: Record<string, string> = {};
+    const filler = `${"w".repeat(99)}\n`.repeat(700);
+    for (let i = 0; i < SCAN_PARALLEL_MIN_FILES + 100; i += 1) {
+      const name = `d${i % 3}/f${String(i).padStart(4, "0")}.txt`;
+      const hit = i % 7 === 0 ? `Needle ${i}\n` : "";
+      // Past the first batches sent, files of 70 KB: what the event loop reads itself ends early.
+      files[name] = i >= 400 && i < 900 ? `${filler}${hit}` : hit || `nothing ${i}\n`;
+    }
+    await gitProject(files);
+    for (const maxResults of [200, 40]) {
+      const { git, scan } = await bothWays({ query: "needle", maxFiles: 5000, maxResults, contextLines: 1 });
+      expect(answerText(scan)).toBe(answerText(git));
+      expect(scan.matches.length).toBe(maxResults === 200 ? 161 : 40);
+    }
+    const { scan } = await bothWays({ query: "needle", maxFiles: 5000, maxResults: 200 });
+    expect(scan.scannedFiles).toBe(SCAN_PARALLEL_MIN_FILES + 100);
+  }, 30_000);
+
   it("cuts a worker's batch whose lines pass its budget and reads the rest next, in order", async () => {
     const files: Record<string, string> = {};
     const filler = `${"x".repeat(99)}\n`.repeat(Math.ceil(SCAN_BATCH_MAX_UNITS / 400));

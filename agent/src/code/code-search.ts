@@ -7,6 +7,7 @@ import {
   probeOf,
   keptUnits,
   SCAN_BATCH_MAX_UNITS,
+  scanBatch,
   scanFile,
   splitLines,
   type ScanLines,
@@ -801,6 +802,10 @@ interface ScanBatch {
   from: number;
   files: readonly string[];
   answer: Promise<ScanOutcome[]>;
+  /** Whether the answer is in; shared by every copy of the batch. */
+  settled: { done: boolean };
+  /** Read on the event loop while the workers' answers were on their way. */
+  here?: boolean;
 }
 
 /** Sends one batch; it holds one place of the open-file limit while a worker has it. */
@@ -813,9 +818,13 @@ function sendBatch(
 ): ScanBatch {
   const windowsPaths = context.platform.os === "win32";
   const answer = context.openFiles.run(() => pool.run(files, query, windowsPaths));
+  const settled = { done: false };
   // A batch no longer wanted may still fail; nobody waits for it then.
-  answer.catch(() => undefined);
-  return { from, files, answer };
+  answer.then(
+    () => (settled.done = true),
+    () => (settled.done = true),
+  );
+  return { from, files, answer, settled };
 }
 
 /** Text units of kept lines that the batches read ahead may hold before no more are sent. */
@@ -960,10 +969,18 @@ function hitsIn(outcomes: readonly ScanOutcome[]): number {
   return hits;
 }
 
+/** Batches read on the event loop that may wait at once to be taken. */
+const SCAN_HERE_MAX_BATCHES = 4;
+/** Text units one batch read on the event loop reads at most before it ends. */
+const SCAN_HERE_MAX_UNITS = 1_048_576;
+/** How long one batch read on the event loop keeps it at most. */
+const SCAN_HERE_MS = 2;
+
 /**
  * Reads the list in the worker threads, each batch holding one place of the open-file limit while
  * a worker has it, and taking the batches read ahead where they stand in the list; stops where
- * the collector stops, or where a worker fails, leaving the rest.
+ * the collector stops, or where a worker fails, leaving the rest. While the next answer is still
+ * on its way, the event loop reads a few files after those sent itself, as a reader more.
  */
 async function scanInWorkers(
   search: Search,
@@ -973,16 +990,24 @@ async function scanInWorkers(
   placed: ReadonlyMap<number, ScanBatch> = new Map(),
 ): Promise<void> {
   const { context, searchable } = search;
+  const rules = context.platform.path;
   const inFlight = pool.size * SCAN_BATCHES_PER_WORKER;
   const batches: ScanBatch[] = [];
   const send = (from: number, files: readonly string[]) => sendBatch(context, pool, query, from, files);
   const starts = [...placed.keys()].sort((a, b) => a - b);
   let nextStart = 0;
   let dispatched = 0;
+  // Batches read here and not yet taken, and the lines they keep.
+  let here = 0;
+  let hereUnits = 0;
+  /** Where the next batch read ahead begins, if any. */
+  const placedStart = (): number | undefined => {
+    while (nextStart < starts.length && (starts[nextStart] as number) < dispatched) nextStart += 1;
+    return starts[nextStart];
+  };
   const dispatch = (taken: number): void => {
-    while (dispatched < searchable.length && batches.length - taken < inFlight) {
-      while (nextStart < starts.length && (starts[nextStart] as number) < dispatched) nextStart += 1;
-      const start = starts[nextStart];
+    while (dispatched < searchable.length && batches.length - taken - here < inFlight) {
+      const start = placedStart();
       const ready = start === dispatched ? placed.get(start) : undefined;
       // New batches end where one read ahead begins.
       const end = Math.min(dispatched + SCAN_BATCH_FILES, start ?? Number.POSITIVE_INFINITY);
@@ -991,15 +1016,51 @@ async function scanInWorkers(
       dispatched += batch.files.length;
     }
   };
+  /** Reads the next few files here; false when there is nothing to read here now. */
+  const readHere = async (): Promise<boolean> => {
+    const start = placedStart();
+    if (dispatched >= searchable.length || start === dispatched) return false;
+    if (here >= SCAN_HERE_MAX_BATCHES || hereUnits >= SCAN_BATCH_MAX_UNITS) return false;
+    const end = Math.min(dispatched + SEARCH_READ_CONCURRENCY, start ?? Number.POSITIVE_INFINITY);
+    const files = searchable.slice(dispatched, end);
+    const outcomes = await context.openFiles.run(() =>
+      Promise.resolve(
+        scanBatch(files, query, rules, {
+          units: SCAN_HERE_MAX_UNITS,
+          deadline: performance.now() + SCAN_HERE_MS,
+        }),
+      ),
+    );
+    for (const outcome of outcomes) hereUnits += keptUnits(outcome);
+    batches.push({
+      from: dispatched,
+      files,
+      answer: Promise.resolve(outcomes),
+      settled: { done: true },
+      here: true,
+    });
+    dispatched += files.length;
+    here += 1;
+    return true;
+  };
   for (let taken = 0; ; taken += 1) {
     dispatch(taken);
     if (taken >= batches.length) return;
     const batch = batches[taken] as ScanBatch;
+    while (!batch.settled.done && (await readHere())) {
+      // Answers that came in meanwhile are taken in before more is read here.
+      await nextTurn();
+      dispatch(taken);
+    }
     let outcomes: ScanOutcome[];
     try {
       outcomes = await batch.answer;
     } catch {
       return;
+    }
+    if (batch.here === true) {
+      here -= 1;
+      for (const outcome of outcomes) hereUnits -= keptUnits(outcome);
     }
     if (outcomes.length === 0 && batch.files.length > 0) return;
     // An answer cut at its budget: the rest of its files come next, before any later batch. One
