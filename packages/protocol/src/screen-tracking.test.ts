@@ -923,72 +923,57 @@ describe("the fast audit and the plain pairwise search", () => {
       }
       expect([...answers].sort()).toEqual([false, true]);
     });
-  });
 
-  it("find the same issues on coiled bands that turn, grow and shift as a whole, now and then with a vertex pushed in", () => {
-    // Each keyframe is the one before turned, scaled and shifted about the coil's centre, as a
-    // camera that rolls, zooms and pans would give; the shapes between them are the same maps,
-    // less turned. Now and then one vertex of the outer side is pushed towards the inner side,
-    // by less than the gap, about the gap, or past it.
-    const rng = random(4086);
-    const band = (turns: number, gap: number, n: number) => {
-      const half = n / 2;
-      const point = (s: number, cut: number): Point => {
-        const angle = s * turns * 2 * Math.PI;
-        const radius = 150 + s * 4500 - cut * gap;
-        return [radius * Math.cos(angle), radius * Math.sin(angle)];
-      };
-      const mask = { vertices: [] as Point[], inTangents: [] as Point[], outTangents: [] as Point[] };
-      const step = 1 / (half - 1) / 3;
-      const add = (s: number, cut: number, along: number) => {
-        const [x, y] = point(s, cut);
-        const [ax, ay] = point(s + along, cut);
-        const [bx, by] = point(s - along, cut);
-        mask.vertices.push([x, y]);
-        mask.outTangents.push([ax - x, ay - y]);
-        mask.inTangents.push([bx - x, by - y]);
-      };
-      for (let i = 0; i < half; i++) add(i / (half - 1), 0, step);
-      for (let i = half - 1; i >= 0; i--) add(i / (half - 1), 1, -step);
-      return mask;
-    };
-    const answers = new Set<boolean>();
-    let pushedOnly = 0;
-    for (let round = 0; round < 32; round++) {
-      const n = 2 * rng.int(16, 32);
-      const gap = [0, 20, 40][rng.int(0, 2)]!;
-      const base = band(rng.int(3, 6), gap, n);
-      const turn = [0.01, 0.2, 0.7][rng.int(0, 2)]! * (rng.next() < 0.5 ? 1 : -1);
-      const grow = [1, 0.97, 1.04][rng.int(0, 2)]!;
-      const shift: Point = [rng.next() * 300, rng.next() * 300];
-      const keyframes = Array.from({ length: rng.int(3, 6) }, (_, k) => {
-        const [c, s] = [grow ** k * Math.cos(turn * k), grow ** k * Math.sin(turn * k)];
-        const map = ([x, y]: Point, moved: boolean): Point => [
-          c * x - s * y + (moved ? 8000 + shift[0] * k : 0),
-          s * x + c * y + (moved ? 8000 + shift[1] * k : 0),
-        ];
-        const value = {
-          vertices: base.vertices.map((p) => map(p, true)),
-          inTangents: base.inTangents.map((p) => map(p, false)),
-          outTangents: base.outTangents.map((p) => map(p, false)),
-        };
-        if (k > 0 && rng.next() < 0.4) {
-          const v = rng.int(1, n / 2 - 2);
-          const [x, y] = value.vertices[v]!;
-          const [cx, cy] = [8000 + shift[0] * k, 8000 + shift[1] * k];
-          const push = [2, 15, 30, 45, 200][rng.int(0, 4)]! / Math.hypot(x - cx, y - cy);
-          value.vertices[v] = [x - (x - cx) * push, y - (y - cy) * push];
-        }
-        return { time: k / 4, value };
-      });
-      const plain = auditOcclusionKeyframesPlain(keyframes);
-      expect(auditOcclusionKeyframes(keyframes), `round ${round}`).toEqual(plain);
-      answers.add(plain.valid);
-      if (gap > 0 && !plain.valid) pushedOnly++;
-    }
-    expect([...answers].sort()).toEqual([false, true]);
-    // Crossings that only a pushed vertex makes must come up, or the fit's limit goes untested.
-    expect(pushedOnly).toBeGreaterThan(4);
+    it("find the same issues on coiled bands that turn, grow and shift as a whole, now and then with a vertex pushed in", () => {
+      // Each keyframe is the one before turned, scaled and shifted about the coil's centre, as a
+      // camera that rolls, zooms and pans would give; the shapes between them are the same maps,
+      // less turned. Now and then one vertex of the outer side is pushed towards the inner side,
+      // by less than the gap, about the gap, or past it.
+      const rng = random(4086);
+      const band = (turns: number, gap: number, n: number) =>
+        coil(n, (s, cut) => {
+          const angle = s * turns * 2 * Math.PI;
+          const radius = 150 + s * 4500 - cut * gap;
+          return [radius * Math.cos(angle), radius * Math.sin(angle)];
+        });
+      const answers = new Set<boolean>();
+      let pushedOnly = 0;
+      for (let round = 0; round < 32; round++) {
+        const n = 2 * rng.int(16, 32);
+        const gap = [0, 20, 40][rng.int(0, 2)]!;
+        const base = band(rng.int(3, 6), gap, n);
+        const turn = [0.01, 0.2, 0.7][rng.int(0, 2)]! * (rng.next() < 0.5 ? 1 : -1);
+        const grow = [1, 0.97, 1.04][rng.int(0, 2)]!;
+        const shift: Point = [rng.next() * 300, rng.next() * 300];
+        const keyframes = Array.from({ length: rng.int(3, 6) }, (_, k) => {
+          const [c, s] = [grow ** k * Math.cos(turn * k), grow ** k * Math.sin(turn * k)];
+          const map = ([x, y]: Point, moved: boolean): Point => [
+            c * x - s * y + (moved ? 8000 + shift[0] * k : 0),
+            s * x + c * y + (moved ? 8000 + shift[1] * k : 0),
+          ];
+          const value = {
+            vertices: base.vertices.map((p) => map(p, true)),
+            inTangents: base.inTangents.map((p) => map(p, false)),
+            outTangents: base.outTangents.map((p) => map(p, false)),
+          };
+          if (k > 0 && rng.next() < 0.4) {
+            const v = rng.int(1, n / 2 - 2);
+            const [x, y] = value.vertices[v]!;
+            const [cx, cy] = [8000 + shift[0] * k, 8000 + shift[1] * k];
+            const push = [2, 15, 30, 45, 200][rng.int(0, 4)]! / Math.hypot(x - cx, y - cy);
+            value.vertices[v] = [x - (x - cx) * push, y - (y - cy) * push];
+          }
+          return { time: k / 4, value };
+        });
+        const plain = auditOcclusionKeyframesPlain(keyframes);
+        expect(auditOcclusionKeyframes(keyframes), `round ${round}`).toEqual(plain);
+        answers.add(plain.valid);
+        if (gap > 0 && !plain.valid) pushedOnly++;
+      }
+      expect([...answers].sort()).toEqual([false, true]);
+      // Crossings that only a pushed vertex makes must come up, or the fit's limit goes untested.
+      expect(pushedOnly).toBeGreaterThan(4);
+    });
   });
 
   it("find the same issues on a square coiled band turned fast, its two sides pushed together, as the mask check does", () => {
