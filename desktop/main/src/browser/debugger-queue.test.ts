@@ -19,7 +19,11 @@ function markerRuntime(methods: string[]) {
     if (call.code === SEMANTIC_RUNTIME_SOURCE) return true;
     const method = /r\.run\("([a-z_]+)"/.exec(call.code)?.[1] ?? "";
     methods.push(method);
-    return { ok: true, value: method === "keyboard_prepare" ? { ok: true, focused: true } : { ok: true } };
+    // The runtime's answers reach the controller as JSON text.
+    return JSON.stringify({
+      ok: true,
+      value: method === "keyboard_prepare" ? { ok: true, focused: true } : { ok: true },
+    });
   };
 }
 

@@ -55,7 +55,7 @@ describe("the controller's DevTools sessions", () => {
     f.engine.options.scripts = (call) => {
       if (call.world !== 1001) return undefined;
       if (call.code === SEMANTIC_RUNTIME_SOURCE) return true;
-      return { ok: true, value: { ok: true, focused: true } };
+      return JSON.stringify({ ok: true, value: { ok: true, focused: true } });
     };
     f.engine.options.debuggerCommands = (_page, method) => {
       if (method === "DOM.performSearch") return { searchId: "s", resultCount: 1 };
