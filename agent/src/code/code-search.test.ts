@@ -581,7 +581,7 @@ describe("code.search", () => {
         "t 1\\na.txt\\0003\\000hit 3\\nb-gone.txt\\0001\\000hit g\\nb.txt\\0001",
         "\\000hit b\\nz.txt\\0002\\000hit z",
       ];
-      const printing = pieces.map((piece) => `printf '${piece}'; sleep 0.02`).join("; ");
+      const printing = pieces.map((piece) => `printf '${piece}'; sleep 0.05`).join("; ");
       await gitProject(
         { "a.txt": "hit 1\nno\nhit 3\n", "b-gone.txt": "hit g\n", "b.txt": "hit b\n", "z.txt": "no\nhit z" },
         {
