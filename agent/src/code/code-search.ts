@@ -398,7 +398,7 @@ class GrepOutput {
     const length = this.length + chunk.length;
     if (length > this.bytes.length) {
       // Records already read keep the buffer they were read in: its bytes never change.
-      const grown = Buffer.allocUnsafe(Math.max(length, 2 * this.bytes.length, 65_536));
+      const grown = Buffer.allocUnsafe(Math.max(length, 2 * this.bytes.length, GIT_GREP_MIN_BYTES));
       this.bytes.copy(grown, 0, 0, this.length);
       this.bytes = grown;
     }
