@@ -335,6 +335,25 @@ describe("code.search", () => {
     expect(scan.skipped).toEqual({ unreadable: 0, tooLarge: 1, outsideProject: 0, binary: 1 });
   }, 30_000);
 
+  it("reads large files between the workers' answers a few at a time, with the answer of git's way", async () => {
+    const files: Record<string, string> = {};
+    const filler = `${"w".repeat(99)}\n`.repeat(700);
+    for (let i = 0; i < SCAN_PARALLEL_MIN_FILES + 100; i += 1) {
+      const name = `d${i % 3}/f${String(i).padStart(4, "0")}.txt`;
+      const hit = i % 7 === 0 ? `Needle ${i}\n` : "";
+      // Past the first batches sent, files of 70 KB: what the event loop reads itself ends early.
+      files[name] = i >= 400 && i < 900 ? `${filler}${hit}` : hit || `nothing ${i}\n`;
+    }
+    await gitProject(files);
+    for (const maxResults of [200, 40]) {
+      const { git, scan } = await bothWays({ query: "needle", maxFiles: 5000, maxResults, contextLines: 1 });
+      expect(answerText(scan)).toBe(answerText(git));
+      expect(scan.matches.length).toBe(maxResults === 200 ? 161 : 40);
+    }
+    const { scan } = await bothWays({ query: "needle", maxFiles: 5000, maxResults: 200 });
+    expect(scan.scannedFiles).toBe(SCAN_PARALLEL_MIN_FILES + 100);
+  }, 30_000);
+
   it("cuts a worker's batch whose lines pass its budget and reads the rest next, in order", async () => {
     const files: Record<string, string> = {};
     const filler = `${"x".repeat(99)}\n`.repeat(Math.ceil(SCAN_BATCH_MAX_UNITS / 400));
@@ -442,6 +461,52 @@ describe("code.search", () => {
       expect(overlapped.skipped.unreadable).toBe(change === "remove" ? 1 : 0);
     },
     60_000,
+  );
+
+  it.each([
+    { name: "every file searchable", maxFiles: 5000 },
+    { name: "an extension filter from the first file on", maxFiles: 5000, extensions: ["txt"] },
+    // The walk's own list serves until the first file left out.
+    {
+      name: "an extension filter that takes the first folders whole",
+      maxFiles: 5000,
+      extensions: ["TXT"],
+      mixedFrom: 30,
+    },
+    { name: "the file cap within a folder", maxFiles: 1_930 },
+    { name: "the result limit reached", maxFiles: 5000, maxResults: 12 },
+  ])(
+    "reads the files the walk has found while it goes on, with the answer of a list at hand: $name",
+    async ({ maxFiles, extensions, mixedFrom = 0, maxResults = 200 }) => {
+      f = await codeFixture();
+      const files: Record<string, string> = {};
+      for (let d = 0; d < 50; d += 1)
+        for (let k = 0; k < 45; k += 1) {
+          const i = d * 45 + k;
+          const ext = d >= mixedFrom && i % 3 === 0 ? "md" : "txt";
+          files[`d${String(d).padStart(2, "0")}/f${String(k).padStart(2, "0")}.${ext}`] =
+            i % 37 === 4 || (i >= 1_900 && i < 1_960) ? `one\nNeedle ${i}\nthree\n` : `nothing ${i}\n`;
+        }
+      await writeTree(f.project, files);
+      const input = {
+        query: "needle",
+        maxFiles,
+        maxResults,
+        contextLines: 1,
+        ...(extensions ? { extensions } : {}),
+      };
+      const anew = await search({ ...input, refresh: true });
+      const atHand = await search(input);
+      expect(answerText(anew)).toBe(answerText(atHand));
+      expect(anew.scannedFiles).toBe(atHand.scannedFiles);
+      const expected = Object.keys(files)
+        .slice(0, maxFiles)
+        .filter((name) => files[name]?.includes("Needle") && (!extensions || name.endsWith(".txt")))
+        .slice(0, maxResults);
+      expect(anew.matches.map((m) => m.path)).toEqual(expected);
+      expect(anew.limitedBy).toBe(maxResults === 12 ? "maxResults" : null);
+    },
+    30_000,
   );
 
   it("reads only the files of the hits the answer can take, in git's way", async () => {

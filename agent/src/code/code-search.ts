@@ -7,6 +7,7 @@ import {
   probeOf,
   keptUnits,
   SCAN_BATCH_MAX_UNITS,
+  scanBatch,
   scanFile,
   splitLines,
   type ScanLines,
@@ -475,7 +476,6 @@ export async function codeSearch(context: CodeContext, rawInput: unknown): Promi
     byGit && cachedFileList(context, root, input.maxFiles) === null
       ? grepFor(context, root, queries, input.caseSensitive, cap)
       : undefined;
-  const listing = startFileListing(context, root, input.maxFiles, { ahead: !byGit });
 
   const needles = queries.map((query) => comparable(query, input.caseSensitive));
   const filter = new Set(
@@ -495,8 +495,18 @@ export async function codeSearch(context: CodeContext, rawInput: unknown): Promi
     maxHits: input.maxResults + 1,
   };
   // Where git cannot answer, the scan is sure: the list's tracked part is read while git still
-  // walks the tree for the untracked files that come ahead of it.
-  const ahead = byGit ? undefined : scanAhead(context, query, listing.ahead, searchableOf);
+  // walks the tree for the untracked files that come ahead of it. Where the list comes from the
+  // walk, the scan is sure too, and reads the files the walk has found while it goes on.
+  const walk = scanAheadOfWalk(context, query, searchableOf);
+  const walkAhead = walk?.ahead;
+  const listing = startFileListing(context, root, input.maxFiles, {
+    ahead: !byGit,
+    walked: (files) => {
+      gitAhead?.stop();
+      walk?.walked(files);
+    },
+  });
+  const gitAhead = byGit ? undefined : scanAhead(context, query, listing.ahead, searchableOf);
   const list = await listing.list;
   const searchable = searchableOf(list.files);
   const skipped: SearchSkipped = { unreadable: 0, tooLarge: 0, outsideProject: 0, binary: 0 };
@@ -518,8 +528,9 @@ export async function codeSearch(context: CodeContext, rawInput: unknown): Promi
     const grep = early ?? grepFor(context, root, queries, input.caseSensitive, cap);
     scannedFiles = await searchWithGit(search, grep, contextLines);
   } else await early?.answered;
-  if (list.source !== "git") ahead?.stop();
-  scannedFiles ??= await searchByScan(search, query, list.source === "git" ? ahead : undefined);
+  const ahead = list.source === "git" ? gitAhead : walkAhead;
+  (list.source === "git" ? walkAhead : gitAhead)?.stop();
+  scannedFiles ??= await searchByScan(search, query, ahead);
 
   const partial =
     list.truncated ||
@@ -1046,6 +1057,10 @@ interface ScanBatch {
   from: number;
   files: readonly string[];
   answer: Promise<ScanOutcome[]>;
+  /** Whether the answer is in; shared by every copy of the batch. */
+  settled: { done: boolean };
+  /** Read on the event loop while the workers' answers were on their way. */
+  here?: boolean;
 }
 
 /** Sends one batch; it holds one place of the open-file limit while a worker has it. */
@@ -1058,21 +1073,28 @@ function sendBatch(
 ): ScanBatch {
   const windowsPaths = context.platform.os === "win32";
   const answer = context.openFiles.run(() => pool.run(files, query, windowsPaths));
+  const settled = { done: false };
   // A batch no longer wanted may still fail; nobody waits for it then.
-  answer.catch(() => undefined);
-  return { from, files, answer };
+  answer.then(
+    () => (settled.done = true),
+    () => (settled.done = true),
+  );
+  return { from, files, answer, settled };
 }
 
 /** Text units of kept lines that the batches read ahead may hold before no more are sent. */
 const SCAN_AHEAD_MAX_UNITS = 4 * SCAN_BATCH_MAX_UNITS;
 
 /**
- * Batches of the list's tracked part sent to the workers before the whole list is known, as many
- * as the workers take in at once and while the lines they kept stay within a budget.
+ * Batches of a part of the list sent to the workers before the whole list is known, as many as the
+ * workers take in at once and while the lines they kept stay within a budget: the tracked part
+ * that git gives ahead of the rest, or the first files that the walk has found.
  */
 class ScanAhead {
   private readonly sent: ScanBatch[] = [];
   private files: readonly string[] = [];
+  /** Whether `files` is the whole part; while it grows, only whole batches are sent. */
+  private whole = true;
   private next = 0;
   private unanswered = 0;
   private held = 0;
@@ -1085,6 +1107,13 @@ class ScanAhead {
 
   start(files: readonly string[]): void {
     this.files = files;
+    this.pump();
+  }
+
+  /** The part as it stands while it grows: it only ever gains files at its end. */
+  grow(files: readonly string[]): void {
+    this.files = files;
+    this.whole = false;
     this.pump();
   }
 
@@ -1113,7 +1142,7 @@ class ScanAhead {
   private pump(): void {
     while (
       this.open &&
-      this.next < this.files.length &&
+      this.next + (this.whole ? 0 : SCAN_BATCH_FILES - 1) < this.files.length &&
       this.unanswered < this.inFlight &&
       this.held < SCAN_AHEAD_MAX_UNITS
     ) {
@@ -1157,16 +1186,56 @@ function scanAhead(
   return ahead;
 }
 
+/**
+ * Reads the files the walk has found while it goes on, once they are enough for the workers: the
+ * walk's list only grows, so the whole list is too.
+ */
+function scanAheadOfWalk(
+  context: CodeContext,
+  query: ScanQuery,
+  searchableOf: (files: readonly string[]) => readonly string[],
+): { ahead: ScanAhead; walked: (files: readonly string[]) => void } | undefined {
+  const pool = scanPool();
+  if (pool.broken) return undefined;
+  const ahead = new ScanAhead(
+    (from, files) => sendBatch(context, pool, query, from, files),
+    pool.size * SCAN_BATCHES_PER_WORKER,
+  );
+  // The searchable files found so far: the walk's own array while none was left out.
+  let own: string[] | undefined;
+  let seen = 0;
+  const walked = (files: readonly string[]): void => {
+    const more = searchableOf(files.slice(seen));
+    let searchable: readonly string[] = files;
+    if (own !== undefined || more.length < files.length - seen) {
+      own ??= files.slice(0, seen);
+      own.push(...more);
+      searchable = own;
+    }
+    seen = files.length;
+    if (searchable.length >= SCAN_PARALLEL_MIN_FILES) ahead.grow(searchable);
+  };
+  return { ahead, walked };
+}
+
 function hitsIn(outcomes: readonly ScanOutcome[]): number {
   let hits = 0;
   for (const outcome of outcomes) if ("hits" in outcome) hits += outcome.hits ?? 0;
   return hits;
 }
 
+/** Batches read on the event loop that may wait at once to be taken. */
+const SCAN_HERE_MAX_BATCHES = 4;
+/** Text units one batch read on the event loop reads at most before it ends. */
+const SCAN_HERE_MAX_UNITS = 1_048_576;
+/** How long one batch read on the event loop keeps it at most. */
+const SCAN_HERE_MS = 2;
+
 /**
  * Reads the list in the worker threads, each batch holding one place of the open-file limit while
  * a worker has it, and taking the batches read ahead where they stand in the list; stops where
- * the collector stops, or where a worker fails, leaving the rest.
+ * the collector stops, or where a worker fails, leaving the rest. While the next answer is still
+ * on its way, the event loop reads a few files after those sent itself, as a reader more.
  */
 async function scanInWorkers(
   search: Search,
@@ -1176,16 +1245,24 @@ async function scanInWorkers(
   placed: ReadonlyMap<number, ScanBatch> = new Map(),
 ): Promise<void> {
   const { context, searchable } = search;
+  const rules = context.platform.path;
   const inFlight = pool.size * SCAN_BATCHES_PER_WORKER;
   const batches: ScanBatch[] = [];
   const send = (from: number, files: readonly string[]) => sendBatch(context, pool, query, from, files);
   const starts = [...placed.keys()].sort((a, b) => a - b);
   let nextStart = 0;
   let dispatched = 0;
+  // Batches read here and not yet taken, and the lines they keep.
+  let here = 0;
+  let hereUnits = 0;
+  /** Where the next batch read ahead begins, if any. */
+  const placedStart = (): number | undefined => {
+    while (nextStart < starts.length && (starts[nextStart] as number) < dispatched) nextStart += 1;
+    return starts[nextStart];
+  };
   const dispatch = (taken: number): void => {
-    while (dispatched < searchable.length && batches.length - taken < inFlight) {
-      while (nextStart < starts.length && (starts[nextStart] as number) < dispatched) nextStart += 1;
-      const start = starts[nextStart];
+    while (dispatched < searchable.length && batches.length - taken - here < inFlight) {
+      const start = placedStart();
       const ready = start === dispatched ? placed.get(start) : undefined;
       // New batches end where one read ahead begins.
       const end = Math.min(dispatched + SCAN_BATCH_FILES, start ?? Number.POSITIVE_INFINITY);
@@ -1194,15 +1271,51 @@ async function scanInWorkers(
       dispatched += batch.files.length;
     }
   };
+  /** Reads the next few files here; false when there is nothing to read here now. */
+  const readHere = async (): Promise<boolean> => {
+    const start = placedStart();
+    if (dispatched >= searchable.length || start === dispatched) return false;
+    if (here >= SCAN_HERE_MAX_BATCHES || hereUnits >= SCAN_BATCH_MAX_UNITS) return false;
+    const end = Math.min(dispatched + SEARCH_READ_CONCURRENCY, start ?? Number.POSITIVE_INFINITY);
+    const files = searchable.slice(dispatched, end);
+    const outcomes = await context.openFiles.run(() =>
+      Promise.resolve(
+        scanBatch(files, query, rules, {
+          units: SCAN_HERE_MAX_UNITS,
+          deadline: performance.now() + SCAN_HERE_MS,
+        }),
+      ),
+    );
+    for (const outcome of outcomes) hereUnits += keptUnits(outcome);
+    batches.push({
+      from: dispatched,
+      files,
+      answer: Promise.resolve(outcomes),
+      settled: { done: true },
+      here: true,
+    });
+    dispatched += files.length;
+    here += 1;
+    return true;
+  };
   for (let taken = 0; ; taken += 1) {
     dispatch(taken);
     if (taken >= batches.length) return;
     const batch = batches[taken] as ScanBatch;
+    while (!batch.settled.done && (await readHere())) {
+      // Answers that came in meanwhile are taken in before more is read here.
+      await nextTurn();
+      dispatch(taken);
+    }
     let outcomes: ScanOutcome[];
     try {
       outcomes = await batch.answer;
     } catch {
       return;
+    }
+    if (batch.here === true) {
+      here -= 1;
+      for (const outcome of outcomes) hereUnits -= keptUnits(outcome);
     }
     if (outcomes.length === 0 && batch.files.length > 0) return;
     // An answer cut at its budget: the rest of its files come next, before any later batch. One

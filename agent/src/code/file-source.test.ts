@@ -11,6 +11,7 @@ import {
   readProjectText,
   readProjectTextNow,
   relativeSlash,
+  startFileListing,
 } from "./file-source.js";
 import { codeFixture, writeTree, type CodeFixture } from "./test-doubles/code-fixture.js";
 import type { AccessMode } from "#protocol";
@@ -181,6 +182,40 @@ describe("project file list", () => {
       "src/main.ts",
       "src/deep/z.ts",
     ]);
+  });
+
+  it("tells the files walked so far as it goes, each time the list's first files, and lets other work run meanwhile", async () => {
+    fixture = await codeFixture();
+    const f = fixture;
+    const tree: Record<string, string> = {};
+    for (let d = 0; d < 100; d += 1)
+      for (let k = 0; k < 60; k += 1) tree[`d${String(d).padStart(2, "0")}/f${k}.ts`] = "x";
+    await writeTree(f.project, tree);
+    const seen: string[][] = [];
+    // Turns of the event loop, as each part of the walk was told.
+    const turnsSeen: number[] = [];
+    let turns = 0;
+    let done = false;
+    const tick = (): void => {
+      turns += 1;
+      if (!done) setImmediate(tick);
+    };
+    setImmediate(tick);
+    const listing = startFileListing(f.context, f.project, 5_975, {
+      walked: (files) => {
+        seen.push([...files]);
+        turnsSeen.push(turns);
+      },
+    });
+    const list = await listing.list;
+    done = true;
+    expect(list).toMatchObject({ source: "walk", truncated: true });
+    expect(list.files).toHaveLength(5_975);
+    // The folder that the cap cuts is the walk's end: nothing is told of it.
+    expect(seen.map((files) => files.length)).toEqual(Array.from({ length: 99 }, (_, d) => 60 * (d + 1)));
+    for (const files of seen) expect(files).toEqual(list.files.slice(0, files.length));
+    // A walk of 100 folders in one turn of the event loop would leave none to anything else.
+    expect((turnsSeen[turnsSeen.length - 1] as number) - (turnsSeen[0] as number)).toBeGreaterThan(0);
   });
 
   it("falls back to the walk when every listed file is binary", async () => {

@@ -124,13 +124,14 @@ export interface FileListing {
 /**
  * Makes the project file list of a canonical root with at most maxFiles files, or takes it from
  * the cache: git's own list where git answers, else the walk; kept in the cache either way. With
- * `ahead`, the tracked part is given before the whole list, at the cost of a second git run.
+ * `ahead`, the tracked part is given before the whole list, at the cost of a second git run;
+ * `walked` is told the files the walk has found so far, as it goes.
  */
 export function startFileListing(
   context: CodeContext,
   root: string,
   maxFiles: number,
-  options: { ahead?: boolean } = {},
+  options: { ahead?: boolean; walked?: (files: readonly string[]) => void } = {},
 ): FileListing {
   const cached = cachedFileList(context, root, maxFiles);
   if (cached) return { ahead: Promise.resolve(null), list: Promise.resolve(cached) };
@@ -139,7 +140,7 @@ export function startFileListing(
       ? gitFileListInParts(context, root, maxFiles)
       : { ahead: Promise.resolve(null), list: gitFileList(context, root, maxFiles) };
   const list = git.list.then(async (listed) => {
-    const made = listed ?? (await walkFileList(context, root, maxFiles));
+    const made = listed ?? (await walkFileList(context, root, maxFiles, options.walked));
     context.fileListCache.set(root, {
       ...made,
       scannedLimit: maxFiles,
@@ -253,30 +254,50 @@ function gitFileListInParts(
   return { ahead, list };
 }
 
-async function walkFileList(context: CodeContext, root: string, maxFiles: number): Promise<ProjectFileList> {
-  const paths = context.platform.path;
+/** How long the walk keeps the event loop before it lets other work run. */
+const WALK_SLICE_MS = 4;
+
+/**
+ * The breadth-first walk's list. `walked` is given the files found so far after each folder: the
+ * list's first files, in one array that only grows, so work on them may start before the end.
+ */
+async function walkFileList(
+  context: CodeContext,
+  root: string,
+  maxFiles: number,
+  walked?: (files: readonly string[]) => void,
+): Promise<ProjectFileList> {
+  const sep = context.platform.path.sep;
   const files: string[] = [];
   const queue: string[] = [root];
   let truncated = false;
+  let started = performance.now();
   walk: for (let head = 0; head < queue.length; head += 1) {
     const folder = queue[head] as string;
     const entries = await readFolder(context, folder);
     if (entries === null) continue;
+    // A name holds no separator, so appending it to the canonical folder is what joining gives.
+    const prefix = folder.endsWith(sep) ? folder : folder + sep;
+    const before = files.length;
     for (const entry of entries) {
       if (files.length >= maxFiles) {
         truncated = true;
         break walk;
       }
-      const full = paths.join(folder, entry.name);
       if (entry.isDirectory()) {
-        if (!IGNORED_DIRECTORIES.has(entry.name)) queue.push(full);
+        if (!IGNORED_DIRECTORIES.has(entry.name)) queue.push(prefix + entry.name);
       } else if (entry.isFile() && !BINARY_EXTENSIONS.has(extensionOf(entry.name))) {
-        files.push(full);
+        files.push(prefix + entry.name);
       }
     }
     if (files.length >= maxFiles && head + 1 < queue.length) {
       truncated = true;
       break;
+    }
+    if (walked && files.length > before) walked(files);
+    if (performance.now() - started > WALK_SLICE_MS) {
+      await new Promise((resolve) => setImmediate(resolve));
+      started = performance.now();
     }
   }
   return { files, truncated, source: "walk" };

@@ -129,6 +129,45 @@ export function scanFile(
   return hits === 0 ? { units: text.length } : { units: text.length, lines: kept, hits };
 }
 
+/** Where a batch read on the event loop ends early, so it keeps the loop only briefly. */
+export interface BatchLimit {
+  /** Text units read. */
+  units: number;
+  /** A moment by `performance.now()`. */
+  deadline: number;
+}
+
+/**
+ * What each file of a batch gave, in order: for all of them, or for the first ones when their
+ * lines pass the batch's budget, their hits surely end the search, or the limit is reached. Lines
+ * go back whole: past the budget the batch ends early, and the rest is asked for again; past the
+ * hits that surely end the search, nothing later in the batch is needed.
+ */
+export function scanBatch(
+  files: readonly string[],
+  query: ScanQuery,
+  rules: PathApi,
+  limit?: BatchLimit,
+): ScanOutcome[] {
+  const outcomes: ScanOutcome[] = [];
+  let held = 0;
+  let read = 0;
+  let hitsLeft = query.maxHits ?? Number.POSITIVE_INFINITY;
+  for (const file of files) {
+    const outcome = scanFile(file, query, rules, hitsLeft);
+    outcomes.push(outcome);
+    if ("hits" in outcome && outcome.hits !== undefined) hitsLeft -= outcome.hits;
+    held += keptUnits(outcome);
+    if (held >= SCAN_BATCH_MAX_UNITS || hitsLeft <= 0) break;
+    if (
+      limit &&
+      (("units" in outcome && (read += outcome.units) >= limit.units) || performance.now() > limit.deadline)
+    )
+      break;
+  }
+  return outcomes;
+}
+
 /** Text units an outcome's kept lines hold. */
 export function keptUnits(outcome: ScanOutcome): number {
   if (!("lines" in outcome) || outcome.lines === undefined) return 0;

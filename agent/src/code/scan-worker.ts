@@ -1,16 +1,8 @@
 // A worker thread of the scan: reads the files of each batch it is given through the one step the
-// event loop also uses, and answers with what each file gave, in order: for all of them, or for
-// the first ones when their lines pass the batch's budget or their hits surely end the search.
+// event loop also uses, and answers with what each file gave, in order.
 import path from "node:path";
 import { parentPort } from "node:worker_threads";
-import {
-  entrySize,
-  keptUnits,
-  SCAN_BATCH_MAX_UNITS,
-  scanFile,
-  type ScanOutcome,
-  type ScanQuery,
-} from "./scan-file.js";
+import { entrySize, scanBatch, type ScanOutcome, type ScanQuery } from "./scan-file.js";
 
 export type ScanBatch =
   | { id: number; kind: "scan"; files: readonly string[]; query: ScanQuery; windowsPaths: boolean }
@@ -25,17 +17,8 @@ parentPort?.on("message", (batch: ScanBatch) => {
     return;
   }
   const rules = batch.windowsPaths ? path.win32 : path.posix;
-  const outcomes: ScanOutcome[] = [];
-  let held = 0;
-  let hitsLeft = batch.query.maxHits ?? Number.POSITIVE_INFINITY;
-  // Lines go back whole: past the budget the batch ends early, and the rest is asked for again.
-  // Past the hits that surely end the search, nothing later in the batch is needed.
-  for (const file of batch.files) {
-    const outcome = scanFile(file, batch.query, rules, hitsLeft);
-    outcomes.push(outcome);
-    if ("hits" in outcome && outcome.hits !== undefined) hitsLeft -= outcome.hits;
-    held += keptUnits(outcome);
-    if (held >= SCAN_BATCH_MAX_UNITS || hitsLeft <= 0) break;
-  }
-  parentPort?.postMessage({ id: batch.id, outcomes } satisfies ScanBatchAnswer);
+  parentPort?.postMessage({
+    id: batch.id,
+    outcomes: scanBatch(batch.files, batch.query, rules),
+  } satisfies ScanBatchAnswer);
 });
