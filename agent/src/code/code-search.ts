@@ -395,17 +395,29 @@ class GrepOutput {
   constructor(private readonly cap: number) {}
 
   push(chunk: Buffer): void {
-    if (this.state !== "running" || this.length > this.cap) return;
+    if (this.state !== "running") return;
     const length = this.length + chunk.length;
+    if (length > this.cap) {
+      // Output past the cap is never git's answer: what was made of it is let go at once.
+      this.bytes = Buffer.alloc(0);
+      this.runs.length = 0;
+      this.run = undefined;
+      this.close(false);
+      return;
+    }
     if (length > this.bytes.length) {
-      // Records already read keep the buffer they were read in: its bytes never change.
-      const grown = Buffer.allocUnsafe(Math.max(length, 2 * this.bytes.length, GIT_GREP_MIN_BYTES));
+      const grown = Buffer.allocUnsafe(
+        Math.min(this.cap, Math.max(length, 2 * this.bytes.length, GIT_GREP_MIN_BYTES)),
+      );
       this.bytes.copy(grown, 0, 0, this.length);
+      // The runs read so far move to the new buffer, so the old one is let go.
+      const moved = grown.subarray(0, this.length);
+      for (const run of this.runs) run.output = moved;
       this.bytes = grown;
     }
     chunk.copy(this.bytes, this.length);
     this.length = length;
-    if (length <= this.cap && chunk.includes(10)) this.read(false);
+    if (chunk.includes(10)) this.read(false);
   }
 
   /** git has ended; `answered` tells whether its output stands. */
@@ -659,10 +671,18 @@ interface HitFiles {
    * begin within `room` hits.
    */
   coming(room: number): number[];
+  /** The files known are no longer the answer's. */
+  gaveUp(): boolean;
 }
 
 function knownHitFiles(files: readonly HitFile[]): HitFiles {
-  return { files, whole: () => true, more: () => Promise.resolve(true), coming: () => [] };
+  return {
+    files,
+    whole: () => true,
+    more: () => Promise.resolve(true),
+    coming: () => [],
+    gaveUp: () => false,
+  };
 }
 
 /**
@@ -704,6 +724,10 @@ class ArrivingHitFiles implements HitFiles {
     if (index !== undefined && before < room && (this.open === undefined || this.open.index < index))
       coming.push(index);
     return coming;
+  }
+
+  gaveUp(): boolean {
+    return !this.inOrder || this.output.state === "failed";
   }
 
   /** Once git has answered: whether all of its hit files came in list order. */
@@ -812,6 +836,7 @@ async function takeGitHits(
   const readAll = async (indexes: readonly number[]): Promise<void> => {
     let started = performance.now();
     for (const index of indexes) {
+      if (source.gaveUp()) return;
       await read(index);
       if (performance.now() - started > SCAN_SLICE_MS) {
         await nextTurn();
@@ -836,6 +861,7 @@ async function takeGitHits(
     if (!(await orderedUpTo(from + needed, from, from + needed))) return false;
     const wanted = filesOf(from, needed);
     await readAll(wanted);
+    if (source.gaveUp()) return false;
     for (const index of wanted) {
       const got = reads.get(index) as FileRead;
       if ("error" in got) {
