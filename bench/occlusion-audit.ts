@@ -103,10 +103,26 @@ const COILED: [string, (matte: number, keyframe: number) => Shape][] = [
   ],
   [
     // Turned this far from keyframe to keyframe, each segment sweeps over its neighbours between
-    // keyframes, so no pair search is shared among the shapes of an interval.
+    // keyframes, so the swept boxes share no pair list; the outline turns as a whole, so the near
+    // pairs of one shape serve the next.
     "coiled bands turning 0.2 radians a keyframe",
     (matte, keyframe) =>
       band(spiral(6, matte * 0.01 + keyframe * 0.2, (s, cut) => 200 + s * 6000 - cut * 40, 8000, 8000)),
+  ],
+  [
+    // Winding up and unwinding as it turns, the outline does not move as a whole either: each
+    // shape is searched through a grid of its own.
+    "coiled bands turning 0.2 radians a keyframe, winding up and unwinding",
+    (matte, keyframe) =>
+      band(
+        spiral(
+          6 + 0.03 * Math.sin(keyframe * 0.9 + matte),
+          matte * 0.01 + keyframe * 0.2,
+          (s, cut) => 200 + s * 6000 - cut * 40,
+          8000,
+          8000,
+        ),
+      ),
   ],
   [
     "small coils with a thin spike 15,000 px out",
@@ -189,6 +205,7 @@ console.log(`  same audits from both searches           ${same(fast, plain) ? "y
 if (!same(fast, plain)) process.exit(1);
 
 let slowest = 0;
+let lowest = { ratio: Infinity, family: "" };
 for (const [family, outline] of COILED) {
   const coiled = JSON.parse(JSON.stringify(worstCaseRequest(outline))) as ReturnType<typeof worstCaseRequest>;
   const coiledMattes = coiled.input.operations.map((op) => op.params.keyframes as OcclusionKeyframeInput[]);
@@ -209,6 +226,7 @@ for (const [family, outline] of COILED) {
     same &&= JSON.stringify(fastAudit) === JSON.stringify(plainAudit);
   }
   slowest = Math.max(slowest, coiledMs);
+  if (coiledPlainMs / coiledFastMs < lowest.ratio) lowest = { ratio: coiledPlainMs / coiledFastMs, family };
   console.log(family);
   console.log(`  whole request validation, first run      ${ms(coiledMs)} (goal under 1 s)`);
   console.log(`  audits of ${SAMPLED} mattes, fast search        ${ms(coiledFastMs)}`);
@@ -220,3 +238,4 @@ for (const [family, outline] of COILED) {
   if (!same) process.exit(1);
 }
 console.log(`slowest whole validation of a valid request: ${ms(slowest)} (goal under 1 s)`);
+console.log(`lowest ratio: ${lowest.ratio.toFixed(1)}x, ${lowest.family} (goal >= 20x)`);

@@ -1,10 +1,14 @@
 /*
  * The page runtime's "snapshot" alone on a generated page of 5,000 elements (a tenth of them in shadow
  * roots), beside Playwright's aria snapshot of the same page: both in the same browser page, both
- * timed from this process as one protocol round trip with its answer.
+ * timed from this process as one protocol round trip with its answer, ours called as the controller
+ * calls the runtime.
  */
 import { performance } from "node:perf_hooks";
 import type { Page } from "playwright-core";
+import { systemClock } from "#base";
+import { semanticCall } from "#desktop/browser-automation";
+import type { AutomationTab } from "#desktop/browser-automation";
 import { FixtureServer, SemanticBrowser } from "#desktop/pages/testing";
 
 const SECTIONS = 500;
@@ -43,10 +47,10 @@ try {
   // Both sides in the same page and timed alike: from this process, the protocol round trip
   // and the answer's transfer included. Round by round, so a busy moment slows both.
   const peerPage = (tab.enginePage() as unknown as { page: Page }).page;
+  // The controller's own call: its expression, the answer's way back and its reading, all counted.
+  const callerTab = { view: { page: tab.enginePage() }, semanticRuntimeReady: true } as unknown as AutomationTab;
   const ours = (input: Record<string, unknown>) => () =>
-    tab.evaluate(
-      `(() => { const a = __morvantaOwnedBrowserSemantic.run("snapshot", ${JSON.stringify(input)}); if (!a.ok) throw new Error(a.error); return a.value; })()`,
-    );
+    semanticCall(callerTab, "snapshot", input, { clock: systemClock });
   const cases = [
     ["snapshot 220/80", {}],
     ["snapshot 500/160", { maxElements: 500, maxTextBlocks: 160 }],

@@ -33,6 +33,8 @@ export interface WalkOptions {
   childDocuments?: boolean;
   /** Called once per root the walk enters, to put it under mutation watch. */
   watch?: (root: Document | ShadowRoot) => void;
+  /** The box of an element that shows, else null; `visibleRect` unless given. */
+  measure?: (element: Element) => DOMRect | null;
 }
 
 /**
@@ -48,6 +50,7 @@ export function collectDeep(
   bounds: WalkBounds = PAGE_WALK_BOUNDS,
 ): WalkResult {
   const maxMatches = options.maxMatches ?? Infinity;
+  const measure = options.measure ?? visibleRect;
   const entries: WalkEntry[] = [];
   let scanned = 0;
   let stopped = false;
@@ -56,9 +59,8 @@ export function collectDeep(
     if (stopped || depth > bounds.maxDepth || scanned >= bounds.maxScanned || entries.length >= maxMatches) return;
     options.watch?.(root);
     let iframes = 0;
-    const all = natives.documentAll(root);
-    for (let index = 0; index < all.length; index++) {
-      const element = all[index] as Element;
+    const next = natives.elementWalker(root);
+    for (let element = next(); element; element = next()) {
       if (stopped || entries.length >= maxMatches) return;
       if (scanned >= bounds.maxScanned) {
         stopped = true;
@@ -68,7 +70,7 @@ export function collectDeep(
       const frame = isIframe(element);
       const childFramePath = frame ? [...context.framePath, `frame:${iframes++}`] : null;
       if (!inChild && dom.matches(element, options.selector) && (!options.accept || options.accept(element, context))) {
-        const rect = visibleRect(element);
+        const rect = measure(element);
         if (rect) {
           entries.push({ element, context, childFramePath, rect });
           if (entries.length >= maxMatches) return;

@@ -14,13 +14,16 @@ function methodOf<R>(proto: object, name: string): (target: object, ...args: unk
   return (target, ...args) => Reflect.apply(method, target, args) as R;
 }
 
+const SHOW_ELEMENT = 1;
+
 export interface DomNatives {
   body(doc: Document): HTMLElement | null;
   documentElement(doc: Document): Element | null;
   title(doc: Document): string;
   scrollingElement(doc: Document): Element | null;
   defaultView(doc: Document): (Window & typeof globalThis) | null;
-  documentAll(doc: Document | ShadowRoot): NodeListOf<Element>;
+  /** The root's elements in document order, one per call, null past the last; its shadow roots left out. */
+  elementWalker(root: Document | ShadowRoot): () => Element | null;
   getElementById(root: Document | ShadowRoot, id: string): Element | null;
   activeElement(root: Document | ShadowRoot): Element | null;
   requestSubmit: ((form: HTMLFormElement, submitter?: HTMLElement) => void) | null;
@@ -39,6 +42,11 @@ export interface DomNatives {
   closest(element: Element, selector: string): Element | null;
   shadowRoot(element: Element): ShadowRoot | null;
   rect(element: Element): DOMRect;
+  /**
+   * Whether the element has a box, its visibility is "visible" and neither it nor an ancestor is
+   * fully transparent; null where the engine cannot tell.
+   */
+  shown(element: Element): boolean | null;
   textContent(node: Node): string | null;
   firstChild(node: Node): Node | null;
   nextSibling(node: Node): Node | null;
@@ -77,14 +85,14 @@ export function installDomNatives(win: Window & typeof globalThis): DomNatives {
 
 export function captureDomNatives(win: Window & typeof globalThis): DomNatives {
   const doc = win.Document.prototype;
-  const fragmentAll = methodOf<NodeListOf<Element>>(win.DocumentFragment.prototype, "querySelectorAll");
-  const documentAll = methodOf<NodeListOf<Element>>(doc, "querySelectorAll");
   const fragmentById = methodOf<Element | null>(win.DocumentFragment.prototype, "getElementById");
   const documentById = methodOf<Element | null>(doc, "getElementById");
   const documentActive = getterOf<Element | null>(doc, "activeElement");
   const shadowActive = getterOf<Element | null>(win.ShadowRoot.prototype, "activeElement");
   const submit = (win.HTMLFormElement.prototype as { requestSubmit?: unknown }).requestSubmit;
   const isDocument = (root: Document | ShadowRoot): root is Document => root.nodeType === 9;
+  const createTreeWalker = methodOf<TreeWalker>(doc, "createTreeWalker");
+  const nextNode = methodOf<Node | null>(win.TreeWalker.prototype, "nextNode");
   const element = win.Element.prototype;
   const node = win.Node.prototype;
   const html = win.HTMLElement.prototype;
@@ -95,13 +103,20 @@ export function captureDomNatives(win: Window & typeof globalThis): DomNatives {
   const htmlFocus = methodOf<void>(html, "focus");
   const svgFocus = methodOf<void>(svg, "focus");
   const htmlClick = methodOf<void>(html, "click");
+  const ownerDocument = getterOf<Document>(node, "ownerDocument");
+  const checkVisibility = (element as { checkVisibility?: unknown }).checkVisibility;
+  const shownOptions = { visibilityProperty: true, opacityProperty: true };
   return {
     body: getterOf(doc, "body"),
     documentElement: getterOf(doc, "documentElement"),
     title: getterOf(doc, "title"),
     scrollingElement: getterOf(doc, "scrollingElement"),
     defaultView: getterOf(doc, "defaultView"),
-    documentAll: (root) => (isDocument(root) ? documentAll(root, "*") : fragmentAll(root, "*")),
+    elementWalker: (root) => {
+      // A walk that stops early never gathers the root's every element, as a list of them would.
+      const walker = createTreeWalker(isDocument(root) ? root : ownerDocument(root), root, SHOW_ELEMENT);
+      return () => nextNode(walker) as Element | null;
+    },
     getElementById: (root, id) => (isDocument(root) ? documentById(root, id) : fragmentById(root, id)),
     activeElement: (root) => (isDocument(root) ? documentActive(root) : shadowActive(root)),
     requestSubmit:
@@ -125,6 +140,10 @@ export function captureDomNatives(win: Window & typeof globalThis): DomNatives {
     closest: methodOf<Element | null>(element, "closest"),
     shadowRoot: getterOf(element, "shadowRoot"),
     rect: methodOf<DOMRect>(element, "getBoundingClientRect"),
+    shown:
+      typeof checkVisibility === "function"
+        ? (target) => Reflect.apply(checkVisibility, target, [shownOptions]) as boolean
+        : () => null,
     textContent: getterOf(node, "textContent"),
     firstChild: getterOf(node, "firstChild"),
     nextSibling: getterOf(node, "nextSibling"),
@@ -135,7 +154,7 @@ export function captureDomNatives(win: Window & typeof globalThis): DomNatives {
     isContentEditable: (target) => isHtmlElement(target) && editable(target),
     isConnected: getterOf(node, "isConnected"),
     rootNode: methodOf<Node>(node, "getRootNode"),
-    ownerDocument: getterOf(node, "ownerDocument"),
+    ownerDocument,
     scrollIntoView: methodOf<void>(element, "scrollIntoView"),
     focus: (target) => {
       if (isHtmlElement(target)) htmlFocus(target);

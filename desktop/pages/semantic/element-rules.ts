@@ -208,12 +208,38 @@ export function rawText(node: Node, limit = 512): string {
   return boundedText(node, limit, false);
 }
 
-/** Rendered text, else the raw text content, cleaned. */
-export function elementText(element: Element, limit: number): string {
+function readElementText(element: Element, limit: number): string {
   if (holdsMoreThan(element, RENDERED_TEXT_MAX_NODES)) {
     return boundedText(element, limit, true) || rawText(element, limit);
   }
   return cleanText(dom.innerText(element), limit) || cleanText(dom.textContent(element), limit);
+}
+
+// One read of an element's text serves every limit up to this one: the text is cleaned before it
+// is cut, so a shorter limit's text is the start of the longer one's.
+const TEXT_MEMO_LIMIT = 512;
+let textMemo: Map<Element, string> | null = null;
+
+/** Rendered text, else the raw text content, cleaned. */
+export function elementText(element: Element, limit: number): string {
+  if (!textMemo || limit > TEXT_MEMO_LIMIT) return readElementText(element, limit);
+  let text = textMemo.get(element);
+  if (text === undefined) textMemo.set(element, (text = readElementText(element, TEXT_MEMO_LIMIT)));
+  return text.length > limit ? text.slice(0, limit) : text;
+}
+
+/**
+ * Runs work that reads the page without changing it, each element's text read once: an element's
+ * name and its text block, or a field's label and the query's test, are one read.
+ */
+export function readingTextsOnce<T>(work: () => T): T {
+  const outer = textMemo;
+  textMemo ??= new Map();
+  try {
+    return work();
+  } finally {
+    textMemo = outer;
+  }
 }
 
 export function attr(element: Element, name: string, limit = 512): string {
@@ -222,12 +248,27 @@ export function attr(element: Element, name: string, limit = 512): string {
 
 /** The box of an element that shows, else null. The box is kept: on a deep page each one costs. */
 export function visibleRect(element: Element): DOMRect | null {
+  // The box first: an element without one, as under display "none", needs no style.
+  const rect = dom.rect(element);
+  if (!(rect.width > 0 && rect.height > 0)) return null;
+  // The engine's own test is cheaper than the style, and its yes implies the style's; its no can
+  // come from an ancestor, so the style decides then.
+  if (dom.shown(element) === true) return rect;
   const view = dom.defaultView(dom.ownerDocument(element));
   if (!view) return null;
   const style = view.getComputedStyle(element);
   if (style.display === "none" || style.visibility === "hidden" || Number.parseFloat(style.opacity) === 0) return null;
-  const rect = dom.rect(element);
-  return rect.width > 0 && rect.height > 0 ? rect : null;
+  return rect;
+}
+
+/** `visibleRect`, measured once per element: the element and text walks of a snapshot share most. */
+export function visibleRectReader(): (element: Element) => DOMRect | null {
+  const rects = new Map<Element, DOMRect | null>();
+  return (element) => {
+    let rect = rects.get(element);
+    if (rect === undefined) rects.set(element, (rect = visibleRect(element)));
+    return rect;
+  };
 }
 
 const TAG_ROLES: Record<string, string> = {

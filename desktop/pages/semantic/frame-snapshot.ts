@@ -11,7 +11,14 @@ import {
   readNumber,
   readRoles,
 } from "./element-facts.js";
-import { SEMANTIC_SELECTOR, semanticRole, tagOf, TEXT_SELECTOR } from "./element-rules.js";
+import {
+  readingTextsOnce,
+  SEMANTIC_SELECTOR,
+  semanticRole,
+  tagOf,
+  TEXT_SELECTOR,
+  visibleRectReader,
+} from "./element-rules.js";
 
 function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : "frame_script_error";
@@ -22,6 +29,10 @@ function messageOf(error: unknown): string {
  * keeps nothing in the frame and never enters the frame's own child frames.
  */
 export function frameSnapshot(given: unknown): FrameScanAnswer | { ok: false; error: string } {
+  return readingTextsOnce(() => scanFrame(given));
+}
+
+function scanFrame(given: unknown): FrameScanAnswer | { ok: false; error: string } {
   try {
     const win = globalThis as unknown as Window & typeof globalThis;
     const natives = installDomNatives(win);
@@ -35,6 +46,7 @@ export function frameSnapshot(given: unknown): FrameScanAnswer | { ok: false; er
     const plan = readQueryPlan(input.queryPlan);
     const roles = readRoles(input.roles);
     const doc = win.document;
+    const measure = visibleRectReader();
 
     const elementWalk = collectDeep(
       doc,
@@ -43,6 +55,7 @@ export function frameSnapshot(given: unknown): FrameScanAnswer | { ok: false; er
         selector: SEMANTIC_SELECTOR,
         maxMatches: maxElements + 1,
         childDocuments: false,
+        measure,
         accept:
           roles || plan?.query ? (element) => elementPassesFilter(element, roles, plan, natives) : undefined,
       },
@@ -87,6 +100,7 @@ export function frameSnapshot(given: unknown): FrameScanAnswer | { ok: false; er
         {
           selector: TEXT_SELECTOR,
           childDocuments: false,
+          measure,
           accept:
             roles || plan?.query
               ? (element) =>

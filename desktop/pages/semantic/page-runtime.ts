@@ -18,7 +18,16 @@ import { collectDeep } from "./deep-walk.js";
 import type { WalkOptions, WalkResult } from "./deep-walk.js";
 import { dom } from "./dom-natives.js";
 import type { DomNatives } from "./dom-natives.js";
-import { attr, isIframe, SEMANTIC_SELECTOR, semanticRole, tagOf, TEXT_SELECTOR } from "./element-rules.js";
+import {
+  attr,
+  isIframe,
+  readingTextsOnce,
+  SEMANTIC_SELECTOR,
+  semanticRole,
+  tagOf,
+  TEXT_SELECTOR,
+  visibleRectReader,
+} from "./element-rules.js";
 import {
   blockTextReader,
   clamp,
@@ -56,6 +65,7 @@ export class SemanticPageRuntime {
   // Neither holds what the page has removed.
   private readonly refByElement = new WeakMap<Element, string>();
   private readonly watched = new WeakSet<Node>();
+  private readonly contextKeys = new WeakMap<ElementContext, string>();
   private readonly observer: MutationObserver;
   readonly doc: Document;
 
@@ -97,14 +107,35 @@ export class SemanticPageRuntime {
     childFramePath: string[] | null,
     box?: DOMRect,
   ): SemanticElement {
-    const facts = describeElementFacts(element, this.natives, box);
-    const { rect, ...fields } = facts;
+    const f = describeElementFacts(element, this.natives, box);
+    // Field by field rather than spread: a spread of this many fields costs more than the rest of
+    // the record.
     return {
       ref,
-      ...fields,
+      tag: f.tag,
+      role: f.role,
+      name: f.name,
+      description: f.description,
+      type: f.type,
+      value: f.value,
+      sensitive: f.sensitive,
+      checked: f.checked,
+      disabled: f.disabled,
+      required: f.required,
+      readOnly: f.readOnly,
+      expanded: f.expanded,
+      selected: f.selected,
+      pressed: f.pressed,
+      level: f.level,
+      placeholder: f.placeholder,
+      href: f.href,
+      contentEditable: f.contentEditable,
+      fileCount: f.fileCount,
+      fileNames: f.fileNames,
+      multiple: f.multiple,
       context,
       childFrame: childFramePath && isIframe(element) ? this.childFrame(element, childFramePath) : null,
-      rect,
+      rect: f.rect,
     };
   }
 
@@ -128,7 +159,25 @@ export class SemanticPageRuntime {
     context: ElementContext,
     known?: Pick<SemanticElement, "tag" | "role" | "name" | "type" | "href">,
   ): ElementFingerprint {
-    return { contextKey: fingerprintContextKey(context.framePath, context.shadowPath), ...fingerprintFields(element, this.natives, known) };
+    const fields = fingerprintFields(element, this.natives, known);
+    return {
+      contextKey: this.contextKey(context),
+      tag: fields.tag,
+      role: fields.role,
+      name: fields.name,
+      type: fields.type,
+      href: fields.href,
+      id: fields.id,
+      testId: fields.testId,
+      nameAttr: fields.nameAttr,
+    };
+  }
+
+  /** A walk gives all elements of one root the same context, so its key is made once. */
+  private contextKey(context: ElementContext): string {
+    let key = this.contextKeys.get(context);
+    if (key === undefined) this.contextKeys.set(context, (key = fingerprintContextKey(context.framePath, context.shadowPath)));
+    return key;
   }
 
   private stableRefFor(
@@ -147,6 +196,10 @@ export class SemanticPageRuntime {
   }
 
   snapshot(input: RunInput): PageSnapshot {
+    return readingTextsOnce(() => this.takeSnapshot(input));
+  }
+
+  private takeSnapshot(input: RunInput): PageSnapshot {
     const askedElements = readNumber(input.maxElements);
     const maxElements = clamp(askedElements === null || askedElements === 0 ? 220 : askedElements, 1, 500);
     const askedBlocks = readNumber(input.maxTextBlocks);
@@ -154,8 +207,10 @@ export class SemanticPageRuntime {
     const plan = readQueryPlan(input.queryPlan);
     const roles = readRoles(input.roles);
 
+    const measure = visibleRectReader();
     const elementWalk = this.walk({
       selector: SEMANTIC_SELECTOR,
+      measure,
       maxMatches: maxElements + 1,
       accept: roles || plan?.query ? (element) => this.elementMatches(element, roles, plan) : undefined,
     });
@@ -182,6 +237,7 @@ export class SemanticPageRuntime {
       const textWalk = this.walk({
         selector: TEXT_SELECTOR,
         maxMatches: maxTextBlocks + 1,
+        measure,
         accept:
           roles || plan?.query
             ? (element) =>
@@ -200,6 +256,7 @@ export class SemanticPageRuntime {
       }
       textTruncated = textWalk.entries.length > maxTextBlocks || textWalk.scanTruncated;
     }
+
 
     const snapshotId = `${Date.now().toString(36)}-${++this.snapshotSequence}`;
     this.lastSnapshotId = snapshotId;
@@ -227,9 +284,14 @@ export class SemanticPageRuntime {
     const entry = this.refs.get(key);
     if (!entry) fail("stale_element");
     if (dom.isConnected(entry.element)) return entry;
-    const candidates = this.walk({ selector: SEMANTIC_SELECTOR }).entries;
+    const recorded = entry.fingerprint;
+    // Only candidates of the same tag and context can score: the rest are neither measured nor described.
+    const candidates = this.walk({
+      selector: SEMANTIC_SELECTOR,
+      accept: (element, context) => tagOf(element) === recorded.tag && this.contextKey(context) === recorded.contextKey,
+    }).entries;
     const prints = candidates.map((candidate) => this.fingerprintFor(candidate.element, candidate.context));
-    const best = uniqueBestMatch(prints, (print) => print, entry.fingerprint);
+    const best = uniqueBestMatch(prints, (print) => print, recorded);
     if (best < 0) fail("stale_element");
     const found = candidates[best] as (typeof candidates)[number];
     entry.element = found.element;

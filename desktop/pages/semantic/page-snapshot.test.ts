@@ -161,6 +161,10 @@ describe("element records", () => {
         <div id="hidden-display" style="display:none"><button>Hidden display</button></div>
         <button style="visibility:hidden">Hidden visibility</button><button style="opacity:0">Hidden opacity</button>
         <button style="width:0;height:0;padding:0;border:0;overflow:hidden">Zero size</button>
+        <div style="opacity:0"><button>Own opacity kept</button></div>
+        <div style="visibility:hidden"><button style="visibility:visible">Visible again</button><button>Inherits hidden</button></div>
+        <div style="display:contents" role="group" aria-label="Contents box"><button>In contents</button></div>
+        <ul><li>${"long words ".repeat(60)}</li></ul>
         <div style="height:3000px"></div><button>Far below</button>
         <input type="hidden" value="h" aria-label="Hidden input">
         <form id="shadowed" name="shadowed-form"><span>Shadowed form</span>${SHADOWING_FIELDS}</form>
@@ -226,11 +230,20 @@ describe("element records", () => {
     ]);
   });
 
+  it("cuts one element's text to the name's limit and to the text block's", () => {
+    const whole = "long words ".repeat(60).trim();
+    const item = shot.elements.find((element) => element.role === "listitem" && element.name.startsWith("long"));
+    const block = shot.text.find((each) => each.text.startsWith("long"));
+    expect([item?.name, block?.text]).toEqual([whole.slice(0, 512), whole.slice(0, 420)]);
+  });
+
   it("leaves out what is not visible and never carries a password", () => {
     const names = shot.elements.map((element) => element.name);
-    for (const hidden of ["Hidden display", "Hidden visibility", "Hidden opacity", "Zero size", "Hidden input"]) {
+    for (const hidden of ["Hidden display", "Hidden visibility", "Hidden opacity", "Zero size", "Hidden input", "Inherits hidden", "Contents box"]) {
       expect(names).not.toContain(hidden);
     }
+    // Only the element's own style counts: a transparent parent or a hidden one made visible again does not hide it.
+    for (const shown of ["Own opacity kept", "Visible again", "In contents"]) expect(names).toContain(shown);
     expect(JSON.stringify(shot)).not.toContain("hunter2");
     const far = named(shot, "Far below");
     expect(far.rect.y).toBeGreaterThan(700);

@@ -923,6 +923,134 @@ describe("the fast audit and the plain pairwise search", () => {
       }
       expect([...answers].sort()).toEqual([false, true]);
     });
+
+    it("find the same issues on coiled bands that turn, grow and shift as a whole, now and then with a vertex pushed in", () => {
+      // Each keyframe is the one before turned, scaled and shifted about the coil's centre, as a
+      // camera that rolls, zooms and pans would give; the shapes between them are the same maps,
+      // less turned. Now and then one vertex of the outer side is pushed towards the inner side,
+      // by less than the gap, about the gap, or past it.
+      const rng = random(4086);
+      const band = (turns: number, gap: number, n: number) =>
+        coil(n, (s, cut) => {
+          const angle = s * turns * 2 * Math.PI;
+          const radius = 150 + s * 4500 - cut * gap;
+          return [radius * Math.cos(angle), radius * Math.sin(angle)];
+        });
+      const answers = new Set<boolean>();
+      let pushedOnly = 0;
+      for (let round = 0; round < 32; round++) {
+        const n = 2 * rng.int(16, 32);
+        const gap = [0, 20, 40][rng.int(0, 2)]!;
+        const base = band(rng.int(3, 6), gap, n);
+        const turn = [0.01, 0.2, 0.7][rng.int(0, 2)]! * (rng.next() < 0.5 ? 1 : -1);
+        const grow = [1, 0.97, 1.04][rng.int(0, 2)]!;
+        const shift: Point = [rng.next() * 300, rng.next() * 300];
+        const keyframes = Array.from({ length: rng.int(3, 6) }, (_, k) => {
+          const [c, s] = [grow ** k * Math.cos(turn * k), grow ** k * Math.sin(turn * k)];
+          const map = ([x, y]: Point, moved: boolean): Point => [
+            c * x - s * y + (moved ? 8000 + shift[0] * k : 0),
+            s * x + c * y + (moved ? 8000 + shift[1] * k : 0),
+          ];
+          const value = {
+            vertices: base.vertices.map((p) => map(p, true)),
+            inTangents: base.inTangents.map((p) => map(p, false)),
+            outTangents: base.outTangents.map((p) => map(p, false)),
+          };
+          if (k > 0 && rng.next() < 0.4) {
+            const v = rng.int(1, n / 2 - 2);
+            const [x, y] = value.vertices[v]!;
+            const [cx, cy] = [8000 + shift[0] * k, 8000 + shift[1] * k];
+            const push = [2, 15, 30, 45, 200][rng.int(0, 4)]! / Math.hypot(x - cx, y - cy);
+            value.vertices[v] = [x - (x - cx) * push, y - (y - cy) * push];
+          }
+          return { time: k / 4, value };
+        });
+        const plain = auditOcclusionKeyframesPlain(keyframes);
+        expect(auditOcclusionKeyframes(keyframes), `round ${round}`).toEqual(plain);
+        answers.add(plain.valid);
+        if (gap > 0 && !plain.valid) pushedOnly++;
+      }
+      expect([...answers].sort()).toEqual([false, true]);
+      // Crossings that only a pushed vertex makes must come up, or the fit's limit goes untested.
+      expect(pushedOnly).toBeGreaterThan(4);
+    });
+  });
+
+  it("find the same issues on a square coiled band turned fast, its two sides pushed together, as the mask check does", () => {
+    // A band along a square spiral, its sides `gap` apart, turned by 2 rad and scaled from each
+    // keyframe to the next. In the third keyframe one straight piece of each side is pushed
+    // towards the other by `ratio` of the gap there: short of the middle it stays valid, past it
+    // the two sides cross.
+    const coil = (gap: number) => {
+      const directions: Point[] = [
+        [1, 0],
+        [0, 1],
+        [-1, 0],
+        [0, -1],
+      ];
+      const path: Point[] = [[0, 0]];
+      for (let k = 0; k < 31; k++) {
+        const [x, y] = path[k]!;
+        const [dx, dy] = directions[k % 4]!;
+        const length = 100 * (Math.floor(k / 2) + 3);
+        path.push([x + dx * length, y + dy * length]);
+      }
+      // The inner side lies to the left of the path, each corner moved along both pieces' normals.
+      const normal = (k: number): Point => {
+        const [dx, dy] = directions[Math.min(Math.max(k, 0), 30) % 4]!;
+        return [-dy, dx];
+      };
+      const inner = path.map(([x, y], k): Point => {
+        const [ax, ay] = k > 0 ? normal(k - 1) : [0, 0];
+        const [bx, by] = k < 31 ? normal(k) : [0, 0];
+        return [x + gap * (ax + bx), y + gap * (ay + by)];
+      });
+      return { path, inner };
+    };
+    const answers = new Set<boolean>();
+    for (const gap of [10, 20, 30, 40, 50, 60, 70]) {
+      for (const ratio of [0.3, 0.55, 0.75]) {
+        for (const scale of [1, 0.85, 0.7]) {
+          const { path, inner } = coil(gap);
+          const turned = (k: number) => {
+            const side = path.map((p) => [...p] as Point);
+            const back = inner.map((p) => [...p] as Point);
+            if (k === 2) {
+              // Piece 20 of each side, pushed by `ratio` of the gap towards the other.
+              const [nx, ny]: Point = [0, 1];
+              for (const k of [20, 21]) {
+                side[k] = [side[k]![0] + nx * gap * ratio, side[k]![1] + ny * gap * ratio];
+                back[k] = [back[k]![0] - nx * gap * ratio, back[k]![1] - ny * gap * ratio];
+              }
+            }
+            const [c, s] = [scale ** k * Math.cos(2 * k), scale ** k * Math.sin(2 * k)];
+            const map = ([x, y]: Point): Point => [8000 + c * x - s * y, 8000 + s * x + c * y];
+            return { vertices: [...side, ...back.reverse()].map(map) };
+          };
+          const keyframes = [0, 1, 2, 3, 4].map((time) => ({ time, value: turned(time) }));
+          const plain = auditOcclusionKeyframesPlain(keyframes);
+          const at = `gap ${gap}, ratio ${ratio}, scale ${scale}`;
+          expect(auditOcclusionKeyframes(keyframes), at).toEqual(plain);
+          expect(plain.valid).toBe(ratio < 0.5);
+          answers.add(plain.valid);
+          // The same keyframes are straight polygons, which the mask check searches alike.
+          const checked = AfterEffectsOcclusionMatteParamsSchema.safeParse({
+            composition: "Main",
+            foreground: { morvantaId: "plate" },
+            overlay: { morvantaId: "screen" },
+            reviewPassed: true,
+            keyframes,
+          });
+          keyframes.forEach(({ value }, f) => {
+            const flagged = (checked.error?.issues ?? []).some(
+              (issue) => issue.message === "occlusion_mask_self_intersects" && issue.path[1] === f,
+            );
+            expect(flagged, `${at}, keyframe ${f}`).toBe(straightEdgesTouch(value.vertices));
+          });
+        }
+      }
+    }
+    expect([...answers].sort()).toEqual([false, true]);
   });
 
   it("find the same issues where vertices slide along a coiled band's outer side between keyframes", () => {

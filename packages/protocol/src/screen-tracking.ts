@@ -1002,6 +1002,9 @@ const spanPairs = new Int32Array(2 * MAX_SPAN_PAIRS);
 const spanListed = new Int32Array((MAX_OUTLINE * MAX_OUTLINE) / 32);
 let spanPairCount = 0;
 let collecting = false;
+// The list that collecting fills, and how many pairs it holds so far.
+let listing: Int32Array = spanPairs;
+let listed = 0;
 
 /** Lists a pair of segments once; false when the list is full. */
 function keepPair(s: number, t: number): boolean {
@@ -1009,12 +1012,29 @@ function keepPair(s: number, t: number): boolean {
   const word = key >>> 5;
   const bit = 1 << (key & 31);
   if ((spanListed[word]! & bit) !== 0) return true;
-  if (spanPairCount === MAX_SPAN_PAIRS) return false;
+  if (listed === MAX_SPAN_PAIRS) return false;
   spanListed[word]! |= bit;
-  spanPairs[2 * spanPairCount] = s;
-  spanPairs[2 * spanPairCount + 1] = t;
-  spanPairCount++;
+  listing[2 * listed] = s;
+  listing[2 * listed + 1] = t;
+  listed++;
   return true;
+}
+
+/**
+ * Lists into `into` each pair of segments of the outline whose boxes, as they stand, meet; gives
+ * how many, or -1 when they do not fit the list or spread over too many cells.
+ */
+function collectPairs(px: Float64Array, py: Float64Array, m: number, into: Int32Array): number {
+  listing = into;
+  listed = 0;
+  collecting = true;
+  const answer = gridOverBoxes(px, py, m, EPS);
+  collecting = false;
+  for (let c = 0; c < 2 * listed; c += 2) {
+    const key = into[c]! * MAX_OUTLINE + into[c + 1]!;
+    spanListed[key >>> 5]! &= ~(1 << (key & 31));
+  }
+  return answer === NO_TOUCH ? listed : -1;
 }
 
 const outlineX = new Float64Array(MAX_OUTLINE);
@@ -1083,25 +1103,25 @@ function shareSpan(
     boxX1[k]! += EPS + SPAN_SLACK;
     boxY1[k]! += EPS + SPAN_SLACK;
   }
-  collecting = true;
-  spanPairCount = 0;
-  const answer = gridOverBoxes(spanX, spanY, m, EPS);
-  collecting = false;
-  for (let c = 0; c < 2 * spanPairCount; c += 2) {
-    const key = spanPairs[c]! * MAX_OUTLINE + spanPairs[c + 1]!;
-    spanListed[key >>> 5]! &= ~(1 << (key & 31));
-  }
-  if (answer !== NO_TOUCH) return at;
+  spanPairCount = collectPairs(spanX, spanY, m, spanPairs);
+  if (spanPairCount < 0) return at;
   spanSegments = m;
   spanVertices = first.n;
   return last;
 }
 
 /** The segment test on each listed pair; a function of its own, small enough to take the test in. */
-function listedPairsTouch(px: Float64Array, py: Float64Array, m: number, tolerance: number): boolean {
-  for (let c = 0; c < 2 * spanPairCount; c += 2) {
-    const s = spanPairs[c]!;
-    const t = spanPairs[c + 1]!;
+function listedPairsTouch(
+  px: Float64Array,
+  py: Float64Array,
+  m: number,
+  tolerance: number,
+  pairs: Int32Array,
+  count: number,
+): boolean {
+  for (let c = 0; c < 2 * count; c += 2) {
+    const s = pairs[c]!;
+    const t = pairs[c + 1]!;
     const t2 = t + 1 === m ? 0 : t + 1;
     if (segmentsTouch(px[s]!, py[s]!, px[s + 1]!, py[s + 1]!, px[t]!, py[t]!, px[t2]!, py[t2]!, tolerance)) {
       return true;
@@ -1110,13 +1130,163 @@ function listedPairsTouch(px: Float64Array, py: Float64Array, m: number, toleran
   return false;
 }
 
+/*
+ * An outline whose shapes follow one another by a turn, a change of scale and a shift (a camera
+ * that rolls, zooms or pans, and every shape between two keyframes that differ so) keeps which of
+ * its segments lie near each other, though their boxes change with each turn. So the pairs of
+ * segments whose boxes lie within a reach of each other are listed once, at a reference shape, and
+ * a later shape of as many outline points is searched through that list alone while it lies close
+ * to the reference moved by the best such map z -> az + b (points as complex numbers, fitted by
+ * least squares). With every point within e of its mapped reference point, so is every point of a
+ * segment; two segments more than the reach apart in the reference then lie more than
+ * |a| reach - 2e apart in the shape, and the segment test accepts no pair that far apart: within
+ * EPS it accepts only segments closer than about 0.002 px, and within the mask check's tolerance
+ * about 0.02 px, so KEPT_MARGIN leaves room to spare.
+ */
+const KEPT_REACH = 0.05;
+const KEPT_MARGIN = 0.5;
+// A list that served fewer shapes than this before the outline moved off it is not made again
+// for the next KEPT_PAUSE shapes: that outline changes its form, not only its place.
+const KEPT_MIN_SERVED = 2;
+const KEPT_PAUSE = 8;
+/** A kept list and its reference outline: one for the audit's shapes, one for the mask polygons. */
+interface Kept {
+  readonly pairs: Int32Array;
+  // The reference's points about their centre and the sum of their squared distances from it.
+  readonly x: Float64Array;
+  readonly y: Float64Array;
+  spread: number;
+  reach: number;
+  pairCount: number;
+  // The reference's outline size; 0 while none is kept.
+  segments: number;
+  served: number;
+  pause: number;
+}
+
+const keptList = (): Kept => ({
+  pairs: new Int32Array(2 * MAX_SPAN_PAIRS),
+  x: new Float64Array(MAX_OUTLINE),
+  y: new Float64Array(MAX_OUTLINE),
+  spread: 0,
+  reach: 0,
+  pairCount: 0,
+  segments: 0,
+  served: 0,
+  pause: 0,
+});
+
+/** Whether the outline lies within the distance that the kept list allows of the reference, mapped. */
+function nearKept(kept: Kept, px: Float64Array, py: Float64Array, m: number): boolean {
+  const { x: keptX, y: keptY } = kept;
+  // The reference is kept about its centre, so the fit needs no centre of the outline's own.
+  let midX = 0;
+  let midY = 0;
+  let re = 0;
+  let im = 0;
+  for (let k = 0; k < m; k++) {
+    const x = px[k]!;
+    const y = py[k]!;
+    const rx = keptX[k]!;
+    const ry = keptY[k]!;
+    midX += x;
+    midY += y;
+    re += x * rx + y * ry;
+    im += y * rx - x * ry;
+  }
+  midX /= m;
+  midY /= m;
+  const ar = re / kept.spread;
+  const ai = im / kept.spread;
+  const allowed = (Math.hypot(ar, ai) * kept.reach - KEPT_MARGIN) / 2;
+  if (!(allowed > 0)) return false;
+  const limit = allowed * allowed;
+  for (let k = 0; k < m; k++) {
+    const rx = keptX[k]!;
+    const ry = keptY[k]!;
+    const dx = px[k]! - midX - (ar * rx - ai * ry);
+    const dy = py[k]! - midY - (ar * ry + ai * rx);
+    if (!(dx * dx + dy * dy < limit)) return false;
+  }
+  return true;
+}
+
+/** Lists the pairs of the outline within reach of each other and keeps it as the reference. */
+function keepOutline(kept: Kept, px: Float64Array, py: Float64Array, m: number): boolean {
+  outlineBoxes(px, py, m, 0);
+  let extent = 0;
+  for (let k = 0; k < m; k++) {
+    const w = boxX1[k]! - boxX0[k]!;
+    const h = boxY1[k]! - boxY0[k]!;
+    extent += w > h ? w : h;
+  }
+  const reach = Math.max(1, (KEPT_REACH * extent) / m);
+  for (let k = 0; k < m; k++) {
+    boxX1[k]! += reach;
+    boxY1[k]! += reach;
+  }
+  kept.segments = 0;
+  const count = collectPairs(px, py, m, kept.pairs);
+  if (count < 0) return false;
+  let midX = 0;
+  let midY = 0;
+  for (let k = 0; k < m; k++) {
+    midX += px[k]!;
+    midY += py[k]!;
+  }
+  midX /= m;
+  midY /= m;
+  let spread = 0;
+  for (let k = 0; k < m; k++) {
+    const x = px[k]! - midX;
+    const y = py[k]! - midY;
+    kept.x[k] = x;
+    kept.y[k] = y;
+    spread += x * x + y * y;
+  }
+  kept.spread = spread;
+  kept.reach = reach;
+  kept.pairCount = count;
+  kept.segments = m;
+  kept.served = 0;
+  return true;
+}
+
+/** The kept list for an outline that moved as a whole since it was made, the grid otherwise. */
+function keptSearch(kept: Kept, px: Float64Array, py: Float64Array, m: number, tolerance: number): boolean {
+  if (m === kept.segments && nearKept(kept, px, py, m)) {
+    kept.served++;
+    return listedPairsTouch(px, py, m, tolerance, kept.pairs, kept.pairCount);
+  }
+  if (kept.segments > 0 && kept.served < KEPT_MIN_SERVED) kept.pause = KEPT_PAUSE;
+  kept.segments = 0;
+  if (kept.pause > 0) {
+    kept.pause--;
+    return gridChainSearch(px, py, m, tolerance);
+  }
+  if (!keepOutline(kept, px, py, m)) {
+    kept.pause = KEPT_PAUSE;
+    return gridChainSearch(px, py, m, tolerance);
+  }
+  return listedPairsTouch(px, py, m, tolerance, kept.pairs, kept.pairCount);
+}
+
+/** Forgets what a kept list holds, so that each audit or mask check starts alike. */
+function forgetKept(kept: Kept): void {
+  kept.segments = 0;
+  kept.pause = 0;
+}
+
+const auditKept = keptList();
+const polygonKept = keptList();
+
 /** The listed pairs for a shape of the interval that samples its segments as its keyframes do. */
 const spanSearch: ChainSearch = (px, py, m, tolerance) => {
   let alike = m === spanSegments;
   for (let i = 0; alike && i < spanVertices; i++) alike = outlineCurved[i] === spanCurved[i];
-  if (!alike) return outlineChainSearch(px, py, m, tolerance);
+  if (!alike) return keptChainSearch(auditKept, px, py, m, tolerance);
   // Fewer pairs than segments: each pair's boxes are worked out as it is tested.
-  if (spanPairCount < m) return listedPairsTouch(px, py, m, tolerance);
+  if (spanPairCount < m) return listedPairsTouch(px, py, m, tolerance, spanPairs, spanPairCount);
   outlineBoxes(px, py, m, tolerance);
   for (let c = 0; c < 2 * spanPairCount; c += 2) {
     const s = spanPairs[c]!;
@@ -1274,15 +1444,21 @@ function winds(px: Float64Array, py: Float64Array, m: number, tolerance: number)
   return stretches > TREE_MAX_STRETCHES;
 }
 
-/** The tree walk for an outline of few stretches, the grid for one that winds. */
-const outlineChainSearch: ChainSearch = (px, py, m, tolerance) =>
-  winds(px, py, m, tolerance) ? gridChainSearch(px, py, m, tolerance) : treeChainSearch(px, py, m, tolerance);
+/**
+ * The tree walk for an outline of few stretches; for one that winds, the kept list while the
+ * outline moves as a whole (shapes come in order of time), else the grid.
+ */
+const keptChainSearch = (kept: Kept, px: Float64Array, py: Float64Array, m: number, tolerance: number) =>
+  winds(px, py, m, tolerance)
+    ? keptSearch(kept, px, py, m, tolerance)
+    : treeChainSearch(px, py, m, tolerance);
 
 /**
  * Audits the outlines of occlusion keyframes and of the shapes between them. Never fails: bad
  * input becomes issues.
  */
 export function auditOcclusionKeyframes(keyframes: readonly OcclusionKeyframeInput[]): OcclusionAudit {
+  forgetKept(auditKept);
   return audit(keyframes, { search: spanSearch, share: shareSpan });
 }
 
@@ -1305,8 +1481,8 @@ const polygonY = new Float64Array(MAX_VERTICES);
 
 /*
  * Whether two edges of the straight polygon, that are not neighbours, cross or touch. The chain
- * search also leaves pairs whose boxes are apart by more than the tolerance: such edges can
- * neither touch nor cross, because with coordinates of at most 16384 a cross product is off by
+ * search leaves pairs whose boxes are apart by more than the tolerance, and, while the keyframes'
+ * polygons move as a whole, pairs that lie far apart: such edges can neither touch nor cross, because with coordinates of at most 16384 a cross product is off by
  * far less than the tolerance, so a product beyond it has its true sign.
  */
 function polygonSelfIntersects(vertices: readonly TrackPoint[]): boolean {
@@ -1315,7 +1491,7 @@ function polygonSelfIntersects(vertices: readonly TrackPoint[]): boolean {
     polygonX[i] = vertices[i]![0];
     polygonY[i] = vertices[i]![1];
   }
-  return outlineChainSearch(polygonX, polygonY, n, MASK_TOLERANCE);
+  return keptChainSearch(polygonKept, polygonX, polygonY, n, MASK_TOLERANCE);
 }
 
 function maskCheck(
@@ -1330,6 +1506,7 @@ function maskCheck(
     report(MSG.occlusion_plate_and_overlay_must_differ, ["foreground"]);
   }
   const n = value.keyframes[0]?.value.vertices.length ?? 0;
+  forgetKept(polygonKept);
   let lastTime = -1;
   let lastOrientation = 0;
   value.keyframes.forEach((keyframe, f) => {

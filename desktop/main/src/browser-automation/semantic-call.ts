@@ -14,15 +14,27 @@ const RUNTIME_MISSING = "semantic_runtime_missing";
 
 /**
  * The call as the world runs it. An own property only: an element of that id shows through the
- * world's global too. A missing runtime answers a marker instead of a reference error.
+ * world's global too. A missing runtime answers a marker instead of a reference error. The answer
+ * comes back as one JSON text: the engine hands a record over value by value, which for a
+ * snapshot of a few hundred elements takes longer than the snapshot itself.
  */
 function callExpression(method: string, input: unknown): string {
   const name = JSON.stringify(SEMANTIC_RUNTIME_GLOBAL);
   return (
     `(() => { const r = Object.prototype.hasOwnProperty.call(globalThis, ${name}) ? globalThis[${name}] : null;` +
-    ` if (!r || typeof r.run !== "function") return { ok: false, error: ${JSON.stringify(RUNTIME_MISSING)} };` +
-    ` return r.run(${JSON.stringify(method)}, ${JSON.stringify(input ?? {})}); })()`
+    ` if (!r || typeof r.run !== "function") return JSON.stringify({ ok: false, error: ${JSON.stringify(RUNTIME_MISSING)} });` +
+    ` return JSON.stringify(r.run(${JSON.stringify(method)}, ${JSON.stringify(input ?? {})})); })()`
   );
+}
+
+/** The world's answer read back from its JSON text; anything else is no answer. */
+function readAnswer(text: unknown): unknown {
+  if (typeof text !== "string") return undefined;
+  try {
+    return JSON.parse(text) as unknown;
+  } catch {
+    return undefined;
+  }
 }
 
 /** Only http and https documents run the runtime: not a new-tab page, "about:blank" or an error page. */
@@ -63,11 +75,13 @@ export function semanticCall(
     if (!abandoned) tab.semanticRuntimeReady = true;
   };
   const userGesture = GESTURE_METHODS.has(method);
-  const runOnce = (): Promise<unknown> =>
-    step(() =>
-      page.executeJavaScriptInIsolatedWorld(SEMANTIC_WORLD_ID, callExpression(method, input), {
-        userGesture,
-      }),
+  const runOnce = async (): Promise<unknown> =>
+    readAnswer(
+      await step(() =>
+        page.executeJavaScriptInIsolatedWorld(SEMANTIC_WORLD_ID, callExpression(method, input), {
+          userGesture,
+        }),
+      ),
     );
   const missing = (answer: unknown): boolean =>
     Boolean(answer) &&

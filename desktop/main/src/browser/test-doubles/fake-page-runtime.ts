@@ -99,7 +99,9 @@ export class FakePageRuntime {
   scripts = async (call: FakeScriptCall): Promise<unknown> => {
     if (call.world === 1001) this.arrivals += 1;
     if (call.world === 1001 && this.gate) await this.gate;
-    return this.answer(call);
+    const answer = this.answer(call);
+    // The controller's calls read the runtime's answer as JSON text, as the world sends it.
+    return call.world === 1001 && call.code !== SEMANTIC_RUNTIME_SOURCE ? JSON.stringify(answer) : answer;
   };
 
   /** Snapshots taken of the top document so far. */
@@ -116,7 +118,7 @@ export class FakePageRuntime {
       }
       if (!this.installed.has(this.documentKey(call)))
         return { ok: false, error: "semantic_runtime_missing" };
-      const match = /r\.run\(("[a-z_]+"), (.*)\); \}\)\(\)$/s.exec(call.code);
+      const match = /r\.run\(("[a-z_]+"), (.*)\)\); \}\)\(\)$/s.exec(call.code);
       if (!match) throw new Error("unexpected call");
       const method = JSON.parse(match[1]!) as string;
       const input = JSON.parse(match[2]!) as Input;
