@@ -1,4 +1,5 @@
 import { execFileSync, spawn } from "node:child_process";
+import fs from "node:fs";
 import fsp from "node:fs/promises";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
@@ -187,10 +188,12 @@ describe("project file list", () => {
   it("tells the files walked so far as it goes, each time the list's first files, and lets other work run meanwhile", async () => {
     fixture = await codeFixture();
     const f = fixture;
-    const tree: Record<string, string> = {};
-    for (let d = 0; d < 100; d += 1)
-      for (let k = 0; k < 60; k += 1) tree[`d${String(d).padStart(2, "0")}/f${k}.ts`] = "x";
-    await writeTree(f.project, tree);
+    // Written without a turn per file: 6,000 awaited writes take long on a loaded machine.
+    for (let d = 0; d < 100; d += 1) {
+      const folder = path.join(f.project, `d${String(d).padStart(2, "0")}`);
+      fs.mkdirSync(folder);
+      for (let k = 0; k < 60; k += 1) fs.writeFileSync(path.join(folder, `f${k}.ts`), "x");
+    }
     const seen: string[][] = [];
     // Turns of the event loop, as each part of the walk was told.
     const turnsSeen: number[] = [];
@@ -213,7 +216,8 @@ describe("project file list", () => {
     expect(list.files).toHaveLength(5_975);
     // The folder that the cap cuts is the walk's end: nothing is told of it.
     expect(seen.map((files) => files.length)).toEqual(Array.from({ length: 99 }, (_, d) => 60 * (d + 1)));
-    for (const files of seen) expect(files).toEqual(list.files.slice(0, files.length));
+    const whole = list.files.join("\n");
+    for (const files of seen) expect(whole.startsWith(files.join("\n") + "\n")).toBe(true);
     // A walk of 100 folders in one turn of the event loop would leave none to anything else.
     expect((turnsSeen[turnsSeen.length - 1] as number) - (turnsSeen[0] as number)).toBeGreaterThan(0);
   });
