@@ -628,6 +628,75 @@ describe("code.search", () => {
   );
 
   it.each([
+    { name: "in list order, the last record without its line feed", tail: "exit 0", untracked: false },
+    {
+      name: "a file the list names first coming last",
+      tail: "printf '\\nu.txt\\0001\\000hit u\\n'; exit 0",
+      untracked: true,
+    },
+    { name: "git failing after all of its output", tail: "printf '\\n'; exit 2", untracked: false },
+  ])(
+    "answers from git's output taken in pieces as it comes, as the scan does: $name",
+    async ({ tail, untracked }) => {
+      // Records cut inside a path, after a line number and inside a text, a file gone from disk, and
+      // no line feed yet at the end.
+      const pieces = [
+        "a.t",
+        "xt\\0001\\000hi",
+        "t 1\\na.txt\\0003\\000hit 3\\nb-gone.txt\\0001\\000hit g\\nb.txt\\0001",
+        "\\000hit b\\nz.txt\\0002\\000hit z",
+      ];
+      const printing = pieces.map((piece) => `printf '${piece}'; sleep 0.05`).join("; ");
+      await gitProject(
+        { "a.txt": "hit 1\nno\nhit 3\n", "b-gone.txt": "hit g\n", "b.txt": "hit b\n", "z.txt": "no\nhit z" },
+        {
+          gitScript: `d=$(dirname "$0"); case "$*" in *" grep "*) [ -e "$d/no-grep" ] && exit 2; echo grep >> "$d/grep.log"; ${printing}; ${tail};; esac`,
+        },
+      );
+      await fsp.rm(path.join(f.project, "b-gone.txt"));
+      if (untracked) await writeTree(f.project, { "u.txt": "hit u\n" });
+      for (const maxResults of [2, 50]) {
+        const { git, scan } = await bothWays({ query: "hit", maxResults });
+        expect(answerText(git)).toBe(answerText(scan));
+        // The file gone from disk counts once the answer reaches it.
+        expect(git.skipped.unreadable).toBe(untracked && maxResults === 2 ? 0 : 1);
+        const found = [
+          ["a.txt", 1],
+          ["a.txt", 3],
+          ["b.txt", 1],
+          ["z.txt", 2],
+        ];
+        if (untracked) found.unshift(["u.txt", 1]);
+        expect(git.matches.map((m) => [m.path, m.line])).toEqual(found.slice(0, maxResults));
+      }
+    },
+  );
+
+  it("reads the files of git's hits while git still runs", async () => {
+    // git prints its hits, then waits for a "go" file before it ends.
+    const gate = `d=$(dirname "$0"); case "$*" in *" grep "*) printf 'a.txt\\0001\\000hit a\\nb.txt\\0002\\000hit b\\n'; n=0; while [ ! -e "$d/go" ] && [ $n -lt 400 ]; do sleep 0.05; n=$((n+1)); done; exit 0;; esac`;
+    await gitProject({ "a.txt": "hit a\n", "b.txt": "no\nhit b\n" }, { gitScript: gate });
+    const opened = new Set<string>();
+    const open = fs.openSync.bind(fs);
+    const spy = vi.spyOn(fs, "openSync").mockImplementation((file, ...rest) => {
+      opened.add(path.relative(f.project, String(file)));
+      return open(file, ...rest);
+    });
+    try {
+      const answer = search({ query: "hit", contextLines: 1 });
+      await waitFor(() => opened.has("a.txt") && opened.has("b.txt"), 20_000);
+      await fsp.writeFile(path.join(bin(), "go"), "");
+      expect((await answer).matches.map((m) => [m.path, m.line, m.context?.length])).toEqual([
+        ["a.txt", 1, 1],
+        ["b.txt", 2, 2],
+      ]);
+    } finally {
+      spy.mockRestore();
+      await fsp.writeFile(path.join(bin(), "go"), "");
+    }
+  }, 30_000);
+
+  it.each([
     { name: "git's way", query: "hit", listings: ["ls-files --cached --others --exclude-standard -z"] },
     {
       name: "the scan, which reads tracked files while git walks",

@@ -184,6 +184,18 @@ class MatchCollector {
     return this.maxResults - this.matches.length;
   }
 
+  /** A collector with the same limits, holding nothing yet. */
+  fresh(): MatchCollector {
+    return new MatchCollector(this.needles, this.maxResults, this.budget, this.contextLines);
+  }
+
+  /** Takes what another collector with the same limits took, in place of its own. */
+  adopt(other: MatchCollector): void {
+    this.matches.splice(0, this.matches.length, ...other.matches);
+    this.limitedBy = other.limitedBy;
+    this.size = other.size;
+  }
+
   /**
    * Offers one line; gives false once the search must stop. `lines` are the file's lines when at
    * hand, for the context window.
@@ -236,30 +248,44 @@ class MatchCollector {
   }
 }
 
+/** git's search under way: its output as it comes, and whether git answered. */
+interface GitGrep {
+  output: GrepOutput;
+  answered: Promise<boolean>;
+}
+
 /**
- * git's own search under the root, as the runs of each file's records (path relative, "/" between
- * segments); null when git cannot answer (no start, a time-out, an exit other than 0 or 1).
+ * git's own search under the root, its output parsed as it comes; git cannot answer when it does
+ * not start, times out, exits with a code other than 0 or 1, or prints past the cap.
  */
-async function gitGrepRuns(
+function gitGrep(
   context: CodeContext,
   root: string,
   queries: readonly string[],
   caseSensitive: boolean,
   maxBytes: number,
-): Promise<{ runs: GrepRun[]; truncated: boolean } | null> {
+): GitGrep {
   const args = ["grep", "--untracked", "-z", "-n", "-I", "-F"];
   if (!caseSensitive) args.push("-i");
   for (const query of queries) args.push("-e", query);
-  let run;
-  try {
-    // Output past the cap is never used: git is stopped there and the scan answers.
-    run = await context.git.run(root, args, maxBytes, { stopAtCap: true });
-  } catch {
-    return null;
-  }
-  if (run.stdoutFull) return { runs: [], truncated: true };
-  if (run.timedOut || (run.exitCode !== 0 && run.exitCode !== 1)) return null;
-  return { runs: grepRuns(run.stdoutBytes, run.stdoutFull), truncated: run.stdoutFull };
+  const output = new GrepOutput(maxBytes);
+  const answered = (async (): Promise<boolean> => {
+    let run;
+    try {
+      // Output past the cap is never used: git is stopped there and the scan answers.
+      run = await context.git.run(root, args, maxBytes, {
+        stopAtCap: true,
+        onStdout: (chunk) => output.push(chunk),
+      });
+    } catch {
+      output.close(false);
+      return false;
+    }
+    const stands = !run.stdoutFull && !run.timedOut && (run.exitCode === 0 || run.exitCode === 1);
+    output.close(stands);
+    return stands;
+  })();
+  return { output, answered };
 }
 
 /** One of git's records; its text is decoded from git's output only when asked for. */
@@ -310,7 +336,8 @@ class GrepRun {
   end: number;
 
   constructor(
-    private readonly output: Buffer,
+    /** git's output so far, up to the run's end at least. */
+    public output: Buffer,
     /** Where the run's first record, and so its path as git wrote it, begins. */
     readonly start: number,
     /** Bytes of the path as git wrote it. */
@@ -349,34 +376,101 @@ class GrepRun {
 }
 
 /**
- * Records of path, NUL, line number, NUL, text and a line feed, as the runs of each file's
- * records. A last record without its line feed is taken to the output's end, unless the output
- * was cut at its cap.
+ * git's output as it comes, read as records of path, NUL, line number, NUL, text and a line feed,
+ * gathered into the runs of each file's records. While git runs only records whose line feed has
+ * come are read; at the end a last record without its line feed is taken to the output's end.
+ * Output past the cap is not kept: such a search is not answered by git.
  */
-function grepRuns(output: Buffer, capped: boolean): GrepRun[] {
-  const runs: GrepRun[] = [];
-  let run: GrepRun | undefined;
-  let at = 0;
-  while (at < output.length) {
-    // A record of the same file as the one before: its path is known, so only its ends are looked for.
-    const same = run !== undefined && run.holds(at);
-    const pathEnd = same ? at + (run as GrepRun).pathBytes : output.indexOf(0, at);
-    if (pathEnd === -1) break;
-    const lineEnd = lineNumberEnd(output, pathEnd + 1);
-    if (lineEnd === -1) break;
-    let textEnd = output.indexOf(10, lineEnd + 1);
-    if (textEnd === -1) {
-      if (capped) break;
-      textEnd = output.length;
+class GrepOutput {
+  readonly runs: GrepRun[] = [];
+  /** "running" while git runs; then whether git answered. */
+  state: "running" | "answered" | "failed" = "running";
+  private bytes = Buffer.alloc(0);
+  private length = 0;
+  /** Where the next record begins. */
+  private at = 0;
+  private run: GrepRun | undefined;
+  private readonly listeners: (() => void)[] = [];
+
+  constructor(private readonly cap: number) {}
+
+  push(chunk: Buffer): void {
+    if (this.state !== "running") return;
+    const length = this.length + chunk.length;
+    if (length > this.cap) {
+      // Output past the cap is never git's answer: what was made of it is let go at once.
+      this.bytes = Buffer.alloc(0);
+      this.runs.length = 0;
+      this.run = undefined;
+      this.close(false);
+      return;
     }
-    if (!same) {
-      run = new GrepRun(output, at, pathEnd - at);
-      runs.push(run);
+    if (length > this.bytes.length) {
+      const grown = Buffer.allocUnsafe(
+        Math.min(this.cap, Math.max(length, 2 * this.bytes.length, GIT_GREP_MIN_BYTES)),
+      );
+      this.bytes.copy(grown, 0, 0, this.length);
+      // The runs read so far move to the new buffer, so the old one is let go.
+      const moved = grown.subarray(0, this.length);
+      for (const run of this.runs) run.output = moved;
+      this.bytes = grown;
     }
-    (run as GrepRun).end = textEnd;
-    at = textEnd + 1;
+    chunk.copy(this.bytes, this.length);
+    this.length = length;
+    if (chunk.includes(10)) this.read(false);
   }
-  return runs;
+
+  /** git has ended; `answered` tells whether its output stands. */
+  close(answered: boolean): void {
+    if (this.state !== "running") return;
+    if (answered) this.read(true);
+    this.state = answered ? "answered" : "failed";
+    this.told();
+  }
+
+  /** How many runs are whole: all but the last while git runs. */
+  wholeRuns(): number {
+    return this.state === "running" ? Math.max(0, this.runs.length - 1) : this.runs.length;
+  }
+
+  /** Calls `listener` once, when more runs are whole or git has ended. */
+  next(listener: () => void): void {
+    this.listeners.push(listener);
+  }
+
+  private told(): void {
+    for (const listener of this.listeners.splice(0)) listener();
+  }
+
+  private read(last: boolean): void {
+    const output = this.bytes.subarray(0, this.length);
+    const known = this.runs.length;
+    let at = this.at;
+    let run = this.run;
+    if (run) run.output = output;
+    while (at < output.length) {
+      // A record of the same file as the one before: its path is known, so only its ends are looked for.
+      const same = run !== undefined && run.holds(at);
+      const pathEnd = same ? at + (run as GrepRun).pathBytes : output.indexOf(0, at);
+      if (pathEnd === -1) break;
+      const lineEnd = lineNumberEnd(output, pathEnd + 1);
+      if (lineEnd === -1) break;
+      let textEnd = output.indexOf(10, lineEnd + 1);
+      if (textEnd === -1) {
+        if (!last) break;
+        textEnd = output.length;
+      }
+      if (!same) {
+        run = new GrepRun(output, at, pathEnd - at);
+        this.runs.push(run);
+      }
+      (run as GrepRun).end = textEnd;
+      at = textEnd + 1;
+    }
+    this.at = at;
+    this.run = run;
+    if (!last && this.runs.length > known) this.told();
+  }
 }
 
 /** "code.search": the lines of the project holding any of the queries. */
@@ -445,7 +539,7 @@ export async function codeSearch(context: CodeContext, rawInput: unknown): Promi
   if (list.source === "git" && byGit) {
     const grep = early ?? grepFor(context, root, queries, input.caseSensitive, cap);
     scannedFiles = await searchWithGit(search, grep, contextLines);
-  } else await early;
+  } else await early?.answered;
   const ahead = list.source === "git" ? gitAhead : walkAhead;
   (list.source === "git" ? walkAhead : gitAhead)?.stop();
   scannedFiles ??= await searchByScan(search, query, ahead);
@@ -495,10 +589,12 @@ function grepFor(
   queries: readonly string[],
   caseSensitive: boolean,
   cap: number,
-): ReturnType<typeof gitGrepRuns> {
+): GitGrep {
   const patterns = queries.filter((query) => !query.includes("\n"));
-  if (patterns.length === 0) return Promise.resolve({ runs: [], truncated: false });
-  return gitGrepRuns(context, root, patterns, caseSensitive, cap);
+  if (patterns.length > 0) return gitGrep(context, root, patterns, caseSensitive, cap);
+  const output = new GrepOutput(cap);
+  output.close(true);
+  return { output, answered: Promise.resolve(true) };
 }
 
 /** The index of each file of a list by its relative path, first one first, made once per list. */
@@ -528,78 +624,263 @@ function positionsOf(
 
 /**
  * The search by git's own grep, given its run; gives the count of searchable files, or null to
- * scan instead.
+ * scan instead. The answer is made while git's output comes in, as far as the files of git's hits
+ * are known in list order; it is taken once git has answered and no hit came out of that order,
+ * and made again from all of git's hits otherwise.
  */
-async function searchWithGit(
-  search: Search,
-  grep: ReturnType<typeof gitGrepRuns>,
-  contextLines: number,
-): Promise<number | null> {
+async function searchWithGit(search: Search, grep: GitGrep, contextLines: number): Promise<number | null> {
   const { context, root, searchable, collector } = search;
-  const answer = await grep;
-  if (answer === null || answer.truncated) return null;
-
-  const paths = context.platform.path;
   const foldCase = context.platform.os === "win32";
-  const position = positionsOf(searchable, root, paths, foldCase);
-  const files = filesInListOrder(answer.runs, position, foldCase);
+  const position = positionsOf(searchable, root, context.platform.path, foldCase);
+  const arriving = new ArrivingHitFiles(grep.output, position, foldCase);
+  const reads = new Map<number, FileRead>();
+  const early = { collector: collector.fresh(), skipped: noneSkipped() };
+  const takenEarly = takeGitHits(search, arriving, early, reads, contextLines);
+  const answered = await grep.answered;
+  const tookEarly = await takenEarly;
+  if (!answered) return null;
+  if (tookEarly && arriving.settled()) {
+    collector.adopt(early.collector);
+    addSkipped(search.skipped, early.skipped);
+  } else {
+    const files = filesInListOrder(grep.output.runs, position, foldCase);
+    await takeGitHits(search, knownHitFiles(files), search, reads, contextLines);
+  }
+  return searchable.length;
+}
+
+const noneSkipped = (): SearchSkipped => ({ unreadable: 0, tooLarge: 0, outsideProject: 0, binary: 0 });
+
+function addSkipped(to: SearchSkipped, from: SearchSkipped): void {
+  to.unreadable += from.unreadable;
+  to.tooLarge += from.tooLarge;
+  to.outsideProject += from.outsideProject;
+  to.binary += from.binary;
+}
+
+/** The listed files that hold git's hits, in list order, as far as they are known. */
+interface HitFiles {
+  /** The files known so far. */
+  readonly files: readonly HitFile[];
+  /** No file comes after those known. */
+  whole(): boolean;
+  /** Waits for another file, or for the end; false once the files known are not the answer's. */
+  more(): Promise<boolean>;
+  /**
+   * The places in the list of the files after those known whose hits still come, as far as they
+   * begin within `room` hits.
+   */
+  coming(room: number): number[];
+  /** The files known are no longer the answer's. */
+  gaveUp(): boolean;
+}
+
+function knownHitFiles(files: readonly HitFile[]): HitFiles {
+  return {
+    files,
+    whole: () => true,
+    more: () => Promise.resolve(true),
+    coming: () => [],
+    gaveUp: () => false,
+  };
+}
+
+/**
+ * The files of git's hits as git gives them, each known once its last run is, while they come
+ * in list order; `inOrder` turns false at a file that comes after one later in the list, or when
+ * git does not answer.
+ */
+class ArrivingHitFiles implements HitFiles {
+  readonly files: HitFile[] = [];
+  private inOrder = true;
+  private runsSeen = 0;
+  /** The last file met, which later runs may still add to. */
+  private open: HitFile | undefined;
+
+  constructor(
+    private readonly output: GrepOutput,
+    private readonly position: ReadonlyMap<string, number>,
+    private readonly foldCase: boolean,
+  ) {
+    this.take();
+  }
+
+  whole(): boolean {
+    return this.output.state === "answered" && this.open === undefined;
+  }
+
+  coming(room: number): number[] {
+    if (!this.inOrder) return [];
+    const coming: number[] = [];
+    // Repeated lines count here, so a file is never taken for nearer than it is.
+    let before = 0;
+    if (this.open !== undefined) {
+      coming.push(this.open.index);
+      for (const run of this.open.runs) before += run.records().length;
+    }
+    const { runs } = this.output;
+    const last = runs.length > this.runsSeen ? (runs[runs.length - 1] as GrepRun) : undefined;
+    const index = last && this.position.get(this.foldCase ? last.path.toLowerCase() : last.path);
+    if (index !== undefined && before < room && (this.open === undefined || this.open.index < index))
+      coming.push(index);
+    return coming;
+  }
+
+  gaveUp(): boolean {
+    return !this.inOrder || this.output.state === "failed";
+  }
+
+  /** Once git has answered: whether all of its hit files came in list order. */
+  settled(): boolean {
+    return this.take();
+  }
+
+  more(): Promise<boolean> {
+    if (!this.inOrder) return Promise.resolve(false);
+    if (this.output.state !== "running") return Promise.resolve(this.take());
+    return new Promise((resolve) => this.output.next(() => resolve(this.take())));
+  }
+
+  /** Takes in the runs made whole; false once the files known cannot be the answer's. */
+  private take(): boolean {
+    const { output } = this;
+    const whole = output.wholeRuns();
+    for (; this.runsSeen < whole && this.inOrder; this.runsSeen += 1) {
+      const run = output.runs[this.runsSeen] as GrepRun;
+      const index = this.position.get(this.foldCase ? run.path.toLowerCase() : run.path);
+      if (index === undefined) continue;
+      const open = this.open;
+      if (open !== undefined && open.index === index) open.runs.push(run);
+      else {
+        if (open !== undefined) {
+          if (open.index > index) this.inOrder = false;
+          this.files.push(open);
+        }
+        this.open = { index, runs: [run] };
+      }
+    }
+    if (output.state === "failed") this.inOrder = false;
+    if (output.state === "answered" && this.open !== undefined && this.inOrder) {
+      this.files.push(this.open);
+      this.open = undefined;
+    }
+    return this.inOrder;
+  }
+}
+
+/** A hit file's content as read to prove its hits: its lines, or why it could not be read. */
+type FileRead = { lines: readonly string[] | LineCursor } | { error: unknown };
+
+/**
+ * Takes git's hits in list order and by line into `into`, reading the files of the hits the
+ * answer can still take as their hits become known; false when `source` stopped being the
+ * answer's before the hits were taken. `reads` keeps what was read for a later pass; a file's
+ * failed read is counted only when the file is taken.
+ */
+async function takeGitHits(
+  search: Search,
+  source: HitFiles,
+  into: { collector: MatchCollector; skipped: SearchSkipped },
+  reads: Map<number, FileRead>,
+  contextLines: number,
+): Promise<boolean> {
+  const { context, root, searchable } = search;
+  const { collector } = into;
+  const paths = context.platform.path;
   // The hits in list order, made one file at a time as far as the answer may reach.
   const ordered: GitHit[] = [];
   let nextFile = 0;
-  const orderedUpTo = (count: number): void => {
-    while (ordered.length < count && nextFile < files.length) {
-      const file = files[nextFile] as HitFile;
+  /** Orders the hits of the files known, up to `count` of them. */
+  const orderKnown = (count: number): void => {
+    while (ordered.length < count && nextFile < source.files.length) {
+      const file = source.files[nextFile] as HitFile;
       nextFile += 1;
       for (const hit of hitsInLineOrder(file.runs)) ordered.push({ index: file.index, hit });
+    }
+  };
+  /**
+   * Orders hits up to `count` of them, or all there are; false when the source gave up. Meanwhile
+   * the files of the hits from `from` to `reach` are read, those whose hits still come included.
+   */
+  const orderedUpTo = async (count: number, from: number, reach: number): Promise<boolean> => {
+    for (;;) {
+      orderKnown(count);
+      if (ordered.length >= count || source.whole()) return true;
+      const wanted = filesOf(from, reach - from);
+      for (const index of source.coming(reach - ordered.length)) if (!loaded.has(index)) wanted.push(index);
+      await readAll(wanted);
+      if (!(await source.more())) return false;
     }
   };
 
   // git follows links on the way to a file, so a hit stands only when the file, read where it is
   // proven to lie inside the root, holds git's line there; the same read gives context lines.
   const withContext = contextLines > 0;
-  const loaded = new Map<number, readonly string[] | LineCursor | null>();
-  const loadFrom = async (from: number): Promise<void> => {
-    // The files of the hits that can still enter the answer, and of the one that tells it is full.
-    const wanted: number[] = [];
-    const needed = Math.max(1, collector.remainingResults()) + 1;
-    orderedUpTo(from + needed);
-    for (let k = from; k < ordered.length && k < from + needed; k += 1) {
-      const { index } = ordered[k] as GitHit;
-      if (!loaded.has(index) && wanted[wanted.length - 1] !== index) wanted.push(index);
-    }
+  const read = async (index: number): Promise<void> => {
+    if (reads.has(index)) return;
+    await context.openFiles.run(() =>
+      Promise.resolve().then(() => {
+        const file = searchable[index] as string;
+        try {
+          reads.set(index, {
+            lines: withContext
+              ? splitLines(readProjectTextNow(context, file, root, SEARCH_FILE_MAX_BYTES))
+              : new LineCursor(readProjectBytesNow(context, file, root, GIT_HIT_PROOF_MAX_BYTES)),
+          });
+        } catch (error) {
+          reads.set(index, { error });
+        }
+      }),
+    );
+  };
+  const readAll = async (indexes: readonly number[]): Promise<void> => {
     let started = performance.now();
-    for (const index of wanted) {
-      await context.openFiles.run(() =>
-        Promise.resolve().then(() => {
-          const file = searchable[index] as string;
-          try {
-            loaded.set(
-              index,
-              withContext
-                ? splitLines(readProjectTextNow(context, file, root, SEARCH_FILE_MAX_BYTES))
-                : new LineCursor(readProjectBytesNow(context, file, root, GIT_HIT_PROOF_MAX_BYTES)),
-            );
-          } catch (error) {
-            countSkipped(search.skipped, error);
-            loaded.set(index, null);
-          }
-        }),
-      );
+    for (const index of indexes) {
+      if (source.gaveUp()) return;
+      await read(index);
       if (performance.now() - started > SCAN_SLICE_MS) {
         await nextTurn();
         started = performance.now();
       }
     }
   };
+  const loaded = new Map<number, readonly string[] | LineCursor | null>();
+  /** The files of hits from `from` on, up to `count` hits, not taken yet. */
+  const filesOf = (from: number, count: number): number[] => {
+    const wanted: number[] = [];
+    for (let k = from; k < ordered.length && k < from + count; k += 1) {
+      const { index } = ordered[k] as GitHit;
+      if (!loaded.has(index) && wanted[wanted.length - 1] !== index) wanted.push(index);
+    }
+    return wanted;
+  };
+  const loadFrom = async (from: number): Promise<boolean> => {
+    // The files of the hits that can still enter the answer, and of the one that tells it is full;
+    // those known are read while git still gives the others.
+    const needed = Math.max(1, collector.remainingResults()) + 1;
+    if (!(await orderedUpTo(from + needed, from, from + needed))) return false;
+    const wanted = filesOf(from, needed);
+    await readAll(wanted);
+    if (source.gaveUp()) return false;
+    for (const index of wanted) {
+      const got = reads.get(index) as FileRead;
+      if ("error" in got) {
+        countSkipped(into.skipped, got.error);
+        loaded.set(index, null);
+      } else loaded.set(index, got.lines);
+    }
+    return true;
+  };
 
   // The path as the answer writes it, made once per file.
   let relIndex = -1;
   let rel = "";
   for (let k = 0; ; k += 1) {
-    orderedUpTo(k + 1);
+    const reach = k + Math.max(1, collector.remainingResults()) + 1;
+    if (!(await orderedUpTo(k + 1, k, reach))) return false;
     if (k >= ordered.length) break;
     const { index, hit } = ordered[k] as GitHit;
-    if (!loaded.has(index)) await loadFrom(k);
+    if (!loaded.has(index) && !(await loadFrom(k))) return false;
     const own = loaded.get(index);
     // Gone, refused, or changed since git read it: the hit is not the file's.
     if (!own) continue;
@@ -623,7 +904,7 @@ async function searchWithGit(
     }
     if (!collector.offer(rel, hit.line, text, compared, lines)) break;
   }
-  return searchable.length;
+  return true;
 }
 
 interface GitHit {

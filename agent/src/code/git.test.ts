@@ -59,4 +59,27 @@ describe.skipIf(process.platform === "win32")("git through the launcher", () => 
       expect(mine).toEqual(await direct.run(dir, args, maxBytes, options));
     }
   });
+
+  it("hands its output to a watcher as it comes, the run's own output first, through the launcher or not", async () => {
+    const grep = ["grep", "--untracked", "-z", "-n", "-I", "-F", "-e", "needle"];
+    for (const runner of [
+      new GitRunner({ clock: systemClock, launcher }),
+      new GitRunner({ clock: systemClock, launcher: null }),
+    ])
+      for (const { maxBytes, stopAtCap } of [
+        { maxBytes: 8_388_608, stopAtCap: false },
+        { maxBytes: 1000, stopAtCap: true },
+        { maxBytes: 262_144, stopAtCap: false },
+      ]) {
+        const pieces: Buffer[] = [];
+        const run = await runner.run(dir, grep, maxBytes, {
+          stopAtCap,
+          onStdout: (chunk) => pieces.push(chunk),
+        });
+        const watched = Buffer.concat(pieces);
+        expect(watched.subarray(0, run.stdoutBytes.length).equals(run.stdoutBytes)).toBe(true);
+        expect(watched.length === run.stdoutBytes.length).toBe(!run.truncated);
+        if (!run.truncated) expect(pieces.length).toBeGreaterThan(1);
+      }
+  });
 });

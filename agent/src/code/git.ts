@@ -1,3 +1,4 @@
+import { spawn as nodeSpawn } from "node:child_process";
 import {
   PLAIN_KILL_GRACE_MS,
   RUN_SETTLE_MS,
@@ -120,6 +121,15 @@ export interface GitRunnerOptions {
   launcher?: ProgramLauncher | null;
 }
 
+/** A spawn whose child's standard output is also handed, piece by piece, to `onStdout`. */
+function observingStdout(spawn: SpawnFunction, onStdout: (chunk: Buffer) => void): SpawnFunction {
+  return (file, args, options) => {
+    const child = spawn(file, args, options);
+    child.stdout?.on("data", onStdout);
+    return child;
+  };
+}
+
 /** Failure of a start when no git is found on the search path. */
 function gitMissing(): Error {
   return Object.assign(new Error("spawn git ENOENT"), { code: "ENOENT", syscall: "spawn git", path: "git" });
@@ -158,7 +168,11 @@ export class GitRunner {
     root: string,
     args: readonly string[],
     maxBytes = CODE_PROGRAM_MAX_BYTES,
-    options: { stopAtCap?: boolean } = {},
+    options: {
+      stopAtCap?: boolean;
+      /** Each piece of standard output as it comes, before the run ends. */
+      onStdout?: (chunk: Buffer) => void;
+    } = {},
   ): Promise<ProgramResult> {
     const git = this.executable();
     if (git === undefined) throw gitMissing();
@@ -169,7 +183,9 @@ export class GitRunner {
       cap: maxBytes,
       stopAtCap: options.stopAtCap === true,
     });
-    const spawn: SpawnFunction | undefined = launched ? () => launched : this.spawn;
+    let spawn: SpawnFunction | undefined = launched ? () => launched : this.spawn;
+    const onStdout = options.onStdout;
+    if (onStdout) spawn = observingStdout(spawn ?? nodeSpawn, onStdout);
     return runProgram(git, fullArgs, root, {
       maxBytes,
       ...(options.stopAtCap ? { stopAtCap: true } : {}),

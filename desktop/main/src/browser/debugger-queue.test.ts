@@ -20,7 +20,11 @@ function markerRuntime(methods: string[]) {
     if (call.code === SEMANTIC_RUNTIME_SOURCE) return true;
     const method = /r\.runPacked\("([a-z_]+)"/.exec(call.code)?.[1] ?? "";
     methods.push(method);
-    return packAnswer({ ok: true, value: method === "keyboard_prepare" ? { ok: true, focused: true } : { ok: true } });
+    // The runtime's answers reach the controller as packed text.
+    return packAnswer({
+      ok: true,
+      value: method === "keyboard_prepare" ? { ok: true, focused: true } : { ok: true },
+    });
   };
 }
 
