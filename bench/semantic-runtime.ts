@@ -76,7 +76,7 @@ try {
     const each = oursTimes[k]!;
     console.log(
       `${label}: p50 ${ms(quantile(each, 0.5))}, p95 ${ms(quantile(each, 0.95))}; ` +
-        `${(quantile(each, 0.5) / peerMedian).toFixed(2)}x the aria snapshot` +
+        `${(quantile(each, 0.5) / peerMedian).toFixed(3)}x the aria snapshot` +
         (k === 0 ? ` (goal <= ${GOAL}, the agent's snapshot's)` : " (no goal of its own: larger answers)"),
     );
   }

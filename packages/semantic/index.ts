@@ -21,3 +21,4 @@ export type {
 export { FRAME_ACTION_BASE_SCORE, FRAME_SCAN_BOUNDS, frameContextKey } from "./src/frames.js";
 export type { FrameElementFingerprint, FrameElementRecord, FrameScanAnswer, FrameTextBlock } from "./src/frames.js";
 export { compileSemanticQuery, SEMANTIC_ALIASES, SEMANTIC_TERM_GROUPS, semanticQueryMatches } from "./src/query.js";
+export { packAnswer, unpackAnswer } from "./src/packed.js";

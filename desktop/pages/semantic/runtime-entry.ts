@@ -1,4 +1,4 @@
-import { SEMANTIC_RUNTIME_GLOBAL } from "#semantic";
+import { packAnswer, SEMANTIC_RUNTIME_GLOBAL } from "#semantic";
 import { installDomNatives } from "./dom-natives.js";
 import {
   finishKeyboard,
@@ -53,7 +53,8 @@ export function install(): boolean {
     }
   };
   Object.defineProperty(world, SEMANTIC_RUNTIME_GLOBAL, {
-    value: Object.freeze({ run }),
+    // The caller's way: the answer as one packed text, compiled once with the runtime.
+    value: Object.freeze({ run, runPacked: (method: unknown, given?: unknown) => packAnswer(run(method, given)) }),
     configurable: false,
     enumerable: false,
     writable: false,

@@ -21,6 +21,8 @@ export { BrowserAutomation } from "./browser-automation.js";
 export { SNAPSHOT_CACHE_SIZE, splitSnapshotBudget, takeAgentSnapshot } from "./agent-snapshot.js";
 export type { AgentSnapshotInput, SnapshotBudget, SnapshotDelta } from "./agent-snapshot.js";
 export { assertScriptable, SEMANTIC_CALL_TIMEOUT_MS, semanticCall } from "./semantic-call.js";
+// The text a world answers a call with, for the stand-ins of a page.
+export { packAnswer } from "#semantic";
 export type {
   AutomationDownload,
   AutomationHost,

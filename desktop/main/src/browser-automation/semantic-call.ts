@@ -1,7 +1,7 @@
 import { CodedError } from "#base";
 import type { Clock } from "#base";
 import { CONTEXT_NOT_FOUND } from "#platform";
-import { SEMANTIC_RUNTIME_GLOBAL, SEMANTIC_WORLD_ID } from "#semantic";
+import { packAnswer, SEMANTIC_RUNTIME_GLOBAL, SEMANTIC_WORLD_ID, unpackAnswer } from "#semantic";
 import { SEMANTIC_RUNTIME_SOURCE } from "#desktop/pages";
 import type { AutomationTab } from "./automation-host.js";
 
@@ -12,29 +12,21 @@ export const SEMANTIC_CALL_TIMEOUT_MS = 10_000;
 const GESTURE_METHODS = new Set(["action", "upload_finish"]);
 const RUNTIME_MISSING = "semantic_runtime_missing";
 
+const MISSING_ANSWER = packAnswer({ ok: false, error: RUNTIME_MISSING });
+
 /**
  * The call as the world runs it. An own property only: an element of that id shows through the
  * world's global too. A missing runtime answers a marker instead of a reference error. The answer
- * comes back as one JSON text: the engine hands a record over value by value, which for a
+ * comes back as one packed text: the engine hands a record over value by value, which for a
  * snapshot of a few hundred elements takes longer than the snapshot itself.
  */
 function callExpression(method: string, input: unknown): string {
   const name = JSON.stringify(SEMANTIC_RUNTIME_GLOBAL);
   return (
     `(() => { const r = Object.prototype.hasOwnProperty.call(globalThis, ${name}) ? globalThis[${name}] : null;` +
-    ` if (!r || typeof r.run !== "function") return JSON.stringify({ ok: false, error: ${JSON.stringify(RUNTIME_MISSING)} });` +
-    ` return JSON.stringify(r.run(${JSON.stringify(method)}, ${JSON.stringify(input ?? {})})); })()`
+    ` if (!r || typeof r.runPacked !== "function") return ${JSON.stringify(MISSING_ANSWER)};` +
+    ` return r.runPacked(${JSON.stringify(method)}, ${JSON.stringify(input ?? {})}); })()`
   );
-}
-
-/** The world's answer read back from its JSON text; anything else is no answer. */
-function readAnswer(text: unknown): unknown {
-  if (typeof text !== "string") return undefined;
-  try {
-    return JSON.parse(text) as unknown;
-  } catch {
-    return undefined;
-  }
 }
 
 /** Only http and https documents run the runtime: not a new-tab page, "about:blank" or an error page. */
@@ -76,7 +68,7 @@ export function semanticCall(
   };
   const userGesture = GESTURE_METHODS.has(method);
   const runOnce = async (): Promise<unknown> =>
-    readAnswer(
+    unpackAnswer(
       await step(() =>
         page.executeJavaScriptInIsolatedWorld(SEMANTIC_WORLD_ID, callExpression(method, input), {
           userGesture,

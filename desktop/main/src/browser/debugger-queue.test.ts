@@ -1,6 +1,7 @@
 import { HeadlessPlatform } from "#platform/headless";
 import type { EnginePage, FakeScriptCall } from "#platform";
 import { SEMANTIC_RUNTIME_SOURCE } from "#desktop/pages";
+import { packAnswer } from "#semantic";
 import { DEBUGGER_INPUT_TIMEOUT_MS, DEBUGGER_READ_TIMEOUT_MS } from "#desktop/browser-automation";
 import { afterEach, describe, expect, it } from "vitest";
 import { ControllerFixtures, type PlatformMaker } from "./controller-fixture.js";
@@ -17,10 +18,10 @@ function markerRuntime(methods: string[]) {
   return (call: FakeScriptCall): unknown => {
     if (call.world !== 1001) return undefined;
     if (call.code === SEMANTIC_RUNTIME_SOURCE) return true;
-    const method = /r\.run\("([a-z_]+)"/.exec(call.code)?.[1] ?? "";
+    const method = /r\.runPacked\("([a-z_]+)"/.exec(call.code)?.[1] ?? "";
     methods.push(method);
-    // The runtime's answers reach the controller as JSON text.
-    return JSON.stringify({
+    // The runtime's answers reach the controller as packed text.
+    return packAnswer({
       ok: true,
       value: method === "keyboard_prepare" ? { ok: true, focused: true } : { ok: true },
     });
@@ -170,7 +171,7 @@ describe("the debugger queue", () => {
     expect(methods).toEqual(["upload_prepare", "upload_finish"]);
     const finish = f.engine
       .callsOf(`page:${one.view.page.id}`)
-      .filter((c) => String(c.args[1] ?? "").includes('r.run("upload_finish"'));
+      .filter((c) => String(c.args[1] ?? "").includes('r.runPacked("upload_finish"'));
     expect(String(finish[0]?.args[1])).toContain('"commit":false');
     expect(one.view.page.debugger.isAttached()).toBe(false);
   });

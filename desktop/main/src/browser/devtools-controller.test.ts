@@ -1,5 +1,6 @@
 import { HeadlessPlatform } from "#platform/headless";
 import { SEMANTIC_RUNTIME_SOURCE } from "#desktop/pages";
+import { packAnswer } from "#semantic";
 import type { BrowserDevToolsAgentSession } from "#desktop/browser-automation";
 import type { CommandInputOf } from "#protocol";
 import { afterEach, describe, expect, it } from "vitest";
@@ -55,7 +56,7 @@ describe("the controller's DevTools sessions", () => {
     f.engine.options.scripts = (call) => {
       if (call.world !== 1001) return undefined;
       if (call.code === SEMANTIC_RUNTIME_SOURCE) return true;
-      return JSON.stringify({ ok: true, value: { ok: true, focused: true } });
+      return packAnswer({ ok: true, value: { ok: true, focused: true } });
     };
     f.engine.options.debuggerCommands = (_page, method) => {
       if (method === "DOM.performSearch") return { searchId: "s", resultCount: 1 };

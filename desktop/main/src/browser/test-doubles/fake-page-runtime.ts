@@ -1,5 +1,6 @@
 import type { FakeScriptCall, FakeSite } from "#platform";
 import { FRAME_ACTION_SOURCE, FRAME_SNAPSHOT_SOURCE, SEMANTIC_RUNTIME_SOURCE } from "#desktop/pages";
+import { packAnswer } from "#desktop/browser-automation";
 import type { ControllerFixtures } from "../controller-fixture.js";
 
 type Input = Record<string, unknown>;
@@ -100,8 +101,8 @@ export class FakePageRuntime {
     if (call.world === 1001) this.arrivals += 1;
     if (call.world === 1001 && this.gate) await this.gate;
     const answer = this.answer(call);
-    // The controller's calls read the runtime's answer as JSON text, as the world sends it.
-    return call.world === 1001 && call.code !== SEMANTIC_RUNTIME_SOURCE ? JSON.stringify(answer) : answer;
+    // The controller's calls read the runtime's answer as packed text, as the world sends it.
+    return call.world === 1001 && call.code !== SEMANTIC_RUNTIME_SOURCE ? packAnswer(answer) : answer;
   };
 
   /** Snapshots taken of the top document so far. */
@@ -118,7 +119,7 @@ export class FakePageRuntime {
       }
       if (!this.installed.has(this.documentKey(call)))
         return { ok: false, error: "semantic_runtime_missing" };
-      const match = /r\.run\(("[a-z_]+"), (.*)\)\); \}\)\(\)$/s.exec(call.code);
+      const match = /r\.runPacked\(("[a-z_]+"), (.*)\); \}\)\(\)$/s.exec(call.code);
       if (!match) throw new Error("unexpected call");
       const method = JSON.parse(match[1]!) as string;
       const input = JSON.parse(match[2]!) as Input;
