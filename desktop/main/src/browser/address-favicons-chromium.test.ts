@@ -107,23 +107,34 @@ describe("the address field and the tab icon on Chromium", () => {
     expect(activeTab().loading).toBe(false);
   }, 60_000);
 
-  it("fetches a page's icon through the profile, with the site's cookies", async () => {
-    await controller.show();
-    await controller.navigateAddress(`${server.http}/members`);
-    await waitFor(() => activeTab().faviconDataUrl !== null, 30_000);
-    expect(activeTab().faviconDataUrl).toBe(`data:image/png;base64,${iconPng(16).toString("base64")}`);
-    expect(iconRequests.at(-1)).toContain("member=ana");
-    const shell = controller.primaryWindowState()!.window.page;
-    await waitFor(
-      async () =>
-        (await shell.executeJavaScript(
-          "[...document.querySelectorAll('#tabs img')].some((i) => i.src.startsWith('data:image/png'))",
-        )) === true,
-      5000,
-    );
-    fs.writeFileSync(path.join(ARTIFACTS, "tab-icon.png"), (await shell.capturePage()).toPNG());
-    // Outside the profile the same icon is refused: no cookie goes with it.
-    expect(await controller.faviconDataUrl(`${server.http}/members-icon.png`, "omit", 4000)).toBeNull();
-    expect(iconRequests.at(-1)).toBeUndefined();
-  }, 60_000);
+  // Once in a whole loaded run the icon never came within the wait; the message says how far the
+  // load and the icon's requests got, and a second try tells a lasting fault from a slow machine.
+  it(
+    "fetches a page's icon through the profile, with the site's cookies",
+    { timeout: 60_000, retry: 2 },
+    async () => {
+      await controller.show();
+      await controller.navigateAddress(`${server.http}/members`);
+      await waitFor(() => activeTab().faviconDataUrl !== null, 30_000).catch((error: unknown) => {
+        const t = activeTab();
+        throw new Error(
+          `${String(error)}: url ${t.url}, loading ${t.loading}, title ${t.title}, icon requests ${JSON.stringify(iconRequests)}`,
+        );
+      });
+      expect(activeTab().faviconDataUrl).toBe(`data:image/png;base64,${iconPng(16).toString("base64")}`);
+      expect(iconRequests.at(-1)).toContain("member=ana");
+      const shell = controller.primaryWindowState()!.window.page;
+      await waitFor(
+        async () =>
+          (await shell.executeJavaScript(
+            "[...document.querySelectorAll('#tabs img')].some((i) => i.src.startsWith('data:image/png'))",
+          )) === true,
+        5000,
+      );
+      fs.writeFileSync(path.join(ARTIFACTS, "tab-icon.png"), (await shell.capturePage()).toPNG());
+      // Outside the profile the same icon is refused: no cookie goes with it.
+      expect(await controller.faviconDataUrl(`${server.http}/members-icon.png`, "omit", 4000)).toBeNull();
+      expect(iconRequests.at(-1)).toBeUndefined();
+    },
+  );
 });
