@@ -38,7 +38,9 @@ interface TreeShape {
 }
 
 const SHAPES: TreeShape[] = [
-  { label: "small repository", packages: 1, modules: 2, bigFiles: 0, rounds: 15, budgetMs: 10_000 },
+  // A round here takes about 12 ms, and a few rounds at the machine's whim move a median by 5%:
+  // many rounds, which cost little.
+  { label: "small repository", packages: 1, modules: 2, bigFiles: 0, rounds: 60, budgetMs: 10_000 },
   // A round of git's way here takes one to two seconds: a third round only for the shorter races
   // whose first two disagree.
   { label: "bench repository", packages: 5, modules: 40, bigFiles: 0, rounds: 3, budgetMs: 2_000 },
@@ -50,7 +52,7 @@ const SHAPES: TreeShape[] = [
  */
 const warmUpRounds = (rounds: number) => (rounds >= 10 ? 1 : 0);
 /** Rounds every race runs before it may stop early: short rounds vary more. */
-const minRounds = (rounds: number) => (rounds >= 10 ? 5 : 2);
+const minRounds = (rounds: number) => (rounds >= 10 ? 30 : 2);
 /** The synthetic trees, kept between runs; a change of the generator changes the version. */
 const TREES = path.join(
   path.dirname(fileURLToPath(import.meta.url)),

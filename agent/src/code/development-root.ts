@@ -1,5 +1,4 @@
 import fs from "node:fs";
-import fsp from "node:fs/promises";
 import { fail, isWithinRoot } from "#base";
 import type { AccessMode } from "#protocol";
 import type { CodeContext } from "./code-context.js";
@@ -24,9 +23,10 @@ export async function resolveDevelopmentRoot(context: CodeContext, requested: st
   const canonicalNow = (folder: string) =>
     fs.realpathSync.native(paths.resolve(context.workingDirectory(), folder));
 
-  // The requested root goes through the thread pool, so every command lets timers and other
-  // events run before its own work; the other calls are one system call each, on the loop.
-  let root = await fsp.realpath(paths.resolve(context.workingDirectory(), requested));
+  // Every command lets timers and other events run before its own work; a turn of the loop does
+  // that for far less than a trip through the thread pool. Each call is then one system call.
+  await new Promise<void>((resolve) => setImmediate(resolve));
+  let root = canonicalNow(requested);
   const stat = fs.statSync(root);
   if (stat.isFile()) root = paths.dirname(root);
   else if (!stat.isDirectory()) fail("project_root_not_directory");
