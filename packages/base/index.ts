@@ -60,7 +60,12 @@ export {
   PLAIN_KILL_GRACE_MS,
 } from "./src/run-program.js";
 export { LOCAL_TOKEN_VARIABLE, withoutLocalToken } from "./src/run-program.js";
-export { ProgramLauncher, sharedProgramLauncher } from "./src/program-launcher.js";
+export {
+  LauncherPool,
+  ProgramLauncher,
+  sharedProgramLauncher,
+  type ProgramStarter,
+} from "./src/program-launcher.js";
 export type { BodyPrefix, LoopbackServerOptions } from "./src/loopback-server.js";
 export {
   firstHeaderValue,

@@ -11,7 +11,7 @@ import {
   systemClock,
   type Clock,
   type PlatformInfo,
-  type ProgramLauncher,
+  type ProgramStarter,
   type SpawnFunction,
 } from "#base";
 
@@ -118,7 +118,7 @@ export interface GitRunnerOptions {
   /** Starts git itself; no launcher is used then. */
   spawn?: SpawnFunction;
   /** Starts git off the agent's process; the process's own by default, none on Windows. */
-  launcher?: ProgramLauncher | null;
+  launcher?: ProgramStarter | null;
 }
 
 /** A spawn whose child's standard output is also handed, piece by piece, to `onStdout`. */
@@ -144,7 +144,7 @@ export class GitRunner {
   private readonly platform: PlatformInfo;
   private readonly clock: Clock;
   private readonly spawn: SpawnFunction | undefined;
-  private readonly launcher: ProgramLauncher | null;
+  private readonly launcher: ProgramStarter | null;
   private resolved: string | undefined;
 
   constructor(options: GitRunnerOptions = {}) {

@@ -5,7 +5,7 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterAll, describe, expect, it } from "vitest";
 import { spawnStoppingAtOutputCap } from "./output-cap.js";
-import { ProgramLauncher } from "./program-launcher.js";
+import { LauncherPool, ProgramLauncher } from "./program-launcher.js";
 import { runProgram, type ProgramBytesResult, type RunProgramOptions } from "./run-program.js";
 import { processRunning, waitFor } from "./test-support.js";
 
@@ -140,5 +140,83 @@ describe.skipIf(process.platform === "win32")("program launcher", () => {
     expect(run.stdout).toBe("hi\nclosed\n");
     expect(run.status).toBe(0);
     expect(performance.now() - started).toBeLessThan(15_000);
+  });
+
+  describe("helpers side by side", () => {
+    /** The helper that started a program: the parent the program itself reports. */
+    async function startedBy(pool: LauncherPool): Promise<number> {
+      const child = await pool.start("/bin/sh", ["-c", "echo $PPID"], { cwd: os.tmpdir(), env, cap: 100 });
+      expect(child).toBeDefined();
+      const run = await runProgram("/bin/sh", [], {
+        spawn: () => child!,
+        termination: "plain",
+        output: "text",
+      });
+      return Number(run.stdout.trim());
+    }
+
+    it("keeps one helper while programs start one at a time", async () => {
+      const pool = new LauncherPool(2);
+      try {
+        expect(await pool.warm()).toBe(true);
+        const parents = new Set<number>();
+        for (let i = 0; i < 4; i++) parents.add(await startedBy(pool));
+        expect([...parents]).toEqual([pool.helperPid]);
+        expect(pool.helperPids()).toEqual([pool.helperPid]);
+      } finally {
+        pool.close();
+      }
+    });
+
+    it("starts programs asked for at once from two helpers, the second started once two starts met", async () => {
+      const pool = new LauncherPool(2);
+      try {
+        expect(await pool.warm()).toBe(true);
+        // Both from the first helper: the second only starts now.
+        const first = await Promise.all([startedBy(pool), startedBy(pool)]);
+        expect(first).toEqual([pool.helperPid, pool.helperPid]);
+        expect(await pool.warmAll()).toBe(true);
+        const helpers = pool.helperPids();
+        expect(helpers).toHaveLength(2);
+        const both = await Promise.all([startedBy(pool), startedBy(pool)]);
+        expect(new Set(both)).toEqual(new Set(helpers));
+      } finally {
+        pool.close();
+      }
+    });
+
+    it("does not hold the process open with its second helper started", () => {
+      const entry = fileURLToPath(new URL("./program-launcher.ts", import.meta.url));
+      const script = `
+        const { LauncherPool } = await import(${JSON.stringify(entry)});
+        const pool = new LauncherPool(2);
+        await pool.warm();
+        const options = { cwd: "/", env: {}, cap: 10 };
+        const children = await Promise.all([pool.start("/bin/true", [], options), pool.start("/bin/true", [], options)]);
+        for (const child of children) { child.stdout.resume(); child.stderr.resume(); }
+        await Promise.all(children.map((child) => new Promise((done) => child.on("close", done))));
+        process.stdout.write(pool.helperPids().length + " closed\\n");
+      `;
+      const run = spawnSync(process.execPath, ["--import", "tsx", "--input-type=module", "-e", script], {
+        encoding: "utf8",
+        timeout: 20_000,
+      });
+      expect(run.stdout).toBe("2 closed\n");
+      expect(run.status).toBe(0);
+    });
+
+    it("starts programs itself while no helper serves", async () => {
+      const pool = new LauncherPool(2);
+      try {
+        // Not started yet: the caller starts the program, and the first helper starts meanwhile.
+        await expect(
+          pool.start("/bin/true", [], { cwd: os.tmpdir(), env, cap: 10 }),
+        ).resolves.toBeUndefined();
+        expect(await pool.warm()).toBe(true);
+        expect(pool.helperPids()).toHaveLength(1);
+      } finally {
+        pool.close();
+      }
+    });
   });
 });

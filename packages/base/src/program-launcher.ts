@@ -142,6 +142,15 @@ class LaunchedChild extends EventEmitter {
   }
 }
 
+/** What starts programs off the agent's process. */
+export interface ProgramStarter {
+  start(
+    file: string,
+    args: readonly string[],
+    options: { cwd: string; env: Env; cap: number; stopAtCap?: boolean },
+  ): Promise<ChildProcess | undefined>;
+}
+
 interface Pending {
   resolve: (child: ChildProcess | undefined) => void;
   reject: (error: Error) => void;
@@ -155,7 +164,7 @@ interface Pending {
  * Where it cannot serve (not started yet, gone, on Windows where starting copies nothing) the
  * caller starts the program itself.
  */
-export class ProgramLauncher {
+export class ProgramLauncher implements ProgramStarter {
   private helper: ChildProcess | undefined;
   private ready = false;
   private readonly waitingReady: ((serves: boolean) => void)[] = [];
@@ -174,6 +183,21 @@ export class ProgramLauncher {
   /** The helper's process id while it runs. */
   get helperPid(): number | undefined {
     return this.helper?.pid;
+  }
+
+  /** Starts asked of the helper and not answered yet: it answers nothing else meanwhile. */
+  get startsInFlight(): number {
+    return this.pending.size;
+  }
+
+  /** Whether the helper is ready to start programs. */
+  serves(): boolean {
+    return this.enabled && this.losses < MAX_LAUNCHER_LOSSES && this.ready && this.helper !== undefined;
+  }
+
+  /** Starts the helper when none runs, without waiting for it. */
+  wake(): void {
+    if (this.enabled && this.losses < MAX_LAUNCHER_LOSSES && this.helper === undefined) this.launch();
   }
 
   /**
@@ -336,10 +360,78 @@ export class ProgramLauncher {
   }
 }
 
-let shared: ProgramLauncher | undefined;
+/**
+ * Launchers side by side. A helper that starts a program waits until the program has replaced
+ * its copy of the helper (about 3 ms here) and answers nothing meanwhile, so two programs asked
+ * for at once from one helper start one after the other. Each start goes to a ready helper with
+ * no start in flight; the others are started only once two starts have met, so a process that
+ * starts one program at a time keeps one helper.
+ */
+export class LauncherPool implements ProgramStarter {
+  private readonly launchers: ProgramLauncher[];
+
+  constructor(size: number, options: { startLimitMs?: number } = {}) {
+    this.launchers = Array.from({ length: Math.max(1, size) }, () => new ProgramLauncher(options));
+  }
+
+  /** The first helper's process id while it runs. */
+  get helperPid(): number | undefined {
+    return this.launchers[0]?.helperPid;
+  }
+
+  /** The process ids of the helpers that run. */
+  helperPids(): number[] {
+    return this.launchers.flatMap((launcher) =>
+      launcher.helperPid === undefined ? [] : [launcher.helperPid],
+    );
+  }
+
+  start(
+    file: string,
+    args: readonly string[],
+    options: { cwd: string; env: Env; cap: number; stopAtCap?: boolean },
+  ): Promise<ChildProcess | undefined> {
+    const first = this.launchers[0] as ProgramLauncher;
+    let chosen: ProgramLauncher | undefined;
+    let busy: ProgramLauncher | undefined;
+    for (const launcher of this.launchers) {
+      if (!launcher.serves()) continue;
+      if (launcher.startsInFlight === 0) {
+        chosen = launcher;
+        break;
+      }
+      if (busy === undefined || launcher.startsInFlight < busy.startsInFlight) busy = launcher;
+    }
+    if (chosen === undefined && busy !== undefined) {
+      // Two starts met: the helpers not running yet are started for the next time.
+      for (const launcher of this.launchers) launcher.wake();
+      chosen = busy;
+    }
+    return (chosen ?? first).start(file, args, options);
+  }
+
+  /** Starts the first helper if need be; gives whether it serves. */
+  warm(): Promise<boolean> {
+    return (this.launchers[0] as ProgramLauncher).warm();
+  }
+
+  /** Starts every helper if need be; gives whether all serve. */
+  async warmAll(): Promise<boolean> {
+    const serves = await Promise.all(this.launchers.map((launcher) => launcher.warm()));
+    return serves.every(Boolean);
+  }
+
+  close(): void {
+    for (const launcher of this.launchers) launcher.close();
+  }
+}
+
+/** Helpers of the process's launcher: git's list and its search start together. */
+const SHARED_HELPERS = 2;
+let shared: LauncherPool | undefined;
 
 /** The launcher of the process, started on first use. */
-export function sharedProgramLauncher(): ProgramLauncher {
-  shared ??= new ProgramLauncher();
+export function sharedProgramLauncher(): LauncherPool {
+  shared ??= new LauncherPool(SHARED_HELPERS);
   return shared;
 }
