@@ -40,6 +40,16 @@ async function bothWays(
   return { direct: await run(false), launched: await run(true) };
 }
 
+const launcherModule = JSON.stringify(fileURLToPath(new URL("./program-launcher.ts", import.meta.url)));
+
+/** A module script run in a process of its own. */
+function runScript(script: string) {
+  return spawnSync(process.execPath, ["--import", "tsx", "--input-type=module", "-e", script], {
+    encoding: "utf8",
+    timeout: 20_000,
+  });
+}
+
 describe.skipIf(process.platform === "win32")("program launcher", () => {
   it("gives what a direct start gives", async () => {
     const cases: { script: string; maxOutputBytes?: number }[] = [
@@ -122,9 +132,8 @@ describe.skipIf(process.platform === "win32")("program launcher", () => {
   });
 
   it("does not hold the process open", () => {
-    const entry = fileURLToPath(new URL("./program-launcher.ts", import.meta.url));
     const script = `
-      const { ProgramLauncher } = await import(${JSON.stringify(entry)});
+      const { ProgramLauncher } = await import(${launcherModule});
       const launcher = new ProgramLauncher();
       await launcher.warm();
       const child = await launcher.start("/bin/sh", ["-c", "echo hi"], { cwd: "/", env: {}, cap: 10 });
@@ -133,10 +142,7 @@ describe.skipIf(process.platform === "win32")("program launcher", () => {
       child.on("close", () => process.stdout.write("closed\\n"));
     `;
     const started = performance.now();
-    const run = spawnSync(process.execPath, ["--import", "tsx", "--input-type=module", "-e", script], {
-      encoding: "utf8",
-      timeout: 20_000,
-    });
+    const run = runScript(script);
     expect(run.stdout).toBe("hi\nclosed\n");
     expect(run.status).toBe(0);
     expect(performance.now() - started).toBeLessThan(15_000);
@@ -186,9 +192,8 @@ describe.skipIf(process.platform === "win32")("program launcher", () => {
     });
 
     it("does not hold the process open with its second helper started", () => {
-      const entry = fileURLToPath(new URL("./program-launcher.ts", import.meta.url));
       const script = `
-        const { LauncherPool } = await import(${JSON.stringify(entry)});
+        const { LauncherPool } = await import(${launcherModule});
         const pool = new LauncherPool(2);
         await pool.warm();
         const options = { cwd: "/", env: {}, cap: 10 };
@@ -197,10 +202,7 @@ describe.skipIf(process.platform === "win32")("program launcher", () => {
         await Promise.all(children.map((child) => new Promise((done) => child.on("close", done))));
         process.stdout.write(pool.helperPids().length + " closed\\n");
       `;
-      const run = spawnSync(process.execPath, ["--import", "tsx", "--input-type=module", "-e", script], {
-        encoding: "utf8",
-        timeout: 20_000,
-      });
+      const run = runScript(script);
       expect(run.stdout).toBe("2 closed\n");
       expect(run.status).toBe(0);
     });
