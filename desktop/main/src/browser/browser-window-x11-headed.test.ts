@@ -56,6 +56,16 @@ async function expectViewInside(
   const shellFacts = await windowFacts(display.x, shell);
   const content = record.window.getContentSize();
   expect({ width: shellFacts.width, height: shellFacts.height }).toEqual(content);
+  // The view of the tab left is put away a moment after the new one shows on a loaded machine.
+  const viewable = async () => {
+    let count = 0;
+    for (const tabId of record.tabIds) {
+      const view = xid(engine, controller.tabs.get(tabId)!.view.page)!;
+      if ((await windowFacts(display.x, view)).viewable) count += 1;
+    }
+    return count;
+  };
+  await waitFor(async () => (await viewable()) === 1, 10_000).catch(() => {});
   const shownViews: number[] = [];
   for (const tabId of record.tabIds) {
     const tab = controller.tabs.get(tabId)!;
