@@ -32,8 +32,11 @@ const SHAPES: Shape[] = [
   { label: "bench repository", folders: 200, modified: 300, added: 60, deleted: 40 },
 ];
 const FILES_PER_FOLDER = 100;
-/** Rounds end once both sides' medians are steady. */
-const ROUNDS: RoundsOptions = { warmUp: 0, min: 5, max: 15, spread: 0.1, budgetMs: 10_000 };
+/**
+ * Rounds end once both sides' medians are steady. A look at the small tree takes about 10 ms, and
+ * five rounds within 10% let one busy moment move a median by half: at least 15.
+ */
+const ROUNDS: RoundsOptions = { warmUp: 0, min: 15, max: 40, spread: 0.1, budgetMs: 10_000 };
 const GIT_LIMIT_MS = 60_000;
 /** Past the margin within which a fresh hash is checked again, so later looks only stat. */
 const SETTLE_MS = 3500;
