@@ -142,13 +142,17 @@ class LaunchedChild extends EventEmitter {
   }
 }
 
+/** How a program is started: its folder, its environment and the cap on each output stream. */
+export interface StartOptions {
+  cwd: string;
+  env: Env;
+  cap: number;
+  stopAtCap?: boolean;
+}
+
 /** What starts programs off the agent's process. */
 export interface ProgramStarter {
-  start(
-    file: string,
-    args: readonly string[],
-    options: { cwd: string; env: Env; cap: number; stopAtCap?: boolean },
-  ): Promise<ChildProcess | undefined>;
+  start(file: string, args: readonly string[], options: StartOptions): Promise<ChildProcess | undefined>;
 }
 
 interface Pending {
@@ -192,12 +196,12 @@ export class ProgramLauncher implements ProgramStarter {
 
   /** Whether the helper is ready to start programs. */
   serves(): boolean {
-    return this.enabled && this.losses < MAX_LAUNCHER_LOSSES && this.ready && this.helper !== undefined;
+    return this.allowed() && this.ready && this.helper !== undefined;
   }
 
   /** Starts the helper when none runs, without waiting for it. */
   wake(): void {
-    if (this.enabled && this.losses < MAX_LAUNCHER_LOSSES && this.helper === undefined) this.launch();
+    if (this.allowed() && this.helper === undefined) this.launch();
   }
 
   /**
@@ -206,11 +210,7 @@ export class ProgramLauncher implements ProgramStarter {
    * `cap` + 1 bytes; the rest is read and dropped, or with `stopAtCap` the program is killed as
    * soon as its standard output passes the cap.
    */
-  start(
-    file: string,
-    args: readonly string[],
-    options: { cwd: string; env: Env; cap: number; stopAtCap?: boolean },
-  ): Promise<ChildProcess | undefined> {
+  start(file: string, args: readonly string[], options: StartOptions): Promise<ChildProcess | undefined> {
     const helper = this.usable();
     if (helper === undefined) return Promise.resolve(undefined);
     const id = this.nextId;
@@ -244,8 +244,13 @@ export class ProgramLauncher implements ProgramStarter {
     this.lost();
   }
 
+  /** Helpers may serve here: not on Windows, and not after too many were lost. */
+  private allowed(): boolean {
+    return this.enabled && this.losses < MAX_LAUNCHER_LOSSES;
+  }
+
   private usable(): ChildProcess | undefined {
-    if (!this.enabled || this.losses >= MAX_LAUNCHER_LOSSES) return undefined;
+    if (!this.allowed()) return undefined;
     if (this.helper === undefined) this.launch();
     return this.ready ? this.helper : undefined;
   }
@@ -386,11 +391,7 @@ export class LauncherPool implements ProgramStarter {
     );
   }
 
-  start(
-    file: string,
-    args: readonly string[],
-    options: { cwd: string; env: Env; cap: number; stopAtCap?: boolean },
-  ): Promise<ChildProcess | undefined> {
+  start(file: string, args: readonly string[], options: StartOptions): Promise<ChildProcess | undefined> {
     const first = this.launchers[0] as ProgramLauncher;
     let chosen: ProgramLauncher | undefined;
     let busy: ProgramLauncher | undefined;
